@@ -1,0 +1,9 @@
+import { spawn, spawnSync } from 'node:child_process';
+import type { ProcessPort } from './types.js';
+
+/** The real child-process facility: Node's own. */
+export const nodeProcesses: ProcessPort = {
+  spawn,
+  spawnSync,
+  kill: (pid, signal) => process.kill(pid, signal),
+};

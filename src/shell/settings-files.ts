@@ -1,0 +1,45 @@
+import { closeSync, fsyncSync, openSync, readFileSync, renameSync, statSync, writeSync } from 'node:fs';
+
+/** True when `path` names an existing regular file (links followed); never throws. */
+export function fileExists(path: string): boolean {
+  try {
+    return statSync(path).isFile();
+  } catch {
+    return false;
+  }
+}
+
+/** True when `path` names an existing folder (links followed); never throws. */
+export function directoryExists(path: string): boolean {
+  try {
+    return statSync(path).isDirectory();
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * Writes `data` to `<target>.tmp`, flushes it to disk, then renames it over the target,
+ * so a reader (or a power loss) sees the old content or the new, never a torn file.
+ * Throws what the write or the rename throws.
+ */
+export function writeFileAtomic(targetPath: string, data: string, encoding: BufferEncoding = 'utf8'): void {
+  const tmp = `${targetPath}.tmp`;
+  const fd = openSync(tmp, 'w');
+  try {
+    writeSync(fd, Buffer.from(data, encoding));
+    fsyncSync(fd);
+  } finally {
+    closeSync(fd);
+  }
+  renameSync(tmp, targetPath);
+}
+
+/** The parsed UTF-8 JSON content of `path`, or null when missing, unreadable or malformed. */
+export function readJson(path: string): unknown {
+  try {
+    return JSON.parse(readFileSync(path, 'utf8')) as unknown;
+  } catch {
+    return null;
+  }
+}
