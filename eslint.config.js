@@ -19,4 +19,11 @@ export default tseslint.config(
       eqeqeq: ['error', 'smart'],
     },
   },
+  {
+    // The stand-in web page runs in the browser.
+    files: ['standins/web/**/*.js'],
+    languageOptions: {
+      globals: { fetch: 'readonly', navigator: 'readonly', location: 'readonly', globalThis: 'readonly' },
+    },
+  },
 );

@@ -1,0 +1,219 @@
+import http from 'node:http';
+import https from 'node:https';
+import { DEFAULT_FETCH_TIMEOUT_MS, resolveTimeoutMs } from '../shell/boundary/timeouts.js';
+
+/** The header the agent backend reads its session token from. */
+export const SESSION_HEADER_NAME = 'X-Palvo-Session-Token';
+export { DEFAULT_FETCH_TIMEOUT_MS };
+
+/** What a request answers when the backend replies with audio. */
+export interface AudioSpeakResponse {
+  ok: true;
+  audio: Buffer;
+  mime_type: string;
+  provider?: string;
+  note?: string;
+}
+
+export interface FetchJsonOptions {
+  method?: string;
+  /** Any JSON value; absent (undefined) sends no body, null is sent as "null". */
+  body?: unknown;
+  timeoutMs?: unknown;
+  signal?: AbortSignal;
+}
+
+export type FetchPublicJsonOptions = Omit<FetchJsonOptions, 'signal'>;
+
+/** The body rule: absent gives nothing, anything else the UTF-8 bytes of its compact JSON text. */
+export function serializeJsonBody(body: unknown): Buffer | undefined {
+  if (body === undefined) return undefined;
+  return Buffer.from(JSON.stringify(body) ?? 'null', 'utf8');
+}
+
+/** For requests whose network stack frames the body itself: only the content type, never a length. */
+export function setJsonRequestHeaders(request: { setHeader(name: string, value: string): void }): void {
+  request.setHeader('Content-Type', 'application/json');
+}
+
+type HeaderBag = Record<string, string | string[] | undefined>;
+
+function headerText(headers: HeaderBag, name: string): string | undefined {
+  const value = headers[name.toLowerCase()];
+  return Array.isArray(value) ? value.join(', ') : value;
+}
+
+/** Raw audio bytes with their media type; a malformed note is left out rather than failing the reply. */
+export function audioReply(audio: Buffer, headers: HeaderBag): AudioSpeakResponse {
+  const contentType = headerText(headers, 'content-type') ?? '';
+  const reply: AudioSpeakResponse = { ok: true, audio, mime_type: contentType.split(';')[0]! };
+  const provider = headerText(headers, 'x-palvo-provider');
+  if (provider !== undefined) reply.provider = provider;
+  const rawNote = headerText(headers, 'x-palvo-note');
+  if (rawNote) {
+    try {
+      const note = decodeURIComponent(rawNote);
+      if (note) reply.note = note;
+    } catch {
+      // A malformed percent-encoding carries no usable note.
+    }
+  }
+  return reply;
+}
+
+export interface RawReply {
+  status: number;
+  statusMessage: string;
+  headers: http.IncomingHttpHeaders;
+  body: Buffer;
+}
+
+export interface RawRequestOptions {
+  method: string;
+  headers: Record<string, string>;
+  body?: Buffer;
+  /** Inactivity limit: the request fails when nothing moves for this long, body included. */
+  idleMs: number;
+  idleError: () => Error;
+  signal?: AbortSignal;
+}
+
+function cancelledError(): Error {
+  const error = new Error('Request cancelled');
+  error.name = 'AbortError';
+  return error;
+}
+
+/** One HTTP exchange that always settles: idle limit, cancellation, request and response errors share one exit. */
+export function sendRawRequest(url: URL, options: RawRequestOptions): Promise<RawReply> {
+  return new Promise<RawReply>((resolve, reject) => {
+    if (options.signal?.aborted) {
+      reject(cancelledError());
+      return;
+    }
+    const transport = url.protocol === 'https:' ? https : http;
+    let settled = false;
+    let idleTimer: NodeJS.Timeout | undefined;
+    const request = transport.request(url, { method: options.method, headers: options.headers });
+
+    const onAbort = () => fail(cancelledError());
+    const cleanup = () => {
+      settled = true;
+      if (idleTimer) clearTimeout(idleTimer);
+      options.signal?.removeEventListener('abort', onAbort);
+    };
+    const fail = (error: Error) => {
+      if (settled) return;
+      cleanup();
+      request.destroy();
+      reject(error);
+    };
+    const touch = () => {
+      if (settled) return;
+      if (idleTimer) clearTimeout(idleTimer);
+      idleTimer = setTimeout(() => fail(options.idleError()), options.idleMs);
+    };
+
+    options.signal?.addEventListener('abort', onAbort, { once: true });
+    request.on('error', fail);
+    request.on('close', () => options.signal?.removeEventListener('abort', onAbort));
+    request.on('socket', (socket) => {
+      touch();
+      // A socket reused from the keep-alive pool is already connected.
+      if (socket.connecting) socket.once('connect', touch);
+    });
+    request.on('response', (response) => {
+      touch();
+      const chunks: Buffer[] = [];
+      response.on('data', (chunk: Buffer) => {
+        chunks.push(chunk);
+        touch();
+      });
+      response.on('error', fail);
+      // A connection cut mid-body ends the stream without 'end'; never leave the caller waiting.
+      response.on('close', () => {
+        if (!response.complete) {
+          const error = Object.assign(new Error('aborted'), { code: 'ECONNRESET' });
+          fail(error);
+        }
+      });
+      response.on('end', () => {
+        if (settled) return;
+        cleanup();
+        resolve({
+          status: response.statusCode ?? 500,
+          statusMessage: response.statusMessage ?? http.STATUS_CODES[response.statusCode ?? 500] ?? '',
+          headers: response.headers,
+          body: Buffer.concat(chunks),
+        });
+      });
+    });
+    touch();
+    request.end(options.body);
+  });
+}
+
+function looksLikeHtml(text: string, contentType: string): boolean {
+  const head = text.trimStart().slice(0, 9).toLowerCase();
+  return head.startsWith('<!doctype') || head.startsWith('<html') || contentType.toLowerCase().includes('text/html');
+}
+
+interface ExchangeOptions {
+  url: URL;
+  rawUrl: string;
+  token: string | null;
+  options: FetchJsonOptions;
+  allowAudio: boolean;
+}
+
+async function exchange({ url, rawUrl, token, options, allowAudio }: ExchangeOptions): Promise<unknown> {
+  const body = serializeJsonBody(options.body);
+  const timeoutMs = resolveTimeoutMs(options.timeoutMs, DEFAULT_FETCH_TIMEOUT_MS);
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') {
+    throw new Error(`Unsupported Palvo backend URL protocol: ${url.protocol}`);
+  }
+  const headers: Record<string, string> = { 'Content-Type': 'application/json' };
+  // No token, no header: a missing credential must not travel as the text "null".
+  if (token) headers[SESSION_HEADER_NAME] = token;
+  if (body) headers['Content-Length'] = String(body.length);
+  const reply = await sendRawRequest(url, {
+    method: options.method ?? 'GET',
+    headers,
+    body,
+    idleMs: timeoutMs,
+    idleError: () => new Error(`Timed out connecting to Palvo backend after ${timeoutMs}ms`),
+    signal: options.signal,
+  });
+  const text = reply.body.toString('utf8');
+  if (reply.status >= 400) throw new Error(`${reply.status}: ${text || reply.statusMessage}`);
+  const contentType = headerText(reply.headers, 'content-type') ?? '';
+  if (allowAudio && contentType.startsWith('audio/')) return audioReply(reply.body, reply.headers);
+  if (text === '') return null;
+  if (looksLikeHtml(text, contentType)) {
+    throw new Error(
+      `Expected JSON from ${rawUrl} but got HTML (status ${reply.status}). The endpoint is likely missing on the Palvo backend.`,
+    );
+  }
+  try {
+    return JSON.parse(text) as unknown;
+  } catch {
+    throw new Error(`Invalid JSON from ${rawUrl} (status ${reply.status}): ${text.slice(0, 200)}`);
+  }
+}
+
+/** A JSON call to a backend with its session header; audio replies come back as raw bytes. */
+export async function fetchJson(url: string, token: string | null | undefined, options: FetchJsonOptions = {}): Promise<unknown> {
+  return exchange({ url: new URL(url), rawUrl: url, token: token ?? null, options, allowAudio: true });
+}
+
+/** A credential-free JSON call for the public routes; no cancellation, no audio form. */
+export async function fetchPublicJson(url: string, options: FetchPublicJsonOptions = {}): Promise<unknown> {
+  let parsed: URL;
+  try {
+    parsed = new URL(url);
+  } catch (error) {
+    throw new Error(`Invalid URL: ${(error as Error).message}`);
+  }
+  const { method, body, timeoutMs } = options;
+  return exchange({ url: parsed, rawUrl: url, token: null, options: { method, body, timeoutMs }, allowAudio: false });
+}

@@ -1,0 +1,223 @@
+import type { PlatformFacts } from '../platform/port/facts.js';
+import type { RememberLog } from '../shell/log-types.js';
+import { buildDesktopBackendEnv, pathRulesFor } from './backend-env.js';
+import type { EnvRecord } from './backend-env.js';
+import { isWindowsBinaryPathInWsl } from './bootstrap-platform.js';
+import { realFileChecks } from './executables.js';
+import type { Executables, FileChecks } from './executables.js';
+import type { BackendDescriptor } from './types.js';
+
+/** The only failures of the ladder; a failure of runtime setup passes through unchanged. */
+export const LADDER_MESSAGES = {
+  explicitRootInvalid: 'Explicit custom Palvo source is invalid; automatic runtime selection refused',
+  explicitRootNoPython: 'Explicit custom Palvo source has no usable Python; existing installation preserved',
+  packagedCommandSet: 'Custom Palvo command preserved; select its source explicitly before bundled runtime setup',
+  packagedNoRuntime: 'Bundled Palvo source is missing or invalid; existing installation preserved',
+  packagedNoPython: 'Selected bundled runtime has no usable Python; existing installation preserved',
+} as const;
+
+export const BOOTSTRAP_NEEDED_LABEL = 'Ostrel Agent not installed yet; bootstrap required';
+export const CLI_MODULE_ARGS: readonly string[] = ['-m', 'ostrel_cli.main'];
+
+export interface LaunchLadderOptions {
+  facts: Pick<PlatformFacts, 'platform' | 'isPackaged' | 'isWsl' | 'appRoot' | 'cwd' | 'env'>;
+  executables: Executables;
+  rememberLog: RememberLog;
+  /** The home folder, resolved once at start. */
+  ostrelHome: () => string;
+  /** The build's install stamp, or null. */
+  installStamp: () => object | null;
+  /** Runtime setup: true when the active checkout's setup completed. */
+  isBootstrapComplete: () => boolean;
+  /** Runtime setup: the selected bundled runtime's root, or null when the app ships no agent source. */
+  materialiseBundledAgent: () => Promise<string | null>;
+  /** The environment as it is now; read at each call. Default: the facts' env. */
+  readEnv?: () => EnvRecord;
+  files?: Pick<FileChecks, 'fileExists'>;
+  /** The user's home as the system reports it, for the backend PATH when HOME is not inherited. */
+  systemHome?: string;
+}
+
+export interface LaunchLadder {
+  /** Decides what program runs the agent; rejects only with `LADDER_MESSAGES` or a runtime-setup failure. */
+  resolveOstrelBackend(dashboardArgs: readonly string[]): Promise<BackendDescriptor>;
+  createPythonBackend(root: string, label: string, dashboardArgs: readonly string[]): BackendDescriptor | null;
+  createActiveBackend(dashboardArgs: readonly string[]): BackendDescriptor;
+  /** SOURCE_REPO_ROOT: two levels above the app's own folder. */
+  sourceRepoRoot(): string;
+  /** ACTIVE_OSTREL_ROOT: the agent's active checkout in the home folder. */
+  activeOstrelRoot(): string;
+  /** VENV_ROOT: the active checkout's venv. */
+  venvRoot(): string;
+}
+
+export function createLaunchLadder(options: LaunchLadderOptions): LaunchLadder {
+  const { facts, executables: exe, rememberLog } = options;
+  const files = options.files ?? realFileChecks;
+  const readEnv = options.readEnv ?? (() => facts.env);
+  const rules = pathRulesFor(facts.platform);
+
+  // An override that is set but empty counts as unset: an empty command must not block every launch.
+  const override = (name: string): string | null => {
+    const value = readEnv()[name];
+    return value ? value : null;
+  };
+
+  const sourceRepoRoot = (): string => rules.resolve(facts.appRoot, '..', '..');
+  const activeOstrelRoot = (): string => rules.join(options.ostrelHome(), 'ostrel-agent');
+  const venvRoot = (): string => rules.join(activeOstrelRoot(), 'venv');
+
+  const backendEnv = (pythonPathEntries: string[], venv: string): Record<string, string> =>
+    buildDesktopBackendEnv({
+      ostrelHome: options.ostrelHome(),
+      pythonPathEntries,
+      venvRoot: venv,
+      currentEnv: readEnv(),
+      platform: facts.platform,
+      ...(options.systemHome !== undefined ? { systemHome: options.systemHome } : {}),
+    });
+
+  const createPythonBackend = (root: string, label: string, dashboardArgs: readonly string[]): BackendDescriptor | null => {
+    const python = exe.findPythonForRoot(root);
+    if (!python) return null;
+    // The venv it really runs from (such as .venv), so its tools come first on the PATH.
+    const venv = python.startsWith(root + rules.sep) ? rules.dirname(rules.dirname(python)) : rules.join(root, 'venv');
+    return {
+      kind: 'python',
+      label,
+      command: python,
+      args: [...CLI_MODULE_ARGS, ...dashboardArgs],
+      env: backendEnv([root], venv),
+      root,
+      bootstrap: false,
+      shell: false,
+    };
+  };
+
+  const createActiveBackend = (dashboardArgs: readonly string[]): BackendDescriptor => {
+    const active = activeOstrelRoot();
+    const venv = venvRoot();
+    const venvPython = exe.getVenvPython(venv);
+    return {
+      kind: 'python',
+      label: `Ostrel at ${active}`,
+      command: files.fileExists(venvPython) ? venvPython : exe.findSystemPython(),
+      args: [...CLI_MODULE_ARGS, ...dashboardArgs],
+      env: backendEnv([active], venv),
+      root: active,
+      bootstrap: true,
+      shell: false,
+    };
+  };
+
+  const packagedRuntime = async (dashboardArgs: readonly string[]): Promise<BackendDescriptor> => {
+    if (override('OSTREL_DESKTOP_OSTREL') !== null) throw new Error(LADDER_MESSAGES.packagedCommandSet);
+    const root = await options.materialiseBundledAgent();
+    if (!root) throw new Error(LADDER_MESSAGES.packagedNoRuntime);
+    // The runtime's own venv is required: a system Python (on a Mac the tools' 3.9) cannot run it.
+    if (exe.findVenvPython(root)) {
+      const descriptor = createPythonBackend(root, `Palvo at ${root}`, dashboardArgs);
+      if (descriptor) return descriptor;
+    }
+    throw new Error(LADDER_MESSAGES.packagedNoPython);
+  };
+
+  const existingCommand = (dashboardArgs: readonly string[]): BackendDescriptor | null => {
+    const value = override('OSTREL_DESKTOP_OSTREL');
+    let candidate: string | null;
+    if (value !== null) {
+      candidate = exe.findOnPath(value);
+      if (candidate === null) {
+        if (isWindowsBinaryPathInWsl(value, { isWsl: facts.isWsl })) {
+          rememberLog(`Ignoring Windows Ostrel override under WSL: ${value}`);
+        } else {
+          candidate = value;
+        }
+      }
+    } else {
+      candidate = exe.findOnPath('ostrel');
+    }
+    if (candidate === null) return null;
+    if (exe.looksLikeDesktopAppBinary(candidate)) {
+      rememberLog(`Ignoring desktop app executable on PATH while resolving Ostrel CLI: ${candidate}`);
+      return null;
+    }
+    const shell = exe.isCommandScript(candidate);
+    if (exe.verifyOstrelCli(candidate, { shell })) {
+      return {
+        kind: 'command',
+        label: `existing Ostrel CLI at ${candidate}`,
+        command: candidate,
+        args: [...dashboardArgs],
+        env: {},
+        bootstrap: false,
+        shell,
+      };
+    }
+    rememberLog(`Ignoring existing Ostrel CLI at ${candidate}: --version probe failed; falling through to bootstrap.`);
+    return null;
+  };
+
+  const systemPythonModule = (dashboardArgs: readonly string[]): BackendDescriptor | null => {
+    const python = exe.findSystemPython();
+    if (!python) return null;
+    if (!exe.canImportOstrelCli(python)) {
+      rememberLog(`Ignoring system Python ${python}: ostrel_cli is not importable; falling through to bootstrap.`);
+      return null;
+    }
+    return {
+      kind: 'python',
+      label: `installed ostrel_cli module via ${python}`,
+      command: python,
+      args: [...CLI_MODULE_ARGS, ...dashboardArgs],
+      // Run from the user's project folder: keep a package there from shadowing the agent's module.
+      env: { PYTHONSAFEPATH: '1' },
+      bootstrap: false,
+      shell: false,
+    };
+  };
+
+  const resolveOstrelBackend = async (dashboardArgs: readonly string[]): Promise<BackendDescriptor> => {
+    const namedRoot = override('OSTREL_DESKTOP_OSTREL_ROOT');
+    if (namedRoot !== null) {
+      const root = rules.resolve(facts.cwd, namedRoot);
+      if (!exe.isOstrelSourceRoot(root)) throw new Error(LADDER_MESSAGES.explicitRootInvalid);
+      const descriptor = createPythonBackend(root, `Palvo source at ${root}`, dashboardArgs);
+      if (!descriptor) throw new Error(LADDER_MESSAGES.explicitRootNoPython);
+      return descriptor;
+    }
+
+    // A packaged build runs only the agent it ships: an unrelated Ostrel may own the PATH's `ostrel`.
+    if (facts.isPackaged) return packagedRuntime(dashboardArgs);
+
+    const repo = sourceRepoRoot();
+    if (exe.isOstrelSourceRoot(repo)) {
+      const descriptor = createPythonBackend(repo, `Palvo source at ${repo}`, dashboardArgs);
+      if (descriptor) return descriptor;
+    }
+
+    if (options.isBootstrapComplete()) return createActiveBackend(dashboardArgs);
+
+    if (readEnv().OSTREL_DESKTOP_IGNORE_EXISTING !== '1') {
+      const command = existingCommand(dashboardArgs);
+      if (command) return command;
+    }
+
+    const systemPython = systemPythonModule(dashboardArgs);
+    if (systemPython) return systemPython;
+
+    return {
+      kind: 'bootstrap-needed',
+      label: BOOTSTRAP_NEEDED_LABEL,
+      command: null,
+      args: [...dashboardArgs],
+      env: {},
+      bootstrap: true,
+      shell: false,
+      activeRoot: activeOstrelRoot(),
+      installStamp: options.installStamp(),
+    };
+  };
+
+  return { resolveOstrelBackend, createPythonBackend, createActiveBackend, sourceRepoRoot, activeOstrelRoot, venvRoot };
+}

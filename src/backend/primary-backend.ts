@@ -1,0 +1,405 @@
+import type { ChildProcess } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { StringDecoder } from 'node:string_decoder';
+import type { Readable } from 'node:stream';
+import type { ProcessPort } from '../platform/port/processes.js';
+import type { LogSink } from '../shell/log-types.js';
+import { hiddenWindowsChildOptions } from '../shell/hidden-windows-child-options.js';
+import {
+  READINESS_TIMEOUT_MS,
+  READY_LINE_TIMEOUT_MS,
+  STARTUP_CANCELLED_MESSAGE,
+  stopOwnedDashboard,
+  waitForDashboardPort,
+  waitForOstrel,
+  waitForOwnedOstrel,
+} from './backend-ready.js';
+import type { BootProgressController } from './boot-progress.js';
+import type {
+  BackendConnection,
+  BackendExitEvent,
+  ConnectionWindowState,
+  RemoteConnection,
+} from './connection-types.js';
+import { adoptServedDashboardToken, DEFAULT_TOKEN_FETCH_TIMEOUT_MS } from './dashboard-token.js';
+import type { OwnedChild, OwnedStopPlatform } from './owned-stop.js';
+import type { BackendDescriptor } from './types.js';
+
+export const START_FAILED_MESSAGE = 'Palvo could not start. Choose Retry.';
+export const STOPPED_WHILE_STARTING_MESSAGE = 'Palvo stopped while it was starting. Choose Retry.';
+/** The agent's server command; a pinned profile goes in front. */
+export const DASHBOARD_ARGS: readonly string[] = ['dashboard', '--no-open', '--host', '127.0.0.1', '--port', '0'];
+export const CONNECTION_LOG_LINES = 80;
+export const PRUNE_DELAY_MS = 2 * 60_000;
+
+/** 32 random bytes as Base64url without padding: 43 characters. */
+export function makeSessionToken(): string {
+  return randomBytes(32).toString('base64url');
+}
+
+/** The backend's own arguments: `--profile <name>` first whenever a profile is stored, `default` included. */
+export function primaryDashboardArgs(storedProfile: string | null): string[] {
+  return storedProfile ? ['--profile', storedProfile, ...DASHBOARD_ARGS] : [...DASHBOARD_ARGS];
+}
+
+/** The child's environment, later layers winning. */
+export function layerBackendEnv(layers: {
+  processEnv: Readonly<Record<string, string | undefined>>;
+  accountEnv: Record<string, string>;
+  ostrelHome: string;
+  descriptorEnv: Record<string, string>;
+  cwd: string;
+  sessionToken: string;
+  webDist: string | null;
+}): Record<string, string> {
+  const env: Record<string, string> = {};
+  for (const [key, value] of Object.entries(layers.processEnv)) if (value !== undefined) env[key] = value;
+  Object.assign(env, layers.accountEnv, { OSTREL_HOME: layers.ostrelHome }, layers.descriptorEnv, {
+    TERMINAL_CWD: layers.cwd,
+    OSTREL_DASHBOARD_SESSION_TOKEN: layers.sessionToken,
+    OSTREL_DESKTOP: '1',
+  });
+  if (layers.webDist) env.OSTREL_WEB_DIST = layers.webDist;
+  return env;
+}
+
+export interface ReadyBackendIdentity {
+  process: ChildProcess;
+  root: string | null;
+}
+
+export interface PrimaryBackendLimits {
+  stop?: { graceMs?: number; forceMs?: number; pollMs?: number };
+  readyLineMs?: number;
+  readinessMs?: number;
+  tokenFetchMs?: number;
+  pruneDelayMs?: number;
+}
+
+export interface PrimaryBackendOptions {
+  platform: 'darwin' | 'win32' | 'linux';
+  /** The main process's environment: the first layer of the child's. */
+  env: Readonly<Record<string, string | undefined>>;
+  processes: ProcessPort;
+  ownedStop: OwnedStopPlatform;
+  log: LogSink;
+  boot: Pick<BootProgressController, 'advanceBootProgress' | 'updateBootProgress' | 'resetBootProgressForReconnect'>;
+  /** The home folder, given to the agent as `OSTREL_HOME`. */
+  ostrelHome: string;
+  /** Remote gateway resolution for a profile; null when the profile runs locally. */
+  resolveRemote: (profile: string) => Promise<RemoteConnection | null>;
+  primaryProfileKey: () => string;
+  /** The stored active profile, or null when none is stored. */
+  readActiveDesktopProfile: () => string | null;
+  /** The launch ladder. */
+  resolveDescriptor: (dashboardArgs: string[]) => Promise<BackendDescriptor>;
+  /** The runtime gate: the descriptor to spawn, or a failure the boot screen shows. */
+  ensureRuntime: (descriptor: BackendDescriptor) => Promise<BackendDescriptor>;
+  /** The latched setup failure, or null. */
+  bootstrapFailure: () => Error | null;
+  resolveOstrelCwd: () => string;
+  resolveWebDist: () => string | null;
+  palvoToken: () => string;
+  palvoTokenEnv: (token: string) => Promise<Record<string, string>>;
+  pruneOldBundledRuntimes: (root: string | null) => void;
+  /** The newest lines of the log ring. */
+  recentLogLines: (count: number) => string[];
+  getWindowState: () => ConnectionWindowState;
+  /** Sends `ostrel:backend-exit` to the main window's page when it is alive. */
+  sendBackendExit: (payload: BackendExitEvent) => void;
+  makeSessionToken?: () => string;
+  limits?: PrimaryBackendLimits;
+}
+
+export interface PrimaryBackend {
+  /** The primary's connection: single-flight, cached until the child exits or a reset drops it. */
+  startOstrel(): Promise<BackendConnection>;
+  /** Drops the cached connection and chains a fail-closed stop of the child onto the cleanup. */
+  resetOstrelConnection(): void;
+  /** The reset, then waits until the child is proven gone; fails when it is not. */
+  teardownPrimaryBackendAndWait(): Promise<void>;
+  /** Quit: one termination signal to the child's group or tree; waits for nothing. */
+  signalPrimaryBackendForQuit(): void;
+  ostrelProcess(): ChildProcess | null;
+  connectionPromise(): Promise<BackendConnection> | null;
+  backendCleanupPromise(): Promise<void>;
+  readyBackendIdentity(): ReadyBackendIdentity | null;
+  ostrelProcessPalvoToken(): string;
+  ostrelProcessPalvoPlan(): string;
+  /** For the account subsystem's restart: forgets the child and the cache without signalling anything. */
+  forgetPrimary(): ChildProcess | null;
+  /** Cancels the pending prune timers (tests; quit needs nothing since they do not keep the app alive). */
+  dispose(): void;
+}
+
+interface Attempt {
+  promise?: Promise<BackendConnection>;
+}
+
+/** The primary backend: its launch, its supervision and the module state around them. */
+export function createPrimaryBackend(options: PrimaryBackendOptions): PrimaryBackend {
+  const { log, boot, ownedStop, limits = {} } = options;
+  const newToken = options.makeSessionToken ?? makeSessionToken;
+  const isWindows = options.platform === 'win32';
+
+  let ostrelProcess: ChildProcess | null = null;
+  let connectionPromise: Promise<BackendConnection> | null = null;
+  let backendCleanupPromise: Promise<void> = Promise.resolve();
+  let readyBackendIdentity: ReadyBackendIdentity | null = null;
+  let ostrelProcessPalvoToken = '';
+  let ostrelProcessPalvoPlan = '';
+  const pruneTimers = new Set<NodeJS.Timeout>();
+  // Children this process has sent a signal to, through any path.
+  const signalled = new WeakSet<OwnedChild>();
+
+  const stopOptions = {
+    ...limits.stop,
+    isAlive: ownedStop.ownedDashboardTreeAlive,
+    signal: (child: OwnedChild, name: NodeJS.Signals) => {
+      signalled.add(child);
+      ownedStop.signalOwnedDashboard(child, name);
+    },
+  };
+
+  const stopChild = (child: OwnedChild) => stopOwnedDashboard(child, stopOptions);
+
+  /** Queues a stop after the earlier ones; once one failed, the chain stays failed. */
+  function chainStop(child: OwnedChild | null): Promise<void> {
+    const chained = child ? backendCleanupPromise.then(() => stopChild(child)) : backendCleanupPromise;
+    chained.catch(() => undefined);
+    backendCleanupPromise = chained;
+    return chained;
+  }
+
+  function bootError(message: string): void {
+    boot.updateBootProgress({ phase: 'backend.error', message, error: message, running: false }, { allowDecrease: true });
+  }
+
+  function record(fields: Omit<BackendConnection, 'logs' | keyof ConnectionWindowState>): BackendConnection {
+    return { ...fields, logs: options.recentLogLines(CONNECTION_LOG_LINES), ...options.getWindowState() };
+  }
+
+  function pipeToLog(stream: Readable | null): void {
+    if (!stream) return;
+    const decoder = new StringDecoder('utf8');
+    stream.on('data', (chunk: Buffer) => {
+      const text = decoder.write(chunk);
+      if (text) log.rememberLog(text);
+    });
+  }
+
+  async function runAttempt(attempt: Attempt): Promise<BackendConnection> {
+    const ensureCurrent = () => {
+      if (connectionPromise !== attempt.promise) throw new Error(STARTUP_CANCELLED_MESSAGE);
+    };
+    let child: ChildProcess | null = null;
+    try {
+      await backendCleanupPromise;
+      await boot.advanceBootProgress('backend.resolve', 'Getting Palvo ready', 8);
+
+      const remote = await options.resolveRemote(options.primaryProfileKey());
+      if (remote) {
+        await boot.advanceBootProgress('backend.remote', `Connecting to remote Palvo backend at ${remote.baseUrl}`, 24);
+        await waitForOstrel(remote.baseUrl, remote.token, { timeoutMs: limits.readinessMs ?? READINESS_TIMEOUT_MS });
+        boot.updateBootProgress({
+          phase: 'backend.ready',
+          progress: 94,
+          message: 'Remote Palvo backend is ready',
+          running: true,
+          error: null,
+        });
+        return record({
+          baseUrl: remote.baseUrl,
+          mode: 'remote',
+          source: remote.source,
+          authMode: remote.authMode ?? 'token',
+          token: remote.token,
+          wsUrl: remote.wsUrl,
+        });
+      }
+
+      const sessionToken = newToken();
+      log.registerSecret(sessionToken);
+      const dashboardArgs = primaryDashboardArgs(options.readActiveDesktopProfile());
+      await boot.advanceBootProgress('backend.runtime', 'Getting Palvo ready', 28);
+      const descriptor = await options.ensureRuntime(await options.resolveDescriptor(dashboardArgs));
+      const cwd = options.resolveOstrelCwd();
+      const webDist = options.resolveWebDist();
+      const palvoToken = options.palvoToken();
+      const accountEnv = await options.palvoTokenEnv(palvoToken);
+      await boot.advanceBootProgress('backend.spawn', 'Starting Palvo', 84);
+      ensureCurrent();
+      log.rememberLog(`Starting Palvo backend via ${descriptor.label}`);
+      if (!descriptor.command) throw new Error(START_FAILED_MESSAGE);
+
+      const env = layerBackendEnv({
+        processEnv: options.env,
+        accountEnv,
+        ostrelHome: options.ostrelHome,
+        descriptorEnv: descriptor.env,
+        cwd,
+        sessionToken,
+        webDist,
+      });
+      const spawned = options.processes.spawn(
+        descriptor.command,
+        descriptor.args,
+        hiddenWindowsChildOptions(
+          {
+            cwd,
+            env,
+            shell: descriptor.shell,
+            // Off Windows the child leads its own process group, which the stop signals and probes.
+            detached: !isWindows,
+            stdio: ['ignore', 'pipe', 'pipe'] as ['ignore', 'pipe', 'pipe'],
+          },
+          options.platform,
+        ),
+      );
+      child = spawned;
+      ostrelProcess = spawned;
+      ostrelProcessPalvoToken = palvoToken;
+      ostrelProcessPalvoPlan = accountEnv.PALVO_PLAN ?? '';
+      pipeToLog(spawned.stdout);
+      pipeToLog(spawned.stderr);
+
+      // The exit and error handlers come before every other listener on the child.
+      let ready = false;
+      let rejectStart!: (error: Error) => void;
+      const startFailed = new Promise<never>((_resolve, reject) => {
+        rejectStart = reject;
+      });
+      startFailed.catch(() => undefined);
+
+      spawned.once('exit', (code, signal) => {
+        rejectStart(new Error(STOPPED_WHILE_STARTING_MESSAGE));
+        if (spawned !== ostrelProcess) return;
+        log.rememberLog(`Palvo backend exited (${signal ?? code})`);
+        if (ready) {
+          ostrelProcess = null;
+          connectionPromise = null;
+          // A child that died on its own may leave helpers in its group: the next start waits for their end.
+          chainStop(spawned);
+        }
+        options.sendBackendExit({ code, signal });
+        if (!ready) bootError(STOPPED_WHILE_STARTING_MESSAGE);
+      });
+      let errorHandled = false;
+      // Kept for the child's life: a later error (a failed kill) must not go unheard.
+      spawned.on('error', (error) => {
+        if (errorHandled) return;
+        errorHandled = true;
+        rejectStart(new Error(START_FAILED_MESSAGE));
+        if (spawned !== ostrelProcess) return;
+        log.rememberLog(`Palvo backend failed to start: ${error.message}`);
+        bootError(START_FAILED_MESSAGE);
+        if (ready) {
+          ostrelProcess = null;
+          connectionPromise = null;
+          chainStop(spawned);
+        }
+        options.sendBackendExit({ code: null, signal: null, error: START_FAILED_MESSAGE });
+      });
+
+      const portWait = Promise.race([waitForDashboardPort(spawned, limits.readyLineMs ?? READY_LINE_TIMEOUT_MS), startFailed]);
+      portWait.catch(() => undefined);
+      await boot.advanceBootProgress('backend.port', 'Starting Palvo', 86);
+      const port = await portWait;
+      ensureCurrent();
+
+      const baseUrl = `http://127.0.0.1:${port}`;
+      await boot.advanceBootProgress('backend.wait', 'Starting Palvo', 90);
+      await waitForOwnedOstrel(baseUrl, sessionToken, startFailed, { timeoutMs: limits.readinessMs ?? READINESS_TIMEOUT_MS });
+      const adopting = adoptServedDashboardToken(baseUrl, sessionToken, {
+        childAlive: () =>
+          ostrelProcess === spawned && spawned.exitCode === null && spawned.signalCode === null && !signalled.has(spawned) && !spawned.killed,
+        rememberLog: log.rememberLog,
+        timeoutMs: limits.tokenFetchMs ?? DEFAULT_TOKEN_FETCH_TIMEOUT_MS,
+      });
+      adopting.catch(() => undefined);
+      const token = await Promise.race([adopting, startFailed]);
+      log.registerSecret(token);
+      ensureCurrent();
+
+      ready = true;
+      readyBackendIdentity = { process: spawned, root: descriptor.root ?? null };
+      const pruneTimer = setTimeout(() => {
+        pruneTimers.delete(pruneTimer);
+        options.pruneOldBundledRuntimes(descriptor.root ?? null);
+      }, limits.pruneDelayMs ?? PRUNE_DELAY_MS);
+      pruneTimer.unref();
+      pruneTimers.add(pruneTimer);
+      boot.updateBootProgress({ phase: 'backend.ready', progress: 94, message: 'Almost ready', running: true, error: null });
+      return record({
+        baseUrl,
+        mode: 'local',
+        source: 'local',
+        authMode: 'token',
+        token,
+        wsUrl: `ws://127.0.0.1:${port}/api/ws?token=${encodeURIComponent(token)}`,
+      });
+    } catch (error) {
+      if (child) {
+        const stop = stopChild(child);
+        backendCleanupPromise = stop;
+        // A failed stop fails the attempt with its own error; the attempt stays cached, the boot record as it was.
+        await stop;
+        if (ostrelProcess === child) ostrelProcess = null;
+      }
+      if (connectionPromise !== attempt.promise) throw error;
+      bootError(error instanceof Error ? error.message : String(error));
+      connectionPromise = null;
+      throw error;
+    }
+  }
+
+  function startOstrel(): Promise<BackendConnection> {
+    const latched = options.bootstrapFailure();
+    if (latched) return Promise.reject(latched);
+    if (connectionPromise) return connectionPromise;
+    const attempt: Attempt = {};
+    attempt.promise = runAttempt(attempt);
+    connectionPromise = attempt.promise;
+    return attempt.promise;
+  }
+
+  function resetOstrelConnection(): void {
+    connectionPromise = null;
+    chainStop(ostrelProcess);
+    ostrelProcess = null;
+    boot.resetBootProgressForReconnect();
+  }
+
+  return {
+    startOstrel,
+    resetOstrelConnection,
+    async teardownPrimaryBackendAndWait() {
+      resetOstrelConnection();
+      await backendCleanupPromise;
+    },
+    signalPrimaryBackendForQuit() {
+      if (!ostrelProcess) return;
+      try {
+        stopOptions.signal(ostrelProcess, 'SIGTERM');
+      } catch {
+        // Already gone.
+      }
+    },
+    ostrelProcess: () => ostrelProcess,
+    connectionPromise: () => connectionPromise,
+    backendCleanupPromise: () => backendCleanupPromise,
+    readyBackendIdentity: () => readyBackendIdentity,
+    ostrelProcessPalvoToken: () => ostrelProcessPalvoToken,
+    ostrelProcessPalvoPlan: () => ostrelProcessPalvoPlan,
+    forgetPrimary() {
+      const child = ostrelProcess;
+      ostrelProcess = null;
+      connectionPromise = null;
+      return child;
+    },
+    dispose() {
+      for (const timer of pruneTimers) clearTimeout(timer);
+      pruneTimers.clear();
+    },
+  };
+}

@@ -1,0 +1,247 @@
+// Browser-session partitions: each one a persistent Chromium profile of its own, so its cookie jar is
+// kept on disk and apart from the chat windows' session.
+import type { BrowserContext, Page } from 'playwright-core';
+import { chromium } from 'playwright-core';
+import { join } from 'node:path';
+import type {
+  BrowserPartition,
+  PartitionCookie,
+  PartitionCookieFilter,
+  PartitionNavigationKind,
+  PartitionRequestOptions,
+  PartitionResponse,
+  PartitionWindow,
+  PartitionWindowOptions,
+  PartitionsPort,
+} from '../port/partitions.js';
+import type { LogSink } from '../../shell/log-types.js';
+import { IGNORED_DEFAULT_ARGS, chromiumArgs } from './chromium-flags.js';
+import { createListeners } from './listeners.js';
+
+const PARTITION_NAME_RE = /^[A-Za-z0-9_-]{1,64}$/;
+
+export interface ChromiumPartitionsOptions {
+  executablePath: string;
+  /** Each partition lives in `Partitions/<name>` under this folder. */
+  userDataDir: string;
+  /** Whether a display exists; without one even sign-in windows run headless. */
+  headless: boolean;
+  uid: number | null;
+  log: LogSink;
+}
+
+export interface ChromiumPartitions extends PartitionsPort {
+  /** Ends every partition's browser. */
+  close(): Promise<void>;
+}
+
+function abortError(): Error {
+  const error = new Error('Request cancelled');
+  error.name = 'AbortError';
+  return error;
+}
+
+function hostOf(url: string): string {
+  return new URL(url).hostname.replace(/^\[|\]$/g, '');
+}
+
+export function createChromiumPartitions(options: ChromiumPartitionsOptions): ChromiumPartitions {
+  const partitions = new Map<string, ChromiumPartition>();
+
+  class ChromiumPartition implements BrowserPartition {
+    readonly cookies;
+    private running: { ctx: BrowserContext; headed: boolean; firstPage: Page | null } | null = null;
+    private starting: Promise<{ ctx: BrowserContext; headed: boolean; firstPage: Page | null }> | null = null;
+
+    constructor(readonly name: string) {
+      this.cookies = {
+        get: (filter?: PartitionCookieFilter) => this.getCookies(filter),
+        remove: (url: string, name: string) => this.removeCookie(url, name),
+      };
+    }
+
+    async shutdown(): Promise<void> {
+      if (this.starting) await this.starting.catch(() => null);
+      const entry = this.running;
+      this.running = null;
+      if (entry) await entry.ctx.close().catch(() => {});
+    }
+
+    private async launch(headed: boolean) {
+      options.log.rememberLog(`[chromium partition:${this.name}] starting ${headed ? 'with windows' : 'headless'}`);
+      const ctx = await chromium.launchPersistentContext(join(options.userDataDir, 'Partitions', this.name), {
+        executablePath: options.executablePath,
+        headless: !headed,
+        viewport: null,
+        args: chromiumArgs({ appUrl: 'about:blank', uid: options.uid }),
+        ignoreDefaultArgs: IGNORED_DEFAULT_ARGS,
+        handleSIGINT: false,
+        handleSIGTERM: false,
+        handleSIGHUP: false,
+      });
+      const entry = { ctx, headed, firstPage: ctx.pages()[0] ?? null };
+      ctx.on('close', () => {
+        if (this.running === entry) this.running = null;
+      });
+      return entry;
+    }
+
+    /** The partition's browser; a window under a display needs a headed one, so a headless one is swapped. */
+    private async browser(needHeaded: boolean) {
+      if (this.starting) await this.starting.catch(() => null);
+      if (this.running && (!needHeaded || this.running.headed)) return this.running;
+      const previous = this.running;
+      this.starting = (async () => {
+        // One profile folder serves one browser at a time: close the headless one first.
+        if (previous) await previous.ctx.close().catch(() => {});
+        const entry = await this.launch(needHeaded);
+        this.running = entry;
+        return entry;
+      })();
+      try {
+        return await this.starting;
+      } finally {
+        this.starting = null;
+      }
+    }
+
+    private async getCookies(filter?: PartitionCookieFilter): Promise<PartitionCookie[]> {
+      const { ctx } = await this.browser(false);
+      const raw = filter?.url ? await ctx.cookies(filter.url) : await ctx.cookies();
+      const host = filter?.domain?.toLowerCase().replace(/^\./, '');
+      return raw
+        .filter((c) => {
+          if (!host) return true;
+          const domain = c.domain.toLowerCase().replace(/^\./, '');
+          return domain === host || domain.endsWith(`.${host}`);
+        })
+        .map((c) => ({
+          name: c.name,
+          value: c.value,
+          domain: c.domain,
+          path: c.path,
+          secure: c.secure,
+          httpOnly: c.httpOnly,
+          expires: c.expires > 0 ? c.expires : null,
+        }));
+    }
+
+    private async removeCookie(url: string, name: string): Promise<void> {
+      const { ctx } = await this.browser(false);
+      const parsed = new URL(url);
+      const host = hostOf(url).toLowerCase();
+      const path = parsed.pathname || '/';
+      const matching = (await ctx.cookies()).filter(
+        (c) => c.name === name && c.domain.toLowerCase().replace(/^\./, '') === host && c.path === path,
+      );
+      for (const c of matching) await ctx.clearCookies({ name: c.name, domain: c.domain, path: c.path });
+    }
+
+    async request(url: string, opts: PartitionRequestOptions = {}): Promise<PartitionResponse> {
+      const { signal } = opts;
+      if (signal?.aborted) throw abortError();
+      const parsed = new URL(url);
+      if (parsed.protocol !== 'http:' && parsed.protocol !== 'https:') {
+        throw new Error(`Unsupported request protocol: ${parsed.protocol.replace(/:$/, '')}`);
+      }
+      const { ctx } = await this.browser(false);
+      if (signal?.aborted) throw abortError();
+      // The context's request client shares the partition's jar: cookies go out and come back per hop.
+      const exchange = (async () => {
+        const response = await ctx.request.fetch(url, {
+          method: opts.method ?? 'GET',
+          headers: opts.headers,
+          data: opts.body === undefined ? undefined : typeof opts.body === 'string' ? opts.body : Buffer.from(opts.body),
+          maxRedirects: 20,
+          failOnStatusCode: false,
+          timeout: 0,
+        });
+        try {
+          const headers: Record<string, string> = {};
+          for (const { name, value } of response.headersArray()) {
+            const key = name.toLowerCase();
+            headers[key] = headers[key] === undefined ? value : `${headers[key]}, ${value}`;
+          }
+          return { status: response.status(), headers, body: await response.body(), url: response.url() };
+        } finally {
+          await response.dispose().catch(() => {});
+        }
+      })();
+      if (!signal) return exchange;
+      return new Promise<PartitionResponse>((resolve, reject) => {
+        const onAbort = () => reject(abortError());
+        signal.addEventListener('abort', onAbort, { once: true });
+        exchange.then(
+          (value) => {
+            signal.removeEventListener('abort', onAbort);
+            resolve(value);
+          },
+          (error: unknown) => {
+            signal.removeEventListener('abort', onAbort);
+            reject(error instanceof Error ? error : new Error(String(error)));
+          },
+        );
+      });
+    }
+
+    async openWindow(windowOptions: PartitionWindowOptions): Promise<PartitionWindow> {
+      const entry = await this.browser(!options.headless);
+      let page: Page;
+      if (entry.firstPage && !entry.firstPage.isClosed()) {
+        page = entry.firstPage;
+        entry.firstPage = null;
+      } else {
+        page = await entry.ctx.newPage();
+      }
+      return wrapWindow(page, entry.ctx, windowOptions);
+    }
+  }
+
+  async function wrapWindow(page: Page, ctx: BrowserContext, windowOptions: PartitionWindowOptions): Promise<PartitionWindow> {
+    const navigated = createListeners<[{ url: string; kind: PartitionNavigationKind }]>();
+    const closed = createListeners<[]>();
+    let destroyed = false;
+    page.on('framenavigated', (frame) => {
+      navigated.emit({ url: frame.url(), kind: frame === page.mainFrame() ? 'navigated' : 'frame-navigated' });
+    });
+    page.on('request', (request) => {
+      if (request.isNavigationRequest() && request.redirectedFrom()) navigated.emit({ url: request.url(), kind: 'redirect' });
+    });
+    page.once('close', () => {
+      destroyed = true;
+      closed.emit();
+    });
+    const cdp = await ctx.newCDPSession(page);
+    const { windowId } = (await cdp.send('Browser.getWindowForTarget')) as { windowId: number };
+    await cdp.send('Browser.setWindowBounds', { windowId, bounds: { width: windowOptions.width, height: windowOptions.height } });
+    await page.evaluate((t) => (document.title = t), windowOptions.title).catch(() => {});
+    return {
+      async load(url) {
+        await page.goto(url, { waitUntil: 'load' });
+      },
+      onNavigated: (listener) => navigated.add(listener),
+      onClosed: (listener) => closed.add(listener),
+      isDestroyed: () => destroyed || page.isClosed(),
+      destroy() {
+        if (destroyed) return;
+        destroyed = true;
+        void page.close().catch(() => {});
+      },
+    };
+  }
+
+  return {
+    partition(name) {
+      if (!PARTITION_NAME_RE.test(name)) throw new Error(`Invalid partition name: ${name}`);
+      let partition = partitions.get(name);
+      if (!partition) {
+        partition = new ChromiumPartition(name);
+        partitions.set(name, partition);
+      }
+      return partition;
+    },
+    async close() {
+      await Promise.all([...partitions.values()].map((p) => p.shutdown()));
+    },
+  };
+}

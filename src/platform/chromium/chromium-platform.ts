@@ -1,0 +1,78 @@
+// The runtime layer for this machine, built once by the executable entry: Chromium windows and their
+// channels, partitions, PDF printing, and the system's own tools for what Chromium lacks.
+import { join } from 'node:path';
+import type { DesktopPort } from '../port/desktop.js';
+import type { DialogsPort } from '../port/dialogs.js';
+import type { SecureStoragePort } from '../port/secure-storage.js';
+import type { ShellOpenPort } from '../port/shell-open.js';
+import type { LogSink } from '../../shell/log-types.js';
+import { createSystemClipboard } from '../system/clipboard.js';
+import { createZenityDialogs } from '../system/dialogs.js';
+import { createNotifySendNotifications } from '../system/notifications.js';
+import { createSecretToolStorage } from '../system/secure-storage.js';
+import { createXdgShellOpen } from '../system/shell-open.js';
+import { unavailable, type Env } from '../system/system-tools.js';
+import { findChromium, shouldRunHeadless } from './chromium-flags.js';
+import { createChromiumPartitions, type ChromiumPartitions } from './chromium-partitions.js';
+import { createChromiumRuntime, type ChromiumRuntime } from './chromium-runtime.js';
+import { createPdfPrinter, type PdfPrinter } from './pdf-printer.js';
+
+export interface ChromiumPlatformOptions {
+  env: Env;
+  /** The app's user-data folder; Chromium's profile lives in its `Chromium` folder. */
+  userDataDir: string;
+  uid: number | null;
+  log: LogSink;
+  disableGpu?: boolean;
+}
+
+export interface ChromiumPlatform {
+  runtime: ChromiumRuntime;
+  partitions: ChromiumPartitions;
+  pdf: PdfPrinter;
+  shellOpen: ShellOpenPort;
+  dialogs: DialogsPort;
+  secureStorage: SecureStoragePort;
+  desktop: DesktopPort;
+  headless: boolean;
+  /** Ends every browser the layer started. */
+  close(): Promise<void>;
+}
+
+export function createChromiumPlatform(options: ChromiumPlatformOptions): ChromiumPlatform {
+  const executablePath = findChromium(options.env);
+  if (!executablePath) throw new Error('Chromium is not installed; the desktop runtime needs it (apt-get install chromium).');
+  const headless = shouldRunHeadless(options.env);
+  const profile = join(options.userDataDir, 'Chromium');
+  const runtime = createChromiumRuntime({ executablePath, userDataDir: profile, headless, uid: options.uid, log: options.log, disableGpu: options.disableGpu });
+  const partitions = createChromiumPartitions({ executablePath, userDataDir: profile, headless, uid: options.uid, log: options.log });
+  const noDisplays = 'Display information is unavailable in this runtime.';
+  return {
+    runtime,
+    partitions,
+    pdf: createPdfPrinter({ executablePath, uid: options.uid }),
+    shellOpen: createXdgShellOpen({ env: options.env }),
+    dialogs: createZenityDialogs({ env: options.env }),
+    secureStorage: createSecretToolStorage({ env: options.env }),
+    desktop: {
+      notifications: createNotifySendNotifications({ env: options.env }),
+      clipboard: createSystemClipboard({ env: options.env }),
+      displays: {
+        all: () => Promise.reject(new Error(noDisplays)),
+        primary: () => Promise.reject(new Error(noDisplays)),
+        cursorPosition: async () => null,
+        onChanged: () => () => undefined,
+      },
+      // No power service is watched here: the listeners are kept and never called.
+      power: { on: () => () => undefined },
+      menus: {
+        setApplicationMenu: () => unavailable('This desktop has no application menu bar.'),
+        popup: async () => unavailable('Pop-up menus are unavailable in this runtime.'),
+      },
+    },
+    headless,
+    async close() {
+      await Promise.all([runtime.close(), partitions.close()]);
+    },
+  };
+}

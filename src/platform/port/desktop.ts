@@ -1,0 +1,102 @@
+// The port for notifications, clipboard, displays, power events, menus.
+
+/** What a facility answers when this machine lacks the tool or service it needs; never a fake success. */
+export interface Unavailable {
+  ok: false;
+  reason: 'unavailable';
+  /** A plain sentence naming what is missing. */
+  message: string;
+}
+
+export type Availability<T> = { ok: true; value: T } | Unavailable;
+
+export interface NotificationOptions {
+  title: string;
+  body: string;
+  /** Buttons; a click reports the button's id. */
+  actions?: { id: string; label: string }[];
+}
+
+/** How a shown notification ended. */
+export type NotificationOutcome =
+  | { kind: 'clicked' }
+  | { kind: 'action'; actionId: string }
+  | { kind: 'dismissed' };
+
+export interface NotificationsPort {
+  /** Whether the system can show notifications at all. */
+  isSupported(): boolean;
+  /**
+   * Shows one notification. `shown` is unavailable when the system has none; otherwise the
+   * outcome promise settles when the person acts on it or it goes away.
+   */
+  show(options: NotificationOptions): Promise<Availability<{ outcome: Promise<NotificationOutcome> }>>;
+}
+
+export interface ClipboardPort {
+  readText(): Promise<Availability<string>>;
+  /** Replaces the clipboard's content with plain text. */
+  writeText(text: string): Promise<Availability<true>>;
+  writeHtml(html: string): Promise<Availability<true>>;
+  writeRtf(rtf: string): Promise<Availability<true>>;
+  /** The clipboard's image as PNG bytes; null when it holds no image. */
+  readImagePng(): Promise<Availability<Buffer | null>>;
+  writeImagePng(png: Buffer): Promise<Availability<true>>;
+}
+
+export interface Rect {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+export interface DisplayInfo {
+  id: string;
+  bounds: Rect;
+  /** The bounds less panels and docks. */
+  workArea: Rect;
+  scaleFactor: number;
+}
+
+export interface DisplaysPort {
+  all(): Promise<DisplayInfo[]>;
+  primary(): Promise<DisplayInfo>;
+  /** The pointer's position on the desktop, null when the system does not tell it. */
+  cursorPosition(): Promise<{ x: number; y: number } | null>;
+  /** A display added, removed or changed. */
+  onChanged(listener: () => void): () => void;
+}
+
+export type PowerEvent = 'resume' | 'unlock-screen' | 'suspend' | 'lock-screen';
+
+export interface PowerPort {
+  /** Subscribes to the system's power events; a system that reports none simply never calls back. */
+  on(event: PowerEvent, listener: () => void): () => void;
+}
+
+/** The standard items the system provides for editing, windows and the app. */
+export type MenuRole =
+  | 'undo' | 'redo' | 'cut' | 'copy' | 'paste' | 'selectAll'
+  | 'minimize' | 'close' | 'quit' | 'about' | 'hide' | 'front' | 'toggleDevTools';
+
+export type MenuItem =
+  | { kind: 'action'; label: string; enabled?: boolean; accelerator?: string; click: () => void }
+  | { kind: 'role'; role: MenuRole; label?: string }
+  | { kind: 'submenu'; label: string; items: MenuItem[] }
+  | { kind: 'separator' };
+
+export interface MenusPort {
+  /** Sets the application menu (null removes it); unavailable where the system has no app menu bar. */
+  setApplicationMenu(items: MenuItem[] | null): Availability<true>;
+  /** Shows a pop-up menu at the pointer over a window; resolves when it closes. */
+  popup(windowId: number, items: MenuItem[]): Promise<Availability<true>>;
+}
+
+export interface DesktopPort {
+  notifications: NotificationsPort;
+  clipboard: ClipboardPort;
+  displays: DisplaysPort;
+  power: PowerPort;
+  menus: MenusPort;
+}

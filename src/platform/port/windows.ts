@@ -1,0 +1,198 @@
+// The port for top-level windows and their pages.
+//
+// Subscriptions follow one form: `on(event, listener)` returns the listener's removal. Guards
+// (navigation, window-open, guest views) are asked synchronously and decide on the spot.
+
+import type { Rect } from './desktop.js';
+
+export interface WindowPoint {
+  x: number;
+  y: number;
+}
+
+/** The native caption buttons drawn over the page's top-right corner (macOS: only a reserved band). */
+export interface TitleBarOverlay {
+  height: number;
+  /** Ground of the caption buttons, "#rrggbb". Absent on macOS. */
+  color?: string;
+  /** Colour of the caption symbols, "#rrggbb". Absent on macOS. */
+  symbolColor?: string;
+}
+
+/** The material drawn behind a see-through page: macOS's sidebar, Windows 11's Mica, or none. */
+export type WindowMaterial = 'sidebar' | 'mica' | 'none';
+
+/** Settings of the page a window shows, fixed when the window is built. */
+export interface PageSettings {
+  /** Source of the bridge script run in every document of the page before its own scripts. */
+  bridgeScript?: string;
+  contextIsolation: boolean;
+  sandbox: boolean;
+  /** Direct system access from the page (always off for the app's windows). */
+  systemAccess: boolean;
+  /** Embedded guest views may be created by the page. */
+  guestViews: boolean;
+  devTools: boolean;
+  /** Off keeps a blurred or hidden page painting on animation frames. */
+  backgroundThrottling: boolean;
+  /** Browser-session partition; absent means the default session. */
+  partition?: string;
+}
+
+export interface WindowOptions {
+  width: number;
+  height: number;
+  minWidth?: number;
+  minHeight?: number;
+  x?: number;
+  y?: number;
+  title: string;
+  /** Shown when built (the app's chat windows are built hidden and shown when ready to show). */
+  show: boolean;
+  /** Hide the platform's title bar so the page draws up to the top edge. */
+  hiddenTitleBar: boolean;
+  titleBarOverlay?: TitleBarOverlay;
+  /** macOS window buttons' position. */
+  windowButtonPosition?: WindowPoint;
+  material?: WindowMaterial;
+  /** Keep the macOS material active while the window is in the background. */
+  materialAlwaysActive?: boolean;
+  opacity?: number;
+  /** Icon file path. */
+  icon?: string;
+  /** "#rrggbb" or "#rrggbbaa" (alpha last); "#00000000" is fully transparent. */
+  backgroundColor?: string;
+  page: PageSettings;
+}
+
+/** Why a page process ended. Only `crashed` and `oom` are faults of the page itself. */
+export type PageGoneReason =
+  | 'clean-exit'
+  | 'abnormal-exit'
+  | 'killed'
+  | 'crashed'
+  | 'oom'
+  | 'launch-failed'
+  | 'integrity-failure';
+
+export type ConsoleLevel = 'verbose' | 'info' | 'warning' | 'error';
+
+export interface ConsoleMessage {
+  level: ConsoleLevel;
+  message: string;
+  sourceUrl: string;
+  line: number;
+}
+
+/** A navigation of the page's own window away from its document; `preventDefault` cancels it. */
+export interface NavigationRequest {
+  readonly url: string;
+  readonly isMainFrame: boolean;
+  preventDefault(): void;
+}
+
+/** The page asks for another window (a link with a target, `window.open`). */
+export interface WindowOpenRequest {
+  readonly url: string;
+  readonly disposition: string;
+}
+
+export type WindowOpenDecision = 'deny' | 'allow';
+
+/** Settings a guest view asks for; a guard may overwrite every field before it attaches. */
+export interface GuestViewSettings {
+  bridgeScript?: string;
+  systemAccess: boolean;
+  contextIsolation: boolean;
+  sandbox: boolean;
+}
+
+export interface PageEvents {
+  'did-finish-load': () => void;
+  'render-process-gone': (details: { reason: PageGoneReason; exitCode: number }) => void;
+  unresponsive: () => void;
+  'console-message': (message: ConsoleMessage) => void;
+  /** The page started a new main-frame document (a load or reload, not an in-page route change). */
+  'new-document': (details: { url: string; documentId: number }) => void;
+  'will-navigate': (request: NavigationRequest) => void;
+  'will-attach-guest-view': (settings: GuestViewSettings) => void;
+}
+
+export interface PlatformPage {
+  readonly id: number;
+  readonly windowId: number;
+  /** The page is gone for good (its window was destroyed). */
+  isDestroyed(): boolean;
+  /** The page process has ended and the page was not reloaded since. */
+  isCrashed(): boolean;
+  /** The main-frame document's address. */
+  url(): string;
+  /** The number of the current main-frame document (as in `PageIdentity.documentId`). */
+  documentId(): number;
+  loadUrl(url: string): Promise<void>;
+  loadFile(filePath: string, options?: { query?: Record<string, string>; hash?: string }): Promise<void>;
+  reload(): void;
+  /** Runs a script in the page's main frame and answers its (JSON-serialisable) result. */
+  executeJavaScript(code: string): Promise<unknown>;
+  /** Sends an event to the page; only the registry calls it. */
+  send(channel: string, payload?: unknown): void;
+  getZoomLevel(): number;
+  setZoomLevel(level: number): void;
+  toggleDevTools(): void;
+  /** One handler decides every window-open request of the page; without one, every request is denied. */
+  setWindowOpenHandler(handler: (request: WindowOpenRequest) => WindowOpenDecision): void;
+  on<K extends keyof PageEvents>(event: K, listener: PageEvents[K]): () => void;
+}
+
+export interface WindowEvents {
+  'ready-to-show': () => void;
+  focus: () => void;
+  blur: () => void;
+  'enter-full-screen': () => void;
+  'entered-full-screen': () => void;
+  'leave-full-screen': () => void;
+  'left-full-screen': () => void;
+  /** The window was closed; it and its page are destroyed. */
+  closed: () => void;
+}
+
+export interface PlatformWindow {
+  readonly id: number;
+  readonly page: PlatformPage;
+  /** Closed or destroyed. */
+  isDestroyed(): boolean;
+  isVisible(): boolean;
+  isMinimized(): boolean;
+  isFocused(): boolean;
+  show(): void;
+  hide(): void;
+  focus(): void;
+  restore(): void;
+  /** Asks the window to close (its page may still be unloading). */
+  close(): void;
+  /** Ends the window at once. */
+  destroy(): void;
+  getBounds(): Rect;
+  setBounds(bounds: Partial<Rect>): void;
+  getTitle(): string;
+  setTitle(title: string): void;
+  isFullScreen(): boolean;
+  setFullScreen(on: boolean): void;
+  /** Throws when the window was built without a caption overlay. */
+  setTitleBarOverlay(overlay: TitleBarOverlay): void;
+  /** macOS only; the position the platform reports, or null when it reports none. */
+  getWindowButtonPosition(): WindowPoint | null;
+  setWindowButtonPosition(position: WindowPoint | null): void;
+  /** Throws where the platform cannot set an opacity. */
+  setOpacity(opacity: number): void;
+  setBackgroundColor(color: string): void;
+  on<K extends keyof WindowEvents>(event: K, listener: WindowEvents[K]): () => void;
+}
+
+export interface WindowsPort {
+  createWindow(options: WindowOptions): PlatformWindow;
+  /** Every window not yet destroyed, in creation order. */
+  allWindows(): PlatformWindow[];
+  fromId(windowId: number): PlatformWindow | null;
+  focusedWindow(): PlatformWindow | null;
+}

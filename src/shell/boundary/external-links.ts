@@ -1,0 +1,139 @@
+import path from 'node:path';
+import type { PlatformFacts } from '../../platform/port/facts.js';
+import type { ProcessPort } from '../../platform/port/processes.js';
+import type { ShellOpenPort } from '../../platform/port/shell-open.js';
+import type { LogSink } from '../log-types.js';
+import { resolveRequestedPathForIpc } from './path-rules.js';
+
+export interface ExternalLinksOptions {
+  facts: Pick<PlatformFacts, 'platform' | 'isWsl' | 'homeDir' | 'cwd'>;
+  shell: ShellOpenPort;
+  processes: Pick<ProcessPort, 'spawn'>;
+  log: Pick<LogSink, 'rememberLog'>;
+}
+
+export interface ExternalLinks {
+  /** True when the link was accepted and handed to the system, false when refused. Never throws, never waits. */
+  openExternalUrl(rawUrl: unknown): boolean;
+  /** The `ostrel:openExternal` handler: nothing when accepted, "Invalid external URL" when refused. */
+  openExternal(rawUrl: unknown): Promise<void>;
+}
+
+const OUTSIDE_SCHEMES: ReadonlySet<string> = new Set(['http:', 'https:', 'mailto:']);
+
+// Files that would run rather than open: these are shown in their folder, so a page's link cannot start a program.
+const RUNNABLE_EXTENSIONS: Record<'win32' | 'darwin' | 'linux', ReadonlySet<string>> = {
+  win32: new Set([
+    '.exe', '.com', '.bat', '.cmd', '.ps1', '.psm1', '.vbs', '.vbe', '.js', '.jse', '.wsf', '.wsh', '.msi', '.msp',
+    '.scr', '.pif', '.lnk', '.hta', '.cpl', '.jar', '.reg', '.url', '.appref-ms', '.msc', '.application',
+  ]),
+  darwin: new Set(['.app', '.command', '.tool', '.sh', '.pkg', '.mpkg', '.terminal', '.workflow', '.jar', '.scpt']),
+  linux: new Set(['.desktop', '.sh', '.appimage', '.run', '.bin', '.jar']),
+};
+
+/** Escapes every character cmd.exe treats specially, so a link stays one literal argument of `start`. */
+export function escapeForCmdStart(url: string): string {
+  return url.replace(/[\^&|<>()%!"\s]/g, (ch) => `^${ch}`);
+}
+
+function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/** Links leave the app only here: web and mail links to the system's apps, file links to their default app. */
+export function createExternalLinks(options: ExternalLinksOptions): ExternalLinks {
+  const { facts, shell, processes } = options;
+  const log = (line: string) => options.log.rememberLog(line);
+  const p = facts.platform === 'win32' ? path.win32 : path.posix;
+
+  function openFile(filePath: string): void {
+    const reveal = () => {
+      try {
+        shell.showItemInFolder(filePath);
+      } catch (error) {
+        log(`[file] could not show the file in its folder: ${messageOf(error)}`);
+      }
+    };
+    if (RUNNABLE_EXTENSIONS[facts.platform].has(p.extname(filePath).toLowerCase())) {
+      log('[file] not opening a program from a link; showing it in its folder instead');
+      reveal();
+      return;
+    }
+    shell.openPath(filePath).then(
+      (errorText) => {
+        if (!errorText) return;
+        log(`[file] could not open the file (${errorText}); showing it in its folder instead`);
+        reveal();
+      },
+      (error: unknown) => log(`[file] open failed: ${messageOf(error)}`),
+    );
+  }
+
+  function openOutside(url: string): void {
+    shell.openExternal(url).catch((error: unknown) => log(`[link] openExternal failed: ${messageOf(error)}`));
+  }
+
+  function openFromWsl(url: string): void {
+    log(`[link] opening via WSL→Windows: ${url}`);
+    let fellBack = false;
+    const fallBack = (error: unknown) => {
+      if (fellBack) return;
+      fellBack = true;
+      log(`[link] cmd.exe start failed: ${messageOf(error)}; falling back to xdg-open`);
+      shell.openExternal(url).catch((err: unknown) => log(`[link] xdg-open failed: ${messageOf(err)}`));
+    };
+    try {
+      const child = processes.spawn('cmd.exe', ['/d', '/c', 'start', '""', escapeForCmdStart(url)], {
+        detached: true,
+        stdio: 'ignore',
+        windowsHide: true,
+      });
+      child.on('error', fallBack);
+      child.unref();
+    } catch (error) {
+      fallBack(error);
+    }
+  }
+
+  function openExternalUrl(rawUrl: unknown): boolean {
+    let text: string;
+    try {
+      text = rawUrl === undefined || rawUrl === null ? '' : String(rawUrl).trim();
+    } catch {
+      return false;
+    }
+    if (text === '') return false;
+    let url: URL;
+    try {
+      url = new URL(text);
+    } catch {
+      return false;
+    }
+    if (url.protocol === 'file:') {
+      let filePath: string;
+      try {
+        filePath = resolveRequestedPathForIpc(text, {
+          purpose: 'Open external file',
+          platform: facts.platform,
+          homeDir: facts.homeDir,
+          cwd: facts.cwd,
+        });
+      } catch {
+        return false;
+      }
+      openFile(filePath);
+      return true;
+    }
+    if (!OUTSIDE_SCHEMES.has(url.protocol)) return false;
+    if (facts.isWsl) openFromWsl(url.href);
+    else openOutside(url.href);
+    return true;
+  }
+
+  return {
+    openExternalUrl,
+    async openExternal(rawUrl) {
+      if (!openExternalUrl(rawUrl)) throw new Error('Invalid external URL');
+    },
+  };
+}

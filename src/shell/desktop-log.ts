@@ -1,0 +1,382 @@
+// The desktop log: one function every subsystem calls, a 300-line ring in memory, and a buffered,
+// rotated append to `logs/desktop.log` in the home folder. Logging never throws and never touches the
+// disk on the caller's path: lines are batched and handed to a worker thread that appends them one
+// chunk at a time, in order. Every line is redacted first, so registered secrets and credential-shaped
+// values never reach the ring or the file.
+import { appendFileSync, mkdirSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { Worker } from 'node:worker_threads';
+import type { LogSink } from './log-types.js';
+import { fileExists } from './settings-files.js';
+
+export const LOG_PREFIX = '[ostrel] ';
+export const DESKTOP_LOG_FLUSH_MS = 120;
+export const DESKTOP_LOG_BUFFER_MAX_CHARS = 64 * 1024;
+export const DESKTOP_LOG_MAX_BYTES = 10 * 1024 * 1024;
+export const DESKTOP_LOG_BACKUP_COUNT = 3;
+export const DESKTOP_LOG_DISCARD_BYTES = 4 * DESKTOP_LOG_MAX_BYTES;
+export const DESKTOP_LOG_RING_SIZE = 300;
+export const DESKTOP_LOG_RECENT_LINES = 200;
+/** Shorter values are not registered as secrets: they would blank out ordinary words. */
+export const MIN_SECRET_LENGTH = 6;
+/** How long the quit flush waits for a deferred append in progress before it writes anyway. */
+const QUIT_WAIT_MS = 2_000;
+
+export type RotationStep = { kind: 'remove'; path: string } | { kind: 'rename'; from: string; to: string };
+
+export function desktopLogBackupPath(logPath: string, n: number): string {
+  return `${logPath}.${n}`;
+}
+
+/** The steps that keep the live log and its backups bounded, from the live file's size alone. */
+export function planDesktopLogRotation(size: number, logPath: string): RotationStep[] {
+  if (size < DESKTOP_LOG_MAX_BYTES) return [];
+  if (size > DESKTOP_LOG_DISCARD_BYTES) {
+    const steps: RotationStep[] = [{ kind: 'remove', path: logPath }];
+    for (let n = 1; n <= DESKTOP_LOG_BACKUP_COUNT; n += 1) {
+      steps.push({ kind: 'remove', path: desktopLogBackupPath(logPath, n) });
+    }
+    return steps;
+  }
+  const steps: RotationStep[] = [{ kind: 'remove', path: desktopLogBackupPath(logPath, DESKTOP_LOG_BACKUP_COUNT) }];
+  for (let n = DESKTOP_LOG_BACKUP_COUNT - 1; n >= 1; n -= 1) {
+    steps.push({ kind: 'rename', from: desktopLogBackupPath(logPath, n), to: desktopLogBackupPath(logPath, n + 1) });
+  }
+  steps.push({ kind: 'rename', from: logPath, to: desktopLogBackupPath(logPath, 1) });
+  return steps;
+}
+
+/** Runs the rotation plan for the live file; each step on its own, failures skipped. */
+export function rotateDesktopLogIfNeededSync(logPath: string): void {
+  let size: number;
+  try {
+    size = statSync(logPath).size;
+  } catch {
+    return;
+  }
+  for (const step of planDesktopLogRotation(size, logPath)) {
+    try {
+      if (step.kind === 'remove') rmSync(step.path, { force: true });
+      else renameSync(step.from, step.to);
+    } catch {
+      // a missing backup is normal; the next step still runs
+    }
+  }
+}
+
+/** One append of a chunk: folder, rotation, append. Every failure drops the chunk silently. */
+export function appendDesktopLogChunkSync(logPath: string, chunk: string): void {
+  try {
+    mkdirSync(path.dirname(logPath), { recursive: true });
+    rotateDesktopLogIfNeededSync(logPath);
+    appendFileSync(logPath, chunk, 'utf8');
+  } catch {
+    // a full disk or a read-only home costs log lines, never the caller
+  }
+}
+
+// The worker runs the same steps as appendDesktopLogChunkSync, off the main thread. State word:
+// 0 idle, 1 appending, 2 held by the quit flush (new chunks are then dropped).
+const WORKER_SOURCE = `
+const { parentPort, workerData } = require('node:worker_threads');
+const fs = require('node:fs');
+const path = require('node:path');
+const state = new Int32Array(workerData.shared);
+const { maxBytes, discardBytes, backups } = workerData;
+function rotate(logPath) {
+  let size;
+  try { size = fs.statSync(logPath).size; } catch { return; }
+  if (size < maxBytes) return;
+  const steps = [];
+  if (size > discardBytes) {
+    steps.push(() => fs.rmSync(logPath, { force: true }));
+    for (let n = 1; n <= backups; n += 1) steps.push(() => fs.rmSync(logPath + '.' + n, { force: true }));
+  } else {
+    steps.push(() => fs.rmSync(logPath + '.' + backups, { force: true }));
+    for (let n = backups - 1; n >= 1; n -= 1) steps.push(() => fs.renameSync(logPath + '.' + n, logPath + '.' + (n + 1)));
+    steps.push(() => fs.renameSync(logPath, logPath + '.1'));
+  }
+  for (const step of steps) { try { step(); } catch {} }
+}
+parentPort.on('message', ({ seq, logPath, chunk }) => {
+  if (Atomics.compareExchange(state, 0, 0, 1) !== 0) { parentPort.postMessage({ seq, dropped: true }); return; }
+  try {
+    fs.mkdirSync(path.dirname(logPath), { recursive: true });
+    rotate(logPath);
+    fs.appendFileSync(logPath, chunk, 'utf8');
+  } catch {}
+  Atomics.compareExchange(state, 0, 1, 0);
+  Atomics.notify(state, 0);
+  parentPort.postMessage({ seq, dropped: false });
+});
+`;
+
+export interface LogTimers {
+  setTimeout(callback: () => void, ms: number): unknown;
+  clearTimeout(handle: unknown): void;
+}
+
+export interface DesktopLogOptions {
+  /** The full path of `desktop.log`. */
+  logPath: string;
+  timers?: LogTimers;
+  /** Asks the system file manager to show a file selected in its folder; absent where there is none. */
+  showItemInFolder?: (filePath: string) => void | Promise<void>;
+}
+
+export interface RecentLogs {
+  path: string;
+  lines: string[];
+}
+
+export type RevealLogsResult = { ok: true; path: string } | { ok: false; path: string; error: string };
+
+export interface DesktopLog extends LogSink {
+  readonly path: string;
+  /** Takes any value (text, or bytes of a child's output); never throws; never waits for the disk. */
+  rememberLog(chunk: unknown): void;
+  /** The ring, oldest first. */
+  lines(): string[];
+  /** The last `n` ring lines, oldest first. */
+  tail(n: number): string[];
+  /** The answer of `ostrel:logs:recent`. */
+  recent(): RecentLogs;
+  scheduleDesktopLogFlush(): void;
+  /** Hands the buffer to the chain of deferred appends; the answer settles when that chunk is written (never fails). */
+  flushDesktopLogBufferAsync(): Promise<void>;
+  /** Cancels the pending flush timer. */
+  cancelPendingFlush(): void;
+  /** Appends the whole buffer before it returns (quit), after any deferred append in progress. */
+  flushDesktopLogBufferSync(): void;
+  /** The answer of `ostrel:logs:reveal`. */
+  revealLogsFolder(): Promise<RevealLogsResult>;
+  /** Stops the timer and the worker (tests, and the very end of the process). */
+  dispose(): Promise<void>;
+}
+
+// Query parameters, also in a fragment (#access_token=...) or a form body at the start of a word.
+const SENSITIVE_QUERY = /((?:^|[?&#\s])(?:token|ticket|access_token|code)=)[^&#\s"'<>]*/gi;
+const SENSITIVE_HEADER = /\b(authorization|x-palvo-session-token)(["']?\s*[:=]\s*["']?)[^\r\n"',;}]+/gi;
+
+function escapeRegExp(text: string): string {
+  return text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+}
+
+/** The redaction step every line passes: registered secrets, then credential query values and headers. */
+export function createRedactor(): { register(value: string): boolean; redact(text: string): string } {
+  const secrets = new Set<string>();
+  let pattern: RegExp | null = null;
+  return {
+    register(value) {
+      if (typeof value !== 'string' || value.length < MIN_SECRET_LENGTH) return false;
+      const forms = [value, encodeURIComponent(value)];
+      let added = false;
+      for (const form of forms) {
+        if (!secrets.has(form)) {
+          secrets.add(form);
+          added = true;
+        }
+      }
+      if (added) {
+        // Longest first, so a secret that contains another is replaced whole.
+        const sorted = [...secrets].sort((a, b) => b.length - a.length).map(escapeRegExp);
+        pattern = new RegExp(sorted.join('|'), 'g');
+      }
+      return added;
+    },
+    redact(text) {
+      let out = pattern ? text.replace(pattern, '***') : text;
+      if (out.includes('=')) out = out.replace(SENSITIVE_QUERY, '$1***');
+      if (/authorization|x-palvo-session-token/i.test(out)) out = out.replace(SENSITIVE_HEADER, '$1$2***');
+      return out;
+    },
+  };
+}
+
+function chunkText(chunk: unknown): string {
+  if (chunk === undefined || chunk === null) return '';
+  if (typeof chunk === 'string') return chunk;
+  if (chunk instanceof Uint8Array) return Buffer.from(chunk.buffer, chunk.byteOffset, chunk.byteLength).toString('utf8');
+  try {
+    return String(chunk);
+  } catch {
+    return '';
+  }
+}
+
+/** Builds the desktop log for `logPath`. */
+export function createDesktopLog(options: DesktopLogOptions): DesktopLog {
+  const logPath = options.logPath;
+  const timers: LogTimers = options.timers ?? {
+    setTimeout: (cb, ms) => setTimeout(cb, ms),
+    clearTimeout: (h) => clearTimeout(h as NodeJS.Timeout),
+  };
+  const redactor = createRedactor();
+  let ring: string[] = [];
+  let buffer = '';
+  let flushTimer: unknown = null;
+  let chain: Promise<void> = Promise.resolve();
+
+  const shared = new Int32Array(new SharedArrayBuffer(4));
+  let worker: Worker | null = null;
+  let seq = 0;
+  const waiting = new Map<number, () => void>();
+  try {
+    worker = new Worker(WORKER_SOURCE, {
+      eval: true,
+      workerData: {
+        shared: shared.buffer,
+        maxBytes: DESKTOP_LOG_MAX_BYTES,
+        discardBytes: DESKTOP_LOG_DISCARD_BYTES,
+        backups: DESKTOP_LOG_BACKUP_COUNT,
+      },
+      // The worker needs no loader of its own; without this it inherits the parent's (tsx) and starts slowly.
+      execArgv: [],
+      stdout: false,
+      stderr: false,
+    });
+    worker.unref();
+    worker.on('message', (message: { seq: number }) => {
+      const done = waiting.get(message.seq);
+      waiting.delete(message.seq);
+      done?.();
+    });
+    worker.on('error', () => {
+      worker = null;
+      for (const done of waiting.values()) done();
+      waiting.clear();
+    });
+  } catch {
+    worker = null;
+  }
+
+  function appendDeferred(chunk: string): Promise<void> {
+    if (!worker) {
+      // No worker thread: write from the timer, still never on a caller's path.
+      appendDesktopLogChunkSync(logPath, chunk);
+      return Promise.resolve();
+    }
+    seq += 1;
+    const id = seq;
+    const done = new Promise<void>((resolve) => waiting.set(id, resolve));
+    try {
+      worker.postMessage({ seq: id, logPath, chunk });
+    } catch {
+      waiting.delete(id);
+      return Promise.resolve();
+    }
+    return done;
+  }
+
+  function flushDesktopLogBufferAsync(): Promise<void> {
+    if (buffer === '') return chain;
+    const chunk = buffer;
+    buffer = '';
+    const step = appendDeferred(chunk);
+    chain = chain.then(() => step);
+    return chain;
+  }
+
+  function scheduleDesktopLogFlush(): void {
+    if (flushTimer !== null) return;
+    flushTimer = timers.setTimeout(() => {
+      flushTimer = null;
+      void flushDesktopLogBufferAsync();
+    }, DESKTOP_LOG_FLUSH_MS);
+  }
+
+  function cancelPendingFlush(): void {
+    if (flushTimer === null) return;
+    timers.clearTimeout(flushTimer);
+    flushTimer = null;
+  }
+
+  function rememberLog(chunk: unknown): void {
+    try {
+      const text = chunkText(chunk).trim();
+      if (text === '') return;
+      const lines = redactor.redact(text).split(/\r?\n/).map((part) => LOG_PREFIX + part);
+      ring.push(...lines);
+      if (ring.length > DESKTOP_LOG_RING_SIZE) ring.splice(0, ring.length - DESKTOP_LOG_RING_SIZE);
+      buffer += lines.join('\n') + '\n';
+      if (buffer.length >= DESKTOP_LOG_BUFFER_MAX_CHARS) {
+        cancelPendingFlush();
+        void flushDesktopLogBufferAsync();
+        return;
+      }
+      scheduleDesktopLogFlush();
+    } catch {
+      // logging never throws
+    }
+  }
+
+  function registerSecret(value: string): void {
+    try {
+      if (!redactor.register(value)) return;
+      // Lines logged before the value was known are scrubbed where they still are.
+      ring = ring.map((line) => redactor.redact(line));
+      buffer = redactor.redact(buffer);
+    } catch {
+      // never throws
+    }
+  }
+
+  function flushDesktopLogBufferSync(): void {
+    if (buffer === '') return;
+    const chunk = buffer;
+    buffer = '';
+    if (!worker) {
+      appendDesktopLogChunkSync(logPath, chunk);
+      return;
+    }
+    // Take the file from the worker: wait out an append in progress, then hold it off while we write.
+    const deadline = Date.now() + QUIT_WAIT_MS;
+    for (;;) {
+      const prev = Atomics.compareExchange(shared, 0, 0, 2);
+      if (prev !== 1) break;
+      const left = deadline - Date.now();
+      if (left <= 0) break;
+      Atomics.wait(shared, 0, 1, left);
+    }
+    try {
+      appendDesktopLogChunkSync(logPath, chunk);
+    } finally {
+      Atomics.compareExchange(shared, 0, 2, 0);
+    }
+  }
+
+  async function revealLogsFolder(): Promise<RevealLogsResult> {
+    try {
+      mkdirSync(path.dirname(logPath), { recursive: true });
+      if (!fileExists(logPath)) writeFileSync(logPath, '', { flag: 'a' });
+      if (!fileExists(logPath)) throw new Error(`${logPath} is not a file`);
+      if (!options.showItemInFolder) throw new Error('Showing files in the file manager is not available.');
+      await options.showItemInFolder(logPath);
+      return { ok: true, path: logPath };
+    } catch (error) {
+      return { ok: false, path: logPath, error: error instanceof Error ? error.message : String(error) };
+    }
+  }
+
+  return {
+    path: logPath,
+    rememberLog,
+    registerSecret,
+    lines: () => ring.slice(),
+    tail: (n) => (n <= 0 ? [] : ring.slice(-n)),
+    recent: () => ({ path: logPath, lines: ring.slice(-DESKTOP_LOG_RECENT_LINES) }),
+    scheduleDesktopLogFlush,
+    flushDesktopLogBufferAsync,
+    cancelPendingFlush,
+    flushDesktopLogBufferSync,
+    revealLogsFolder,
+    async dispose() {
+      cancelPendingFlush();
+      const w = worker;
+      worker = null;
+      for (const done of waiting.values()) done();
+      waiting.clear();
+      if (w) await w.terminate();
+    },
+  };
+}

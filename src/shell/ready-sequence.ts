@@ -1,0 +1,68 @@
+// The ready sequence: runs once, in the copy that holds the lock, when the runtime is ready.
+import { configureSpellChecker } from './spell-checker.js';
+import type { ShellComponents, ShellContext } from './services.js';
+import { errorMessage, type StartupState } from './startup-state.js';
+import { ensureWslWindowsFonts } from './wsl-fonts.js';
+
+export interface ReadySequenceOptions {
+  ctx: ShellContext;
+  components: ShellComponents;
+  state: StartupState;
+  /** This process's own command line (for a cold-start link). */
+  argv: readonly string[];
+}
+
+/** Deep-link registration is skipped only for a throwaway fresh-install test run. */
+export function skipsDeepLinkRegistration(ctx: ShellContext): boolean {
+  return Boolean(ctx.startup.USER_DATA_OVERRIDE) && ctx.facts.env.OSTREL_DESKTOP_TEST_MODE === 'fresh-install';
+}
+
+export async function runReadySequence(options: ReadySequenceOptions): Promise<void> {
+  const { ctx, components: c, state } = options;
+  const { startup, log, platform } = ctx;
+  if (state.readyStarted || !state.gotSingleInstanceLock || state.quitting) return;
+  state.readyStarted = true;
+
+  if (startup.IS_PACKAGED) {
+    try {
+      await c.updates.offerFreshStart();
+    } catch (error) {
+      log.rememberLog(`[install] fresh install check failed: ${errorMessage(error)}`);
+    }
+    if (state.quitting) return;
+  }
+  if (startup.IS_MAC) c.menus.setApplicationMenu();
+  else c.menus.removeApplicationMenu();
+  c.pagePermissions.installMediaPermissions();
+  c.mediaScheme.registerMediaProtocol();
+  if (!skipsDeepLinkRegistration(ctx)) c.deepLinks.registerDeepLinkProtocol();
+  if (startup.IS_WSL) {
+    ensureWslWindowsFonts({ userHome: ctx.facts.homeDir, processes: platform.processes, rememberLog: log.rememberLog });
+  }
+  configureSpellChecker({
+    session: platform.spellChecker,
+    locale: safeLocale(ctx),
+    rememberLog: log.rememberLog,
+  });
+  c.mainWindow.registerPowerResumeListeners();
+  state.windowPhase = true;
+  c.mainWindow.createWindow();
+  c.updates.startAutoUpdate();
+  c.companions.companionWindow.restore();
+  c.companions.watchCompanionDisplays();
+  const link = c.deepLinks.extractDeepLink([...options.argv]);
+  if (link) c.deepLinks.handleDeepLink(link);
+  platform.app.on('activate', () => {
+    // The test is on the main window itself, so a Dock click brings it back while pop-outs remain.
+    if (c.mainWindow.current() === null) c.mainWindow.createWindow();
+    else c.mainWindow.focusWindow();
+  });
+}
+
+function safeLocale(ctx: ShellContext): string {
+  try {
+    return ctx.platform.app.getLocale() || 'en-US';
+  } catch {
+    return 'en-US';
+  }
+}

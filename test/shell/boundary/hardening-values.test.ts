@@ -1,0 +1,89 @@
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import {
+  DATA_URL_READ_MAX_BYTES,
+  DEFAULT_FETCH_TIMEOUT_MS,
+  MAX_TIMER_MS,
+  TEXT_PREVIEW_SOURCE_MAX_BYTES,
+  encryptDesktopSecret,
+  resolveTimeoutMs,
+} from '../../../src/shell/boundary/hardening.js';
+import { createMarkerSecureStorage, createUnavailableSecureStorage } from '../../support/secure-storage-double.js';
+
+test('caps and the default time limit', () => {
+  assert.equal(DATA_URL_READ_MAX_BYTES, 16_777_216);
+  assert.equal(TEXT_PREVIEW_SOURCE_MAX_BYTES, 67_108_864);
+  assert.equal(DEFAULT_FETCH_TIMEOUT_MS, 15_000);
+});
+
+test('resolveTimeoutMs', () => {
+  const cases: Array<[unknown, unknown, number]> = [
+    [undefined, undefined, 15_000],
+    [null, undefined, 15_000],
+    [0, undefined, 15_000],
+    [-25, undefined, 15_000],
+    ['2750', undefined, 2_750],
+    [' 2750 ', undefined, 2_750],
+    ['soon', undefined, 15_000],
+    ['', undefined, 15_000],
+    [1_500.4, undefined, 1_500],
+    [1_500.5, undefined, 1_501],
+    [Number.POSITIVE_INFINITY, undefined, 15_000],
+    [Number.NaN, undefined, 15_000],
+    [true, undefined, 15_000],
+    [{ valueOf: () => 10 }, undefined, 15_000],
+    [undefined, 800.6, 801],
+    [undefined, '800', 15_000],
+    [undefined, 0, 15_000],
+    [-1, -1, 15_000],
+    // Node fires a longer timer at once, so both the request and the fallback are clamped.
+    [2 ** 31, undefined, MAX_TIMER_MS],
+    [1e12, undefined, 2_147_483_647],
+    [undefined, 1e12, 2_147_483_647],
+  ];
+  for (const [requested, fallback, expected] of cases) {
+    assert.equal(resolveTimeoutMs(requested, fallback), expected, `${String(requested)} / ${String(fallback)}`);
+  }
+});
+
+test('encryptDesktopSecret never answers a token in the clear', async (t) => {
+  await t.test('nothing to store gives null without asking the storage', () => {
+    const storage = createMarkerSecureStorage();
+    for (const token of ['', undefined, null]) assert.equal(encryptDesktopSecret(token, storage), null);
+    assert.deepEqual(storage.calls, []);
+  });
+
+  await t.test('a marked storage gives a safeStorage record of the marked bytes; the token is not trimmed', () => {
+    const storage = createMarkerSecureStorage('SEALED:');
+    const record = encryptDesktopSecret(' tok-123 ', storage);
+    assert.deepEqual(record, { encoding: 'safeStorage', value: Buffer.from('SEALED: tok-123 ').toString('base64') });
+    assert.equal(storage.decryptString(Buffer.from(record!.value, 'base64')), ' tok-123 ');
+  });
+
+  const unavailable =
+    'Secure token storage is unavailable, so Ostrel Desktop cannot save remote gateway tokens. Set OSTREL_DESKTOP_REMOTE_URL and OSTREL_DESKTOP_REMOTE_TOKEN in your environment, or enable OS keychain access and try again.';
+  const failing = (error: unknown) => ({
+    isEncryptionAvailable: () => true,
+    encryptString: () => {
+      throw error;
+    },
+  });
+  const cases: Array<[string, Parameters<typeof encryptDesktopSecret>[1], string]> = [
+    ['unavailable', createUnavailableSecureStorage(), unavailable],
+    ['availability question fails', { isEncryptionAvailable: () => { throw new Error('no dbus'); }, encryptString: () => Buffer.from('x') }, unavailable],
+    ['encryption fails with a message', failing(new Error('keyring locked')),
+      'Failed to encrypt the remote gateway token for secure storage (keyring locked). Set OSTREL_DESKTOP_REMOTE_URL and OSTREL_DESKTOP_REMOTE_TOKEN in your environment as a fallback.'],
+    ['encryption fails without one', failing(new Error('')),
+      'Failed to encrypt the remote gateway token for secure storage. Set OSTREL_DESKTOP_REMOTE_URL and OSTREL_DESKTOP_REMOTE_TOKEN in your environment as a fallback.'],
+  ];
+  for (const [name, storage, message] of cases) {
+    await t.test(`refused: ${name}`, () => {
+      assert.throws(() => encryptDesktopSecret('tok-123', storage), (error: Error & { code?: unknown }) => {
+        assert.equal(error.message, message);
+        assert.equal(error.code, undefined);
+        assert.doesNotMatch(error.message, /tok-123/);
+        return true;
+      });
+    });
+  }
+});
