@@ -30,11 +30,8 @@ test('the ready line of the stand-in in each of its forms', async () => {
     const port = await waitForDashboardPort(child, 10_000);
     assert.deepEqual(listenerCounts(child), before, `${modes}: the watcher leaves no listener behind`);
     // The announced port really is this backend.
-    assert.deepEqual(
-      Object.keys((await fetchJson(`http://127.0.0.1:${port}/api/ready`, token)) as object).includes('ready'),
-      true,
-      String(modes),
-    );
+    const ready = (await fetchJson(`http://127.0.0.1:${port}/api/ready`, token)) as { ready?: boolean };
+    assert.equal(ready.ready, true, String(modes));
     await killGroup(child);
   }
 });

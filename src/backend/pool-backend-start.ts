@@ -1,0 +1,162 @@
+// The start of one pooled backend: the profile's remote gateway when it has one, else a local child
+// launched as the primary is, pinned to the profile, without boot screen or latched setup failure.
+import type { ChildProcess } from 'node:child_process';
+import { StringDecoder } from 'node:string_decoder';
+import type { Readable } from 'node:stream';
+import type { ProcessPort } from '../platform/port/processes.js';
+import type { LogSink } from '../shell/log-types.js';
+import { hiddenWindowsChildOptions } from '../shell/hidden-windows-child-options.js';
+import { READINESS_TIMEOUT_MS, READY_LINE_TIMEOUT_MS, waitForDashboardPort, waitForOstrel, waitForOwnedOstrel } from './backend-ready.js';
+import type { BackendConnection, ConnectionWindowState, RemoteConnection } from './connection-types.js';
+import { adoptServedDashboardToken, DEFAULT_TOKEN_FETCH_TIMEOUT_MS } from './dashboard-token.js';
+import { CONNECTION_LOG_LINES, DASHBOARD_ARGS, layerBackendEnv, makeSessionToken } from './primary-backend.js';
+import type { PoolStartContext, StartPoolBackend } from './profile-pool.js';
+import type { BackendDescriptor } from './types.js';
+
+/** A pooled child always names its profile, first. */
+export function poolDashboardArgs(profile: string): string[] {
+  return ['--profile', profile, ...DASHBOARD_ARGS];
+}
+
+export function exitedBeforeReadyMessage(profile: string, how: string | number | null): string {
+  return `Palvo backend for profile "${profile}" exited before it became ready (${how}).`;
+}
+
+export function stoppedWhileStartingMessage(profile: string): string {
+  return `Palvo backend for profile "${profile}" was stopped before it became ready.`;
+}
+
+export interface PoolBackendStartOptions {
+  platform: 'darwin' | 'win32' | 'linux';
+  env: Readonly<Record<string, string | undefined>>;
+  processes: ProcessPort;
+  log: LogSink;
+  ostrelHome: string;
+  resolveRemote: (profile: string) => Promise<RemoteConnection | null>;
+  resolveDescriptor: (dashboardArgs: string[]) => Promise<BackendDescriptor>;
+  ensureRuntime: (descriptor: BackendDescriptor) => Promise<BackendDescriptor>;
+  resolveOstrelCwd: () => string;
+  resolveWebDist: () => string | null;
+  palvoToken: () => string;
+  palvoTokenEnv: (token: string) => Promise<Record<string, string>>;
+  recentLogLines: (count: number) => string[];
+  getWindowState: () => ConnectionWindowState;
+  makeSessionToken?: () => string;
+  limits?: { readyLineMs?: number; readinessMs?: number; tokenFetchMs?: number };
+}
+
+export function createPoolBackendStart(options: PoolBackendStartOptions): StartPoolBackend {
+  const { log, limits = {} } = options;
+  const newToken = options.makeSessionToken ?? makeSessionToken;
+  const isWindows = options.platform === 'win32';
+
+  function pipeToLog(stream: Readable | null): void {
+    if (!stream) return;
+    const decoder = new StringDecoder('utf8');
+    stream.on('data', (chunk: Buffer) => {
+      const text = decoder.write(chunk);
+      if (text) log.rememberLog(text);
+    });
+  }
+
+  function trimmings(): Pick<BackendConnection, 'logs' | keyof ConnectionWindowState> {
+    return { logs: options.recentLogLines(CONNECTION_LOG_LINES), ...options.getWindowState() };
+  }
+
+  return async function spawnPoolBackend(context: PoolStartContext): Promise<BackendConnection> {
+    const { profile, entry } = context;
+    const remote = await options.resolveRemote(profile);
+    if (remote) {
+      await waitForOstrel(remote.baseUrl, remote.token, { timeoutMs: limits.readinessMs ?? READINESS_TIMEOUT_MS });
+      entry.ready = true;
+      return { ...remote, mode: 'remote', authMode: remote.authMode ?? 'token', profile, ...trimmings() };
+    }
+
+    const sessionToken = newToken();
+    log.registerSecret(sessionToken);
+    const descriptor = await options.ensureRuntime(await options.resolveDescriptor(poolDashboardArgs(profile)));
+    const cwd = options.resolveOstrelCwd();
+    const webDist = options.resolveWebDist();
+    log.rememberLog(`Starting Palvo backend for profile "${profile}" via ${descriptor.label}`);
+    const accountEnv = await options.palvoTokenEnv(options.palvoToken());
+    if (entry.removed) throw new Error(stoppedWhileStartingMessage(profile));
+    if (!descriptor.command) throw new Error(`Palvo backend for profile "${profile}" has nothing to launch.`);
+
+    const env = layerBackendEnv({
+      processEnv: options.env,
+      accountEnv,
+      ostrelHome: options.ostrelHome,
+      descriptorEnv: descriptor.env,
+      cwd,
+      sessionToken,
+      webDist,
+    });
+    const child: ChildProcess = options.processes.spawn(
+      descriptor.command,
+      descriptor.args,
+      hiddenWindowsChildOptions(
+        {
+          cwd,
+          env,
+          shell: descriptor.shell,
+          detached: !isWindows,
+          stdio: ['ignore', 'pipe', 'pipe'] as ['ignore', 'pipe', 'pipe'],
+        },
+        options.platform,
+      ),
+    );
+    entry.token = sessionToken;
+    pipeToLog(child.stdout);
+    pipeToLog(child.stderr);
+
+    let rejectStart!: (error: Error) => void;
+    const startFailed = new Promise<never>((_resolve, reject) => {
+      rejectStart = reject;
+    });
+    startFailed.catch(() => undefined);
+    let errorSeen = false;
+    child.on('error', (error) => {
+      if (errorSeen) return;
+      errorSeen = true;
+      log.rememberLog(`Palvo backend for profile "${profile}" failed to start: ${error.message}`);
+      if (entry.ready) context.release();
+      rejectStart(error);
+    });
+    child.once('exit', (code, signal) => {
+      log.rememberLog(`Palvo backend for profile "${profile}" exited (${signal ?? code})`);
+      if (entry.ready) context.release();
+      else rejectStart(new Error(exitedBeforeReadyMessage(profile, signal ?? code)));
+    });
+    // After the listeners: a child of an entry already evicted is signalled here and its start fails on exit.
+    context.attachChild(child);
+
+    const port = await Promise.race([waitForDashboardPort(child, limits.readyLineMs ?? READY_LINE_TIMEOUT_MS), startFailed]);
+    entry.port = port;
+    const baseUrl = `http://127.0.0.1:${port}`;
+    await waitForOwnedOstrel(baseUrl, sessionToken, startFailed, { timeoutMs: limits.readinessMs ?? READINESS_TIMEOUT_MS });
+    const adopting = adoptServedDashboardToken(baseUrl, sessionToken, {
+      childAlive: () => child.exitCode === null && child.signalCode === null && !child.killed && !entry.removed,
+      label: `Palvo backend for profile "${profile}"`,
+      rememberLog: log.rememberLog,
+      timeoutMs: limits.tokenFetchMs ?? DEFAULT_TOKEN_FETCH_TIMEOUT_MS,
+    });
+    adopting.catch(() => undefined);
+    const token = await Promise.race([adopting, startFailed]);
+    log.registerSecret(token);
+    // Evicted while the readiness checks ran: the child was signalled, the start does not hand it out.
+    if (entry.removed) throw new Error(stoppedWhileStartingMessage(profile));
+
+    entry.ready = true;
+    entry.token = token;
+    return {
+      baseUrl,
+      mode: 'local',
+      source: 'local',
+      authMode: 'token',
+      token,
+      profile,
+      wsUrl: `ws://127.0.0.1:${port}/api/ws?token=${encodeURIComponent(token)}`,
+      ...trimmings(),
+    };
+  };
+}

@@ -1,0 +1,232 @@
+// The pool of per-profile backends for every profile but the primary's: started on first request,
+// shared while starting, kept while in use, stopped for the soft cap, when idle, or on request.
+import type { LogSink } from '../shell/log-types.js';
+import type { BackendConnection } from './connection-types.js';
+import type { OwnedChild } from './owned-stop.js';
+
+export const DEFAULT_POOL_MAX_BACKENDS = 3;
+export const DEFAULT_POOL_IDLE_MS = 600_000;
+export const MIN_POOL_IDLE_MS = 60_000;
+/** A profile touched or requested this recently has a live socket in the page: never stopped for the cap or idleness. */
+export const POOL_KEEPALIVE_FRESH_MS = 90_000;
+export const POOL_REAPER_PERIOD_MS = 60_000;
+
+function numberFrom(raw: string | undefined): number {
+  if (raw === undefined || raw.trim() === '') return Number.NaN;
+  return Number(raw);
+}
+
+/** `OSTREL_DESKTOP_POOL_MAX`: absent, empty, zero or not a number gives 3; below 1 gives 1. */
+export function poolMaxBackendsFrom(env: Readonly<Record<string, string | undefined>>): number {
+  const value = numberFrom(env.OSTREL_DESKTOP_POOL_MAX);
+  if (!Number.isFinite(value) || value === 0) return DEFAULT_POOL_MAX_BACKENDS;
+  return Math.max(1, Math.floor(value));
+}
+
+/** `OSTREL_DESKTOP_POOL_IDLE_MS`: absent, empty, zero or not a number gives 10 minutes; below a minute gives a minute. */
+export function poolIdleMsFrom(env: Readonly<Record<string, string | undefined>>): number {
+  const value = numberFrom(env.OSTREL_DESKTOP_POOL_IDLE_MS);
+  if (!Number.isFinite(value) || value === 0) return DEFAULT_POOL_IDLE_MS;
+  return Math.max(MIN_POOL_IDLE_MS, value);
+}
+
+/** One pooled profile. */
+export interface PoolBackendEntry {
+  /** The backend child; null before the spawn and always for a remote profile. */
+  process: OwnedChild | null;
+  port: number | null;
+  /** The spawn token, replaced by the served one once ready. */
+  token: string | null;
+  connectionPromise: Promise<BackendConnection>;
+  lastActiveAt: number;
+  ready: boolean;
+  /** True once the entry left the pool; a child that arrives afterwards is signalled at once. */
+  removed: boolean;
+}
+
+/** What a pooled start gets from the pool. */
+export interface PoolStartContext {
+  readonly profile: string;
+  readonly entry: PoolBackendEntry;
+  /** Records the spawned child; when the entry already left the pool the child is signalled at once. */
+  attachChild(child: OwnedChild): void;
+  /** Removes the entry when the pool still maps the profile to it (a child that exited after readiness). */
+  release(): void;
+}
+
+export type StartPoolBackend = (context: PoolStartContext) => Promise<BackendConnection>;
+
+export interface ProfilePoolOptions {
+  maxBackends: number;
+  idleMs: number;
+  start: StartPoolBackend;
+  /** The owned-stop signalling: the child's process group (POSIX) or tree (Windows). May throw. */
+  signalOwnedDashboard: (child: OwnedChild, signal: NodeJS.Signals) => void;
+  /** The fail-closed owned stop: resolves once the child is proven gone, else rejects with its message. */
+  stopOwnedDashboard: (child: OwnedChild) => Promise<void>;
+  /** Waits for a signalled child's exit, forcing it after a while; never rejects. */
+  waitForBackendExit: (child: OwnedChild) => Promise<void>;
+  log: LogSink;
+  now?: () => number;
+}
+
+export interface ProfilePool {
+  /** The pooled connection for a profile key that is not the primary's (steps 3 to 6 of a connection request). */
+  connect(profile: string): Promise<BackendConnection>;
+  touchPoolBackend(profile: unknown): void;
+  evictLruPoolBackends(keep: number): void;
+  startPoolIdleReaper(): void;
+  stopPoolBackend(profile: string): void;
+  teardownPoolBackendAndWait(profile: string): Promise<void>;
+  stopAllPoolBackends(): void;
+  /** The pooled children, for the update paths that end each process tree first. */
+  poolChildren(): OwnedChild[];
+  /** Profile names in pool order. */
+  profiles(): string[];
+  entry(profile: string): PoolBackendEntry | undefined;
+  readonly maxBackends: number;
+  readonly idleMs: number;
+  /** Cancels the reaper (tests); quit needs nothing since the timer never keeps the process alive. */
+  dispose(): void;
+}
+
+export function createProfilePool(options: ProfilePoolOptions): ProfilePool {
+  const { maxBackends, idleMs, log } = options;
+  const now = options.now ?? Date.now;
+  const backendPool = new Map<string, PoolBackendEntry>();
+  let poolIdleReaper: NodeJS.Timeout | null = null;
+
+  function signal(child: OwnedChild): void {
+    try {
+      options.signalOwnedDashboard(child, 'SIGTERM');
+    } catch {
+      // Already gone: nothing to stop.
+    }
+  }
+
+  /** Takes the entry out of the pool and signals its child; answers the child, if any. */
+  function detach(profile: string): OwnedChild | null {
+    const entry = backendPool.get(profile);
+    if (!entry) return null;
+    backendPool.delete(profile);
+    entry.removed = true;
+    if (entry.process) signal(entry.process);
+    return entry.process;
+  }
+
+  function stopPoolBackend(profile: string): void {
+    detach(profile);
+  }
+
+  function evictLruPoolBackends(keep: number): void {
+    if (backendPool.size <= keep) return;
+    const at = now();
+    // Array sort is stable: equal times keep pool order.
+    const candidates = [...backendPool.entries()]
+      .filter(([, entry]) => at - entry.lastActiveAt > POOL_KEEPALIVE_FRESH_MS)
+      .sort(([, a], [, b]) => a.lastActiveAt - b.lastActiveAt);
+    for (const [profile] of candidates) {
+      if (backendPool.size <= keep) break;
+      log.rememberLog(`Evicting idle profile backend "${profile}" (LRU cap ${maxBackends})`);
+      stopPoolBackend(profile);
+    }
+  }
+
+  function reap(): void {
+    const at = now();
+    for (const [profile, entry] of [...backendPool.entries()]) {
+      const idle = at - entry.lastActiveAt;
+      // Like eviction, never cut a profile whose page socket was touched within the keep-alive window.
+      if (idle > idleMs && idle > POOL_KEEPALIVE_FRESH_MS) {
+        log.rememberLog(`Reaping idle profile backend "${profile}" (idle > ${Math.round(idleMs / 1000)}s)`);
+        stopPoolBackend(profile);
+      }
+    }
+    if (backendPool.size === 0 && poolIdleReaper) {
+      clearInterval(poolIdleReaper);
+      poolIdleReaper = null;
+    }
+  }
+
+  function startPoolIdleReaper(): void {
+    if (poolIdleReaper) return;
+    poolIdleReaper = setInterval(reap, POOL_REAPER_PERIOD_MS);
+    poolIdleReaper.unref();
+  }
+
+  async function runStart(profile: string, entry: PoolBackendEntry): Promise<BackendConnection> {
+    const context: PoolStartContext = {
+      profile,
+      entry,
+      attachChild(child) {
+        entry.process = child;
+        if (entry.removed) signal(child);
+      },
+      release() {
+        if (backendPool.get(profile) === entry) backendPool.delete(profile);
+        entry.removed = true;
+      },
+    };
+    try {
+      return await options.start(context);
+    } catch (error) {
+      // Fail-closed: a failed owned stop answers with its own error and keeps the entry, so no
+      // second child is spawned beside one that is not proven gone.
+      if (entry.process) await options.stopOwnedDashboard(entry.process);
+      context.release();
+      throw error;
+    }
+  }
+
+  function connect(profile: string): Promise<BackendConnection> {
+    const existing = backendPool.get(profile);
+    if (existing) {
+      existing.lastActiveAt = now();
+      return existing.connectionPromise;
+    }
+    evictLruPoolBackends(maxBackends - 1);
+    // Everything up to the pool insertion happens in this turn, so a second request shares the start.
+    const entry: PoolBackendEntry = {
+      process: null,
+      port: null,
+      token: null,
+      connectionPromise: undefined as unknown as Promise<BackendConnection>,
+      lastActiveAt: now(),
+      ready: false,
+      removed: false,
+    };
+    entry.connectionPromise = runStart(profile, entry);
+    backendPool.set(profile, entry);
+    startPoolIdleReaper();
+    return entry.connectionPromise;
+  }
+
+  return {
+    connect,
+    touchPoolBackend(profile) {
+      const key = typeof profile === 'string' ? profile.trim() : '';
+      if (!key) return;
+      const entry = backendPool.get(key);
+      if (entry) entry.lastActiveAt = now();
+    },
+    evictLruPoolBackends,
+    startPoolIdleReaper,
+    stopPoolBackend,
+    async teardownPoolBackendAndWait(profile) {
+      const child = detach(profile);
+      if (child) await options.waitForBackendExit(child);
+    },
+    stopAllPoolBackends() {
+      for (const profile of [...backendPool.keys()]) stopPoolBackend(profile);
+    },
+    poolChildren: () => [...backendPool.values()].flatMap((entry) => (entry.process ? [entry.process] : [])),
+    profiles: () => [...backendPool.keys()],
+    entry: (profile) => backendPool.get(profile),
+    maxBackends,
+    idleMs,
+    dispose() {
+      if (poolIdleReaper) clearInterval(poolIdleReaper);
+      poolIdleReaper = null;
+    },
+  };
+}
