@@ -148,6 +148,9 @@ export function createProfileSwitch(options: ProfileSwitchOptions): ProfileSwitc
       log.rememberLog(`[profile] active desktop profile set to ${profile ?? '(none)'}`);
       // Also when the name did not change: the person asked for a fresh primary.
       await options.teardownPrimaryBackendAndWait();
+      // The new primary's profile must not keep a pooled twin writing to the same profile home;
+      // the reload ends the page's sockets to it anyway.
+      await options.teardownPoolBackendAndWait(profile ?? DEFAULT_PROFILE);
       options.reloadMainWindow();
       return { profile };
     },

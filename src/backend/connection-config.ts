@@ -164,6 +164,15 @@ export function cleanConnectionConfig(raw: unknown): ConnectionConfig {
   return config;
 }
 
+/**
+ * The stored entry of a profile, own members only: names such as "constructor" pass the
+ * profile-name rule and would otherwise read a built-in member of the map.
+ */
+export function profileEntryOf(profiles: Record<string, ProfileEntry>, name: string | null): ProfileEntry | undefined {
+  if (name === null || !Object.prototype.hasOwnProperty.call(profiles, name)) return undefined;
+  return profiles[name];
+}
+
 /** The profile's own remote gateway, or null when it follows the global connection. */
 export function profileRemoteOverride(config: unknown, profile: unknown): ProfileRemoteOverride | null {
   const key = connectionScopeKey(profile);

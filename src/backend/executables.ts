@@ -125,7 +125,8 @@ export function createExecutables(options: ExecutablesOptions): Executables {
       for (const entry of entries) {
         for (const ext of extensions) {
           const candidate = rules.join(entry, command + ext);
-          if (files.fileExists(candidate)) return candidate;
+          // A bare "ostrel.exe" under WSL would still reach a Windows program through /mnt/c.
+          if (files.fileExists(candidate) && !isWindowsBinaryPathInWsl(candidate, { isWsl: facts.isWsl })) return candidate;
         }
       }
       return null;
@@ -163,7 +164,8 @@ export function createExecutables(options: ExecutablesOptions): Executables {
   const findVenvPython = (root: string): string | null =>
     safe(null, () => {
       const override = envValue('OSTREL_DESKTOP_PYTHON');
-      if (override && files.fileExists(override)) return override;
+      // Under WSL a Windows interpreter named by a path is refused, as every Windows program is.
+      if (override && files.fileExists(override) && !isWindowsBinaryPathInWsl(override, { isWsl: facts.isWsl })) return override;
       return firstFile([getVenvPython(rules.join(root, '.venv')), getVenvPython(rules.join(root, 'venv'))]);
     });
 

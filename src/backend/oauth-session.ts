@@ -78,7 +78,13 @@ export function createOauthSession(options: OauthSessionOptions): OauthSession {
   function getOauthSession(): BrowserPartition | null {
     if (partition) return partition;
     if (!isAppReady()) return null;
-    partition = partitions.partition(OAUTH_PARTITION_NAME);
+    try {
+      partition = partitions.partition(OAUTH_PARTITION_NAME);
+    } catch (error) {
+      // Cookie tests never fail: without a partition they answer false, sign-ins and requests refuse plainly.
+      log.rememberLog(`[oauth] session partition unavailable: ${(error as Error).message}`);
+      return null;
+    }
     return partition;
   }
 
@@ -153,9 +159,12 @@ export function createOauthSession(options: OauthSessionOptions): OauthSession {
 
       function check(): void {
         if (settled) return;
-        void hasOauthSessionCookie(normalized).then((present) => {
-          if (present) settle(null);
-        });
+        hasOauthSessionCookie(normalized).then(
+          (present) => {
+            if (present) settle(null);
+          },
+          () => {},
+        );
       }
 
       unsubscribers.push(win.onNavigated(() => check()));

@@ -13,6 +13,7 @@ import {
   isValidProfileName,
   normAuthMode,
   normalizeRemoteBaseUrl,
+  profileEntryOf,
   resolveAuthMode,
   tokenPreview,
   type AuthMode,
@@ -165,7 +166,7 @@ export function createRemoteGatewaySettings(options: RemoteGatewaySettingsOption
     if (scope !== null && !isValidProfileName(scope)) throw new Error(`Invalid profile name: ${scope}`);
     const remoteMode = input.mode === 'remote';
     const block: RemoteBlock | ProfileEntry | Record<string, never> =
-      (scope !== null ? existing.profiles[scope] : existing.remote) ?? {};
+      (scope !== null ? profileEntryOf(existing.profiles, scope) : existing.remote) ?? {};
 
     const url = (input.remoteUrl !== undefined && input.remoteUrl !== null ? input.remoteUrl : (block.url ?? '')).trim();
     const authMode = resolveAuthMode(input.remoteAuthMode, block.authMode);
@@ -210,7 +211,7 @@ export function createRemoteGatewaySettings(options: RemoteGatewaySettingsOption
     profile?: unknown,
   ): Promise<ConnectionConfigView> {
     const scope = connectionScopeKey(profile);
-    const entry = scope !== null ? config.profiles[scope] : undefined;
+    const entry = profileEntryOf(config.profiles, scope);
     const block: RemoteBlock | ProfileEntry | Record<string, never> = (scope !== null ? entry : config.remote) ?? {};
     const envUrl = scope === null ? envRemoteUrl() : null;
     const token = decryptDesktopSecret(block.token);
@@ -238,7 +239,7 @@ export function createRemoteGatewaySettings(options: RemoteGatewaySettingsOption
   }
 
   function describe(config: ConnectionConfig, scope: string | null): string {
-    const block = scope !== null ? config.profiles[scope] : config.remote;
+    const block = scope !== null ? profileEntryOf(config.profiles, scope) : config.remote;
     const mode = scope !== null ? (block ? 'remote' : 'local') : config.mode;
     const where = scope !== null ? `profile "${scope}"` : 'global connection';
     return mode === 'remote' ? `${where}: remote ${block?.url ?? ''} (${normAuthMode(block?.authMode)})` : `${where}: local`;

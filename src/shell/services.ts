@@ -4,11 +4,19 @@
 // by calling its factory with the `ShellContext` known at that point. Until a subsystem is built its
 // factory is the "not available" form of unavailable-services.ts. Each interface is kept to the
 // operations the start-up, second-launch and quit sequences call; a real factory may return more.
+import type { DesktopPort } from '../platform/port/desktop.js';
 import type { PlatformFacts } from '../platform/port/facts.js';
 import type { AppLifecycle, RenderingSwitches, SingleInstanceLock } from '../platform/port/lifecycle.js';
 import type { DialogsPort, MessageBoxOptions } from '../platform/port/dialogs.js';
+import type { MediaSchemePort } from '../platform/port/media-scheme.js';
+import type { PageTransport } from '../platform/port/page-transport.js';
+import type { PartitionsPort } from '../platform/port/partitions.js';
+import type { PermissionsPort } from '../platform/port/permissions.js';
 import type { ProcessPort } from '../platform/port/processes.js';
-import type { PlatformWindow } from '../platform/port/windows.js';
+import type { SecureStoragePort } from '../platform/port/secure-storage.js';
+import type { ShellOpenPort } from '../platform/port/shell-open.js';
+import type { PlatformWindow, WindowsPort } from '../platform/port/windows.js';
+import type { NativeThemeLike } from './appearance.js';
 import type { DesktopLog } from './desktop-log.js';
 import type { InstallStamp } from './install-stamp.js';
 import type { StartupFacts } from './startup-facts.js';
@@ -23,6 +31,17 @@ export interface ShellPlatform {
   processes: ProcessPort;
   /** The default browsing session's spell checker; null where the runtime has none. */
   spellChecker: SpellCheckerSession | null;
+  windows: WindowsPort;
+  /** Message channels between the pages and this process. */
+  transport: PageTransport;
+  /** The default session's permission hooks; null where the runtime offers none. */
+  permissions: PermissionsPort | null;
+  mediaScheme: MediaSchemePort;
+  partitions: PartitionsPort;
+  shellOpen: ShellOpenPort;
+  secureStorage: SecureStoragePort;
+  desktop: DesktopPort;
+  nativeTheme: NativeThemeLike;
 }
 
 /** Paths fixed during the load, from the home folder and the user-data folder. */

@@ -37,9 +37,11 @@ test('findOnPath: paths are checked as written, bare names searched on the PATH'
   assert.equal(linux.findOnPath('git'), '/usr/bin/git', 'first PATH entry wins');
   assert.equal(linux.findOnPath('/mnt/c/Tools/ostrel.exe'), '/mnt/c/Tools/ostrel.exe');
   assert.equal(linux.findOnPath('ostrel'), null, 'no extension is appended outside Windows');
-  const wsl = discovery('linux', { PATH: '/mnt/c/Tools' }, files, createScriptedProbe(), { isWsl: true });
+  const wsl = discovery('linux', { PATH: '/mnt/c/Tools:/usr/local/bin' }, createFileChecksDouble({ files: ['/mnt/c/Tools/ostrel.exe', '/mnt/c/Tools/tool.exe', '/usr/local/bin/tool.exe'] }), createScriptedProbe(), { isWsl: true });
   assert.equal(wsl.findOnPath('/mnt/c/Tools/ostrel.exe'), null, 'an existing Windows program under WSL is refused');
   assert.equal(wsl.findOnPath('ostrel'), null);
+  assert.equal(wsl.findOnPath('ostrel.exe'), null, 'a bare name that reaches a Windows program is refused too');
+  assert.equal(wsl.findOnPath('tool.exe'), null);
 });
 
 test('findOnPath on Windows: Path in any casing, the bare name first, then PATHEXT in order', () => {
@@ -91,6 +93,9 @@ test('source roots, venv interpreters and the OSTREL_DESKTOP_PYTHON override', (
   env.OSTREL_DESKTOP_PYTHON = '/custom/python';
   assert.equal(d.findVenvPython('/both'), '/custom/python');
   assert.equal(d.findVenvPython('/src'), '/custom/python');
+  const wslFiles = createFileChecksDouble({ files: ['/mnt/c/Python312/python.exe', '/both/venv/bin/python'] });
+  const wsl = createExecutables({ facts: { platform: 'linux', isWsl: true, execPath: '/x', cwd: '/', env: { OSTREL_DESKTOP_PYTHON: '/mnt/c/Python312/python.exe' } }, probe: createScriptedProbe(), files: wslFiles });
+  assert.equal(wsl.findVenvPython('/both'), '/both/venv/bin/python', 'a Windows interpreter is refused under WSL');
 
   const win = discovery('win32', {}, createFileChecksDouble({ files: ['C:\\r\\venv\\Scripts\\python.exe'] }), createScriptedProbe());
   assert.equal(win.getVenvPython('C:\\v'), 'C:\\v\\Scripts\\python.exe');

@@ -157,6 +157,15 @@ test('OAuth browser session against real stand-in gateways', async (t) => {
     await assert.rejects(session.handleOauthLogout('ftp://x'), /got ftp:/);
   });
 
+  await t.test('a cookie that survives the clearing shows as still connected', async () => {
+    const { session, partition } = setup();
+    await session.openOauthLoginWindow(gatewayA.baseUrl);
+    partition().cookies.remove = async () => {
+      throw new Error('cookie store busy');
+    };
+    assert.deepEqual(await session.handleOauthLogout(gatewayA.baseUrl), { ok: true, connected: true });
+  });
+
   await t.test('a window closed before the access cookie fails the sign-in', async () => {
     const { session, partition } = setup({ loginPollMs: 20 });
     // The token gateway sets no cookies, so its window stays open.
@@ -201,6 +210,18 @@ test('sign-in refusals', async (t) => {
     await assert.rejects(session.fetchJsonViaOauthSession('http://127.0.0.1:9/api'), { message: 'OAuth session partition is unavailable.' });
     assert.equal(await session.hasLiveOauthSession('http://127.0.0.1:9'), false);
     await session.clearOauthSession();
+  });
+  await t.test('a partition that cannot be made counts as none: tests answer false, the rest refuses plainly', async () => {
+    const { session, log } = setup({
+      partitions: { partition: () => { throw new Error('browser missing'); } },
+    });
+    assert.equal(session.getOauthSession(), null);
+    assert.equal(await session.hasOauthSessionCookie('http://127.0.0.1:9'), false);
+    assert.equal(await session.hasLiveOauthSession('http://127.0.0.1:9'), false);
+    await session.clearOauthSession('http://127.0.0.1:9');
+    await assert.rejects(session.openOauthLoginWindow('http://127.0.0.1:9'), { message: 'OAuth session partition is unavailable.' });
+    await assert.rejects(session.mintGatewayWsTicket('http://127.0.0.1:9'), { message: 'OAuth session partition is unavailable.' });
+    assert.ok(log.lines.some((line) => line.includes('browser missing')));
   });
   await t.test('a window that cannot be created fails with its error', async () => {
     const { session, partition } = setup();

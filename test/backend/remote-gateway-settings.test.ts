@@ -1,6 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdtempSync, readFileSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { SecureStoragePort } from '../../src/platform/port/secure-storage.js';
@@ -59,6 +59,30 @@ test('reading connection.json', async (t) => {
     assert.equal(reread.remote.url, 'https://b.example');
     assert.equal(settings.readDesktopConnectionConfig(), reread);
   });
+});
+
+test('a failed write answers the file system error and keeps the previous settings', async (t) => {
+  const { settings, calls, cleanup } = setup();
+  t.after(cleanup);
+  await settings.saveConnectionConfig({ mode: 'remote', remoteUrl: 'https://first.example', remoteAuthMode: 'oauth' });
+  const before = settings.readDesktopConnectionConfig();
+  // A folder where the temporary sibling goes makes the atomic write fail before the target changes.
+  mkdirSync(`${settings.configPath}.tmp`);
+  await assert.rejects(settings.applyConnectionConfig({ mode: 'local' }), { code: 'EISDIR' });
+  assert.equal(settings.readDesktopConnectionConfig(), before);
+  assert.equal((await settings.getConnectionConfig()).remoteUrl, 'https://first.example');
+  assert.deepEqual(calls, [], 'nothing is re-homed when nothing was written');
+});
+
+test('a profile named like a built-in member ("constructor") is a plain profile', async (t) => {
+  const { settings, log, cleanup } = setup();
+  t.after(cleanup);
+  assert.equal((await settings.getConnectionConfig('constructor')).mode, 'local');
+  const view = await settings.saveConnectionConfig({ profile: 'constructor', mode: 'local' });
+  assert.equal(view.mode, 'local');
+  assert.ok(log.lines.includes('[connection] saved profile "constructor": local'), log.lines.join('\n'));
+  await settings.saveConnectionConfig({ profile: 'constructor', mode: 'remote', remoteUrl: 'https://c.example', remoteAuthMode: 'oauth' });
+  assert.deepEqual(settings.readDesktopConnectionConfig().profiles, { constructor: { mode: 'remote', url: 'https://c.example', authMode: 'oauth' } });
 });
 
 test('decryptDesktopSecret', (t) => {

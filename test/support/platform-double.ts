@@ -3,7 +3,15 @@
 import type { AppLifecycle, AppLifecycleEvents, RenderingSwitches, SecondLaunch, SingleInstanceLock } from '../../src/platform/port/lifecycle.js';
 import type { DialogsPort, MessageBoxOptions, MessageBoxResult } from '../../src/platform/port/dialogs.js';
 import type { ProcessPort } from '../../src/platform/port/processes.js';
+import type { DesktopPort } from '../../src/platform/port/desktop.js';
+import type { MediaSchemePort } from '../../src/platform/port/media-scheme.js';
+import type { ShellOpenPort } from '../../src/platform/port/shell-open.js';
+import type { NativeThemeLike } from '../../src/shell/appearance.js';
 import type { ShellPlatform } from '../../src/shell/services.js';
+import { createPageTransportDouble } from './page-transport-double.js';
+import { createPartitionsDouble } from './partition-double.js';
+import { createUnavailableSecureStorage } from './secure-storage-double.js';
+import { createWindowsDouble } from './window-double.js';
 import type { SpellCheckerSession } from '../../src/shell/spell-checker.js';
 
 type Listener = (...args: never[]) => void;
@@ -164,6 +172,66 @@ export function createNoProcesses(calls: string[]): ProcessPort {
   };
 }
 
+const unavailable = { ok: false as const, reason: 'unavailable' as const, message: 'Unavailable in the test double.' };
+
+/** The desktop facilities of the window runtime, each answering "unavailable". */
+export function createDesktopDouble(): DesktopPort {
+  return {
+    notifications: { isSupported: () => false, show: async () => unavailable },
+    clipboard: {
+      readText: async () => unavailable,
+      writeText: async () => unavailable,
+      writeHtml: async () => unavailable,
+      writeRtf: async () => unavailable,
+      readImagePng: async () => unavailable,
+      writeImagePng: async () => unavailable,
+    },
+    displays: {
+      all: () => Promise.reject(new Error('No displays in the test double.')),
+      primary: () => Promise.reject(new Error('No displays in the test double.')),
+      cursorPosition: async () => null,
+      onChanged: () => () => undefined,
+    },
+    power: { on: () => () => undefined },
+    menus: { setApplicationMenu: () => unavailable, popup: async () => unavailable },
+  };
+}
+
+function createRuntimeFacilities(calls: string[]): Pick<
+  ShellPlatform,
+  'windows' | 'transport' | 'permissions' | 'mediaScheme' | 'partitions' | 'shellOpen' | 'secureStorage' | 'desktop' | 'nativeTheme'
+> {
+  const mediaScheme: MediaSchemePort = {
+    registerPrivilegedScheme: (scheme) => void calls.push(`mediaScheme.registerPrivilegedScheme:${scheme}`),
+    handleScheme: (scheme) => void calls.push(`mediaScheme.handleScheme:${scheme}`),
+  };
+  const shellOpen: ShellOpenPort = {
+    openExternal: async (url) => void calls.push(`shellOpen.openExternal:${url}`),
+    openPath: async () => 'Unavailable in the test double.',
+    showItemInFolder: (p) => void calls.push(`shellOpen.showItemInFolder:${p}`),
+  };
+  let source: 'dark' | 'light' | 'system' = 'system';
+  const nativeTheme: NativeThemeLike = {
+    getThemeSource: () => source,
+    setThemeSource: (next) => void (source = next),
+    shouldUseDarkColors: () => source === 'dark',
+    shouldUseHighContrastColors: () => false,
+    getSystemColor: () => '#000000ff',
+    onUpdated: () => () => undefined,
+  };
+  return {
+    windows: createWindowsDouble(),
+    transport: createPageTransportDouble(),
+    permissions: null,
+    mediaScheme,
+    partitions: createPartitionsDouble(),
+    shellOpen,
+    secureStorage: createUnavailableSecureStorage(),
+    desktop: createDesktopDouble(),
+    nativeTheme,
+  };
+}
+
 export interface PlatformDouble extends ShellPlatform {
   app: AppDouble;
   lock: LockDouble;
@@ -183,5 +251,6 @@ export function createPlatformDouble(
     dialogs: createDialogsDouble(calls),
     processes: options.processes ?? createNoProcesses(calls),
     spellChecker: options.spellLanguages === undefined ? null : createSpellCheckerDouble(calls, options.spellLanguages),
+    ...createRuntimeFacilities(calls),
   };
 }

@@ -38,8 +38,11 @@ export async function startStandinGateway(options: StandinGatewayOptions): Promi
   });
   const stderr: string[] = [];
   child.stderr?.setEncoding('utf8').on('data', (chunk: string) => stderr.push(chunk));
-  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
-  const port = await new Promise<number>((resolve, reject) => {
+  const exited = new Promise<void>((resolve) => {
+    child.once('exit', () => resolve());
+    child.once('error', () => resolve());
+  });
+  const ready = new Promise<number>((resolve, reject) => {
     let out = '';
     const timer = setTimeout(() => reject(new Error(`stand-in gateway gave no ready line: ${stderr.join('')}`)), 10_000);
     child.stdout?.setEncoding('utf8').on('data', (chunk: string) => {
@@ -50,11 +53,24 @@ export async function startStandinGateway(options: StandinGatewayOptions): Promi
         resolve(Number(match[1]));
       }
     });
+    child.once('error', (error) => {
+      clearTimeout(timer);
+      reject(error);
+    });
     child.once('exit', (code) => {
       clearTimeout(timer);
       reject(new Error(`stand-in gateway exited (${code}): ${stderr.join('')}`));
     });
   });
+  let port: number;
+  try {
+    port = await ready;
+  } catch (error) {
+    // A gateway that never got ready is still stopped, so no test leaves it behind.
+    if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
+    await exited;
+    throw error;
+  }
   return {
     baseUrl: `http://${host}:${port}${options.basePath ?? ''}`,
     port,

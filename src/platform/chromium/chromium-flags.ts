@@ -40,6 +40,10 @@ export interface ChromiumArgsInput {
   /** Effective uid; 0 needs the sandbox off, which only root may do. */
   uid: number | null;
   disableGpu?: boolean;
+  /** Opt-in DevTools port (Chromium binds it to loopback; 0 picks one), for end-to-end tests; absent means none. */
+  remoteDebuggingPort?: number;
+  /** A synthetic microphone and camera instead of the system's (tests); permissions still decide. */
+  fakeMediaDevices?: boolean;
 }
 
 /**
@@ -59,8 +63,12 @@ export function chromiumArgs(input: ChromiumArgsInput): string[] {
     '--disable-renderer-backgrounding',
     '--disable-backgrounding-occluded-windows',
     '--password-store=basic',
+    // What the app's permission hooks do not grant is refused, never left to a prompt.
+    '--deny-permission-prompts',
   ];
   if (input.disableGpu) args.push('--disable-gpu');
+  if (input.remoteDebuggingPort !== undefined) args.push(`--remote-debugging-port=${input.remoteDebuggingPort}`);
+  if (input.fakeMediaDevices) args.push('--use-fake-device-for-media-stream');
   if (input.uid === 0) args.push('--no-sandbox', '--test-type');
   return args;
 }

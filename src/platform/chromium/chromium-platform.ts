@@ -24,6 +24,8 @@ export interface ChromiumPlatformOptions {
   uid: number | null;
   log: LogSink;
   disableGpu?: boolean;
+  /** Opt-in DevTools port of the windows' browser (end-to-end tests). */
+  remoteDebuggingPort?: number;
 }
 
 export interface ChromiumPlatform {
@@ -44,7 +46,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
   if (!executablePath) throw new Error('Chromium is not installed; the desktop runtime needs it (apt-get install chromium).');
   const headless = shouldRunHeadless(options.env);
   const profile = join(options.userDataDir, 'Chromium');
-  const runtime = createChromiumRuntime({ executablePath, userDataDir: profile, headless, uid: options.uid, log: options.log, disableGpu: options.disableGpu });
+  const runtime = createChromiumRuntime({ executablePath, userDataDir: profile, headless, uid: options.uid, log: options.log, disableGpu: options.disableGpu, remoteDebuggingPort: options.remoteDebuggingPort });
   const partitions = createChromiumPartitions({ executablePath, userDataDir: profile, headless, uid: options.uid, log: options.log });
   const noDisplays = 'Display information is unavailable in this runtime.';
   return {

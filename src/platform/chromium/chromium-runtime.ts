@@ -47,6 +47,7 @@ export interface ChromiumRuntimeOptions {
   headless: boolean;
   uid: number | null;
   disableGpu?: boolean;
+  remoteDebuggingPort?: number;
   log: LogSink;
 }
 
@@ -124,7 +125,12 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions): Chromium
       executablePath: options.executablePath,
       headless: options.headless,
       viewport: null,
-      args: chromiumArgs({ appUrl: 'about:blank', uid: options.uid, disableGpu: options.disableGpu }),
+      args: chromiumArgs({
+        appUrl: 'about:blank',
+        uid: options.uid,
+        disableGpu: options.disableGpu,
+        remoteDebuggingPort: options.remoteDebuggingPort,
+      }),
       ignoreDefaultArgs: IGNORED_DEFAULT_ARGS,
       handleSIGINT: false,
       handleSIGTERM: false,

@@ -35,7 +35,7 @@ export async function openReadableFileForIpc(filePath: unknown, options: Readabl
     throw systemPathError(label, error);
   }
   try {
-    const opened = await handle.stat();
+    const opened = await handle.stat().catch((error: unknown) => Promise.reject(systemPathError(label, error)));
     const sameFile = target.stat.ino === 0 || (opened.dev === target.stat.dev && opened.ino === target.stat.ino);
     if (!opened.isFile() || !sameFile) {
       throw ipcPathError('read-error', `${label} failed: file changed while it was being opened.`);

@@ -59,18 +59,23 @@ export function createExternalLinks(options: ExternalLinksOptions): ExternalLink
       reveal();
       return;
     }
-    shell.openPath(filePath).then(
-      (errorText) => {
-        if (!errorText) return;
-        log(`[file] could not open the file (${errorText}); showing it in its folder instead`);
-        reveal();
-      },
-      (error: unknown) => log(`[file] open failed: ${messageOf(error)}`),
-    );
+    // The system's answer may come as a thrown error too; neither reaches the caller.
+    Promise.resolve()
+      .then(() => shell.openPath(filePath))
+      .then(
+        (errorText) => {
+          if (!errorText) return;
+          log(`[file] could not open the file (${errorText}); showing it in its folder instead`);
+          reveal();
+        },
+        (error: unknown) => log(`[file] open failed: ${messageOf(error)}`),
+      );
   }
 
   function openOutside(url: string): void {
-    shell.openExternal(url).catch((error: unknown) => log(`[link] openExternal failed: ${messageOf(error)}`));
+    Promise.resolve()
+      .then(() => shell.openExternal(url))
+      .catch((error: unknown) => log(`[link] openExternal failed: ${messageOf(error)}`));
   }
 
   function openFromWsl(url: string): void {
@@ -80,10 +85,14 @@ export function createExternalLinks(options: ExternalLinksOptions): ExternalLink
       if (fellBack) return;
       fellBack = true;
       log(`[link] cmd.exe start failed: ${messageOf(error)}; falling back to xdg-open`);
-      shell.openExternal(url).catch((err: unknown) => log(`[link] xdg-open failed: ${messageOf(err)}`));
+      Promise.resolve()
+        .then(() => shell.openExternal(url))
+        .catch((err: unknown) => log(`[link] xdg-open failed: ${messageOf(err)}`));
     };
     try {
-      const child = processes.spawn('cmd.exe', ['/d', '/c', 'start', '""', escapeForCmdStart(url)], {
+      // The title is an empty argument: the interop layer quotes it as "" for cmd.exe, where a literal
+      // pair of quote characters would reach it escaped and be taken for the program to start.
+      const child = processes.spawn('cmd.exe', ['/d', '/c', 'start', '', escapeForCmdStart(url)], {
         detached: true,
         stdio: 'ignore',
         windowsHide: true,

@@ -76,7 +76,10 @@ function cwdOf(place: PathRulesPlace): string {
  * Answers the path trimmed of surrounding blanks.
  */
 export function rejectUnsafePathSyntax(filePath: unknown, purpose?: string, place: PathRulesPlace = {}): string {
-  const label = purposeLabel(purpose, FILE_LABEL);
+  return checkPathSyntax(filePath, purposeLabel(purpose, FILE_LABEL), place, true);
+}
+
+function checkPathSyntax(filePath: unknown, label: string, place: PathRulesPlace, refuseNetwork: boolean): string {
   if (typeof filePath !== 'string') throw ipcPathError('invalid-path', `${label} failed: file path is required.`);
   const trimmed = filePath.trim();
   if (trimmed === '') throw ipcPathError('invalid-path', `${label} failed: file path is required.`);
@@ -90,7 +93,7 @@ export function rejectUnsafePathSyntax(filePath: unknown, purpose?: string, plac
   ) {
     throw ipcPathError('device-path', `${label} blocked: Windows device paths are not allowed.`);
   }
-  if (isWindows(place) && folded.startsWith('//')) {
+  if (refuseNetwork && isWindows(place) && folded.startsWith('//')) {
     throw ipcPathError('device-path', `${label} blocked: network paths are not allowed.`);
   }
   return trimmed;
@@ -134,8 +137,10 @@ async function realpathForIpc(fs: PathRulesFs, resolvedPath: string, label: stri
   } catch (error) {
     throw systemPathError(label, error);
   }
+  // The network rule keeps a page from naming a host; a real path is where the user's own links and
+  // mapped drives lead (a mapped drive resolves to \\host\share), reached only after the stat already followed them.
   try {
-    rejectUnsafePathSyntax(realPath, label, place);
+    checkPathSyntax(realPath, label, place, false);
   } catch (error) {
     if (isIpcPathError(error)) throw ipcPathError(error.code, `${label} failed: ${error.message}`);
     throw error;

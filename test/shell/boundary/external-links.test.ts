@@ -78,6 +78,25 @@ test('web and mail links go to the system, normalised', async () => {
   assert.deepEqual(failingLog.lines, ['[link] openExternal failed: no browser']);
 });
 
+test('a system that throws instead of rejecting is only logged', async () => {
+  const boom = () => {
+    throw new Error('no desktop session');
+  };
+  const shell: ShellOpenPort = { openExternal: boom, openPath: boom, showItemInFolder: boom };
+  const log = createLogDouble();
+  const links = createExternalLinks({ facts: linux, shell, processes: spawnRecorder(), log });
+  assert.equal(links.openExternalUrl('https://example.com/'), true);
+  assert.equal(links.openExternalUrl('file:///home/me/report.pdf'), true);
+  assert.equal(links.openExternalUrl('file:///home/me/run.sh'), true);
+  await settle();
+  assert.deepEqual(log.lines.sort(), [
+    '[file] could not show the file in its folder: no desktop session',
+    '[file] not opening a program from a link; showing it in its folder instead',
+    '[file] open failed: no desktop session',
+    '[link] openExternal failed: no desktop session',
+  ]);
+});
+
 test('ostrel:openExternal fails with exactly "Invalid external URL" when refused', async () => {
   const links = createExternalLinks({ facts: linux, shell: shellDouble().shell, processes: spawnRecorder(), log: createLogDouble() });
   await assert.rejects(links.openExternal('javascript:alert(1)'), (error: Error) => error.message === 'Invalid external URL');
@@ -143,7 +162,7 @@ test('under WSL links go to the Windows side as one literal argument', async (t)
     assert.equal(links.openExternalUrl('https://example.com/search?q=a&lang=en&x=(1)|2'), true);
     assert.equal(spawned.length, 1);
     assert.equal(spawned[0]!.command, 'cmd.exe');
-    assert.deepEqual(spawned[0]!.args, ['/d', '/c', 'start', '""', 'https://example.com/search?q=a^&lang=en^&x=^(1^)^|2']);
+    assert.deepEqual(spawned[0]!.args, ['/d', '/c', 'start', '', 'https://example.com/search?q=a^&lang=en^&x=^(1^)^|2']);
     assert.deepEqual(spawned[0]!.options, { detached: true, stdio: 'ignore', windowsHide: true });
     assert.equal(spawned[0]!.unref, true);
     assert.deepEqual(log.lines, ['[link] opening via WSL→Windows: https://example.com/search?q=a&lang=en&x=(1)|2']);

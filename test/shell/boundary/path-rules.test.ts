@@ -309,6 +309,9 @@ test('folder and file checks on Windows through path.win32 and file facts', asyn
     'C:\\Users\\me\\.aws\\credentials': { kind: 'file', size: 3 },
     'C:\\Users\\me\\proj\\shadow.txt': { kind: 'file', real: '\\\\?\\GLOBALROOT\\Device\\HarddiskVolumeShadowCopy1\\x.txt' },
     'C:\\Users\\me\\proj\\mapped.txt': { kind: 'file', real: '\\\\nas\\share\\x.txt' },
+    '\\\\nas\\share\\x.txt': { kind: 'file', size: 2 },
+    'Z:\\': { kind: 'dir', real: '\\\\nas\\share' },
+    '\\\\nas\\share': { kind: 'dir' },
     'C:\\Users\\me\\proj\\con': { kind: 'device' },
   });
   const place = { platform: 'win32' as const, homeDir: 'C:\\Users\\me', cwd: 'C:\\Users\\me\\proj', fs };
@@ -319,6 +322,11 @@ test('folder and file checks on Windows through path.win32 and file facts', asyn
     assert.equal((await resolveReadableFileForIpc('file:///C:/Users/me/proj/notes.txt', place)).resolvedPath, 'C:\\Users\\me\\proj\\notes.txt');
     const junction = await resolveDirectoryForIpc('~\\proj\\junction', place);
     assert.deepEqual([junction.resolvedPath, junction.realPath], ['C:\\Users\\me\\proj\\junction', 'D:\\data']);
+    // A mapped drive's real path is a network path of the user's own making, so it is read like any other.
+    const mapped = await resolveReadableFileForIpc('mapped.txt', place);
+    assert.deepEqual([mapped.resolvedPath, mapped.realPath], ['C:\\Users\\me\\proj\\mapped.txt', '\\\\nas\\share\\x.txt']);
+    const drive = await resolveDirectoryForIpc('Z:\\', place);
+    assert.deepEqual([drive.resolvedPath, drive.realPath], ['Z:\\', '\\\\nas\\share']);
 
     const files: Array<[string, object, Failure]> = [
       ['missing.txt', {}, { code: 'ENOENT', message: 'File preview failed: file does not exist.' }],
@@ -330,7 +338,6 @@ test('folder and file checks on Windows through path.win32 and file facts', asyn
       ['~\\.ssh\\id_rsa.pub', {}, { code: 'sensitive-file', message: 'File preview blocked for sensitive file: SSH key/config files are blocked.' }],
       ['C:\\Users\\me\\proj\\CERT.PFX', {}, { code: 'sensitive-file', message: 'File preview blocked for sensitive file: .pfx key/certificate files are blocked.' }],
       ['shadow.txt', {}, { code: 'device-path', message: 'File preview failed: File preview blocked: Windows device paths are not allowed.' }],
-      ['mapped.txt', {}, { code: 'device-path', message: 'File preview failed: File preview blocked: network paths are not allowed.' }],
     ];
     for (const [name, options, expected] of files) {
       await rejectsWith(resolveReadableFileForIpc(name, { ...place, purpose: 'File preview', ...options }), expected, name);

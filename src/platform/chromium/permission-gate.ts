@@ -1,0 +1,254 @@
+// The permission hooks of one browser session over Chromium.
+//
+// Chromium runs with `--deny-permission-prompts`, so whatever is not granted here is refused, never
+// prompted. A script in every frame turns a page's permission requests into questions to the request
+// hook; what the hook grants is set per origin through CDP `Browser.setPermission`, and the check hook
+// decides each origin's standing answers when a page starts a new document. Element full screen has
+// no browser permission: the request is held until the hook answers, and a page that reaches full
+// screen some other way is taken out of it unless the check hook allows it.
+import type { BrowserContext, CDPSession, Frame, Page } from 'playwright-core';
+import type {
+  PermissionCheckDetails,
+  PermissionCheckHook,
+  PermissionMediaType,
+  PermissionName,
+  PermissionPage,
+  PermissionRequestHook,
+  SessionPermissionHooks,
+} from '../port/permissions.js';
+
+export const PERMISSION_BINDING = '__palvoPermissionBinding';
+
+/** The browser permissions a page asks for, by the hook's permission name. */
+const BROWSER_PERMISSIONS: Readonly<Record<string, string>> = {
+  notifications: 'notifications',
+  'clipboard-read': 'clipboard-read',
+  geolocation: 'geolocation',
+  midi: 'midi',
+};
+
+/** Standing answers asked of the check hook for each new document: permission, details, browser name. */
+const STANDING: readonly [PermissionName, PermissionCheckDetails, string][] = [
+  ['media', { mediaType: 'audio' }, 'microphone'],
+  ['media', { mediaType: 'video' }, 'camera'],
+  ['notifications', {}, 'notifications'],
+  ['clipboard-read', {}, 'clipboard-read'],
+  ['geolocation', {}, 'geolocation'],
+  ['midi', {}, 'midi'],
+];
+
+/** The page side: asks before each permission-gated call; refused calls fail as the browser fails them. */
+export function permissionPageScript(bindingName: string): string {
+  return String.raw`(() => {
+  const ask = window[${JSON.stringify(bindingName)}];
+  try { delete window[${JSON.stringify(bindingName)}]; } catch (_) { /* not configurable: harmless */ }
+  if (typeof ask !== 'function') return;
+  const request = (name, mediaTypes) => ask({ t: 'request', name, mediaTypes }).then((v) => v === true, () => false);
+  const denied = () => new DOMException('Permission denied', 'NotAllowedError');
+  const wrap = (target, key, make) => {
+    if (!target) return;
+    const original = target[key];
+    if (typeof original !== 'function') return;
+    try { Object.defineProperty(target, key, { value: make(original), writable: true, configurable: true }); } catch (_) { /* left as is */ }
+  };
+  const typesOf = (c) => { const t = []; if (c && c.audio) t.push('audio'); if (c && c.video) t.push('video'); return t; };
+  wrap(window.MediaDevices && MediaDevices.prototype, 'getUserMedia', (original) => function (constraints) {
+    return request('media', typesOf(constraints)).then((ok) => { if (!ok) throw denied(); return original.call(this, constraints); });
+  });
+  for (const key of ['getUserMedia', 'webkitGetUserMedia']) {
+    wrap(window.Navigator && Navigator.prototype, key, (original) => function (constraints, success, failure) {
+      request('media', typesOf(constraints)).then((ok) => {
+        if (ok) original.call(this, constraints, success, failure);
+        else if (typeof failure === 'function') failure(denied());
+      });
+    });
+  }
+  wrap(window.MediaDevices && MediaDevices.prototype, 'getDisplayMedia', (original) => function (options) {
+    return request('display-capture', typesOf(options)).then((ok) => { if (!ok) throw denied(); return original.call(this, options); });
+  });
+  wrap(window.Notification, 'requestPermission', (original) => function (callback) {
+    const answer = request('notifications').then((ok) => (ok ? original.call(Notification) : 'denied'));
+    if (typeof callback === 'function') answer.then(callback);
+    return answer;
+  });
+  for (const key of ['readText', 'read']) {
+    wrap(window.Clipboard && Clipboard.prototype, key, (original) => function (...args) {
+      return request('clipboard-read').then((ok) => { if (!ok) throw denied(); return original.apply(this, args); });
+    });
+  }
+  wrap(window.Geolocation && Geolocation.prototype, 'getCurrentPosition', (original) => function (success, failure, options) {
+    request('geolocation').then((ok) => {
+      if (ok) original.call(this, success, failure, options);
+      else if (typeof failure === 'function') failure({ code: 1, message: 'User denied Geolocation', PERMISSION_DENIED: 1, POSITION_UNAVAILABLE: 2, TIMEOUT: 3 });
+    });
+  });
+  wrap(window.Navigator && Navigator.prototype, 'requestMIDIAccess', (original) => function (options) {
+    return request('midi').then((ok) => { if (!ok) throw denied(); return original.call(this, options); });
+  });
+  for (const key of ['requestFullscreen', 'webkitRequestFullscreen', 'webkitRequestFullScreen']) {
+    wrap(window.Element && Element.prototype, key, (original) => function (options) {
+      return request('fullscreen').then((ok) => {
+        if (!ok) throw new TypeError('Permissions check failed');
+        return original.call(this, options);
+      });
+    });
+  }
+  window.addEventListener('fullscreenchange', () => {
+    if (document.fullscreenElement) ask({ t: 'fullscreen' }).catch(() => {});
+  }, true);
+})();`;
+}
+
+interface PermissionMessage {
+  t: 'request' | 'fullscreen';
+  name?: unknown;
+  mediaTypes?: unknown;
+}
+
+/** The origin a permission is kept under; file pages share Chromium's one file origin. */
+export function permissionOrigin(url: string): string | null {
+  try {
+    const parsed = new URL(url);
+    if (parsed.protocol === 'file:') return 'file:///';
+    if (parsed.protocol === 'http:' || parsed.protocol === 'https:') return parsed.origin;
+    return null;
+  } catch {
+    return null;
+  }
+}
+
+function mediaTypesOf(value: unknown): PermissionMediaType[] {
+  if (!Array.isArray(value)) return [];
+  return value.filter((t): t is PermissionMediaType => t === 'audio' || t === 'video');
+}
+
+/** The browser permissions behind one request. */
+function browserPermissionsFor(name: string, mediaTypes: readonly PermissionMediaType[]): string[] {
+  if (name === 'media') {
+    const types = mediaTypes.length > 0 ? mediaTypes : (['audio'] as const);
+    return types.map((t) => (t === 'audio' ? 'microphone' : 'camera'));
+  }
+  const browser = BROWSER_PERMISSIONS[name];
+  return browser ? [browser] : [];
+}
+
+function permissionPage(page: Page): PermissionPage {
+  return { url: () => page.url(), isClosed: () => page.isClosed() };
+}
+
+export interface PermissionGateOptions {
+  /** A line for the layer's log; never a secret (only origins). */
+  log(line: string): void;
+}
+
+export interface PermissionGate extends SessionPermissionHooks {
+  /** Puts the gate in front of every page of the context, those open now and those to come. */
+  attach(ctx: BrowserContext): Promise<void>;
+}
+
+export function createPermissionGate(options: PermissionGateOptions): PermissionGate {
+  let requestHook: PermissionRequestHook | null = null;
+  let checkHook: PermissionCheckHook | null = null;
+  const sessions = new WeakMap<BrowserContext, Promise<CDPSession | null>>();
+
+  function browserSession(ctx: BrowserContext): Promise<CDPSession | null> {
+    let session = sessions.get(ctx);
+    if (!session) {
+      const browser = ctx.browser();
+      session = browser ? browser.newBrowserCDPSession().catch(() => null) : Promise.resolve(null);
+      sessions.set(ctx, session);
+    }
+    return session;
+  }
+
+  async function setPermission(ctx: BrowserContext, name: string, granted: boolean, topUrl: string, frameUrl: string): Promise<boolean> {
+    const origin = permissionOrigin(topUrl);
+    const cdp = await browserSession(ctx);
+    if (!origin || !cdp) return false;
+    const embedded = permissionOrigin(frameUrl) ?? origin;
+    try {
+      await cdp.send('Browser.setPermission', {
+        permission: { name },
+        setting: granted ? 'granted' : 'denied',
+        origin,
+        embeddedOrigin: embedded,
+      });
+      return true;
+    } catch (error) {
+      options.log(`permission ${name} for ${origin} could not be set: ${error instanceof Error ? error.message : String(error)}`);
+      return false;
+    }
+  }
+
+  async function decideRequest(page: Page, frame: Frame, name: string, mediaTypes: PermissionMediaType[]): Promise<boolean> {
+    let granted = false;
+    try {
+      const details = { isMainFrame: frame === page.mainFrame(), requestingUrl: frame.url(), ...(name === 'media' ? { mediaTypes } : {}) };
+      granted = requestHook ? (await requestHook(permissionPage(page), name, details)) === true : false;
+    } catch {
+      granted = false;
+    }
+    const browserNames = browserPermissionsFor(name, mediaTypes);
+    let applied = true;
+    for (const browserName of browserNames) {
+      if (!(await setPermission(page.context(), browserName, granted, page.url(), frame.url()))) applied = false;
+    }
+    return granted && applied;
+  }
+
+  function check(page: Page, name: PermissionName, details: PermissionCheckDetails): boolean {
+    try {
+      return checkHook ? checkHook(permissionPage(page), name, details) === true : false;
+    } catch {
+      return false;
+    }
+  }
+
+  async function applyStanding(page: Page): Promise<void> {
+    const url = page.url();
+    if (!permissionOrigin(url)) return;
+    for (const [name, extra, browserName] of STANDING) {
+      const granted = check(page, name, { isMainFrame: true, requestingUrl: url, ...extra });
+      await setPermission(page.context(), browserName, granted, url, url);
+    }
+  }
+
+  async function onMessage(source: { page: Page; frame: Frame }, raw: unknown): Promise<boolean> {
+    if (!raw || typeof raw !== 'object') return false;
+    const message = raw as PermissionMessage;
+    const { page, frame } = source;
+    if (message.t === 'request' && typeof message.name === 'string') {
+      return decideRequest(page, frame, message.name, mediaTypesOf(message.mediaTypes));
+    }
+    if (message.t === 'fullscreen') {
+      const allowed = check(page, 'fullscreen', { isMainFrame: frame === page.mainFrame(), requestingUrl: frame.url() });
+      if (!allowed) {
+        options.log(`full screen refused for ${permissionOrigin(frame.url()) ?? 'a page'}; leaving it`);
+        await frame.evaluate(() => document.exitFullscreen()).catch(() => {});
+      }
+      return allowed;
+    }
+    return false;
+  }
+
+  function watchPage(page: Page): void {
+    page.on('framenavigated', (frame) => {
+      if (frame === page.mainFrame()) void applyStanding(page);
+    });
+  }
+
+  return {
+    setPermissionRequestHook(hook) {
+      requestHook = hook;
+    },
+    setPermissionCheckHook(hook) {
+      checkHook = hook;
+    },
+    async attach(ctx) {
+      await ctx.exposeBinding(PERMISSION_BINDING, (source, message: unknown) => onMessage(source, message));
+      await ctx.addInitScript({ content: permissionPageScript(PERMISSION_BINDING) });
+      for (const page of ctx.pages()) watchPage(page);
+      ctx.on('page', (page) => watchPage(page));
+    },
+  };
+}

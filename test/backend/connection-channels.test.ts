@@ -1,0 +1,86 @@
+import { after, test } from 'node:test';
+import assert from 'node:assert/strict';
+import { createServer, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { createActiveProfile, createProfileSwitch } from '../../src/backend/active-profile.js';
+import { createApiProxy } from '../../src/backend/api-proxy.js';
+import { registerConnectionChannels } from '../../src/backend/connection-channels.js';
+import type { ConnectionTest } from '../../src/backend/connection-test.js';
+import type { BackendConnection } from '../../src/backend/connection-types.js';
+import { createChannelRig, installBridge } from '../support/chat-page.js';
+import { createLogDouble } from '../support/log-double.js';
+
+const cleanups: (() => Promise<void> | void)[] = [];
+after(async () => {
+  for (const c of cleanups.reverse()) await c();
+});
+
+test('the bridge reaches the profile and API handlers, and a page cancels only its own API calls', async () => {
+  const held: ServerResponse[] = [];
+  const server = createServer((req, res) => {
+    req.resume();
+    held.push(res);
+  });
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  cleanups.push(async () => {
+    for (const res of held) res.end('{}');
+    server.closeAllConnections();
+    await new Promise<void>((r) => server.close(() => r()));
+  });
+  const baseUrl = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  const dir = mkdtempSync(join(tmpdir(), 'palvo-channels-'));
+  cleanups.push(() => rmSync(dir, { recursive: true, force: true }));
+
+  const rig = createChannelRig();
+  const events: string[] = [];
+  const connection = { baseUrl, token: 'tok', authMode: 'token', mode: 'local' } as BackendConnection;
+  const ensureBackend = async () => connection;
+  const activeProfile = createActiveProfile({ filePath: join(dir, 'active-profile.json') });
+  const profileSwitch = createProfileSwitch({
+    activeProfile,
+    teardownPrimaryBackendAndWait: async () => void events.push('primary down'),
+    teardownPoolBackendAndWait: async () => {},
+    reloadMainWindow: () => void events.push('reload'),
+    log: createLogDouble(),
+  });
+  const proxy = createApiProxy({
+    ensureBackend,
+    remote: { globalRemoteActive: () => false, profileHasRemoteOverride: () => false, configuredRemoteProfileNames: () => [] },
+    fetchJsonViaOauthSession: async () => null,
+    prepareProfileDeleteRequest: async () => {},
+  });
+  registerConnectionChannels({
+    registry: rig.registry,
+    activeProfile,
+    profileSwitch,
+    proxy,
+    connectionTest: {
+      probeRemoteAuthMode: async (url) => ({ probed: url }) as never,
+      testDesktopConnectionConfig: async (input) => ({ tested: input }) as never,
+    } satisfies ConnectionTest,
+  });
+  rig.registry.registerAllChannels();
+  const main = installBridge(rig.transport.pageSide(rig.open('main')));
+  const popout = installBridge(rig.transport.pageSide(rig.open('popout')));
+
+  assert.deepEqual(await main.probeConnectionConfig('http://127.0.0.1:1'), { probed: 'http://127.0.0.1:1' });
+  assert.deepEqual(await popout.testConnectionConfig({ mode: 'local' }), { tested: { mode: 'local' } });
+  assert.deepEqual(await main.profile.get(), { profile: null });
+  assert.deepEqual(await main.profile.set('lab'), { profile: 'lab' });
+  assert.deepEqual(await popout.profile.get(), { profile: 'lab' });
+  assert.deepEqual(events, ['primary down', 'reload']);
+  await assert.rejects(main.profile.set('Lab Two'), /Invalid profile name: Lab Two/);
+
+  const call = main.api({ path: '/api/slow', requestId: 'same-id' });
+  const failed = call.then(
+    () => assert.fail('the call should have been cancelled'),
+    (error: Error) => error.message,
+  );
+  await new Promise((r) => setTimeout(r, 50));
+  assert.equal(await popout.cancelApiRequest('same-id'), false, 'another page with the same id');
+  assert.equal(await main.cancelApiRequest('same-id'), true);
+  assert.match(await failed, /Request cancelled/);
+});

@@ -1,0 +1,79 @@
+// The real app end to end: headless Chromium, the stand-in agent and the stand-in page, as npm start runs them.
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { startApp, waitForNoLeftovers, type AppProcess } from '../support/app-process.js';
+
+interface StandInState {
+  connection: { baseUrl: string; mode: string; authMode: string; token: string; wsUrl: string; source: string } | null;
+  wsOpen: boolean;
+  error: string | null;
+}
+
+async function servedToken(baseUrl: string): Promise<string> {
+  const page = await (await fetch(`${baseUrl}/`)).text();
+  const match = /window\.__OSTREL_SESSION_TOKEN__ = ("[^"]*");/.exec(page);
+  assert.ok(match, 'the backend serves its token on its page');
+  return JSON.parse(match[1]!) as string;
+}
+
+function appTest(name: string, body: (app: AppProcess) => Promise<void>, options: { args?: string[] } = {}) {
+  test(name, { timeout: 50_000 }, async (t) => {
+    const app = startApp(options);
+    t.after(() => app.cleanup());
+    try {
+      await body(app);
+    } catch (error) {
+      throw new Error(`${error instanceof Error ? error.message : String(error)}\n--- app output ---\n${app.output()}`);
+    }
+  });
+}
+
+appTest('the app comes up connected, its page holds the adopted token, media streams, and SIGTERM leaves nothing running', async (app) => {
+  const page = await app.waitForTitle(/^Palvo — (connected|error)/);
+  assert.equal(page.title, 'Palvo — connected');
+  assert.match(page.url, /^file:\/\/.*\/standins\/web\/index\.html$/);
+
+  const state = (await app.evaluate(page, 'window.palvoStandIn')) as StandInState;
+  assert.equal(state.error, null);
+  assert.equal(state.wsOpen, true);
+  const connection = state.connection!;
+  assert.match(connection.baseUrl, /^http:\/\/127\.0\.0\.1:\d+$/);
+  assert.deepEqual([connection.mode, connection.source, connection.authMode], ['local', 'local', 'token']);
+  assert.equal(connection.token, await servedToken(connection.baseUrl));
+  assert.equal(connection.wsUrl, `${connection.baseUrl.replace('http:', 'ws:')}/api/ws?token=${encodeURIComponent(connection.token)}`);
+
+  // A palvo-media URL in the page reaches the file through the loopback media server, by ranges.
+  const clip = path.join(app.root, 'clip.wav');
+  writeFileSync(clip, Buffer.from('RIFF0123456789'));
+  const media = (await app.evaluate(
+    page,
+    `fetch('palvo-media://media/' + encodeURIComponent(${JSON.stringify(clip)}), { headers: { Range: 'bytes=4-7' } })
+       .then(async (r) => [r.status, r.headers.get('content-range'), r.headers.get('content-type'), await r.text()])`,
+  )) as unknown[];
+  assert.deepEqual(media, [206, 'bytes 4-7/14', 'audio/wav', '0123']);
+
+  const backendPids = app.leftovers();
+  assert.ok(backendPids.length > 1, 'the browser and the backend run while the app runs');
+  app.child.kill('SIGTERM');
+  assert.deepEqual(await app.exit, { code: 0, signal: null });
+  assert.deepEqual(await waitForNoLeftovers(app), []);
+  assert.match(app.output(), /\[ostrel\] home folder .*; headless/);
+});
+
+appTest('a second copy hands over and quits; closing the last window quits the app with nothing left', async (app) => {
+  const page = await app.waitForTitle(/^Palvo — connected$/);
+  const second = startApp({ env: { OSTREL_DESKTOP_USER_DATA_DIR: app.userDataDir, PALVO_HOME: app.home } });
+  try {
+    assert.deepEqual(await second.exit, { code: 0, signal: null });
+    assert.match(second.output(), /another Palvo copy is running/);
+  } finally {
+    await second.cleanup();
+  }
+  assert.equal(app.child.exitCode, null, 'the first copy keeps running');
+
+  await app.send(page, 'Page.close');
+  assert.deepEqual(await app.exit, { code: 0, signal: null });
+  assert.deepEqual(await waitForNoLeftovers(app), []);
+});

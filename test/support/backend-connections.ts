@@ -1,0 +1,112 @@
+// The primary backend, the profile pool and the connection front door wired as the composition root
+// wires them, launching real stand-in agents through the real spawn path.
+import type { ChildProcess } from 'node:child_process';
+import { stopOwnedDashboard } from '../../src/backend/backend-ready.js';
+import { createBootProgress } from '../../src/backend/boot-progress.js';
+import type { RemoteConnection } from '../../src/backend/connection-types.js';
+import { createEnsureBackend } from '../../src/backend/ensure-backend.js';
+import { createOwnedStopPlatform } from '../../src/backend/owned-stop.js';
+import { createPoolBackendStart } from '../../src/backend/pool-backend-start.js';
+import { createPrimaryBackend } from '../../src/backend/primary-backend.js';
+import { createProfilePool, type ProfilePoolOptions } from '../../src/backend/profile-pool.js';
+import type { BackendDescriptor } from '../../src/backend/types.js';
+import { nodeProcesses } from '../../src/platform/node-processes.js';
+import type { ProcessPort } from '../../src/platform/port/processes.js';
+import { killGroup, standinDescriptor, type StandinSetup } from './backend-standin.js';
+import { createLogDouble } from './log-double.js';
+
+export interface ConnectionsSetup {
+  /** Stand-in modes per profile name ("default" for the primary). */
+  standin?: (profile: string) => StandinSetup;
+  /** The primary's key; the stored active profile follows it ("default" stores nothing). */
+  primary?: () => string;
+  remote?: (profile: string) => Promise<RemoteConnection | null>;
+  /** Holds a pooled launch resolution until the returned promise settles. */
+  gateDescriptor?: (profile: string) => Promise<void> | null;
+  pool?: Partial<Pick<ProfilePoolOptions, 'maxBackends' | 'idleMs' | 'now'>>;
+  /** How long a start waits for readiness (a local child or a gateway). */
+  readinessMs?: number;
+}
+
+function profileFromArgs(args: string[]): string {
+  const i = args.indexOf('--profile');
+  return i >= 0 ? args[i + 1]! : 'default';
+}
+
+export function createConnections(setup: ConnectionsSetup = {}) {
+  const log = createLogDouble();
+  const children: ChildProcess[] = [];
+  const spawnedArgs: string[][] = [];
+  const processes: ProcessPort = {
+    ...nodeProcesses,
+    spawn: ((...args: Parameters<typeof nodeProcesses.spawn>) => {
+      const child = (nodeProcesses.spawn as (...a: unknown[]) => ChildProcess)(...args);
+      children.push(child);
+      spawnedArgs.push([...(args[1] as string[])]);
+      return child;
+    }) as ProcessPort['spawn'],
+  };
+  const ownedStop = createOwnedStopPlatform({ platform: 'linux', processes, rememberLog: log.rememberLog });
+  const boot = createBootProgress({ env: {}, rememberLog: log.rememberLog, sendToMainWindow: () => {} });
+  const primaryKey = setup.primary ?? (() => 'default');
+  const resolveDescriptor = async (args: string[]): Promise<BackendDescriptor> => {
+    const profile = profileFromArgs(args);
+    const gate = setup.gateDescriptor?.(profile);
+    if (gate) await gate;
+    return standinDescriptor(setup.standin?.(profile) ?? {}, args);
+  };
+  const common = {
+    platform: 'linux' as const,
+    env: process.env,
+    processes,
+    log,
+    ostrelHome: '/tmp/palvo-test-home',
+    resolveDescriptor,
+    ensureRuntime: async (d: BackendDescriptor) => d,
+    resolveOstrelCwd: () => process.cwd(),
+    resolveWebDist: () => null,
+    palvoToken: () => '',
+    palvoTokenEnv: async (): Promise<Record<string, string>> => ({}),
+    recentLogLines: (n: number) => log.lines.slice(-n),
+    getWindowState: () => ({ isFullscreen: false, nativeOverlayWidth: 0, windowButtonPosition: null }),
+  };
+  const limits = { readyLineMs: 10_000, readinessMs: setup.readinessMs ?? 10_000 };
+  const stopLimits = { graceMs: 500, forceMs: 6000 };
+  const primary = createPrimaryBackend({
+    ...common,
+    ownedStop,
+    boot,
+    resolveRemote: setup.remote ?? (async () => null),
+    primaryProfileKey: primaryKey,
+    readActiveDesktopProfile: () => (primaryKey() === 'default' ? null : primaryKey()),
+    bootstrapFailure: () => null,
+    pruneOldBundledRuntimes: () => {},
+    sendBackendExit: () => {},
+    limits: { ...limits, stop: stopLimits },
+  });
+  const pool = createProfilePool({
+    maxBackends: 3,
+    idleMs: 600_000,
+    ...setup.pool,
+    start: createPoolBackendStart({ ...common, resolveRemote: setup.remote ?? (async () => null), limits }),
+    signalOwnedDashboard: ownedStop.signalOwnedDashboard,
+    stopOwnedDashboard: (child) => stopOwnedDashboard(child, { ...ownedStop.ownedDashboardStopOptions, ...stopLimits }),
+    waitForBackendExit: (child) => ownedStop.waitForBackendExit(child, 500),
+    log,
+  });
+  const ensureBackend = createEnsureBackend({ primaryProfileKey: primaryKey, startOstrel: primary.startOstrel, pool });
+  return {
+    log,
+    children,
+    spawnedArgs,
+    primary,
+    pool,
+    ensureBackend,
+    async dispose() {
+      pool.dispose();
+      primary.dispose();
+      pool.stopAllPoolBackends();
+      for (const child of children) await killGroup(child);
+    },
+  };
+}
