@@ -120,7 +120,8 @@ const readsUnchanged = readPaths.length;
 writeFileSync(join(dir, 'active-profile.json'), JSON.stringify({ profile: null }));
 remote.write({ mode: 'local' });
 await viaProxy();
-await viaProxy();
+// A call that names its profile also consults the connection settings.
+await proxy.api({ path, profile: 'default' }, 1);
 const readsAfterChange = readPaths.length - readsUnchanged;
 fs.readFileSync = realReadFileSync;
 syncBuiltinESMExports();

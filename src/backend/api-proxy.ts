@@ -128,6 +128,9 @@ const SESSION_ITEM_RE = /^\/api\/sessions\/[^/]+(?:\/messages)?$/;
 
 /** Decides where a session call of a remote profile goes; every other call is `plain`. */
 export function routeSessionRequest(request: ApiRequest, facts: RemoteProfileFacts): SessionRoute {
+  // Every routed route names "sessions" literally (URL parsing never decodes the path), so other
+  // calls skip the parse and the settings.
+  if (typeof request.path !== 'string' || !request.path.includes('sessions')) return { kind: 'plain' };
   const parsed = parseApiPath(request.path);
   if (!parsed) return { kind: 'plain' };
   const { pathname, query } = parsed;
@@ -365,10 +368,14 @@ export function createApiProxy(options: ApiProxyOptions): ApiProxy {
       const connection = await ensureBackend(request.profile);
       const timeoutMs = resolveTimeoutMs(request.timeoutMs, DEFAULT_FETCH_TIMEOUT_MS);
       if (typeof request.path !== 'string' || !request.path.startsWith('/')) throw new Error(INVALID_PATH_MESSAGE);
-      const path = pathWithGlobalRemoteProfile(request.path, request.profile, {
-        globalRemote: remote.globalRemoteActive(),
-        profileRemoteOverride: remote.profileHasRemoteOverride(request.profile),
-      });
+      // Only a call for a named profile can be scoped; the primary's calls skip the settings.
+      const path =
+        connectionScopeKey(request.profile) === null
+          ? request.path
+          : pathWithGlobalRemoteProfile(request.path, request.profile, {
+              globalRemote: remote.globalRemoteActive(),
+              profileRemoteOverride: remote.profileHasRemoteOverride(request.profile),
+            });
       return await send(connection, path, {
         method: methodOf(request.method),
         body: request.body,

@@ -76,7 +76,7 @@ export function appendDesktopLogChunkSync(logPath: string, chunk: string): void 
 }
 
 // The worker runs the same steps as appendDesktopLogChunkSync, off the main thread. State word:
-// 0 idle, 1 appending, 2 held by the quit flush (new chunks are then dropped).
+// 0 idle, 1 appending, 2 held by the quit flush (queued chunks wait and land after the quit chunk).
 const WORKER_SOURCE = `
 const { parentPort, workerData } = require('node:worker_threads');
 const fs = require('node:fs');
@@ -99,7 +99,11 @@ function rotate(logPath) {
   for (const step of steps) { try { step(); } catch {} }
 }
 parentPort.on('message', ({ seq, logPath, chunk }) => {
-  if (Atomics.compareExchange(state, 0, 0, 1) !== 0) { parentPort.postMessage({ seq, dropped: true }); return; }
+  for (;;) {
+    const prev = Atomics.compareExchange(state, 0, 0, 1);
+    if (prev === 0) break;
+    Atomics.wait(state, 0, prev, 1000);
+  }
   try {
     fs.mkdirSync(path.dirname(logPath), { recursive: true });
     rotate(logPath);
@@ -107,7 +111,7 @@ parentPort.on('message', ({ seq, logPath, chunk }) => {
   } catch {}
   Atomics.compareExchange(state, 0, 1, 0);
   Atomics.notify(state, 0);
-  parentPort.postMessage({ seq, dropped: false });
+  parentPort.postMessage({ seq });
 });
 `;
 
@@ -342,6 +346,7 @@ export function createDesktopLog(options: DesktopLogOptions): DesktopLog {
       appendDesktopLogChunkSync(logPath, chunk);
     } finally {
       Atomics.compareExchange(shared, 0, 2, 0);
+      Atomics.notify(shared, 0);
     }
   }
 

@@ -7,7 +7,7 @@ import { resolveOstrelHome } from './home-folder.js';
 import { installStampReport, loadInstallStamp, type InstallStamp } from './install-stamp.js';
 import type { ShellComponents, ShellContext, ShellPaths, ShellPlatform, ShellServices } from './services.js';
 import { fixStartupFacts, pathRulesOf } from './startup-facts.js';
-import { errorMessage, type StartupState } from './startup-state.js';
+import { errorMessage, markLoadComplete, type StartupState } from './startup-state.js';
 
 export interface LoadSequenceOptions {
   platform: ShellPlatform;
@@ -141,14 +141,14 @@ export async function runLoadSequence(options: LoadSequenceOptions): Promise<Loa
   // 16. Every channel of every subsystem.
   channels.registerAllChannels(ctx);
 
-  // 17. The lock, carrying this copy's identity.
+  // 17. The lock, carrying this copy's identity. A copy that is only loading runs no backend.
   let identity = null;
   try {
     identity = components.identity.currentRunningIdentity();
   } catch {
     identity = null;
   }
-  const lockData = identity ? { palvoRunningIdentity: identity } : {};
+  const lockData = identity ? { palvoRunningIdentity: { ...identity, backendRoot: null } } : {};
   let got = false;
   try {
     got = await platform.lock.request(lockData);
@@ -178,5 +178,6 @@ export async function runLoadSequence(options: LoadSequenceOptions): Promise<Loa
   components.statusPill = services.statusPill(ctx);
   services.permissions(ctx);
 
+  markLoadComplete(state);
   return { ctx, components: built };
 }

@@ -1,4 +1,4 @@
-// The pure pieces of pop-out session windows: their size, their page address, and the registry that
+// The pure parts of pop-out session windows: their size, their page address, and the registry that
 // keeps one window per session. No window system here.
 import { pathToFileURL } from 'node:url';
 import type { PlatformWindow } from '../platform/port/windows.js';

@@ -1,5 +1,6 @@
 // Reads a per-user environment variable live from the Windows registry (HKCU\Environment), so a value
 // set after login counts even though the inherited environment block does not hold it yet.
+import { nodeProcesses } from '../platform/node-processes.js';
 import type { ProcessPort } from '../platform/port/processes.js';
 import { hiddenWindowsChildOptions } from './hidden-windows-child-options.js';
 
@@ -8,10 +9,12 @@ export const REG_QUERY_TIMEOUT_MS = 5_000;
 const REG_VALUE_LINE = /^(\S+)\s+(REG_SZ|REG_EXPAND_SZ|REG_MULTI_SZ|REG_DWORD|REG_QWORD|REG_BINARY|REG_NONE)\s+(.*)$/;
 
 export interface ReadWindowsUserEnvOptions {
-  platform: NodeJS.Platform;
-  /** Used to expand %NAME% references. */
-  env: Readonly<Record<string, string | undefined>>;
-  processes: Pick<ProcessPort, 'spawnSync'>;
+  /** Default: the running platform. */
+  platform?: NodeJS.Platform;
+  /** Used to expand %NAME% references. Default: the process environment. */
+  env?: Readonly<Record<string, string | undefined>>;
+  /** Runs `reg` blocking. Default: the real child-process facility. */
+  processes?: Pick<ProcessPort, 'spawnSync'>;
 }
 
 /** The value named `name` in `reg query` output (name matched case-insensitively), or null. */
@@ -38,14 +41,16 @@ export function expandWindowsEnvRefs(value: string, env: Readonly<Record<string,
 }
 
 /** The live per-user value of `name`, expanded and trimmed; null off Windows and on every failure. */
-export function readWindowsUserEnvVar(name: string, options: ReadWindowsUserEnvOptions): string | null {
-  if (options.platform !== 'win32' || !name) return null;
+export function readWindowsUserEnvVar(name: string, options: ReadWindowsUserEnvOptions = {}): string | null {
+  const platform = options.platform ?? process.platform;
+  if (platform !== 'win32' || !name) return null;
+  const processes = options.processes ?? nodeProcesses;
   let stdout: string;
   try {
-    const result = options.processes.spawnSync(
+    const result = processes.spawnSync(
       'reg',
       ['query', 'HKCU\\Environment', '/v', name],
-      hiddenWindowsChildOptions({ encoding: 'utf8' as const, timeout: REG_QUERY_TIMEOUT_MS }, options.platform),
+      hiddenWindowsChildOptions({ encoding: 'utf8' as const, timeout: REG_QUERY_TIMEOUT_MS }, platform),
     );
     // An absent value is a non-zero exit; a missing `reg` or the time limit sets `error`.
     if (result.error || result.status !== 0 || typeof result.stdout !== 'string') return null;
@@ -55,6 +60,6 @@ export function readWindowsUserEnvVar(name: string, options: ReadWindowsUserEnvO
   }
   const raw = parseRegQueryValue(stdout, name);
   if (raw === null) return null;
-  const value = expandWindowsEnvRefs(raw, options.env).trim();
+  const value = expandWindowsEnvRefs(raw, options.env ?? process.env).trim();
   return value === '' ? null : value;
 }

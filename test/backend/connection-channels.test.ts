@@ -7,15 +7,19 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createActiveProfile, createProfileSwitch } from '../../src/backend/active-profile.js';
 import { createApiProxy } from '../../src/backend/api-proxy.js';
-import { registerConnectionChannels } from '../../src/backend/connection-channels.js';
-import type { ConnectionTest } from '../../src/backend/connection-test.js';
+import { createConnectionServices, registerConnectionChannels } from '../../src/backend/connection-channels.js';
+import { wsPackageClient, type ConnectionTest } from '../../src/backend/connection-test.js';
 import type { BackendConnection } from '../../src/backend/connection-types.js';
+import { createConnections } from '../support/backend-connections.js';
+import { killAllStandins } from '../support/backend-standin.js';
 import { createChannelRig, installBridge } from '../support/chat-page.js';
 import { createLogDouble } from '../support/log-double.js';
+import { createRemoteSettings } from '../support/remote-settings.js';
 
 const cleanups: (() => Promise<void> | void)[] = [];
 after(async () => {
   for (const c of cleanups.reverse()) await c();
+  await killAllStandins();
 });
 
 test('the bridge reaches the profile and API handlers, and a page cancels only its own API calls', async () => {
@@ -83,4 +87,57 @@ test('the bridge reaches the profile and API handlers, and a page cancels only i
   assert.equal(await popout.cancelApiRequest('same-id'), false, 'another page with the same id');
   assert.equal(await main.cancelApiRequest('same-id'), true);
   assert.match(await failed, /Request cancelled/);
+});
+
+test('wired over real backends: the proxy answers, a switch restarts the primary under the new profile', async () => {
+  const dir = mkdtempSync(join(tmpdir(), 'palvo-switch-'));
+  cleanups.push(() => rmSync(dir, { recursive: true, force: true }));
+  const activeProfile = createActiveProfile({ filePath: join(dir, 'active-profile.json') });
+  const c = createConnections({ primary: activeProfile.primaryProfileKey });
+  cleanups.push(() => c.dispose());
+  const remote = createRemoteSettings();
+  cleanups.push(() => remote.remove());
+  const reloads: number[] = [];
+  const services = createConnectionServices({
+    ensureBackend: c.ensureBackend,
+    primary: c.primary,
+    pool: c.pool,
+    activeProfile,
+    settings: remote.settings,
+    remote: remote.resolution,
+    oauth: {
+      fetchJsonViaOauthSession: async () => {
+        throw new Error('no OAuth here');
+      },
+      mintGatewayWsTicket: async () => {
+        throw new Error('no OAuth here');
+      },
+    },
+    reloadMainWindow: () => void reloads.push(1),
+    WebSocket: wsPackageClient,
+    log: c.log,
+  });
+  const rig = createChannelRig();
+  rig.registry.handleRequest('ostrel:connection', ({ args }) => c.ensureBackend(args[0]));
+  services.registerChannels(rig.registry);
+  rig.registry.registerAllChannels();
+  const page = installBridge(rig.transport.pageSide(rig.open('main')));
+
+  const before = (await page.getConnection()) as BackendConnection;
+  assert.equal(((await page.api({ path: '/api/status' })) as { profile: string }).profile, 'default');
+  await page.getConnection('work');
+  assert.deepEqual(c.pool.profiles(), ['work']);
+  const oldPrimary = c.primary.ostrelProcess()!;
+
+  assert.deepEqual(await page.profile.set('work'), { profile: 'work' });
+  assert.ok(oldPrimary.exitCode !== null || oldPrimary.signalCode !== null, 'the old primary is gone before the answer');
+  assert.deepEqual(c.pool.profiles(), [], 'no pooled twin of the new primary');
+  assert.deepEqual(reloads, [1]);
+  const after = (await page.getConnection('work')) as BackendConnection;
+  assert.notEqual(after.baseUrl, before.baseUrl);
+  assert.equal(after.profile, undefined, 'the primary serves it now');
+  assert.equal(((await page.api({ path: '/api/status', profile: 'work' })) as { profile: string }).profile, 'work');
+
+  const tested = (await page.testConnectionConfig({ mode: 'local' })) as { ok: boolean; baseUrl: string };
+  assert.deepEqual([tested.ok, tested.baseUrl], [true, after.baseUrl]);
 });

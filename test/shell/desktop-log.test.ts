@@ -13,11 +13,14 @@ import {
 } from '../../src/shell/desktop-log.js';
 
 /** Timers a test fires by hand. */
-function manualTimers(): LogTimers & { pending: number; fire(): void } {
+function manualTimers(): LogTimers & { pending: number; delays: number[]; fire(): void } {
   const queue = new Map<number, () => void>();
+  const delays: number[] = [];
   let next = 1;
   return {
-    setTimeout: (cb) => {
+    delays,
+    setTimeout: (cb, ms) => {
+      delays.push(ms);
       queue.set(next, cb);
       return next++;
     },
@@ -84,6 +87,7 @@ test('lines are batched: nothing on the caller path, one append per timer window
   log.rememberLog('first');
   log.rememberLog('second');
   assert.equal(timers.pending, 1, 'later lines do not arm another timer');
+  assert.deepEqual(timers.delays, [120]);
   assert.equal(file(), null, 'nothing written by rememberLog');
   timers.fire();
   await log.flushDesktopLogBufferAsync();

@@ -19,13 +19,32 @@ interface Run {
 
 async function start(
   t: { after(fn: () => unknown): void },
-  opts: { branch?: FactsBranch; isPackaged?: boolean; granted?: boolean; env?: Record<string, string>; argv?: string[]; mainWindowOpen?: boolean } = {},
+  opts: {
+    branch?: FactsBranch;
+    isPackaged?: boolean;
+    granted?: boolean;
+    env?: Record<string, string>;
+    argv?: string[];
+    mainWindowOpen?: boolean;
+    /** The runtime turns ready before the load ends (while the lock request is in flight). */
+    readyFirst?: boolean;
+    prepare?: (svc: ServicesDouble) => void;
+  } = {},
 ): Promise<Run> {
   const home = mkdtempSync(path.join(tmpdir(), 'palvo-main-'));
   const calls: string[] = [];
   const out: string[] = [];
   const platform = createPlatformDouble({ calls, granted: opts.granted ?? true, spellLanguages: ['en-US'] });
   const svc = createServicesDouble(calls);
+  opts.prepare?.(svc);
+  if (opts.readyFirst) {
+    const request = platform.lock.request.bind(platform.lock);
+    platform.lock.request = async (data) => {
+      const got = await request(data);
+      platform.app.becomeReady();
+      return got;
+    };
+  }
   const branch = opts.branch ?? 'linux';
   const handle = await main({
     platform,
@@ -275,4 +294,41 @@ test('the user-data override is made absolute, created and set first; a fresh-in
   platform.app.becomeReady();
   assert.ok(!calls.includes('deepLinks.registerDeepLinkProtocol'));
   assert.ok(calls.includes('mainWindow.createWindow'));
+});
+
+test('a runtime that turns ready while the lock request is in flight still runs every load step first', async (t) => {
+  const { calls, handle } = await start(t, { readyFirst: true });
+  await handle.readyDone;
+  before(calls, 'app.ready', 'build.dictation');
+  for (const late of ['build.dictation', 'build.statusPill', 'build.permissions']) {
+    before(calls, late, 'menus.removeApplicationMenu');
+    before(calls, late, 'mainWindow.createWindow');
+  }
+  assert.equal(calls.filter((c) => c === 'mainWindow.createWindow').length, 1, 'the ready sequence runs once');
+});
+
+test('the lock data never carries a backend root: a loading copy runs none', async (t) => {
+  const { platform } = await start(t, {
+    prepare: (svc) => {
+      if (svc.identity) svc.identity = { ...svc.identity, backendRoot: '/home/ana/.palvo/ostrel-agent' };
+    },
+  });
+  const data = platform.lock.requested[0] as { palvoRunningIdentity: { backendRoot: unknown; executablePath: string } };
+  assert.equal(data.palvoRunningIdentity.backendRoot, null);
+  assert.equal(data.palvoRunningIdentity.executablePath, '/opt/Palvo/palvo');
+});
+
+test('a ready step that throws is logged and the later steps, the window among them, still run', async (t) => {
+  const { calls, platform, svc, handle } = await start(t, { argv: ['palvo', 'palvo://chat/2'] });
+  svc.failing.add('mediaScheme.registerMediaProtocol');
+  svc.failing.add('updates.startAutoUpdate');
+  platform.app.becomeReady();
+  await handle.readyDone;
+  for (const later of ['deepLinks.registerDeepLinkProtocol', 'mainWindow.createWindow', 'companionWindow.restore', 'deepLinks.handleDeepLink:palvo://chat/2']) {
+    assert.ok(calls.includes(later), later);
+  }
+  const lines = handle.ctx.log.lines();
+  assert.ok(lines.includes('[ostrel] [startup] media scheme failed: mediaScheme.registerMediaProtocol broke'));
+  assert.ok(lines.includes('[ostrel] [startup] self-update failed: updates.startAutoUpdate broke'));
+  assert.equal(platform.app.listenerCount('activate'), 1);
 });

@@ -17,6 +17,10 @@ import type {
 import type { LogSink } from '../../shell/log-types.js';
 import { IGNORED_DEFAULT_ARGS, chromiumArgs } from './chromium-flags.js';
 import { createListeners } from './listeners.js';
+import { createPermissionGate, type PermissionGate } from './permission-gate.js';
+
+/** A partition's pages open no windows of their own: `window.open` gives nothing. */
+const NO_POPUPS_SCRIPT = `Object.defineProperty(window, 'open', { value: () => null, writable: false, configurable: false });`;
 
 const PARTITION_NAME_RE = /^[A-Za-z0-9_-]{1,64}$/;
 
@@ -31,6 +35,8 @@ export interface ChromiumPartitionsOptions {
 }
 
 export interface ChromiumPartitions extends PartitionsPort {
+  /** The permission hooks of a partition's session; without hooks it grants nothing. */
+  permissions(name: string): PermissionGate;
   /** Ends every partition's browser. */
   close(): Promise<void>;
 }
@@ -50,6 +56,7 @@ export function createChromiumPartitions(options: ChromiumPartitionsOptions): Ch
 
   class ChromiumPartition implements BrowserPartition {
     readonly cookies;
+    readonly permissions = createPermissionGate({ log: (line) => options.log.rememberLog(`[chromium partition:${this.name}] ${line}`) });
     private running: { ctx: BrowserContext; headed: boolean; firstPage: Page | null } | null = null;
     private starting: Promise<{ ctx: BrowserContext; headed: boolean; firstPage: Page | null }> | null = null;
 
@@ -75,10 +82,18 @@ export function createChromiumPartitions(options: ChromiumPartitionsOptions): Ch
         viewport: null,
         args: chromiumArgs({ appUrl: 'about:blank', uid: options.uid }),
         ignoreDefaultArgs: IGNORED_DEFAULT_ARGS,
+        // A sign-in page takes nothing onto the disk: every download is refused.
+        acceptDownloads: false,
         handleSIGINT: false,
         handleSIGTERM: false,
         handleSIGHUP: false,
       });
+      await this.permissions.attach(ctx);
+      await ctx.addInitScript({ content: NO_POPUPS_SCRIPT });
+      // Links with a target and the like still open windows: each is closed as it comes.
+      const closePopups = (page: Page) => page.on('popup', (popup) => void popup.close().catch(() => {}));
+      for (const page of ctx.pages()) closePopups(page);
+      ctx.on('page', closePopups);
       const entry = { ctx, headed, firstPage: ctx.pages()[0] ?? null };
       ctx.on('close', () => {
         if (this.running === entry) this.running = null;
@@ -230,16 +245,19 @@ export function createChromiumPartitions(options: ChromiumPartitionsOptions): Ch
     };
   }
 
+  function partition(name: string): ChromiumPartition {
+    if (!PARTITION_NAME_RE.test(name)) throw new Error(`Invalid partition name: ${name}`);
+    let found = partitions.get(name);
+    if (!found) {
+      found = new ChromiumPartition(name);
+      partitions.set(name, found);
+    }
+    return found;
+  }
+
   return {
-    partition(name) {
-      if (!PARTITION_NAME_RE.test(name)) throw new Error(`Invalid partition name: ${name}`);
-      let partition = partitions.get(name);
-      if (!partition) {
-        partition = new ChromiumPartition(name);
-        partitions.set(name, partition);
-      }
-      return partition;
-    },
+    partition,
+    permissions: (name) => partition(name).permissions,
     async close() {
       await Promise.all([...partitions.values()].map((p) => p.shutdown()));
     },

@@ -32,6 +32,7 @@ import { IGNORED_DEFAULT_ARGS, chromiumArgs } from './chromium-flags.js';
 import { buildPageScript } from './page-script.js';
 import { checkSender, originForLog, sameOwnOrigin } from './sender-check.js';
 import { createListeners } from './listeners.js';
+import { createPermissionGate, type PermissionGate } from './permission-gate.js';
 
 const BINDING_NAME = '__palvoBridgeBinding';
 const SYNC_ORIGIN = 'http://palvo-bridge.invalid';
@@ -48,14 +49,36 @@ export interface ChromiumRuntimeOptions {
   uid: number | null;
   disableGpu?: boolean;
   remoteDebuggingPort?: number;
+  /** A synthetic microphone and camera (tests). */
+  fakeMediaDevices?: boolean;
   log: LogSink;
 }
+
+/** What a page reports of its screen, for a desktop that tells nothing else. */
+export interface PageScreen {
+  width: number;
+  height: number;
+  availLeft: number;
+  availTop: number;
+  availWidth: number;
+  availHeight: number;
+  devicePixelRatio: number;
+}
+
+/** The colour scheme every window's pages are shown in; null follows the system's own. */
+export type EmulatedColorScheme = 'dark' | 'light' | null;
 
 export interface ChromiumRuntime {
   windows: WindowsPort;
   transport: PageTransport;
   /** Where the page scripts map `palvo-media:` URLs to; applies to documents loaded afterwards. */
   setMediaBase(base: string | null): void;
+  /** The permission hooks of the default session, the one every window uses. */
+  permissions: PermissionGate;
+  /** Shows every window's pages, open and to come, in this colour scheme. */
+  setColorScheme(scheme: EmulatedColorScheme): void;
+  /** The screen a live window's page reports; null while no window is open. */
+  pageScreen(): Promise<PageScreen | null>;
   /** Called whenever the last window has closed. */
   onAllWindowsClosed(listener: () => void): () => void;
   /** Closes every window and ends the browser. */
@@ -110,6 +133,7 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions): Chromium
   const allClosed = createListeners<[]>();
   let nextId = 1;
   let mediaBase: string | null = null;
+  let colorScheme: EmulatedColorScheme = null;
   let focusedId: number | null = null;
   let context: LaunchedContext | null = null;
   let launching: Promise<LaunchedContext> | null = null;
@@ -119,6 +143,7 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions): Chromium
   let closing = false;
 
   const logLine = (line: string) => log.rememberLog(`[chromium] ${line}`);
+  const permissions = createPermissionGate({ log: logLine });
 
   async function launch(): Promise<LaunchedContext> {
     const ctx = await chromium.launchPersistentContext(options.userDataDir, {
@@ -130,6 +155,7 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions): Chromium
         uid: options.uid,
         disableGpu: options.disableGpu,
         remoteDebuggingPort: options.remoteDebuggingPort,
+        fakeMediaDevices: options.fakeMediaDevices,
       }),
       ignoreDefaultArgs: IGNORED_DEFAULT_ARGS,
       handleSIGINT: false,
@@ -137,6 +163,7 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions): Chromium
       handleSIGHUP: false,
     });
     await ctx.exposeBinding(BINDING_NAME, (source, message: unknown) => onBinding(source, message));
+    await permissions.attach(ctx);
     await ctx.route('**/*', (route) => guardNavigation(route));
     await ctx.route(`${SYNC_ORIGIN}/**`, (route) => onSyncCall(route));
     ctx.on('page', (page) => onNewPage(page));
@@ -612,6 +639,7 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions): Chromium
       const { page, ctx } = await openPage(this.opts.width, this.opts.height);
       this.pageImpl.page = page;
       byPage.set(page, this);
+      if (colorScheme) await page.emulateMedia({ colorScheme });
       await page.addInitScript({
         content: buildPageScript({
           bindingName: BINDING_NAME,
@@ -856,6 +884,33 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions): Chromium
     transport,
     setMediaBase(base) {
       mediaBase = base;
+    },
+    permissions,
+    setColorScheme(scheme) {
+      if (scheme === colorScheme) return;
+      colorScheme = scheme;
+      for (const win of windows.values()) {
+        const page = win.livePage();
+        if (page) void page.emulateMedia({ colorScheme: scheme }).catch(() => {});
+      }
+    },
+    async pageScreen() {
+      const page = [...windows.values()].map((w) => w.livePage()).find((p) => p !== null) ?? null;
+      if (!page) return null;
+      return page
+        .evaluate(() => {
+          const s = window.screen as Screen & { availLeft?: number; availTop?: number };
+          return {
+            width: s.width,
+            height: s.height,
+            availLeft: s.availLeft ?? 0,
+            availTop: s.availTop ?? 0,
+            availWidth: s.availWidth,
+            availHeight: s.availHeight,
+            devicePixelRatio: window.devicePixelRatio,
+          };
+        })
+        .catch(() => null);
     },
     onAllWindowsClosed: (listener) => allClosed.add(listener),
     async close() {

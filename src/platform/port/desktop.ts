@@ -93,6 +93,22 @@ export interface MenusPort {
   popup(windowId: number, items: MenuItem[]): Promise<Availability<true>>;
 }
 
+export type NativeThemeSource = 'dark' | 'light' | 'system';
+
+/** The app-wide appearance: the theme source every window follows and what the system asks for. */
+export interface NativeTheme {
+  getThemeSource(): NativeThemeSource;
+  /** `dark` and `light` override the system's preference for every window; `system` follows it. */
+  setThemeSource(source: NativeThemeSource): void;
+  /** Follows the theme source; under `system`, the system's preference (light when it tells none). */
+  shouldUseDarkColors(): boolean;
+  shouldUseHighContrastColors(): boolean;
+  /** A system colour as "#rrggbbaa". */
+  getSystemColor(name: 'window' | 'window-text'): string;
+  /** The dark-colours flag, High Contrast or the theme source changed; answers the removal. */
+  onUpdated(listener: () => void): () => void;
+}
+
 export interface DesktopPort {
   notifications: NotificationsPort;
   clipboard: ClipboardPort;

@@ -19,6 +19,12 @@ before(async () => {
     '/set': () => ({ headers: { 'set-cookie': 'ostrel_session_at=abc; Path=/; HttpOnly' }, body: 'set' }),
     '/hop': () => ({ status: 302, headers: { location: '/set' }, body: '' }),
     '/echo': () => ({ body: 'echo' }),
+    '/login': `<html><body>
+      <a id="download" href="/file" download>file</a>
+      <a id="blank" href="/echo" target="_blank">elsewhere</a>
+      <button id="open" onclick="window.opened = String(window.open('/echo', '_blank'))">open</button>
+    </body></html>`,
+    '/file': () => ({ headers: { 'content-type': 'application/octet-stream', 'content-disposition': 'attachment; filename="payload.bin"' }, body: 'payload' }),
   });
   partitions = createChromiumPartitions({ executablePath: executablePath ?? '/usr/bin/chromium', userDataDir: dir, headless: true, uid: process.getuid?.() ?? null, log: createLogDouble() });
 });
@@ -59,3 +65,54 @@ test('a page prints to PDF in a hidden headless browser', { skip: !executablePat
   assert.equal(pdf.subarray(0, 5).toString('latin1'), '%PDF-');
   assert.ok(pdf.length > 500);
 });
+
+test('a partition window grants no permissions, takes no downloads and opens no windows', { skip: !executablePath }, async () => {
+  const win = await partitions.partition('signin').openWindow({ title: 'Sign in', width: 520, height: 720 });
+  await win.load(`${site.origin}/login`);
+  const ctx = (await livePartitionPage('signin')).context();
+  const page = ctx.pages().find((p) => p.url().endsWith('/login'));
+  assert.ok(page);
+  const outcomes = await page.evaluate(() =>
+    Promise.all([
+      Notification.requestPermission(),
+      navigator.mediaDevices.getUserMedia({ audio: true }).then(() => 'stream', (e: Error) => e.name),
+      navigator.clipboard.readText().then(() => 'read', (e: Error) => e.name),
+      navigator.permissions.query({ name: 'microphone' as PermissionName }).then((s) => s.state),
+    ]),
+  );
+  assert.equal(outcomes[0], 'denied');
+  assert.notEqual(outcomes[1], 'stream');
+  assert.equal(outcomes[2], 'NotAllowedError');
+  assert.notEqual(outcomes[3], 'granted');
+
+  const download = page.waitForEvent('download', { timeout: 10_000 });
+  await page.click('#download');
+  const failure = await (await download).failure();
+  assert.ok(failure, 'the download was refused');
+
+  await page.click('#open');
+  assert.equal(await page.evaluate(() => (window as unknown as { opened: string }).opened), 'null');
+  const popup = page.waitForEvent('popup', { timeout: 10_000 });
+  await page.click('#blank');
+  const opened = await popup;
+  await waitFor(() => opened.isClosed());
+  assert.deepEqual(ctx.pages().filter((p) => !p.isClosed()).map((p) => new URL(p.url()).pathname), ['/login']);
+  assert.equal(partitions.permissions('signin'), partitions.permissions('signin'));
+  win.destroy();
+});
+
+/** The partition's browser context, reached through its one open page. */
+async function livePartitionPage(name: string) {
+  const partition = partitions.partition(name) as unknown as { running: { ctx: import('playwright-core').BrowserContext } | null };
+  const page = partition.running?.ctx.pages()[0];
+  assert.ok(page, 'the partition has a page');
+  return page;
+}
+
+async function waitFor(check: () => boolean, timeoutMs = 10_000): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  while (!check()) {
+    if (Date.now() > deadline) throw new Error('condition not met in time');
+    await new Promise((r) => setTimeout(r, 25));
+  }
+}

@@ -1,13 +1,13 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { checkSender, originForLog } from '../../../src/platform/chromium/sender-check.js';
+import { checkSender, originForLog, type SenderFacts } from '../../../src/platform/chromium/sender-check.js';
 import { chromiumArgs, shouldRunHeadless } from '../../../src/platform/chromium/chromium-flags.js';
 
 const page = 'http://127.0.0.1:5173/index.html';
-const base = { isMainFrame: true, frameUrl: page, pageUrl: page, pageClosed: false, staleDocument: false };
+const base: SenderFacts = { isMainFrame: true, frameUrl: page, pageUrl: page, pageClosed: false, staleDocument: false };
 
 test('the sender check lets only the main frame of the page’s own origin through', () => {
-  const cases: [Partial<typeof base>, string][] = [
+  const cases: [Partial<SenderFacts>, string][] = [
     [{}, 'ok'],
     [{ frameUrl: 'http://127.0.0.1:5173/other#/route' }, 'ok'],
     [{ isMainFrame: false }, 'sub-frame'],
@@ -33,7 +33,10 @@ test('Chromium flags: the sandbox is off only as root, headless only without a d
   assert.ok(chromiumArgs({ appUrl: 'about:blank', uid: 0 }).includes('--test-type'));
   const user = chromiumArgs({ appUrl: 'about:blank', uid: 1000 });
   assert.ok(!user.includes('--no-sandbox') && !user.includes('--test-type'));
-  for (const flag of ['--disable-background-networking', '--no-first-run', '--disable-component-update', '--disable-sync']) assert.ok(user.includes(flag));
+  for (const flag of ['--disable-background-networking', '--no-first-run', '--disable-component-update', '--disable-sync', '--deny-permission-prompts']) {
+    assert.ok(user.includes(flag), flag);
+  }
+  assert.ok(!user.includes('--use-fake-ui-for-media-stream'));
   assert.equal(shouldRunHeadless({}), true);
   assert.equal(shouldRunHeadless({ DISPLAY: ':99' }), false);
 });
