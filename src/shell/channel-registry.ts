@@ -151,10 +151,13 @@ export function errorMessage(error: unknown): string {
 // Errors of these kinds are faults in a handler (a bad property read, a bad call), not sentences for a person.
 const FAULT_KINDS = new Set(['TypeError', 'RangeError', 'ReferenceError', 'SyntaxError', 'EvalError', 'URIError']);
 
+// Only the message crosses to the page: a code, a cause or a stack stays here.
 function pageFailure(channel: string, error: unknown, log: LogSink): Error {
   if (error instanceof Error && !FAULT_KINDS.has(error.name) && typeof error.message === 'string' && error.message) {
     return new Error(error.message);
   }
+  // A handler that rejects with a bare text means that text.
+  if (typeof error === 'string' && error) return new Error(error);
   log.rememberLog(`[ipc] ${channel} handler fault: ${errorMessage(error)}`);
   return new Error(HANDLER_FAULT_MESSAGE);
 }

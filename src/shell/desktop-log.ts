@@ -154,7 +154,7 @@ export interface DesktopLog extends LogSink {
   flushDesktopLogBufferSync(): void;
   /** The answer of `ostrel:logs:reveal`. */
   revealLogsFolder(): Promise<RevealLogsResult>;
-  /** Stops the timer and the worker (tests, and the very end of the process). */
+  /** Writes what is still buffered or queued, then stops the timer and the worker (tests, and the very end of the process). */
   dispose(): Promise<void>;
 }
 
@@ -377,6 +377,10 @@ export function createDesktopLog(options: DesktopLogOptions): DesktopLog {
     revealLogsFolder,
     async dispose() {
       cancelPendingFlush();
+      // Lines logged during the last stages of quit still reach the file: the queued appends
+      // finish, then what is left in the buffer is written before the worker goes.
+      await chain;
+      flushDesktopLogBufferSync();
       const w = worker;
       worker = null;
       for (const done of waiting.values()) done();

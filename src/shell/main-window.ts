@@ -175,11 +175,13 @@ export function createMainWindow(options: MainWindowOptions): MainWindow {
     });
   };
 
-  const firstLoad = async (window: PlatformWindow) => {
-    try {
-      await options.restoreZoomLevel?.(window);
-    } catch (error) {
-      say(`[zoom] restore failed: ${errorMessage(error)}`);
+  // Each step is started in order and none waits for the one before: a page that never answers the
+  // zoom script must not hold back the backend start.
+  const firstLoad = (window: PlatformWindow) => {
+    if (options.restoreZoomLevel) {
+      void Promise.resolve()
+        .then(() => options.restoreZoomLevel!(window))
+        .catch((error: unknown) => say(`[zoom] restore failed: ${errorMessage(error)}`));
     }
     try {
       options.broadcastBootProgress?.();

@@ -188,6 +188,20 @@ test('the quit flush writes the buffer before it returns, after deferred appends
   assert.deepEqual(lines.sort(), ['[ostrel] at quit', '[ostrel] deferred']);
 });
 
+test('dispose writes what is queued and buffered before the worker stops', async (t) => {
+  const home = mkdtempSync(path.join(tmpdir(), 'palvo-log-end-'));
+  t.after(() => rmSync(home, { recursive: true, force: true }));
+  const logPath = path.join(home, 'logs', 'desktop.log');
+  const timers = manualTimers();
+  const log = createDesktopLog({ logPath, timers });
+  log.rememberLog('queued');
+  timers.fire();
+  log.rememberLog('after the quit flush');
+  await log.dispose();
+  assert.equal(readFileSync(logPath, 'utf8'), '[ostrel] queued\n[ostrel] after the quit flush\n');
+  assert.equal(timers.pending, 0);
+});
+
 test('an unwritable logs folder costs lines on disk, never the caller', async (t) => {
   const blocker = mkdtempSync(path.join(tmpdir(), 'palvo-log-ro-'));
   t.after(() => rmSync(blocker, { recursive: true, force: true }));

@@ -1,12 +1,13 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdtempSync, readFileSync, readdirSync, symlinkSync, writeFileSync, mkdirSync } from 'node:fs';
+import { mkdtempSync, readFileSync, readdirSync, rmSync, symlinkSync, writeFileSync, mkdirSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { directoryExists, fileExists, readJson, writeFileAtomic } from '../../src/shell/settings-files.js';
 
 test('settings files', async (t) => {
   const dir = mkdtempSync(join(tmpdir(), 'palvo-settings-'));
+  t.after(() => rmSync(dir, { recursive: true, force: true }));
   await t.test('writeFileAtomic replaces the target whole and leaves no .tmp', () => {
     const target = join(dir, 'a.json');
     writeFileAtomic(target, '{"a": 1}');

@@ -3,6 +3,7 @@
 import { join } from 'node:path';
 import type { DesktopPort } from '../port/desktop.js';
 import type { DialogsPort } from '../port/dialogs.js';
+import type { PermissionsPort } from '../port/permissions.js';
 import type { SecureStoragePort } from '../port/secure-storage.js';
 import type { ShellOpenPort } from '../port/shell-open.js';
 import type { LogSink } from '../../shell/log-types.js';
@@ -11,10 +12,13 @@ import { createZenityDialogs } from '../system/dialogs.js';
 import { createNotifySendNotifications } from '../system/notifications.js';
 import { createSecretToolStorage } from '../system/secure-storage.js';
 import { createXdgShellOpen } from '../system/shell-open.js';
+import { createSystemDisplays } from '../system/displays.js';
+import { createLogindPower } from '../system/power-events.js';
 import { unavailable, type Env } from '../system/system-tools.js';
 import { findChromium, shouldRunHeadless } from './chromium-flags.js';
 import { createChromiumPartitions, type ChromiumPartitions } from './chromium-partitions.js';
 import { createChromiumRuntime, type ChromiumRuntime } from './chromium-runtime.js';
+import { createChromiumNativeTheme, type ChromiumNativeTheme } from './native-theme.js';
 import { createPdfPrinter, type PdfPrinter } from './pdf-printer.js';
 
 export interface ChromiumPlatformOptions {
@@ -36,6 +40,10 @@ export interface ChromiumPlatform {
   dialogs: DialogsPort;
   secureStorage: SecureStoragePort;
   desktop: DesktopPort;
+  /** The permission hooks: null names the windows' default session, a name a partition's session. */
+  permissions: PermissionsPort;
+  /** The app-wide theme; its source sets the colour scheme of every window's pages. */
+  nativeTheme: ChromiumNativeTheme;
   headless: boolean;
   /** Ends every browser the layer started. */
   close(): Promise<void>;
@@ -48,7 +56,10 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
   const profile = join(options.userDataDir, 'Chromium');
   const runtime = createChromiumRuntime({ executablePath, userDataDir: profile, headless, uid: options.uid, log: options.log, disableGpu: options.disableGpu, remoteDebuggingPort: options.remoteDebuggingPort });
   const partitions = createChromiumPartitions({ executablePath, userDataDir: profile, headless, uid: options.uid, log: options.log });
-  const noDisplays = 'Display information is unavailable in this runtime.';
+  const log = (line: string) => options.log.rememberLog(line);
+  const displays = createSystemDisplays({ env: options.env, pageScreen: () => runtime.pageScreen() });
+  const power = createLogindPower({ env: options.env, log });
+  const nativeTheme = createChromiumNativeTheme({ env: options.env, applyColorScheme: (scheme) => runtime.setColorScheme(scheme), log });
   return {
     runtime,
     partitions,
@@ -59,21 +70,20 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
     desktop: {
       notifications: createNotifySendNotifications({ env: options.env }),
       clipboard: createSystemClipboard({ env: options.env }),
-      displays: {
-        all: () => Promise.reject(new Error(noDisplays)),
-        primary: () => Promise.reject(new Error(noDisplays)),
-        cursorPosition: async () => null,
-        onChanged: () => () => undefined,
-      },
-      // No power service is watched here: the listeners are kept and never called.
-      power: { on: () => () => undefined },
+      displays,
+      power,
       menus: {
         setApplicationMenu: () => unavailable('This desktop has no application menu bar.'),
         popup: async () => unavailable('Pop-up menus are unavailable in this runtime.'),
       },
     },
+    permissions: { session: (partition) => (partition === null ? runtime.permissions : partitions.permissions(partition)) },
+    nativeTheme,
     headless,
     async close() {
+      displays.close();
+      power.close();
+      nativeTheme.close();
       await Promise.all([runtime.close(), partitions.close()]);
     },
   };

@@ -3,7 +3,7 @@
 // and lock data as one JSON line, waits for the acknowledgement and is refused the lock. A socket file
 // that nobody listens on (a copy that crashed) is taken over.
 import { createHash } from 'node:crypto';
-import { chmodSync, mkdirSync, rmSync } from 'node:fs';
+import { chmodSync, lstatSync, mkdirSync, rmSync } from 'node:fs';
 import net from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -21,15 +21,40 @@ export interface SingleInstanceLockOptions {
   argv: readonly string[];
   cwd: string;
   platform?: NodeJS.Platform;
+  /** Where a private folder holds the socket when the user-data path is too long (default: the temp folder). */
+  fallbackRoot?: string;
+}
+
+/** The per-user folder under `root` for sockets whose user-data path is too long. */
+function privateLockFolder(root: string): string {
+  const uid = typeof process.getuid === 'function' ? String(process.getuid()) : 'user';
+  return path.join(root, `palvo-lock-${uid}`);
 }
 
 /** Where the lock listens: in the user-data folder, or a short per-folder name when that path is too long. */
-export function lockSocketPath(userDataDir: string, platform: NodeJS.Platform = process.platform): string {
+export function lockSocketPath(userDataDir: string, platform: NodeJS.Platform = process.platform, fallbackRoot = tmpdir()): string {
   const digest = createHash('sha256').update(path.resolve(userDataDir)).digest('hex').slice(0, 24);
   if (platform === 'win32') return `\\\\.\\pipe\\palvo-single-instance-${digest}`;
   const inFolder = path.join(userDataDir, LOCK_SOCKET_NAME);
   if (Buffer.byteLength(inFolder) <= MAX_SOCKET_PATH_BYTES) return inFolder;
-  return path.join(tmpdir(), `palvo-${digest}.sock`);
+  return path.join(privateLockFolder(fallbackRoot), `${digest}.sock`);
+}
+
+/**
+ * The shared temp folder is open to every local user: the socket goes in a folder only this user can
+ * reach, so no one else can squat the name and receive this launch's command line and data.
+ */
+function ensurePrivateFolder(dir: string): void {
+  try {
+    mkdirSync(dir, { mode: 0o700 });
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+  }
+  const stat = lstatSync(dir);
+  const uid = typeof process.getuid === 'function' ? process.getuid() : null;
+  if (!stat.isDirectory() || (uid !== null && stat.uid !== uid) || (stat.mode & 0o077) !== 0) {
+    throw new Error(`The single-instance lock folder ${dir} is not private to this user`);
+  }
 }
 
 function parseLaunch(line: string): SecondLaunch | null {
@@ -127,7 +152,8 @@ export function createSingleInstanceLock(options: SingleInstanceLockOptions): Si
       if (server) return true;
       const userDataDir = options.userDataDir();
       mkdirSync(userDataDir, { recursive: true });
-      const target = lockSocketPath(userDataDir, platform);
+      const target = lockSocketPath(userDataDir, platform, options.fallbackRoot);
+      if (platform !== 'win32' && target !== path.join(userDataDir, LOCK_SOCKET_NAME)) ensurePrivateFolder(path.dirname(target));
       const message = JSON.stringify({ argv: options.argv, workingDirectory: options.cwd, data: data ?? null });
       for (let attempt = 0; attempt < 3; attempt += 1) {
         const candidate = net.createServer(serve);

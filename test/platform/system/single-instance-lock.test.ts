@@ -1,7 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { SecondLaunch } from '../../../src/platform/port/lifecycle.js';
@@ -78,4 +78,29 @@ test('a long user-data path gets a short socket name elsewhere', () => {
   assert.ok(Buffer.byteLength(p) < 100);
   assert.notEqual(p, lockSocketPath(long + 'y', 'linux'));
   assert.match(lockSocketPath('C:\\Users\\ana\\AppData\\Roaming\\Palvo', 'win32'), /^\\\\\.\\pipe\\palvo-single-instance-/);
+});
+
+test('a long user-data path puts the socket in a folder only this user can reach, and refuses a shared one', async (t) => {
+  const root = tempFolder(t);
+  const long = path.join(root, 'x'.repeat(120));
+  const first = createSingleInstanceLock({ userDataDir: () => long, argv: ['palvo'], cwd: '/', fallbackRoot: root });
+  t.after(() => first.release());
+  const received: SecondLaunch[] = [];
+  first.onSecondLaunch((l) => received.push(l));
+  assert.equal(await first.request({}), true);
+  const socketPath = lockSocketPath(long, process.platform, root);
+  assert.equal(statSync(path.dirname(socketPath)).mode & 0o777, 0o700);
+  const second = createSingleInstanceLock({ userDataDir: () => long, argv: ['palvo', 'palvo://x'], cwd: '/', fallbackRoot: root });
+  assert.equal(await second.request({}), false);
+  assert.deepEqual(received.map((l) => l.argv), [['palvo', 'palvo://x']]);
+  await first.release();
+
+  // A folder of that name that others may write to (someone squatting the name) is never used.
+  const shared = tempFolder(t);
+  const squatted = path.dirname(lockSocketPath(long, process.platform, shared));
+  mkdirSync(squatted);
+  chmodSync(squatted, 0o777);
+  const third = createSingleInstanceLock({ userDataDir: () => long, argv: [], cwd: '/', fallbackRoot: shared });
+  t.after(() => third.release());
+  await assert.rejects(third.request({}), /not private to this user/);
 });

@@ -1,0 +1,170 @@
+// Displays from the X server: monitors from `xrandr --listmonitors`, the work area from the window
+// manager's `_NET_WORKAREA` (xprop), the pointer from xdotool. Without xrandr, the one screen a page
+// reports; without a display at all, "unavailable". Changes are found by asking again every few seconds
+// while someone listens: X tells no one who is not an X client.
+import type { DisplayInfo, DisplaysPort, Rect } from '../port/desktop.js';
+import { findTool, runTool, type Env } from './system-tools.js';
+
+const TOOL_TIMEOUT_MS = 3000;
+const DEFAULT_POLL_MS = 3000;
+
+/** What a page reports of its screen. */
+export interface ReportedScreen {
+  width: number;
+  height: number;
+  availLeft: number;
+  availTop: number;
+  availWidth: number;
+  availHeight: number;
+  devicePixelRatio: number;
+}
+
+export interface XrandrMonitor {
+  name: string;
+  primary: boolean;
+  bounds: Rect;
+}
+
+/** `xrandr --listmonitors`: " 0: +*DP-1 1920/527x1080/296+0+0  DP-1" per monitor. */
+export function parseListMonitors(text: string): XrandrMonitor[] {
+  const monitors: XrandrMonitor[] = [];
+  for (const line of text.split('\n')) {
+    const m = /^\s*\d+:\s+([+*]*)(\S+)\s+(\d+)\/\d+x(\d+)\/\d+([+-]\d+)([+-]\d+)/.exec(line);
+    if (!m) continue;
+    monitors.push({
+      name: m[2],
+      primary: m[1].includes('*'),
+      bounds: { x: Number(m[5]), y: Number(m[6]), width: Number(m[3]), height: Number(m[4]) },
+    });
+  }
+  return monitors;
+}
+
+/** `xprop -root _NET_WORKAREA`: one x, y, width, height per virtual desktop; the first is taken. */
+export function parseWorkArea(text: string): Rect | null {
+  const m = /=\s*(-?\d+),\s*(-?\d+),\s*(\d+),\s*(\d+)/.exec(text);
+  if (!m) return null;
+  return { x: Number(m[1]), y: Number(m[2]), width: Number(m[3]), height: Number(m[4]) };
+}
+
+/** `xdotool getmouselocation --shell`: X=.. and Y=.. lines. */
+export function parsePointer(text: string): { x: number; y: number } | null {
+  const x = /^X=(-?\d+)$/m.exec(text);
+  const y = /^Y=(-?\d+)$/m.exec(text);
+  return x && y ? { x: Number(x[1]), y: Number(y[1]) } : null;
+}
+
+/** The part of a monitor the desktop's work area covers; the whole monitor when they do not meet. */
+export function intersect(bounds: Rect, area: Rect | null): Rect {
+  if (!area) return { ...bounds };
+  const x = Math.max(bounds.x, area.x);
+  const y = Math.max(bounds.y, area.y);
+  const right = Math.min(bounds.x + bounds.width, area.x + area.width);
+  const bottom = Math.min(bounds.y + bounds.height, area.y + area.height);
+  if (right <= x || bottom <= y) return { ...bounds };
+  return { x, y, width: right - x, height: bottom - y };
+}
+
+export interface SystemDisplaysOptions {
+  env: Env;
+  /** The screen a live page reports, for a display without xrandr. */
+  pageScreen?: () => Promise<ReportedScreen | null>;
+  pollMs?: number;
+}
+
+export interface SystemDisplays extends DisplaysPort {
+  /** Stops watching for changes. */
+  close(): void;
+}
+
+export function createSystemDisplays(options: SystemDisplaysOptions): SystemDisplays {
+  const { env } = options;
+  const listeners = new Set<() => void>();
+  let timer: NodeJS.Timeout | null = null;
+  let last: string | null = null;
+
+  const tool = async (name: string, args: string[]): Promise<string | null> => {
+    const path = findTool(name, env);
+    if (!path) return null;
+    const result = await runTool(path, args, { env, timeoutMs: TOOL_TIMEOUT_MS }).catch(() => null);
+    return result?.code === 0 ? result.stdout.toString('utf8') : null;
+  };
+
+  async function all(): Promise<DisplayInfo[]> {
+    if (!env.DISPLAY) throw new Error('Display information is unavailable: there is no X display.');
+    const listed = await tool('xrandr', ['--listmonitors']);
+    const monitors = listed === null ? [] : parseListMonitors(listed);
+    if (monitors.length > 0) {
+      const workArea = parseWorkArea((await tool('xprop', ['-root', '_NET_WORKAREA'])) ?? '');
+      const ordered = [...monitors.filter((m) => m.primary), ...monitors.filter((m) => !m.primary)];
+      // X reports no per-monitor scale.
+      return ordered.map((m) => ({ id: m.name, bounds: m.bounds, workArea: intersect(m.bounds, workArea), scaleFactor: 1 }));
+    }
+    const screen = options.pageScreen ? await options.pageScreen().catch(() => null) : null;
+    if (screen && screen.width > 0 && screen.height > 0) {
+      return [
+        {
+          id: 'screen',
+          bounds: { x: 0, y: 0, width: screen.width, height: screen.height },
+          workArea: { x: screen.availLeft, y: screen.availTop, width: screen.availWidth, height: screen.availHeight },
+          scaleFactor: screen.devicePixelRatio > 0 ? screen.devicePixelRatio : 1,
+        },
+      ];
+    }
+    throw new Error('Display information is unavailable: xrandr is not installed and no window reports its screen.');
+  }
+
+  async function poll(): Promise<void> {
+    const now = await all().then((list) => JSON.stringify(list), () => 'unavailable');
+    if (last !== null && now !== last) for (const listener of [...listeners]) {
+      try {
+        listener();
+      } catch {
+        // one listener's fault is its own
+      }
+    }
+    last = now;
+  }
+
+  const schedule = () => {
+    if (timer || listeners.size === 0) return;
+    timer = setTimeout(() => {
+      void poll().finally(() => {
+        timer = null;
+        schedule();
+      });
+    }, options.pollMs ?? DEFAULT_POLL_MS);
+    timer.unref();
+  };
+  const stop = () => {
+    if (timer) clearTimeout(timer);
+    timer = null;
+  };
+
+  return {
+    all,
+    // The primary monitor comes first.
+    primary: async () => (await all())[0],
+    async cursorPosition() {
+      if (!env.DISPLAY) return null;
+      return parsePointer((await tool('xdotool', ['getmouselocation', '--shell'])) ?? '');
+    },
+    onChanged(listener) {
+      const wrapped = () => listener();
+      listeners.add(wrapped);
+      if (listeners.size === 1) void poll().then(schedule);
+      return () => {
+        listeners.delete(wrapped);
+        if (listeners.size === 0) {
+          stop();
+          last = null;
+        }
+      };
+    },
+    close() {
+      listeners.clear();
+      stop();
+      last = null;
+    },
+  };
+}
