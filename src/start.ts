@@ -5,7 +5,6 @@ import { fileURLToPath } from 'node:url';
 import { createChromiumApp } from './platform/chromium/chromium-app.js';
 import { createChromiumPlatform } from './platform/chromium/chromium-platform.js';
 import { createMediaServer } from './platform/chromium/media-server.js';
-import { createChromiumNativeTheme } from './platform/chromium/native-theme.js';
 import { createNodePlatformFacts, defaultUserDataPath } from './platform/node-facts.js';
 import { nodeProcesses } from './platform/node-processes.js';
 import { createSingleInstanceLock } from './platform/system/single-instance-lock.js';
@@ -41,7 +40,7 @@ const media = createMediaServer({ log });
 chromium.runtime.setMediaBase(await media.start());
 
 let handle: MainHandle | null = null;
-const composed = composeShellServices();
+const composed = composeShellServices({ argv: process.argv, execArgv: process.execArgv });
 const app = createChromiumApp({
   userDataPath: userDataDir,
   onAllWindowsClosed: chromium.runtime.onAllWindowsClosed,
@@ -73,13 +72,13 @@ handle = await main({
     spellChecker: null,
     windows: chromium.runtime.windows,
     transport: chromium.runtime.transport,
-    permissions: null,
+    permissions: chromium.permissions,
     mediaScheme: media,
     partitions: chromium.partitions,
     shellOpen: chromium.shellOpen,
     secureStorage: chromium.secureStorage,
     desktop: chromium.desktop,
-    nativeTheme: createChromiumNativeTheme(),
+    nativeTheme: chromium.nativeTheme,
   },
   facts,
   services: composed.services,

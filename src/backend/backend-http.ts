@@ -142,7 +142,8 @@ export function sendRawRequest(url: URL, options: RawRequestOptions): Promise<Ra
         cleanup();
         resolve({
           status: response.statusCode ?? 500,
-          statusMessage: response.statusMessage ?? http.STATUS_CODES[response.statusCode ?? 500] ?? '',
+          // A reply may carry an empty reason phrase; the standard one stands in for it.
+          statusMessage: response.statusMessage || (http.STATUS_CODES[response.statusCode ?? 500] ?? ''),
           headers: response.headers,
           body: Buffer.concat(chunks),
         });

@@ -7,6 +7,7 @@ import {
   connectionScopeKey,
   normAuthMode,
   normalizeRemoteBaseUrl,
+  profileEntryOf,
   resolveTestWsUrl,
   type AuthMode,
   type ConnectionConfig,
@@ -129,7 +130,8 @@ export function remoteUnderTest(
   input: ConnectionConfigInput,
 ): { block: RemoteBlock | ProfileEntry | undefined; wantsRemote: boolean } {
   const scope = connectionScopeKey(input.profile);
-  const block: RemoteBlock | ProfileEntry | undefined = scope !== null ? merged.profiles[scope] : merged.remote;
+  // Own members only: a profile named like a built-in member ("constructor") has no entry of its own.
+  const block: RemoteBlock | ProfileEntry | undefined = scope !== null ? profileEntryOf(merged.profiles, scope) : merged.remote;
   const wantsRemote =
     (block !== undefined && (block as { mode?: unknown }).mode === 'remote') ||
     (scope === null && merged.mode === 'remote') ||

@@ -3,7 +3,7 @@ import { randomBytes } from 'node:crypto';
 import { StringDecoder } from 'node:string_decoder';
 import type { Readable } from 'node:stream';
 import type { ProcessPort } from '../platform/port/processes.js';
-import type { LogSink } from '../shell/log-types.js';
+import type { LogSink, RememberLog } from '../shell/log-types.js';
 import { hiddenWindowsChildOptions } from '../shell/hidden-windows-child-options.js';
 import {
   READINESS_TIMEOUT_MS,
@@ -61,6 +61,36 @@ export function layerBackendEnv(layers: {
   });
   if (layers.webDist) env.OSTREL_WEB_DIST = layers.webDist;
   return env;
+}
+
+/** Longest unfinished line held back before it goes to the log anyway. */
+export const CHILD_LOG_LINE_MAX_CHARS = 64 * 1024;
+
+/**
+ * Sends a child's output to the log in whole lines. The log redacts secrets per call, so a token
+ * split across two pipe chunks would slip through if chunks went in as they came.
+ */
+export function pipeChildOutputToLog(stream: Readable | null, rememberLog: RememberLog): void {
+  if (!stream) return;
+  const decoder = new StringDecoder('utf8');
+  let pending = '';
+  stream.on('data', (chunk: Buffer | string) => {
+    pending += typeof chunk === 'string' ? chunk : decoder.write(chunk);
+    const end = pending.lastIndexOf('\n');
+    if (end !== -1) {
+      rememberLog(pending.slice(0, end));
+      pending = pending.slice(end + 1);
+    }
+    if (pending.length >= CHILD_LOG_LINE_MAX_CHARS) {
+      rememberLog(pending);
+      pending = '';
+    }
+  });
+  stream.once('end', () => {
+    pending += decoder.end();
+    if (pending) rememberLog(pending);
+    pending = '';
+  });
 }
 
 export interface ReadyBackendIdentity {
@@ -179,15 +209,6 @@ export function createPrimaryBackend(options: PrimaryBackendOptions): PrimaryBac
     return { ...fields, logs: options.recentLogLines(CONNECTION_LOG_LINES), ...options.getWindowState() };
   }
 
-  function pipeToLog(stream: Readable | null): void {
-    if (!stream) return;
-    const decoder = new StringDecoder('utf8');
-    stream.on('data', (chunk: Buffer) => {
-      const text = decoder.write(chunk);
-      if (text) log.rememberLog(text);
-    });
-  }
-
   async function runAttempt(attempt: Attempt): Promise<BackendConnection> {
     const ensureCurrent = () => {
       if (connectionPromise !== attempt.promise) throw new Error(STARTUP_CANCELLED_MESSAGE);
@@ -241,27 +262,31 @@ export function createPrimaryBackend(options: PrimaryBackendOptions): PrimaryBac
         sessionToken,
         webDist,
       });
-      const spawned = options.processes.spawn(
-        descriptor.command,
-        descriptor.args,
-        hiddenWindowsChildOptions(
-          {
-            cwd,
-            env,
-            shell: descriptor.shell,
-            // Off Windows the child leads its own process group, which the stop signals and probes.
-            detached: !isWindows,
-            stdio: ['ignore', 'pipe', 'pipe'] as ['ignore', 'pipe', 'pipe'],
-          },
-          options.platform,
-        ),
+      const spawnOptions = hiddenWindowsChildOptions(
+        {
+          cwd,
+          env,
+          shell: descriptor.shell,
+          // Off Windows the child leads its own process group, which the stop signals and probes.
+          detached: !isWindows,
+          stdio: ['ignore', 'pipe', 'pipe'] as ['ignore', 'pipe', 'pipe'],
+        },
+        options.platform,
       );
+      let spawned: ChildProcess;
+      try {
+        spawned = options.processes.spawn(descriptor.command, descriptor.args, spawnOptions);
+      } catch (error) {
+        // Node refuses some launches before any process exists; the user sees the plain sentence.
+        log.rememberLog(`Palvo backend failed to start: ${error instanceof Error ? error.message : String(error)}`);
+        throw new Error(START_FAILED_MESSAGE);
+      }
       child = spawned;
       ostrelProcess = spawned;
       ostrelProcessPalvoToken = palvoToken;
       ostrelProcessPalvoPlan = accountEnv.PALVO_PLAN ?? '';
-      pipeToLog(spawned.stdout);
-      pipeToLog(spawned.stderr);
+      pipeChildOutputToLog(spawned.stdout, log.rememberLog);
+      pipeChildOutputToLog(spawned.stderr, log.rememberLog);
 
       // The exit and error handlers come before every other listener on the child.
       let ready = false;
@@ -341,7 +366,10 @@ export function createPrimaryBackend(options: PrimaryBackendOptions): PrimaryBac
     } catch (error) {
       if (child) {
         const stop = stopChild(child);
-        backendCleanupPromise = stop;
+        // A reset may have chained the stop of a newer child meanwhile: keep it in the chain.
+        const chained = backendCleanupPromise.then(() => stop);
+        chained.catch(() => undefined);
+        backendCleanupPromise = chained;
         // A failed stop fails the attempt with its own error; the attempt stays cached, the boot record as it was.
         await stop;
         if (ostrelProcess === child) ostrelProcess = null;

@@ -214,7 +214,8 @@ export function createProfilePool(options: ProfilePoolOptions): ProfilePool {
     stopPoolBackend,
     async teardownPoolBackendAndWait(profile) {
       const child = detach(profile);
-      if (child) await options.waitForBackendExit(child);
+      // Never fails: a child that outlives the forced stop is logged by the wait, and deletion goes on.
+      if (child) await options.waitForBackendExit(child).catch(() => undefined);
     },
     stopAllPoolBackends() {
       for (const profile of [...backendPool.keys()]) stopPoolBackend(profile);

@@ -97,31 +97,46 @@ function displayUrl(raw: string): string {
   }
 }
 
+interface FileStamp {
+  mtimeMs: number;
+  ctimeMs: number;
+  size: number;
+  ino: number;
+}
+
+function sameStamp(a: FileStamp | null, b: FileStamp | null): boolean {
+  if (a === null || b === null) return a === b;
+  return a.mtimeMs === b.mtimeMs && a.ctimeMs === b.ctimeMs && a.size === b.size && a.ino === b.ino;
+}
+
 export function createRemoteGatewaySettings(options: RemoteGatewaySettingsOptions): RemoteGatewaySettings {
   const { userDataDir, secureStorage, env, log } = options;
   const configPath = join(userDataDir, CONNECTION_CONFIG_FILE_NAME);
-  let connectionConfigCache: { config: ConnectionConfig; mtimeMs: number | null } | null = null;
+  // Keyed on more than the modification time: a rewrite within the same time tick still moves the
+  // change time, and an atomic write replaces the inode.
+  let connectionConfigCache: { config: ConnectionConfig; stamp: FileStamp | null } | null = null;
 
-  function modificationTime(): number | null {
+  function fileStamp(): FileStamp | null {
     try {
-      return statSync(configPath).mtimeMs;
+      const s = statSync(configPath);
+      return { mtimeMs: s.mtimeMs, ctimeMs: s.ctimeMs, size: s.size, ino: s.ino };
     } catch {
       return null;
     }
   }
 
   function readDesktopConnectionConfig(): ConnectionConfig {
-    const mtimeMs = modificationTime();
-    if (connectionConfigCache && connectionConfigCache.mtimeMs === mtimeMs) return connectionConfigCache.config;
-    const config = cleanConnectionConfig(mtimeMs === null ? null : readJson(configPath));
-    connectionConfigCache = { config, mtimeMs };
+    const stamp = fileStamp();
+    if (connectionConfigCache && sameStamp(connectionConfigCache.stamp, stamp)) return connectionConfigCache.config;
+    const config = cleanConnectionConfig(stamp === null ? null : readJson(configPath));
+    connectionConfigCache = { config, stamp };
     return config;
   }
 
   function writeDesktopConnectionConfig(config: ConnectionConfig): void {
     mkdirSync(userDataDir, { recursive: true });
     writeFileAtomic(configPath, JSON.stringify(config, null, 2));
-    connectionConfigCache = { config, mtimeMs: modificationTime() };
+    connectionConfigCache = { config, stamp: fileStamp() };
   }
 
   function decryptDesktopSecret(secret: unknown): string {

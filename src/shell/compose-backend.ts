@@ -4,6 +4,8 @@
 import { createActiveProfile, type ActiveProfile } from '../backend/active-profile.js';
 import { stopOwnedDashboard } from '../backend/backend-ready.js';
 import { createBootProgress, type BootProgressController } from '../backend/boot-progress.js';
+import { createConnectionServices, type ConnectionServices } from '../backend/connection-channels.js';
+import { wsPackageClient } from '../backend/connection-test.js';
 import type { BackendConnection, BackendExitEvent, ConnectionWindowState } from '../backend/connection-types.js';
 import { createEnsureBackend, type EnsureBackend } from '../backend/ensure-backend.js';
 import { createExecutables, type Executables } from '../backend/executables.js';
@@ -44,6 +46,8 @@ export interface BackendComposition {
   settings: RemoteGatewaySettings;
   oauth: OauthSession;
   remote: RemoteResolution;
+  /** The profile switch, the API proxy and the connection test. */
+  connections: ConnectionServices;
   quit: BackendQuitService;
   /** Supplies the handlers of the backend's channels; once, before the registry attaches. */
   registerChannels(registry: Pick<ChannelRegistry, 'handleRequest'>): void;
@@ -180,6 +184,18 @@ export function composeBackend(options: BackendCompositionOptions): BackendCompo
     pool: poolBackend,
   });
   const front: EnsureBackend = (profile) => ensureBackend(profile);
+  const connections = createConnectionServices({
+    ensureBackend: front,
+    primary: primaryBackend,
+    pool: poolBackend,
+    activeProfile,
+    settings,
+    remote,
+    oauth,
+    reloadMainWindow: options.reloadMainWindow,
+    WebSocket: wsPackageClient,
+    log,
+  });
 
   return {
     executables,
@@ -193,6 +209,7 @@ export function composeBackend(options: BackendCompositionOptions): BackendCompo
     settings,
     oauth,
     remote,
+    connections,
     quit: {
       signalPrimaryBackendForQuit: () => primaryBackend.signalPrimaryBackendForQuit(),
       stopAllPoolBackends: () => poolBackend.stopAllPoolBackends(),
@@ -212,6 +229,7 @@ export function composeBackend(options: BackendCompositionOptions): BackendCompo
       registry.handleRequest('ostrel:connection-config:apply', ({ args }) => settings.applyConnectionConfig(args[0]));
       registry.handleRequest('ostrel:connection-config:oauth-login', ({ args }) => oauth.handleOauthLogin(args[0]));
       registry.handleRequest('ostrel:connection-config:oauth-logout', ({ args }) => oauth.handleOauthLogout(args[0]));
+      connections.registerChannels(registry);
     },
   };
 }

@@ -1,6 +1,7 @@
 // The shell features over a `ShellContext`: this machine's scheme registration, and the plain
 // "not available" answers for what other subsystems have not built yet (the pet, image copy and
 // save, the release notice, the update root of the updates subsystem).
+import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import type { ChildProcess } from 'node:child_process';
 import type { ChannelRegistry, PageRoles } from './channel-registry.js';
@@ -36,6 +37,24 @@ export function fallbackUpdateRoot(ctx: Pick<ShellContext, 'facts' | 'paths'>): 
   }
   if (isAgentSource(paths.agentCheckout)) candidates.push(paths.agentCheckout);
   return candidates.find((c) => directoryExists(path.join(c, '.git'))) ?? candidates[0] ?? paths.agentCheckout;
+}
+
+export const MACOS_VERSION_FILE = '/System/Library/CoreServices/SystemVersion.plist';
+
+/** macOS's product version (15.6.1) from its version file; null when the text names none. */
+export function macosProductVersion(plist: string): string | null {
+  const match = /<key>ProductVersion<\/key>\s*<string>([^<]+)<\/string>/.exec(plist);
+  return match?.[1]?.trim() || null;
+}
+
+/** The version people know their system by: macOS's product version, else the version text given. */
+function systemVersion(platform: string, osRelease: string, readText: (file: string) => string): string {
+  if (platform !== 'darwin') return osRelease;
+  try {
+    return macosProductVersion(readText(MACOS_VERSION_FILE)) ?? osRelease;
+  } catch {
+    return osRelease;
+  }
 }
 
 const unavailableRegistrar = (message: string): ProtocolRegistrar => ({
@@ -94,6 +113,7 @@ export function composeShellFeatures(options: ComposeShellFeaturesOptions): Shel
     // A Node-run shell always has its entry script on the command line unless it is packaged.
     startedWithEntryScript: !facts.isPackaged,
     osRelease: options.osRelease,
+    osVersion: systemVersion(facts.platform, options.osRelease, (file) => readFileSync(file, 'utf8')),
     registry: options.registry,
     windows: platform.windows,
     roles: options.roles,

@@ -14,7 +14,10 @@ import { createMainWindow, type MainWindow } from './main-window.js';
 import { createPageSources, type PageSources } from './main-window-sources.js';
 import type { PlatformWindow } from '../platform/port/windows.js';
 import type { ChannelRegistration, ShellContext, ShellServices } from './services.js';
+import { composeShellFeatures } from './compose-shell-features.js';
+import { createPreviewShortcutFlag, type PreviewShortcutFlag } from './preview-shortcut.js';
 import { createShellChannels } from './shell-channels.js';
+import type { ShellFeatures } from './shell-features.js';
 import { unavailablePagePermissions, unavailableServices } from './unavailable-services.js';
 
 /** What the composition built, for the entry's quit path and for tests. */
@@ -40,7 +43,14 @@ export function createForwardingLog(stderr: (line: string) => void): LogSink & {
   };
 }
 
-export function composeShellServices(options: { stderr?: (line: string) => void } = {}): ComposedShell {
+export interface ComposeOptions {
+  stderr?: (line: string) => void;
+  /** This process's command line and the runtime options before its entry script. */
+  argv?: readonly string[];
+  execArgv?: readonly string[];
+}
+
+export function composeShellServices(options: ComposeOptions = {}): ComposedShell {
   const stderr = options.stderr ?? ((line: string) => process.stderr.write(`${line}\n`));
   const base = unavailableServices();
   const early = createForwardingLog(stderr);
@@ -52,6 +62,8 @@ export function composeShellServices(options: { stderr?: (line: string) => void 
   let links: ExternalLinks | null = null;
   let mainWindow: MainWindow | null = null;
   let backend: BackendComposition | null = null;
+  let preview: PreviewShortcutFlag | null = null;
+  let features: ShellFeatures | null = null;
 
   // Built on first need, from the main window or the backend step, whichever comes first.
   const backendOf = (ctx: ShellContext): BackendComposition => {
@@ -88,10 +100,42 @@ export function composeShellServices(options: { stderr?: (line: string) => void 
     return appearance;
   };
 
+  const previewOf = (ctx: ShellContext): PreviewShortcutFlag => {
+    preview ??= createPreviewShortcutFlag({ windows: ctx.platform.windows });
+    return preview;
+  };
+  // Deep links, Help and menus, shortcuts, zoom, context menu, pop-outs and the running identity.
+  const featuresOf = (ctx: ShellContext): ShellFeatures => {
+    if (!registry || !roles) throw new Error('The channel registry must be built before the shell features.');
+    features ??= composeShellFeatures({
+      ctx,
+      registry,
+      roles,
+      sources: sourcesOf(ctx),
+      appearance: appearanceOf(ctx),
+      bridgeScript: chatBridgeScript(),
+      osRelease: release(),
+      openExternalUrl: (url) => linksOf(ctx).openExternalUrl(url),
+      mainWindow: () => mainWindow,
+      previewShortcutActive: () => previewOf(ctx).isActive(),
+      primary: () => backend?.primary ?? null,
+      argv: options.argv ?? process.argv,
+      execArgv: options.execArgv ?? process.execArgv,
+    });
+    return features;
+  };
+
   const registerShellChannels = (ctx: ShellContext, r: ChannelRegistry) => {
     const look = appearanceOf(ctx);
     const windowOf = (windowId: number) => ctx.platform.windows.fromId(windowId);
-    createShellChannels({ registry: r, clipboard: ctx.platform.desktop.clipboard, platform: ctx.facts.platform, log: ctx.log });
+    createShellChannels({
+      registry: r,
+      clipboard: ctx.platform.desktop.clipboard,
+      platform: ctx.facts.platform,
+      previewFlag: previewOf(ctx),
+      log: ctx.log,
+    });
+    featuresOf(ctx).registerChannels();
     r.handleRequest('ostrel:openExternal', ({ args }) => linksOf(ctx).openExternal(args[0]));
     r.handleRequest('ostrel:logs:recent', () => ctx.log.recent());
     r.handleRequest('ostrel:logs:reveal', () => ctx.log.revealLogsFolder());
@@ -117,6 +161,9 @@ export function composeShellServices(options: { stderr?: (line: string) => void 
       };
     },
     theme: (ctx) => appearanceOf(ctx),
+    identity: (ctx) => featuresOf(ctx).identity,
+    deepLinks: (ctx) => featuresOf(ctx).deepLinks,
+    menus: (ctx) => featuresOf(ctx).menus,
     mediaScheme(ctx) {
       const protocol = createMediaProtocol({
         port: ctx.platform.mediaScheme,
@@ -141,6 +188,8 @@ export function composeShellServices(options: { stderr?: (line: string) => void 
         power: ctx.platform.desktop.power,
         ensureBackend: (profile) => b.ensureBackend(profile),
         broadcastBootProgress: () => b.boot.broadcastBootProgress(),
+        installShortcuts: (window) => featuresOf(ctx).installShortcuts(window),
+        restoreZoomLevel: (window) => featuresOf(ctx).restoreZoomLevel(window),
         companions: () => ({
           dictation: ctx.components.dictation,
           statusPill: ctx.components.statusPill,

@@ -23,8 +23,6 @@ export interface PageSources {
   getAppIconPath(): string | null;
 }
 
-const INSIDE_ARCHIVE = /\.asar([\\/]|$)/;
-
 export function createPageSources(options: PageSourcesOptions): PageSources {
   const { facts, unpackedPathFor, log } = options;
   const isFile = options.fileExists ?? fileExists;
@@ -42,7 +40,8 @@ export function createPageSources(options: PageSourcesOptions): PageSources {
     const inApp = path.join(facts.appRoot, 'dist');
     if (isDir(inApp)) return inApp;
     if (!facts.isPackaged) return null;
-    if (INSIDE_ARCHIVE.test(inApp)) {
+    // Inside the app archive exactly when the archive has an unpacked twin for it.
+    if (unpackedPathFor(inApp) !== inApp) {
       log(
         `[web-dist] ${inApp} is inside the app archive and is not a folder, so the backend's static routes will fail. ` +
           'Ship the web interface unpacked beside the archive, or set OSTREL_DESKTOP_WEB_DIST.',

@@ -178,10 +178,11 @@ export function createMainWindow(options: MainWindowOptions): MainWindow {
   // Each step is started in order and none waits for the one before: a page that never answers the
   // zoom script must not hold back the backend start.
   const firstLoad = (window: PlatformWindow) => {
-    if (options.restoreZoomLevel) {
-      void Promise.resolve()
-        .then(() => options.restoreZoomLevel!(window))
-        .catch((error: unknown) => say(`[zoom] restore failed: ${errorMessage(error)}`));
+    const zoomFailed = (error: unknown) => say(`[zoom] restore failed: ${errorMessage(error)}`);
+    try {
+      void Promise.resolve(options.restoreZoomLevel?.(window)).catch(zoomFailed);
+    } catch (error) {
+      zoomFailed(error);
     }
     try {
       options.broadcastBootProgress?.();
@@ -263,7 +264,7 @@ export function createMainWindow(options: MainWindowOptions): MainWindow {
     window.page.on('did-finish-load', () => {
       if (loadedOnce) return;
       loadedOnce = true;
-      void firstLoad(window);
+      firstLoad(window);
     });
 
     const loading = source.kind === 'dev-server' ? window.page.loadUrl(source.url) : window.page.loadFile(source.path);

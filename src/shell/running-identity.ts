@@ -88,7 +88,8 @@ export function duplicateLaunchNotice(current: RunningIdentity | null, incoming:
   };
 }
 
-const VERSION_ASSIGNMENT = /__version__\s*=\s*["']([^"']+)["']/;
+// The name on its own, not the tail of a longer one such as `my__version__`.
+const VERSION_ASSIGNMENT = /(?<![A-Za-z0-9_])__version__\s*=\s*["']([^"']+)["']/;
 
 /** The agent's version from `ostrel_cli/__init__.py` under the update root, else the app's own; read at every call. */
 export function resolveOstrelVersion(options: {

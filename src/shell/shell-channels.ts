@@ -5,6 +5,7 @@ import type { PlatformFacts } from '../platform/port/facts.js';
 import type { ChannelRegistry } from './channel-registry.js';
 import { errorMessage } from './channel-registry.js';
 import type { LogSink } from './log-types.js';
+import type { PreviewShortcutFlag } from './preview-shortcut.js';
 
 export interface ShellChannelsOptions {
   registry: Pick<ChannelRegistry, 'handleRequest' | 'handleOneWay'>;
@@ -15,6 +16,8 @@ export interface ShellChannelsOptions {
    * Absent where the system has no such request.
    */
   askMicrophoneAccess?: () => Promise<boolean>;
+  /** The flag tied to the document that set it; without it one app-wide flag is kept here. */
+  previewFlag?: PreviewShortcutFlag;
   log: LogSink;
 }
 
@@ -46,8 +49,9 @@ export function createShellChannels(options: ShellChannelsOptions): ShellChannel
     return true;
   });
 
-  registry.handleOneWay('ostrel:previewShortcutActive', ({ args }) => {
-    previewShortcutActive = Boolean(args[0]);
+  registry.handleOneWay('ostrel:previewShortcutActive', ({ args, sender }) => {
+    if (options.previewFlag) options.previewFlag.set(sender, args[0]);
+    else previewShortcutActive = Boolean(args[0]);
   });
 
   registry.handleRequest('ostrel:requestMicrophoneAccess', async () => {
@@ -60,5 +64,5 @@ export function createShellChannels(options: ShellChannelsOptions): ShellChannel
     }
   });
 
-  return { isPreviewShortcutActive: () => previewShortcutActive };
+  return { isPreviewShortcutActive: () => (options.previewFlag ? options.previewFlag.isActive() : previewShortcutActive) };
 }

@@ -39,6 +39,8 @@ export interface ShellFeaturesOptions<C extends BackendChildState = BackendChild
   /** The runtime was started with the entry script on its command line (a development run). */
   startedWithEntryScript: boolean;
   osRelease: string;
+  /** The version people know their system by, for the support mail (macOS: 15.6.1, not the kernel's); defaults to `osRelease`. */
+  osVersion?: string;
   registry: ChannelRegistry;
   windows: Pick<WindowsPort, 'createWindow'>;
   roles: Pick<PageRoles, 'assign'>;
@@ -140,7 +142,7 @@ export function createShellFeatures<C extends BackendChildState>(options: ShellF
     installFacts: () => ({
       appVersion: identity.resolveOstrelVersion(),
       platform: facts.platform,
-      osVersion: options.osRelease,
+      osVersion: options.osVersion ?? options.osRelease,
       arch: facts.arch,
       commit: options.installStamp?.commit,
     }),

@@ -60,6 +60,10 @@ export interface ChatWindowHooksOptions {
 export interface ChatWindowHooks {
   /** Preview shortcut, developer-tools shortcut, zoom shortcuts and context menu, in that order. */
   installShortcuts(window: PlatformWindow): void;
+  installPreviewShortcut(window: PlatformWindow): void;
+  installDevToolsShortcut(window: PlatformWindow): void;
+  installZoomShortcuts(window: PlatformWindow): void;
+  installContextMenu(window: PlatformWindow): void;
   /** Closes the window's developer tools when open, else opens them. */
   toggleDevTools(window: PlatformWindow): void;
   run(window: PlatformWindow, action: ShortcutAction): void;
@@ -73,6 +77,9 @@ export function createChatWindowHooks(options: ChatWindowHooksOptions): ChatWind
     if (!window.isDestroyed() && !window.page.isDestroyed()) window.page.toggleDevTools();
   };
 
+  // A window gone between the key and the zoom must not leave a rejection unhandled.
+  const zoomFailed = (error: unknown) => rememberLog(`[zoom] failed: ${errorMessage(error)}`);
+
   const run = (window: PlatformWindow, action: ShortcutAction) => {
     switch (action) {
       case 'toggle-dev-tools':
@@ -82,21 +89,33 @@ export function createChatWindowHooks(options: ChatWindowHooksOptions): ChatWind
         options.sendClosePreviewRequested();
         return;
       case 'zoom-reset':
-        void setAndPersistZoomLevel(window, 0, rememberLog);
+        setAndPersistZoomLevel(window, 0, rememberLog).catch(zoomFailed);
         return;
       case 'zoom-in':
-        void stepZoomLevel(window, 1, rememberLog);
+        stepZoomLevel(window, 1, rememberLog).catch(zoomFailed);
         return;
       case 'zoom-out':
-        void stepZoomLevel(window, -1, rememberLog);
+        stepZoomLevel(window, -1, rememberLog).catch(zoomFailed);
         return;
       default:
         assertNever(action);
     }
   };
 
-  const hook = (window: PlatformWindow, decide: (key: KeyInput) => ShortcutAction | null) => {
-    input!.onKeyInput(window, (key, consume) => {
+  // Without key presses and right-clicks from the runtime, its own keys and menu stay; said once.
+  const withInput = (install: (input: ChatWindowInput, window: PlatformWindow) => void) => (window: PlatformWindow) => {
+    if (!input) {
+      if (!saidUnavailable) {
+        saidUnavailable = true;
+        rememberLog('[window] this runtime reports no key presses or right-clicks; chat windows keep its own shortcuts and menu');
+      }
+      return;
+    }
+    install(input, window);
+  };
+
+  const hook = (source: ChatWindowInput, window: PlatformWindow, decide: (key: KeyInput) => ShortcutAction | null) => {
+    source.onKeyInput(window, (key, consume) => {
       let action: ShortcutAction | null = null;
       try {
         action = decide(key);
@@ -109,20 +128,22 @@ export function createChatWindowHooks(options: ChatWindowHooksOptions): ChatWind
     });
   };
 
+  const installPreviewShortcut = withInput((source, window) => hook(source, window, (key) => previewKey(key, platform, options.previewShortcutActive())));
+  const installDevToolsShortcut = withInput((source, window) => hook(source, window, (key) => devToolsKey(key, platform)));
+  const installZoomShortcuts = withInput((source, window) => hook(source, window, (key) => zoomKey(key, platform)));
+  const installWindowContextMenu = withInput((source, window) => void installContextMenu(window, { ...options.contextMenu, input: source, rememberLog }));
+
   return {
     installShortcuts(window) {
-      if (!input) {
-        if (!saidUnavailable) {
-          saidUnavailable = true;
-          rememberLog('[window] this runtime reports no key presses or right-clicks; chat windows keep its own shortcuts and menu');
-        }
-        return;
-      }
-      hook(window, (key) => previewKey(key, platform, options.previewShortcutActive()));
-      hook(window, (key) => devToolsKey(key, platform));
-      hook(window, (key) => zoomKey(key, platform));
-      installContextMenu(window, { ...options.contextMenu, input, rememberLog });
+      installPreviewShortcut(window);
+      installDevToolsShortcut(window);
+      installZoomShortcuts(window);
+      installWindowContextMenu(window);
     },
+    installPreviewShortcut,
+    installDevToolsShortcut,
+    installZoomShortcuts,
+    installContextMenu: installWindowContextMenu,
     toggleDevTools,
     run,
   };

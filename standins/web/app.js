@@ -9,7 +9,7 @@
     document.title = 'Palvo — error: ' + message;
     window.palvoStandIn.error = message;
   };
-  window.palvoStandIn = { connection: null, status: null, sessions: null, wsOpen: false, error: null };
+  window.palvoStandIn = { connection: null, status: null, sessions: null, wsOpen: false, error: null, windowState: null, backendExits: 0, updatesViewOpened: false };
   if (!desktop) {
     fail('the desktop bridge is missing');
     return;
@@ -34,33 +34,71 @@
     });
   };
 
+  var socket = null;
   var openSocket = function (connection) {
+    // A fresh URL before every connect: an OAuth gateway's ticket is single-use.
     var urlPromise = typeof desktop.getGatewayWsUrl === 'function'
       ? desktop.getGatewayWsUrl(connection.profile || '').catch(function () { return connection.wsUrl; })
       : Promise.resolve(connection.wsUrl);
     return urlPromise.then(function (url) {
-      var socket = new WebSocket(url);
-      socket.onopen = function () {
+      if (socket) socket.close();
+      var own = socket = new WebSocket(url);
+      own.onopen = function () {
         window.palvoStandIn.wsOpen = true;
+        window.palvoStandIn.error = null;
         show('ws', 'open');
         document.title = 'Palvo — connected';
       };
-      socket.onmessage = function (event) { show('message', String(event.data).slice(0, 2000)); };
-      socket.onerror = function () { fail('the WebSocket to the backend failed'); };
-      socket.onclose = function () {
+      own.onmessage = function (event) { show('message', String(event.data).slice(0, 2000)); };
+      own.onerror = function () { if (own === socket) fail('the WebSocket to the backend failed'); };
+      own.onclose = function () {
+        if (own !== socket) return;
         window.palvoStandIn.wsOpen = false;
         show('ws', 'closed');
       };
     });
   };
 
-  desktop.getConnection('').then(function (connection) {
-    window.palvoStandIn.connection = connection;
-    show('connection', connection.baseUrl + ' (' + connection.mode + ', ' + connection.authMode + ')');
-    return callApi('/api/status', 'status')
-      .then(function () { return callApi('/api/sessions', 'sessions'); })
-      .then(function () { return openSocket(connection); });
-  }).catch(function (error) {
-    fail(error && error.message ? error.message : String(error));
+  var connect = function () {
+    return desktop.getConnection('').then(function (connection) {
+      window.palvoStandIn.connection = connection;
+      show('connection', connection.baseUrl + ' (' + connection.mode + ', ' + connection.authMode + ')');
+      return callApi('/api/status', 'status')
+        .then(function () { return callApi('/api/sessions', 'sessions'); })
+        .then(function () { return openSocket(connection); });
+    }).catch(function (error) {
+      fail(error && error.message ? error.message : String(error));
+    });
+  };
+
+  // The main process never restarts a backend itself; the real interface asks again here. This
+  // stand-in only records the exit and shows a failed start, because a request made while the app
+  // quits would start a backend that outlives it.
+  desktop.onBackendExit(function (exit) {
+    window.palvoStandIn.connection = null;
+    window.palvoStandIn.backendExits = (window.palvoStandIn.backendExits || 0) + 1;
+    if (socket) { var old = socket; socket = null; old.close(); }
+    window.palvoStandIn.wsOpen = false;
+    show('ws', 'closed');
+    fail(exit && exit.error ? String(exit.error) : 'the backend stopped');
   });
+  // Sleep or a screen lock may have dropped the idle socket.
+  desktop.onPowerResume(function () {
+    if (window.palvoStandIn.connection) openSocket(window.palvoStandIn.connection);
+  });
+  desktop.onWindowStateChanged(function (state) { window.palvoStandIn.windowState = state; });
+  desktop.onOpenUpdatesRequested(function () { window.palvoStandIn.updatesViewOpened = true; });
+
+  // Held pet messages arrive once these listeners exist.
+  window.palvoStandIn.petMessages = [];
+  ['onActivate', 'onOpenSession', 'onOpenSettings', 'onVoice'].forEach(function (name) {
+    desktop.companion[name](function (payload) { window.palvoStandIn.petMessages.push([name, payload === undefined ? null : payload]); });
+  });
+
+  // Deep links (and a pending updates view) are delivered only after this handshake.
+  window.palvoStandIn.deepLinks = [];
+  desktop.onDeepLink(function (link) { window.palvoStandIn.deepLinks.push(link); });
+  desktop.signalDeepLinkReady().catch(function () {});
+
+  connect();
 })();

@@ -1,6 +1,6 @@
 import { after, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import {
@@ -56,10 +56,13 @@ test('a change made to the file by someone else is seen at the next read', () =>
   const path = join(root, `external-${n++}.json`);
   const active = createActiveProfile({ filePath: path });
   assert.equal(active.readActiveDesktopProfile(), null);
+  const tick = new Date('2024-01-01T00:00:00Z');
   writeFileSync(path, '{"profile":"one"}');
+  utimesSync(path, tick, tick);
   assert.equal(active.readActiveDesktopProfile(), 'one');
-  // Same length and possibly the same modification time: the change time and inode still tell.
+  // Rewritten in place with the same length and modification time: the change time still tells.
   writeFileSync(path, '{"profile":"two"}');
+  utimesSync(path, tick, tick);
   assert.equal(active.readActiveDesktopProfile(), 'two');
   rmSync(path);
   assert.equal(active.readActiveDesktopProfile(), null);

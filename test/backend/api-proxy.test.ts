@@ -158,6 +158,74 @@ test('cancelling a call in flight, and one whose backend is still being resolved
   assert.equal(peer.seen[1]!.headers['x-palvo-session-token'], 'tok');
 });
 
+/** A loopback peer that answers every call at once with the method and URL it received. */
+async function echoServer() {
+  const seen: string[] = [];
+  const server = createServer((req, res) => {
+    seen.push(`${req.method} ${req.url}`);
+    req.resume();
+    res.setHeader('Content-Type', 'application/json');
+    res.end(JSON.stringify({ method: req.method, url: req.url }));
+  });
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  cleanups.push(async () => {
+    server.closeAllConnections();
+    await new Promise<void>((r) => server.close(() => r()));
+  });
+  return { baseUrl: `http://127.0.0.1:${(server.address() as AddressInfo).port}`, seen };
+}
+
+test('the profile scope of ordinary calls while one gateway serves every profile', async () => {
+  const peer = await echoServer();
+  const proxyWith = (globalRemote: boolean) =>
+    createApiProxy({
+      ensureBackend: async () => record(peer.baseUrl),
+      remote: facts({ globalRemoteActive: () => globalRemote, profileHasRemoteOverride: (p) => String(p).trim() === 'cloud' }),
+      fetchJsonViaOauthSession: noOauth,
+      prepareProfileDeleteRequest: async () => {},
+    });
+  const cases: [boolean, Record<string, unknown>, string][] = [
+    [true, { path: '/api/skills', profile: 'work' }, '/api/skills?profile=work'],
+    [true, { path: '/api/skills?a=1', profile: ' work ' }, '/api/skills?a=1&profile=work'],
+    [true, { path: '/api/skills?profile=lab', profile: 'work' }, '/api/skills?profile=lab'],
+    [true, { path: '/api/skills', profile: 'cloud' }, '/api/skills'],
+    [true, { path: '/api/skills' }, '/api/skills'],
+    [false, { path: '/api/skills', profile: 'work' }, '/api/skills'],
+  ];
+  for (const [globalRemote, request, expected] of cases) {
+    const answer = (await proxyWith(globalRemote).api(request, 1)) as { url: string };
+    assert.equal(answer.url, expected, JSON.stringify([globalRemote, request]));
+  }
+});
+
+test('a deletion whose backend stop fails is never sent; a call still preparing it cannot be cancelled', async () => {
+  const peer = await echoServer();
+  let resolves = 0;
+  let stop: () => Promise<void> = async () => {
+    throw new Error('Palvo has not stopped yet. Quit Palvo before trying again.');
+  };
+  const proxy = createApiProxy({
+    ensureBackend: async () => {
+      resolves += 1;
+      return record(peer.baseUrl);
+    },
+    remote: facts(),
+    fetchJsonViaOauthSession: noOauth,
+    prepareProfileDeleteRequest: () => stop(),
+  });
+  const refused = await rejection(proxy.api({ path: '/api/profiles/lab', method: 'DELETE', requestId: 'd1' }, 1));
+  assert.equal(refused.message, 'Palvo has not stopped yet. Quit Palvo before trying again.');
+  assert.deepEqual([peer.seen, resolves], [[], 0]);
+
+  let finishStop: () => void = () => {};
+  stop = () => new Promise<void>((r) => (finishStop = r));
+  const pending = proxy.api({ path: '/api/profiles/lab', method: 'DELETE', requestId: 'd2' }, 1);
+  await new Promise((r) => setTimeout(r, 10));
+  assert.equal(proxy.cancelApiRequest('d2', 1), false);
+  finishStop();
+  assert.deepEqual(await pending, { method: 'DELETE', url: '/api/profiles/lab' });
+});
+
 // ---- session routing policy ----------------------------------------------------------------------
 
 test('which session calls are routed, and how', () => {

@@ -46,6 +46,9 @@ const server = http.createServer((req, res) => {
       case '/bare-500':
         res.writeHead(500).end();
         return;
+      case '/blank-reason-503':
+        res.writeHead(503, '').end();
+        return;
       case '/body-500':
         res.writeHead(500).end('{"error":"exploded"}');
         return;
@@ -129,6 +132,7 @@ test('reply classification, shared by both entry points', async () => {
       error: `Expected JSON from ${'BASE'}/html-type but got HTML (status 200). The endpoint is likely missing on the Palvo backend.`,
     },
     { path: '/bare-500', error: '500: Internal Server Error' },
+    { path: '/blank-reason-503', error: '503: Service Unavailable' },
     { path: '/body-500', error: '500: {"error":"exploded"}' },
     { path: '/missing', error: '404: {"error":"Not found"}' },
     { path: '/not-json', error: `Invalid JSON from BASE/not-json (status 200): ${'x'.repeat(200)}` },

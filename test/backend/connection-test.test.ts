@@ -5,7 +5,15 @@ import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { fetchPublicJson } from '../../src/backend/backend-http.js';
 import { TEST_TICKET_FAILURE_MESSAGE } from '../../src/backend/connection-config.js';
-import { createConnectionTest, probeRemoteAuthMode, providersFrom, wsPackageClient, type ConnectionTestOptions } from '../../src/backend/connection-test.js';
+import {
+  createConnectionTest,
+  probeRemoteAuthMode,
+  providersFrom,
+  remoteUnderTest,
+  wsPackageClient,
+  type ConnectionTestOptions,
+} from '../../src/backend/connection-test.js';
+import type { ConnectionConfig } from '../../src/backend/connection-config.js';
 import type { BackendConnection } from '../../src/backend/connection-types.js';
 import { createConnections } from '../support/backend-connections.js';
 import { killAllStandins } from '../support/backend-standin.js';
@@ -62,6 +70,35 @@ test('provider lists', () => {
     ],
   );
   for (const body of [null, {}, { providers: 'x' }, []]) assert.deepEqual(providersFrom(body), []);
+});
+
+test('which block is under test, and whether it asks for a remote', () => {
+  const merged: ConnectionConfig = {
+    mode: 'local',
+    remote: { url: 'https://global.example' },
+    profiles: {
+      cloud: { mode: 'remote', url: 'https://cloud.example', authMode: 'token' },
+      home: { mode: 'local', authMode: 'token' },
+    },
+  };
+  const remoteGlobal: ConnectionConfig = { ...merged, mode: 'remote' };
+  const cases: [string, ConnectionConfig, Record<string, unknown>, string | undefined, boolean][] = [
+    ['global, saved local, local selected', merged, { mode: 'local' }, 'https://global.example', false],
+    ['global, saved remote', remoteGlobal, { mode: 'local' }, 'https://global.example', true],
+    ['global, remote selected', merged, { mode: 'remote' }, 'https://global.example', true],
+    ['a profile with its own remote entry', merged, { profile: ' cloud ', mode: 'local' }, 'https://cloud.example', true],
+    ['a profile entry set to local', merged, { profile: 'home', mode: 'local' }, undefined, false],
+    ['a profile without an entry, remote selected', merged, { profile: 'work', mode: 'remote' }, undefined, false],
+    // A built-in member of every object is no entry.
+    ['a profile named "constructor"', remoteGlobal, { profile: 'constructor', mode: 'remote' }, undefined, false],
+    ['a profile named "toString"', merged, { profile: 'toString', mode: 'remote' }, undefined, false],
+  ];
+  for (const [name, config, input, url, wants] of cases) {
+    const { block, wantsRemote } = remoteUnderTest(config, input);
+    assert.equal(block?.url, url, name);
+    assert.equal(wantsRemote, wants, name);
+    if (url === undefined && name.includes('"')) assert.equal(block, undefined, name);
+  }
 });
 
 test('the probe tells the sign-in mode from the public routes', async () => {

@@ -115,6 +115,24 @@ test('adoptServedDashboardToken: adopt, fall back, or refuse a foreign process',
   // An empty served token is no token: not foreign, and never adopted.
   assert.deepEqual(await run(inject(''), false), { outcome: 'spawn', lines: [] });
 
+  // Liveness is sampled after the page was read; a pool backend's label names its profile.
+  const order: string[] = [];
+  const labelled = adoptServedDashboardToken('http://127.0.0.1:1/prefix//', 'spawn', {
+    label: 'Palvo for profile "work"',
+    fetchText: async (url) => {
+      order.push(`fetch ${url}`);
+      return inject('other');
+    },
+    childAlive: () => {
+      order.push('alive?');
+      return false;
+    },
+  });
+  await assert.rejects(labelled, {
+    message: 'Palvo for profile "work" stopped, and another program is using its address. Quit other copies of Palvo, then choose Retry.',
+  });
+  assert.deepEqual(order, ['fetch http://127.0.0.1:1/prefix/', 'alive?']);
+
   const slow = await run('', true, `${base}/slow`);
   assert.deepEqual(slow, {
     outcome: 'spawn',

@@ -102,6 +102,22 @@ test('a pooled child that exits before its ready line fails its start and leaves
   assert.deepEqual(c.pool.profiles(), []);
 });
 
+test('a pooled child that cannot be spawned fails with the spawn error itself and leaves the pool', async () => {
+  const c = connections({
+    descriptor: (p, args) =>
+      p === 'nowhere'
+        ? { kind: 'command', label: 'a missing command', command: '/nonexistent/palvo-agent', args, env: {}, bootstrap: false, shell: false }
+        : null,
+  });
+  const error = await rejection(c.ensureBackend('nowhere'));
+  assert.match(error.message, /^spawn \/nonexistent\/palvo-agent ENOENT$/);
+  assert.ok(c.log.lines.some((l) => l.startsWith('Palvo backend for profile "nowhere" failed to start: spawn ')));
+  assert.deepEqual(c.pool.profiles(), []);
+  // Nothing is latched: the next request tries again.
+  await rejection(c.ensureBackend('nowhere'));
+  assert.equal(c.children.length, 2);
+});
+
 test('a pooled child that exits after readiness leaves the pool silently; the next request spawns anew', async () => {
   const c = connections({ standin: () => ({ modes: ['crash-after-ready'], delayMs: 300 }) });
   const first = await c.ensureBackend('work');

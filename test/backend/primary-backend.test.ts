@@ -1,11 +1,17 @@
 import { after, test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { ChildProcess } from 'node:child_process';
+import { PassThrough } from 'node:stream';
 import { fetchJson } from '../../src/backend/backend-http.js';
 import { createBootProgress, type BootProgress } from '../../src/backend/boot-progress.js';
 import type { BackendExitEvent, RemoteConnection } from '../../src/backend/connection-types.js';
 import { createOwnedStopPlatform, type OwnedStopPlatform } from '../../src/backend/owned-stop.js';
-import { createPrimaryBackend, primaryDashboardArgs, type PrimaryBackendOptions } from '../../src/backend/primary-backend.js';
+import {
+  createPrimaryBackend,
+  pipeChildOutputToLog,
+  primaryDashboardArgs,
+  type PrimaryBackendOptions,
+} from '../../src/backend/primary-backend.js';
 import type { BackendDescriptor } from '../../src/backend/types.js';
 import { nodeProcesses } from '../../src/platform/node-processes.js';
 import type { ProcessPort } from '../../src/platform/port/processes.js';
@@ -170,7 +176,16 @@ test('served tokens: a differing one from our live child is adopted; a page with
 });
 
 test('start failures: each message reaches the caller and the boot screen, and the child is proven gone', async () => {
-  const cases: { name: string; standin?: StandinSetup; command?: string; limits?: object; message: string | RegExp; exit?: BackendExitEvent }[] = [
+  const cases: {
+    name: string;
+    standin?: StandinSetup;
+    command?: string;
+    args?: string[];
+    limits?: object;
+    message: string | RegExp;
+    exit?: BackendExitEvent;
+    logLine?: RegExp;
+  }[] = [
     {
       name: 'exit before ready',
       standin: { modes: ['exit-before-ready'] },
@@ -191,11 +206,23 @@ test('start failures: each message reaches the caller and the boot screen, and t
       command: '/nonexistent/palvo-python',
       message: 'Palvo could not start. Choose Retry.',
       exit: { code: null, signal: null, error: 'Palvo could not start. Choose Retry.' },
+      logLine: /^Palvo backend failed to start: spawn \/nonexistent\/palvo-python ENOENT/,
+    },
+    // Node refuses this launch before any process exists; the user still sees the plain sentence.
+    {
+      name: 'spawn refused at once',
+      args: ['-c', 'print(1)\0'],
+      message: 'Palvo could not start. Choose Retry.',
+      logLine: /^Palvo backend failed to start: .*null bytes/,
     },
   ];
   for (const c of cases) {
     const h = harness({
-      descriptor: async (args) => ({ ...standinDescriptor(c.standin, args), ...(c.command ? { command: c.command } : {}) }),
+      descriptor: async (args) => ({
+        ...standinDescriptor(c.standin, args),
+        ...(c.command ? { command: c.command } : {}),
+        ...(c.args ? { args: c.args } : {}),
+      }),
       options: c.limits ? { limits: { stop: { graceMs: 500, forceMs: 6000 }, ...c.limits } } : {},
     });
     const attempt = h.primary.startOstrel();
@@ -206,9 +233,9 @@ test('start failures: each message reaches the caller and the boot screen, and t
     assert.equal(h.primary.connectionPromise(), null, c.name);
     assert.equal(h.primary.ostrelProcess(), null, c.name);
     assert.deepEqual(h.exits, c.exit ? [c.exit] : [], c.name);
-    const child = h.children[0]!;
-    if (child.pid) assert.equal(linuxStop.ownedDashboardTreeAlive(child), false, `${c.name}: the group is gone`);
-    if (c.command) assert.ok(h.log.lines.some((l) => l.startsWith('Palvo backend failed to start: spawn /nonexistent/palvo-python ENOENT')));
+    const child = h.children[0];
+    if (child?.pid) assert.equal(linuxStop.ownedDashboardTreeAlive(child), false, `${c.name}: the group is gone`);
+    if (c.logLine) assert.ok(h.log.lines.some((l) => c.logLine!.test(l)), c.name);
   }
 });
 
@@ -230,6 +257,66 @@ test('while a failed child is being stopped, a second request shares the attempt
   assert.equal(e2, e1);
   assert.equal(h.children[0]!.signalCode, 'SIGKILL', 'the child had outlived the termination signal');
   assert.equal(h.children.length, 1);
+});
+
+test('a foreign token seen after our child was signalled fails the start for both callers, only once the child is gone', async () => {
+  const h = harness({ standin: { modes: ['token-differs', 'ready-slow', 'ignore-sigterm'], delayMs: 600 } });
+  const first = h.primary.startOstrel();
+  await waitFor(() => h.boot.current().phase === 'backend.wait');
+  // The quit signal goes out while readiness is still pending; the child ignores it and lives on.
+  h.primary.signalPrimaryBackendForQuit();
+  const second = h.primary.startOstrel();
+  assert.equal(second, first);
+  const child = h.children[0]!;
+  const settledWith: (string | null)[] = [];
+  const [e1, e2] = await Promise.all(
+    [first, second].map((p) =>
+      rejection(p).then((e) => {
+        settledWith.push(child.signalCode);
+        return e;
+      }),
+    ),
+  );
+  assert.equal(e1.message, 'Palvo stopped, and another program is using its address. Quit other copies of Palvo, then choose Retry.');
+  assert.equal(e2, e1);
+  assert.deepEqual(settledWith, ['SIGKILL', 'SIGKILL'], 'no caller heard of the failure before the child was gone');
+  assert.ok(h.log.lines.some((l) => /^\[boot\] http:\/\/127\.0\.0\.1:\d+\/ is served by a process we did not spawn$/.test(l)));
+  assert.equal(h.children.length, 1);
+  assert.equal(h.boot.current().phase, 'backend.error');
+});
+
+test('the child output reaches the log in whole lines', async () => {
+  const h = harness({ standin: { modes: ['ready-split'] } });
+  const connection = await h.primary.startOstrel();
+  const port = new URL(connection.baseUrl).port;
+  assert.ok(h.log.lines.includes(`OSTREL_DASHBOARD_READY port=${port}`), 'the line written in three chunks is one log line');
+  assert.equal(h.log.lines.some((l) => l === 'OSTREL_DASH'), false);
+
+  const stream = new PassThrough();
+  const lines: string[] = [];
+  pipeChildOutputToLog(stream, (l) => lines.push(l));
+  // A secret split across chunks must reach the log whole, so its redaction can find it.
+  for (const chunk of ['one\ntwo se', 'cret-tok', 'en\nthree\nfo', Buffer.from([0xc3]), Buffer.from([0xa9, 0x0a]), 'tail']) stream.write(chunk);
+  stream.end();
+  await new Promise((r) => stream.once('end', r));
+  assert.deepEqual(lines, ['one', 'two secret-token\nthree', 'foé', 'tail']);
+});
+
+test('a late exit of a forgotten child leaves its replacement alone', async () => {
+  const h = harness();
+  await h.primary.startOstrel();
+  // The account restart forgets the child itself and starts anew without waiting for it.
+  const old = h.primary.forgetPrimary()!;
+  const fresh = h.primary.startOstrel();
+  await fresh;
+  const exitSeen = new Promise((r) => old.once('exit', r));
+  await killGroup(old);
+  await exitSeen;
+  assert.equal(h.primary.ostrelProcess(), h.children[1]);
+  assert.equal(h.primary.connectionPromise(), fresh);
+  assert.deepEqual(h.exits, []);
+  assert.equal(h.boot.current().message, 'Almost ready');
+  assert.equal(h.log.lines.some((l) => l.startsWith('Palvo backend exited')), false);
 });
 
 test('a ready child that exits is reported, the cache cleared, and its group proven gone before the next spawn', async () => {

@@ -59,6 +59,21 @@ test('reading connection.json', async (t) => {
     assert.equal(reread.remote.url, 'https://b.example');
     assert.equal(settings.readDesktopConnectionConfig(), reread);
   });
+  await t.test('a rewrite of the same size within one time tick is still seen', (tt) => {
+    const { settings, cleanup, userDataDir } = setup();
+    tt.after(cleanup);
+    mkdirSync(userDataDir, { recursive: true });
+    const first = JSON.stringify({ mode: 'remote', remote: { url: 'https://a.example' } });
+    const second = JSON.stringify({ mode: 'remote', remote: { url: 'https://b.example' } });
+    writeFileSync(settings.configPath, first);
+    const tick = new Date('2024-01-01T00:00:00Z');
+    utimesSync(settings.configPath, tick, tick);
+    assert.equal(settings.readDesktopConnectionConfig().remote.url, 'https://a.example');
+    // Rewritten in place with the same length and the same modification time: only the change time moves.
+    writeFileSync(settings.configPath, second);
+    utimesSync(settings.configPath, tick, tick);
+    assert.equal(settings.readDesktopConnectionConfig().remote.url, 'https://b.example');
+  });
 });
 
 test('a failed write answers the file system error and keeps the previous settings', async (t) => {

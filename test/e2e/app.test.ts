@@ -7,6 +7,8 @@ import { startApp, waitForNoLeftovers, type AppProcess } from '../support/app-pr
 
 interface StandInState {
   connection: { baseUrl: string; mode: string; authMode: string; token: string; wsUrl: string; source: string } | null;
+  status: { profile?: string; auth_required?: boolean } | null;
+  sessions: { sessions?: unknown[] } | null;
   wsOpen: boolean;
   error: string | null;
 }
@@ -43,6 +45,9 @@ appTest('the app comes up connected, its page holds the adopted token, media str
   assert.deepEqual([connection.mode, connection.source, connection.authMode], ['local', 'local', 'token']);
   assert.equal(connection.token, await servedToken(connection.baseUrl));
   assert.equal(connection.wsUrl, `${connection.baseUrl.replace('http:', 'ws:')}/api/ws?token=${encodeURIComponent(connection.token)}`);
+  // Its REST calls went through the API proxy: a public route and one that needs the session header.
+  assert.equal(state.status?.profile, 'default');
+  assert.equal(state.sessions?.sessions?.length, 3);
 
   // A palvo-media URL in the page reaches the file through the loopback media server, by ranges.
   const clip = path.join(app.root, 'clip.wav');

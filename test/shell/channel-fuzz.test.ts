@@ -1,94 +1,23 @@
 import { test } from 'node:test';
-import assert from 'node:assert/strict';
-import { CHANNELS, CHAT_BRIDGE } from '../../src/shell/channels.js';
 import { createShellChannels } from '../../src/shell/shell-channels.js';
-import { createChannelRig, installBridge } from '../support/chat-page.js';
-
-function deep(levels: number): unknown {
-  let o: Record<string, unknown> = {};
-  const root = o;
-  for (let i = 0; i < levels; i++) {
-    o.next = {};
-    o = o.next as Record<string, unknown>;
-  }
-  return root;
-}
-
-const throwing = Object.defineProperty({}, 'path', { enumerable: true, get() { throw new Error('getter'); } });
-const throwingText = { toString() { throw new Error('toString'); }, valueOf() { throw new Error('valueOf'); } };
-const schemes = ['http', 'https', 'mailto', 'file', 'javascript', 'data', 'ftp', 'ws', 'wss', 'blob', 'about', 'chrome', 'palvo-media', 'palvo', 'ostrel', 'vbscript', 'smb'];
-
-const HOSTILE: [string, unknown[]][] = [
-  ['none', []],
-  ['null', [null]],
-  ['undefined', [undefined]],
-  ['numbers', [0, -1, NaN, Infinity, 2 ** 53]],
-  ['booleans', [true, false]],
-  ['huge string', ['x'.repeat(8 * 1024 * 1024)]],
-  ['deep object', [deep(5000)]],
-  ['throwing getter', [throwing]],
-  ['throwing text form', [throwingText]],
-  ['__proto__ key', [JSON.parse('{"__proto__": {"polluted": true}, "constructor": {"prototype": {"polluted": true}}}')]],
-  ['dot-dot path', ['../../../../etc/passwd', '..\\..\\Windows\\System32']],
-  ['NUL', ['/tmp/a\u0000b', 'a\0']],
-  ['device names', ['CON', '\\\\.\\PhysicalDrive0', 'NUL:', 'COM1', '\\\\?\\C:\\x']],
-  ['symbol and function', [Symbol('s'), () => 1]],
-  ['arrays', [[], [[[]]], new Array(100000).fill('a')]],
-  ...schemes.map((s): [string, unknown[]] => [`${s} URL`, [`${s}://127.0.0.1/a?token=t#x`, `${s}:alert(1)`]]),
-];
+import { createChannelRig } from '../support/chat-page.js';
+import { callEveryChannel } from '../support/hostile-calls.js';
 
 test('every registered channel survives hostile arguments from a chat page', async () => {
   const r = createChannelRig();
   const main = r.open('main');
   createShellChannels({ registry: r.registry, clipboard: { writeText: async () => ({ ok: true, value: true }) }, platform: 'linux', log: r.log });
   r.registry.registerAllChannels();
-  const side = r.transport.pageSide(main);
-  const unhandled: unknown[] = [];
-  const onUnhandled = (reason: unknown) => unhandled.push(reason);
-  process.on('unhandledRejection', onUnhandled);
-  try {
-    for (const use of CHANNELS) {
-      for (const [label, args] of HOSTILE) {
-        const calls = use.kind === 'one-way' || use.kind === 'sync' || use.kind === 'request' ? [args, [args[0], args[1]]] : [];
-        for (const callArgs of calls) {
-          const where = `${use.kind} ${use.name} with ${label}`;
-          if (use.kind === 'request') {
-            try {
-              await side.invoke(use.name, ...callArgs);
-            } catch (error) {
-              const message = (error as Error).message;
-              const m = /^Error invoking remote method '([^']+)': Error: (.+)$/s.exec(message);
-              assert.ok(m, `${where}: ${message.slice(0, 200)}`);
-              assert.ok(!/ostrel:|palvo:/.test(m[2]!), `${where} leaks a channel name: ${m[2]}`);
-              assert.ok(m[2]!.length < 300 && /[.!?]$/.test(m[2]!), `${where}: not a plain sentence: ${m[2]!.slice(0, 200)}`);
-            }
-          } else if (use.kind === 'one-way') {
-            assert.equal(side.send(use.name, ...callArgs), undefined, where);
-          } else if (use.kind === 'sync') {
-            side.sendSync(use.name, ...callArgs);
-          }
-        }
-      }
-      if (use.kind === 'event') {
-        for (const [label, args] of HOSTILE) assert.equal(typeof r.registry.emit(use.name.replace('<id>', label), args[0], args[1] as never), 'boolean');
-      }
-    }
-    // Through the bridge too: every member settles or returns.
-    const bridge = installBridge(side);
-    for (const m of CHAT_BRIDGE) {
-      const [a, b] = m.path.split('.');
-      const fn = (b ? bridge[a!][b] : bridge[a!]) as (...x: unknown[]) => unknown;
-      for (const [, args] of HOSTILE) {
-        const out = fn(...args);
-        if (out instanceof Promise) await out.catch((e: Error) => assert.ok(!/ostrel:|palvo:/.test(e.message), `${m.path}: ${e.message}`));
-        if (typeof out === 'function') (out as () => void)();
-      }
-    }
-    await new Promise((resolve) => setImmediate(resolve));
-  } finally {
-    process.off('unhandledRejection', onUnhandled);
-  }
-  assert.deepEqual(unhandled, []);
-  assert.equal(({} as Record<string, unknown>).polluted, undefined);
-  assert.equal(Object.prototype.hasOwnProperty.call(Object.prototype, 'polluted'), false);
+  await callEveryChannel(r.transport.pageSide(main), r.registry);
+});
+
+test('a pop-out and a page of no role get the same plain answers', async () => {
+  const r = createChannelRig();
+  const popout = r.open('popout');
+  // A window that left the chat page is none of the app's pages.
+  const stranger = r.open('main');
+  stranger.page.startDocument('https://elsewhere.example/');
+  r.registry.registerAllChannels();
+  await callEveryChannel(r.transport.pageSide(popout), r.registry);
+  await callEveryChannel(r.transport.pageSide(stranger), r.registry);
 });

@@ -4,6 +4,7 @@ import { createChannelRig, installBridge } from '../support/chat-page.js';
 import { identityOf } from '../support/page-transport-double.js';
 import { HANDLER_FAULT_MESSAGE } from '../../src/shell/channel-registry.js';
 import { createShellChannels } from '../../src/shell/shell-channels.js';
+import { CHANNELS } from '../../src/shell/channels.js';
 
 test('sender rules: who is answered, who is refused and how', async () => {
   const r = createChannelRig();
@@ -151,5 +152,91 @@ test('microphone access on macOS answers the system verdict', async () => {
     createShellChannels({ registry: r.registry, clipboard: { writeText: async () => ({ ok: true, value: true }) }, platform: 'darwin', ...(ask ? { askMicrophoneAccess: ask } : {}), log: r.log });
     r.registry.registerAllChannels();
     assert.equal(await r.transport.pageSide(main).invoke('ostrel:requestMicrophoneAccess'), expected);
+  }
+});
+
+test('every inbound channel acts only for its senders, from every kind of page', async () => {
+  const r = createChannelRig();
+  const pages = { main: r.open('main'), popout: r.open('popout'), pet: r.open('pet'), 'status-pill': r.open('status-pill'), 'dictation-pill': r.open('dictation-pill') };
+  const ran: string[] = [];
+  for (const c of CHANNELS) {
+    if (c.kind === 'request') r.registry.handleRequest(c.name, () => (ran.push(c.name), 'ran'));
+    if (c.kind === 'one-way') r.registry.handleOneWay(c.name, () => void ran.push(c.name));
+    if (c.kind === 'sync') r.registry.handleSync(c.name, () => (ran.push(c.name), 'ran'));
+  }
+  r.registry.registerAllChannels();
+  const may: Record<string, (keyof typeof pages)[]> = {
+    chat: ['main', 'popout'],
+    'main-window': ['main'],
+    'pet-page': ['pet'],
+    'pill-page': ['status-pill'],
+    'dictation-pill': ['dictation-pill'],
+  };
+  for (const c of CHANNELS) {
+    if (c.kind === 'event') continue;
+    for (const [role, window] of Object.entries(pages) as [keyof typeof pages, (typeof pages)['main']][]) {
+      const side = r.transport.pageSide(window);
+      const allowed = may[c.from]!.includes(role);
+      const where = `${c.kind} ${c.name} from ${role}`;
+      ran.length = 0;
+      if (c.kind === 'request') {
+        const outcome = await side.invoke(c.name).then((v) => ({ v }), (e: Error) => ({ e: e.message }));
+        if (allowed) assert.deepEqual(outcome, { v: 'ran' }, where);
+        else if (c.refusal && 'answer' in c.refusal) assert.deepEqual(outcome, { v: c.refusal.answer }, where);
+        else {
+          const message = c.refusal && 'error' in c.refusal ? c.refusal.error : 'This Palvo window cannot do that.';
+          assert.deepEqual(outcome, { e: `Error invoking remote method '${c.name}': Error: ${message}` }, where);
+        }
+      } else if (c.kind === 'sync') {
+        assert.equal(side.sendSync(c.name), allowed ? 'ran' : null, where);
+      } else {
+        side.send(c.name, true);
+      }
+      assert.deepEqual(ran, allowed ? [c.name] : [], where);
+    }
+  }
+});
+
+test('a handler rejecting with a bare text gives the page that text; other values a plain sentence', async () => {
+  const r = createChannelRig();
+  const main = r.open('main');
+  r.registry.handleRequest('ostrel:version', () => Promise.reject('Palvo could not read its version.'));
+  r.registry.handleRequest('ostrel:help', () => Promise.reject({ code: 7 }));
+  r.registry.handleRequest('ostrel:logs:recent', () => {
+    throw Object.assign(new Error('The log folder is missing.'), { code: 'ENOENT', path: '/secret/home' });
+  });
+  r.registry.registerAllChannels();
+  const bridge = installBridge(r.transport.pageSide(main));
+  await assert.rejects(bridge.getVersion(), (e: Error) => e.message === 'Palvo could not read its version.');
+  await assert.rejects(bridge.runHelp('x'), { message: HANDLER_FAULT_MESSAGE });
+  await assert.rejects(bridge.getRecentLogs(), (e: Error & { code?: string }) => e.message === 'The log folder is missing.' && e.code === undefined);
+});
+
+test('every event channel reaches exactly the pages its rule names', () => {
+  const r = createChannelRig();
+  const pages = { main: r.open('main'), popout: r.open('popout'), pet: r.open('pet'), 'status-pill': r.open('status-pill'), 'dictation-pill': r.open('dictation-pill') };
+  const stranger = r.windows.createWindow({ ...pages.main.options });
+  stranger.page.startDocument('https://elsewhere.example/');
+  r.registry.registerAllChannels();
+  r.windows.focused = pages.popout;
+  const expected: Record<string, string[]> = {
+    'main-window': ['main'],
+    'pet-page': ['pet'],
+    'pill-page': ['status-pill'],
+    'dictation-pill': ['dictation-pill'],
+    'focused-chat': ['popout'],
+    window: ['popout'],
+    'terminal-owner': ['popout'],
+    'all-windows': ['main', 'popout', 'pet', 'status-pill', 'dictation-pill', 'stranger'],
+  };
+  const all = { ...pages, stranger };
+  for (const c of CHANNELS) {
+    if (c.kind !== 'event') continue;
+    for (const w of Object.values(all)) w.page.sent.length = 0;
+    const name = c.name.replace('<id>', 't1');
+    const target = c.to === 'window' ? pages.popout : c.to === 'terminal-owner' ? identityOf(pages.popout) : undefined;
+    r.registry.emit(name, { n: 1 }, target);
+    const got = Object.entries(all).filter(([, w]) => w.page.sent.some((s) => s.channel === name)).map(([k]) => k);
+    assert.deepEqual(got, expected[c.to], c.name);
   }
 });

@@ -75,3 +75,49 @@ test('every bridge member has a channel of its kind in the registry, and only co
   assert.deepEqual(uncalled, ['palvo:companion:visible', 'palvo:status-pill:expand']);
   assert.equal(transport.requests.size + transport.oneWays.size + transport.syncs.size, 117);
 });
+
+test('sender rules and event targets: every channel narrower or wider than the rule, and no other', () => {
+  // Requests, one-way and synchronous channels are for any chat window unless listed here.
+  const senders: Record<string, string> = {
+    'sync palvo:companion:activate': 'pet-page',
+    'one-way palvo:companion:badge-activate': 'pet-page',
+    'one-way palvo:companion:voice': 'pet-page',
+    'one-way palvo:companion:click-through': 'pet-page',
+    'one-way palvo:companion:context-menu': 'pet-page',
+    'one-way palvo:companion:drag': 'pet-page',
+    'one-way palvo:companion:ready': 'pet-page',
+    'one-way palvo:companion:greeted': 'pet-page',
+    'one-way palvo:status-pill:state': 'main-window',
+    'request palvo:status-pill:expand': 'pill-page',
+    'one-way palvo:status-pill:reply': 'pill-page',
+    'one-way palvo:status-pill:open': 'pill-page',
+    'one-way palvo:dictation:audio': 'dictation-pill',
+    'request palvo:account:logout': 'main-window',
+    'request ostrel:deep-link-ready': 'main-window',
+  };
+  // Events go to the main window's page unless listed here.
+  const targets: Record<string, string> = {
+    'palvo:companion:render': 'pet-page',
+    'palvo:companion:presence': 'pet-page',
+    'palvo:companion:emote': 'pet-page',
+    'palvo:status-pill:state': 'pill-page',
+    'palvo:status-pill:collapse': 'pill-page',
+    'palvo:dictation:pill': 'dictation-pill',
+    'palvo:dictation:insert': 'focused-chat',
+    'ostrel:terminal:<id>:data': 'terminal-owner',
+    'ostrel:terminal:<id>:exit': 'terminal-owner',
+    'ostrel:window-state-changed': 'window',
+    'ostrel:updates:progress': 'all-windows',
+    'ostrel:auto-update:state': 'all-windows',
+  };
+  for (const c of CHANNELS) {
+    if (c.kind === 'event') assert.equal(c.to, targets[c.name] ?? 'main-window', c.name);
+    else assert.equal(c.from, senders[`${c.kind} ${c.name}`] ?? 'chat', `${c.kind} ${c.name}`);
+  }
+  const refusals = CHANNELS.flatMap((c) => (c.kind !== 'event' && c.refusal ? [[c.name, c.refusal]] : []));
+  assert.deepEqual(refusals, [
+    ['ostrel:deep-link-ready', { answer: { ok: true } }],
+    ['palvo:account:logout', { error: 'Account logout is only available from the main Palvo window.' }],
+    ['palvo:status-pill:expand', { answer: false }],
+  ]);
+});

@@ -99,6 +99,20 @@ test('a listening main window is restored, focused and sent the link at once', a
   assert.deepEqual(m.got, [{ kind: 'blueprint', name: 'x', params: {} }]);
 });
 
+test('a delivery that throws is logged and the link dropped, not held again', async () => {
+  const t = rig();
+  const m = t.openMain();
+  await m.bridge.signalDeepLinkReady();
+  m.w.focus = () => {
+    throw new Error('window is gone');
+  };
+  t.links.handleDeepLink('palvo://chat/x');
+  assert.deepEqual(m.got, []);
+  assert.equal(t.links.pendingDeepLink(), null);
+  assert.ok(t.log.lines.includes('[deeplink] delivery failed: window is gone'));
+  assert.ok(!t.log.lines.some((l) => l.includes('delivered')));
+});
+
 test('malformed and non-text links are ignored', async () => {
   const t = rig();
   const m = t.openMain();

@@ -6,10 +6,11 @@ import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { PowerEvent } from '../../src/platform/port/desktop.js';
 import type { PlatformFacts } from '../../src/platform/port/facts.js';
-import { createMainWindow, type MainWindowCompanions } from '../../src/shell/main-window.js';
+import { createMainWindow, type MainWindowCompanions, type MainWindowOptions } from '../../src/shell/main-window.js';
 import { decideCrashReload, isChatPageNavigation, redactUrlSecrets, type ChatPageSource } from '../../src/shell/main-window-common.js';
 import { createPageSources } from '../../src/shell/main-window-sources.js';
 import { createChannelRig } from '../support/chat-page.js';
+import { minimize } from '../support/window-double.js';
 import { identityOf } from '../support/page-transport-double.js';
 
 function tempApp(files: string[]) {
@@ -26,7 +27,7 @@ function facts(over: Partial<PlatformFacts> & { env?: Record<string, string> }, 
   return { platform: 'linux' as const, isPackaged: false, env: {}, appRoot: root, resourcesPath: path.join(root, 'resources'), cwd: root, ...over };
 }
 
-function build(opts: { platform?: PlatformFacts['platform']; env?: Record<string, string>; osRelease?: string; companions?: MainWindowCompanions; ensureBackend?: (p: string) => Promise<unknown> } = {}) {
+function build(opts: { platform?: PlatformFacts['platform']; env?: Record<string, string>; osRelease?: string; companions?: MainWindowCompanions; ensureBackend?: (p: string) => Promise<unknown>; more?: Partial<MainWindowOptions> } = {}) {
   const app = tempApp(['dist/index.html']);
   const r = createChannelRig();
   const power = new Map<PowerEvent, () => void>();
@@ -64,6 +65,7 @@ function build(opts: { platform?: PlatformFacts['platform']; env?: Record<string
     log: r.log,
     now: () => clock,
     defer: (fn) => void deferred.push(fn),
+    ...opts.more,
   });
   return {
     create: () => (mw.createWindow(), r.windows.created.at(-1)!),
@@ -309,4 +311,63 @@ test('the window icon: icon.ico on Windows, else the PNG', (t) => {
   const none = tempApp([]);
   t.after(none.done);
   assert.equal(createPageSources({ facts: facts({}, none.root), unpackedPathFor: (p) => p, log: () => {} }).getAppIconPath(), null);
+});
+
+test('first load starts its steps in order, and a zoom restore that never settles holds nothing back', async (t) => {
+  const steps: string[] = [];
+  const b = build({
+    ensureBackend: async (p) => void steps.push(`backend:${p}`),
+    more: {
+      restoreZoomLevel: () => (steps.push('zoom'), new Promise(() => {})),
+      broadcastBootProgress: () => void steps.push('boot'),
+      resetComposerPickIfPending: async () => {
+        steps.push('composer');
+        throw new Error('storage is locked');
+      },
+    },
+  });
+  t.after(b.app.done);
+  const win = b.create();
+  win.setFullScreen(true);
+  b.transport.pageSide(win).on('ostrel:window-state-changed', (p) => void steps.push(`state:${(p as { isFullscreen: boolean }).isFullscreen}`));
+  win.page.fire('did-finish-load');
+  await new Promise((r) => setImmediate(r));
+  assert.deepEqual(steps, ['zoom', 'boot', 'state:true', 'backend:', 'composer']);
+  assert.ok(b.log.lines.includes('[signin] chat model pick reset failed: storage is locked'));
+});
+
+test('focus restores a minimised window; macOS reports its own button position', (t) => {
+  const b = build({ platform: 'darwin' });
+  t.after(b.app.done);
+  const win = b.create();
+  minimize(win);
+  win.hide();
+  b.mw.focusWindow();
+  assert.deepEqual(win.calls.slice(-3), ['restore', 'show', 'focus']);
+  win.reportedButtonPosition = { x: 30, y: 12 };
+  assert.deepEqual(b.mw.getWindowState().windowButtonPosition, { x: 30, y: 12 });
+  win.close();
+  b.mw.focusWindow();
+  assert.equal(win.calls.at(-1), 'close');
+});
+
+test('packaged builds: the unpacked twin first; a dist left inside the app archive is named in the log', (t) => {
+  const app = tempApp(['app.asar/dist/index.html', 'app.asar.unpacked/dist/']);
+  t.after(app.done);
+  const twin = (p: string) => p.replace(/app\.asar(?=[\\/]|$)/, 'app.asar.unpacked');
+  const appRoot = path.join(app.root, 'app.asar');
+  const lines: string[] = [];
+  const s = createPageSources({ facts: { ...facts({ isPackaged: true }, appRoot) }, unpackedPathFor: twin, log: (l) => lines.push(l) });
+  assert.equal(s.resolveWebDist(), path.join(app.root, 'app.asar.unpacked', 'dist'));
+  rmSync(path.join(app.root, 'app.asar.unpacked'), { recursive: true });
+  rmSync(path.join(appRoot, 'dist'), { recursive: true });
+  assert.equal(s.resolveWebDist(), path.join(appRoot, 'dist'));
+  assert.equal(lines.length, 1);
+  assert.match(lines[0]!, /^\[web-dist\] .*app\.asar[\\/]dist .*static routes will fail.*unpacked.*OSTREL_DESKTOP_WEB_DIST/);
+  // Outside an archive nothing is logged.
+  const plain = tempApp([]);
+  t.after(plain.done);
+  const quiet: string[] = [];
+  createPageSources({ facts: facts({ isPackaged: true }, plain.root), unpackedPathFor: twin, log: (l) => quiet.push(l) }).resolveWebDist();
+  assert.deepEqual(quiet, []);
 });

@@ -113,6 +113,8 @@ test('the version is the agent checkout\'s, read afresh; the About panel and the
     ["x = 1\n__version__='1.4.1'\n__version__ = '9'", '1.4.1'],
     ['__version__ = ""\n', '0.1.0'],
     ['VERSION = "2"\n', '0.1.0'],
+    ['my__version__ = "7"\n__version__ = "1.4.2"\n', '1.4.2'],
+    ["__version__ = \"1.4.3'\n", '1.4.3'],
   ] as const) {
     writeFileSync(initFile, text);
     assert.equal(identity.resolveOstrelVersion(), expected, text);

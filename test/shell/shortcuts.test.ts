@@ -72,6 +72,7 @@ test('installed hooks consume their keys and act on the window they were install
   let devtools = 0;
   w.page.toggleDevTools = () => void devtools++;
   t.hooks.installShortcuts(w);
+  assert.equal(t.input.keyListenerCount(w), 3, 'preview, developer tools and zoom hooks');
   assert.equal(t.input.press(w, { key: 'a', meta: true }), false);
   assert.equal(t.input.press(w, { key: 'w', meta: true }), false, 'without the preview flag Cmd+W is left alone');
   t.flag.set(identityOf(w), true);

@@ -82,6 +82,9 @@ export function startApp(options: { env?: Record<string, string>; args?: string[
     OSTREL_DESKTOP_USER_DATA_DIR: userDataDir,
     PALVO_HOME: home,
     OSTREL_DESKTOP_REMOTE_DEBUGGING_PORT: '0',
+    // Link registration writes desktop entries: keep them in the run's own folder.
+    XDG_DATA_HOME: path.join(root, 'xdg-data'),
+    XDG_CONFIG_HOME: path.join(root, 'xdg-config'),
     ...options.env,
   };
   // Headless, and the stand-ins unless the test names others.
@@ -179,13 +182,21 @@ export function startApp(options: { env?: Record<string, string>; args?: string[
   return app;
 }
 
-/** Waits until no process of the run is left; answers those still there after the timeout. */
-export async function waitForNoLeftovers(app: AppProcess, timeoutMs = 10_000): Promise<number[]> {
+function commandLine(pid: number): string {
+  try {
+    return readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0').join(' ').trim().slice(0, 120);
+  } catch {
+    return '(gone)';
+  }
+}
+
+/** Waits until no process of the run is left; answers those still there after the timeout, with their command lines. */
+export async function waitForNoLeftovers(app: AppProcess, timeoutMs = 10_000): Promise<string[]> {
   const deadline = Date.now() + timeoutMs;
   let left = app.leftovers();
   while (left.length > 0 && Date.now() < deadline) {
     await sleep(100);
     left = app.leftovers();
   }
-  return left;
+  return left.map((pid) => `${pid} ${commandLine(pid)}`);
 }

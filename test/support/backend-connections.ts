@@ -23,6 +23,8 @@ export interface ConnectionsSetup {
   remote?: (profile: string) => Promise<RemoteConnection | null>;
   /** Holds a pooled launch resolution until the returned promise settles. */
   gateDescriptor?: (profile: string) => Promise<void> | null;
+  /** Replaces the stand-in launch for a profile (null keeps the stand-in). */
+  descriptor?: (profile: string, dashboardArgs: string[]) => BackendDescriptor | null;
   pool?: Partial<Pick<ProfilePoolOptions, 'maxBackends' | 'idleMs' | 'now'>>;
   /** How long a start waits for readiness (a local child or a gateway). */
   readinessMs?: number;
@@ -53,6 +55,8 @@ export function createConnections(setup: ConnectionsSetup = {}) {
     const profile = profileFromArgs(args);
     const gate = setup.gateDescriptor?.(profile);
     if (gate) await gate;
+    const replaced = setup.descriptor?.(profile, args);
+    if (replaced) return replaced;
     return standinDescriptor(setup.standin?.(profile) ?? {}, args);
   };
   const common = {

@@ -63,7 +63,7 @@ export interface ChromiumNativeThemeOptions {
   env?: Env;
   /** Shows every window's pages in a colour scheme; null leaves Chromium to the system's. */
   applyColorScheme?: (scheme: EmulatedColorScheme) => void;
-  /** Follow the desktop's changes (a `gsettings monitor` child per schema); default true. */
+  /** Follow the desktop's changes (a `gsettings monitor` child per schema) where they are announced; default true. */
   watch?: boolean;
   log?: (line: string) => void;
 }
@@ -140,7 +140,9 @@ export function createChromiumNativeTheme(options: ChromiumNativeThemeOptions = 
     for (const child of monitors) child.kill();
     monitors = [];
   };
-  if (gsettings && options.watch !== false) {
+  // Changes are announced only by a real settings backend: dconf over the session bus, or one named outright.
+  const canWatch = Boolean(env.DBUS_SESSION_BUS_ADDRESS || env.GSETTINGS_BACKEND);
+  if (gsettings && canWatch && options.watch !== false) {
     for (const schema of [INTERFACE_SCHEMA, A11Y_SCHEMA]) {
       const child = spawn(gsettings, ['monitor', schema], { env: env as NodeJS.ProcessEnv, stdio: ['ignore', 'pipe', 'ignore'] });
       child.on('error', () => undefined);

@@ -1,5 +1,5 @@
 // Displays from the X server: monitors from `xrandr --listmonitors`, the work area from the window
-// manager's `_NET_WORKAREA` (xprop), the pointer from xdotool. Without xrandr, the one screen a page
+// manager's `_NET_WORKAREA` (xprop), the scale from the desktop's `Xft.dpi` (xrdb), the pointer from xdotool. Without xrandr, the one screen a page
 // reports; without a display at all, "unavailable". Changes are found by asking again every few seconds
 // while someone listens: X tells no one who is not an X client.
 import type { DisplayInfo, DisplaysPort, Rect } from '../port/desktop.js';
@@ -22,6 +22,8 @@ export interface ReportedScreen {
 export interface XrandrMonitor {
   name: string;
   primary: boolean;
+  /** Made by the server from an output ("+"), not set by hand. */
+  automatic: boolean;
   bounds: Rect;
 }
 
@@ -34,6 +36,7 @@ export function parseListMonitors(text: string): XrandrMonitor[] {
     monitors.push({
       name: m[2],
       primary: m[1].includes('*'),
+      automatic: m[1].includes('+'),
       bounds: { x: Number(m[5]), y: Number(m[6]), width: Number(m[3]), height: Number(m[4]) },
     });
   }
@@ -45,6 +48,13 @@ export function parseWorkArea(text: string): Rect | null {
   const m = /=\s*(-?\d+),\s*(-?\d+),\s*(\d+),\s*(\d+)/.exec(text);
   if (!m) return null;
   return { x: Number(m[1]), y: Number(m[2]), width: Number(m[3]), height: Number(m[4]) };
+}
+
+/** The scale the desktop asks for: `Xft.dpi` over 96, from `xrdb -query`; 1 when it names none. */
+export function scaleFromResources(text: string): number {
+  const m = /^Xft\.dpi:\s*(\d+(?:\.\d+)?)\s*$/m.exec(text);
+  const dpi = m ? Number(m[1]) : 0;
+  return dpi > 0 ? Math.round((dpi / 96) * 100) / 100 : 1;
 }
 
 /** `xdotool getmouselocation --shell`: X=.. and Y=.. lines. */
@@ -96,9 +106,12 @@ export function createSystemDisplays(options: SystemDisplaysOptions): SystemDisp
     const monitors = listed === null ? [] : parseListMonitors(listed);
     if (monitors.length > 0) {
       const workArea = parseWorkArea((await tool('xprop', ['-root', '_NET_WORKAREA'])) ?? '');
-      const ordered = [...monitors.filter((m) => m.primary), ...monitors.filter((m) => !m.primary)];
-      // X reports no per-monitor scale.
-      return ordered.map((m) => ({ id: m.name, bounds: m.bounds, workArea: intersect(m.bounds, workArea), scaleFactor: 1 }));
+      // X keeps one scale for the whole desktop.
+      const scaleFactor = scaleFromResources((await tool('xrdb', ['-query'])) ?? '');
+      // The primary first; without one, the server's own monitors before hand-made ones.
+      const rank = (m: XrandrMonitor) => (m.primary ? 0 : m.automatic ? 1 : 2);
+      const ordered = [...monitors].sort((a, b) => rank(a) - rank(b));
+      return ordered.map((m) => ({ id: m.name, bounds: m.bounds, workArea: intersect(m.bounds, workArea), scaleFactor }));
     }
     const screen = options.pageScreen ? await options.pageScreen().catch(() => null) : null;
     if (screen && screen.width > 0 && screen.height > 0) {

@@ -8,6 +8,7 @@ import { findChromium } from '../../../src/platform/chromium/chromium-flags.js';
 import { permissionOrigin } from '../../../src/platform/chromium/permission-gate.js';
 import type { PermissionCheckDetails, PermissionRequestDetails } from '../../../src/platform/port/permissions.js';
 import type { PlatformWindow } from '../../../src/platform/port/windows.js';
+import { createPagePermissions } from '../../../src/shell/boundary/page-permissions.js';
 import { createLogDouble } from '../../support/log-double.js';
 import { servePages } from '../../support/loopback-pages.js';
 
@@ -172,6 +173,20 @@ test('element full screen only when the hook grants it, also when the page goes 
   await waitFor(async () => (await page.evaluate('document.fullscreenElement')) === null);
   assert.ok(checked.some((c) => c.permission === 'fullscreen' && c.url === `${site.origin}/elsewhere`));
   await cdp.detach();
+});
+
+test('the app’s own policy over the real session: the chat page gets the microphone, nothing else does', { skip: !executablePath }, async () => {
+  const policy = createPagePermissions({
+    permissions: { session: (partition) => (partition === null ? runtime.permissions : assert.fail('only the default session')) },
+    pages: { chatPageUrl: () => `${site.origin}/app`, pillPageUrl: () => null },
+  });
+  policy.installMediaPermissions();
+  await win.page.loadUrl(`${site.origin}/app?win=secondary#/chat`);
+  assert.equal(await win.page.executeJavaScript(microphone), 'stream');
+  assert.equal(await win.page.executeJavaScript(camera), 'NotAllowedError');
+  assert.equal(await win.page.executeJavaScript('Notification.requestPermission()'), 'denied');
+  await win.page.loadUrl(`${site.origin}/elsewhere`);
+  assert.equal(await win.page.executeJavaScript(microphone), 'NotAllowedError');
 });
 
 test('file pages share one permission origin; other schemes have none', () => {

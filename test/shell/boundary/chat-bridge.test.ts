@@ -109,6 +109,11 @@ test('members shape what they send', async () => {
     [() => bridge.autoUpdate.setAutoInstall('true'), 'ostrel:auto-update:set-auto-install', [false]],
     [() => bridge.autoUpdate.setAutoInstall(true), 'ostrel:auto-update:set-auto-install', [true]],
     [() => bridge.autoUpdate.setBusy(1), 'ostrel:auto-update:busy', [false]],
+    [() => bridge.autoUpdate.setBusy('yes'), 'ostrel:auto-update:busy', [false]],
+    [() => bridge.autoUpdate.setBusy(true), 'ostrel:auto-update:busy', [true]],
+    [() => bridge.autoUpdate.setAutoInstall(1), 'ostrel:auto-update:set-auto-install', [false]],
+    [() => bridge.getConnection('work', 'extra'), 'ostrel:connection', ['work', 'extra']],
+    [() => bridge.terminal.resize('t1', { cols: 80, rows: 24 }), 'ostrel:terminal:resize', ['t1', { cols: 80, rows: 24 }]],
     [() => bridge.openAuthUrl('https://example.com/a?b=c'), 'ostrel:openAuthUrl', ['https://example.com/a?b=c']],
     [() => bridge.companion.setVisible(false), 'palvo:companion:visible-sync', [false]],
   ];
