@@ -57,7 +57,7 @@ async function finish(): Promise<void> {
   const backend = composed.backend();
   backend?.primary.dispose();
   backend?.pool.dispose();
-  await Promise.allSettled([lock.release(), media.close()]);
+  await Promise.allSettled([lock.release(), media.close(), backend?.awaitBackendsEnded(3000)]);
   await handle?.ctx.log.dispose();
 }
 

@@ -1,8 +1,7 @@
 // The start of one pooled backend: the profile's remote gateway when it has one, else a local child
 // launched as the primary is, pinned to the profile, without boot screen or latched setup failure.
 import type { ChildProcess } from 'node:child_process';
-import { StringDecoder } from 'node:string_decoder';
-import type { Readable } from 'node:stream';
+import { pipeChildOutputToLog } from './child-output-log.js';
 import type { ProcessPort } from '../platform/port/processes.js';
 import type { LogSink } from '../shell/log-types.js';
 import { hiddenWindowsChildOptions } from '../shell/hidden-windows-child-options.js';
@@ -49,15 +48,6 @@ export function createPoolBackendStart(options: PoolBackendStartOptions): StartP
   const { log, limits = {} } = options;
   const newToken = options.makeSessionToken ?? makeSessionToken;
   const isWindows = options.platform === 'win32';
-
-  function pipeToLog(stream: Readable | null): void {
-    if (!stream) return;
-    const decoder = new StringDecoder('utf8');
-    stream.on('data', (chunk: Buffer) => {
-      const text = decoder.write(chunk);
-      if (text) log.rememberLog(text);
-    });
-  }
 
   function trimmings(): Pick<BackendConnection, 'logs' | keyof ConnectionWindowState> {
     return { logs: options.recentLogLines(CONNECTION_LOG_LINES), ...options.getWindowState() };
@@ -106,8 +96,8 @@ export function createPoolBackendStart(options: PoolBackendStartOptions): StartP
       ),
     );
     entry.token = sessionToken;
-    pipeToLog(child.stdout);
-    pipeToLog(child.stderr);
+    pipeChildOutputToLog(child.stdout, log.rememberLog);
+    pipeChildOutputToLog(child.stderr, log.rememberLog);
 
     let rejectStart!: (error: Error) => void;
     const startFailed = new Promise<never>((_resolve, reject) => {

@@ -195,10 +195,19 @@ export function createChannelRegistry(options: ChannelRegistryOptions): ChannelR
     return null;
   };
 
+  // A page re-sends one-way messages at every load: a channel of a subsystem not built yet is
+  // logged once, not at each message.
+  const droppedOnce = new Set<string>();
   const handlerFor = (use: InboundChannel): ChannelHandler =>
     handlers.get(keyOf(use.kind, use.name)) ??
     (() => {
-      throw new Error(NOT_AVAILABLE_MESSAGES[use.owner]);
+      if (use.kind === 'request') throw new Error(NOT_AVAILABLE_MESSAGES[use.owner]);
+      const key = keyOf(use.kind, use.name);
+      if (!droppedOnce.has(key)) {
+        droppedOnce.add(key);
+        log.rememberLog(`[ipc] ${use.kind} ${use.name} dropped: ${NOT_AVAILABLE_MESSAGES[use.owner]}`);
+      }
+      return null;
     });
 
   const attach = (use: InboundChannel) => {

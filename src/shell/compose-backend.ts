@@ -49,6 +49,11 @@ export interface BackendComposition {
   /** The profile switch, the API proxy and the connection test. */
   connections: ConnectionServices;
   quit: BackendQuitService;
+  /**
+   * At the very end of the process, after the quit steps signalled them: waits for the backends to
+   * exit, forcing their group or tree after `timeoutMs`, so none outlives the app. Never rejects.
+   */
+  awaitBackendsEnded(timeoutMs: number): Promise<void>;
   /** Supplies the handlers of the backend's channels; once, before the registry attaches. */
   registerChannels(registry: Pick<ChannelRegistry, 'handleRequest'>): void;
 }
@@ -210,6 +215,10 @@ export function composeBackend(options: BackendCompositionOptions): BackendCompo
     oauth,
     remote,
     connections,
+    async awaitBackendsEnded(timeoutMs) {
+      const children = [primaryBackend.ostrelProcess(), ...poolBackend.poolChildren()].filter((c) => c !== null);
+      await Promise.all(children.map((child) => stopPlatform.waitForBackendExit(child, timeoutMs)));
+    },
     quit: {
       signalPrimaryBackendForQuit: () => primaryBackend.signalPrimaryBackendForQuit(),
       stopAllPoolBackends: () => poolBackend.stopAllPoolBackends(),

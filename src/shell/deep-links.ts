@@ -182,7 +182,14 @@ export function createDeepLinks(options: DeepLinksOptions): DeepLinks {
       return { ok: true };
     }
     deepLinkReadyDocument = { windowId: sender.windowId, pageId: sender.pageId, documentId: sender.documentId };
-    if (options.openUpdates.takeWhenReady()) options.openUpdates.sendOpenUpdatesRequested();
+    if (options.openUpdates.takeWhenReady()) {
+      // The handshake always answers ok and still delivers a held link.
+      try {
+        options.openUpdates.sendOpenUpdatesRequested();
+      } catch (error) {
+        say(`[deeplink] updates request failed: ${errorMessage(error)}`);
+      }
+    }
     if (pendingDeepLink) {
       const held = pendingDeepLink;
       pendingDeepLink = null;

@@ -2,7 +2,7 @@
 // what its page may open, its full-screen pushes, and the window-state record its page gets.
 import { fileURLToPath } from 'node:url';
 import type { PlatformFacts } from '../platform/port/facts.js';
-import type { PageGoneReason, PageSettings, PlatformWindow, WindowPoint } from '../platform/port/windows.js';
+import type { PageGoneReason, PageSettings, PlatformWindow, TitleBarOverlay, WindowMaterial, WindowOptions, WindowPoint } from '../platform/port/windows.js';
 
 export const MACOS_TRAFFIC_LIGHTS_HEIGHT = 14;
 export const WINDOW_BUTTON_POSITION: WindowPoint = { x: 24, y: 10 };
@@ -28,6 +28,54 @@ export function chatWindowWebPreferences(bridgeScript: string): PageSettings {
     // A throttled page stops painting a streamed answer while its window is in the background.
     backgroundThrottling: false,
   };
+}
+
+/** Windows 11 22H2: the first build with the Mica material. */
+export const MICA_MIN_BUILD = 22621;
+
+/** The build number of a Windows version text ("10.0.22631" gives 22631); 0 when there is none. */
+export function windowsBuildNumber(osRelease: string): number {
+  const third = Number.parseInt(String(osRelease).split('.')[2] ?? '', 10);
+  return Number.isFinite(third) ? third : 0;
+}
+
+export interface ChatWindowLook {
+  getTitleBarOverlayOptions(): TitleBarOverlay;
+  windowOpacity(): number;
+  getWindowBackgroundColor(): string;
+}
+
+/** The options every chat window is built with (the main window and the pop-outs differ only in size). */
+export function chatWindowOptions(options: {
+  platform: PlatformFacts['platform'];
+  osRelease: string;
+  title: string;
+  size: { width: number; height: number; minWidth?: number; minHeight?: number };
+  appearance: ChatWindowLook;
+  bridgeScript: string;
+  icon: string | null | undefined;
+}): WindowOptions {
+  const isMac = options.platform === 'darwin';
+  const mica = options.platform === 'win32' && windowsBuildNumber(options.osRelease) >= MICA_MIN_BUILD;
+  const material: WindowMaterial = isMac ? 'sidebar' : mica ? 'mica' : 'none';
+  const windowOptions: WindowOptions = {
+    ...options.size,
+    title: options.title,
+    show: false,
+    hiddenTitleBar: true,
+    titleBarOverlay: options.appearance.getTitleBarOverlayOptions(),
+    material,
+    opacity: options.appearance.windowOpacity(),
+    // Mica shows only through a fully transparent ground.
+    backgroundColor: mica ? '#00000000' : options.appearance.getWindowBackgroundColor(),
+    page: chatWindowWebPreferences(options.bridgeScript),
+  };
+  if (isMac) {
+    windowOptions.windowButtonPosition = { ...WINDOW_BUTTON_POSITION };
+    windowOptions.materialAlwaysActive = true;
+  }
+  if (options.icon) windowOptions.icon = options.icon;
+  return windowOptions;
 }
 
 export function getNativeOverlayWidth(platform: PlatformFacts['platform']): number {

@@ -3,13 +3,13 @@
 import type { PowerPort } from '../platform/port/desktop.js';
 import type { PlatformFacts } from '../platform/port/facts.js';
 import type { PageIdentity } from '../platform/port/page-transport.js';
-import type { PlatformWindow, TitleBarOverlay, WindowMaterial, WindowOptions, WindowsPort } from '../platform/port/windows.js';
+import type { PlatformWindow, TitleBarOverlay, WindowsPort } from '../platform/port/windows.js';
 import type { ChannelRegistry, PageRoles } from './channel-registry.js';
 import { errorMessage } from './channel-registry.js';
 import type { LogSink } from './log-types.js';
 import {
   WINDOW_BUTTON_POSITION,
-  chatWindowWebPreferences,
+  chatWindowOptions,
   decideCrashReload,
   getNativeOverlayWidth,
   getWindowButtonPosition,
@@ -23,8 +23,7 @@ import type { PageSources } from './main-window-sources.js';
 
 export const APP_NAME = 'Palvo';
 export const MAIN_WINDOW_SIZE = { width: 1220, height: 800, minWidth: 400, minHeight: 620 } as const;
-/** Windows 11 22H2: the first build with the Mica material. */
-export const MICA_MIN_BUILD = 22621;
+export { MICA_MIN_BUILD } from './main-window-common.js';
 
 /** Caption colours, ground and opacity of a new chat window, and the system-appearance hook. */
 export interface MainWindowAppearance {
@@ -92,18 +91,12 @@ export interface MainWindow {
   isMainWindowPage(sender: PageIdentity): boolean;
 }
 
-function windowsBuild(osRelease: string): number {
-  const third = Number.parseInt(String(osRelease).split('.')[2] ?? '', 10);
-  return Number.isFinite(third) ? third : 0;
-}
-
 export function createMainWindow(options: MainWindowOptions): MainWindow {
   const { windows, facts, sources, roles, emit, appearance, log } = options;
   const now = options.now ?? Date.now;
   const defer = options.defer ?? ((fn: () => void) => void setImmediate(fn));
   const say = (line: string) => log.rememberLog(line);
   const isMac = facts.platform === 'darwin';
-  const mica = facts.platform === 'win32' && windowsBuild(options.osRelease) >= MICA_MIN_BUILD;
 
   let mainWindow: PlatformWindow | null = null;
   let nativeThemeListenerInstalled = false;
@@ -204,25 +197,17 @@ export function createMainWindow(options: MainWindowOptions): MainWindow {
   const createWindow = (): PlatformWindow => {
     const icon = sources.getAppIconPath();
     const source = sources.chatPageSource();
-    const material: WindowMaterial = isMac ? 'sidebar' : mica ? 'mica' : 'none';
-    const windowOptions: WindowOptions = {
-      ...MAIN_WINDOW_SIZE,
-      title: APP_NAME,
-      show: false,
-      hiddenTitleBar: true,
-      titleBarOverlay: appearance.getTitleBarOverlayOptions(),
-      material,
-      opacity: appearance.windowOpacity(),
-      backgroundColor: mica ? '#00000000' : appearance.getWindowBackgroundColor(),
-      page: chatWindowWebPreferences(options.bridgeScript),
-    };
-    if (isMac) {
-      windowOptions.windowButtonPosition = { ...WINDOW_BUTTON_POSITION };
-      windowOptions.materialAlwaysActive = true;
-    }
-    if (icon) windowOptions.icon = icon;
-
-    const window = windows.createWindow(windowOptions);
+    const window = windows.createWindow(
+      chatWindowOptions({
+        platform: facts.platform,
+        osRelease: options.osRelease,
+        title: APP_NAME,
+        size: MAIN_WINDOW_SIZE,
+        appearance,
+        bridgeScript: options.bridgeScript,
+        icon,
+      }),
+    );
     mainWindow = window;
     roles.assign(window, 'main', (url) => isChatPageUrl(url, source));
 

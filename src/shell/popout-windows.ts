@@ -1,19 +1,19 @@
 // Pop-out chat windows: built like the main window but small, loaded on the chat page for one
 // session (or a new chat), one window per session, and the two channels that open them.
 import type { PlatformFacts } from '../platform/port/facts.js';
-import type { PlatformWindow, WindowMaterial, WindowOptions, WindowsPort } from '../platform/port/windows.js';
+import type { PlatformWindow, WindowsPort } from '../platform/port/windows.js';
 import type { ChannelRegistry, PageRoles } from './channel-registry.js';
 import { errorMessage } from './channel-registry.js';
 import type { LogSink } from './log-types.js';
 import {
   WINDOW_BUTTON_POSITION,
-  chatWindowWebPreferences,
+  chatWindowOptions,
   isChatPageUrl,
   redactUrlSecrets,
   wireCommonWindowHandlers,
 } from './main-window-common.js';
 import type { MainWindow, MainWindowAppearance } from './main-window.js';
-import { APP_NAME, MICA_MIN_BUILD } from './main-window.js';
+import { APP_NAME } from './main-window.js';
 import type { PageSources } from './main-window-sources.js';
 import {
   SESSION_WINDOW_MIN_HEIGHT,
@@ -55,43 +55,31 @@ export interface PopoutWindows {
   registerChannels(registry: Pick<ChannelRegistry, 'handleRequest'>): void;
 }
 
-function windowsBuild(osRelease: string): number {
-  const third = Number.parseInt(String(osRelease).split('.')[2] ?? '', 10);
-  return Number.isFinite(third) ? third : 0;
-}
-
 export function createPopoutWindows(options: PopoutWindowsOptions): PopoutWindows {
   const { facts, sources, appearance, log } = options;
   const say = (line: string) => log.rememberLog(line);
   const isMac = facts.platform === 'darwin';
-  const mica = facts.platform === 'win32' && windowsBuild(options.osRelease) >= MICA_MIN_BUILD;
   const sessionWindows = createSessionWindowRegistry<PlatformWindow>();
 
   const spawnSecondaryWindow = (spawn: SpawnOptions): PlatformWindow => {
     const source = sources.chatPageSource();
-    const icon = sources.getAppIconPath();
-    const material: WindowMaterial = isMac ? 'sidebar' : mica ? 'mica' : 'none';
-    const windowOptions: WindowOptions = {
-      width: SESSION_WINDOW_MIN_WIDTH,
-      height: SESSION_WINDOW_MIN_HEIGHT,
-      minWidth: SESSION_WINDOW_MIN_WIDTH,
-      minHeight: SESSION_WINDOW_MIN_HEIGHT,
-      title: APP_NAME,
-      show: false,
-      hiddenTitleBar: true,
-      titleBarOverlay: appearance.getTitleBarOverlayOptions(),
-      material,
-      opacity: appearance.windowOpacity(),
-      backgroundColor: mica ? '#00000000' : appearance.getWindowBackgroundColor(),
-      page: chatWindowWebPreferences(options.bridgeScript),
-    };
-    if (isMac) {
-      windowOptions.windowButtonPosition = { ...WINDOW_BUTTON_POSITION };
-      windowOptions.materialAlwaysActive = true;
-    }
-    if (icon) windowOptions.icon = icon;
-
-    const window = options.windows.createWindow(windowOptions);
+    // The main window's options, except the size; the Dock icon is left alone.
+    const window = options.windows.createWindow(
+      chatWindowOptions({
+        platform: facts.platform,
+        osRelease: options.osRelease,
+        title: APP_NAME,
+        size: {
+          width: SESSION_WINDOW_MIN_WIDTH,
+          height: SESSION_WINDOW_MIN_HEIGHT,
+          minWidth: SESSION_WINDOW_MIN_WIDTH,
+          minHeight: SESSION_WINDOW_MIN_HEIGHT,
+        },
+        appearance,
+        bridgeScript: options.bridgeScript,
+        icon: sources.getAppIconPath(),
+      }),
+    );
     options.roles.assign(window, 'popout', (url) => isChatPageUrl(url, source));
     if (isMac) window.setWindowButtonPosition({ ...WINDOW_BUTTON_POSITION });
     window.on('ready-to-show', () => {

@@ -12,11 +12,6 @@ export interface ReadySequenceOptions {
   argv: readonly string[];
 }
 
-/** Deep-link registration is skipped only for a throwaway fresh-install test run. */
-export function skipsDeepLinkRegistration(ctx: ShellContext): boolean {
-  return Boolean(ctx.startup.USER_DATA_OVERRIDE) && ctx.facts.env.OSTREL_DESKTOP_TEST_MODE === 'fresh-install';
-}
-
 export async function runReadySequence(options: ReadySequenceOptions): Promise<void> {
   const { ctx, components: c, state } = options;
   const { startup, log, platform } = ctx;
@@ -50,7 +45,8 @@ export async function runReadySequence(options: ReadySequenceOptions): Promise<v
   });
   step('page permissions', () => c.pagePermissions.installMediaPermissions());
   step('media scheme', () => c.mediaScheme.registerMediaProtocol());
-  if (!skipsDeepLinkRegistration(ctx)) step('deep-link registration', () => c.deepLinks.registerDeepLinkProtocol());
+  // The registration itself skips (and says so) for a throwaway fresh-install test run.
+  step('deep-link registration', () => c.deepLinks.registerDeepLinkProtocol());
   if (startup.IS_WSL) {
     ensureWslWindowsFonts({ userHome: ctx.facts.homeDir, processes: platform.processes, rememberLog: log.rememberLog });
   }

@@ -1,5 +1,6 @@
 // The shell's own small channels: the clipboard text, the app-wide preview-shortcut flag and the
-// operating system's microphone consent.
+// operating system's microphone consent; and the self-update channels, which answer null on a copy
+// that does not update itself.
 import type { ClipboardPort } from '../platform/port/desktop.js';
 import type { PlatformFacts } from '../platform/port/facts.js';
 import type { ChannelRegistry } from './channel-registry.js';
@@ -65,4 +66,46 @@ export function createShellChannels(options: ShellChannelsOptions): ShellChannel
   });
 
   return { isPreviewShortcutActive: () => (options.previewFlag ? options.previewFlag.isActive() : previewShortcutActive) };
+}
+
+/** The app's self-update controller as its channels reach it. */
+export interface AutoUpdateChannelTarget {
+  get(): unknown;
+  check(): unknown;
+  download(): unknown;
+  restart(): unknown;
+  setAutoInstall(on: boolean): unknown;
+}
+
+export interface AutoUpdateChannelsOptions {
+  registry: Pick<ChannelRegistry, 'handleRequest' | 'handleOneWay'>;
+  /** The controller, or null on a copy that does not update itself (or before it is built). */
+  controller: () => AutoUpdateChannelTarget | null;
+}
+
+export interface AutoUpdateChannels {
+  /** The page-busy flag: a chat is replying or an approval is open. */
+  isPageBusy(): boolean;
+}
+
+/**
+ * The `ostrel:auto-update:` channels: each answers null while there is no controller, so a copy that
+ * does not update itself says so plainly instead of failing.
+ */
+export function registerAutoUpdateChannels(options: AutoUpdateChannelsOptions): AutoUpdateChannels {
+  const { registry, controller } = options;
+  let pageBusy = false;
+  const forward = (act: (c: AutoUpdateChannelTarget) => unknown) => async () => {
+    const c = controller();
+    return c ? act(c) : null;
+  };
+  registry.handleRequest('ostrel:auto-update:get', forward((c) => c.get()));
+  registry.handleRequest('ostrel:auto-update:check', forward((c) => c.check()));
+  registry.handleRequest('ostrel:auto-update:download', forward((c) => c.download()));
+  registry.handleRequest('ostrel:auto-update:restart', forward((c) => c.restart()));
+  registry.handleRequest('ostrel:auto-update:set-auto-install', ({ args }) => forward((c) => c.setAutoInstall(args[0] === true))());
+  registry.handleOneWay('ostrel:auto-update:busy', ({ args }) => {
+    pageBusy = args[0] === true;
+  });
+  return { isPageBusy: () => pageBusy };
 }

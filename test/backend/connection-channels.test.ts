@@ -137,7 +137,16 @@ test('wired over real backends: the proxy answers, a switch restarts the primary
   assert.notEqual(after.baseUrl, before.baseUrl);
   assert.equal(after.profile, undefined, 'the primary serves it now');
   assert.equal(((await page.api({ path: '/api/status', profile: 'work' })) as { profile: string }).profile, 'work');
+  assert.deepEqual(c.spawnedArgs.at(-1)!.slice(-8, -6), ['--profile', 'work']);
+
+  // No preference: the primary launches without "--profile" and routes as "default".
+  assert.deepEqual(await page.profile.set(''), { profile: null });
+  const unpinned = (await page.getConnection('default')) as BackendConnection;
+  assert.equal(unpinned.profile, undefined);
+  assert.equal(c.spawnedArgs.at(-1)!.includes('--profile'), false);
+  assert.deepEqual(c.pool.profiles(), []);
+  assert.equal(((await page.api({ path: '/api/status' })) as { profile: string }).profile, 'default');
 
   const tested = (await page.testConnectionConfig({ mode: 'local' })) as { ok: boolean; baseUrl: string };
-  assert.deepEqual([tested.ok, tested.baseUrl], [true, after.baseUrl]);
+  assert.deepEqual([tested.ok, tested.baseUrl], [true, unpinned.baseUrl]);
 });

@@ -1,6 +1,6 @@
 import { after, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { existsSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { fetchPublicJson } from '../../src/backend/backend-http.js';
@@ -169,6 +169,14 @@ test('a token gateway with a typed token passes over HTTP and WebSocket and stor
   assert.equal(existsSync(h.remote.settings.configPath), false);
   assert.equal(h.remote.settings.readDesktopConnectionConfig().mode, 'local');
   assert.equal(h.starts(), 0);
+
+  // Over earlier saved settings: the file and what is read from it stay as they were.
+  h.remote.write({ mode: 'local', remote: { url: 'http://127.0.0.1:9', authMode: 'oauth' } });
+  const before = readFileSync(h.remote.settings.configPath, 'utf8');
+  const cachedBefore = JSON.stringify(h.remote.settings.readDesktopConnectionConfig());
+  await h.t.testDesktopConnectionConfig({ mode: 'remote', remoteUrl: gateway.baseUrl, remoteAuthMode: 'token', remoteToken: TOKEN });
+  assert.equal(readFileSync(h.remote.settings.configPath, 'utf8'), before);
+  assert.equal(JSON.stringify(h.remote.settings.readDesktopConnectionConfig()), cachedBefore);
 });
 
 test('failures on the test\'s road, in order', async () => {

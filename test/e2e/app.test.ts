@@ -1,7 +1,7 @@
 // The real app end to end: headless Chromium, the stand-in agent and the stand-in page, as npm start runs them.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { writeFileSync } from 'node:fs';
+import { readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { startApp, waitForNoLeftovers, type AppProcess } from '../support/app-process.js';
 
@@ -20,14 +20,21 @@ async function servedToken(baseUrl: string): Promise<string> {
   return JSON.parse(match[1]!) as string;
 }
 
-function appTest(name: string, body: (app: AppProcess) => Promise<void>, options: { args?: string[] } = {}) {
+function appTest(name: string, body: (app: AppProcess) => Promise<void>, options: { args?: string[]; env?: Record<string, string> } = {}) {
   test(name, { timeout: 50_000 }, async (t) => {
     const app = startApp(options);
     t.after(() => app.cleanup());
     try {
       await body(app);
     } catch (error) {
-      throw new Error(`${error instanceof Error ? error.message : String(error)}\n--- app output ---\n${app.output()}`);
+      const titles = await app.pages().then((pages) => pages.map((p) => p.title).join(' | '), () => '(no browser)');
+      let log = '(no log)';
+      try {
+        log = readFileSync(path.join(app.home, 'logs', 'desktop.log'), 'utf8').split('\n').slice(-40).join('\n');
+      } catch {
+        // Not written yet.
+      }
+      throw new Error(`${error instanceof Error ? error.message : String(error)}\n--- windows: ${titles}\n--- app output ---\n${app.output()}\n--- desktop log ---\n${log}`);
     }
   });
 }
@@ -68,7 +75,8 @@ appTest('the app comes up connected, its page holds the adopted token, media str
 });
 
 appTest('a second copy hands over and quits; closing the last window quits the app with nothing left', async (app) => {
-  const page = await app.waitForTitle(/^Palvo — connected$/);
+  const page = await app.waitForTitle(/^Palvo — (connected|error)/);
+  assert.equal(page.title, 'Palvo — connected');
   const second = startApp({ env: { OSTREL_DESKTOP_USER_DATA_DIR: app.userDataDir, PALVO_HOME: app.home } });
   try {
     assert.deepEqual(await second.exit, { code: 0, signal: null });
@@ -82,3 +90,14 @@ appTest('a second copy hands over and quits; closing the last window quits the a
   assert.deepEqual(await app.exit, { code: 0, signal: null });
   assert.deepEqual(await waitForNoLeftovers(app), []);
 });
+
+appTest(
+  'a backend that ignores SIGTERM is forced at the end of quit, so it does not outlive the app',
+  async (app) => {
+    assert.equal((await app.waitForTitle(/^Palvo — (connected|error)/)).title, 'Palvo — connected');
+    app.child.kill('SIGTERM');
+    assert.deepEqual(await app.exit, { code: 0, signal: null });
+    assert.deepEqual(await waitForNoLeftovers(app, 2000), []);
+  },
+  { env: { OSTREL_STANDIN_MODE: 'ignore-sigterm' } },
+);

@@ -3,8 +3,8 @@ import assert from 'node:assert/strict';
 import { createChannelRig, installBridge } from '../support/chat-page.js';
 import { identityOf } from '../support/page-transport-double.js';
 import { HANDLER_FAULT_MESSAGE } from '../../src/shell/channel-registry.js';
-import { createShellChannels } from '../../src/shell/shell-channels.js';
-import { CHANNELS } from '../../src/shell/channels.js';
+import { createShellChannels, registerAutoUpdateChannels, type AutoUpdateChannelTarget } from '../../src/shell/shell-channels.js';
+import { CHANNELS, type InboundChannel } from '../../src/shell/channels.js';
 
 test('sender rules: who is answered, who is refused and how', async () => {
   const r = createChannelRig();
@@ -172,19 +172,20 @@ test('every inbound channel acts only for its senders, from every kind of page',
     'pill-page': ['status-pill'],
     'dictation-pill': ['dictation-pill'],
   };
-  for (const c of CHANNELS) {
-    if (c.kind === 'event') continue;
+  for (const use of CHANNELS) {
+    if (use.kind === 'event') continue;
+    const c: InboundChannel = use;
     for (const [role, window] of Object.entries(pages) as [keyof typeof pages, (typeof pages)['main']][]) {
       const side = r.transport.pageSide(window);
       const allowed = may[c.from]!.includes(role);
-      const where = `${c.kind} ${c.name} from ${role}`;
+      const where: string = `${c.kind} ${c.name} from ${role}`;
       ran.length = 0;
       if (c.kind === 'request') {
-        const outcome = await side.invoke(c.name).then((v) => ({ v }), (e: Error) => ({ e: e.message }));
+        const outcome: { v?: unknown; e?: string } = await side.invoke(c.name).then((v) => ({ v }), (e: Error) => ({ e: e.message }));
         if (allowed) assert.deepEqual(outcome, { v: 'ran' }, where);
         else if (c.refusal && 'answer' in c.refusal) assert.deepEqual(outcome, { v: c.refusal.answer }, where);
         else {
-          const message = c.refusal && 'error' in c.refusal ? c.refusal.error : 'This Palvo window cannot do that.';
+          const message: string = c.refusal && 'error' in c.refusal ? c.refusal.error : 'This Palvo window cannot do that.';
           assert.deepEqual(outcome, { e: `Error invoking remote method '${c.name}': Error: ${message}` }, where);
         }
       } else if (c.kind === 'sync') {
@@ -239,4 +240,53 @@ test('every event channel reaches exactly the pages its rule names', () => {
     const got = Object.entries(all).filter(([, w]) => w.page.sent.some((s) => s.channel === name)).map(([k]) => k);
     assert.deepEqual(got, expected[c.to], c.name);
   }
+});
+
+test('a one-way or synchronous channel of a subsystem not built yet is dropped, logged once', () => {
+  const r = createChannelRig();
+  const main = r.open('main');
+  r.registry.registerAllChannels();
+  const side = r.transport.pageSide(main);
+  for (let i = 0; i < 3; i++) {
+    side.send('palvo:companion:subscribe', 'palvo:companion:activate', true);
+    assert.equal(side.sendSync('palvo:companion:visible-sync', true), null);
+  }
+  assert.deepEqual(r.log.lines.filter((l) => l.includes('dropped')), [
+    '[ipc] one-way palvo:companion:subscribe dropped: The desktop pet, status pill and voice typing are not available in this version of Palvo yet.',
+    '[ipc] sync palvo:companion:visible-sync dropped: The desktop pet, status pill and voice typing are not available in this version of Palvo yet.',
+  ]);
+});
+
+test('self-update channels answer null on a copy that does not update itself, and forward once there is a controller', async () => {
+  const r = createChannelRig();
+  const main = r.open('main');
+  let controller: AutoUpdateChannelTarget | null = null;
+  const updates = registerAutoUpdateChannels({ registry: r.registry, controller: () => controller });
+  r.registry.registerAllChannels();
+  const bridge = installBridge(r.transport.pageSide(main));
+  const calls = async () => [
+    await bridge.autoUpdate.get(),
+    await bridge.autoUpdate.check(),
+    await bridge.autoUpdate.download(),
+    await bridge.autoUpdate.restart(),
+    await bridge.autoUpdate.setAutoInstall(true),
+  ];
+  assert.deepEqual(await calls(), [null, null, null, null, null]);
+  const seen: unknown[] = [];
+  controller = {
+    get: () => ({ status: 'idle' }),
+    check: () => ({ status: 'checking' }),
+    download: () => ({ status: 'downloading' }),
+    restart: () => ({ ok: false, reason: 'busy' }),
+    setAutoInstall: (on) => (seen.push(on), { autoInstall: on }),
+  };
+  assert.deepEqual(await calls(), [{ status: 'idle' }, { status: 'checking' }, { status: 'downloading' }, { ok: false, reason: 'busy' }, { autoInstall: true }]);
+  // The main side takes only the value true, whatever a page sends.
+  await r.transport.pageSide(main).invoke('ostrel:auto-update:set-auto-install', 'yes');
+  assert.deepEqual(seen, [true, false]);
+  assert.equal(updates.isPageBusy(), false);
+  bridge.autoUpdate.setBusy(true);
+  assert.equal(updates.isPageBusy(), true);
+  r.transport.pageSide(main).send('ostrel:auto-update:busy', 1);
+  assert.equal(updates.isPageBusy(), false);
 });

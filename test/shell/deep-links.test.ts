@@ -170,6 +170,20 @@ test('a held updates request goes out before a held link, once', async () => {
   assert.deepEqual(order, ['updates', 'link']);
 });
 
+test('a failing updates request still answers the handshake and delivers the held link', async () => {
+  const t = rig();
+  t.openUpdates.requestWhenReady();
+  const m = t.openMain();
+  m.w.show = () => {
+    throw new Error('no display');
+  };
+  m.w.hide();
+  t.links.handleDeepLink('palvo://a/b');
+  assert.deepEqual(await m.bridge.signalDeepLinkReady(), { ok: true });
+  assert.deepEqual(m.got, [{ kind: 'a', name: 'b', params: {} }]);
+  assert.ok(t.log.lines.includes('[deeplink] updates request failed: no display'));
+});
+
 test('registration: both schemes, ostrel first; a development run registers the runtime with the entry script', async () => {
   const cases: { registration: object; handler: ProtocolHandlerCommand | null; skipped?: boolean }[] = [
     { registration: {}, handler: null },

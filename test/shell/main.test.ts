@@ -283,7 +283,7 @@ test('a remote display switches software rendering on before ready and says why 
   assert.ok(out.includes('out:[ostrel] remote display detected (ssh-session); disabling GPU hardware acceleration to prevent flicker'));
 });
 
-test('the user-data override is made absolute, created and set first; a fresh-install test run skips deep-link registration', async (t) => {
+test('the user-data override is made absolute, created and set first', async (t) => {
   const scratch = mkdtempSync(path.join(tmpdir(), 'palvo-ud-'));
   t.after(() => rmSync(scratch, { recursive: true, force: true }));
   const ud = path.join(scratch, 'nested', 'ud');
@@ -292,7 +292,6 @@ test('the user-data override is made absolute, created and set first; a fresh-in
   assert.equal(handle.ctx.paths.userDataDir, ud);
   assert.equal(handle.ctx.paths.connectionSettings, path.join(ud, 'connection.json'));
   platform.app.becomeReady();
-  assert.ok(!calls.includes('deepLinks.registerDeepLinkProtocol'));
   assert.ok(calls.includes('mainWindow.createWindow'));
 });
 

@@ -116,3 +116,39 @@ test('pop-outs are small chat windows on the chat page, opened through their cha
   pop.close();
   assert.equal(popouts.sessionWindows.has('s1'), false);
 });
+
+test('a pop-out is built with the main window\'s options but its own size, on every platform', () => {
+  const platforms: ['darwin' | 'win32' | 'linux', string, string][] = [
+    ['darwin', '24.6.0', 'sidebar'],
+    ['win32', '10.0.22631', 'mica'],
+    ['win32', '10.0.19045', 'none'],
+    ['linux', '6.1.0', 'none'],
+  ];
+  for (const [platform, osRelease, material] of platforms) {
+    const r = createChannelRig();
+    const sources = createPageSources({
+      facts: { platform, isPackaged: false, env: { OSTREL_DESKTOP_DEV_SERVER: 'http://127.0.0.1:5173' }, appRoot: '/app', resourcesPath: '/app', cwd: '/app' },
+      unpackedPathFor: (p) => p,
+      log: () => undefined,
+    });
+    const appearance = {
+      getTitleBarOverlayOptions: () => ({ height: 34, color: '#000000', symbolColor: '#ffffff' }),
+      windowOpacity: () => 0.9,
+      getWindowBackgroundColor: () => '#101010',
+      reapplyTitleBarThemes: () => undefined,
+      onSystemAppearanceChanged: () => () => undefined,
+    };
+    const common = { windows: r.windows, facts: { platform }, osRelease, sources, bridgeScript: 'bridge', roles: r.roles, appearance, openExternalUrl: () => true, log: r.log };
+    const mw = createMainWindow({ ...common, emit: r.registry.emit, power: { on: () => () => undefined }, ensureBackend: async () => undefined });
+    const popouts = createPopoutWindows({ ...common, mainWindow: mw });
+    const main = mw.createWindow() as WindowDouble;
+    const pop = popouts.createSessionWindow('s1') as WindowDouble;
+    const { width, height, minWidth, minHeight, ...rest } = pop.options;
+    assert.deepEqual([width, height, minWidth, minHeight], [420, 620, 420, 620], platform);
+    const { width: _w, height: _h, minWidth: _mw, minHeight: _mh, ...mainRest } = main.options;
+    assert.deepEqual(rest, mainRest, `${platform} ${osRelease}`);
+    assert.equal(rest.material, material, `${platform} ${osRelease}`);
+    assert.equal(rest.backgroundColor, material === 'mica' ? '#00000000' : '#101010');
+    assert.equal(rest.materialAlwaysActive, platform === 'darwin' ? true : undefined);
+  }
+});

@@ -129,7 +129,8 @@ test('macOS: Cmd+W in a pop-out with a preview open asks the main page to close 
   s.features.menus.setApplicationMenu();
   s.item('File', 'Close').click();
   assert.ok(main.isDestroyed());
-  const other = s.r.windows.created.find((w) => w.id === s.features.popouts.createSessionWindow('s2')!.id)!;
+  const otherId = s.features.popouts.createSessionWindow('s2')!.id;
+  const other = s.r.windows.created.find((w) => w.id === otherId)!;
   s.r.windows.focused = other;
   assert.doesNotThrow(() => s.item('File', 'Close').click());
   assert.ok(!other.isDestroyed(), 'Close with the main window gone leaves a pop-out open');

@@ -3,7 +3,7 @@
 // Chromium runs with `--deny-permission-prompts`, so whatever is not granted here is refused, never
 // prompted. A script in every frame turns a page's permission requests into questions to the request
 // hook; what the hook grants is set per origin through CDP `Browser.setPermission`, and the check hook
-// decides each origin's standing answers when a page starts a new document. Element full screen has
+// decides what a page's new document holds without asking. Element full screen has
 // no browser permission: the request is held until the hook answers, and a page that reaches full
 // screen some other way is taken out of it unless the check hook allows it.
 import type { BrowserContext, CDPSession, Frame, Page } from 'playwright-core';
@@ -43,6 +43,7 @@ export function permissionPageScript(bindingName: string): string {
   const ask = window[${JSON.stringify(bindingName)}];
   try { delete window[${JSON.stringify(bindingName)}]; } catch (_) { /* not configurable: harmless */ }
   if (typeof ask !== 'function') return;
+  if (window === window.top) ask({ t: 'doc' }).catch(() => {});
   const request = (name, mediaTypes) => ask({ t: 'request', name, mediaTypes }).then((v) => v === true, () => false);
   const denied = () => new DOMException('Permission denied', 'NotAllowedError');
   const wrap = (target, key, make) => {
@@ -100,7 +101,7 @@ export function permissionPageScript(bindingName: string): string {
 }
 
 interface PermissionMessage {
-  t: 'request' | 'fullscreen';
+  t: 'doc' | 'request' | 'fullscreen';
   name?: unknown;
   mediaTypes?: unknown;
 }
@@ -150,6 +151,17 @@ export function createPermissionGate(options: PermissionGateOptions): Permission
   let requestHook: PermissionRequestHook | null = null;
   let checkHook: PermissionCheckHook | null = null;
   const sessions = new WeakMap<BrowserContext, Promise<CDPSession | null>>();
+  /** What each page's current document holds: its top origin and its grants ("embedded origin\nname"). */
+  const holders = new Map<Page, { origin: string | null; grants: Set<string> }>();
+  /** What was last set in each browser, by "origin\nembedded origin\nname". */
+  const applied = new WeakMap<BrowserContext, Map<string, boolean>>();
+  // Grants and revocations reach the browser one at a time, in the order they were decided.
+  let queue: Promise<unknown> = Promise.resolve();
+  const inOrder = <T>(step: () => Promise<T>): Promise<T> => {
+    const run = queue.then(step);
+    queue = run.catch(() => undefined);
+    return run;
+  };
 
   function browserSession(ctx: BrowserContext): Promise<CDPSession | null> {
     let session = sessions.get(ctx);
@@ -161,23 +173,74 @@ export function createPermissionGate(options: PermissionGateOptions): Permission
     return session;
   }
 
-  async function setPermission(ctx: BrowserContext, name: string, granted: boolean, topUrl: string, frameUrl: string): Promise<boolean> {
-    const origin = permissionOrigin(topUrl);
+  function appliedIn(ctx: BrowserContext): Map<string, boolean> {
+    let state = applied.get(ctx);
+    if (!state) {
+      state = new Map();
+      applied.set(ctx, state);
+    }
+    return state;
+  }
+
+  async function setPermission(ctx: BrowserContext, name: string, granted: boolean, origin: string, embedded: string): Promise<boolean> {
     const cdp = await browserSession(ctx);
-    if (!origin || !cdp) return false;
-    const embedded = permissionOrigin(frameUrl) ?? origin;
+    if (!cdp) return false;
     try {
-      await cdp.send('Browser.setPermission', {
-        permission: { name },
-        setting: granted ? 'granted' : 'denied',
-        origin,
-        embeddedOrigin: embedded,
-      });
+      await cdp.send('Browser.setPermission', { permission: { name }, setting: granted ? 'granted' : 'denied', origin, embeddedOrigin: embedded });
       return true;
     } catch (error) {
       options.log(`permission ${name} for ${origin} could not be set: ${error instanceof Error ? error.message : String(error)}`);
       return false;
     }
+  }
+
+  /**
+   * Chromium keeps permissions per origin, and all file pages share one: an origin holds a permission
+   * while any live page of it holds it, so one page's refusal never ends another page's capture.
+   */
+  async function sync(ctx: BrowserContext, origin: string | null, refused: readonly string[] = []): Promise<void> {
+    if (!origin) return;
+    const wanted = new Set<string>();
+    for (const [page, holder] of holders) {
+      if (holder.origin === origin && page.context() === ctx && !page.isClosed()) for (const grant of holder.grants) wanted.add(grant);
+    }
+    const state = appliedIn(ctx);
+    const prefix = `${origin}\n`;
+    // What nobody holds is set as refused, so a page that looks before it asks sees it so.
+    const keys = new Set([...wanted, ...refused, ...STANDING.map(([, , browserName]) => `${origin}\n${browserName}`)]);
+    for (const key of state.keys()) if (key.startsWith(prefix)) keys.add(key.slice(prefix.length));
+    for (const key of keys) {
+      const want = wanted.has(key);
+      if (state.get(prefix + key) === want) continue;
+      const [embedded, name] = key.split('\n');
+      if (await setPermission(ctx, name, want, origin, embedded)) state.set(prefix + key, want);
+    }
+  }
+
+  function check(page: Page, name: PermissionName, details: PermissionCheckDetails): boolean {
+    try {
+      return checkHook ? checkHook(permissionPage(page), name, details) === true : false;
+    } catch {
+      return false;
+    }
+  }
+
+  /** A new main-frame document: it holds what the check hook allows it, and nothing its predecessor held. */
+  function newDocument(page: Page): Promise<void> {
+    const url = page.url();
+    const origin = permissionOrigin(url);
+    const grants = new Set<string>();
+    if (origin) {
+      for (const [name, extra, browserName] of STANDING) {
+        if (check(page, name, { isMainFrame: true, requestingUrl: url, ...extra })) grants.add(`${origin}\n${browserName}`);
+      }
+    }
+    const before = holders.get(page)?.origin ?? null;
+    holders.set(page, { origin, grants });
+    return inOrder(async () => {
+      if (before !== origin) await sync(page.context(), before);
+      await sync(page.context(), origin);
+    });
   }
 
   async function decideRequest(page: Page, frame: Frame, name: string, mediaTypes: PermissionMediaType[]): Promise<boolean> {
@@ -189,34 +252,30 @@ export function createPermissionGate(options: PermissionGateOptions): Permission
       granted = false;
     }
     const browserNames = browserPermissionsFor(name, mediaTypes);
-    let applied = true;
-    for (const browserName of browserNames) {
-      if (!(await setPermission(page.context(), browserName, granted, page.url(), frame.url()))) applied = false;
+    if (browserNames.length === 0) return granted;
+    const origin = permissionOrigin(page.url());
+    const holder = holders.get(page);
+    if (!origin || !holder || holder.origin !== origin) return false;
+    const embedded = permissionOrigin(frame.url()) ?? origin;
+    const keys = browserNames.map((n) => `${embedded}\n${n}`);
+    for (const key of keys) {
+      if (granted) holder.grants.add(key);
+      else holder.grants.delete(key);
     }
-    return granted && applied;
-  }
-
-  function check(page: Page, name: PermissionName, details: PermissionCheckDetails): boolean {
-    try {
-      return checkHook ? checkHook(permissionPage(page), name, details) === true : false;
-    } catch {
-      return false;
-    }
-  }
-
-  async function applyStanding(page: Page): Promise<void> {
-    const url = page.url();
-    if (!permissionOrigin(url)) return;
-    for (const [name, extra, browserName] of STANDING) {
-      const granted = check(page, name, { isMainFrame: true, requestingUrl: url, ...extra });
-      await setPermission(page.context(), browserName, granted, url, url);
-    }
+    const ctx = page.context();
+    await inOrder(() => sync(ctx, origin, keys));
+    // A refusal stands for this page even while another page of its origin keeps the permission.
+    return granted && keys.every((key) => appliedIn(ctx).get(`${origin}\n${key}`) === true);
   }
 
   async function onMessage(source: { page: Page; frame: Frame }, raw: unknown): Promise<boolean> {
     if (!raw || typeof raw !== 'object') return false;
     const message = raw as PermissionMessage;
     const { page, frame } = source;
+    if (message.t === 'doc') {
+      if (frame === page.mainFrame()) await newDocument(page);
+      return true;
+    }
     if (message.t === 'request' && typeof message.name === 'string') {
       return decideRequest(page, frame, message.name, mediaTypesOf(message.mediaTypes));
     }
@@ -232,8 +291,14 @@ export function createPermissionGate(options: PermissionGateOptions): Permission
   }
 
   function watchPage(page: Page): void {
+    // A document the page script never ran in (an error page) still ends what the last one held.
     page.on('framenavigated', (frame) => {
-      if (frame === page.mainFrame()) void applyStanding(page);
+      if (frame === page.mainFrame() && permissionOrigin(page.url()) !== (holders.get(page)?.origin ?? null)) void newDocument(page);
+    });
+    page.once('close', () => {
+      const origin = holders.get(page)?.origin ?? null;
+      holders.delete(page);
+      void inOrder(() => sync(page.context(), origin));
     });
   }
 

@@ -129,6 +129,30 @@ test('the check hook decides what a new document may use without asking', { skip
   assert.equal(await win.page.executeJavaScript(query('camera')), 'denied');
 });
 
+test('one page’s refusal never ends another page’s capture on the same origin; the last holder’s end revokes it', { skip: !executablePath }, async () => {
+  installHooks();
+  await win.page.loadUrl(`${site.origin}/app`);
+  assert.equal(await win.page.executeJavaScript(`navigator.mediaDevices.getUserMedia({ audio: true }).then((s) => { window.kept = s; return 'stream'; })`), 'stream');
+  const second = runtime.windows.createWindow({
+    width: 400,
+    height: 300,
+    title: 'Second',
+    show: true,
+    hiddenTitleBar: true,
+    page: { contextIsolation: true, sandbox: true, systemAccess: false, guestViews: false, devTools: false, backgroundThrottling: false },
+  });
+  try {
+    await second.page.loadUrl(`${site.origin}/elsewhere`);
+    assert.equal(await second.page.executeJavaScript(microphone), 'NotAllowedError');
+    assert.equal(await win.page.executeJavaScript(`window.kept.getTracks()[0].readyState`), 'live');
+    // The holder leaves: nothing on the origin holds the microphone any more.
+    await win.page.loadUrl(`${site.origin}/elsewhere`);
+    await waitFor(async () => (await second.page.executeJavaScript(query('microphone'))) === 'denied');
+  } finally {
+    second.destroy();
+  }
+});
+
 test('a sub-frame asks as a sub-frame with its own address, and is refused', { skip: !executablePath }, async () => {
   installHooks();
   await win.page.loadUrl(`${site.origin}/framed`);
