@@ -8,7 +8,7 @@ import { hiddenWindowsChildOptions } from '../shell/hidden-windows-child-options
 import { READINESS_TIMEOUT_MS, READY_LINE_TIMEOUT_MS, waitForDashboardPort, waitForOstrel, waitForOwnedOstrel } from './backend-ready.js';
 import type { BackendConnection, ConnectionWindowState, RemoteConnection } from './connection-types.js';
 import { adoptServedDashboardToken, DEFAULT_TOKEN_FETCH_TIMEOUT_MS } from './dashboard-token.js';
-import { CONNECTION_LOG_LINES, DASHBOARD_ARGS, layerBackendEnv, makeSessionToken } from './primary-backend.js';
+import { CONNECTION_LOG_LINES, DASHBOARD_ARGS, layerBackendEnv, makeSessionToken, QUITTING_MESSAGE } from './primary-backend.js';
 import type { PoolStartContext, StartPoolBackend } from './profile-pool.js';
 import type { BackendDescriptor } from './types.js';
 
@@ -69,6 +69,8 @@ export function createPoolBackendStart(options: PoolBackendStartOptions): StartP
     const webDist = options.resolveWebDist();
     log.rememberLog(`Starting Palvo backend for profile "${profile}" via ${descriptor.label}`);
     const accountEnv = await options.palvoTokenEnv(options.palvoToken());
+    // Nothing is awaited from here to the spawn, so a quit or an eviction cannot slip in between.
+    if (context.isQuitting()) throw new Error(QUITTING_MESSAGE);
     if (entry.removed) throw new Error(stoppedWhileStartingMessage(profile));
     if (!descriptor.command) throw new Error(`Palvo backend for profile "${profile}" has nothing to launch.`);
 
@@ -133,7 +135,8 @@ export function createPoolBackendStart(options: PoolBackendStartOptions): StartP
     adopting.catch(() => undefined);
     const token = await Promise.race([adopting, startFailed]);
     log.registerSecret(token);
-    // Evicted while the readiness checks ran: the child was signalled, the start does not hand it out.
+    // Evicted, or quit began, while the readiness checks ran: the child was signalled, the start does not hand it out.
+    if (context.isQuitting()) throw new Error(QUITTING_MESSAGE);
     if (entry.removed) throw new Error(stoppedWhileStartingMessage(profile));
 
     entry.ready = true;

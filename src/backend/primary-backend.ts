@@ -26,6 +26,8 @@ import type { BackendDescriptor } from './types.js';
 
 export const START_FAILED_MESSAGE = 'Palvo could not start. Choose Retry.';
 export const STOPPED_WHILE_STARTING_MESSAGE = 'Palvo stopped while it was starting. Choose Retry.';
+/** The refusal of every backend start once the app has begun to quit. */
+export const QUITTING_MESSAGE = 'Palvo is quitting.';
 /** The agent's server command; a pinned profile goes in front. */
 export const DASHBOARD_ARGS: readonly string[] = ['dashboard', '--no-open', '--host', '127.0.0.1', '--port', '0'];
 export const CONNECTION_LOG_LINES = 80;
@@ -119,7 +121,13 @@ export interface PrimaryBackend {
   resetOstrelConnection(): void;
   /** The reset, then waits until the child is proven gone; fails when it is not. */
   teardownPrimaryBackendAndWait(): Promise<void>;
-  /** Quit: one termination signal to the child's group or tree; waits for nothing. */
+  /**
+   * Quit has begun: from now on no new start is admitted and an attempt under way spawns nothing.
+   * A page that asks again after the quit signal ended its backend would otherwise start one that
+   * outlives the app.
+   */
+  beginQuit(): void;
+  /** Quit: one termination signal to the child's group or tree; waits for nothing. Implies `beginQuit`. */
   signalPrimaryBackendForQuit(): void;
   ostrelProcess(): ChildProcess | null;
   connectionPromise(): Promise<BackendConnection> | null;
@@ -149,6 +157,7 @@ export function createPrimaryBackend(options: PrimaryBackendOptions): PrimaryBac
   let readyBackendIdentity: ReadyBackendIdentity | null = null;
   let ostrelProcessPalvoToken = '';
   let ostrelProcessPalvoPlan = '';
+  let quitting = false;
   const pruneTimers = new Set<NodeJS.Timeout>();
   // Children this process has sent a signal to, through any path.
   const signalled = new WeakSet<OwnedChild>();
@@ -182,6 +191,7 @@ export function createPrimaryBackend(options: PrimaryBackendOptions): PrimaryBac
 
   async function runAttempt(attempt: Attempt): Promise<BackendConnection> {
     const ensureCurrent = () => {
+      if (quitting) throw new Error(QUITTING_MESSAGE);
       if (connectionPromise !== attempt.promise) throw new Error(STARTUP_CANCELLED_MESSAGE);
     };
     let child: ChildProcess | null = null;
@@ -220,6 +230,7 @@ export function createPrimaryBackend(options: PrimaryBackendOptions): PrimaryBac
       const palvoToken = options.palvoToken();
       const accountEnv = await options.palvoTokenEnv(palvoToken);
       await boot.advanceBootProgress('backend.spawn', 'Starting Palvo', 84);
+      // Nothing may be awaited between this check and the spawn: a quit in between would miss the child.
       ensureCurrent();
       log.rememberLog(`Starting Palvo backend via ${descriptor.label}`);
       if (!descriptor.command) throw new Error(START_FAILED_MESSAGE);
@@ -356,6 +367,7 @@ export function createPrimaryBackend(options: PrimaryBackendOptions): PrimaryBac
     const latched = options.bootstrapFailure();
     if (latched) return Promise.reject(latched);
     if (connectionPromise) return connectionPromise;
+    if (quitting) return Promise.reject(new Error(QUITTING_MESSAGE));
     const attempt: Attempt = {};
     attempt.promise = runAttempt(attempt);
     connectionPromise = attempt.promise;
@@ -376,7 +388,11 @@ export function createPrimaryBackend(options: PrimaryBackendOptions): PrimaryBac
       resetOstrelConnection();
       await backendCleanupPromise;
     },
+    beginQuit() {
+      void 0;
+    },
     signalPrimaryBackendForQuit() {
+      void 0;
       if (!ostrelProcess) return;
       try {
         stopOptions.signal(ostrelProcess, 'SIGTERM');

@@ -3,6 +3,7 @@
 import type { LogSink } from '../shell/log-types.js';
 import type { BackendConnection } from './connection-types.js';
 import type { OwnedChild } from './owned-stop.js';
+import { QUITTING_MESSAGE } from './primary-backend.js';
 
 export const DEFAULT_POOL_MAX_BACKENDS = 3;
 export const DEFAULT_POOL_IDLE_MS = 600_000;
@@ -48,8 +49,10 @@ export interface PoolBackendEntry {
 export interface PoolStartContext {
   readonly profile: string;
   readonly entry: PoolBackendEntry;
-  /** Records the spawned child; when the entry already left the pool the child is signalled at once. */
+  /** Records the spawned child; when the entry already left the pool, or quit began, the child is signalled at once. */
   attachChild(child: OwnedChild): void;
+  /** True once quit has begun: a start must not spawn. */
+  isQuitting(): boolean;
   /** Removes the entry when the pool still maps the profile to it (a child that exited after readiness). */
   release(): void;
 }
@@ -79,6 +82,8 @@ export interface ProfilePool {
   stopPoolBackend(profile: string): void;
   teardownPoolBackendAndWait(profile: string): Promise<void>;
   stopAllPoolBackends(): void;
+  /** Quit has begun: every later request is refused and a child that still appears is signalled at once. */
+  beginQuit(): void;
   /** The pooled children, for the update paths that end each process tree first. */
   poolChildren(): OwnedChild[];
   /** Profile names in pool order. */
@@ -95,6 +100,7 @@ export function createProfilePool(options: ProfilePoolOptions): ProfilePool {
   const now = options.now ?? Date.now;
   const backendPool = new Map<string, PoolBackendEntry>();
   let poolIdleReaper: NodeJS.Timeout | null = null;
+  let quitting = false;
 
   function signal(child: OwnedChild): void {
     try {
@@ -160,8 +166,9 @@ export function createProfilePool(options: ProfilePoolOptions): ProfilePool {
       entry,
       attachChild(child) {
         entry.process = child;
-        if (entry.removed) signal(child);
+        if (entry.removed || quitting) signal(child);
       },
+      isQuitting: () => quitting,
       release() {
         if (backendPool.get(profile) === entry) backendPool.delete(profile);
         entry.removed = true;
@@ -184,6 +191,8 @@ export function createProfilePool(options: ProfilePoolOptions): ProfilePool {
       existing.lastActiveAt = now();
       return existing.connectionPromise;
     }
+    // Quit signals what the pool holds; a backend started afterwards would outlive the app.
+    if (quitting) return Promise.reject(new Error(QUITTING_MESSAGE));
     evictLruPoolBackends(maxBackends - 1);
     // Everything up to the pool insertion happens in this turn, so a second request shares the start.
     const entry: PoolBackendEntry = {
@@ -219,6 +228,9 @@ export function createProfilePool(options: ProfilePoolOptions): ProfilePool {
     },
     stopAllPoolBackends() {
       for (const profile of [...backendPool.keys()]) stopPoolBackend(profile);
+    },
+    beginQuit() {
+      void 0;
     },
     poolChildren: () => [...backendPool.values()].flatMap((entry) => (entry.process ? [entry.process] : [])),
     profiles: () => [...backendPool.keys()],

@@ -21,7 +21,8 @@ import { createRemoteResolution, type RemoteResolution } from '../backend/remote
 import type { PlatformFacts } from '../platform/port/facts.js';
 import type { ChannelRegistry } from './channel-registry.js';
 import { createRuntimeGate, type RuntimeGate } from './runtime-gate.js';
-import type { BackendQuitService, ShellContext } from './services.js';
+import type { BackendQuitSteps } from './quit-steps.js';
+import type { ShellContext } from './services.js';
 import { directoryExists } from './settings-files.js';
 
 export interface BackendCompositionOptions {
@@ -48,7 +49,7 @@ export interface BackendComposition {
   remote: RemoteResolution;
   /** The profile switch, the API proxy and the connection test. */
   connections: ConnectionServices;
-  quit: BackendQuitService;
+  quit: Required<BackendQuitSteps>;
   /**
    * At the very end of the process, after the quit steps signalled them: waits for the backends to
    * exit, forcing their group or tree after `timeoutMs`, so none outlives the app. Never rejects.
@@ -220,6 +221,10 @@ export function composeBackend(options: BackendCompositionOptions): BackendCompo
       await Promise.all(children.map((child) => stopPlatform.waitForBackendExit(child, timeoutMs)));
     },
     quit: {
+      beginQuit: () => {
+        primaryBackend.beginQuit();
+        poolBackend.beginQuit();
+      },
       signalPrimaryBackendForQuit: () => primaryBackend.signalPrimaryBackendForQuit(),
       stopAllPoolBackends: () => poolBackend.stopAllPoolBackends(),
     },

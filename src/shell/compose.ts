@@ -121,6 +121,7 @@ export function composeShellServices(options: ComposeOptions = {}): ComposedShel
       primary: () => backend?.primary ?? null,
       argv: options.argv ?? process.argv,
       execArgv: options.execArgv ?? process.execArgv,
+      input: ctx.platform.windows.input,
     });
     return features;
   };

@@ -119,12 +119,16 @@ export function installContextMenu(window: PlatformWindow, options: ContextMenuO
       if (!window.isDestroyed()) options.input.addWordToDictionary(window, word);
     },
   };
+  // A runtime without pop-up menus answers so at every right-click: said once per window.
+  let saidUnavailable = false;
   return options.input.onContextMenu(window, (params) => {
     if (window.isDestroyed()) return;
     const items = buildContextMenu(params, actions);
     guard('[window] context menu failed: ', async () => {
       const shown = await options.menus.popup(window.id, items);
-      if (!shown.ok) throw new Error(shown.message);
+      if (shown.ok || saidUnavailable) return;
+      saidUnavailable = true;
+      throw new Error(shown.message);
     });
   });
 }

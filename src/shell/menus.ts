@@ -1,5 +1,5 @@
 // The macOS application menu; elsewhere the app has no menu bar and the page offers Help itself.
-import type { Availability, MenuRole } from '../platform/port/desktop.js';
+import type { Availability, MenuItem, MenuRole } from '../platform/port/desktop.js';
 import type { PlatformWindow } from '../platform/port/windows.js';
 import { errorMessage } from './channel-registry.js';
 import type { HelpAction } from './help-actions.js';
@@ -7,25 +7,6 @@ import type { RememberLog } from './log-types.js';
 import type { MenuService } from './services.js';
 import { APP_NAME } from './startup-facts.js';
 import { setAndPersistZoomLevel, stepZoomLevel } from './zoom.js';
-
-/** The system's standard items this menu uses, beyond the port's common ones. */
-export type AppMenuRole =
-  | MenuRole
-  | 'services'
-  | 'hideOthers'
-  | 'unhide'
-  | 'delete'
-  | 'reload'
-  | 'forceReload'
-  | 'togglefullscreen'
-  | 'zoom';
-
-export type AppMenuItem =
-  | { kind: 'action'; label: string; enabled?: boolean; accelerator?: string; click: () => void }
-  | { kind: 'role'; role: AppMenuRole; label?: string }
-  /** `role` marks the system's own Window and Help menus. */
-  | { kind: 'submenu'; label: string; role?: 'window' | 'help'; items: AppMenuItem[] }
-  | { kind: 'separator' };
 
 export interface ApplicationMenuOptions {
   isPackaged: boolean;
@@ -40,11 +21,11 @@ export interface ApplicationMenuOptions {
   rememberLog: RememberLog;
 }
 
-const separator: AppMenuItem = { kind: 'separator' };
-const role = (r: AppMenuRole): AppMenuItem => ({ kind: 'role', role: r });
+const separator: MenuItem = { kind: 'separator' };
+const role = (r: MenuRole): MenuItem => ({ kind: 'role', role: r });
 
 /** The menu's items act on the main window, whichever chat window has the focus. */
-export function buildApplicationMenu(options: ApplicationMenuOptions): AppMenuItem[] {
+export function buildApplicationMenu(options: ApplicationMenuOptions): MenuItem[] {
   const dev = !options.isPackaged;
   const { rememberLog } = options;
   const guard = (what: string, fn: () => unknown) => () => {
@@ -59,7 +40,7 @@ export function buildApplicationMenu(options: ApplicationMenuOptions): AppMenuIt
     const w = options.mainWindow();
     return w && !w.isDestroyed() ? w : null;
   };
-  const help = (label: string, action: HelpAction): AppMenuItem => ({ kind: 'action', label, click: guard(`help ${action}`, () => options.runHelpAction(action)) });
+  const help = (label: string, action: HelpAction): MenuItem => ({ kind: 'action', label, click: guard(`help ${action}`, () => options.runHelpAction(action)) });
 
   return [
     {
@@ -67,7 +48,7 @@ export function buildApplicationMenu(options: ApplicationMenuOptions): AppMenuIt
       label: APP_NAME,
       items: [
         { kind: 'action', label: `About ${APP_NAME}`, click: guard('about', options.showAboutPanelFresh) },
-        ...(dev ? [{ kind: 'action', label: 'Check for Updates\u2026', click: guard('updates', options.sendOpenUpdatesRequested) } as AppMenuItem] : []),
+        ...(dev ? [{ kind: 'action', label: 'Check for Updates\u2026', click: guard('updates', options.sendOpenUpdatesRequested) } as MenuItem] : []),
         separator,
         role('services'),
         separator,
@@ -126,14 +107,14 @@ export function buildApplicationMenu(options: ApplicationMenuOptions): AppMenuIt
 }
 
 export interface MenusOptions {
-  menus: { setApplicationMenu(items: AppMenuItem[] | null): Availability<true> };
-  build: () => AppMenuItem[];
+  menus: { setApplicationMenu(items: MenuItem[] | null): Availability<true> };
+  build: () => MenuItem[];
   rememberLog: RememberLog;
 }
 
 /** Sets the app's menu once at start-up (macOS), or removes the runtime's default one. */
 export function createMenus(options: MenusOptions): MenuService {
-  const apply = (items: AppMenuItem[] | null, what: string) => {
+  const apply = (items: MenuItem[] | null, what: string) => {
     try {
       const result = options.menus.setApplicationMenu(items);
       // A system without a menu bar has no default menu to remove either.

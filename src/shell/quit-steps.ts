@@ -2,11 +2,16 @@
 import type { DesktopLog } from './desktop-log.js';
 import type { BackendQuitService, RuntimeSetupService, WorkspaceService } from './services.js';
 
+/** The backends as quit sees them; `beginQuit` refuses every start from then on. */
+export interface BackendQuitSteps extends BackendQuitService {
+  beginQuit?(): void;
+}
+
 export interface QuitStepsOptions {
   runtimeSetup: RuntimeSetupService;
   log: Pick<DesktopLog, 'cancelPendingFlush' | 'flushDesktopLogBufferSync'>;
   workspace: WorkspaceService;
-  backend: BackendQuitService;
+  backend: BackendQuitSteps;
 }
 
 function ignoring(step: () => void): void {
@@ -18,6 +23,8 @@ function ignoring(step: () => void): void {
 }
 
 export function runBeforeQuitSteps(options: QuitStepsOptions): void {
+  // First: a page that asks for its connection again once its backend ended must not start a new one.
+  ignoring(() => options.backend.beginQuit?.());
   ignoring(() => options.runtimeSetup.abortBootstrap());
   ignoring(() => {
     options.log.cancelPendingFlush();

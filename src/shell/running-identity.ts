@@ -4,6 +4,7 @@ import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import type { MessageBoxOptions } from '../platform/port/dialogs.js';
 import type { PlatformFacts } from '../platform/port/facts.js';
+import type { AboutPanelOptions, AboutPanelPort } from '../platform/port/lifecycle.js';
 import type { ChannelRegistry } from './channel-registry.js';
 import type { InstallStamp } from './install-stamp.js';
 import type { IdentityService, RunningIdentity } from './services.js';
@@ -107,17 +108,7 @@ export function resolveOstrelVersion(options: {
   }
 }
 
-export interface AboutPanelOptions {
-  applicationName: string;
-  applicationVersion: string;
-  copyright: string;
-}
-
-/** The macOS About panel; setting its options replaces every field. */
-export interface AboutPanelPort {
-  setAboutPanelOptions(options: AboutPanelOptions): void;
-  showAboutPanel(): void;
-}
+export type { AboutPanelOptions, AboutPanelPort };
 
 export interface VersionReply {
   appVersion: string;

@@ -2,7 +2,7 @@
 // context menu, pop-outs, running identity) over the registry and the platform, so the composition
 // root builds them once and hands each service to its load step. Everything that depends on the main
 // window reads it late, through `mainWindow()`.
-import type { Availability, ClipboardPort } from '../platform/port/desktop.js';
+import type { Availability, ClipboardPort, MenuItem } from '../platform/port/desktop.js';
 import type { PlatformFacts } from '../platform/port/facts.js';
 import type { PlatformWindow, WindowsPort } from '../platform/port/windows.js';
 import type { ChannelRegistry, PageRoles } from './channel-registry.js';
@@ -15,7 +15,7 @@ import type { InstallStamp } from './install-stamp.js';
 import type { LogSink } from './log-types.js';
 import type { MainWindow, MainWindowAppearance } from './main-window.js';
 import type { PageSources } from './main-window-sources.js';
-import { buildApplicationMenu, createMenus, type AppMenuItem } from './menus.js';
+import { buildApplicationMenu, createMenus } from './menus.js';
 import { createOpenUpdatesRequest, type OpenUpdatesRequest } from './open-updates.js';
 import { createPopoutWindows, type PopoutWindows } from './popout-windows.js';
 import {
@@ -46,7 +46,7 @@ export interface ShellFeaturesOptions<C extends BackendChildState = BackendChild
   roles: Pick<PageRoles, 'assign'>;
   /** The desktop port's menus (application menu and pop-ups). */
   menus: {
-    setApplicationMenu(items: AppMenuItem[] | null): Availability<true>;
+    setApplicationMenu(items: MenuItem[] | null): Availability<true>;
     popup(windowId: number, items: ContextMenuItem[]): Promise<Availability<true>>;
   };
   clipboard: Pick<ClipboardPort, 'writeText'>;

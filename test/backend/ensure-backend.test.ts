@@ -187,3 +187,43 @@ test('a profile with a remote gateway gets a pooled entry without a child', asyn
   assert.equal(c.children.length, 0);
   assert.equal(c.pool.entry('cloud')!.process, null);
 });
+
+test('once quit has begun no pooled start spawns a backend that could outlive the app', async (t) => {
+  const QUITTING = 'Palvo is quitting.';
+
+  await t.test('a request after quit began is refused at once and creates no entry', async () => {
+    const c = connections();
+    c.pool.beginQuit();
+    assert.equal((await rejection(c.ensureBackend('work'))).message, QUITTING);
+    assert.equal(c.children.length, 0);
+    assert.deepEqual(c.pool.profiles(), []);
+  });
+
+  await t.test('a start still resolving its launch when quit begins never spawns', async () => {
+    let release: () => void = () => {};
+    const gate = new Promise<void>((r) => (release = r));
+    const c = connections({ gateDescriptor: (p) => (p === 'gated' ? gate : null) });
+    const start = c.ensureBackend('gated');
+    await new Promise((r) => setImmediate(r));
+    c.pool.beginQuit();
+    c.pool.stopAllPoolBackends();
+    release();
+    assert.equal((await rejection(start)).message, QUITTING);
+    assert.equal(c.children.length, 0);
+  });
+
+  await t.test('a spawned child that is not ready yet is signalled and its whole group is gone', async () => {
+    const c = connections({ standin: () => ({ modes: ['ready-late'], delayMs: 5000 }) });
+    const start = c.ensureBackend('late');
+    // Quit hits a live server that has not printed its ready line yet.
+    await waitFor(() => c.log.lines.some((l) => l.includes('[standin] listening on port')));
+    const child = c.children[0]!;
+    c.pool.beginQuit();
+    c.pool.stopAllPoolBackends();
+    assert.equal((await rejection(start)).message, 'Palvo backend for profile "late" exited before it became ready (SIGTERM).');
+    assert.equal(groupGone(child.pid!), true);
+    assert.equal((await rejection(c.ensureBackend('late'))).message, QUITTING);
+    assert.equal(c.children.length, 1);
+    assert.deepEqual(c.pool.profiles(), []);
+  });
+});

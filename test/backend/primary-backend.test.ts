@@ -471,3 +471,77 @@ test('primaryDashboardArgs', () => {
   assert.deepEqual(primaryDashboardArgs('work'), ['--profile', 'work', ...DASHBOARD_ARGS]);
   assert.deepEqual(primaryDashboardArgs(null), DASHBOARD_ARGS);
 });
+
+function groupGone(pid: number): boolean {
+  try {
+    process.kill(-pid, 0);
+    return false;
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code === 'ESRCH';
+  }
+}
+
+test('once quit has begun no primary start spawns a backend that could outlive the app', async (t) => {
+  const QUITTING = 'Palvo is quitting.';
+  // The quit steps as they run them: refuse first, then the one termination signal.
+  const quit = (h: ReturnType<typeof harness>) => {
+    h.primary.beginQuit();
+    h.primary.signalPrimaryBackendForQuit();
+  };
+
+  await t.test('a start after quit began is refused at once', async () => {
+    const h = harness();
+    h.primary.beginQuit();
+    assert.equal((await rejection(h.primary.startOstrel())).message, QUITTING);
+    assert.equal(h.children.length, 0);
+    assert.equal(h.primary.connectionPromise(), null);
+  });
+
+  await t.test('a start still resolving its launch when quit begins never spawns', async () => {
+    let release: () => void = () => {};
+    const gate = new Promise<void>((r) => (release = r));
+    let asked = false;
+    const h = harness({
+      descriptor: async (args) => {
+        asked = true;
+        await gate;
+        return standinDescriptor({}, args);
+      },
+    });
+    const start = h.primary.startOstrel();
+    await waitFor(() => asked);
+    quit(h);
+    release();
+    assert.equal((await rejection(start)).message, QUITTING);
+    assert.equal(h.children.length, 0);
+    assert.equal(h.primary.connectionPromise(), null);
+  });
+
+  await t.test('a spawned child that is not ready yet is signalled and its whole group is gone', async () => {
+    const h = harness({ standin: { modes: ['ready-late'], delayMs: 5000 } });
+    const start = h.primary.startOstrel();
+    // Quit hits a live server that has not printed its ready line yet.
+    await waitFor(() => h.log.lines.some((l) => l.includes('[standin] listening on port')));
+    const child = h.children[0]!;
+    quit(h);
+    assert.equal((await rejection(start)).message, 'Palvo stopped while it was starting. Choose Retry.');
+    assert.equal(groupGone(child.pid!), true);
+    assert.equal(child.signalCode, 'SIGTERM');
+    // The page asks again once told of the exit: nothing new starts.
+    assert.equal((await rejection(h.primary.startOstrel())).message, QUITTING);
+    assert.equal(h.children.length, 1);
+  });
+
+  await t.test('a page that asks again after the quit signal ended its ready backend starts nothing', async () => {
+    const h = harness();
+    await h.primary.startOstrel();
+    const child = h.children[0]!;
+    quit(h);
+    await waitFor(() => h.exits.length === 1);
+    assert.deepEqual(h.exits, [{ code: null, signal: 'SIGTERM' }]);
+    assert.equal((await rejection(h.primary.startOstrel())).message, QUITTING);
+    await h.primary.backendCleanupPromise();
+    assert.equal(groupGone(child.pid!), true);
+    assert.equal(h.children.length, 1);
+  });
+});

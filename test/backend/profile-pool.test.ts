@@ -229,6 +229,22 @@ test('an entry evicted before its child exists has the child signalled the momen
   assert.deepEqual(h.signalled, [{ child: late, signal: 'SIGTERM' }]);
 });
 
+test('after quit began a request starts nothing, and a child that still arrives is signalled at once', async (t) => {
+  const h = harness();
+  t.after(() => h.pool.dispose());
+  void h.pool.connect('slow').catch(() => undefined);
+  const slow = h.pending[0]!.context;
+  h.pool.beginQuit();
+  assert.equal(slow.isQuitting(), true);
+  await assert.rejects(h.pool.connect('work'), { message: 'Palvo is quitting.' });
+  assert.equal(h.pending.length, 1, 'no start for the refused profile');
+  assert.deepEqual(h.pool.profiles(), ['slow']);
+  // The quit steps' stop may not have reached this entry yet: its late child must not outlive the app.
+  const late = asChild(new FakeChild());
+  slow.attachChild(late);
+  assert.deepEqual(h.signalled, [{ child: late, signal: 'SIGTERM' }]);
+});
+
 test('teardown waits for the child; stopAll signals every entry and waits for none', async (t) => {
   const h = harness();
   t.after(() => h.pool.dispose());

@@ -89,3 +89,21 @@ test('menu items act on the window: links, clipboard, spelling; failures are log
   assert.deepEqual(input.added, ['teh']);
   assert.deepEqual(r.log.lines, ['Copy image failed: Could not read image', 'Save image failed: Missing URL']);
 });
+
+test('a runtime without pop-up menus is said once per window, not at every right-click', async () => {
+  const r = createChannelRig();
+  const input = createChatWindowInputDouble();
+  const w = r.open('main');
+  installContextMenu(w, {
+    input,
+    menus: { popup: async () => ({ ok: false, reason: 'unavailable', message: 'Pop-up menus are unavailable in this runtime.' }) },
+    openExternalUrl: () => false,
+    writeClipboardText: async () => ({ ok: true, value: true }),
+    copyImageFromUrl: async () => undefined,
+    saveImageFromUrl: async () => undefined,
+    rememberLog: r.log.rememberLog,
+  });
+  for (let i = 0; i < 3; i++) input.rightClick(w);
+  await new Promise((resolve) => setImmediate(resolve));
+  assert.deepEqual(r.log.lines, ['[window] context menu failed: Pop-up menus are unavailable in this runtime.']);
+});

@@ -1,11 +1,12 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { buildApplicationMenu, createMenus, type AppMenuItem } from '../../src/shell/menus.js';
+import type { MenuItem } from '../../src/platform/port/desktop.js';
+import { buildApplicationMenu, createMenus } from '../../src/shell/menus.js';
 import type { HelpAction } from '../../src/shell/help-actions.js';
 import { createChannelRig } from '../support/chat-page.js';
 import type { WindowDouble } from '../support/window-double.js';
 
-function labels(items: AppMenuItem[]): string[] {
+function labels(items: MenuItem[]): string[] {
   return items.map((i) => (i.kind === 'separator' ? '-' : i.kind === 'role' ? `<${i.role}>` : i.label));
 }
 
@@ -88,7 +89,7 @@ test('menu items reach the About panel, the pet, Help and the main window', asyn
 
 test('the menu service sets the built menu or removes the default one, logging only a menu the system could not show', () => {
   const r = createChannelRig();
-  const set: (AppMenuItem[] | null)[] = [];
+  const set: (MenuItem[] | null)[] = [];
   const menus = createMenus({
     menus: { setApplicationMenu: (items) => (set.push(items), { ok: false, reason: 'unavailable', message: 'no menu bar' }) },
     build: () => [{ kind: 'separator' }],

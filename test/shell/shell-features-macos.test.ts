@@ -5,7 +5,6 @@ import assert from 'node:assert/strict';
 import type { MenuItem, MenusPort } from '../../src/platform/port/desktop.js';
 import { createMainWindow } from '../../src/shell/main-window.js';
 import { createPageSources } from '../../src/shell/main-window-sources.js';
-import type { AppMenuItem } from '../../src/shell/menus.js';
 import { createPreviewShortcutFlag } from '../../src/shell/preview-shortcut.js';
 import type { AboutPanelOptions } from '../../src/shell/running-identity.js';
 import { createShellFeatures } from '../../src/shell/shell-features.js';
@@ -81,7 +80,7 @@ function macShell() {
   features.registerChannels();
   r.registry.registerAllChannels();
   const item = (menu: string, label: string) => {
-    const sub = (appMenu as AppMenuItem[] | null)?.find((i) => i.kind === 'submenu' && i.label === menu);
+    const sub = (appMenu as MenuItem[] | null)?.find((i) => i.kind === 'submenu' && i.label === menu);
     const found = sub?.kind === 'submenu' ? sub.items.find((i) => i.kind === 'action' && i.label === label) : undefined;
     assert.ok(found && found.kind === 'action', `${menu} > ${label}`);
     return found;

@@ -41,8 +41,14 @@ export function createChatWindowInputDouble(): ChatWindowInputDouble {
     added,
     onKeyInput: (window, listener) => add(keys, window.id, listener),
     onContextMenu: (window, listener) => add(menus, window.id, listener),
-    replaceMisspelling: (_w, word) => void replaced.push(word),
-    addWordToDictionary: (_w, word) => void added.push(word),
+    replaceMisspelling: (_w, word) => {
+      replaced.push(word);
+      return { ok: true, value: true };
+    },
+    addWordToDictionary: (_w, word) => {
+      added.push(word);
+      return { ok: true, value: true };
+    },
     press(window, key) {
       const input: KeyInput = { type: 'keyDown', control: false, meta: false, alt: false, shift: false, ...key };
       let consumed = false;

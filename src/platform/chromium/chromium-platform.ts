@@ -1,8 +1,9 @@
 // The runtime layer for this machine, built once by the executable entry: Chromium windows and their
 // channels, partitions, PDF printing, and the system's own tools for what Chromium lacks.
 import { join } from 'node:path';
-import type { DesktopPort } from '../port/desktop.js';
+import type { Availability, DesktopPort } from '../port/desktop.js';
 import type { DialogsPort } from '../port/dialogs.js';
+import type { AboutPanelPort } from '../port/lifecycle.js';
 import type { PermissionsPort } from '../port/permissions.js';
 import type { SecureStoragePort } from '../port/secure-storage.js';
 import type { ShellOpenPort } from '../port/shell-open.js';
@@ -44,6 +45,8 @@ export interface ChromiumPlatform {
   permissions: PermissionsPort;
   /** The app-wide theme; its source sets the colour scheme of every window's pages. */
   nativeTheme: ChromiumNativeTheme;
+  /** The macOS About panel: this desktop has none. */
+  aboutPanel: Availability<AboutPanelPort>;
   headless: boolean;
   /** Ends every browser the layer started. */
   close(): Promise<void>;
@@ -74,11 +77,14 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
       power,
       menus: {
         setApplicationMenu: () => unavailable('This desktop has no application menu bar.'),
-        popup: async () => unavailable('Pop-up menus are unavailable in this runtime.'),
+        // Chromium driven from Node has no native menu to show, and an overlay would be the page's own:
+        // the page keeps its own right-click menu (window-input.ts never prevents it).
+        popup: async () => unavailable('Pop-up menus are unavailable in this runtime; the page keeps its own menu.'),
       },
     },
     permissions: { session: (partition) => (partition === null ? runtime.permissions : partitions.permissions(partition)) },
     nativeTheme,
+    aboutPanel: unavailable('The About panel is a macOS panel; this desktop has none.'),
     headless,
     async close() {
       displays.close();

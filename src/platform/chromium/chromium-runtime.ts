@@ -33,10 +33,12 @@ import { buildPageScript } from './page-script.js';
 import { checkSender, originForLog, sameOwnOrigin } from './sender-check.js';
 import { createListeners } from './listeners.js';
 import { createPermissionGate, type PermissionGate } from './permission-gate.js';
+import { createWindowInputHub } from './window-input.js';
 
 const BINDING_NAME = '__palvoBridgeBinding';
 const SYNC_ORIGIN = 'http://palvo-bridge.invalid';
 const SYNC_URL = `${SYNC_ORIGIN}/sync`;
+const KEY_URL = `${SYNC_ORIGIN}/key`;
 /** Events held for a document that is not polling yet; beyond this the oldest go. */
 const MAX_QUEUED_EVENTS = 1000;
 const OPEN_WINDOW_TIMEOUT_MS = 15_000;
@@ -86,7 +88,7 @@ export interface ChromiumRuntime {
 }
 
 interface BridgeMessage {
-  t: 'doc' | 'poll' | 'focus' | 'invoke' | 'send';
+  t: 'doc' | 'poll' | 'focus' | 'invoke' | 'send' | 'menu';
   d: string;
   c?: string;
   a?: unknown[];
@@ -106,7 +108,7 @@ function isBridgeMessage(value: unknown): value is BridgeMessage {
   const m = value as Record<string, unknown>;
   if (typeof m.t !== 'string' || typeof m.d !== 'string') return false;
   if ((m.t === 'invoke' || m.t === 'send') && (typeof m.c !== 'string' || !Array.isArray(m.a))) return false;
-  return ['doc', 'poll', 'focus', 'invoke', 'send'].includes(m.t);
+  return ['doc', 'poll', 'focus', 'invoke', 'send', 'menu'].includes(m.t);
 }
 
 function consoleLevel(type: string): ConsoleLevel {
@@ -144,6 +146,8 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions): Chromium
 
   const logLine = (line: string) => log.rememberLog(`[chromium] ${line}`);
   const permissions = createPermissionGate({ log: logLine });
+  const input = createWindowInputHub({ log: logLine });
+  let saidNoDevTools = false;
 
   async function launch(): Promise<LaunchedContext> {
     const ctx = await chromium.launchPersistentContext(options.userDataDir, {
@@ -306,6 +310,11 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions): Chromium
       staleDocument: raw.d !== page.docToken,
     });
     if (raw.t === 'poll') return verdict.ok ? page.poll() : null;
+    if (raw.t === 'menu') {
+      if (verdict.ok) input.deliverContextMenu(win.id, raw.v);
+      else refuse(win, '(context menu)', verdict.reason, frameUrl);
+      return null;
+    }
     const channel = raw.c as string;
     if (!verdict.ok) {
       refuse(win, channel, verdict.reason, frameUrl);
@@ -353,14 +362,16 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions): Chromium
       return;
     }
     const win = byPage.get(frame.page());
-    let body: { d?: unknown; c?: unknown; a?: unknown } = {};
+    let body: { d?: unknown; c?: unknown; a?: unknown; v?: unknown } = {};
     try {
       body = JSON.parse(request.postData() ?? '') as typeof body;
     } catch {
       body = {};
     }
-    const channel = typeof body.c === 'string' ? body.c : '(malformed message)';
-    if (request.url() !== SYNC_URL || request.method() !== 'POST' || !win || typeof body.d !== 'string' || !Array.isArray(body.a)) {
+    const isKey = request.url() === KEY_URL;
+    const channel = isKey ? '(key input)' : typeof body.c === 'string' ? body.c : '(malformed message)';
+    const wellFormed = isKey || (request.url() === SYNC_URL && Array.isArray(body.a));
+    if (!wellFormed || request.method() !== 'POST' || !win || typeof body.d !== 'string') {
       refuse(win, channel, 'malformed', frame.url());
       await answer(400, null);
       return;
@@ -377,13 +388,18 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions): Chromium
       await answer(403, null);
       return;
     }
+    if (isKey) {
+      // The page holds the key until this answer: whether a listener took it.
+      await answer(200, { ok: true, v: input.deliverKey(win.id, body.v) });
+      return;
+    }
     const handler = syncHandlers.get(channel);
     if (!handler) {
       await answer(200, { ok: false, e: `No handler registered for '${channel}'` });
       return;
     }
     try {
-      const value = handler({ channel, sender: identityOf(win, frame.url()), args: body.a });
+      const value = handler({ channel, sender: identityOf(win, frame.url()), args: Array.isArray(body.a) ? body.a : [] });
       await answer(200, { ok: true, v: value === undefined ? null : value });
     } catch (error) {
       await answer(200, { ok: false, e: String(error) });
@@ -578,7 +594,10 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions): Chromium
     }
 
     toggleDevTools(): void {
-      logLine(`window ${this.id}: developer tools are unavailable in this runtime`);
+      if (saidNoDevTools) return;
+      saidNoDevTools = true;
+      // Playwright opens developer tools only at launch, for every tab; never for a page already open.
+      logLine('developer tools are unavailable in this runtime: Chromium driven from Node cannot open them for an open window');
     }
 
     setWindowOpenHandler(handler: (request: WindowOpenRequest) => WindowOpenDecision): void {
@@ -644,6 +663,7 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions): Chromium
         content: buildPageScript({
           bindingName: BINDING_NAME,
           syncUrl: SYNC_URL,
+          keyUrl: KEY_URL,
           bridgeScript: this.opts.page.bridgeScript,
           mediaBase: mediaBase ?? undefined,
         }),
@@ -738,6 +758,7 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions): Chromium
       this.pageImpl.endPolls();
       if (this.pageImpl.page) byPage.delete(this.pageImpl.page);
       windows.delete(this.id);
+      input.forget(this.id);
       if (focusedId === this.id) focusedId = null;
       this.events.closed.emit();
       if (windows.size === 0 && !closing) allClosed.emit();
@@ -862,6 +883,7 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions): Chromium
     allWindows: () => [...windows.values()].filter((w) => !w.isDestroyed()),
     fromId: (id) => windows.get(id) ?? null,
     focusedWindow: () => (focusedId !== null ? (windows.get(focusedId) ?? null) : null),
+    input: input.port,
   };
 
   const transport: PageTransport = {

@@ -1,11 +1,15 @@
 // The script every page of the app runs before its own: it takes the one binding out of the page's
-// reach, announces each new document, carries calls, events and synchronous calls, and runs the bridge.
+// reach, announces each new document, carries calls, events and synchronous calls, asks this process
+// about shortcut keys and reports right-clicks (window-input.ts), and runs the bridge.
+import { PAGE_INPUT_SCRIPT } from './window-input.js';
 
 export interface PageScriptOptions {
   /** The global name Chromium exposes the binding under; removed from the page at once. */
   bindingName: string;
   /** Where synchronous calls go (a blocking request the layer answers itself). */
   syncUrl: string;
+  /** Where key presses are asked about (a blocking request the layer answers itself). */
+  keyUrl: string;
   /**
    * Source of the window's bridge script: a function expression `(transport, scope) => void` that
    * builds its object over the transport and defines it read-only on `scope`, the page's global object.
@@ -118,10 +122,11 @@ export function buildPageScript(options: PageScriptOptions): string {
   const config = {
     bindingName: options.bindingName,
     syncUrl: options.syncUrl,
+    keyUrl: options.keyUrl,
     mediaBase: options.mediaBase ?? '',
   };
   const bridge = options.bridgeScript
     ? `\n  try {\n    (${options.bridgeScript})(transport, window);\n  } catch (error) {\n    setTimeout(() => { throw error; });\n  }`
     : '';
-  return `(() => {\n  const CONFIG = ${JSON.stringify(config)};\n${RUNTIME}${bridge}\n})();`;
+  return `(() => {\n  const CONFIG = ${JSON.stringify(config)};\n${RUNTIME}${PAGE_INPUT_SCRIPT}${bridge}\n})();`;
 }

@@ -77,13 +77,18 @@ export interface PowerPort {
 
 /** The standard items the system provides for editing, windows and the app. */
 export type MenuRole =
-  | 'undo' | 'redo' | 'cut' | 'copy' | 'paste' | 'selectAll'
-  | 'minimize' | 'close' | 'quit' | 'about' | 'hide' | 'front' | 'toggleDevTools';
+  | 'undo' | 'redo' | 'cut' | 'copy' | 'paste' | 'delete' | 'selectAll'
+  | 'minimize' | 'zoom' | 'close' | 'front' | 'togglefullscreen'
+  | 'quit' | 'about' | 'services' | 'hide' | 'hideOthers' | 'unhide'
+  | 'reload' | 'forceReload' | 'toggleDevTools';
+
+/** The system's own Window and Help menus, which it fills with its window list and help search. */
+export type SubmenuRole = 'window' | 'help';
 
 export type MenuItem =
   | { kind: 'action'; label: string; enabled?: boolean; accelerator?: string; click: () => void }
-  | { kind: 'role'; role: MenuRole; label?: string }
-  | { kind: 'submenu'; label: string; items: MenuItem[] }
+  | { kind: 'role'; role: MenuRole; label?: string; enabled?: boolean }
+  | { kind: 'submenu'; label: string; role?: SubmenuRole; items: MenuItem[] }
   | { kind: 'separator' };
 
 export interface MenusPort {

@@ -72,3 +72,16 @@ export interface SingleInstanceLock {
   /** Gives the lock up (at exit). Safe to call more than once. */
   release(): Promise<void>;
 }
+
+/** The fields of the macOS About panel; setting them replaces every field. */
+export interface AboutPanelOptions {
+  applicationName: string;
+  applicationVersion: string;
+  copyright: string;
+}
+
+/** The macOS About panel (other systems have none). */
+export interface AboutPanelPort {
+  setAboutPanelOptions(options: AboutPanelOptions): void;
+  showAboutPanel(): void;
+}

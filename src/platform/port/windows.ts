@@ -3,7 +3,7 @@
 // Subscriptions follow one form: `on(event, listener)` returns the listener's removal. Guards
 // (navigation, window-open, guest views) are asked synchronously and decide on the spot.
 
-import type { Rect } from './desktop.js';
+import type { Availability, Rect } from './desktop.js';
 
 export interface WindowPoint {
   x: number;
@@ -189,10 +189,59 @@ export interface PlatformWindow {
   on<K extends keyof WindowEvents>(event: K, listener: WindowEvents[K]): () => void;
 }
 
+/** A key press as the window sees it, before its page does. */
+export interface KeyInput {
+  type: 'keyDown' | 'keyUp';
+  /** The key's value as the page would see it ("w", "W", "=", "+", "F12"). */
+  key: string;
+  control: boolean;
+  meta: boolean;
+  alt: boolean;
+  shift: boolean;
+}
+
+/** What lay under the pointer at a right-click, as the window's page reported it. */
+export interface ContextMenuParams {
+  selectionText: string;
+  /** "image", "video", "audio", "canvas" or "none". */
+  mediaType: string;
+  srcUrl: string;
+  linkUrl: string;
+  isEditable: boolean;
+  /** Empty where the runtime's spell checker reports no word. */
+  misspelledWord: string;
+  dictionarySuggestions: string[];
+  editFlags: { canCut: boolean; canCopy: boolean; canPaste: boolean; canSelectAll: boolean };
+}
+
+/**
+ * Key presses before the page, right-click reports and the spell checker's word operations of the
+ * app's windows. Only the main frame of a window's own document is heard; a sub-frame never is.
+ */
+export interface WindowInputPort {
+  /**
+   * Key presses that reach the window before its page; a listener that calls `consume` (before it
+   * returns) keeps the key from the page. A runtime may leave out key releases and plain typing
+   * (keys without Ctrl or Cmd that are not function keys): shortcuts are chords or function keys.
+   */
+  onKeyInput(window: PlatformWindow, listener: (input: KeyInput, consume: () => void) => void): () => void;
+  /**
+   * A right-click the page did not handle itself. Where the runtime can show pop-up menus of its own
+   * the page's menu is left out; where it cannot, the page keeps its own menu.
+   */
+  onContextMenu(window: PlatformWindow, listener: (params: ContextMenuParams) => void): () => void;
+  /** Replaces the misspelled word under the pointer. */
+  replaceMisspelling(window: PlatformWindow, word: string): Availability<true>;
+  /** Adds a word to the spell checker's dictionary of the window's browser session. */
+  addWordToDictionary(window: PlatformWindow, word: string): Availability<true>;
+}
+
 export interface WindowsPort {
   createWindow(options: WindowOptions): PlatformWindow;
   /** Every window not yet destroyed, in creation order. */
   allWindows(): PlatformWindow[];
   fromId(windowId: number): PlatformWindow | null;
   focusedWindow(): PlatformWindow | null;
+  /** Absent where the runtime reports neither key presses nor right-clicks. */
+  readonly input?: WindowInputPort;
 }
