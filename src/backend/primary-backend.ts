@@ -389,10 +389,10 @@ export function createPrimaryBackend(options: PrimaryBackendOptions): PrimaryBac
       await backendCleanupPromise;
     },
     beginQuit() {
-      void 0;
+      quitting = true;
     },
     signalPrimaryBackendForQuit() {
-      void 0;
+      quitting = true;
       if (!ostrelProcess) return;
       try {
         stopOptions.signal(ostrelProcess, 'SIGTERM');

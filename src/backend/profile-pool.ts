@@ -230,7 +230,7 @@ export function createProfilePool(options: ProfilePoolOptions): ProfilePool {
       for (const profile of [...backendPool.keys()]) stopPoolBackend(profile);
     },
     beginQuit() {
-      void 0;
+      quitting = true;
     },
     poolChildren: () => [...backendPool.values()].flatMap((entry) => (entry.process ? [entry.process] : [])),
     profiles: () => [...backendPool.keys()],

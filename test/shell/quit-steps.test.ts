@@ -90,7 +90,9 @@ test('a page that keeps asking for its connections while the app quits leaves no
       asked.push(request);
     }
   };
-  while (c.children.some((child) => child.exitCode === null && child.signalCode === null)) {
+  const original = [...c.children];
+  const deadline = Date.now() + 10_000;
+  while (original.some((child) => child.exitCode === null && child.signalCode === null) && Date.now() < deadline) {
     askAll();
     await new Promise((r) => setTimeout(r, 20));
   }
