@@ -1,7 +1,8 @@
 // The active desktop profile: the profile the primary backend runs as. It decides the primary's
 // "--profile" argument and which connection requests go to the primary rather than the pool.
-import { mkdirSync, readFileSync, statSync } from 'node:fs';
+import { mkdirSync, readFileSync } from 'node:fs';
 import { dirname } from 'node:path';
+import { fileStampOf, sameStamp, type FileStamp } from '../shell/file-stamp.js';
 import type { LogSink } from '../shell/log-types.js';
 import { writeFileAtomic } from '../shell/settings-files.js';
 import { isValidProfileName } from './connection-config.js';
@@ -65,34 +66,13 @@ export interface ActiveProfile {
   primaryProfileKey(): string;
 }
 
-interface FileStamp {
-  mtimeMs: number;
-  ctimeMs: number;
-  size: number;
-  ino: number;
-}
-
-function sameStamp(a: FileStamp | null, b: FileStamp | null): boolean {
-  if (a === null || b === null) return a === b;
-  return a.mtimeMs === b.mtimeMs && a.ctimeMs === b.ctimeMs && a.size === b.size && a.ino === b.ino;
-}
-
 export function createActiveProfile({ filePath }: ActiveProfileOptions): ActiveProfile {
   // The file is consulted on every request (routing), so it is parsed again only when it changed:
   // an atomic write replaces the inode, and any write moves the change time.
   let cached: { stamp: FileStamp | null; value: string | null } | null = null;
 
-  function stampOf(): FileStamp | null {
-    try {
-      const s = statSync(filePath);
-      return { mtimeMs: s.mtimeMs, ctimeMs: s.ctimeMs, size: s.size, ino: s.ino };
-    } catch {
-      return null;
-    }
-  }
-
   function readActiveDesktopProfile(): string | null {
-    const stamp = stampOf();
+    const stamp = fileStampOf(filePath);
     if (cached && sameStamp(cached.stamp, stamp)) return cached.value;
     let value: string | null = null;
     if (stamp !== null) {

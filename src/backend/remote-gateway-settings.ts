@@ -1,9 +1,10 @@
 // The connection settings file (`connection.json`): cached reader, writer, the merge of what the
 // settings screen sends, the token-free view it receives, and the save and apply operations.
-import { mkdirSync, statSync } from 'node:fs';
+import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { SecureStoragePort } from '../platform/port/secure-storage.js';
 import { encryptDesktopSecret as encryptWith } from '../shell/boundary/secret-encryption.js';
+import { fileStampOf, sameStamp, type FileStamp } from '../shell/file-stamp.js';
 import type { LogSink } from '../shell/log-types.js';
 import { readJson, writeFileAtomic } from '../shell/settings-files.js';
 import {
@@ -97,18 +98,6 @@ function displayUrl(raw: string): string {
   }
 }
 
-interface FileStamp {
-  mtimeMs: number;
-  ctimeMs: number;
-  size: number;
-  ino: number;
-}
-
-function sameStamp(a: FileStamp | null, b: FileStamp | null): boolean {
-  if (a === null || b === null) return a === b;
-  return a.mtimeMs === b.mtimeMs && a.ctimeMs === b.ctimeMs && a.size === b.size && a.ino === b.ino;
-}
-
 export function createRemoteGatewaySettings(options: RemoteGatewaySettingsOptions): RemoteGatewaySettings {
   const { userDataDir, secureStorage, env, log } = options;
   const configPath = join(userDataDir, CONNECTION_CONFIG_FILE_NAME);
@@ -116,17 +105,8 @@ export function createRemoteGatewaySettings(options: RemoteGatewaySettingsOption
   // change time, and an atomic write replaces the inode.
   let connectionConfigCache: { config: ConnectionConfig; stamp: FileStamp | null } | null = null;
 
-  function fileStamp(): FileStamp | null {
-    try {
-      const s = statSync(configPath);
-      return { mtimeMs: s.mtimeMs, ctimeMs: s.ctimeMs, size: s.size, ino: s.ino };
-    } catch {
-      return null;
-    }
-  }
-
   function readDesktopConnectionConfig(): ConnectionConfig {
-    const stamp = fileStamp();
+    const stamp = fileStampOf(configPath);
     if (connectionConfigCache && sameStamp(connectionConfigCache.stamp, stamp)) return connectionConfigCache.config;
     const config = cleanConnectionConfig(stamp === null ? null : readJson(configPath));
     connectionConfigCache = { config, stamp };
@@ -136,7 +116,7 @@ export function createRemoteGatewaySettings(options: RemoteGatewaySettingsOption
   function writeDesktopConnectionConfig(config: ConnectionConfig): void {
     mkdirSync(userDataDir, { recursive: true });
     writeFileAtomic(configPath, JSON.stringify(config, null, 2));
-    connectionConfigCache = { config, stamp: fileStamp() };
+    connectionConfigCache = { config, stamp: fileStampOf(configPath) };
   }
 
   function decryptDesktopSecret(secret: unknown): string {

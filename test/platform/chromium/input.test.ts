@@ -230,8 +230,11 @@ test('a sub-frame is never heard: neither its key presses nor its forged key rep
     seen.push(key);
     consume();
   });
-  const frame = driver.frames().find((f) => f.url().endsWith('/inner'));
+  // loadUrl waits for the top document only; the sub-frame may still be on its way.
+  const frame = await (await driver.waitForSelector('#f')).contentFrame();
   assert.ok(frame);
+  await frame.waitForSelector('#inner');
+  await frame.waitForFunction('Array.isArray(window.keys)');
   await frame.focus('#inner');
   await driver.keyboard.press('Control+Equal');
   assert.deepEqual(seen, []);
