@@ -53,11 +53,15 @@ const app = createChromiumApp({
 app.quitOnSignals();
 const lock = createSingleInstanceLock({ userDataDir: () => app.getUserDataPath(), argv: process.argv, cwd: facts.cwd });
 
+/** How long the end of the process gives signalled backend groups before it forces them. */
+const BACKEND_END_WAIT_MS = 3000;
+
 async function finish(): Promise<void> {
   const backend = composed.backend();
   backend?.primary.dispose();
   backend?.pool.dispose();
-  await Promise.allSettled([lock.release(), media.close(), backend?.awaitBackendsEnded(3000)]);
+  // process.exit cuts every stop still under way: what the quit signalled is waited for, then forced, here.
+  await Promise.allSettled([lock.release(), media.close(), backend?.awaitBackendsEnded(BACKEND_END_WAIT_MS)]);
   await handle?.ctx.log.dispose();
 }
 

@@ -130,6 +130,11 @@ export interface PrimaryBackend {
   /** Quit: one termination signal to the child's group or tree; waits for nothing. Implies `beginQuit`. */
   signalPrimaryBackendForQuit(): void;
   ostrelProcess(): ChildProcess | null;
+  /**
+   * Every child whose process group may still run: the held one and those whose stop has not proven
+   * their group gone (in progress or failed). The end of quit watches their groups.
+   */
+  ownedChildren(): OwnedChild[];
   connectionPromise(): Promise<BackendConnection> | null;
   backendCleanupPromise(): Promise<void>;
   readyBackendIdentity(): ReadyBackendIdentity | null;
@@ -161,6 +166,8 @@ export function createPrimaryBackend(options: PrimaryBackendOptions): PrimaryBac
   const pruneTimers = new Set<NodeJS.Timeout>();
   // Children this process has sent a signal to, through any path.
   const signalled = new WeakSet<OwnedChild>();
+  // Children whose stop began and has not yet proven their group gone.
+  const unproven = new Set<OwnedChild>();
 
   const stopOptions = {
     ...limits.stop,
@@ -171,10 +178,18 @@ export function createPrimaryBackend(options: PrimaryBackendOptions): PrimaryBac
     },
   };
 
-  const stopChild = (child: OwnedChild) => stopOwnedDashboard(child, stopOptions);
+  function stopChild(child: OwnedChild): Promise<void> {
+    unproven.add(child);
+    const stop = stopOwnedDashboard(child, stopOptions);
+    // A failed stop keeps the child: its group is known to outlive the deadline.
+    stop.then(() => unproven.delete(child), () => undefined);
+    return stop;
+  }
 
   /** Queues a stop after the earlier ones; once one failed, the chain stays failed. */
   function chainStop(child: OwnedChild | null): Promise<void> {
+    // Owned from now on, even while earlier stops run or when a failed one means it is never stopped.
+    if (child) unproven.add(child);
     const chained = child ? backendCleanupPromise.then(() => stopChild(child)) : backendCleanupPromise;
     chained.catch(() => undefined);
     backendCleanupPromise = chained;
@@ -401,6 +416,7 @@ export function createPrimaryBackend(options: PrimaryBackendOptions): PrimaryBac
       }
     },
     ostrelProcess: () => ostrelProcess,
+    ownedChildren: () => [...new Set<OwnedChild>([...(ostrelProcess ? [ostrelProcess] : []), ...unproven])],
     connectionPromise: () => connectionPromise,
     backendCleanupPromise: () => backendCleanupPromise,
     readyBackendIdentity: () => readyBackendIdentity,

@@ -86,6 +86,11 @@ export interface ProfilePool {
   beginQuit(): void;
   /** The pooled children, for the update paths that end each process tree first. */
   poolChildren(): OwnedChild[];
+  /**
+   * Every child whose process group may still run: the pooled ones and those stopped (one signal,
+   * no wait) whose own process has not exited yet. The end of quit watches their groups.
+   */
+  ownedChildren(): OwnedChild[];
   /** Profile names in pool order. */
   profiles(): string[];
   entry(profile: string): PoolBackendEntry | undefined;
@@ -101,6 +106,15 @@ export function createProfilePool(options: ProfilePoolOptions): ProfilePool {
   const backendPool = new Map<string, PoolBackendEntry>();
   let poolIdleReaper: NodeJS.Timeout | null = null;
   let quitting = false;
+  // Children signalled on leaving the pool, until their own process exits: one that ignores the
+  // signal would otherwise be forgotten while it runs on.
+  const stopping = new Set<OwnedChild>();
+
+  function trackUntilExit(child: OwnedChild): void {
+    if (child.exitCode !== null || child.signalCode !== null || stopping.has(child)) return;
+    stopping.add(child);
+    child.once('exit', () => stopping.delete(child));
+  }
 
   function signal(child: OwnedChild): void {
     try {
@@ -116,8 +130,15 @@ export function createProfilePool(options: ProfilePoolOptions): ProfilePool {
     if (!entry) return null;
     backendPool.delete(profile);
     entry.removed = true;
-    if (entry.process) signal(entry.process);
+    if (entry.process) {
+      trackUntilExit(entry.process);
+      signal(entry.process);
+    }
     return entry.process;
+  }
+
+  function poolChildren(): OwnedChild[] {
+    return [...backendPool.values()].flatMap((entry) => (entry.process ? [entry.process] : []));
   }
 
   function stopPoolBackend(profile: string): void {
@@ -166,7 +187,10 @@ export function createProfilePool(options: ProfilePoolOptions): ProfilePool {
       entry,
       attachChild(child) {
         entry.process = child;
-        if (entry.removed || quitting) signal(child);
+        if (entry.removed || quitting) {
+          trackUntilExit(child);
+          signal(child);
+        }
       },
       isQuitting: () => quitting,
       release() {
@@ -232,7 +256,8 @@ export function createProfilePool(options: ProfilePoolOptions): ProfilePool {
     beginQuit() {
       quitting = true;
     },
-    poolChildren: () => [...backendPool.values()].flatMap((entry) => (entry.process ? [entry.process] : [])),
+    poolChildren,
+    ownedChildren: () => [...new Set<OwnedChild>([...poolChildren(), ...stopping])],
     profiles: () => [...backendPool.keys()],
     entry: (profile) => backendPool.get(profile),
     maxBackends,

@@ -2,6 +2,7 @@
 // boot progress, the primary backend and the pool behind one front door, remote gateway settings,
 // the OAuth session and remote resolution, and the channels they answer.
 import { createActiveProfile, type ActiveProfile } from '../backend/active-profile.js';
+import { createBackendQuit } from '../backend/backend-quit.js';
 import { stopOwnedDashboard } from '../backend/backend-ready.js';
 import { createBootProgress, type BootProgressController } from '../backend/boot-progress.js';
 import { createConnectionServices, type ConnectionServices } from '../backend/connection-channels.js';
@@ -21,8 +22,7 @@ import { createRemoteResolution, type RemoteResolution } from '../backend/remote
 import type { PlatformFacts } from '../platform/port/facts.js';
 import type { ChannelRegistry } from './channel-registry.js';
 import { createRuntimeGate, type RuntimeGate } from './runtime-gate.js';
-import type { BackendQuitSteps } from './quit-steps.js';
-import type { ShellContext } from './services.js';
+import type { BackendQuitService, ShellContext } from './services.js';
 import { directoryExists } from './settings-files.js';
 
 export interface BackendCompositionOptions {
@@ -49,10 +49,11 @@ export interface BackendComposition {
   remote: RemoteResolution;
   /** The profile switch, the API proxy and the connection test. */
   connections: ConnectionServices;
-  quit: Required<BackendQuitSteps>;
+  quit: BackendQuitService;
   /**
-   * At the very end of the process, after the quit steps signalled them: waits for the backends to
-   * exit, forcing their group or tree after `timeoutMs`, so none outlives the app. Never rejects.
+   * At the very end of the process, after the quit steps signalled them: waits up to `timeoutMs` for
+   * the process group of every backend known since quit began to be gone, then forces what is left
+   * (the tree kill on Windows), so none outlives the app. Never rejects.
    */
   awaitBackendsEnded(timeoutMs: number): Promise<void>;
   /** Supplies the handlers of the backend's channels; once, before the registry attaches. */
@@ -190,6 +191,14 @@ export function composeBackend(options: BackendCompositionOptions): BackendCompo
     pool: poolBackend,
   });
   const front: EnsureBackend = (profile) => ensureBackend(profile);
+  const backendQuit = createBackendQuit({
+    platform: facts.platform,
+    processes: platform.processes,
+    primary: primaryBackend,
+    pool: poolBackend,
+    ownedStop: stopPlatform,
+    rememberLog: log.rememberLog,
+  });
   const connections = createConnectionServices({
     ensureBackend: front,
     primary: primaryBackend,
@@ -216,17 +225,11 @@ export function composeBackend(options: BackendCompositionOptions): BackendCompo
     oauth,
     remote,
     connections,
-    async awaitBackendsEnded(timeoutMs) {
-      const children = [primaryBackend.ostrelProcess(), ...poolBackend.poolChildren()].filter((c) => c !== null);
-      await Promise.all(children.map((child) => stopPlatform.waitForBackendExit(child, timeoutMs)));
-    },
+    awaitBackendsEnded: (timeoutMs) => backendQuit.awaitBackendsEnded(timeoutMs),
     quit: {
-      beginQuit: () => {
-        primaryBackend.beginQuit();
-        poolBackend.beginQuit();
-      },
-      signalPrimaryBackendForQuit: () => primaryBackend.signalPrimaryBackendForQuit(),
-      stopAllPoolBackends: () => poolBackend.stopAllPoolBackends(),
+      beginQuit: () => backendQuit.beginQuit(),
+      signalPrimaryBackendForQuit: () => backendQuit.signalPrimaryBackendForQuit(),
+      stopAllPoolBackends: () => backendQuit.stopAllPoolBackends(),
     },
     registerChannels(registry) {
       const r = remote!;

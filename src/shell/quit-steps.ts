@@ -2,10 +2,8 @@
 import type { DesktopLog } from './desktop-log.js';
 import type { BackendQuitService, RuntimeSetupService, WorkspaceService } from './services.js';
 
-/** The backends as quit sees them; `beginQuit` refuses every start from then on. */
-export interface BackendQuitSteps extends BackendQuitService {
-  beginQuit?(): void;
-}
+/** The backends as quit sees them; a caller without `beginQuit` still gets the other steps. */
+export type BackendQuitSteps = Omit<BackendQuitService, 'beginQuit'> & Partial<Pick<BackendQuitService, 'beginQuit'>>;
 
 export interface QuitStepsOptions {
   runtimeSetup: RuntimeSetupService;

@@ -90,7 +90,7 @@ export function unavailableRuntimeSetup(ctx: ShellContext): RuntimeSetupService 
 
 export function unavailableBackend(ctx: ShellContext): BackendQuitService {
   const say = notAvailableNotice(ctx.log, 'the agent backend');
-  return { signalPrimaryBackendForQuit: say, stopAllPoolBackends: say };
+  return { beginQuit: say, signalPrimaryBackendForQuit: say, stopAllPoolBackends: say };
 }
 
 export function unavailableWorkspace(ctx: ShellContext): WorkspaceService {

@@ -1,7 +1,6 @@
 import { after, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { createProfileSwitch } from '../../src/backend/active-profile.js';
 import { fetchJson } from '../../src/backend/backend-http.js';
 import {
@@ -19,21 +18,14 @@ import { killAllStandins } from '../support/backend-standin.js';
 import { createLogDouble } from '../support/log-double.js';
 import { createRemoteSettings, plainSecret } from '../support/remote-settings.js';
 import { startStandinGateway } from '../support/standin-gateway.js';
+import { rejection } from '../support/rejection.js';
+import { listenLoopback } from '../support/loopback-pages.js';
 
 const cleanups: (() => Promise<void> | void)[] = [];
 after(async () => {
   for (const c of cleanups.reverse()) await c();
   await killAllStandins();
 });
-
-async function rejection(p: Promise<unknown>): Promise<Error> {
-  try {
-    await p;
-  } catch (error) {
-    return error as Error;
-  }
-  assert.fail('expected a rejection');
-}
 
 const noOauth = async () => {
   throw new Error('no OAuth session in this test');
@@ -63,17 +55,15 @@ async function holdingServer() {
     req.resume();
     held.push(res);
   });
-  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
-  const baseUrl = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  const site = await listenLoopback(server);
   const release = () => {
     for (const res of held.splice(0)) res.end('{"late":true}');
   };
-  cleanups.push(async () => {
+  cleanups.push(() => {
     release();
-    server.closeAllConnections();
-    await new Promise<void>((r) => server.close(() => r()));
+    return site.close();
   });
-  return { baseUrl, seen, release };
+  return { baseUrl: site.origin, seen, release };
 }
 
 const facts = (over: Partial<RemoteProfileFacts> = {}): RemoteProfileFacts => ({
@@ -167,12 +157,9 @@ async function echoServer() {
     res.setHeader('Content-Type', 'application/json');
     res.end(JSON.stringify({ method: req.method, url: req.url }));
   });
-  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
-  cleanups.push(async () => {
-    server.closeAllConnections();
-    await new Promise<void>((r) => server.close(() => r()));
-  });
-  return { baseUrl: `http://127.0.0.1:${(server.address() as AddressInfo).port}`, seen };
+  const site = await listenLoopback(server);
+  cleanups.push(() => site.close());
+  return { baseUrl: site.origin, seen };
 }
 
 test('the profile scope of ordinary calls while one gateway serves every profile', async () => {

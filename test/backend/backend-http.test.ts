@@ -10,6 +10,8 @@ import {
   setJsonRequestHeaders,
   type AudioSpeakResponse,
 } from '../../src/backend/backend-http.js';
+import { rejection } from '../support/rejection.js';
+import { listenLoopback, type LoopbackServer } from '../support/loopback-pages.js';
 
 interface Seen {
   method: string;
@@ -99,23 +101,12 @@ const server = http.createServer((req, res) => {
   });
 });
 
+let site: LoopbackServer | undefined;
 before(async () => {
-  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
-  base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  site = await listenLoopback(server);
+  base = site.origin;
 });
-after(async () => {
-  server.closeAllConnections();
-  await new Promise((r) => server.close(r));
-});
-
-async function rejection(p: Promise<unknown>): Promise<Error & { code?: string }> {
-  try {
-    await p;
-  } catch (error) {
-    return error as Error & { code?: string };
-  }
-  assert.fail('expected a rejection');
-}
+after(() => site?.close());
 
 test('reply classification, shared by both entry points', async () => {
   const cases: { path: string; want?: unknown; error?: string | RegExp }[] = [

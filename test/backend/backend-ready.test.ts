@@ -2,21 +2,13 @@ import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
 import http from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { fetchJson } from '../../src/backend/backend-http.js';
 import { waitForDashboardPort, waitForOstrel, waitForOwnedOstrel } from '../../src/backend/backend-ready.js';
 import { killAllStandins, killGroup, spawnStandin } from '../support/backend-standin.js';
+import { rejection } from '../support/rejection.js';
+import { listenLoopback, type LoopbackServer } from '../support/loopback-pages.js';
 
 after(killAllStandins);
-
-async function rejection(p: Promise<unknown>): Promise<Error> {
-  try {
-    await p;
-  } catch (error) {
-    return error as Error;
-  }
-  assert.fail('expected a rejection');
-}
 
 function listenerCounts(child: ReturnType<typeof spawnStandin>) {
   return [child.listenerCount('exit'), child.listenerCount('error'), child.stdout!.listenerCount('data')];
@@ -79,14 +71,12 @@ const server = http.createServer((req, res) => {
   res.writeHead(reply[0], { 'Content-Type': 'application/json' }).end(reply[1]);
 });
 let base = '';
+let site: LoopbackServer | undefined;
 before(async () => {
-  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
-  base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  site = await listenLoopback(server);
+  base = site.origin;
 });
-after(async () => {
-  server.closeAllConnections();
-  await new Promise((r) => server.close(r));
-});
+after(() => site?.close());
 
 test('readiness routes: owned asks /api/ready, falls back to /api/status on 404 only; others ask /api/status', async () => {
   requests.length = 0;

@@ -1,7 +1,6 @@
 import { after, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { createServer, type ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -15,6 +14,7 @@ import { killAllStandins } from '../support/backend-standin.js';
 import { createChannelRig, installBridge } from '../support/chat-page.js';
 import { createLogDouble } from '../support/log-double.js';
 import { createRemoteSettings } from '../support/remote-settings.js';
+import { listenLoopback } from '../support/loopback-pages.js';
 
 const cleanups: (() => Promise<void> | void)[] = [];
 after(async () => {
@@ -28,13 +28,12 @@ test('the bridge reaches the profile and API handlers, and a page cancels only i
     req.resume();
     held.push(res);
   });
-  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
-  cleanups.push(async () => {
+  const site = await listenLoopback(server);
+  cleanups.push(() => {
     for (const res of held) res.end('{}');
-    server.closeAllConnections();
-    await new Promise<void>((r) => server.close(() => r()));
+    return site.close();
   });
-  const baseUrl = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  const baseUrl = site.origin;
   const dir = mkdtempSync(join(tmpdir(), 'palvo-channels-'));
   cleanups.push(() => rmSync(dir, { recursive: true, force: true }));
 

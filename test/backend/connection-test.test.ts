@@ -2,7 +2,6 @@ import { after, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { existsSync, readFileSync } from 'node:fs';
 import { createServer } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { fetchPublicJson } from '../../src/backend/backend-http.js';
 import { TEST_TICKET_FAILURE_MESSAGE } from '../../src/backend/connection-config.js';
 import {
@@ -19,6 +18,7 @@ import { createConnections } from '../support/backend-connections.js';
 import { killAllStandins } from '../support/backend-standin.js';
 import { createRemoteSettings, plainSecret } from '../support/remote-settings.js';
 import { startStandinGateway } from '../support/standin-gateway.js';
+import { listenLoopback } from '../support/loopback-pages.js';
 
 const cleanups: (() => Promise<void> | void)[] = [];
 after(async () => {
@@ -48,9 +48,9 @@ async function scriptedGateway(status: unknown, providers: { status: number; bod
       res.end('{}');
     }
   });
-  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
-  cleanups.push(() => new Promise<void>((r) => server.close(() => r())));
-  return { baseUrl: `http://127.0.0.1:${(server.address() as AddressInfo).port}`, providerReads: () => providerReads };
+  const site = await listenLoopback(server);
+  cleanups.push(() => site.close());
+  return { baseUrl: site.origin, providerReads: () => providerReads };
 }
 
 test('provider lists', () => {

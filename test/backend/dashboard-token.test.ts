@@ -1,7 +1,6 @@
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
 import http from 'node:http';
-import type { AddressInfo } from 'node:net';
 import {
   adoptServedDashboardToken,
   dashboardIndexUrl,
@@ -9,6 +8,7 @@ import {
   fetchPublicText,
   isForeignBackendToken,
 } from '../../src/backend/dashboard-token.js';
+import { listenLoopback, type LoopbackServer } from '../support/loopback-pages.js';
 
 let page = '';
 let status = 200;
@@ -19,14 +19,12 @@ const server = http.createServer((req, res) => {
   res.writeHead(status, { 'Content-Type': 'text/html' }).end(page);
 });
 let base = '';
+let site: LoopbackServer | undefined;
 before(async () => {
-  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
-  base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  site = await listenLoopback(server);
+  base = site.origin;
 });
-after(async () => {
-  server.closeAllConnections();
-  await new Promise((r) => server.close(r));
-});
+after(() => site?.close());
 
 test('extractInjectedDashboardToken', () => {
   const cases: [string, string | null][] = [

@@ -3,7 +3,8 @@ import assert from 'node:assert/strict';
 import { fetchJson } from '../../src/backend/backend-http.js';
 import { routeProfile } from '../../src/backend/ensure-backend.js';
 import { createConnections, type ConnectionsSetup } from '../support/backend-connections.js';
-import { killAllStandins, processAlive, waitFor } from '../support/backend-standin.js';
+import { groupGone, killAllStandins, processAlive, waitFor } from '../support/backend-standin.js';
+import { rejection } from '../support/rejection.js';
 
 const disposers: (() => Promise<void>)[] = [];
 after(async () => {
@@ -15,24 +16,6 @@ function connections(setup: ConnectionsSetup = {}) {
   const c = createConnections(setup);
   disposers.push(() => c.dispose());
   return c;
-}
-
-async function rejection(p: Promise<unknown>): Promise<Error> {
-  try {
-    await p;
-  } catch (error) {
-    return error as Error;
-  }
-  assert.fail('expected a rejection');
-}
-
-function groupGone(pid: number): boolean {
-  try {
-    process.kill(-pid, 0);
-    return false;
-  } catch {
-    return true;
-  }
 }
 
 test('routing of requested profile names', () => {

@@ -1,13 +1,13 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import WebSocket from 'ws';
 import { createOauthSession, OAUTH_PARTITION_NAME, type OauthSessionOptions } from '../../src/backend/oauth-session.js';
 import type { BackendConnection } from '../../src/backend/connection-types.js';
 import { createLogDouble } from '../support/log-double.js';
 import { createPartitionsDouble } from '../support/partition-double.js';
 import { startStandinGateway } from '../support/standin-gateway.js';
+import { listenLoopback } from '../support/loopback-pages.js';
 
 function setup(overrides: Partial<OauthSessionOptions> = {}) {
   const partitions = createPartitionsDouble();
@@ -267,12 +267,9 @@ test('replies through the session', async (t) => {
     const path = (req.url ?? '').replace(/^\/(t[12])/, '');
     (routes[path] ?? ((_q, r) => r.writeHead(404).end('{"error":"Not found"}')))(req, res);
   });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-  t.after(() => new Promise<void>((resolve) => {
-    server.closeAllConnections();
-    server.close(() => resolve());
-  }));
+  const site = await listenLoopback(server);
+  const base = site.origin;
+  t.after(() => site.close());
   const { session } = setup();
 
   await t.test('classification', async () => {

@@ -14,6 +14,7 @@ import {
   spawnStandin,
   tempFolder,
 } from '../support/backend-standin.js';
+import { rejection } from '../support/rejection.js';
 
 after(killAllStandins);
 
@@ -26,15 +27,6 @@ function recordingSignal(sent: string[], send = linux.signalOwnedDashboard) {
     sent.push(name);
     send(child, name);
   };
-}
-
-async function rejection(p: Promise<unknown>): Promise<Error> {
-  try {
-    await p;
-  } catch (error) {
-    return error as Error;
-  }
-  assert.fail('expected a rejection');
 }
 
 test('a stand-in that ends on SIGTERM is proven gone with one signal', async () => {

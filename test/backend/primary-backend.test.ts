@@ -18,6 +18,7 @@ import type { ProcessPort } from '../../src/platform/port/processes.js';
 import { createLogDouble } from '../support/log-double.js';
 import {
   DASHBOARD_ARGS,
+  groupGone,
   killAllStandins,
   killGroup,
   processAlive,
@@ -28,6 +29,7 @@ import {
   waitFor,
   type StandinSetup,
 } from '../support/backend-standin.js';
+import { rejection } from '../support/rejection.js';
 
 const NOT_STOPPED = 'Palvo has not stopped yet. Quit Palvo before trying again.';
 const linuxStop = createOwnedStopPlatform({ platform: 'linux', processes: nodeProcesses, rememberLog: () => {} });
@@ -103,15 +105,6 @@ function harness(setup: HarnessSetup = {}) {
     for (const child of children) await killGroup(child);
   });
   return { primary, boot, log, pushed, exits, children, argsSeen, onSpawn };
-}
-
-async function rejection(p: Promise<unknown>): Promise<Error> {
-  try {
-    await p;
-  } catch (error) {
-    return error as Error;
-  }
-  assert.fail('expected a rejection');
 }
 
 test('a start hands out one connection to the stand-in, with its served token and the layered environment', async () => {
@@ -471,15 +464,6 @@ test('primaryDashboardArgs', () => {
   assert.deepEqual(primaryDashboardArgs('work'), ['--profile', 'work', ...DASHBOARD_ARGS]);
   assert.deepEqual(primaryDashboardArgs(null), DASHBOARD_ARGS);
 });
-
-function groupGone(pid: number): boolean {
-  try {
-    process.kill(-pid, 0);
-    return false;
-  } catch (error) {
-    return (error as NodeJS.ErrnoException).code === 'ESRCH';
-  }
-}
 
 test('once quit has begun no primary start spawns a backend that could outlive the app', async (t) => {
   const QUITTING = 'Palvo is quitting.';

@@ -3,7 +3,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { startApp, waitForNoLeftovers, type AppProcess } from '../support/app-process.js';
+import { startApp, waitForNoLeftovers, type AppProcess, type PageTarget } from '../support/app-process.js';
 
 interface StandInState {
   connection: { baseUrl: string; mode: string; authMode: string; token: string; wsUrl: string; source: string } | null;
@@ -91,13 +91,29 @@ appTest('a second copy hands over and quits; closing the last window quits the a
   assert.deepEqual(await waitForNoLeftovers(app), []);
 });
 
-appTest(
-  'a backend that ignores SIGTERM is forced at the end of quit, so it does not outlive the app',
-  async (app) => {
-    assert.equal((await app.waitForTitle(/^Palvo — (connected|error)/)).title, 'Palvo — connected');
-    app.child.kill('SIGTERM');
-    assert.deepEqual(await app.exit, { code: 0, signal: null });
-    assert.deepEqual(await waitForNoLeftovers(app, 2000), []);
-  },
-  { env: { OSTREL_STANDIN_MODE: 'ignore-sigterm' } },
-);
+/** Asks the page's bridge for a pooled profile's backend and answers the profile it serves. */
+async function connectPooled(app: AppProcess, page: PageTarget, profile: string): Promise<string> {
+  const connection = (await app.evaluate(page, `window.ostrelDesktop.getConnection(${JSON.stringify(profile)}).then((c) => c.profile)`)) as string;
+  return connection;
+}
+
+// The stand-in's modes apply to every backend the app starts, the pooled one included.
+for (const { mode, name } of [
+  { mode: 'ignore-sigterm', name: 'backends that ignore SIGTERM, primary and pooled,' },
+  { mode: 'orphan-helper', name: 'helpers left in the groups of backends that ended on SIGTERM, primary and pooled,' },
+]) {
+  appTest(
+    `${name} are forced at the end of quit, so nothing outlives the app`,
+    async (app) => {
+      const page = await app.waitForTitle(/^Palvo — (connected|error)/);
+      assert.equal(page.title, 'Palvo — connected');
+      assert.equal(await connectPooled(app, page, 'work'), 'work');
+      app.child.kill('SIGTERM');
+      assert.deepEqual(await app.exit, { code: 0, signal: null });
+      assert.deepEqual(await waitForNoLeftovers(app, 2000), []);
+      const log = readFileSync(path.join(app.home, 'logs', 'desktop.log'), 'utf8');
+      assert.equal(log.match(/still running at the end of quit; forced its process group to end/g)?.length, 2, 'both groups were forced');
+    },
+    { env: { OSTREL_STANDIN_MODE: mode } },
+  );
+}

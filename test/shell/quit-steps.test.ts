@@ -2,7 +2,7 @@ import { after, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { runBeforeQuitSteps, type BackendQuitSteps, type QuitStepsOptions } from '../../src/shell/quit-steps.js';
 import { createConnections } from '../support/backend-connections.js';
-import { killAllStandins, waitFor } from '../support/backend-standin.js';
+import { groupGone, killAllStandins, waitFor } from '../support/backend-standin.js';
 
 const disposers: (() => Promise<void>)[] = [];
 after(async () => {
@@ -23,15 +23,6 @@ function otherSteps(calls: string[]): Omit<QuitStepsOptions, 'backend'> {
       },
     },
   };
-}
-
-function groupGone(pid: number): boolean {
-  try {
-    process.kill(-pid, 0);
-    return false;
-  } catch (error) {
-    return (error as NodeJS.ErrnoException).code === 'ESRCH';
-  }
 }
 
 test('starts are refused before anything else is stopped; a failing or missing refusal stops no later step', () => {

@@ -3,6 +3,7 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import type { BackendDescriptor } from '../../src/backend/types.js';
+import { waitFor as pollUntil } from './wait-for.js';
 
 /** The stand-in agent's source root. */
 export const STANDIN_ROOT = resolve('standins/agent');
@@ -96,6 +97,16 @@ export function processAlive(pid: number): boolean {
   }
 }
 
+/** True once no process of the group led by `pid` is left (zombies still count until reaped). */
+export function groupGone(pid: number): boolean {
+  try {
+    process.kill(-pid, 0);
+    return false;
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code === 'ESRCH';
+  }
+}
+
 /** A temporary folder and its removal. */
 export function tempFolder(prefix = 'palvo-backend-'): { path: string; remove(): void } {
   const path = mkdtempSync(join(tmpdir(), prefix));
@@ -108,10 +119,6 @@ export function readPid(file: string): number {
 }
 
 /** Polls a condition every 10 ms; fails after `timeoutMs`. */
-export async function waitFor(condition: () => boolean, timeoutMs = 10_000): Promise<void> {
-  const deadline = Date.now() + timeoutMs;
-  while (!condition()) {
-    if (Date.now() > deadline) throw new Error('condition not met in time');
-    await new Promise((r) => setTimeout(r, 10));
-  }
+export function waitFor(condition: () => boolean, timeoutMs = 10_000): Promise<void> {
+  return pollUntil(condition, timeoutMs, 10);
 }

@@ -13,6 +13,8 @@ export interface ServicesDouble {
   /** What duplicateLaunchNotice answers (null: no notice). */
   notice: MessageBoxOptions | null;
   terminalIds: string[];
+  /** True once the quit steps refused further backend starts. */
+  quitBegun: boolean;
   ctx: ShellContext | null;
   /** Operations that throw when called, by recorded name. */
   failing: Set<string>;
@@ -31,6 +33,7 @@ export function createServicesDouble(calls: string[]): ServicesDouble {
     },
     notice: null,
     terminalIds: [],
+    quitBegun: false,
     ctx: null,
     failing: new Set(),
     finishFreshStart: (outcome = 'continue') => settleFresh?.(outcome),
@@ -86,6 +89,10 @@ export function createServicesDouble(calls: string[]): ServicesDouble {
     backend: () => {
       calls.push('build.backend');
       return {
+        // Kept out of the call list, whose quit order other tests compare whole.
+        beginQuit: () => {
+          d.quitBegun = true;
+        },
         signalPrimaryBackendForQuit: rec('backend.signalPrimaryBackendForQuit'),
         stopAllPoolBackends: rec('backend.stopAllPoolBackends'),
       };

@@ -28,6 +28,7 @@ import type {
   SyncHandler,
 } from '../port/page-transport.js';
 import type { LogSink } from '../../shell/log-types.js';
+import type { ReportedScreen } from '../system/displays.js';
 import { IGNORED_DEFAULT_ARGS, chromiumArgs } from './chromium-flags.js';
 import { buildPageScript } from './page-script.js';
 import { checkSender, originForLog, sameOwnOrigin } from './sender-check.js';
@@ -56,17 +57,6 @@ export interface ChromiumRuntimeOptions {
   log: LogSink;
 }
 
-/** What a page reports of its screen, for a desktop that tells nothing else. */
-export interface PageScreen {
-  width: number;
-  height: number;
-  availLeft: number;
-  availTop: number;
-  availWidth: number;
-  availHeight: number;
-  devicePixelRatio: number;
-}
-
 /** The colour scheme every window's pages are shown in; null follows the system's own. */
 export type EmulatedColorScheme = 'dark' | 'light' | null;
 
@@ -80,7 +70,7 @@ export interface ChromiumRuntime {
   /** Shows every window's pages, open and to come, in this colour scheme. */
   setColorScheme(scheme: EmulatedColorScheme): void;
   /** The screen a live window's page reports; null while no window is open. */
-  pageScreen(): Promise<PageScreen | null>;
+  pageScreen(): Promise<ReportedScreen | null>;
   /** Called whenever the last window has closed. */
   onAllWindowsClosed(listener: () => void): () => void;
   /** Closes every window and ends the browser. */

@@ -9,6 +9,7 @@ import type { PageMessage } from '../../../src/platform/port/page-transport.js';
 import type { PlatformWindow } from '../../../src/platform/port/windows.js';
 import { createLogDouble } from '../../support/log-double.js';
 import { servePages } from '../../support/loopback-pages.js';
+import { waitFor } from '../../support/wait-for.js';
 
 const BRIDGE = `(function (transport, scope) {
   const bridge = Object.freeze({
@@ -186,11 +187,3 @@ test('each window is its own app window with its bounds, title and close event',
   assert.equal(runtime.windows.fromId(second.id), null);
   first.destroy();
 });
-
-async function waitFor(check: () => boolean | Promise<boolean>, timeoutMs = 10_000): Promise<void> {
-  const deadline = Date.now() + timeoutMs;
-  while (!(await check())) {
-    if (Date.now() > deadline) throw new Error('condition not met in time');
-    await new Promise((r) => setTimeout(r, 25));
-  }
-}

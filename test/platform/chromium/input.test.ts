@@ -14,6 +14,7 @@ import { createChatWindowHooks } from '../../../src/shell/shortcuts.js';
 import { ZOOM_STORAGE_KEY } from '../../../src/shell/zoom.js';
 import { createLogDouble } from '../../support/log-double.js';
 import { servePages } from '../../support/loopback-pages.js';
+import { waitFor } from '../../support/wait-for.js';
 
 const executablePath = findChromium(process.env);
 const skip = !executablePath;
@@ -287,11 +288,3 @@ test('key and right-click reports are read field by field', () => {
     },
   );
 });
-
-async function waitFor(check: () => boolean | Promise<boolean>, timeoutMs = 10_000): Promise<void> {
-  const deadline = Date.now() + timeoutMs;
-  while (!(await check())) {
-    if (Date.now() > deadline) throw new Error('condition not met in time');
-    await new Promise((r) => setTimeout(r, 25));
-  }
-}

@@ -9,6 +9,10 @@ import { createChromiumNativeTheme, gsettingsValue, systemAppearance, type Appea
 import { findTool, runTool } from '../../../src/platform/system/system-tools.js';
 import { createLogDouble } from '../../support/log-double.js';
 import { servePages } from '../../support/loopback-pages.js';
+import { waitFor as pollUntil } from '../../support/wait-for.js';
+
+/** Each poll may send a probe of its own: not too often. */
+const waitFor = (check: () => boolean | Promise<boolean>) => pollUntil(check, 10_000, 50);
 
 const executablePath = findChromium(process.env);
 const gsettings = findTool('gsettings', process.env);
@@ -123,11 +127,3 @@ test('the emulated scheme reaches every window’s page, open and new, and can b
   first.destroy();
   second.destroy();
 });
-
-async function waitFor(check: () => boolean | Promise<boolean>, timeoutMs = 10_000): Promise<void> {
-  const deadline = Date.now() + timeoutMs;
-  while (!(await check())) {
-    if (Date.now() > deadline) throw new Error('condition not met in time');
-    await new Promise((r) => setTimeout(r, 50));
-  }
-}

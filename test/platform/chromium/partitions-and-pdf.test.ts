@@ -8,6 +8,7 @@ import { findChromium } from '../../../src/platform/chromium/chromium-flags.js';
 import { createPdfPrinter } from '../../../src/platform/chromium/pdf-printer.js';
 import { createLogDouble } from '../../support/log-double.js';
 import { servePages } from '../../support/loopback-pages.js';
+import { waitFor } from '../../support/wait-for.js';
 
 const executablePath = findChromium(process.env);
 const dir = mkdtempSync(join(tmpdir(), 'palvo-partitions-'));
@@ -107,12 +108,4 @@ async function livePartitionPage(name: string) {
   const page = partition.running?.ctx.pages()[0];
   assert.ok(page, 'the partition has a page');
   return page;
-}
-
-async function waitFor(check: () => boolean, timeoutMs = 10_000): Promise<void> {
-  const deadline = Date.now() + timeoutMs;
-  while (!check()) {
-    if (Date.now() > deadline) throw new Error('condition not met in time');
-    await new Promise((r) => setTimeout(r, 25));
-  }
 }

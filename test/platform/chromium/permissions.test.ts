@@ -11,6 +11,7 @@ import type { PlatformWindow } from '../../../src/platform/port/windows.js';
 import { createPagePermissions } from '../../../src/shell/boundary/page-permissions.js';
 import { createLogDouble } from '../../support/log-double.js';
 import { servePages } from '../../support/loopback-pages.js';
+import { waitFor } from '../../support/wait-for.js';
 
 const executablePath = findChromium(process.env);
 const profile = mkdtempSync(join(tmpdir(), 'palvo-permissions-'));
@@ -232,12 +233,4 @@ async function waitForFrame(origin: string) {
     return found !== undefined;
   });
   return found as import('playwright-core').Frame;
-}
-
-async function waitFor(check: () => boolean | Promise<boolean>, timeoutMs = 10_000): Promise<void> {
-  const deadline = Date.now() + timeoutMs;
-  while (!(await check())) {
-    if (Date.now() > deadline) throw new Error('condition not met in time');
-    await new Promise((r) => setTimeout(r, 25));
-  }
 }

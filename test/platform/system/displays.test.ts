@@ -11,6 +11,7 @@ import {
   scaleFromResources,
 } from '../../../src/platform/system/displays.js';
 import { findTool, runTool } from '../../../src/platform/system/system-tools.js';
+import { waitFor } from '../../support/wait-for.js';
 
 const xvfb = findTool('Xvfb', process.env);
 const haveX = Boolean(xvfb && findTool('xrandr', process.env) && findTool('xprop', process.env));
@@ -96,11 +97,3 @@ test('the X server’s monitors and work area, and a change to them, are seen', 
     displays.close();
   }
 });
-
-async function waitFor(check: () => boolean, timeoutMs = 10_000): Promise<void> {
-  const deadline = Date.now() + timeoutMs;
-  while (!check()) {
-    if (Date.now() > deadline) throw new Error('condition not met in time');
-    await new Promise((r) => setTimeout(r, 25));
-  }
-}

@@ -6,6 +6,10 @@ import { createInterface } from 'node:readline';
 import type { PowerEvent } from '../../../src/platform/port/desktop.js';
 import { createDbusMonitorParser, createLogindPower } from '../../../src/platform/system/power-events.js';
 import { findTool, runTool } from '../../../src/platform/system/system-tools.js';
+import { waitFor as pollUntil } from '../../support/wait-for.js';
+
+/** Each poll may send a probe of its own: not too often. */
+const waitFor = (check: () => boolean | Promise<boolean>) => pollUntil(check, 10_000, 100);
 
 const daemon = findTool('dbus-daemon', process.env);
 const haveDbus = Boolean(daemon && findTool('dbus-monitor', process.env) && findTool('dbus-send', process.env));
@@ -91,11 +95,3 @@ test('logind’s signals on the system bus reach the listeners of each event', {
     power.close();
   }
 });
-
-async function waitFor(check: () => boolean | Promise<boolean>, timeoutMs = 10_000): Promise<void> {
-  const deadline = Date.now() + timeoutMs;
-  while (!(await check())) {
-    if (Date.now() > deadline) throw new Error('condition not met in time');
-    await new Promise((r) => setTimeout(r, 100));
-  }
-}
