@@ -1,6 +1,6 @@
 #!/usr/bin/env bash
-# Installs what the app and its tests need and the machine lacks: npm packages,
-# and (as root on Debian) Chromium for the desktop runtime layer.
+# Installs what the app (and, with --test, its test suite) needs and the machine lacks: npm packages,
+# and, as root on Debian, Chromium for the desktop runtime layer plus the desktop tools the tests drive.
 set -euo pipefail
 cd "$(dirname "$0")/.."
 
@@ -8,12 +8,22 @@ if [ ! -d node_modules ] || [ package-lock.json -nt node_modules/.package-lock.j
   npm ci --no-audit --no-fund --loglevel=error
 fi
 
-if ! command -v chromium >/dev/null 2>&1 && ! command -v chromium-browser >/dev/null 2>&1; then
+# command -> Debian package
+wanted=("chromium:chromium")
+if [ "${1:-}" = "--test" ]; then
+  wanted+=("Xvfb:xvfb" "xauth:xauth" "xrandr:x11-xserver-utils" "xprop:x11-utils" "xdg-mime:xdg-utils"
+    "dbus-daemon:dbus-daemon" "dbus-monitor:dbus-bin" "gsettings:libglib2.0-bin")
+fi
+missing=()
+for entry in "${wanted[@]}"; do
+  command -v "${entry%%:*}" >/dev/null 2>&1 || missing+=("${entry#*:}")
+done
+if [ "${#missing[@]}" -gt 0 ]; then
   if [ "$(id -u)" = "0" ] && command -v apt-get >/dev/null 2>&1; then
-    echo "Installing Chromium from Debian's packages..." >&2
+    echo "Installing from Debian's packages: ${missing[*]}" >&2
     apt-get update -qq >/dev/null
-    DEBIAN_FRONTEND=noninteractive apt-get install -y -qq chromium xvfb xauth >/dev/null
+    DEBIAN_FRONTEND=noninteractive apt-get install -y -qq "${missing[@]}" >/dev/null
   else
-    echo "Chromium is not installed; the desktop runtime layer needs it (apt-get install chromium)." >&2
+    echo "Missing system packages (install them with apt-get): ${missing[*]}" >&2
   fi
 fi
