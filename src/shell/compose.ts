@@ -16,7 +16,7 @@ import type { PlatformWindow } from '../platform/port/windows.js';
 import type { ChannelRegistration, ShellContext, ShellServices } from './services.js';
 import { composeShellFeatures } from './compose-shell-features.js';
 import { createPreviewShortcutFlag, type PreviewShortcutFlag } from './preview-shortcut.js';
-import { createShellChannels } from './shell-channels.js';
+import { createShellChannels, registerAutoUpdateChannels } from './shell-channels.js';
 import type { ShellFeatures } from './shell-features.js';
 import { unavailablePagePermissions, unavailableServices } from './unavailable-services.js';
 
@@ -136,6 +136,8 @@ export function composeShellServices(options: ComposeOptions = {}): ComposedShel
       previewFlag: previewOf(ctx),
       log: ctx.log,
     });
+    // No self-update on this build yet: the update channels answer null, as a copy that does not update itself.
+    registerAutoUpdateChannels({ registry: r, controller: () => null });
     featuresOf(ctx).registerChannels();
     r.handleRequest('ostrel:openExternal', ({ args }) => linksOf(ctx).openExternal(args[0]));
     r.handleRequest('ostrel:logs:recent', () => ctx.log.recent());
