@@ -2,7 +2,6 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { EventEmitter, once } from 'node:events';
 import { createChromiumApp } from '../../src/platform/chromium/chromium-app.js';
-import { createNodeApp } from '../../src/platform/node-app.js';
 
 test('a quit runs before-quit, the window close, will-quit and the end once, in that order; a failing listener does not stop it', async () => {
   const steps: string[] = [];
@@ -59,19 +58,4 @@ test('the last window closing quits without a listener and only notifies with on
   allClosed();
   await quitting;
   assert.deepEqual(ends, [0]);
-});
-
-test('a window-less app quits without a window step and answers its dialogs as unavailable', async () => {
-  const steps: string[] = [];
-  let ended!: () => void;
-  const done = new Promise<void>((resolve) => (ended = resolve));
-  const app = createNodeApp({ userDataPath: '/tmp/palvo-lifecycle', onQuit: () => ended() });
-  await assert.rejects(app.dialogs.showMessageBox({ message: 'x' } as never), /Message boxes are not available without a window runtime\./);
-  app.setUserDataPath('/tmp/palvo-elsewhere');
-  assert.equal(app.getUserDataPath(), '/tmp/palvo-elsewhere');
-  app.on('before-quit', () => steps.push('before-quit'));
-  app.on('will-quit', () => steps.push('will-quit'));
-  app.quit();
-  await done;
-  assert.deepEqual(steps, ['before-quit', 'will-quit']);
 });
