@@ -359,7 +359,13 @@ export function createApiProxy(options: ApiProxyOptions): ApiProxy {
   }
 
   async function api(rawRequest: unknown, senderId: number): Promise<unknown> {
-    const request: ApiRequest = isRecord(rawRequest) ? rawRequest : {};
+    let request: ApiRequest;
+    try {
+      // One read of every field: a field that throws when read fails here, as a plain sentence.
+      request = isRecord(rawRequest) ? { ...rawRequest } : {};
+    } catch {
+      throw new Error('The API request could not be read.');
+    }
     const routed = interceptSessionRequestForRemote(request);
     if (routed) return routed;
     await options.prepareProfileDeleteRequest(request);

@@ -82,7 +82,12 @@ function isRecord(value: unknown): value is Record<string, unknown> {
  * dropped, no trailing slash, a path prefix kept. Throws a plain sentence.
  */
 export function normalizeRemoteBaseUrl(rawUrl: unknown): string {
-  const text = (rawUrl === undefined || rawUrl === null ? '' : String(rawUrl)).trim();
+  let text: string;
+  try {
+    text = (rawUrl === undefined || rawUrl === null ? '' : String(rawUrl)).trim();
+  } catch {
+    throw new Error('Remote gateway URL is not valid: it is not text.');
+  }
   if (!text) throw new Error('Remote gateway URL is required.');
   let url: URL;
   try {

@@ -172,7 +172,7 @@ export function createOauthSession(options: OauthSessionOptions): OauthSession {
       // No return address: after the provider, the gateway lands on its own root page, which sets the cookies.
       win.load(`${normalized}/login`).then(
         () => check(),
-        (error: unknown) => settle(error instanceof Error ? error : new Error(String(error))),
+        (error: unknown) => settle(new Error(`The sign-in page could not be loaded (${error instanceof Error ? error.message : String(error)}).`)),
       );
     });
   }
