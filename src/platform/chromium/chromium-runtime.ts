@@ -40,6 +40,7 @@ const BINDING_NAME = '__palvoBridgeBinding';
 const SYNC_ORIGIN = 'http://palvo-bridge.invalid';
 const SYNC_URL = `${SYNC_ORIGIN}/sync`;
 const KEY_URL = `${SYNC_ORIGIN}/key`;
+const MEDIA_URL = `${SYNC_ORIGIN}/media`;
 /** Events held for a document that is not polling yet; beyond this the oldest go. */
 const MAX_QUEUED_EVENTS = 1000;
 const OPEN_WINDOW_TIMEOUT_MS = 15_000;
@@ -359,8 +360,9 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions): Chromium
       body = {};
     }
     const isKey = request.url() === KEY_URL;
-    const channel = isKey ? '(key input)' : typeof body.c === 'string' ? body.c : '(malformed message)';
-    const wellFormed = isKey || (request.url() === SYNC_URL && Array.isArray(body.a));
+    const isMedia = request.url() === MEDIA_URL;
+    const channel = isKey ? '(key input)' : isMedia ? '(media base)' : typeof body.c === 'string' ? body.c : '(malformed message)';
+    const wellFormed = isKey || isMedia || (request.url() === SYNC_URL && Array.isArray(body.a));
     if (!wellFormed || request.method() !== 'POST' || !win || typeof body.d !== 'string') {
       refuse(win, channel, 'malformed', frame.url());
       await answer(400, null);
@@ -371,11 +373,17 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions): Chromium
       frameUrl: frame.url(),
       pageUrl: win.pageImpl.expectedUrl,
       pageClosed: win.isDestroyed(),
-      staleDocument: body.d !== win.pageImpl.docToken,
+      // The media base is the same for every document of the page's own origin: no document check.
+      staleDocument: !isMedia && body.d !== win.pageImpl.docToken,
     });
     if (!verdict.ok) {
       refuse(win, channel, verdict.reason, frame.url());
       await answer(403, null);
+      return;
+    }
+    if (isMedia) {
+      // The base carries the media server's secret: only the page's own documents are told it.
+      await answer(200, mediaBase ? { ok: true, v: mediaBase } : { ok: false, e: 'No media server.' });
       return;
     }
     if (isKey) {
@@ -655,7 +663,7 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions): Chromium
           syncUrl: SYNC_URL,
           keyUrl: KEY_URL,
           bridgeScript: this.opts.page.bridgeScript,
-          mediaBase: mediaBase ?? undefined,
+          mediaUrl: mediaBase ? MEDIA_URL : undefined,
         }),
       });
       page.on('close', () => this.markDestroyed());

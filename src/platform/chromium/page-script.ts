@@ -15,8 +15,12 @@ export interface PageScriptOptions {
    * builds its object over the transport and defines it read-only on `scope`, the page's global object.
    */
   bridgeScript?: string;
-  /** Base address the page's `palvo-media:` URLs are mapped onto; absent when there is no media server. */
-  mediaBase?: string;
+  /**
+   * Where the document asks (a blocking request the layer answers itself) for the base address its
+   * `palvo-media:` URLs are mapped onto; absent when there is no media server. The base carries the
+   * media server's secret, so only a document of the page's own origin is told it.
+   */
+  mediaUrl?: string;
 }
 
 const RUNTIME = String.raw`
@@ -86,11 +90,27 @@ const RUNTIME = String.raw`
       };
     },
   });
-  if (CONFIG.mediaBase) {
+  if (CONFIG.mediaUrl) {
+    let mediaBase = null;
+    const askMediaBase = () => {
+      const request = new XHR();
+      try {
+        xhrOpen.call(request, 'POST', CONFIG.mediaUrl, false);
+        xhrHeader.call(request, 'content-type', 'text/plain');
+        xhrSend.call(request, stringify({ d: doc }));
+        const reply = parse(responseText.call(request));
+        return reply && reply.ok === true && typeof reply.v === 'string' ? reply.v : '';
+      } catch (_) {
+        return '';
+      }
+    };
     const mapMedia = (url) => {
       if (typeof url !== 'string' || !/^palvo-media:/i.test(url)) return url;
+      if (mediaBase === null) mediaBase = askMediaBase();
+      // Refused (a document of another origin): the address stays as it is and loads nothing.
+      if (!mediaBase) return url;
       const rest = url.replace(/^palvo-media:(\/\/[^/?#]*)?/i, '');
-      return CONFIG.mediaBase + (rest.startsWith('/') ? rest : '/' + rest);
+      return mediaBase + (rest.startsWith('/') ? rest : '/' + rest);
     };
     for (const proto of [HTMLMediaElement.prototype, HTMLSourceElement.prototype]) {
       const src = Object.getOwnPropertyDescriptor(proto, 'src');
@@ -123,7 +143,7 @@ export function buildPageScript(options: PageScriptOptions): string {
     bindingName: options.bindingName,
     syncUrl: options.syncUrl,
     keyUrl: options.keyUrl,
-    mediaBase: options.mediaBase ?? '',
+    mediaUrl: options.mediaUrl ?? '',
   };
   const bridge = options.bridgeScript
     ? `\n  try {\n    (${options.bridgeScript})(transport, window);\n  } catch (error) {\n    setTimeout(() => { throw error; });\n  }`

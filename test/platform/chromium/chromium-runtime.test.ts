@@ -187,3 +187,21 @@ test('each window is its own app window with its bounds, title and close event',
   assert.equal(runtime.windows.fromId(second.id), null);
   first.destroy();
 });
+
+test('only a document of the page’s own origin learns the media base; a foreign main-frame document does not', { skip: !executablePath }, async () => {
+  const base = 'http://127.0.0.1:9/media-run-secret';
+  runtime.setMediaBase(base);
+  const win = openWindow();
+  const mapped = `(() => { const v = document.createElement('video'); v.src = 'palvo-media://media/a.webm'; return v.src; })()`;
+  try {
+    await win.page.loadUrl(`${site.origin}/app`);
+    assert.equal(await win.page.executeJavaScript(mapped), `${base}/a.webm`);
+    await win.page.executeJavaScript(`location.href = '${other.origin}/frame'`).catch(() => {});
+    await waitFor(() => win.page.url().startsWith(other.origin));
+    const foreign = String(await win.page.executeJavaScript(mapped));
+    assert.ok(!foreign.includes('media-run-secret'), foreign);
+  } finally {
+    runtime.setMediaBase(null);
+    win.destroy();
+  }
+});

@@ -1,0 +1,93 @@
+// Compiles src/ to dist/ with tsc, only when a source or the build settings changed since the last build:
+// `npm start` then runs plain JavaScript instead of compiling every module on the fly at each start.
+import { createHash } from 'node:crypto';
+import { mkdirSync, readdirSync, readFileSync, rmdirSync, statSync, writeFileSync } from 'node:fs';
+import { spawnSync } from 'node:child_process';
+import { dirname, join, relative } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+const dist = join(root, 'dist');
+const stampFile = join(dist, '.build-stamp');
+const lockDir = join(root, '.dist-build.lock');
+/** A lock older than this was left by a build that died. */
+const STALE_LOCK_MS = 120_000;
+
+function collect(dir, out) {
+  for (const entry of readdirSync(dir, { withFileTypes: true })) {
+    const full = join(dir, entry.name);
+    if (entry.isDirectory()) collect(full, out);
+    else if (entry.name.endsWith('.ts')) out.push(full);
+  }
+  return out;
+}
+
+/** Names, sizes and modification times of every input: any edit, addition or removal changes it. */
+function fingerprint() {
+  const inputs = [
+    ...collect(join(root, 'src'), []).sort(),
+    join(root, 'tsconfig.json'),
+    join(root, 'tsconfig.build.json'),
+    join(root, 'node_modules', 'typescript', 'package.json'),
+  ];
+  const hash = createHash('sha256');
+  for (const file of inputs) {
+    const s = statSync(file);
+    hash.update(`${relative(root, file)}\0${s.size}\0${s.mtimeMs}\n`);
+  }
+  return hash.digest('hex');
+}
+
+function upToDate(print) {
+  try {
+    return readFileSync(stampFile, 'utf8') === print && statSync(join(dist, 'start.js')).isFile();
+  } catch {
+    return false;
+  }
+}
+
+function sleep(ms) {
+  Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, ms);
+}
+
+/** Only one build at a time: a second `npm start` (or a parallel run) waits, then finds the build fresh. */
+function withLock(run) {
+  for (;;) {
+    try {
+      mkdirSync(lockDir);
+      break;
+    } catch (error) {
+      if (error.code !== 'EEXIST') throw error;
+      try {
+        if (Date.now() - statSync(lockDir).mtimeMs > STALE_LOCK_MS) rmdirSync(lockDir);
+      } catch {
+        // Released meanwhile.
+      }
+      sleep(100);
+    }
+  }
+  try {
+    return run();
+  } finally {
+    rmdirSync(lockDir);
+  }
+}
+
+let print = fingerprint();
+if (!upToDate(print)) {
+  const status = withLock(() => {
+    print = fingerprint();
+    if (upToDate(print)) return 0;
+    const tsc = join(root, 'node_modules', 'typescript', 'bin', 'tsc');
+    const result = spawnSync(process.execPath, [tsc, '-p', join(root, 'tsconfig.build.json')], { stdio: 'inherit', cwd: root });
+    // 2: type errors, but everything was emitted; it runs as before, and the next start checks again.
+    if (result.status === 0) writeFileSync(stampFile, print);
+    return result.status ?? 1;
+  });
+  if (status === 2) {
+    console.error('src/ has type errors (above); starting the emitted build anyway.');
+  } else if (status !== 0) {
+    console.error('The build of src/ failed; see the errors above.');
+    process.exit(status);
+  }
+}
