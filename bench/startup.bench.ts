@@ -1,7 +1,8 @@
-// Cold start of the real app (fresh user-data and home folders, headless Chromium, stand-in agent and
-// page) until the page's title says "Palvo — connected", and the main process's resident memory then.
+// Cold start of the real app, run as `npm start` runs it (the built dist/start.js), with fresh user-data
+// and home folders, headless Chromium, the stand-in agent and page, until the page's title says
+// "Palvo — connected", and the main process's resident memory then.
 import { readFileSync } from 'node:fs';
-import { sleep, startApp, waitForNoLeftovers } from '../test/support/app-process.js';
+import { buildApp, sleep, startApp, waitForNoLeftovers } from '../test/support/app-process.js';
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 3);
 
@@ -12,7 +13,7 @@ function residentKiB(pid: number): number {
 
 async function once(): Promise<{ ms: number; rssMiB: number; othersMiB: number }> {
   const started = performance.now();
-  const app = startApp();
+  const app = startApp({ built: true });
   try {
     for (;;) {
       const pages = await app.pages().catch(() => []);
@@ -43,6 +44,7 @@ async function once(): Promise<{ ms: number; rssMiB: number; othersMiB: number }
   }
 }
 
+buildApp();
 const results: Awaited<ReturnType<typeof once>>[] = [];
 for (let i = 0; i < RUNS; i += 1) results.push(await once());
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;

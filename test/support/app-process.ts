@@ -1,6 +1,6 @@
 // The real app as a child process, started the way `npm start` starts it, with its own temporary
 // user-data folder and home folder, and reached from outside through Chromium's DevTools port.
-import { spawn, type ChildProcess } from 'node:child_process';
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -73,7 +73,14 @@ export function processesMarkedBy(marker: string): number[] {
   return found;
 }
 
-export function startApp(options: { env?: Record<string, string>; args?: string[] } = {}): AppProcess {
+/** Builds dist/ if a source changed since its last build, as `npm start` does. */
+export function buildApp(): void {
+  const result = spawnSync(process.execPath, ['scripts/build.mjs'], { cwd: repoRoot, stdio: 'inherit' });
+  if (result.status !== 0) throw new Error(`the build failed (${result.status ?? result.signal})`);
+}
+
+/** `built`: run dist/start.js as `npm start` does (call `buildApp` first); otherwise src/ through tsx. */
+export function startApp(options: { env?: Record<string, string>; args?: string[]; built?: boolean } = {}): AppProcess {
   const root = mkdtempSync(path.join(tmpdir(), 'palvo-e2e-'));
   const userDataDir = path.join(root, 'user-data');
   const home = path.join(root, 'home');
@@ -93,7 +100,8 @@ export function startApp(options: { env?: Record<string, string>; args?: string[
   for (const name of ['OSTREL_DESKTOP_OSTREL_ROOT', 'OSTREL_DESKTOP_OSTREL', 'OSTREL_DESKTOP_WEB_DIST', 'OSTREL_DESKTOP_DEV_SERVER']) {
     if (!options.env?.[name]) delete env[name];
   }
-  const child = spawn(process.execPath, ['--import', 'tsx', 'src/start.ts', ...(options.args ?? [])], {
+  const entry = options.built ? ['dist/start.js'] : ['--import', 'tsx', 'src/start.ts'];
+  const child = spawn(process.execPath, [...entry, ...(options.args ?? [])], {
     cwd: repoRoot,
     env,
     stdio: ['ignore', 'pipe', 'pipe'],

@@ -1,7 +1,7 @@
 // Browser-session partitions: each one a persistent Chromium profile of its own, so its cookie jar is
 // kept on disk and apart from the chat windows' session.
 import type { BrowserContext, Page } from 'playwright-core';
-import { chromium } from 'playwright-core';
+import { chromium } from './playwright.js';
 import { join } from 'node:path';
 import type {
   BrowserPartition,

@@ -3,7 +3,7 @@
 // The first window is the launch's own `--app` window; every further one is a popup opened with
 // `noopener` from a live window, so each is an app window of its own. Bounds go through CDP.
 import type { BrowserContext, CDPSession, Frame, Page, Route } from 'playwright-core';
-import { chromium } from 'playwright-core';
+import { chromium } from './playwright.js';
 import { pathToFileURL } from 'node:url';
 import type { Rect } from '../port/desktop.js';
 import type {

@@ -1,6 +1,6 @@
 // Printing an HTML document to PDF: Chromium prints only headless, so each print runs in a hidden
 // headless browser of its own, with scripts off and no network, so the document can only be drawn.
-import { chromium } from 'playwright-core';
+import { chromium } from './playwright.js';
 import { chromiumArgs, IGNORED_DEFAULT_ARGS } from './chromium-flags.js';
 
 export interface PdfPrinterOptions {
