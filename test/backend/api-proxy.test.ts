@@ -20,6 +20,7 @@ import { createRemoteSettings, plainSecret } from '../support/remote-settings.js
 import { startStandinGateway } from '../support/standin-gateway.js';
 import { rejection } from '../support/rejection.js';
 import { listenLoopback } from '../support/loopback-pages.js';
+import { waitFor } from '../support/wait-for.js';
 
 const cleanups: (() => Promise<void> | void)[] = [];
 after(async () => {
@@ -121,7 +122,7 @@ test('cancelling a call in flight, and one whose backend is still being resolved
     prepareProfileDeleteRequest: async () => {},
   });
   const call = proxy.api({ path: '/api/slow', requestId: 'one' }, 7);
-  await new Promise((r) => setTimeout(r, 50));
+  await waitFor(() => peer.seen.length > 0);
   assert.equal(peer.seen.length, 1);
   assert.equal(proxy.cancelApiRequest('one', 8), false);
   assert.equal(proxy.cancelApiRequest(' one ', 7), true);

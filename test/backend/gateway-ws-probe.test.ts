@@ -5,6 +5,7 @@ import type { AddressInfo } from 'node:net';
 import WebSocket, { WebSocketServer } from 'ws';
 import { closeReason, errorEventText, probeGatewayWebSocket, type ProbeSocketConstructor } from '../../src/backend/gateway-ws-probe.js';
 import { startStandinGateway } from '../support/standin-gateway.js';
+import { waitFor } from '../support/wait-for.js';
 
 const cleanups: (() => Promise<void> | void)[] = [];
 after(async () => {
@@ -53,7 +54,7 @@ function scriptedClient(script: (emit: (type: string, event?: unknown) => void) 
 test('a socket that opens and stays open is ok, and is closed afterwards', async () => {
   const s = await server(() => {});
   assert.deepEqual(await probeGatewayWebSocket(s.url, { WebSocket: wsClient, readyGraceMs: 50 }), { ok: true });
-  await new Promise((r) => setTimeout(r, 100));
+  await waitFor(() => s.closes.length > 0);
   assert.equal(s.closes.length, 1);
 });
 
