@@ -142,7 +142,7 @@ test('cancelling a call in flight, and one whose backend is still being resolved
   // Uncancellable calls still run; the session header carries the token.
   gated = false;
   const open = proxy.api({ path: '/api/x', requestId: '   ' }, 7);
-  await new Promise((r) => setTimeout(r, 50));
+  await waitFor(() => peer.seen.length === 2);
   assert.equal(proxy.cancelApiRequest('   ', 7), false);
   peer.release();
   assert.deepEqual(await open, { late: true });

@@ -75,13 +75,13 @@ const server = http.createServer((req, res) => {
       case '/hang':
         return; // never answers
       case '/trickle': {
-        // Headers at once, then a chunk every 60 ms for ~480 ms: never idle for long.
+        // Headers at once, then a chunk every 100 ms for ~700 ms: never idle for long.
         res.writeHead(200, { 'Content-Type': 'application/json' });
         const parts = ['[', '1', ',', '2', ',', '3', ',', '4]'];
         let i = 0;
         const tick = () => {
           res.write(parts[i++]);
-          if (i < parts.length) setTimeout(tick, 60);
+          if (i < parts.length) setTimeout(tick, 100);
           else res.end();
         };
         tick();
@@ -218,7 +218,7 @@ test('cancellation', async () => {
 test('the time-out is an inactivity limit, also while the body arrives', async () => {
   const hung = await rejection(fetchJson(`${base}/hang`, 't', { timeoutMs: '150' }));
   assert.equal(hung.message, 'Timed out connecting to Palvo backend after 150ms');
-  assert.deepEqual(await fetchJson(`${base}/trickle`, 't', { timeoutMs: 200 }), [1, 2, 3, 4]);
+  assert.deepEqual(await fetchJson(`${base}/trickle`, 't', { timeoutMs: 600 }), [1, 2, 3, 4]);
   const stalled = await rejection(fetchPublicJson(`${base}/stall-body`, { timeoutMs: 150 }));
   assert.equal(stalled.message, 'Timed out connecting to Palvo backend after 150ms');
 });

@@ -7,6 +7,7 @@ import { waitForDashboardPort, waitForOstrel, waitForOwnedOstrel } from '../../s
 import { killAllStandins, killGroup, spawnStandin } from '../support/backend-standin.js';
 import { rejection } from '../support/rejection.js';
 import { listenLoopback, type LoopbackServer } from '../support/loopback-pages.js';
+import { waitFor } from '../support/wait-for.js';
 
 after(killAllStandins);
 
@@ -130,7 +131,7 @@ test('a start failure during owned readiness fails the wait at once and cancels 
   const waiting = waitForOwnedOstrel(base, 't', startFailed);
   setTimeout(() => fail(new Error('Palvo stopped while it was starting. Choose Retry.')), 100);
   assert.equal((await rejection(waiting)).message, 'Palvo stopped while it was starting. Choose Retry.');
-  await new Promise((r) => setTimeout(r, 50));
+  await waitFor(() => requests.length >= 2);
   assert.deepEqual(requests.map((r) => r.path), ['/api/ready', 'closed']);
 });
 

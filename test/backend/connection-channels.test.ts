@@ -15,6 +15,7 @@ import { createChannelRig, installBridge } from '../support/chat-page.js';
 import { createLogDouble } from '../support/log-double.js';
 import { createRemoteSettings } from '../support/remote-settings.js';
 import { listenLoopback } from '../support/loopback-pages.js';
+import { waitFor } from '../support/wait-for.js';
 
 const cleanups: (() => Promise<void> | void)[] = [];
 after(async () => {
@@ -82,7 +83,7 @@ test('the bridge reaches the profile and API handlers, and a page cancels only i
     () => assert.fail('the call should have been cancelled'),
     (error: Error) => error.message,
   );
-  await new Promise((r) => setTimeout(r, 50));
+  await waitFor(() => held.length > 0);
   assert.equal(await popout.cancelApiRequest('same-id'), false, 'another page with the same id');
   assert.equal(await main.cancelApiRequest('same-id'), true);
   assert.match(await failed, /Request cancelled/);

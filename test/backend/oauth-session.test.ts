@@ -192,13 +192,14 @@ test('OAuth browser session against real stand-in gateways', async (t) => {
   });
 });
 
-async function waitFor<T>(probe: () => T | undefined | false): Promise<T> {
-  for (let i = 0; i < 500; i += 1) {
+async function waitFor<T>(probe: () => T | undefined | false, timeoutMs = 10_000): Promise<T> {
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
     const value = probe();
     if (value) return value;
+    if (Date.now() > deadline) throw new Error('condition never held');
     await new Promise((resolve) => setTimeout(resolve, 5));
   }
-  throw new Error('condition never held');
 }
 
 test('sign-in refusals', async (t) => {

@@ -36,12 +36,13 @@ const PAGE = `<!doctype html><html><head><title>Palvo</title><script>
 </script></head><body>chat</body></html>`;
 
 async function until<T>(read: () => Promise<T>, ok: (value: T) => boolean, what: string): Promise<T> {
-  for (let i = 0; i < 200; i++) {
+  const deadline = Date.now() + 15_000;
+  for (;;) {
     const value = await read().catch(() => undefined as T);
     if (value !== undefined && ok(value)) return value;
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
     await new Promise((resolve) => setTimeout(resolve, 25));
   }
-  throw new Error(`timed out waiting for ${what}`);
 }
 
 before(async () => {

@@ -571,7 +571,7 @@ describe('modes', () => {
   });
 
   test('readiness and token modes', async () => {
-    const cases: Array<{ mode: string; check: (port: number, a: StandinChild) => Promise<void> }> = [
+    const cases: Array<{ mode: string; delay?: string; check: (port: number, a: StandinChild) => Promise<void> }> = [
       {
         mode: 'ready-404',
         check: async (port, a) => {
@@ -589,6 +589,8 @@ describe('modes', () => {
       },
       {
         mode: 'ready-slow',
+        // Long enough that the status round trip finishes first even on a loaded machine.
+        delay: '3000',
         check: async (port, a) => {
           const order: string[] = [];
           const slow = json(port, '/api/ready', a.token).then((r) => order.push(`ready ${r.status}`));
@@ -620,8 +622,8 @@ describe('modes', () => {
       },
     ];
     await Promise.all(
-      cases.map(async ({ mode, check }) => {
-        const a = start({ modes: [mode], env: { OSTREL_STANDIN_DELAY_MS: delay } });
+      cases.map(async ({ mode, delay: own, check }) => {
+        const a = start({ modes: [mode], env: { OSTREL_STANDIN_DELAY_MS: own ?? delay } });
         try {
           await check(await a.ready(), a);
         } catch (err) {

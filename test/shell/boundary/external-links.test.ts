@@ -11,6 +11,7 @@ import type { ExternalLinksOptions } from '../../../src/shell/boundary/external-
 import type { ShellOpenPort } from '../../../src/platform/port/shell-open.js';
 import { nodeProcesses } from '../../../src/platform/node-processes.js';
 import { createLogDouble } from '../../support/log-double.js';
+import { waitFor } from '../../support/wait-for.js';
 
 function shellDouble(openPathAnswer: string | Error = '', externalError?: Error) {
   const calls: string[] = [];
@@ -175,7 +176,7 @@ test('under WSL links go to the Windows side as one literal argument', async (t)
     const log = createLogDouble();
     const links = createExternalLinks({ facts: wsl, shell, processes: nodeProcesses, log });
     assert.equal(links.openExternalUrl('https://example.com/'), true);
-    for (let i = 0; i < 250 && log.lines.length < 3; i += 1) await new Promise((resolve) => setTimeout(resolve, 20));
+    await waitFor(() => log.lines.length >= 3);
     assert.deepEqual(calls, ['external https://example.com/']);
     assert.equal(log.lines[0], '[link] opening via WSL→Windows: https://example.com/');
     assert.match(log.lines[1]!, /^\[link\] cmd\.exe start failed: .*ENOENT.*; falling back to xdg-open$/);
