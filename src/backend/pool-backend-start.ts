@@ -4,7 +4,7 @@ import type { ChildProcess } from 'node:child_process';
 import { pipeChildOutputToLog } from './child-output-log.js';
 import type { ProcessPort } from '../platform/port/processes.js';
 import type { LogSink } from '../shell/log-types.js';
-import { hiddenWindowsChildOptions } from '../shell/hidden-windows-child-options.js';
+import { backendSpawnOptions } from './backend-spawn.js';
 import { READINESS_TIMEOUT_MS, READY_LINE_TIMEOUT_MS, waitForDashboardPort, waitForOstrel, waitForOwnedOstrel } from './backend-ready.js';
 import type { BackendConnection, ConnectionWindowState, RemoteConnection } from './connection-types.js';
 import { adoptServedDashboardToken, DEFAULT_TOKEN_FETCH_TIMEOUT_MS } from './dashboard-token.js';
@@ -47,7 +47,6 @@ export interface PoolBackendStartOptions {
 export function createPoolBackendStart(options: PoolBackendStartOptions): StartPoolBackend {
   const { log, limits = {} } = options;
   const newToken = options.makeSessionToken ?? makeSessionToken;
-  const isWindows = options.platform === 'win32';
 
   function trimmings(): Pick<BackendConnection, 'logs' | keyof ConnectionWindowState> {
     return { logs: options.recentLogLines(CONNECTION_LOG_LINES), ...options.getWindowState() };
@@ -86,16 +85,7 @@ export function createPoolBackendStart(options: PoolBackendStartOptions): StartP
     const child: ChildProcess = options.processes.spawn(
       descriptor.command,
       descriptor.args,
-      hiddenWindowsChildOptions(
-        {
-          cwd,
-          env,
-          shell: descriptor.shell,
-          detached: !isWindows,
-          stdio: ['ignore', 'pipe', 'pipe'] as ['ignore', 'pipe', 'pipe'],
-        },
-        options.platform,
-      ),
+      backendSpawnOptions({ cwd, env, shell: descriptor.shell, platform: options.platform }),
     );
     entry.token = sessionToken;
     pipeChildOutputToLog(child.stdout, log.rememberLog);

@@ -3,7 +3,7 @@ import { randomBytes } from 'node:crypto';
 import type { ProcessPort } from '../platform/port/processes.js';
 import type { LogSink } from '../shell/log-types.js';
 import { pipeChildOutputToLog } from './child-output-log.js';
-import { hiddenWindowsChildOptions } from '../shell/hidden-windows-child-options.js';
+import { backendSpawnOptions } from './backend-spawn.js';
 import {
   READINESS_TIMEOUT_MS,
   READY_LINE_TIMEOUT_MS,
@@ -154,7 +154,6 @@ interface Attempt {
 export function createPrimaryBackend(options: PrimaryBackendOptions): PrimaryBackend {
   const { log, boot, ownedStop, limits = {} } = options;
   const newToken = options.makeSessionToken ?? makeSessionToken;
-  const isWindows = options.platform === 'win32';
 
   let ostrelProcess: ChildProcess | null = null;
   let connectionPromise: Promise<BackendConnection> | null = null;
@@ -259,17 +258,7 @@ export function createPrimaryBackend(options: PrimaryBackendOptions): PrimaryBac
         sessionToken,
         webDist,
       });
-      const spawnOptions = hiddenWindowsChildOptions(
-        {
-          cwd,
-          env,
-          shell: descriptor.shell,
-          // Off Windows the child leads its own process group, which the stop signals and probes.
-          detached: !isWindows,
-          stdio: ['ignore', 'pipe', 'pipe'] as ['ignore', 'pipe', 'pipe'],
-        },
-        options.platform,
-      );
+      const spawnOptions = backendSpawnOptions({ cwd, env, shell: descriptor.shell, platform: options.platform });
       let spawned: ChildProcess;
       try {
         spawned = options.processes.spawn(descriptor.command, descriptor.args, spawnOptions);
