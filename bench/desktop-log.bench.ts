@@ -5,7 +5,7 @@ import { appendFileSync, mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
-import { createDesktopLog } from '../src/shell/desktop-log.js';
+import { createDesktopLog } from '../src/core/desktop-log.js';
 
 const LINES = 100_000;
 const BURST = 500;

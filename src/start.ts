@@ -8,9 +8,9 @@ import { createMediaServer } from './platform/chromium/media-server.js';
 import { createNodePlatformFacts, defaultUserDataPath } from './platform/node-facts.js';
 import { nodeProcesses } from './platform/node-processes.js';
 import { createSingleInstanceLock } from './platform/system/single-instance-lock.js';
-import { composeShellServices, createForwardingLog } from './shell/compose.js';
-import { main, type MainHandle } from './shell/main.js';
-import { standInDefaults } from './shell/stand-in-defaults.js';
+import { composeShellServices, createForwardingLog } from './app/compose.js';
+import { main, type MainHandle } from './app/main.js';
+import { standInDefaults } from './app/stand-in-defaults.js';
 import { APP_NAME, fixStartupFacts } from './shell/startup-facts.js';
 
 const appRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');

@@ -2,9 +2,9 @@
 // "--profile" argument and which connection requests go to the primary rather than the pool.
 import { mkdirSync, readFileSync } from 'node:fs';
 import { dirname } from 'node:path';
-import { fileStampOf, sameStamp, type FileStamp } from '../shell/file-stamp.js';
-import type { LogSink } from '../shell/log-types.js';
-import { writeFileAtomic } from '../shell/settings-files.js';
+import { fileStampOf, sameStamp, type FileStamp } from '../core/file-stamp.js';
+import type { LogSink } from '../core/log-types.js';
+import { writeFileAtomic } from '../core/settings-files.js';
 import { isValidProfileName } from './connection-config.js';
 
 export const ACTIVE_PROFILE_FILE_NAME = 'active-profile.json';
@@ -106,7 +106,8 @@ export function createActiveProfile({ filePath }: ActiveProfileOptions): ActiveP
 export interface ProfileSwitchOptions {
   activeProfile: Pick<ActiveProfile, 'writeActiveDesktopProfile' | 'primaryProfileKey'>;
   teardownPrimaryBackendAndWait: () => Promise<void>;
-  teardownPoolBackendAndWait: (profile: string) => Promise<void>;
+  /** Stops a profile's pooled backend and proves its group gone (the owned stop); fails when it cannot. */
+  stopPoolBackendProven: (profile: string) => Promise<void>;
   /** Reloads the main window's page when the main window exists. */
   reloadMainWindow: () => void;
   log: LogSink;
@@ -115,8 +116,12 @@ export interface ProfileSwitchOptions {
 export interface ProfileSwitch {
   /** `ostrel:profile:set`: stores the name, stops the primary until proven gone, reloads the main window. */
   setActiveProfile(name: unknown): Promise<{ profile: string | null }>;
-  /** Stops the backend that runs as the profile a proxied DELETE removes, before the DELETE is sent. */
-  prepareProfileDeleteRequest(request: ProfileDeleteCandidate | null | undefined): Promise<void>;
+  /**
+   * Stops the backend that runs as the profile a proxied DELETE removes, before the DELETE is sent;
+   * answers that profile's name (null when the request deletes none), so the DELETE is never
+   * routed to a backend started anew for it.
+   */
+  prepareProfileDeleteRequest(request: ProfileDeleteCandidate | null | undefined): Promise<string | null>;
 }
 
 export function createProfileSwitch(options: ProfileSwitchOptions): ProfileSwitch {
@@ -130,20 +135,23 @@ export function createProfileSwitch(options: ProfileSwitchOptions): ProfileSwitc
       await options.teardownPrimaryBackendAndWait();
       // The new primary's profile must not keep a pooled twin writing to the same profile home;
       // the reload ends the page's sockets to it anyway.
-      await options.teardownPoolBackendAndWait(profile ?? DEFAULT_PROFILE);
+      await options.stopPoolBackendProven(profile ?? DEFAULT_PROFILE);
       options.reloadMainWindow();
       return { profile };
     },
     async prepareProfileDeleteRequest(request) {
       const name = profileNameFromDeleteRequest(request);
-      if (!name || name === DEFAULT_PROFILE || !isValidProfileName(name)) return;
+      if (!name || name === DEFAULT_PROFILE || !isValidProfileName(name)) return null;
       if (name === activeProfile.primaryProfileKey()) {
         activeProfile.writeActiveDesktopProfile(DEFAULT_PROFILE);
         log.rememberLog(`[profile] deleting the primary's profile "${name}"; the primary restarts as "default"`);
         await options.teardownPrimaryBackendAndWait();
-        return;
+        // The primary comes back as "default": a pooled "default" would be a second agent on it.
+        await options.stopPoolBackendProven(DEFAULT_PROFILE);
+        return name;
       }
-      await options.teardownPoolBackendAndWait(name);
+      await options.stopPoolBackendProven(name);
+      return name;
     },
   };
 }

@@ -1,10 +1,11 @@
 // The page's REST calls to its backends: the proxy behind `ostrel:api`, its cancellation registry,
 // and the routing of session calls to the gateways of remote profiles.
-import { DEFAULT_FETCH_TIMEOUT_MS, resolveTimeoutMs } from '../shell/boundary/timeouts.js';
+import { DEFAULT_FETCH_TIMEOUT_MS, resolveTimeoutMs } from '../core/timeouts.js';
 import { fetchJson, type FetchJsonOptions } from './backend-http.js';
 import { connectionScopeKey, pathWithGlobalRemoteProfile } from './connection-config.js';
 import type { BackendConnection } from './connection-types.js';
 import type { EnsureBackend } from './ensure-backend.js';
+import { profileKeyOf } from './active-profile.js';
 
 export const REQUEST_ID_MAX_LENGTH = 128;
 export const INVALID_PATH_MESSAGE = 'API request path must begin with "/".';
@@ -278,8 +279,11 @@ export interface ApiProxyOptions {
   ensureBackend: EnsureBackend;
   remote: RemoteProfileFacts;
   fetchJsonViaOauthSession: (url: string, options?: FetchJsonOptions) => Promise<unknown>;
-  /** Stops the backend of a profile that a DELETE of its route removes (none for other calls). */
-  prepareProfileDeleteRequest: (request: ApiRequest) => Promise<void>;
+  /**
+   * Stops the backend of a profile that a DELETE of its route removes (none for other calls) and
+   * answers that profile's name, or nothing when the call deletes none.
+   */
+  prepareProfileDeleteRequest: (request: ApiRequest) => Promise<string | null | void>;
   cancellations?: ApiRequestCancellationRegistry;
 }
 
@@ -305,6 +309,19 @@ export function createApiProxy(options: ApiProxyOptions): ApiProxy {
     return connection.authMode === 'oauth'
       ? options.fetchJsonViaOauthSession(url, request)
       : fetchJson(url, connection.token, request);
+  }
+
+  /**
+   * Whether a call must name its profile. A pooled entry served by a gateway keeps the scope it was
+   * started with: after a switch back to Local it still reaches the gateway that serves every
+   * profile, and unscoped its writes would land in that gateway's default profile.
+   */
+  function scopeOptions(connection: BackendConnection, profile: unknown): { globalRemote: boolean; profileRemoteOverride: boolean } {
+    if (connection.profile !== undefined && connection.mode === 'remote') {
+      const own = connection.source === 'profile';
+      return { globalRemote: !own, profileRemoteOverride: own };
+    }
+    return { globalRemote: remote.globalRemoteActive(), profileRemoteOverride: remote.profileHasRemoteOverride(profile) };
   }
 
   async function requestJsonForProfile(profile: unknown, path: string, method = 'GET', body?: unknown): Promise<unknown> {
@@ -368,7 +385,10 @@ export function createApiProxy(options: ApiProxyOptions): ApiProxy {
     }
     const routed = interceptSessionRequestForRemote(request);
     if (routed) return routed;
-    await options.prepareProfileDeleteRequest(request);
+    const deleted = await options.prepareProfileDeleteRequest(request);
+    // The deleted profile's backend was just proven gone: asking for it again would start a fresh
+    // one for the profile being deleted. The primary carries the DELETE instead.
+    if (deleted && profileKeyOf(request.profile).toLowerCase() === deleted) request.profile = undefined;
     const registration = cancellations.begin(senderId, request.requestId);
     try {
       const connection = await ensureBackend(request.profile);
@@ -378,10 +398,7 @@ export function createApiProxy(options: ApiProxyOptions): ApiProxy {
       const path =
         connectionScopeKey(request.profile) === null
           ? request.path
-          : pathWithGlobalRemoteProfile(request.path, request.profile, {
-              globalRemote: remote.globalRemoteActive(),
-              profileRemoteOverride: remote.profileHasRemoteOverride(request.profile),
-            });
+          : pathWithGlobalRemoteProfile(request.path, request.profile, scopeOptions(connection, request.profile));
       return await send(connection, path, {
         method: methodOf(request.method),
         body: request.body,

@@ -134,9 +134,6 @@ export function buildDesktopBackendEnv(options: DesktopBackendEnvOptions): Recor
     }
   }
   env.PYTHONPATH = appendUniquePathEntries([options.pythonPathEntries ?? [], currentEnv.PYTHONPATH], { delimiter });
-  // The backend's working folder is the user's project: without this a package there named like the
-  // agent's module would be imported instead of the agent.
-  env.PYTHONSAFEPATH = '1';
   const key = pathEnvKey(currentEnv, platform);
   env[key] = buildDesktopBackendPath({
     ostrelHome: options.ostrelHome,

@@ -1,6 +1,6 @@
 import http from 'node:http';
 import https from 'node:https';
-import { DEFAULT_FETCH_TIMEOUT_MS, resolveTimeoutMs } from '../shell/boundary/timeouts.js';
+import { DEFAULT_FETCH_TIMEOUT_MS, resolveTimeoutMs } from '../core/timeouts.js';
 
 /** The header the agent backend reads its session token from. */
 export const SESSION_HEADER_NAME = 'X-Palvo-Session-Token';
@@ -24,6 +24,21 @@ export interface FetchJsonOptions {
 }
 
 export type FetchPublicJsonOptions = Omit<FetchJsonOptions, 'signal'>;
+
+/** Largest reply body read: audio and long session lists fit; an endless stream does not. */
+export const REPLY_MAX_BYTES = 64 * 1024 * 1024;
+/** Longest error body that becomes part of a message a page shows. */
+export const ERROR_TEXT_MAX_CHARS = 1000;
+
+export function replyTooLargeMessage(maxBytes: number): string {
+  return `The reply from the Palvo backend was larger than ${Math.round(maxBytes / (1024 * 1024))} MiB, so Palvo stopped reading it.`;
+}
+
+/** "<status>: <body>" with the body cut to a length a message can carry (a gateway's HTML error page, say). */
+export function statusErrorText(status: number, text: string): string {
+  const body = text.length > ERROR_TEXT_MAX_CHARS ? `${text.slice(0, ERROR_TEXT_MAX_CHARS)}…` : text;
+  return `${status}: ${body}`;
+}
 
 /** The body rule: absent gives nothing, anything else the UTF-8 bytes of its compact JSON text. */
 export function serializeJsonBody(body: unknown): Buffer | undefined {
@@ -76,6 +91,23 @@ export interface RawRequestOptions {
   idleMs: number;
   idleError: () => Error;
   signal?: AbortSignal;
+  /** The reply body's size limit; `REPLY_MAX_BYTES` by default. */
+  maxBytes?: number;
+}
+
+// Sockets that already carry the guard below; a kept-alive socket serves many requests.
+const guardedSockets = new WeakSet<NodeJS.EventEmitter>();
+
+/**
+ * A peer that answers before it has read the whole body (a 413 to a large upload) and closes makes
+ * the rest of the write fail with EPIPE after the request has let go of its socket: with no
+ * listener left, that error would end the main process. While a request owns the socket its own
+ * error listener settles it; this one only keeps a late error from being thrown.
+ */
+function guardSocket(socket: NodeJS.EventEmitter): void {
+  if (guardedSockets.has(socket)) return;
+  guardedSockets.add(socket);
+  socket.on('error', () => undefined);
 }
 
 function cancelledError(): Error {
@@ -92,6 +124,7 @@ export function sendRawRequest(url: URL, options: RawRequestOptions): Promise<Ra
       return;
     }
     const transport = url.protocol === 'https:' ? https : http;
+    const maxBytes = options.maxBytes ?? REPLY_MAX_BYTES;
     let settled = false;
     let idleTimer: NodeJS.Timeout | undefined;
     const request = transport.request(url, { method: options.method, headers: options.headers });
@@ -118,6 +151,7 @@ export function sendRawRequest(url: URL, options: RawRequestOptions): Promise<Ra
     request.on('error', fail);
     request.on('close', () => options.signal?.removeEventListener('abort', onAbort));
     request.on('socket', (socket) => {
+      guardSocket(socket);
       touch();
       // A socket reused from the keep-alive pool is already connected.
       if (socket.connecting) socket.once('connect', touch);
@@ -125,7 +159,15 @@ export function sendRawRequest(url: URL, options: RawRequestOptions): Promise<Ra
     request.on('response', (response) => {
       touch();
       const chunks: Buffer[] = [];
+      let received = 0;
       response.on('data', (chunk: Buffer) => {
+        if (settled) return;
+        received += chunk.length;
+        // The idle limit never cuts a reply that keeps arriving; the size limit does.
+        if (received > maxBytes) {
+          fail(new Error(replyTooLargeMessage(maxBytes)));
+          return;
+        }
         chunks.push(chunk);
         touch();
       });
@@ -140,6 +182,8 @@ export function sendRawRequest(url: URL, options: RawRequestOptions): Promise<Ra
       response.on('end', () => {
         if (settled) return;
         cleanup();
+        // Answered before the body was all sent: the peer wants no more of it.
+        if (!request.writableFinished) request.destroy();
         resolve({
           status: response.statusCode ?? 500,
           // A reply may carry an empty reason phrase; the standard one stands in for it.
@@ -186,7 +230,7 @@ async function exchange({ url, rawUrl, token, options, allowAudio }: ExchangeOpt
     signal: options.signal,
   });
   const text = reply.body.toString('utf8');
-  if (reply.status >= 400) throw new Error(`${reply.status}: ${text || reply.statusMessage}`);
+  if (reply.status >= 400) throw new Error(statusErrorText(reply.status, text || reply.statusMessage));
   const contentType = headerText(reply.headers, 'content-type') ?? '';
   if (allowAudio && contentType.startsWith('audio/')) return audioReply(reply.body, reply.headers);
   if (text === '') return null;

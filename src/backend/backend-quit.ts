@@ -2,7 +2,7 @@
 // termination signal, and at the very end make sure no group outlives the app.
 import { readdirSync, readFileSync } from 'node:fs';
 import type { ProcessPort } from '../platform/port/processes.js';
-import type { RememberLog } from '../shell/log-types.js';
+import type { RememberLog } from '../core/log-types.js';
 import type { OwnedChild, OwnedStopPlatform } from './owned-stop.js';
 import type { PrimaryBackend } from './primary-backend.js';
 import type { ProfilePool } from './profile-pool.js';

@@ -1,11 +1,13 @@
 import { StringDecoder } from 'node:string_decoder';
 import type { Readable } from 'node:stream';
 import { fetchJson } from './backend-http.js';
+import { CHILD_LOG_LINE_MAX_CHARS } from './child-output-log.js';
 import type { IsOwnedAlive, OwnedChild, SignalOwned } from './owned-stop.js';
 
 export const NOT_STOPPED_MESSAGE = 'Palvo has not stopped yet. Quit Palvo before trying again.';
 export const START_TIMEOUT_MESSAGE = 'Palvo took too long to start. Choose Retry.';
 export const STARTUP_CANCELLED_MESSAGE = 'Palvo startup was cancelled.';
+export const START_FAILED_MESSAGE = 'Palvo could not start. Choose Retry.';
 export const READY_LINE_TIMEOUT_MS = 45_000;
 export const READINESS_TIMEOUT_MS = 45_000;
 export const READINESS_RETRY_MS = 500;
@@ -22,24 +24,65 @@ export interface ReadyLineChild {
   off(event: 'error', listener: (error: Error) => void): unknown;
 }
 
-/** The port the child announces on its standard output; every listener and the timer go on any outcome. */
+/** A TCP port a backend can listen on. */
+export function isListeningPort(port: number): boolean {
+  return Number.isInteger(port) && port >= 1 && port <= 65_535;
+}
+
+/** Splits text into lines; an unfinished line is held only up to `maxChars`, and the rest of a longer one is dropped. */
+export interface LineSplitter {
+  /** The complete lines the text finishes. */
+  push(text: string): string[];
+  /** Characters held back as the unfinished line. */
+  readonly pending: number;
+}
+
+export function createLineSplitter(maxChars: number = CHILD_LOG_LINE_MAX_CHARS): LineSplitter {
+  let buffer = '';
+  // True while the rest of an over-long line is dropped up to its line feed.
+  let skipping = false;
+  return {
+    push(text) {
+      buffer += text;
+      const lines: string[] = [];
+      let newline = buffer.indexOf('\n');
+      while (newline !== -1) {
+        if (!skipping) lines.push(buffer.slice(0, newline));
+        skipping = false;
+        buffer = buffer.slice(newline + 1);
+        newline = buffer.indexOf('\n');
+      }
+      if (buffer.length > maxChars) {
+        buffer = '';
+        skipping = true;
+      }
+      return lines;
+    },
+    get pending() {
+      return buffer.length;
+    },
+  };
+}
+
+/**
+ * The port the child announces on its standard output; every listener and the timer go on any outcome.
+ * A port outside 1 to 65535 fails at once: polling it could only run into the deadline. An unfinished
+ * line is held back only up to the log's line cap, so a child that never prints a line feed cannot
+ * grow it without bound.
+ */
 export function waitForDashboardPort(child: ReadyLineChild, timeoutMs: number = READY_LINE_TIMEOUT_MS): Promise<number> {
   return new Promise<number>((resolve, reject) => {
     const decoder = new StringDecoder('utf8');
-    let buffer = '';
+    const lines = createLineSplitter();
     const onData = (chunk: Buffer | string) => {
-      buffer += typeof chunk === 'string' ? chunk : decoder.write(chunk);
-      let newline = buffer.indexOf('\n');
-      while (newline !== -1) {
-        const line = buffer.slice(0, newline);
-        buffer = buffer.slice(newline + 1);
+      for (const line of lines.push(typeof chunk === 'string' ? chunk : decoder.write(chunk))) {
         const match = READY_LINE.exec(line);
-        if (match) {
-          finish();
-          resolve(Number.parseInt(match[1]!, 10));
-          return;
-        }
-        newline = buffer.indexOf('\n');
+        if (!match) continue;
+        finish();
+        const port = Number.parseInt(match[1]!, 10);
+        if (isListeningPort(port)) resolve(port);
+        else reject(new Error(START_FAILED_MESSAGE));
+        return;
       }
     };
     const onExit = (code: number | null, signal: NodeJS.Signals | null) => {

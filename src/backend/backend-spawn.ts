@@ -1,5 +1,17 @@
 import type { SpawnOptions } from 'node:child_process';
-import { hiddenWindowsChildOptions } from '../shell/hidden-windows-child-options.js';
+import { hiddenWindowsChildOptions } from '../core/hidden-windows-child-options.js';
+import { quoteForWindowsShell } from './probe-runner.js';
+import type { BackendDescriptor } from './types.js';
+
+/**
+ * The program to spawn for a descriptor. A `.cmd` or `.bat` runs through cmd.exe, which splits an
+ * unquoted path at its blanks and runs what follows an `&` as a second command: it is quoted
+ * exactly as the probe quoted it, so what passed the probe is what starts.
+ */
+export function backendSpawnCommand(descriptor: Pick<BackendDescriptor, 'command' | 'shell'>, platform: NodeJS.Platform): string {
+  const command = descriptor.command ?? '';
+  return descriptor.shell && platform === 'win32' ? quoteForWindowsShell(command) : command;
+}
 
 /**
  * How every backend child (primary or pooled) is spawned: piped output, its console hidden on Windows,

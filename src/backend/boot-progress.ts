@@ -1,4 +1,4 @@
-import type { RememberLog } from '../shell/log-types.js';
+import type { RememberLog } from '../core/log-types.js';
 
 /** The steps of a start the boot screen can show. */
 export type BootPhase =

@@ -1,6 +1,6 @@
 import { StringDecoder } from 'node:string_decoder';
 import type { Readable } from 'node:stream';
-import type { RememberLog } from '../shell/log-types.js';
+import type { RememberLog } from '../core/log-types.js';
 
 /** Longest unfinished line held back before it goes to the log anyway. */
 export const CHILD_LOG_LINE_MAX_CHARS = 64 * 1024;

@@ -2,7 +2,7 @@
 // settings screen's probe and connection test. (Connection requests, touches and revalidation are
 // registered with the rest of the backend's composition.)
 import type { ChannelRegistry } from '../shell/channel-registry.js';
-import type { LogSink } from '../shell/log-types.js';
+import type { LogSink } from '../core/log-types.js';
 import { createProfileSwitch, type ActiveProfile, type ProfileSwitch } from './active-profile.js';
 import { createApiProxy, type ApiProxy } from './api-proxy.js';
 import { createConnectionTest, type ConnectionTest } from './connection-test.js';
@@ -36,7 +36,7 @@ export function registerConnectionChannels(options: ConnectionChannelsOptions): 
 export interface ConnectionServicesOptions {
   ensureBackend: EnsureBackend;
   primary: Pick<PrimaryBackend, 'startOstrel' | 'teardownPrimaryBackendAndWait'>;
-  pool: Pick<ProfilePool, 'teardownPoolBackendAndWait'>;
+  pool: Pick<ProfilePool, 'stopPoolBackendProven'>;
   activeProfile: ActiveProfile;
   settings: Pick<RemoteGatewaySettings, 'readDesktopConnectionConfig' | 'coerceDesktopConnectionConfig' | 'decryptDesktopSecret'>;
   remote: Pick<RemoteResolution, 'resolveRemoteBackend' | 'globalRemoteActive' | 'profileHasRemoteOverride' | 'configuredRemoteProfileNames'>;
@@ -62,7 +62,7 @@ export function createConnectionServices(options: ConnectionServicesOptions): Co
   const profileSwitch = createProfileSwitch({
     activeProfile: options.activeProfile,
     teardownPrimaryBackendAndWait: () => primary.teardownPrimaryBackendAndWait(),
-    teardownPoolBackendAndWait: (profile) => pool.teardownPoolBackendAndWait(profile),
+    stopPoolBackendProven: (profile) => pool.stopPoolBackendProven(profile),
     reloadMainWindow: options.reloadMainWindow,
     log: options.log,
   });

@@ -1,7 +1,8 @@
 // Pure rules of the connection settings: remote URLs, scopes, auth modes, the settings file's
-// shape, WebSocket URL forms, OAuth cookie presence and API path scoping. Nothing here touches
-// the disk, the network or the desktop runtime.
-import type { StoredSecret } from '../shell/boundary/secret-encryption.js';
+// shape, WebSocket URL forms, OAuth cookie presence and API path scoping; the Palvo service's
+// addresses and its authorised GET. Nothing else here touches the disk, the network or the
+// desktop runtime.
+import type { StoredSecret } from '../core/secret-encryption.js';
 
 /** How a remote gateway authenticates: a static session token, or an OAuth browser session. */
 export type AuthMode = 'token' | 'oauth';
@@ -294,4 +295,81 @@ export function cookiesHaveSession(cookies: unknown): boolean {
 /** A connectable session: an access-token or refresh-token cookie with a value. */
 export function cookiesHaveLiveSession(cookies: unknown): boolean {
   return someCookie(cookies, [...AT_COOKIE_VARIANTS, ...RT_COOKIE_VARIANTS]);
+}
+
+// ---- the Palvo service's addresses --------------------------------------------------------------
+
+/** Hosts on which a service address may use plain http: this computer only. */
+export const LOOPBACK_HOSTS: ReadonlySet<string> = new Set(['127.0.0.1', 'localhost', '[::1]']);
+/** The service's public site (a build setting). */
+export const DEFAULT_PALVO_SITE_URL = 'https://palvo.example';
+/** The service's API gateway, without `/v1` (a build setting). */
+export const DEFAULT_PALVO_GATEWAY_URL = 'https://gateway.palvo.example';
+export const PALVO_GET_TIMEOUT_MS = 4_000;
+
+/** The service's base addresses, resolved afresh on every use. */
+export interface ServiceEndpoints {
+  siteUrl: string;
+  gatewayUrl: string;
+}
+
+/** The address rule: http(s), normalized like a remote gateway, plain http only on loopback. */
+export function normalizePalvoServiceUrl(rawUrl: unknown, fallback?: string): string {
+  let text: string;
+  try {
+    text = (rawUrl === undefined || rawUrl === null ? '' : String(rawUrl)).trim();
+  } catch {
+    text = '';
+  }
+  const normalized = normalizeRemoteBaseUrl(text || (fallback ?? ''));
+  const url = new URL(normalized);
+  // A bearer token never crosses a network unencrypted.
+  if (url.protocol === 'http:' && !LOOPBACK_HOSTS.has(url.hostname)) {
+    throw new Error(`Palvo service address must start with https://, got ${normalized}`);
+  }
+  return normalized;
+}
+
+function serviceCandidate(envValue: unknown, savedValue: unknown): unknown {
+  if (typeof envValue === 'string' && envValue !== '') return envValue;
+  if (typeof savedValue === 'string' && savedValue !== '') return savedValue;
+  return undefined;
+}
+
+export function resolvePalvoEndpoints(
+  env: Readonly<Record<string, string | undefined>> | null | undefined,
+  saved: { siteUrl?: unknown; gatewayUrl?: unknown } | null | undefined,
+): ServiceEndpoints {
+  const environment = env ?? {};
+  const record = isRecord(saved) ? saved : {};
+  // The gateway first, so its refusal is the one a caller sees when both are refused.
+  let gatewayUrl = normalizePalvoServiceUrl(serviceCandidate(environment.PALVO_GATEWAY_URL, record.gatewayUrl), DEFAULT_PALVO_GATEWAY_URL);
+  if (gatewayUrl.endsWith('/v1')) gatewayUrl = gatewayUrl.slice(0, -3);
+  const siteUrl = normalizePalvoServiceUrl(serviceCandidate(environment.PALVO_SITE_URL, record.siteUrl), DEFAULT_PALVO_SITE_URL);
+  return { siteUrl, gatewayUrl };
+}
+
+/**
+ * The authorised GET of the service: nothing is sent without a token, and a 401 calls the hook once
+ * and answers null with the body unread. Any other answer is handed back as it came.
+ */
+export async function palvoGet(
+  gatewayUrl: string,
+  pathname: string,
+  token: string | null | undefined,
+  options: { fetchImpl?: typeof fetch; onUnauthorized?: (token: string) => void; timeoutMs?: number } = {},
+): Promise<Response | null> {
+  if (!token) return null;
+  const fetchImpl = options.fetchImpl ?? fetch;
+  const response = await fetchImpl(`${gatewayUrl}${pathname}`, {
+    method: 'GET',
+    headers: { Authorization: `Bearer ${token}` },
+    signal: AbortSignal.timeout(options.timeoutMs ?? PALVO_GET_TIMEOUT_MS),
+  });
+  if (response.status === 401) {
+    void response.body?.cancel().catch(() => {});
+    options.onUnauthorized?.(token);
+    return null;
+  }
+  return response;
 }

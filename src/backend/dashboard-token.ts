@@ -1,5 +1,5 @@
-import type { RememberLog } from '../shell/log-types.js';
-import { sendRawRequest } from './backend-http.js';
+import type { RememberLog } from '../core/log-types.js';
+import { sendRawRequest, statusErrorText } from './backend-http.js';
 
 export const DEFAULT_TOKEN_FETCH_TIMEOUT_MS = 3000;
 
@@ -24,7 +24,7 @@ export async function fetchPublicText(url: string, { timeoutMs = DEFAULT_TOKEN_F
       signal: deadline.signal,
     });
     const text = reply.body.toString('utf8');
-    if (reply.status < 200 || reply.status > 299) throw new Error(`${reply.status}: ${text || reply.statusMessage}`);
+    if (reply.status < 200 || reply.status > 299) throw new Error(statusErrorText(reply.status, text || reply.statusMessage));
     return text;
   } catch (error) {
     if (deadline.signal.aborted) throw new Error(TOO_SLOW_MESSAGE);

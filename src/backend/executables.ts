@@ -1,6 +1,7 @@
 import { realpathSync } from 'node:fs';
 import type { PlatformFacts } from '../platform/port/facts.js';
-import { directoryExists, fileExists } from '../shell/settings-files.js';
+import { fileStampOf, sameStamp, type FileStamp } from '../core/file-stamp.js';
+import { directoryExists, fileExists } from '../core/settings-files.js';
 import { canImportOstrelCli, verifyOstrelCli } from './backend-probes.js';
 import { WINDOWS_STATE_DIR_NAME, delimiterForPlatform, pathRulesFor, readPathValue } from './backend-env.js';
 import type { EnvRecord } from './backend-env.js';
@@ -16,6 +17,8 @@ const DEFAULT_PATHEXT = '.COM;.EXE;.BAT;.CMD';
 /** POSIX prefers the newest supported interpreter; a bare `python3` is often too old (macOS ships 3.9). */
 const POSIX_PYTHON_CANDIDATES: readonly string[] = ['python3.13', 'python3.12', 'python3.11', 'python3', 'python'];
 const VERSION_STATEMENT = 'import sys; print("%d.%d" % sys.version_info[:2])';
+/** Exits 0 only where `-P` is accepted and in force (Python 3.11 and newer). */
+export const SAFE_PATH_STATEMENT = 'import sys; sys.exit(0 if sys.flags.safe_path else 1)';
 
 /** The archive a packaged app of the desktop runtime keeps its code in, inside `resources` beside its executable. */
 export const APP_ARCHIVE_NAME = 'app.asar';
@@ -65,6 +68,8 @@ export interface Executables {
   findGitBash(): string | null;
   resolveGitBinary(): string;
   canImportOstrelCli(python: string | null | undefined): boolean;
+  /** True when the interpreter takes `-P` (keep the working folder off its module path). */
+  interpreterSupportsSafePath(python: string | null | undefined): boolean;
   verifyOstrelCli(command: string | null | undefined, options?: { shell?: boolean }): boolean;
   unpackedPathFor(candidate: string): string;
 }
@@ -272,6 +277,19 @@ export function createExecutables(options: ExecutablesOptions): Executables {
     return gitBinaryCache;
   };
 
+  // One probe per interpreter file: a launch must not pay a Python start-up each time.
+  const safePathCache = new Map<string, { stamp: FileStamp | null; supported: boolean }>();
+  const interpreterSupportsSafePath = (python: string | null | undefined): boolean =>
+    safe(false, () => {
+      if (!python) return false;
+      const stamp = fileStampOf(python);
+      const cached = safePathCache.get(python);
+      if (cached && sameStamp(cached.stamp, stamp)) return cached.supported;
+      const supported = probe(python, ['-P', '-c', SAFE_PATH_STATEMENT]).status === 0;
+      safePathCache.set(python, { stamp, supported });
+      return supported;
+    });
+
   const archivePattern = new RegExp(`${escapeRegExp(archive)}(?=$|[\\\\/])`);
   const unpackedPathFor = (candidate: string): string => candidate.replace(archivePattern, `${archive}.unpacked`);
 
@@ -291,6 +309,7 @@ export function createExecutables(options: ExecutablesOptions): Executables {
     resolveGitBinary,
     canImportOstrelCli: (python) => safe(false, () => canImportOstrelCli(probe, python)),
     verifyOstrelCli: (command, opts) => safe(false, () => verifyOstrelCli(probe, command, opts)),
+    interpreterSupportsSafePath,
     unpackedPathFor,
   };
 }

@@ -1,5 +1,5 @@
 import type { PlatformFacts } from '../platform/port/facts.js';
-import type { RememberLog } from '../shell/log-types.js';
+import type { RememberLog } from '../core/log-types.js';
 import { buildDesktopBackendEnv, pathRulesFor } from './backend-env.js';
 import type { EnvRecord } from './backend-env.js';
 import { isWindowsBinaryPathInWsl } from './bootstrap-platform.js';
@@ -18,6 +18,12 @@ export const LADDER_MESSAGES = {
 
 export const BOOTSTRAP_NEEDED_LABEL = 'Ostrel Agent not installed yet; bootstrap required';
 export const CLI_MODULE_ARGS: readonly string[] = ['-m', 'ostrel_cli.main'];
+/**
+ * Runs in the user's project folder: `-P` keeps a package there named like the agent's module from
+ * being imported in its place. A flag, not PYTHONSAFEPATH, so the programs the agent runs for the
+ * user still import the modules beside their scripts.
+ */
+export const SAFE_PATH_FLAG = '-P';
 
 export interface LaunchLadderOptions {
   facts: Pick<PlatformFacts, 'platform' | 'isPackaged' | 'isWsl' | 'appRoot' | 'cwd' | 'env'>;
@@ -67,6 +73,19 @@ export function createLaunchLadder(options: LaunchLadderOptions): LaunchLadder {
   const activeOstrelRoot = (): string => rules.join(options.ostrelHome(), 'ostrel-agent');
   const venvRoot = (): string => rules.join(activeOstrelRoot(), 'venv');
 
+  const cliArgs = (python: string | null, dashboardArgs: readonly string[]): string[] => [
+    ...(python && exe.interpreterSupportsSafePath(python) ? [SAFE_PATH_FLAG] : []),
+    ...CLI_MODULE_ARGS,
+    ...dashboardArgs,
+  ];
+
+  const isPathLike = (command: string): boolean =>
+    rules.isAbsolute(command) || command.includes(rules.sep) || (facts.platform === 'win32' && command.includes('/'));
+
+  // A relative command is named from the app's working folder; the backend starts in another one.
+  const absoluteCommand = (command: string): string =>
+    isPathLike(command) && !rules.isAbsolute(command) ? rules.resolve(facts.cwd, command) : command;
+
   const backendEnv = (pythonPathEntries: string[], venv: string): Record<string, string> =>
     buildDesktopBackendEnv({
       ostrelHome: options.ostrelHome(),
@@ -86,7 +105,7 @@ export function createLaunchLadder(options: LaunchLadderOptions): LaunchLadder {
       kind: 'python',
       label,
       command: python,
-      args: [...CLI_MODULE_ARGS, ...dashboardArgs],
+      args: cliArgs(python, dashboardArgs),
       env: backendEnv([root], venv),
       root,
       bootstrap: false,
@@ -98,11 +117,12 @@ export function createLaunchLadder(options: LaunchLadderOptions): LaunchLadder {
     const active = activeOstrelRoot();
     const venv = venvRoot();
     const venvPython = exe.getVenvPython(venv);
+    const command = files.fileExists(venvPython) ? venvPython : exe.findSystemPython();
     return {
       kind: 'python',
       label: `Ostrel at ${active}`,
-      command: files.fileExists(venvPython) ? venvPython : exe.findSystemPython(),
-      args: [...CLI_MODULE_ARGS, ...dashboardArgs],
+      command,
+      args: cliArgs(command, dashboardArgs),
       env: backendEnv([active], venv),
       root: active,
       bootstrap: true,
@@ -126,18 +146,22 @@ export function createLaunchLadder(options: LaunchLadderOptions): LaunchLadder {
     const value = override('OSTREL_DESKTOP_OSTREL');
     let candidate: string | null;
     if (value !== null) {
-      candidate = exe.findOnPath(value);
+      // Resolved once, here: the probe and the launch then name the same file.
+      const named = absoluteCommand(value);
+      candidate = exe.findOnPath(named);
       if (candidate === null) {
         if (isWindowsBinaryPathInWsl(value, { isWsl: facts.isWsl })) {
           rememberLog(`Ignoring Windows Ostrel override under WSL: ${value}`);
         } else {
-          candidate = value;
+          candidate = named;
         }
       }
     } else {
       candidate = exe.findOnPath('ostrel');
     }
     if (candidate === null) return null;
+    // A relative PATH entry gives a relative hit.
+    candidate = absoluteCommand(candidate);
     if (exe.looksLikeDesktopAppBinary(candidate)) {
       rememberLog(`Ignoring desktop app executable on PATH while resolving Ostrel CLI: ${candidate}`);
       return null;
@@ -169,9 +193,8 @@ export function createLaunchLadder(options: LaunchLadderOptions): LaunchLadder {
       kind: 'python',
       label: `installed ostrel_cli module via ${python}`,
       command: python,
-      args: [...CLI_MODULE_ARGS, ...dashboardArgs],
-      // Run from the user's project folder: keep a package there from shadowing the agent's module.
-      env: { PYTHONSAFEPATH: '1' },
+      args: cliArgs(python, dashboardArgs),
+      env: {},
       bootstrap: false,
       shell: false,
     };

@@ -2,9 +2,9 @@
 // jar carries REST calls, a sign-in window bound to it, and single-use WebSocket tickets.
 // The desktop never reads a session cookie's value for itself; it only tests which are present.
 import type { BrowserPartition, PartitionCookie, PartitionsPort } from '../platform/port/partitions.js';
-import type { LogSink } from '../shell/log-types.js';
-import { resolveTimeoutMs } from '../shell/boundary/timeouts.js';
-import { audioReply, serializeJsonBody, setJsonRequestHeaders, type FetchJsonOptions } from './backend-http.js';
+import type { LogSink } from '../core/log-types.js';
+import { resolveTimeoutMs } from '../core/timeouts.js';
+import { audioReply, serializeJsonBody, setJsonRequestHeaders, statusErrorText, type FetchJsonOptions } from './backend-http.js';
 import type { BackendConnection } from './connection-types.js';
 import {
   buildGatewayWsUrlWithTicket,
@@ -60,7 +60,7 @@ function cancelledError(): Error {
 }
 
 function statusError(status: number, text: string): Error & { statusCode: number } {
-  return Object.assign(new Error(`${status}: ${text}`), { statusCode: status });
+  return Object.assign(new Error(statusErrorText(status, text)), { statusCode: status });
 }
 
 export function createOauthSession(options: OauthSessionOptions): OauthSession {

@@ -1,21 +1,9 @@
 import type { ProcessPort } from '../platform/port/processes.js';
-import type { RememberLog } from '../shell/log-types.js';
+import type { RememberLog } from '../core/log-types.js';
 import { waitForChildExit } from './backend-restart.js';
+import type { OwnedChild } from './owned-child.js';
 
-type ExitListener = (code: number | null, signal: NodeJS.Signals | null) => void;
-
-/** What the stop needs of a process this app spawned (a ChildProcess fits). */
-export interface OwnedChild {
-  readonly pid?: number | undefined;
-  readonly exitCode: number | null;
-  readonly signalCode: NodeJS.Signals | null;
-  /** True once a signal was sent to it from this process. */
-  readonly killed: boolean;
-  kill(signal?: NodeJS.Signals | number): boolean;
-  on(event: 'exit', listener: ExitListener): this;
-  once(event: 'exit', listener: ExitListener): this;
-  off(event: 'exit', listener: ExitListener): this;
-}
+export type { OwnedChild };
 
 export type SignalOwned = (child: OwnedChild, signal: NodeJS.Signals) => void;
 export type IsOwnedAlive = (child: OwnedChild) => boolean;

@@ -3,8 +3,8 @@
 import type { ChildProcess } from 'node:child_process';
 import { pipeChildOutputToLog } from './child-output-log.js';
 import type { ProcessPort } from '../platform/port/processes.js';
-import type { LogSink } from '../shell/log-types.js';
-import { backendSpawnOptions } from './backend-spawn.js';
+import type { LogSink } from '../core/log-types.js';
+import { backendSpawnCommand, backendSpawnOptions } from './backend-spawn.js';
 import { READINESS_TIMEOUT_MS, READY_LINE_TIMEOUT_MS, waitForDashboardPort, waitForOstrel, waitForOwnedOstrel } from './backend-ready.js';
 import type { BackendConnection, ConnectionWindowState, RemoteConnection } from './connection-types.js';
 import { adoptServedDashboardToken, DEFAULT_TOKEN_FETCH_TIMEOUT_MS } from './dashboard-token.js';
@@ -83,7 +83,7 @@ export function createPoolBackendStart(options: PoolBackendStartOptions): StartP
       webDist,
     });
     const child: ChildProcess = options.processes.spawn(
-      descriptor.command,
+      backendSpawnCommand(descriptor, options.platform),
       descriptor.args,
       backendSpawnOptions({ cwd, env, shell: descriptor.shell, platform: options.platform }),
     );

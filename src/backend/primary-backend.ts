@@ -1,12 +1,13 @@
 import type { ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import type { ProcessPort } from '../platform/port/processes.js';
-import type { LogSink } from '../shell/log-types.js';
+import type { LogSink } from '../core/log-types.js';
 import { pipeChildOutputToLog } from './child-output-log.js';
-import { backendSpawnOptions } from './backend-spawn.js';
+import { backendSpawnCommand, backendSpawnOptions } from './backend-spawn.js';
 import {
   READINESS_TIMEOUT_MS,
   READY_LINE_TIMEOUT_MS,
+  START_FAILED_MESSAGE,
   STARTUP_CANCELLED_MESSAGE,
   stopOwnedDashboard,
   waitForDashboardPort,
@@ -24,7 +25,7 @@ import { adoptServedDashboardToken, DEFAULT_TOKEN_FETCH_TIMEOUT_MS } from './das
 import type { OwnedChild, OwnedStopPlatform } from './owned-stop.js';
 import type { BackendDescriptor } from './types.js';
 
-export const START_FAILED_MESSAGE = 'Palvo could not start. Choose Retry.';
+export { START_FAILED_MESSAGE };
 export const STOPPED_WHILE_STARTING_MESSAGE = 'Palvo stopped while it was starting. Choose Retry.';
 /** The refusal of every backend start once the app has begun to quit. */
 export const QUITTING_MESSAGE = 'Palvo is quitting.';
@@ -43,6 +44,12 @@ export function primaryDashboardArgs(storedProfile: string | null): string[] {
   return storedProfile ? ['--profile', storedProfile, ...DASHBOARD_ARGS] : [...DASHBOARD_ARGS];
 }
 
+/**
+ * Variables of the main process that never reach an agent or the programs it runs: the remote
+ * gateway's token, and the test-only debugging port that would open the app to its tools.
+ */
+export const WITHHELD_ENV_NAMES: readonly string[] = ['OSTREL_DESKTOP_REMOTE_TOKEN', 'OSTREL_DESKTOP_REMOTE_DEBUGGING_PORT'];
+
 /** The child's environment, later layers winning. */
 export function layerBackendEnv(layers: {
   processEnv: Readonly<Record<string, string | undefined>>;
@@ -54,7 +61,9 @@ export function layerBackendEnv(layers: {
   webDist: string | null;
 }): Record<string, string> {
   const env: Record<string, string> = {};
-  for (const [key, value] of Object.entries(layers.processEnv)) if (value !== undefined) env[key] = value;
+  for (const [key, value] of Object.entries(layers.processEnv)) {
+    if (value !== undefined && !WITHHELD_ENV_NAMES.includes(key)) env[key] = value;
+  }
   Object.assign(env, layers.accountEnv, { OSTREL_HOME: layers.ostrelHome }, layers.descriptorEnv, {
     TERMINAL_CWD: layers.cwd,
     OSTREL_DASHBOARD_SESSION_TOKEN: layers.sessionToken,
@@ -154,6 +163,8 @@ interface Attempt {
 export function createPrimaryBackend(options: PrimaryBackendOptions): PrimaryBackend {
   const { log, boot, ownedStop, limits = {} } = options;
   const newToken = options.makeSessionToken ?? makeSessionToken;
+  const windows = options.platform === 'win32';
+  const exited = (child: ChildProcess) => child.exitCode !== null || child.signalCode !== null;
 
   let ostrelProcess: ChildProcess | null = null;
   let connectionPromise: Promise<BackendConnection> | null = null;
@@ -261,7 +272,7 @@ export function createPrimaryBackend(options: PrimaryBackendOptions): PrimaryBac
       const spawnOptions = backendSpawnOptions({ cwd, env, shell: descriptor.shell, platform: options.platform });
       let spawned: ChildProcess;
       try {
-        spawned = options.processes.spawn(descriptor.command, descriptor.args, spawnOptions);
+        spawned = options.processes.spawn(backendSpawnCommand(descriptor, options.platform), descriptor.args, spawnOptions);
       } catch (error) {
         // Node refuses some launches before any process exists; the user sees the plain sentence.
         log.rememberLog(`Palvo backend failed to start: ${error instanceof Error ? error.message : String(error)}`);
@@ -290,7 +301,9 @@ export function createPrimaryBackend(options: PrimaryBackendOptions): PrimaryBac
           ostrelProcess = null;
           connectionPromise = null;
           // A child that died on its own may leave helpers in its group: the next start waits for their end.
-          chainStop(spawned);
+          // Windows has no group to probe, and no tree kill may go to the pid of an exited process
+          // (it may be someone else's by now), so no stop there could ever prove anything.
+          if (!windows) chainStop(spawned);
         }
         options.sendBackendExit({ code, signal });
         if (!ready) bootError(STOPPED_WHILE_STARTING_MESSAGE);
@@ -307,7 +320,7 @@ export function createPrimaryBackend(options: PrimaryBackendOptions): PrimaryBac
         if (ready) {
           ostrelProcess = null;
           connectionPromise = null;
-          chainStop(spawned);
+          if (!(windows && exited(spawned))) chainStop(spawned);
         }
         options.sendBackendExit({ code: null, signal: null, error: START_FAILED_MESSAGE });
       });

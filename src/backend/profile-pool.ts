@@ -1,9 +1,24 @@
 // The pool of per-profile backends for every profile but the primary's: started on first request,
 // shared while starting, kept while in use, stopped for the soft cap, when idle, or on request.
-import type { LogSink } from '../shell/log-types.js';
+import type { LogSink } from '../core/log-types.js';
 import type { BackendConnection } from './connection-types.js';
 import type { OwnedChild } from './owned-stop.js';
 import { QUITTING_MESSAGE } from './primary-backend.js';
+
+/** The refusal of a new profile's start while the pool is at its hard limit. */
+export function poolFullMessage(limit: number): string {
+  return `Palvo is already running ${limit} profile backends. Close chats of other profiles, then try again.`;
+}
+
+/** What a profile whose backend is being stopped for good answers until its group is proven gone. */
+export function poolStoppingMessage(profile: string): string {
+  return `Palvo backend for profile "${profile}" is being stopped. Try again in a moment.`;
+}
+
+/** The hard limit of pooled entries: the soft cap gives way to fresh entries, but only this far. */
+export function poolHardLimitFor(maxBackends: number): number {
+  return 2 * maxBackends;
+}
 
 export const DEFAULT_POOL_MAX_BACKENDS = 3;
 export const DEFAULT_POOL_IDLE_MS = 600_000;
@@ -81,6 +96,12 @@ export interface ProfilePool {
   startPoolIdleReaper(): void;
   stopPoolBackend(profile: string): void;
   teardownPoolBackendAndWait(profile: string): Promise<void>;
+  /**
+   * Takes the profile's entry out of service and stops its child fail-closed: resolves once its
+   * group or tree is proven gone, rejects with the stop's message otherwise. Until then, and for
+   * good after a failed stop, the profile answers with a refusal rather than a second child.
+   */
+  stopPoolBackendProven(profile: string): Promise<void>;
   stopAllPoolBackends(): void;
   /** Quit has begun: every later request is refused and a child that still appears is signalled at once. */
   beginQuit(): void;
@@ -95,6 +116,8 @@ export interface ProfilePool {
   profiles(): string[];
   entry(profile: string): PoolBackendEntry | undefined;
   readonly maxBackends: number;
+  /** No new profile starts while the pool holds this many entries, fresh or not. */
+  readonly hardLimit: number;
   readonly idleMs: number;
   /** Cancels the reaper (tests); quit needs nothing since the timer never keeps the process alive. */
   dispose(): void;
@@ -102,6 +125,7 @@ export interface ProfilePool {
 
 export function createProfilePool(options: ProfilePoolOptions): ProfilePool {
   const { maxBackends, idleMs, log } = options;
+  const hardLimit = poolHardLimitFor(maxBackends);
   const now = options.now ?? Date.now;
   const backendPool = new Map<string, PoolBackendEntry>();
   let poolIdleReaper: NodeJS.Timeout | null = null;
@@ -218,6 +242,11 @@ export function createProfilePool(options: ProfilePoolOptions): ProfilePool {
     // Quit signals what the pool holds; a backend started afterwards would outlive the app.
     if (quitting) return Promise.reject(new Error(QUITTING_MESSAGE));
     evictLruPoolBackends(maxBackends - 1);
+    // A page naming profile after profile must not start an agent for each of them.
+    if (backendPool.size >= hardLimit) {
+      log.rememberLog(`Refusing a backend for profile "${profile}": ${backendPool.size} pooled backends (limit ${hardLimit})`);
+      return Promise.reject(new Error(poolFullMessage(hardLimit)));
+    }
     // Everything up to the pool insertion happens in this turn, so a second request shares the start.
     const entry: PoolBackendEntry = {
       process: null,
@@ -250,6 +279,46 @@ export function createProfilePool(options: ProfilePoolOptions): ProfilePool {
       // Never fails: a child that outlives the forced stop is logged by the wait, and deletion goes on.
       if (child) await options.waitForBackendExit(child).catch(() => undefined);
     },
+    async stopPoolBackendProven(profile) {
+      const entry = backendPool.get(profile);
+      if (!entry) return;
+      entry.removed = true;
+      const child = entry.process;
+      if (!child) {
+        // Not spawned yet (its start checks `removed` right before the spawn) or remote: nothing runs.
+        backendPool.delete(profile);
+        return;
+      }
+      // The entry gives way to a stand-in that holds the child: the profile gets no second agent
+      // while the first one's group may still run, and quit and updates still see the child.
+      let settle!: (error?: unknown) => void;
+      const stopped = new Promise<void>((resolve, reject) => {
+        settle = (error) => (error === undefined ? resolve() : reject(error));
+      });
+      const holder: PoolBackendEntry = {
+        process: child,
+        port: entry.port,
+        token: null,
+        connectionPromise: stopped.then(() => {
+          throw new Error(poolStoppingMessage(profile));
+        }),
+        lastActiveAt: now(),
+        ready: false,
+        removed: true,
+      };
+      holder.connectionPromise.catch(() => undefined);
+      backendPool.set(profile, holder);
+      trackUntilExit(child);
+      try {
+        await options.stopOwnedDashboard(child);
+      } catch (error) {
+        // Fail-closed: the holder stays with the stop's error until evicted, reaped or quit.
+        settle(error);
+        throw error;
+      }
+      settle();
+      if (backendPool.get(profile) === holder) backendPool.delete(profile);
+    },
     stopAllPoolBackends() {
       for (const profile of [...backendPool.keys()]) stopPoolBackend(profile);
     },
@@ -261,6 +330,7 @@ export function createProfilePool(options: ProfilePoolOptions): ProfilePool {
     profiles: () => [...backendPool.keys()],
     entry: (profile) => backendPool.get(profile),
     maxBackends,
+    hardLimit,
     idleMs,
     dispose() {
       if (poolIdleReaper) clearInterval(poolIdleReaper);

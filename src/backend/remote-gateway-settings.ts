@@ -3,10 +3,10 @@
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { SecureStoragePort } from '../platform/port/secure-storage.js';
-import { encryptDesktopSecret as encryptWith } from '../shell/boundary/secret-encryption.js';
-import { fileStampOf, sameStamp, type FileStamp } from '../shell/file-stamp.js';
-import type { LogSink } from '../shell/log-types.js';
-import { readJson, writeFileAtomic } from '../shell/settings-files.js';
+import { encryptDesktopSecret as encryptWith } from '../core/secret-encryption.js';
+import { fileStampOf, sameStamp, type FileStamp } from '../core/file-stamp.js';
+import type { LogSink } from '../core/log-types.js';
+import { readJson, writeFileAtomic } from '../core/settings-files.js';
 import {
   cleanConnectionConfig,
   CONNECTION_CONFIG_FILE_NAME,
@@ -98,6 +98,25 @@ function displayUrl(raw: string): string {
   }
 }
 
+/** The origin (scheme, host, port) of a gateway URL, or null when there is none to read. */
+export function gatewayOrigin(raw: unknown): string | null {
+  if (typeof raw !== 'string' || raw.trim() === '') return null;
+  try {
+    return new URL(raw.trim()).origin;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * Whether a stored token may stay with the next URL: it names the stored URL's origin, or no
+ * origin at all (an empty URL sends the token nowhere, and the save fails on the URL rule).
+ */
+function tokenStaysWith(stored: unknown, next: string): boolean {
+  const nextOrigin = gatewayOrigin(next);
+  return nextOrigin === null || nextOrigin === gatewayOrigin(stored);
+}
+
 export function createRemoteGatewaySettings(options: RemoteGatewaySettingsOptions): RemoteGatewaySettings {
   const { userDataDir, secureStorage, env, log } = options;
   const configPath = join(userDataDir, CONNECTION_CONFIG_FILE_NAME);
@@ -166,7 +185,8 @@ export function createRemoteGatewaySettings(options: RemoteGatewaySettingsOption
     const url = (input.remoteUrl !== undefined && input.remoteUrl !== null ? input.remoteUrl : (block.url ?? '')).trim();
     const authMode = resolveAuthMode(input.remoteAuthMode, block.authMode);
     const typed = typeof input.remoteToken === 'string' ? input.remoteToken.trim() : '';
-    let token: StoredSecret | undefined = block.token;
+    // A stored token belongs to the origin it was saved for: it never follows a new URL elsewhere.
+    let token: StoredSecret | undefined = tokenStaysWith(block.url, url) ? block.token : undefined;
     if (typed) {
       log.registerSecret(typed);
       token = persistToken ? (encryptDesktopSecret(typed) ?? undefined) : { encoding: 'plain', value: typed };

@@ -1,6 +1,6 @@
 // Decides, per profile, whether its backend is a remote gateway and builds that connection;
 // holds the facts the API proxy asks on every request and the revalidation of a remote primary.
-import type { LogSink } from '../shell/log-types.js';
+import type { LogSink } from '../core/log-types.js';
 import { fetchPublicJson } from './backend-http.js';
 import {
   buildGatewayWsUrl,

@@ -2,8 +2,8 @@ import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import type { PlatformFacts } from '../platform/port/facts.js';
 import type { TitleBarOverlay } from '../platform/port/windows.js';
-import type { LogSink } from './log-types.js';
-import { readJson, writeFileAtomic } from './settings-files.js';
+import type { LogSink } from '../core/log-types.js';
+import { readJson, writeFileAtomic } from '../core/settings-files.js';
 
 /** Height in px of the caption band the page draws into, and of the overlay. */
 export const TITLEBAR_HEIGHT = 34;

@@ -3,7 +3,7 @@
 // a channel whose owner is not built yet answers with a plain "not available yet" sentence.
 import type { PageIdentity, PageTransport } from '../platform/port/page-transport.js';
 import type { PlatformWindow, WindowsPort } from '../platform/port/windows.js';
-import type { LogSink } from './log-types.js';
+import type { LogSink } from '../core/log-types.js';
 import {
   CHANNELS,
   DEFAULT_REFUSAL_MESSAGE,

@@ -3,7 +3,7 @@ import type { Availability } from '../platform/port/desktop.js';
 import type { PlatformWindow } from '../platform/port/windows.js';
 import { errorMessage } from './channel-registry.js';
 import type { ChatWindowInput, ContextMenuParams } from './chat-window-input.js';
-import type { RememberLog } from './log-types.js';
+import type { RememberLog } from '../core/log-types.js';
 
 export const MAX_SPELLING_SUGGESTIONS = 5;
 

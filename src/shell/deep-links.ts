@@ -5,9 +5,17 @@ import type { Availability } from '../platform/port/desktop.js';
 import type { PlatformWindow } from '../platform/port/windows.js';
 import type { ChannelCall, ChannelRegistry } from './channel-registry.js';
 import { errorMessage } from './channel-registry.js';
-import type { LogSink } from './log-types.js';
+import type { LogSink } from '../core/log-types.js';
 import type { OpenUpdatesRequest } from './open-updates.js';
-import type { DeepLinkService } from './services.js';
+
+export interface DeepLinkService {
+  /** The first entry of `argv` that is a deep link, or null. */
+  extractDeepLink(argv: unknown): string | null;
+  /** Delivers or holds the link; never throws. */
+  handleDeepLink(url: unknown): void;
+  /** Ready step 5; never throws. */
+  registerDeepLinkProtocol(): void;
+}
 
 /** The scheme a held link is rebuilt with. */
 export const OSTREL_PROTOCOL = 'ostrel';

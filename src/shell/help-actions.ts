@@ -2,7 +2,7 @@
 // Help menu and the `ostrel:help` channel that the page offers elsewhere.
 import type { PlatformWindow } from '../platform/port/windows.js';
 import type { ChannelRegistry } from './channel-registry.js';
-import type { RevealLogsResult } from './desktop-log.js';
+import type { RevealLogsResult } from '../core/desktop-log.js';
 import type { OpenUpdatesRequest } from './open-updates.js';
 
 export const HELP_ACTIONS = ['docs', 'email', 'logs', 'updates'] as const;

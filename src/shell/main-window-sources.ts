@@ -1,7 +1,7 @@
 // Where the chat page, the built web interface and the window icon come from.
 import path from 'node:path';
 import type { PlatformFacts } from '../platform/port/facts.js';
-import { directoryExists, fileExists } from './settings-files.js';
+import { directoryExists, fileExists } from '../core/settings-files.js';
 import type { ChatPageSource } from './main-window-common.js';
 
 export interface PageSourcesOptions {

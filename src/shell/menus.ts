@@ -3,10 +3,16 @@ import type { Availability, MenuItem, MenuRole } from '../platform/port/desktop.
 import type { PlatformWindow } from '../platform/port/windows.js';
 import { errorMessage } from './channel-registry.js';
 import type { HelpAction } from './help-actions.js';
-import type { RememberLog } from './log-types.js';
-import type { MenuService } from './services.js';
+import type { RememberLog } from '../core/log-types.js';
 import { APP_NAME } from './startup-facts.js';
 import { setAndPersistZoomLevel, stepZoomLevel } from './zoom.js';
+
+export interface MenuService {
+  /** macOS: the app's own menu (`buildApplicationMenu`). */
+  setApplicationMenu(): void;
+  /** Elsewhere: no application menu at all. */
+  removeApplicationMenu(): void;
+}
 
 export interface ApplicationMenuOptions {
   isPackaged: boolean;

@@ -4,7 +4,7 @@ import type { PlatformFacts } from '../platform/port/facts.js';
 import type { PlatformWindow, WindowsPort } from '../platform/port/windows.js';
 import type { ChannelRegistry, PageRoles } from './channel-registry.js';
 import { errorMessage } from './channel-registry.js';
-import type { LogSink } from './log-types.js';
+import type { LogSink } from '../core/log-types.js';
 import {
   WINDOW_BUTTON_POSITION,
   chatWindowOptions,

@@ -7,8 +7,25 @@ import type { PlatformFacts } from '../platform/port/facts.js';
 import type { AboutPanelOptions, AboutPanelPort } from '../platform/port/lifecycle.js';
 import type { ChannelRegistry } from './channel-registry.js';
 import type { InstallStamp } from './install-stamp.js';
-import type { IdentityService, RunningIdentity } from './services.js';
 import { APP_NAME } from './startup-facts.js';
+
+/** The identity of a running copy, carried by the single-instance lock as `palvoRunningIdentity`. */
+export interface RunningIdentity {
+  executablePath: string;
+  bundlePath: string | null;
+  backendRoot: string | null;
+  bundleCommit: string | null;
+  bundleBuiltAt: string | null;
+}
+
+/** Running identity and the About panel. */
+export interface IdentityService {
+  currentRunningIdentity(): RunningIdentity | null;
+  /** The notice for a second launch's lock data, or null. */
+  duplicateLaunchNotice(current: RunningIdentity | null, lockData: unknown): MessageBoxOptions | null;
+  /** Load step 12: seeds the About panel with `aboutPanelOptions()`. */
+  seedAboutPanel(): void;
+}
 
 export const MAX_IDENTITY_PATH_LENGTH = 4096;
 

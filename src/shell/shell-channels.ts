@@ -5,7 +5,7 @@ import type { ClipboardPort } from '../platform/port/desktop.js';
 import type { PlatformFacts } from '../platform/port/facts.js';
 import type { ChannelRegistry } from './channel-registry.js';
 import { errorMessage } from './channel-registry.js';
-import type { LogSink } from './log-types.js';
+import type { LogSink } from '../core/log-types.js';
 import type { PreviewShortcutFlag } from './preview-shortcut.js';
 
 export interface ShellChannelsOptions {

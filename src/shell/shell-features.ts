@@ -9,13 +9,13 @@ import type { ChannelRegistry, PageRoles } from './channel-registry.js';
 import type { ChatWindowInput } from './chat-window-input.js';
 import type { ContextMenuItem } from './context-menu.js';
 import { createDeepLinks, type DeepLinks, type ProtocolRegistrar } from './deep-links.js';
-import type { RevealLogsResult } from './desktop-log.js';
+import type { RevealLogsResult } from '../core/desktop-log.js';
 import { createHelpActions, type HelpActions } from './help-actions.js';
 import type { InstallStamp } from './install-stamp.js';
-import type { LogSink } from './log-types.js';
+import type { LogSink } from '../core/log-types.js';
 import type { MainWindow, MainWindowAppearance } from './main-window.js';
 import type { PageSources } from './main-window-sources.js';
-import { buildApplicationMenu, createMenus } from './menus.js';
+import { buildApplicationMenu, createMenus, type MenuService } from './menus.js';
 import { createOpenUpdatesRequest, type OpenUpdatesRequest } from './open-updates.js';
 import { createPopoutWindows, type PopoutWindows } from './popout-windows.js';
 import {
@@ -25,7 +25,6 @@ import {
   type ReadyBackendRecord,
   type RunningIdentityComponent,
 } from './running-identity.js';
-import type { MenuService } from './services.js';
 import { createChatWindowHooks, type ChatWindowHooks } from './shortcuts.js';
 import { restorePersistedZoomLevel } from './zoom.js';
 

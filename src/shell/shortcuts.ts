@@ -5,7 +5,7 @@ import type { PlatformWindow } from '../platform/port/windows.js';
 import { assertNever, errorMessage } from './channel-registry.js';
 import type { ChatWindowInput, KeyInput } from './chat-window-input.js';
 import { installContextMenu, type ContextMenuOptions } from './context-menu.js';
-import type { RememberLog } from './log-types.js';
+import type { RememberLog } from '../core/log-types.js';
 import { setAndPersistZoomLevel, stepZoomLevel } from './zoom.js';
 
 export type ShortcutAction = 'toggle-dev-tools' | 'close-preview' | 'zoom-reset' | 'zoom-in' | 'zoom-out';

@@ -1,5 +1,5 @@
 // The spell checker's one language: the app's locale when the session has it, else a close fallback.
-import type { RememberLog } from './log-types.js';
+import type { RememberLog } from '../core/log-types.js';
 
 /** What the default browsing session offers of its spell checker. */
 export interface SpellCheckerSession {

@@ -2,8 +2,8 @@
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import type { ProcessPort } from '../platform/port/processes.js';
-import type { RememberLog } from './log-types.js';
-import { directoryExists, fileExists } from './settings-files.js';
+import type { RememberLog } from '../core/log-types.js';
+import { directoryExists, fileExists } from '../core/settings-files.js';
 
 export const WSL_FONT_DIRS = ['/mnt/c/Windows/Fonts', '/mnt/c/windows/fonts'];
 export const WSL_FONTS_CONF = '99-ostrel-wsl-windows-fonts.conf';

@@ -2,7 +2,7 @@
 // window comes back at the level the person chose.
 import type { PlatformWindow } from '../platform/port/windows.js';
 import { errorMessage } from './channel-registry.js';
-import type { RememberLog } from './log-types.js';
+import type { RememberLog } from '../core/log-types.js';
 
 export const ZOOM_STEP = 0.1;
 export const ZOOM_MIN = -9;

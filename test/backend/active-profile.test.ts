@@ -101,7 +101,7 @@ function switching(initial: string | null, overrides: Partial<ProfileSwitchOptio
   const sw = createProfileSwitch({
     activeProfile: active,
     teardownPrimaryBackendAndWait: async () => void events.push(`primary down (stored ${active.readActiveDesktopProfile()})`),
-    teardownPoolBackendAndWait: async (p) => void events.push(`pool down ${p}`),
+    stopPoolBackendProven: async (p) => void events.push(`pool down ${p}`),
     reloadMainWindow: () => void events.push('reload'),
     log: createLogDouble(),
     ...overrides,
@@ -145,7 +145,8 @@ test('deleting a profile stops the backend that runs as it, before the DELETE go
   await h.sw.prepareProfileDeleteRequest({ method: 'DELETE', path: '/api/profiles/lab' });
   assert.deepEqual(h.events, ['pool down lab']);
   await h.sw.prepareProfileDeleteRequest({ method: 'DELETE', path: '/api/profiles/WORK?x=1' });
-  assert.deepEqual(h.events, ['pool down lab', 'primary down (stored default)']);
+  // The primary comes back as "default": a pooled "default" must not run beside it.
+  assert.deepEqual(h.events, ['pool down lab', 'primary down (stored default)', 'pool down default']);
   assert.equal(h.active.readActiveDesktopProfile(), 'default');
   for (const request of [
     { method: 'DELETE', path: '/api/profiles/default' },
@@ -154,5 +155,5 @@ test('deleting a profile stops the backend that runs as it, before the DELETE go
   ]) {
     await h.sw.prepareProfileDeleteRequest(request);
   }
-  assert.equal(h.events.length, 2, 'nothing more was stopped, and the window was never reloaded');
+  assert.equal(h.events.length, 3, 'nothing more was stopped, and the window was never reloaded');
 });

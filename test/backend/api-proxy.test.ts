@@ -431,7 +431,7 @@ test('a DELETE of a profile route stops that profile\'s backend before it is for
   const sw = createProfileSwitch({
     activeProfile: { writeActiveDesktopProfile: () => null, primaryProfileKey: () => 'default' },
     teardownPrimaryBackendAndWait: () => c.primary.teardownPrimaryBackendAndWait(),
-    teardownPoolBackendAndWait: (p) => c.pool.teardownPoolBackendAndWait(p),
+    stopPoolBackendProven: (p) => c.pool.stopPoolBackendProven(p),
     reloadMainWindow: () => {},
     log: createLogDouble(),
   });

@@ -94,9 +94,9 @@ test('backend environment on macOS: caches in the home folder, user caches kept,
   assert.equal(env.UV_CACHE_DIR, '/mine/uv');
   assert.ok(!('HF_HOME' in env));
   assert.equal(env.PYTHONPATH, '/repo/ostrel-agent:/existing/pythonpath');
-  assert.equal(env.PYTHONSAFEPATH, '1');
   assert.equal(env.PATH!.split(':').at(-1), '/Users/test/.local/bin');
-  assert.deepEqual(Object.keys(env), ['HF_HUB_CACHE', 'HF_XET_CACHE', 'PIP_CACHE_DIR', 'UV_CACHE_DIR', 'PYTHONPATH', 'PYTHONSAFEPATH', 'PATH']);
+  // No PYTHONSAFEPATH: the agent's children would inherit it (the agent's own guard is its `-P`).
+  assert.deepEqual(Object.keys(env), ['HF_HUB_CACHE', 'HF_XET_CACHE', 'PIP_CACHE_DIR', 'UV_CACHE_DIR', 'PYTHONPATH', 'PATH']);
 });
 
 test('backend environment without a home folder sets no caches and no managed tools', () => {

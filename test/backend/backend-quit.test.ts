@@ -4,7 +4,7 @@ import assert from 'node:assert/strict';
 import { createBackendQuit, parseProcStat, type BackendQuitOptions } from '../../src/backend/backend-quit.js';
 import { createOwnedStopPlatform, type OwnedChild } from '../../src/backend/owned-stop.js';
 import { nodeProcesses } from '../../src/platform/node-processes.js';
-import { runBeforeQuitSteps } from '../../src/shell/quit-steps.js';
+import { runBeforeQuitSteps } from '../../src/app/quit-steps.js';
 import { createConnections } from '../support/backend-connections.js';
 import { killAllStandins, killGroup, processAlive, readPid, tempFolder, waitFor } from '../support/backend-standin.js';
 import { createLogDouble } from '../support/log-double.js';

@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
 import http from 'node:http';
 import { fetchJson } from '../../src/backend/backend-http.js';
-import { waitForDashboardPort, waitForOstrel, waitForOwnedOstrel } from '../../src/backend/backend-ready.js';
+import { createLineSplitter, waitForDashboardPort, waitForOstrel, waitForOwnedOstrel } from '../../src/backend/backend-ready.js';
 import { killAllStandins, killGroup, spawnStandin } from '../support/backend-standin.js';
 import { rejection } from '../support/rejection.js';
 import { listenLoopback, type LoopbackServer } from '../support/loopback-pages.js';
@@ -149,4 +149,47 @@ test('owned readiness against the stand-in: 404 falls back, 401 refuses', async 
     assert.equal(outcome.replace(/\s+/g, ' '), want.replace(/\s+/g, ' '), String(modes));
     await killGroup(child);
   }
+});
+
+test('a ready line naming a port no backend can listen on fails the start at once', async () => {
+  for (const port of ['0', '65536', '99999999']) {
+    const script = `process.stdout.write('OSTREL_DASHBOARD_READY port=${port}\\n'); setTimeout(() => {}, 30000);`;
+    const child = spawn(process.execPath, ['-e', script], { stdio: ['ignore', 'pipe', 'ignore'], detached: true });
+    const outcome = await Promise.race([
+      waitForDashboardPort(child, 30_000).then(
+        (value) => `resolved ${value}`,
+        (error: Error) => error.message,
+      ),
+      new Promise<string>((r) => setTimeout(() => r('still waiting'), 10_000)),
+    ]);
+    assert.equal(outcome, 'Palvo could not start. Choose Retry.', port);
+    assert.equal(child.stdout!.listenerCount('data'), 0, `${port}: the watcher let go of the child`);
+    await killGroup(child);
+  }
+  const edge = spawn(process.execPath, ['-e', "process.stdout.write('OSTREL_DASHBOARD_READY port=65535\\n'); setTimeout(() => {}, 30000);"], {
+    stdio: ['ignore', 'pipe', 'ignore'],
+    detached: true,
+  });
+  assert.equal(await waitForDashboardPort(edge, 10_000), 65_535);
+  await killGroup(edge);
+});
+
+test('output without line feeds is held only up to the line cap; a marker in the dropped rest never counts', async () => {
+  const lines = createLineSplitter(1000);
+  for (let i = 0; i < 100; i += 1) assert.deepEqual(lines.push('x'.repeat(999)), []);
+  assert.ok(lines.pending <= 1000, `held ${lines.pending} characters`);
+  // The rest of the over-long line ends at its line feed and is dropped with it.
+  assert.deepEqual(lines.push('OSTREL_DASHBOARD_READY port=4444\nOSTREL_DASHBOARD_READY port=5555\npart'), ['OSTREL_DASHBOARD_READY port=5555']);
+  assert.deepEqual(lines.push('ial\n'), ['partial']);
+
+  // The watcher over a real child: 4 MiB without a line feed, then the two lines above.
+  const script = [
+    "process.stdout.write('y'.repeat(4 * 1024 * 1024));",
+    "process.stdout.write('OSTREL_DASHBOARD_READY port=4444\\n');",
+    "process.stdout.write('OSTREL_DASHBOARD_READY port=5555\\n');",
+    'setTimeout(() => {}, 30000);',
+  ].join('');
+  const child = spawn(process.execPath, ['-e', script], { stdio: ['ignore', 'pipe', 'ignore'], detached: true });
+  assert.equal(await waitForDashboardPort(child, 20_000), 5555);
+  await killGroup(child);
 });

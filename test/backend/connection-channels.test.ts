@@ -46,7 +46,7 @@ test('the bridge reaches the profile and API handlers, and a page cancels only i
   const profileSwitch = createProfileSwitch({
     activeProfile,
     teardownPrimaryBackendAndWait: async () => void events.push('primary down'),
-    teardownPoolBackendAndWait: async () => {},
+    stopPoolBackendProven: async () => {},
     reloadMainWindow: () => void events.push('reload'),
     log: createLogDouble(),
   });

@@ -245,7 +245,7 @@ const cases: Case[] = [
   {
     name: 'rung 6: a system Python with the agent package',
     setup: { ...systemPython, probe: { ...systemPython.probe, [IMPORT]: { status: 0 } } },
-    want: { kind: 'python', label: 'installed ostrel_cli module via /usr/bin/python3.13', command: '/usr/bin/python3.13', args: CLI, env: { PYTHONSAFEPATH: '1' }, bootstrap: false, shell: false, root: undefined },
+    want: { kind: 'python', label: 'installed ostrel_cli module via /usr/bin/python3.13', command: '/usr/bin/python3.13', args: CLI, env: {}, bootstrap: false, shell: false, root: undefined },
   },
   {
     name: 'rung 6: a Python without the package is logged; bootstrap is needed for the active checkout',
@@ -299,7 +299,7 @@ test('python descriptors from a source folder carry the backend environment', as
   const got = await outcome({ env: { OSTREL_DESKTOP_OSTREL_ROOT: '/agent', PYTHONPATH: '/p' }, ...agent });
   const env = got.descriptor!.env;
   assert.equal(env.PYTHONPATH, '/agent:/p');
-  assert.equal(env.PYTHONSAFEPATH, '1');
+  assert.ok(!('PYTHONSAFEPATH' in env), 'the programs the agent runs would inherit it');
   assert.equal(env.PIP_CACHE_DIR, `${HOME}/.cache/pip`);
   assert.deepEqual(env.PATH!.split(':').slice(0, 3), [`${HOME}/node/bin`, '/agent/.venv/bin', '/usr/local/bin']);
 
@@ -358,7 +358,9 @@ test('real discovery: OSTREL_DESKTOP_OSTREL_ROOT naming the stand-in agent gives
     mkdirSync(join(project, 'ostrel_cli'));
     writeFileSync(join(project, 'ostrel_cli', '__init__.py'), '');
     writeFileSync(join(project, 'ostrel_cli', 'main.py'), 'print("decoy")\n');
-    const run = spawnSync(descriptor.command!, ['-m', 'ostrel_cli.main', '--version'], {
+    // The interpreter's own arguments as the descriptor gives them (its guard among them), then --version.
+    const interpreterArgs = descriptor.args.slice(0, descriptor.args.indexOf('ostrel_cli.main') + 1);
+    const run = spawnSync(descriptor.command!, [...interpreterArgs, '--version'], {
       cwd: project,
       env: { ...process.env, ...descriptor.env },
       encoding: 'utf8',

@@ -12,6 +12,8 @@ import {
   primaryDashboardArgs,
   type PrimaryBackendOptions,
 } from '../../src/backend/primary-backend.js';
+import { createPoolBackendStart } from '../../src/backend/pool-backend-start.js';
+import type { PoolBackendEntry } from '../../src/backend/profile-pool.js';
 import type { BackendDescriptor } from '../../src/backend/types.js';
 import { nodeProcesses } from '../../src/platform/node-processes.js';
 import type { ProcessPort } from '../../src/platform/port/processes.js';
@@ -61,9 +63,11 @@ function harness(setup: HarnessSetup = {}) {
   const children: ChildProcess[] = [];
   const argsSeen: string[][] = [];
   const onSpawn: ((child: ChildProcess) => void)[] = [];
+  const spawnEnvs: NodeJS.ProcessEnv[] = [];
   const processes: ProcessPort = {
     ...nodeProcesses,
     spawn: ((...args: Parameters<typeof nodeProcesses.spawn>) => {
+      spawnEnvs.push({ ...((args[2] as { env?: NodeJS.ProcessEnv } | undefined)?.env ?? {}) });
       const child = (nodeProcesses.spawn as (...a: unknown[]) => ChildProcess)(...args);
       children.push(child);
       for (const hook of onSpawn) hook(child);
@@ -104,7 +108,7 @@ function harness(setup: HarnessSetup = {}) {
     primary.dispose();
     for (const child of children) await killGroup(child);
   });
-  return { primary, boot, log, pushed, exits, children, argsSeen, onSpawn };
+  return { primary, boot, log, pushed, exits, children, argsSeen, onSpawn, spawnEnvs };
 }
 
 test('a start hands out one connection to the stand-in, with its served token and the layered environment', async () => {
@@ -528,4 +532,127 @@ test('once quit has begun no primary start spawns a backend that could outlive t
     assert.equal(groupGone(child.pid!), true);
     assert.equal(h.children.length, 1);
   });
+});
+
+/**
+ * Windows facts over real processes: a tree kill that records its pid and ends that one process
+ * (a Linux child spawned as Windows spawns it leads no group of its own).
+ */
+function windowsStop() {
+  const treeKills: number[] = [];
+  const processes: ProcessPort = {
+    ...nodeProcesses,
+    spawnSync: ((command: string, args: readonly string[]) => {
+      assert.equal(command, 'taskkill');
+      const pid = Number(args[1]);
+      treeKills.push(pid);
+      try {
+        process.kill(pid, 'SIGKILL');
+        return { status: 0, error: undefined };
+      } catch {
+        return { status: 128, error: undefined };
+      }
+    }) as unknown as ProcessPort['spawnSync'],
+  };
+  return { treeKills, ownedStop: createOwnedStopPlatform({ platform: 'win32', processes, rememberLog: () => {} }) };
+}
+
+test('Windows: a ready agent that crashes lets the next start go ahead; one that dies before it is ready still blocks', async () => {
+  const win = windowsStop();
+  const runs: StandinSetup[] = [{ modes: ['crash-after-ready'], delayMs: 300 }, {}];
+  const h = harness({
+    ownedStop: win.ownedStop,
+    descriptor: async (args) => standinDescriptor(runs.shift() ?? {}, args),
+    options: { platform: 'win32', limits: { stop: { graceMs: 200, forceMs: 400 }, readyLineMs: 10_000, readinessMs: 10_000 } },
+  });
+  // Not spawned detached, so not in a group of their own: end them one by one.
+  cleanups.push(() => {
+    for (const child of h.children) child.kill('SIGKILL');
+  });
+  await h.primary.startOstrel();
+  const crashed = h.children[0]!;
+  await waitFor(() => h.exits.length === 1);
+  assert.deepEqual(h.exits, [{ code: 1, signal: null }]);
+
+  const next = await h.primary.startOstrel();
+  assert.equal(h.children.length, 2);
+  assert.equal(h.primary.ostrelProcess(), h.children[1]);
+  await fetchJson(`${next.baseUrl}/api/ready`, next.token);
+  assert.equal(win.treeKills.includes(crashed.pid!), false, 'no tree kill went to the pid of an exited process');
+
+  // Before it was ready a launcher may have ended while its backend runs on: no proof, no new start.
+  const early = harness({
+    ownedStop: win.ownedStop,
+    standin: { modes: ['exit-before-ready'] },
+    options: { platform: 'win32', limits: { stop: { graceMs: 200, forceMs: 400 } } },
+  });
+  assert.equal((await rejection(early.primary.startOstrel())).message, NOT_STOPPED);
+  early.primary.resetOstrelConnection();
+  assert.equal((await rejection(early.primary.startOstrel())).message, NOT_STOPPED);
+  assert.equal(early.children.length, 1);
+});
+
+test('the agent gets the whole environment but the remote gateway token and the debugging port', async () => {
+  const env = {
+    ...process.env,
+    OSTREL_DESKTOP_REMOTE_TOKEN: 'gateway-secret',
+    OSTREL_DESKTOP_REMOTE_DEBUGGING_PORT: '9333',
+    OSTREL_DESKTOP_REMOTE_URL: 'https://gw.example',
+    OSTREL_STANDIN_VERSION: '7.7.7-env',
+    PALVO_SOMETHING_ELSE: 'kept',
+  };
+  const h = harness({ options: { env } });
+  const connection = await h.primary.startOstrel();
+  // The stand-in reports its version from its environment: the inherited layer reached it.
+  const status = (await fetchJson(`${connection.baseUrl}/api/status`, null)) as { version: string };
+  assert.equal(status.version, '7.7.7-env');
+  const childEnv = h.spawnEnvs[0]!;
+  assert.equal(childEnv.OSTREL_DESKTOP_REMOTE_TOKEN, undefined);
+  assert.equal(childEnv.OSTREL_DESKTOP_REMOTE_DEBUGGING_PORT, undefined);
+  assert.equal(childEnv.OSTREL_DESKTOP_REMOTE_URL, 'https://gw.example');
+  assert.equal(childEnv.PALVO_SOMETHING_ELSE, 'kept');
+  assert.ok(childEnv.OSTREL_DASHBOARD_SESSION_TOKEN);
+});
+
+test('Windows: a .cmd agent command is quoted for cmd.exe at launch, primary and pooled, as in its probe', async () => {
+  const paths = ['C:\\Program Files\\Ostrel Tools\\ostrel.cmd', 'C:\\Users\\R&D\\bin\\ostrel.bat'];
+  for (const path of paths) {
+    const launched: { file: string; shell: unknown }[] = [];
+    const processes: ProcessPort = {
+      ...nodeProcesses,
+      spawn: ((file: string, _args: readonly string[], options: { shell?: unknown }) => {
+        launched.push({ file, shell: options.shell });
+        // Nothing can run a Windows script here; what matters is the command line it was given.
+        throw Object.assign(new Error('spawn EINVAL'), { code: 'EINVAL' });
+      }) as unknown as ProcessPort['spawn'],
+    };
+    const descriptor = async (args: string[]): Promise<BackendDescriptor> => ({
+      kind: 'command', label: `existing Ostrel CLI at ${path}`, command: path, args, env: {}, bootstrap: false, shell: true,
+    });
+    const h = harness({ descriptor, options: { platform: 'win32', processes } });
+    await rejection(h.primary.startOstrel());
+    const pooled = createPoolBackendStart({
+      platform: 'win32',
+      env: {},
+      processes,
+      log: createLogDouble(),
+      ostrelHome: 'C:\\Users\\u\\AppData\\Local\\palvo',
+      resolveRemote: async () => null,
+      resolveDescriptor: descriptor,
+      ensureRuntime: async (d) => d,
+      resolveOstrelCwd: () => 'C:\\Users\\u',
+      resolveWebDist: () => null,
+      palvoToken: () => '',
+      palvoTokenEnv: async () => ({}),
+      recentLogLines: () => [],
+      getWindowState: () => ({ isFullscreen: false, nativeOverlayWidth: 144, windowButtonPosition: null }),
+    });
+    const entry = { process: null, port: null, token: null, lastActiveAt: 0, ready: false, removed: false } as unknown as PoolBackendEntry;
+    await rejection(pooled({ profile: 'work', entry, attachChild: () => {}, isQuitting: () => false, release: () => {} }));
+    // cmd.exe splits an unquoted path at its blank and runs what follows "&" as a second command.
+    assert.deepEqual(launched, [
+      { file: `"${path}"`, shell: true },
+      { file: `"${path}"`, shell: true },
+    ], path);
+  }
 });

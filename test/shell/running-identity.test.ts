@@ -11,7 +11,7 @@ import {
   runningIdentity,
   type AboutPanelOptions,
 } from '../../src/shell/running-identity.js';
-import type { RunningIdentity } from '../../src/shell/services.js';
+import type { RunningIdentity } from '../../src/shell/running-identity.js';
 import { createChannelRig, installBridge } from '../support/chat-page.js';
 
 const stamp = { commit: 'running-build', builtAt: '2026-01-01T00:00:00Z' };

@@ -1,7 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { detectRemoteDisplay, fixStartupFacts } from '../../src/shell/startup-facts.js';
-import { hiddenWindowsChildOptions } from '../../src/shell/hidden-windows-child-options.js';
 import { chooseSpellCheckerLanguage, configureSpellChecker } from '../../src/shell/spell-checker.js';
 import { ALL_BRANCHES, buildFacts } from '../support/facts-builder.js';
 
@@ -37,17 +36,6 @@ test('start-up facts for every branch', () => {
     assert.equal(f.USER_DATA_OVERRIDE, branch === 'windows' ? 'C:\\Users\\ana\\ud' : branch === 'mac' ? '/Users/ana/ud' : '/home/ana/ud');
   }
   assert.equal(fixStartupFacts(buildFacts('linux')).USER_DATA_OVERRIDE, null);
-});
-
-test('console hiding on Windows only, never overriding the caller, never mutating', () => {
-  const empty = {};
-  assert.deepEqual(hiddenWindowsChildOptions(empty, 'win32'), { windowsHide: true });
-  assert.deepEqual(empty, {});
-  const named = { windowsHide: false, cwd: 'x' };
-  assert.equal(hiddenWindowsChildOptions(named, 'win32'), named);
-  const undef = { windowsHide: undefined };
-  assert.equal(hiddenWindowsChildOptions(undef, 'win32'), undef);
-  for (const p of ['linux', 'darwin'] as const) assert.equal(hiddenWindowsChildOptions(empty, p), empty);
 });
 
 test('the spell-checker language', () => {

@@ -1,4 +1,4 @@
-import type { LogSink } from '../../src/shell/log-types.js';
+import type { LogSink } from '../../src/core/log-types.js';
 
 /** A log sink that keeps every line and every registered secret, for assertions. */
 export function createLogDouble(): LogSink & { lines: string[]; secrets: string[] } {

@@ -7,7 +7,7 @@ import type { DesktopPort } from '../../src/platform/port/desktop.js';
 import type { MediaSchemePort } from '../../src/platform/port/media-scheme.js';
 import type { ShellOpenPort } from '../../src/platform/port/shell-open.js';
 import type { NativeThemeLike } from '../../src/shell/appearance.js';
-import type { ShellPlatform } from '../../src/shell/services.js';
+import type { ShellPlatform } from '../../src/app/services.js';
 import { createPageTransportDouble } from './page-transport-double.js';
 import { createPartitionsDouble } from './partition-double.js';
 import { createUnavailableSecureStorage } from './secure-storage-double.js';

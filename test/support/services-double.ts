@@ -1,7 +1,7 @@
 // A services record whose every operation records its name into the shared call list.
 import type { MessageBoxOptions } from '../../src/platform/port/dialogs.js';
 import type { PlatformWindow } from '../../src/platform/port/windows.js';
-import type { RunningIdentity, ShellContext, ShellServices } from '../../src/shell/services.js';
+import type { RunningIdentity, ShellContext, ShellServices } from '../../src/app/services.js';
 
 export interface ServicesDouble {
   services: ShellServices;

@@ -34,9 +34,25 @@ export function shouldRunHeadless(env: Readonly<Record<string, string | undefine
   return !env.DISPLAY && !env.WAYLAND_DISPLAY;
 }
 
+/**
+ * The page the launch's own app window opens at. Chromium opens `--app=about:blank` as an ordinary
+ * browser window (tab strip, address bar); a `data:` page gives an app window without browser chrome.
+ */
+export const APP_START_URL = 'data:text/html;charset=utf-8,<!doctype html><title>Palvo</title>';
+
+/** The launch's placeholder page, or a popup not yet given its address: no document of the app's. */
+export function isPlaceholderUrl(url: string): boolean {
+  return url === 'about:blank' || url.startsWith('data:');
+}
+
+/** How Chromium keeps its cookie key: the system keyring, or its fixed built-in key. */
+export type PasswordStore = 'gnome-libsecret' | 'basic';
+
 export interface ChromiumArgsInput {
   /** The URL the first app window opens at. */
   appUrl: string;
+  /** Default "basic": only where a keyring answers may Chromium be pointed at it. */
+  passwordStore?: PasswordStore;
   /** Effective uid; 0 needs the sandbox off, which only root may do. */
   uid: number | null;
   disableGpu?: boolean;
@@ -62,7 +78,7 @@ export function chromiumArgs(input: ChromiumArgsInput): string[] {
     '--disable-background-timer-throttling',
     '--disable-renderer-backgrounding',
     '--disable-backgrounding-occluded-windows',
-    '--password-store=basic',
+    `--password-store=${input.passwordStore ?? 'basic'}`,
     // What the app's permission hooks do not grant is refused, never left to a prompt.
     '--deny-permission-prompts',
   ];
@@ -73,5 +89,8 @@ export function chromiumArgs(input: ChromiumArgsInput): string[] {
   return args;
 }
 
-/** Playwright's own defaults that would mark the windows as automated. */
-export const IGNORED_DEFAULT_ARGS = ['--enable-automation'];
+/**
+ * Playwright's own defaults left out: the automation mark, and the `about:blank` start URL it adds,
+ * which turns the launch's app window into an ordinary browser window.
+ */
+export const IGNORED_DEFAULT_ARGS = ['--enable-automation', 'about:blank'];

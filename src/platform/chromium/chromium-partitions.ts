@@ -2,6 +2,8 @@
 // kept on disk and apart from the chat windows' session.
 import type { BrowserContext, Page } from 'playwright-core';
 import { chromium } from './playwright.js';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type {
   BrowserPartition,
@@ -14,8 +16,8 @@ import type {
   PartitionWindowOptions,
   PartitionsPort,
 } from '../port/partitions.js';
-import type { LogSink } from '../../shell/log-types.js';
-import { IGNORED_DEFAULT_ARGS, chromiumArgs } from './chromium-flags.js';
+import type { LogSink } from '../../core/log-types.js';
+import { APP_START_URL, IGNORED_DEFAULT_ARGS, chromiumArgs, type PasswordStore } from './chromium-flags.js';
 import { createListeners } from './listeners.js';
 import { createPermissionGate, type PermissionGate } from './permission-gate.js';
 
@@ -32,6 +34,14 @@ export interface ChromiumPartitionsOptions {
   headless: boolean;
   uid: number | null;
   log: LogSink;
+  /** Where Chromium keeps its cookie key, asked at each launch; "basic" when absent. */
+  passwordStore?: () => PasswordStore;
+  /**
+   * Whether a partition's cookies may be kept on disk across restarts (default yes). Without a keyring
+   * Chromium would seal them with its fixed built-in key, so they then live in a private folder in
+   * memory (`/dev/shm`) for this run only.
+   */
+  keepCookiesOnDisk?: () => boolean;
 }
 
 export interface ChromiumPartitions extends PartitionsPort {
@@ -72,15 +82,33 @@ export function createChromiumPartitions(options: ChromiumPartitionsOptions): Ch
       const entry = this.running;
       this.running = null;
       if (entry) await entry.ctx.close().catch(() => {});
+      const folder = this.ephemeral;
+      this.ephemeral = null;
+      if (folder) rmSync(folder, { recursive: true, force: true });
+    }
+
+    /** The folder of this run's memory-only profile, removed when the partition shuts down. */
+    private ephemeral: string | null = null;
+
+    private profileFolder(): string {
+      if (options.keepCookiesOnDisk?.() ?? true) return join(options.userDataDir, 'Partitions', this.name);
+      if (!this.ephemeral) {
+        const base = existsSync('/dev/shm') ? '/dev/shm' : tmpdir();
+        this.ephemeral = mkdtempSync(join(base, `palvo-${this.name}-`));
+        options.log.rememberLog(
+          `[chromium partition:${this.name}] no system keyring: its cookies are kept in memory for this run only; sign in again after a restart`,
+        );
+      }
+      return this.ephemeral;
     }
 
     private async launch(headed: boolean) {
       options.log.rememberLog(`[chromium partition:${this.name}] starting ${headed ? 'with windows' : 'headless'}`);
-      const ctx = await chromium.launchPersistentContext(join(options.userDataDir, 'Partitions', this.name), {
+      const ctx = await chromium.launchPersistentContext(this.profileFolder(), {
         executablePath: options.executablePath,
         headless: !headed,
         viewport: null,
-        args: chromiumArgs({ appUrl: 'about:blank', uid: options.uid }),
+        args: chromiumArgs({ appUrl: APP_START_URL, uid: options.uid, passwordStore: options.passwordStore?.() ?? 'basic' }),
         ignoreDefaultArgs: IGNORED_DEFAULT_ARGS,
         // A sign-in page takes nothing onto the disk: every download is refused.
         acceptDownloads: false,

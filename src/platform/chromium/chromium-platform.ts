@@ -7,7 +7,7 @@ import type { AboutPanelPort } from '../port/lifecycle.js';
 import type { PermissionsPort } from '../port/permissions.js';
 import type { SecureStoragePort } from '../port/secure-storage.js';
 import type { ShellOpenPort } from '../port/shell-open.js';
-import type { LogSink } from '../../shell/log-types.js';
+import type { LogSink } from '../../core/log-types.js';
 import { createSystemClipboard } from '../system/clipboard.js';
 import { createZenityDialogs } from '../system/dialogs.js';
 import { createNotifySendNotifications } from '../system/notifications.js';
@@ -16,7 +16,7 @@ import { createXdgShellOpen } from '../system/shell-open.js';
 import { createSystemDisplays } from '../system/displays.js';
 import { createLogindPower } from '../system/power-events.js';
 import { unavailable, type Env } from '../system/system-tools.js';
-import { findChromium, shouldRunHeadless } from './chromium-flags.js';
+import { findChromium, shouldRunHeadless, type PasswordStore } from './chromium-flags.js';
 import { createChromiumPartitions, type ChromiumPartitions } from './chromium-partitions.js';
 import { createChromiumRuntime, type ChromiumRuntime } from './chromium-runtime.js';
 import { createChromiumNativeTheme, type ChromiumNativeTheme } from './native-theme.js';
@@ -57,8 +57,19 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
   if (!executablePath) throw new Error('Chromium is not installed; the desktop runtime needs it (apt-get install chromium).');
   const headless = shouldRunHeadless(options.env);
   const profile = join(options.userDataDir, 'Chromium');
-  const runtime = createChromiumRuntime({ executablePath, userDataDir: profile, headless, uid: options.uid, log: options.log, disableGpu: options.disableGpu, remoteDebuggingPort: options.remoteDebuggingPort });
-  const partitions = createChromiumPartitions({ executablePath, userDataDir: profile, headless, uid: options.uid, log: options.log });
+  const secureStorage = createSecretToolStorage({ env: options.env });
+  // Chromium's cookie key goes to the system keyring where one answers; its "basic" store seals cookies
+  // with a fixed key anyone can read, so then the gateway's session cookies are never kept on disk.
+  const keyring = (): boolean => {
+    try {
+      return secureStorage.isEncryptionAvailable();
+    } catch {
+      return false;
+    }
+  };
+  const passwordStore = (): PasswordStore => (keyring() ? 'gnome-libsecret' : 'basic');
+  const runtime = createChromiumRuntime({ executablePath, userDataDir: profile, headless, uid: options.uid, log: options.log, disableGpu: options.disableGpu, remoteDebuggingPort: options.remoteDebuggingPort, passwordStore });
+  const partitions = createChromiumPartitions({ executablePath, userDataDir: profile, headless, uid: options.uid, log: options.log, passwordStore, keepCookiesOnDisk: keyring });
   const log = (line: string) => options.log.rememberLog(line);
   const displays = createSystemDisplays({ env: options.env, pageScreen: () => runtime.pageScreen() });
   const power = createLogindPower({ env: options.env, log });
@@ -69,7 +80,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
     pdf: createPdfPrinter({ executablePath, uid: options.uid }),
     shellOpen: createXdgShellOpen({ env: options.env }),
     dialogs: createZenityDialogs({ env: options.env }),
-    secureStorage: createSecretToolStorage({ env: options.env }),
+    secureStorage,
     desktop: {
       notifications: createNotifySendNotifications({ env: options.env }),
       clipboard: createSystemClipboard({ env: options.env }),

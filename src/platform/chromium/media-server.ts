@@ -6,7 +6,7 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { AddressInfo } from 'node:net';
 import { pipeline } from 'node:stream';
 import type { MediaSchemePort, SchemeHandler, SchemePrivileges } from '../port/media-scheme.js';
-import type { LogSink } from '../../shell/log-types.js';
+import type { LogSink } from '../../core/log-types.js';
 
 export interface MediaServerOptions {
   log: Pick<LogSink, 'rememberLog' | 'registerSecret'>;

@@ -34,6 +34,8 @@ export interface OpenDialogOptions {
   pick: 'file' | 'folder';
   multiple?: boolean;
   filters?: FileFilter[];
+  /** The person may make a new folder from within the dialog. */
+  createFolder?: boolean;
 }
 
 export interface SaveDialogOptions {

@@ -4,7 +4,7 @@ import { mkdirSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { join } from 'node:path';
 import type { Availability } from '../port/desktop.js';
-import { writeFileAtomic } from '../../shell/settings-files.js';
+import { writeFileAtomic } from '../../core/settings-files.js';
 import { findTool, runTool, unavailable, type Env } from './system-tools.js';
 
 export interface DeepLinkRegistrationOptions {

@@ -1,5 +1,6 @@
 // Secure storage: a random 256-bit key kept in the system keyring through secret-tool (Secret Service),
-// and AES-256-GCM with it. Without the tool or a running keyring, encryption is plainly unavailable.
+// and AES-256-GCM with it. Without the tool, a session bus or a keyring that answers, encryption is
+// plainly unavailable for the rest of the run.
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
 import type { SecureStoragePort } from '../port/secure-storage.js';
 import { findTool, runToolSync, type Env } from './system-tools.js';
@@ -7,6 +8,8 @@ import { findTool, runToolSync, type Env } from './system-tools.js';
 const MAGIC = Buffer.from('pv1');
 const IV_BYTES = 12;
 const TAG_BYTES = 16;
+/** A keyring that has not answered by then is taken as failed. */
+const TOOL_TIMEOUT_MS = 5000;
 
 export interface SecretToolStorageOptions {
   env: Env;
@@ -18,29 +21,50 @@ export interface SecretToolStorageOptions {
 export function createSecretToolStorage(options: SecretToolStorageOptions): SecureStoragePort {
   const attributes = Object.entries(options.attributes ?? { application: 'palvo-desktop', purpose: 'safe-storage' }).flat();
   let key: Buffer | null = null;
+  /** Set once the keyring failed this run: nothing is asked again, and nothing is ever stored over an entry. */
+  let failed = false;
+
+  const run = (tool: string, args: string[], input?: string) =>
+    runToolSync(tool, args, { env: options.env, timeoutMs: TOOL_TIMEOUT_MS, ...(input === undefined ? {} : { input }) });
+
+  /**
+   * `secret-tool lookup` exits 1 for a missing entry and for every failure alike (a locked keyring, a
+   * daemon that did not answer). `search` on the same attributes tells them apart: it exits 0 and prints
+   * nothing when there is no entry, prints the entry (locked or not) when there is one, and fails when
+   * no keyring answers. A key is made only when the entry is known to be missing.
+   */
+  function entryKnownMissing(tool: string): boolean {
+    const search = run(tool, ['search', ...attributes]);
+    return search.code === 0 && search.stdout.toString('utf8').trim() === '' && search.stderr === '';
+  }
 
   function loadKey(): Buffer | null {
     if (key) return key;
+    if (failed) return null;
+    key = readOrMakeKey();
+    if (!key) failed = true;
+    return key;
+  }
+
+  function readOrMakeKey(): Buffer | null {
+    // Without a session bus there is no keyring, and asking would autolaunch a bus that outlives the app.
+    if (!options.env.DBUS_SESSION_BUS_ADDRESS) return null;
     const tool = findTool('secret-tool', options.env);
     if (!tool) return null;
-    const found = runToolSync(tool, ['lookup', ...attributes], { env: options.env });
-    const text = found.code === 0 ? found.stdout.toString('utf8').trim() : '';
-    const existing = text ? Buffer.from(text, 'base64') : null;
-    if (existing && existing.length === 32) {
-      key = existing;
-      return key;
+    const found = run(tool, ['lookup', ...attributes]);
+    if (found.code === 0) {
+      const existing = Buffer.from(found.stdout.toString('utf8').trim(), 'base64');
+      // An entry that holds no key of ours is left as it is: overwriting it could lose what it guards.
+      return existing.length === 32 ? existing : null;
     }
+    if (!entryKnownMissing(tool)) return null;
     const fresh = randomBytes(32);
-    const stored = runToolSync(tool, ['store', `--label=${options.label ?? 'Palvo Safe Storage'}`, ...attributes], {
-      env: options.env,
-      input: fresh.toString('base64'),
-    });
+    const stored = run(tool, ['store', `--label=${options.label ?? 'Palvo Safe Storage'}`, ...attributes], fresh.toString('base64'));
     if (stored.code !== 0) return null;
     // Read it back: a keyring that accepted the store but cannot answer is no storage.
-    const check = runToolSync(tool, ['lookup', ...attributes], { env: options.env });
+    const check = run(tool, ['lookup', ...attributes]);
     if (check.code !== 0 || check.stdout.toString('utf8').trim() !== fresh.toString('base64')) return null;
-    key = fresh;
-    return key;
+    return fresh;
   }
 
   function requireKey(): Buffer {

@@ -1,15 +1,18 @@
+import { statSync } from 'node:fs';
 import path from 'node:path';
 import type { PlatformFacts } from '../../platform/port/facts.js';
 import type { ProcessPort } from '../../platform/port/processes.js';
 import type { ShellOpenPort } from '../../platform/port/shell-open.js';
-import type { LogSink } from '../log-types.js';
-import { resolveRequestedPathForIpc } from './path-rules.js';
+import type { LogSink } from '../../core/log-types.js';
+import { resolveRequestedPathForIpc } from '../../core/path-rules.js';
 
 export interface ExternalLinksOptions {
   facts: Pick<PlatformFacts, 'platform' | 'isWsl' | 'homeDir' | 'cwd'>;
   shell: ShellOpenPort;
   processes: Pick<ProcessPort, 'spawn'>;
   log: Pick<LogSink, 'rememberLog'>;
+  /** The file's mode (for its execute bits), or null; default: the real file system. */
+  fileMode?: (filePath: string) => number | null;
 }
 
 export interface ExternalLinks {
@@ -26,14 +29,41 @@ const RUNNABLE_EXTENSIONS: Record<'win32' | 'darwin' | 'linux', ReadonlySet<stri
   win32: new Set([
     '.exe', '.com', '.bat', '.cmd', '.ps1', '.psm1', '.vbs', '.vbe', '.js', '.jse', '.wsf', '.wsh', '.msi', '.msp',
     '.scr', '.pif', '.lnk', '.hta', '.cpl', '.jar', '.reg', '.url', '.appref-ms', '.msc', '.application',
+    '.settingcontent-ms', '.xll', '.appinstaller', '.library-ms',
   ]),
-  darwin: new Set(['.app', '.command', '.tool', '.sh', '.pkg', '.mpkg', '.terminal', '.workflow', '.jar', '.scpt']),
+  darwin: new Set([
+    '.app', '.command', '.tool', '.sh', '.pkg', '.mpkg', '.terminal', '.workflow', '.jar', '.scpt', '.fileloc', '.inetloc',
+  ]),
   linux: new Set(['.desktop', '.sh', '.appimage', '.run', '.bin', '.jar']),
 };
 
 /** Escapes every character cmd.exe treats specially, so a link stays one literal argument of `start`. */
 export function escapeForCmdStart(url: string): string {
   return url.replace(/[\^&|<>()%!"\s]/g, (ch) => `^${ch}`);
+}
+
+/**
+ * The extension a file is opened by, as its platform reads the name: Windows drops an alternate data
+ * stream (`evil.exe::$DATA`, `evil.exe:x`) and trailing dots and blanks (`evil.exe. `) before it looks.
+ */
+export function openedExtension(filePath: string, platform: 'win32' | 'darwin' | 'linux'): string {
+  const p = platform === 'win32' ? path.win32 : path.posix;
+  let name = p.basename(filePath);
+  if (platform === 'win32') {
+    const stream = name.indexOf(':');
+    if (stream >= 0) name = name.slice(0, stream);
+    name = name.replace(/[. ]+$/, '');
+  }
+  return p.extname(name).toLowerCase();
+}
+
+function realFileMode(filePath: string): number | null {
+  try {
+    const status = statSync(filePath);
+    return status.isFile() ? status.mode : null;
+  } catch {
+    return null;
+  }
 }
 
 function messageOf(error: unknown): string {
@@ -44,17 +74,24 @@ function messageOf(error: unknown): string {
 export function createExternalLinks(options: ExternalLinksOptions): ExternalLinks {
   const { facts, shell, processes } = options;
   const log = (line: string) => options.log.rememberLog(line);
-  const p = facts.platform === 'win32' ? path.win32 : path.posix;
+  const fileMode = options.fileMode ?? realFileMode;
+
+  /** A file that would run rather than open: a launchable type, or on POSIX an extension-less executable. */
+  function isProgram(filePath: string): boolean {
+    const extension = openedExtension(filePath, facts.platform);
+    if (RUNNABLE_EXTENSIONS[facts.platform].has(extension)) return true;
+    if (facts.platform === 'win32' || extension !== '') return false;
+    const mode = fileMode(filePath);
+    return mode !== null && (mode & 0o111) !== 0;
+  }
 
   function openFile(filePath: string): void {
     const reveal = () => {
-      try {
-        shell.showItemInFolder(filePath);
-      } catch (error) {
-        log(`[file] could not show the file in its folder: ${messageOf(error)}`);
-      }
+      Promise.resolve()
+        .then(() => shell.showItemInFolder(filePath))
+        .catch((error: unknown) => log(`[file] could not show the file in its folder: ${messageOf(error)}`));
     };
-    if (RUNNABLE_EXTENSIONS[facts.platform].has(p.extname(filePath).toLowerCase())) {
+    if (isProgram(filePath)) {
       log('[file] not opening a program from a link; showing it in its folder instead');
       reveal();
       return;

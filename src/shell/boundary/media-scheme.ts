@@ -2,8 +2,8 @@ import path from 'node:path';
 import { Readable } from 'node:stream';
 import rangeParser from 'range-parser';
 import type { MediaSchemePort, SchemePrivileges, SchemeRequest, SchemeResponse } from '../../platform/port/media-scheme.js';
-import { openReadableFileForIpc } from './checked-read.js';
-import type { PathRulesPlace } from './path-rules.js';
+import { openReadableFileForIpc } from '../../core/checked-read.js';
+import type { PathRulesPlace } from '../../core/path-rules.js';
 
 export const MEDIA_PROTOCOL = 'palvo-media';
 

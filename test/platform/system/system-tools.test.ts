@@ -55,7 +55,7 @@ test('every system facility answers unavailable when its tool is missing', async
 test('secure storage keeps one random key in the keyring and round-trips with AES-256-GCM', () => {
   const keyring = join(root, 'keyring');
   fakeTool('secret-tool', `case "$1" in lookup) [ -f "${keyring}" ] && cat "${keyring}" || exit 1;; store) cat > "${keyring}";; esac`);
-  const env = { PATH: `${fakeBin}:/usr/bin:/bin` };
+  const env = { PATH: `${fakeBin}:/usr/bin:/bin`, DBUS_SESSION_BUS_ADDRESS: 'unix:path=/nonexistent' };
   const storage = createSecretToolStorage({ env });
   assert.equal(storage.isEncryptionAvailable(), true);
   const sealed = storage.encryptString('token-123');

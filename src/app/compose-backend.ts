@@ -1,0 +1,244 @@
+// Subsystem 2 as the composition root builds it: discovery and the launch ladder, the runtime gate,
+// boot progress, the primary backend and the pool behind one front door, remote gateway settings,
+// the OAuth session and remote resolution, and the channels they answer.
+import { createActiveProfile, type ActiveProfile } from '../backend/active-profile.js';
+import { createBackendQuit } from '../backend/backend-quit.js';
+import { stopOwnedDashboard } from '../backend/backend-ready.js';
+import { createBootProgress, type BootProgressController } from '../backend/boot-progress.js';
+import { createConnectionServices, type ConnectionServices } from '../backend/connection-channels.js';
+import { wsPackageClient } from '../backend/connection-test.js';
+import type { BackendConnection, BackendExitEvent, ConnectionWindowState } from '../backend/connection-types.js';
+import { createEnsureBackend, type EnsureBackend } from '../backend/ensure-backend.js';
+import { createExecutables, type Executables } from '../backend/executables.js';
+import { createLaunchLadder, type LaunchLadder } from '../backend/launch-ladder.js';
+import { createOauthSession, type OauthSession } from '../backend/oauth-session.js';
+import { createOwnedStopPlatform } from '../backend/owned-stop.js';
+import { createPoolBackendStart } from '../backend/pool-backend-start.js';
+import { createPrimaryBackend, type PrimaryBackend } from '../backend/primary-backend.js';
+import { createProbeRunner } from '../backend/probe-runner.js';
+import { createProfilePool, poolIdleMsFrom, poolMaxBackendsFrom, type ProfilePool } from '../backend/profile-pool.js';
+import { createRemoteGatewaySettings, type RemoteGatewaySettings } from '../backend/remote-gateway-settings.js';
+import { createRemoteResolution, type RemoteResolution } from '../backend/remote-resolution.js';
+import type { ChannelRegistry } from '../shell/channel-registry.js';
+import { createRuntimeGate, type RuntimeGate } from './runtime-gate.js';
+import type { BackendQuitService, ShellContext } from './services.js';
+
+export interface BackendCompositionOptions {
+  ctx: ShellContext;
+  /** The registry's event sender (main-window events go only to a live main window's page). */
+  emit: ChannelRegistry['emit'];
+  getWindowState: () => ConnectionWindowState;
+  /** Reloads the main window's page when there is one. */
+  reloadMainWindow: () => void;
+  resolveWebDist: () => string | null;
+  /** The working folder (and TERMINAL_CWD) of the next backend start; never inside the install. */
+  resolveOstrelCwd: () => string;
+}
+
+export interface BackendComposition {
+  executables: Executables;
+  ladder: LaunchLadder;
+  gate: RuntimeGate;
+  boot: BootProgressController;
+  activeProfile: ActiveProfile;
+  primary: PrimaryBackend;
+  pool: ProfilePool;
+  ensureBackend: EnsureBackend;
+  settings: RemoteGatewaySettings;
+  oauth: OauthSession;
+  remote: RemoteResolution;
+  /** The profile switch, the API proxy and the connection test. */
+  connections: ConnectionServices;
+  quit: BackendQuitService;
+  /**
+   * At the very end of the process, after the quit steps signalled them: waits up to `timeoutMs` for
+   * the process group of every backend known since quit began to be gone, then forces what is left
+   * (the tree kill on Windows), so none outlives the app. Never rejects.
+   */
+  awaitBackendsEnded(timeoutMs: number): Promise<void>;
+  /** Supplies the handlers of the backend's channels; once, before the registry attaches. */
+  registerChannels(registry: Pick<ChannelRegistry, 'handleRequest'>): void;
+}
+
+export function composeBackend(options: BackendCompositionOptions): BackendComposition {
+  const { ctx, emit } = options;
+  const { facts, log, paths, platform } = ctx;
+  const readEnv = () => facts.env;
+
+  const probe = createProbeRunner({ processes: platform.processes, platform: facts.platform });
+  const executables = createExecutables({ facts, probe, readEnv });
+  const boot = createBootProgress({
+    env: facts.env,
+    rememberLog: log.rememberLog,
+    sendToMainWindow: (channel, record) => void emit(channel, record),
+  });
+  const gate = createRuntimeGate({ rememberLog: log.rememberLog, boot });
+  const ladder = createLaunchLadder({
+    facts,
+    executables,
+    rememberLog: log.rememberLog,
+    ostrelHome: () => paths.ostrelHome,
+    installStamp: () => ctx.installStamp,
+    isBootstrapComplete: gate.isBootstrapComplete,
+    materialiseBundledAgent: gate.materialiseBundledAgent,
+    readEnv,
+  });
+  const stopPlatform = createOwnedStopPlatform({ platform: facts.platform, processes: platform.processes, rememberLog: log.rememberLog });
+  const activeProfile = createActiveProfile({ filePath: paths.activeProfile });
+  // Asked afresh before every start: a newly saved project folder applies to the next backend.
+  const resolveOstrelCwd = () => options.resolveOstrelCwd();
+  // Account sign-in is not built: no product token is given to a backend.
+  const palvoToken = () => '';
+  const palvoTokenEnv = async (): Promise<Record<string, string>> => ({});
+  const recentLogLines = (count: number) => log.tail(count);
+
+  // Remote resolution and the primary reach each other; each is read only when called.
+  let primary: PrimaryBackend | null = null;
+  let pool: ProfilePool | null = null;
+  let remote: RemoteResolution | null = null;
+  let ensureBackend: EnsureBackend = () => Promise.reject(new Error('The agent backend is not built yet.'));
+
+  const oauth = createOauthSession({
+    partitions: platform.partitions,
+    isAppReady: () => platform.app.isReady(),
+    log,
+    ensureBackend: (profile) => ensureBackend(profile ?? ''),
+  });
+  const settings = createRemoteGatewaySettings({
+    userDataDir: paths.userDataDir,
+    secureStorage: platform.secureStorage,
+    env: { ...facts.env },
+    log,
+    hasLiveOauthSession: oauth.hasLiveOauthSession,
+    primaryProfileKey: activeProfile.primaryProfileKey,
+    stopPoolBackend: (profile) => pool?.stopPoolBackend(profile),
+    teardownPrimaryBackendAndWait: () => primary?.teardownPrimaryBackendAndWait() ?? Promise.resolve(),
+    reloadMainWindow: options.reloadMainWindow,
+  });
+  remote = createRemoteResolution({
+    readDesktopConnectionConfig: settings.readDesktopConnectionConfig,
+    decryptDesktopSecret: settings.decryptDesktopSecret,
+    env: { ...facts.env },
+    hasLiveOauthSession: oauth.hasLiveOauthSession,
+    mintGatewayWsTicket: oauth.mintGatewayWsTicket,
+    log,
+    cachedPrimaryStart: () => primary?.connectionPromise() ?? null,
+    resetOstrelConnection: () => primary?.resetOstrelConnection(),
+  });
+  const resolveRemote = (profile: string) => remote!.resolveRemoteBackend(profile);
+  const resolveDescriptor = (dashboardArgs: string[]) => ladder.resolveOstrelBackend(dashboardArgs);
+
+  primary = createPrimaryBackend({
+    platform: facts.platform,
+    env: facts.env,
+    processes: platform.processes,
+    ownedStop: stopPlatform,
+    log,
+    boot,
+    ostrelHome: paths.ostrelHome,
+    resolveRemote,
+    primaryProfileKey: activeProfile.primaryProfileKey,
+    readActiveDesktopProfile: activeProfile.readActiveDesktopProfile,
+    resolveDescriptor,
+    ensureRuntime: gate.ensureRuntime,
+    bootstrapFailure: gate.bootstrapFailure,
+    resolveOstrelCwd,
+    resolveWebDist: options.resolveWebDist,
+    palvoToken,
+    palvoTokenEnv,
+    pruneOldBundledRuntimes: gate.pruneOldBundledRuntimes,
+    recentLogLines,
+    getWindowState: options.getWindowState,
+    sendBackendExit: (payload: BackendExitEvent) => void emit('ostrel:backend-exit', payload),
+  });
+  pool = createProfilePool({
+    maxBackends: poolMaxBackendsFrom(facts.env),
+    idleMs: poolIdleMsFrom(facts.env),
+    start: createPoolBackendStart({
+      platform: facts.platform,
+      env: facts.env,
+      processes: platform.processes,
+      log,
+      ostrelHome: paths.ostrelHome,
+      resolveRemote,
+      resolveDescriptor,
+      ensureRuntime: gate.ensureRuntime,
+      resolveOstrelCwd,
+      resolveWebDist: options.resolveWebDist,
+      palvoToken,
+      palvoTokenEnv,
+      recentLogLines,
+      getWindowState: options.getWindowState,
+    }),
+    signalOwnedDashboard: stopPlatform.signalOwnedDashboard,
+    stopOwnedDashboard: (child) => stopOwnedDashboard(child, stopPlatform.ownedDashboardStopOptions),
+    waitForBackendExit: (child) => stopPlatform.waitForBackendExit(child),
+    log,
+  });
+  const primaryBackend = primary;
+  const poolBackend = pool;
+  ensureBackend = createEnsureBackend({
+    primaryProfileKey: activeProfile.primaryProfileKey,
+    startOstrel: () => primaryBackend.startOstrel(),
+    pool: poolBackend,
+  });
+  const front: EnsureBackend = (profile) => ensureBackend(profile);
+  const backendQuit = createBackendQuit({
+    platform: facts.platform,
+    processes: platform.processes,
+    primary: primaryBackend,
+    pool: poolBackend,
+    ownedStop: stopPlatform,
+    rememberLog: log.rememberLog,
+  });
+  const connections = createConnectionServices({
+    ensureBackend: front,
+    primary: primaryBackend,
+    pool: poolBackend,
+    activeProfile,
+    settings,
+    remote,
+    oauth,
+    reloadMainWindow: options.reloadMainWindow,
+    WebSocket: wsPackageClient,
+    log,
+  });
+
+  return {
+    executables,
+    ladder,
+    gate,
+    boot,
+    activeProfile,
+    primary: primaryBackend,
+    pool: poolBackend,
+    ensureBackend: front,
+    settings,
+    oauth,
+    remote,
+    connections,
+    awaitBackendsEnded: (timeoutMs) => backendQuit.awaitBackendsEnded(timeoutMs),
+    quit: {
+      beginQuit: () => backendQuit.beginQuit(),
+      signalPrimaryBackendForQuit: () => backendQuit.signalPrimaryBackendForQuit(),
+      stopAllPoolBackends: () => backendQuit.stopAllPoolBackends(),
+    },
+    registerChannels(registry) {
+      const r = remote!;
+      registry.handleRequest('ostrel:connection', ({ args }): Promise<BackendConnection> => front(args[0]));
+      registry.handleRequest('ostrel:backend:touch', ({ args }) => {
+        poolBackend.touchPoolBackend(args[0]);
+        return { ok: true };
+      });
+      registry.handleRequest('ostrel:connection:revalidate', () => r.revalidateConnection());
+      registry.handleRequest('ostrel:boot-progress:get', () => boot.current());
+      registry.handleRequest('ostrel:gateway:ws-url', ({ args }) => oauth.handleGatewayWsUrl(args[0]));
+      registry.handleRequest('ostrel:connection-config:get', ({ args }) => settings.getConnectionConfig(args[0]));
+      registry.handleRequest('ostrel:connection-config:save', ({ args }) => settings.saveConnectionConfig(args[0]));
+      registry.handleRequest('ostrel:connection-config:apply', ({ args }) => settings.applyConnectionConfig(args[0]));
+      registry.handleRequest('ostrel:connection-config:oauth-login', ({ args }) => oauth.handleOauthLogin(args[0]));
+      registry.handleRequest('ostrel:connection-config:oauth-logout', ({ args }) => oauth.handleOauthLogout(args[0]));
+      connections.registerChannels(registry);
+    },
+  };
+}

@@ -1,0 +1,149 @@
+// The shell features over a `ShellContext`: this machine's scheme registration, and the plain
+// "not available" answers for what other subsystems have not built yet (the pet, image copy and
+// save, the release notice, the update root of the updates subsystem).
+import { readFileSync } from 'node:fs';
+import path from 'node:path';
+import type { ChildProcess } from 'node:child_process';
+import type { ChannelRegistry, PageRoles } from '../shell/channel-registry.js';
+import type { ChatWindowInput } from '../shell/chat-window-input.js';
+import { createDesktopEntryRegistrar } from './deep-link-desktop-entry.js';
+import type { ProtocolRegistrar } from '../shell/deep-links.js';
+import type { MainWindow, MainWindowAppearance } from '../shell/main-window.js';
+import type { PageSources } from '../shell/main-window-sources.js';
+import type { AboutPanelPort } from '../shell/running-identity.js';
+import type { ShellContext } from './services.js';
+import { directoryExists, fileExists } from '../core/settings-files.js';
+import { createShellFeatures, type ShellFeatures } from '../shell/shell-features.js';
+import { APP_NAME } from '../shell/startup-facts.js';
+
+/** The About panel's rights-holder line (a build setting). */
+export const ABOUT_COPYRIGHT = 'Copyright \u00a9 Palvo';
+export const URL_HANDLER_DESKTOP_FILE = 'palvo-url-handler.desktop';
+
+const isAgentSource = (root: string) => fileExists(path.join(root, 'ostrel_cli', 'main.py'));
+
+/**
+ * The agent root updates act on, until the updates subsystem provides its own: the named root, the
+ * source checkout above an unpackaged app, the active checkout; the first with `.git`, else the first.
+ */
+export function fallbackUpdateRoot(ctx: Pick<ShellContext, 'facts' | 'paths'>): string {
+  const { facts, paths } = ctx;
+  const candidates: string[] = [];
+  const named = facts.env.OSTREL_DESKTOP_OSTREL_ROOT?.trim();
+  if (named) candidates.push(path.resolve(facts.cwd, named));
+  if (!facts.isPackaged) {
+    const checkout = path.resolve(facts.appRoot, '..', '..');
+    if (isAgentSource(checkout)) candidates.push(checkout);
+  }
+  if (isAgentSource(paths.agentCheckout)) candidates.push(paths.agentCheckout);
+  return candidates.find((c) => directoryExists(path.join(c, '.git'))) ?? candidates[0] ?? paths.agentCheckout;
+}
+
+export const MACOS_VERSION_FILE = '/System/Library/CoreServices/SystemVersion.plist';
+
+/** macOS's product version (15.6.1) from its version file; null when the text names none. */
+export function macosProductVersion(plist: string): string | null {
+  const match = /<key>ProductVersion<\/key>\s*<string>([^<]+)<\/string>/.exec(plist);
+  return match?.[1]?.trim() || null;
+}
+
+/** The version people know their system by: macOS's product version, else the version text given. */
+function systemVersion(platform: string, osRelease: string, readText: (file: string) => string): string {
+  if (platform !== 'darwin') return osRelease;
+  try {
+    return macosProductVersion(readText(MACOS_VERSION_FILE)) ?? osRelease;
+  } catch {
+    return osRelease;
+  }
+}
+
+const unavailableRegistrar = (message: string): ProtocolRegistrar => ({
+  registerSchemes: () => ({ ok: false, reason: 'unavailable', message }),
+});
+
+export interface ComposeShellFeaturesOptions {
+  ctx: ShellContext;
+  registry: ChannelRegistry;
+  roles: PageRoles;
+  sources: PageSources;
+  appearance: Pick<MainWindowAppearance, 'getTitleBarOverlayOptions' | 'windowOpacity' | 'getWindowBackgroundColor'>;
+  bridgeScript: string;
+  osRelease: string;
+  openExternalUrl: (url: string) => boolean;
+  mainWindow: () => MainWindow | null;
+  previewShortcutActive: () => boolean;
+  /** The primary backend, once built (its ready record and current child). */
+  primary?: () => { readyBackendIdentity(): { process: ChildProcess; root: string | null } | null; ostrelProcess(): ChildProcess | null } | null;
+  /** This process's command line and the runtime options before its entry script. */
+  argv: readonly string[];
+  execArgv?: readonly string[];
+  input?: ChatWindowInput;
+  aboutPanel?: AboutPanelPort;
+  registrar?: ProtocolRegistrar;
+  setCompanionVisibility?: (visible: boolean) => unknown;
+  copyImageFromUrl?: (url: string) => Promise<unknown>;
+  saveImageFromUrl?: (url: string) => Promise<unknown>;
+  dropReleaseNotice?: () => void;
+  resolveUpdateRoot?: () => string;
+}
+
+export function composeShellFeatures(options: ComposeShellFeaturesOptions): ShellFeatures {
+  const { ctx } = options;
+  const { facts, platform } = ctx;
+  const registrar =
+    options.registrar ??
+    (facts.platform === 'linux'
+      ? createDesktopEntryRegistrar({
+          env: facts.env,
+          appName: APP_NAME,
+          desktopFileName: URL_HANDLER_DESKTOP_FILE,
+          appCommand: [facts.execPath],
+          runtimeArgs: [...(options.execArgv ?? [])],
+        })
+      : unavailableRegistrar('Link registration is not available on this system yet.'));
+  const notYet = (what: string) => async () => {
+    throw new Error(`${what} is not available in this version of Palvo yet.`);
+  };
+  return createShellFeatures<ChildProcess>({
+    facts,
+    isPackaged: ctx.startup.IS_PACKAGED,
+    userDataOverride: ctx.startup.USER_DATA_OVERRIDE,
+    installStamp: ctx.installStamp,
+    argv: options.argv,
+    // A Node-run shell always has its entry script on the command line unless it is packaged.
+    startedWithEntryScript: !facts.isPackaged,
+    osRelease: options.osRelease,
+    osVersion: systemVersion(facts.platform, options.osRelease, (file) => readFileSync(file, 'utf8')),
+    registry: options.registry,
+    windows: platform.windows,
+    roles: options.roles,
+    menus: platform.desktop.menus,
+    clipboard: platform.desktop.clipboard,
+    ...(options.input ? { input: options.input } : {}),
+    ...(options.aboutPanel ? { aboutPanel: options.aboutPanel } : {}),
+    registrar,
+    previewShortcutActive: options.previewShortcutActive,
+    mainWindow: options.mainWindow,
+    sources: options.sources,
+    bridgeScript: options.bridgeScript,
+    appearance: options.appearance,
+    openExternalUrl: options.openExternalUrl,
+    revealLogsFolder: () => ctx.log.revealLogsFolder(),
+    dropReleaseNotice: options.dropReleaseNotice ?? (() => undefined),
+    setCompanionVisibility:
+      options.setCompanionVisibility ??
+      (() => {
+        throw new Error('The desktop pet is not available in this version of Palvo yet.');
+      }),
+    copyImageFromUrl: options.copyImageFromUrl ?? notYet('Copying images'),
+    saveImageFromUrl: options.saveImageFromUrl ?? notYet('Saving images'),
+    resolveUpdateRoot: options.resolveUpdateRoot ?? (() => fallbackUpdateRoot(ctx)),
+    readyBackend: () => {
+      const primary = options.primary?.() ?? null;
+      return { ready: primary?.readyBackendIdentity() ?? null, child: primary?.ostrelProcess() ?? null };
+    },
+    runtimeVersions: () => ({ runtime: process.versions.node, engine: process.versions.v8 }),
+    copyright: ABOUT_COPYRIGHT,
+    log: ctx.log,
+  });
+}

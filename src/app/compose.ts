@@ -1,0 +1,260 @@
+// The real services of the shell: each factory of `ShellServices` builds its subsystem from the
+// real modules at its load step. What is not built yet keeps its "not available" form.
+import { release } from 'node:os';
+import { pathToFileURL } from 'node:url';
+import { createAppearance, type Appearance } from '../shell/appearance.js';
+import { chatBridgeScript } from '../shell/boundary/chat-bridge.js';
+import { createExternalLinks, type ExternalLinks } from '../shell/boundary/external-links.js';
+import { createMediaProtocol } from '../shell/boundary/media-scheme.js';
+import { createPagePermissions } from '../shell/boundary/page-permissions.js';
+import { createChannelRegistry, createPageRoles, type ChannelRegistry, type PageRoles } from '../shell/channel-registry.js';
+import { composeAccount, type AccountComposition } from './compose-account.js';
+import { composeBackend, type BackendComposition } from './compose-backend.js';
+import { composeWorkspace, type WorkspaceComposition } from './compose-workspace.js';
+import type { LogSink } from '../core/log-types.js';
+import { loadPseudoTerminal } from '../platform/node-pty.js';
+import type { LoadedPseudoTerminal } from '../platform/port/pseudo-terminal.js';
+import { createMainWindow, type MainWindow } from '../shell/main-window.js';
+import { createPageSources, type PageSources } from '../shell/main-window-sources.js';
+import type { PlatformWindow } from '../platform/port/windows.js';
+import type { ChannelRegistration, ShellContext, ShellServices } from './services.js';
+import { composeShellFeatures } from './compose-shell-features.js';
+import { createPreviewShortcutFlag, type PreviewShortcutFlag } from '../shell/preview-shortcut.js';
+import { createShellChannels, registerAutoUpdateChannels } from '../shell/shell-channels.js';
+import type { ShellFeatures } from '../shell/shell-features.js';
+import { unavailablePagePermissions, unavailableServices } from './unavailable-services.js';
+
+/** What the composition built, for the entry's quit path and for tests. */
+export interface ComposedShell {
+  services: ShellServices;
+  /** Set once the load has built it. */
+  registry(): ChannelRegistry | null;
+  backend(): BackendComposition | null;
+  mainWindow(): MainWindow | null;
+}
+
+/** A log for what is built before the desktop log opens: it forwards once the log exists. */
+export function createForwardingLog(stderr: (line: string) => void): LogSink & { attach(log: LogSink): void } {
+  let target: LogSink | null = null;
+  const secrets: string[] = [];
+  return {
+    rememberLog: (line) => (target ? target.rememberLog(line) : stderr(`[ostrel] ${line}`)),
+    registerSecret: (value) => (target ? target.registerSecret(value) : void secrets.push(value)),
+    attach(log) {
+      target = log;
+      for (const value of secrets.splice(0)) log.registerSecret(value);
+    },
+  };
+}
+
+export interface ComposeOptions {
+  stderr?: (line: string) => void;
+  /** This process's command line and the runtime options before its entry script. */
+  argv?: readonly string[];
+  execArgv?: readonly string[];
+}
+
+export function composeShellServices(options: ComposeOptions = {}): ComposedShell {
+  const stderr = options.stderr ?? ((line: string) => process.stderr.write(`${line}\n`));
+  const base = unavailableServices();
+  const early = createForwardingLog(stderr);
+
+  let roles: PageRoles | null = null;
+  let registry: ChannelRegistry | null = null;
+  let appearance: Appearance<PlatformWindow> | null = null;
+  let sources: PageSources | null = null;
+  let links: ExternalLinks | null = null;
+  let mainWindow: MainWindow | null = null;
+  let backend: BackendComposition | null = null;
+  let preview: PreviewShortcutFlag | null = null;
+  let features: ShellFeatures | null = null;
+  let workspace: WorkspaceComposition | null = null;
+  let loadedTerminal: LoadedPseudoTerminal | null = null;
+  // Built on first need: the backend asks it for every start's working folder.
+  const workspaceOf = (ctx: ShellContext): WorkspaceComposition => {
+    workspace ??= composeWorkspace({
+      ctx,
+      emit: (...args) => registry?.emit(...args) ?? false,
+      loadedTerminal,
+      findOnPath: (command) => backendOf(ctx).executables.findOnPath(command),
+    });
+    return workspace;
+  };
+  let account: AccountComposition | null = null;
+  const accountOf = (ctx: ShellContext): AccountComposition => {
+    account ??= composeAccount({ ctx });
+    return account;
+  };
+
+  // Built on first need, from the main window or the backend step, whichever comes first.
+  const backendOf = (ctx: ShellContext): BackendComposition => {
+    backend ??= composeBackend({
+      ctx,
+      emit: (...args) => registry?.emit(...args) ?? false,
+      getWindowState: () => mainWindow?.getWindowState() ?? { isFullscreen: false, nativeOverlayWidth: 0, windowButtonPosition: null },
+      reloadMainWindow: () => mainWindow?.current()?.page.reload(),
+      resolveWebDist: () => sourcesOf(ctx).resolveWebDist(),
+      resolveOstrelCwd: () => workspaceOf(ctx).workingFolder.resolveOstrelCwd(),
+    });
+    return backend;
+  };
+  const sourcesOf = (ctx: ShellContext): PageSources => {
+    sources ??= createPageSources({
+      facts: ctx.facts,
+      unpackedPathFor: (candidate) => backendOf(ctx).executables.unpackedPathFor(candidate),
+      log: ctx.log.rememberLog,
+    });
+    return sources;
+  };
+  const linksOf = (ctx: ShellContext): ExternalLinks => {
+    links ??= createExternalLinks({ facts: ctx.facts, shell: ctx.platform.shellOpen, processes: ctx.platform.processes, log: ctx.log });
+    return links;
+  };
+  const appearanceOf = (ctx: ShellContext): Appearance<PlatformWindow> => {
+    appearance ??= createAppearance<PlatformWindow>({
+      facts: ctx.facts,
+      nativeTheme: ctx.platform.nativeTheme,
+      userDataDir: ctx.paths.userDataDir,
+      log: ctx.log,
+      mainWindow: () => mainWindow?.current() ?? null,
+      openWindows: () => ctx.platform.windows.allWindows(),
+    });
+    return appearance;
+  };
+
+  const previewOf = (ctx: ShellContext): PreviewShortcutFlag => {
+    preview ??= createPreviewShortcutFlag({ windows: ctx.platform.windows });
+    return preview;
+  };
+  // Deep links, Help and menus, shortcuts, zoom, context menu, pop-outs and the running identity.
+  const featuresOf = (ctx: ShellContext): ShellFeatures => {
+    if (!registry || !roles) throw new Error('The channel registry must be built before the shell features.');
+    features ??= composeShellFeatures({
+      ctx,
+      registry,
+      roles,
+      sources: sourcesOf(ctx),
+      appearance: appearanceOf(ctx),
+      bridgeScript: chatBridgeScript(),
+      osRelease: release(),
+      openExternalUrl: (url) => linksOf(ctx).openExternalUrl(url),
+      mainWindow: () => mainWindow,
+      previewShortcutActive: () => previewOf(ctx).isActive(),
+      primary: () => backend?.primary ?? null,
+      argv: options.argv ?? process.argv,
+      execArgv: options.execArgv ?? process.execArgv,
+      input: ctx.platform.windows.input,
+    });
+    return features;
+  };
+
+  const registerShellChannels = (ctx: ShellContext, r: ChannelRegistry) => {
+    const look = appearanceOf(ctx);
+    const windowOf = (windowId: number) => ctx.platform.windows.fromId(windowId);
+    createShellChannels({
+      registry: r,
+      clipboard: ctx.platform.desktop.clipboard,
+      platform: ctx.facts.platform,
+      previewFlag: previewOf(ctx),
+      log: ctx.log,
+    });
+    // No self-update on this build yet: the update channels answer null, as a copy that does not update itself.
+    registerAutoUpdateChannels({ registry: r, controller: () => null });
+    featuresOf(ctx).registerChannels();
+    r.handleRequest('ostrel:openExternal', ({ args }) => linksOf(ctx).openExternal(args[0]));
+    r.handleRequest('ostrel:logs:recent', () => ctx.log.recent());
+    r.handleRequest('ostrel:logs:reveal', () => ctx.log.revealLogsFolder());
+    r.handleOneWay('ostrel:titlebar-theme', ({ args, sender }) => look.setTitleBarTheme(windowOf(sender.windowId), args[0]));
+    r.handleOneWay('ostrel:native-theme', ({ args }) => look.setNativeTheme(args[0]));
+    r.handleOneWay('ostrel:translucency', ({ args }) => look.setTranslucency(args[0]));
+  };
+
+  const services: ShellServices = {
+    ...base,
+    channels(ctx): ChannelRegistration {
+      roles = createPageRoles({ windows: ctx.platform.windows });
+      const r = createChannelRegistry({ transport: ctx.platform.transport, windows: ctx.platform.windows, roles, log: early });
+      registry = r;
+      return {
+        registerRemoteDisplayReason: (answer) => r.registerRemoteDisplayReason(answer),
+        registerAllChannels(shell) {
+          early.attach(shell.log);
+          registerShellChannels(shell, r);
+          backendOf(shell).registerChannels(r);
+          workspaceOf(shell).registerChannels(r);
+          accountOf(shell).registerChannels(r);
+          r.registerAllChannels();
+        },
+      };
+    },
+    theme: (ctx) => appearanceOf(ctx),
+    identity: (ctx) => featuresOf(ctx).identity,
+    deepLinks: (ctx) => featuresOf(ctx).deepLinks,
+    menus: (ctx) => featuresOf(ctx).menus,
+    mediaScheme(ctx) {
+      const protocol = createMediaProtocol({
+        port: ctx.platform.mediaScheme,
+        place: { platform: ctx.facts.platform, homeDir: ctx.facts.homeDir, cwd: ctx.facts.cwd },
+      });
+      return { registerPrivilegedScheme: protocol.registerPrivilegedScheme, registerMediaProtocol: protocol.registerMediaProtocol };
+    },
+    mainWindow(ctx) {
+      if (!registry || !roles) throw new Error('The channel registry must be built before the main window.');
+      const look = appearanceOf(ctx);
+      const b = backendOf(ctx);
+      mainWindow = createMainWindow({
+        windows: ctx.platform.windows,
+        facts: ctx.facts,
+        osRelease: release(),
+        sources: sourcesOf(ctx),
+        bridgeScript: chatBridgeScript(),
+        roles,
+        emit: registry.emit,
+        appearance: look,
+        openExternalUrl: (url) => linksOf(ctx).openExternalUrl(url),
+        power: ctx.platform.desktop.power,
+        ensureBackend: (profile) => b.ensureBackend(profile),
+        broadcastBootProgress: () => b.boot.broadcastBootProgress(),
+        installShortcuts: (window) => featuresOf(ctx).installShortcuts(window),
+        restoreZoomLevel: (window) => featuresOf(ctx).restoreZoomLevel(window),
+        companions: () => ({
+          dictation: ctx.components.dictation,
+          statusPill: ctx.components.statusPill,
+        }),
+        log: ctx.log,
+      });
+      const built = mainWindow;
+      return {
+        current: () => built.current(),
+        createWindow: () => void built.createWindow(),
+        focusWindow: () => built.focusWindow(),
+        registerPowerResumeListeners: () => built.registerPowerResumeListeners(),
+      };
+    },
+    runtimeSetup: (ctx) => backendOf(ctx).gate,
+    backend: (ctx) => backendOf(ctx).quit,
+    workspace: (ctx) => workspaceOf(ctx).service,
+    loadModules(early) {
+      loadedTerminal = loadPseudoTerminal({ resourcesPath: early.facts.resourcesPath || null, stdout: early.stdout });
+    },
+    pagePermissions(ctx) {
+      const permissions = ctx.platform.permissions;
+      if (!permissions) return unavailablePagePermissions(ctx);
+      const pages = sourcesOf(ctx);
+      return createPagePermissions({
+        permissions,
+        pages: {
+          chatPageUrl: () => ctx.startup.DEV_SERVER ?? pathToFileURL(pages.resolveRendererIndex()).href,
+          pillPageUrl: () => null,
+        },
+      });
+    },
+  };
+
+  return {
+    services,
+    registry: () => registry,
+    backend: () => backend,
+    mainWindow: () => mainWindow,
+  };
+}

@@ -1,0 +1,183 @@
+// The load sequence: every step in its fixed order, before the runtime is ready.
+import { mkdirSync } from 'node:fs';
+import type { PlatformFacts } from '../platform/port/facts.js';
+import type { SecondLaunch } from '../platform/port/lifecycle.js';
+import { createDesktopLog, type DesktopLog, type DesktopLogOptions } from '../core/desktop-log.js';
+import { resolveOstrelHome } from './home-folder.js';
+import { installStampReport, loadInstallStamp, type InstallStamp } from '../shell/install-stamp.js';
+import type { ShellComponents, ShellContext, ShellPaths, ShellPlatform, ShellServices } from './services.js';
+import { fixStartupFacts, pathRulesOf } from '../shell/startup-facts.js';
+import { errorMessage, markLoadComplete, type StartupState } from './startup-state.js';
+
+export interface LoadSequenceOptions {
+  platform: ShellPlatform;
+  facts: PlatformFacts;
+  services: ShellServices;
+  state: StartupState;
+  appUserModelId: string;
+  stdout(line: string): void;
+  stderr(line: string): void;
+  /** Extra options of the desktop log (timers, the file manager). */
+  logOptions?: Omit<DesktopLogOptions, 'logPath'>;
+  /** Load step 17, with the lock: a second launch arrived. */
+  onSecondLaunch(ctx: ShellContext, components: ShellComponents, launch: SecondLaunch): void;
+  /** Load step 19: registers the ready sequence, the before-quit steps and the all-windows-closed rule. */
+  registerLifecycle(ctx: ShellContext, components: ShellComponents): void;
+}
+
+export interface LoadResult {
+  ctx: ShellContext;
+  components: ShellComponents;
+}
+
+export function shellPaths(facts: PlatformFacts, userDataDir: string, ostrelHome: string): ShellPaths {
+  const rules = pathRulesOf(facts);
+  return {
+    userDataDir,
+    ostrelHome,
+    desktopLog: rules.join(ostrelHome, 'logs', 'desktop.log'),
+    connectionSettings: rules.join(userDataDir, 'connection.json'),
+    activeProfile: rules.join(userDataDir, 'active-profile.json'),
+    updateSettings: rules.join(userDataDir, 'updates.json'),
+    agentCheckout: rules.join(ostrelHome, 'ostrel-agent'),
+    runtimeStore: rules.join(ostrelHome, 'bundled-runtimes'),
+  };
+}
+
+export async function runLoadSequence(options: LoadSequenceOptions): Promise<LoadResult> {
+  const { platform, facts, services, state } = options;
+  const { app } = platform;
+
+  // 1. Modules of every subsystem (the pseudo-terminal library among them).
+  services.loadModules({ facts, stdout: options.stdout, stderr: options.stderr });
+
+  // 2-3. The user-data override first, then every fact the process reads.
+  const startup = fixStartupFacts(facts);
+  if (startup.USER_DATA_OVERRIDE) {
+    try {
+      mkdirSync(startup.USER_DATA_OVERRIDE, { recursive: true });
+    } catch (error) {
+      options.stderr(`[ostrel] could not create the user-data folder ${startup.USER_DATA_OVERRIDE}: ${errorMessage(error)}`);
+    }
+    app.setUserDataPath(startup.USER_DATA_OVERRIDE);
+  }
+
+  // 4. Display decision: must be set before ready.
+  if (startup.REMOTE_DISPLAY_REASON) {
+    platform.rendering.useSoftwareRendering();
+    options.stdout(
+      `[ostrel] remote display detected (${startup.REMOTE_DISPLAY_REASON}); disabling GPU hardware acceleration to prevent flicker`,
+    );
+  }
+
+  // 5. The channel registry, and its first channel.
+  const channels = services.channels({ platform, facts, startup });
+  channels.registerRemoteDisplayReason(() => startup.REMOTE_DISPLAY_REASON);
+
+  // 6. Background pages keep painting a streamed answer.
+  platform.rendering.keepBackgroundPagesAwake();
+
+  // 7. Install stamp, reported on the process's own streams.
+  const installStamp: InstallStamp | null = loadInstallStamp({ facts, stderr: options.stderr });
+  const report = installStampReport(installStamp, startup.IS_PACKAGED);
+  if (report) (report.stream === 'stdout' ? options.stdout : options.stderr)(report.line);
+
+  // 8. Home folder and the paths derived from it; the desktop log opens here.
+  const ostrelHome = resolveOstrelHome({
+    facts,
+    userDataOverride: startup.USER_DATA_OVERRIDE,
+    processes: platform.processes,
+  });
+  const paths = shellPaths(facts, app.getUserDataPath(), ostrelHome);
+  const log: DesktopLog = createDesktopLog({ ...options.logOptions, logPath: paths.desktopLog });
+  const components: Partial<ShellComponents> = { channels };
+  const ctx: ShellContext = {
+    platform,
+    facts,
+    startup,
+    installStamp,
+    paths,
+    log,
+    requestQuit: () => {
+      state.quitting = true;
+      app.quit();
+    },
+    isWindowPhase: () => state.windowPhase,
+    components,
+  };
+
+  // 9. Theme source and translucency.
+  components.theme = services.theme(ctx);
+  components.theme.loadSettings();
+
+  // 10-11. Name, and on Windows the user model id before any window exists.
+  app.setAppName(startup.APP_NAME);
+  if (startup.IS_WINDOWS) app.setAppUserModelId(options.appUserModelId);
+
+  // 12. About panel.
+  components.identity = services.identity(ctx);
+  components.identity.seedAboutPanel();
+
+  // 13. The privileged media scheme must precede ready.
+  components.mediaScheme = services.mediaScheme(ctx);
+  components.mediaScheme.registerPrivilegedScheme();
+
+  // 14. Main window, then the delivery and the pet built on it.
+  components.mainWindow = services.mainWindow(ctx);
+  components.companions = services.companions(ctx);
+
+  // 15. Module state of the other subsystems.
+  components.runtimeSetup = services.runtimeSetup(ctx);
+  components.backend = services.backend(ctx);
+  components.workspace = services.workspace(ctx);
+  components.updates = services.updates(ctx);
+  components.deepLinks = services.deepLinks(ctx);
+  components.pagePermissions = services.pagePermissions(ctx);
+  components.menus = services.menus(ctx);
+
+  // Voice typing and the status pill are filled in at step 20; until then quit-time readers see no-ops.
+  const built = components as ShellComponents;
+
+  // 16. Every channel of every subsystem.
+  channels.registerAllChannels(ctx);
+
+  // 17. The lock, carrying this copy's identity. A copy that is only loading runs no backend.
+  let identity = null;
+  try {
+    identity = components.identity.currentRunningIdentity();
+  } catch {
+    identity = null;
+  }
+  const lockData = identity ? { palvoRunningIdentity: { ...identity, backendRoot: null } } : {};
+  let got = false;
+  try {
+    got = await platform.lock.request(lockData);
+  } catch (error) {
+    options.stderr(`[ostrel] single-instance lock failed: ${errorMessage(error)}`);
+    got = false;
+  }
+  state.gotSingleInstanceLock = got;
+  if (!got) {
+    log.rememberLog('[startup] another Palvo copy holds the single-instance lock; quitting');
+    ctx.requestQuit();
+  } else {
+    platform.lock.onSecondLaunch((launch) => options.onSecondLaunch(ctx, built, launch));
+  }
+
+  // 18. macOS can deliver a link before ready.
+  app.on('open-url', (request) => {
+    request.preventDefault();
+    built.deepLinks.handleDeepLink(request.url);
+  });
+
+  // 19. Ready sequence, before-quit steps, all-windows-closed rule.
+  options.registerLifecycle(ctx, built);
+
+  // 20. These register their own channels and quit hooks.
+  components.dictation = services.dictation(ctx);
+  components.statusPill = services.statusPill(ctx);
+  services.permissions(ctx);
+
+  markLoadComplete(state);
+  return { ctx, components: built };
+}

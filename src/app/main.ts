@@ -1,0 +1,81 @@
+// The composition root: runs the load sequence, then wires the ready sequence, second launches,
+// the before-quit steps and the all-windows-closed rule to the platform's lifecycle events.
+import type { PlatformFacts } from '../platform/port/facts.js';
+import type { DesktopLogOptions } from '../core/desktop-log.js';
+import { runLoadSequence } from './load-sequence.js';
+import { runBeforeQuitSteps } from './quit-steps.js';
+import { runReadySequence } from './ready-sequence.js';
+import { handleSecondLaunch } from './second-launch.js';
+import type { ShellComponents, ShellContext, ShellPlatform, ShellServices } from './services.js';
+import { DEFAULT_APP_USER_MODEL_ID } from '../shell/startup-facts.js';
+import { createStartupState, errorMessage, type StartupState } from './startup-state.js';
+
+export interface MainOptions {
+  platform: ShellPlatform;
+  facts: PlatformFacts;
+  services: ShellServices;
+  /** This process's command line (a cold-start deep link is looked for in it). */
+  argv: readonly string[];
+  appUserModelId?: string;
+  stdout?: (line: string) => void;
+  stderr?: (line: string) => void;
+  logOptions?: Omit<DesktopLogOptions, 'logPath'>;
+}
+
+export interface MainHandle {
+  ctx: ShellContext;
+  components: ShellComponents;
+  state: StartupState;
+  /** Settles when the ready sequence has run to its end, stopped at a quit, or will never run (no lock). */
+  readyDone: Promise<void>;
+}
+
+export async function main(options: MainOptions): Promise<MainHandle> {
+  const state = createStartupState();
+  const stdout = options.stdout ?? ((line: string) => process.stdout.write(`${line}\n`));
+  const stderr = options.stderr ?? ((line: string) => process.stderr.write(`${line}\n`));
+  const { app } = options.platform;
+  let settleReady: () => void = () => undefined;
+  const readyDone = new Promise<void>((resolve) => {
+    settleReady = resolve;
+  });
+
+  const { ctx, components } = await runLoadSequence({
+    platform: options.platform,
+    facts: options.facts,
+    services: options.services,
+    state,
+    appUserModelId: options.appUserModelId ?? DEFAULT_APP_USER_MODEL_ID,
+    stdout,
+    stderr,
+    logOptions: options.logOptions,
+    onSecondLaunch: (c, built, launch) => {
+      if (state.quitting) return;
+      handleSecondLaunch({ ctx: c, components: built, state }, launch);
+    },
+    registerLifecycle: (c, built) => {
+      const ready = () => {
+        runReadySequence({ ctx: c, components: built, state, argv: options.argv })
+          .catch((error: unknown) => c.log.rememberLog(`[startup] ready sequence failed: ${errorMessage(error)}`))
+          .finally(settleReady);
+      };
+      app.on('ready', ready);
+      // The lock request is asynchronous here, so the runtime may already be ready.
+      if (app.isReady()) ready();
+      app.on('before-quit', () => {
+        state.quitting = true;
+        runBeforeQuitSteps({
+          runtimeSetup: built.runtimeSetup,
+          log: c.log,
+          workspace: built.workspace,
+          backend: built.backend,
+        });
+      });
+      app.on('window-all-closed', () => {
+        if (!c.startup.IS_MAC) c.requestQuit();
+      });
+    },
+  });
+  if (!state.gotSingleInstanceLock) settleReady();
+  return { ctx, components, state, readyDone };
+}

@@ -1,0 +1,251 @@
+// What the start-up spine calls in other subsystems and in other parts of the shell.
+//
+// The composition root (main.ts) builds each service once, at its fixed step of the load sequence,
+// by calling its factory with the `ShellContext` known at that point. Until a subsystem is built its
+// factory is the "not available" form of unavailable-services.ts. Each interface is kept to the
+// operations the start-up, second-launch and quit sequences call; a real factory may return more.
+import type { DesktopPort } from '../platform/port/desktop.js';
+import type { PlatformFacts } from '../platform/port/facts.js';
+import type { AppLifecycle, RenderingSwitches, SingleInstanceLock } from '../platform/port/lifecycle.js';
+import type { DialogsPort } from '../platform/port/dialogs.js';
+import type { MediaSchemePort } from '../platform/port/media-scheme.js';
+import type { PageTransport } from '../platform/port/page-transport.js';
+import type { PartitionsPort } from '../platform/port/partitions.js';
+import type { PermissionsPort } from '../platform/port/permissions.js';
+import type { ProcessPort } from '../platform/port/processes.js';
+import type { SecureStoragePort } from '../platform/port/secure-storage.js';
+import type { ShellOpenPort } from '../platform/port/shell-open.js';
+import type { PlatformWindow, WindowsPort } from '../platform/port/windows.js';
+import type { NativeThemeLike } from '../shell/appearance.js';
+import type { DesktopLog } from '../core/desktop-log.js';
+import type { DeepLinkService } from '../shell/deep-links.js';
+import type { MenuService } from '../shell/menus.js';
+import type { IdentityService, RunningIdentity } from '../shell/running-identity.js';
+import type { InstallStamp } from '../shell/install-stamp.js';
+import type { StartupFacts } from '../shell/startup-facts.js';
+import type { SpellCheckerSession } from '../shell/spell-checker.js';
+
+// Interfaces a shell feature implements live beside it; the composition names them from here.
+export type { DeepLinkService, IdentityService, MenuService, RunningIdentity };
+
+/** The platform objects the start-up spine itself uses. */
+export interface ShellPlatform {
+  app: AppLifecycle;
+  lock: SingleInstanceLock;
+  rendering: RenderingSwitches;
+  dialogs: DialogsPort;
+  processes: ProcessPort;
+  /** The default browsing session's spell checker; null where the runtime has none. */
+  spellChecker: SpellCheckerSession | null;
+  windows: WindowsPort;
+  /** Message channels between the pages and this process. */
+  transport: PageTransport;
+  /** The default session's permission hooks; null where the runtime offers none. */
+  permissions: PermissionsPort | null;
+  mediaScheme: MediaSchemePort;
+  partitions: PartitionsPort;
+  shellOpen: ShellOpenPort;
+  secureStorage: SecureStoragePort;
+  desktop: DesktopPort;
+  nativeTheme: NativeThemeLike;
+}
+
+/** Paths fixed during the load, from the home folder and the user-data folder. */
+export interface ShellPaths {
+  userDataDir: string;
+  ostrelHome: string;
+  desktopLog: string;
+  /** `connection.json` in the user-data folder. */
+  connectionSettings: string;
+  /** `active-profile.json` in the user-data folder. */
+  activeProfile: string;
+  /** `updates.json` in the user-data folder. */
+  updateSettings: string;
+  /** `ostrel-agent` in the home folder: the active agent checkout. */
+  agentCheckout: string;
+  /** `bundled-runtimes` in the home folder: the side-by-side runtime store. */
+  runtimeStore: string;
+}
+
+/** Early facts for load step 1, before the home folder and the log exist. */
+export interface EarlyContext {
+  facts: PlatformFacts;
+  /** Writes a line to the process's standard output (the desktop log is not open yet). */
+  stdout(line: string): void;
+  stderr(line: string): void;
+}
+
+/**
+ * Everything the load has fixed by the time a factory is called. `components` fills in as the load
+ * goes on, so a component built early (the main window) can reach one built later (voice typing) when
+ * it needs it, never at build time.
+ */
+export interface ShellContext {
+  platform: ShellPlatform;
+  facts: PlatformFacts;
+  startup: StartupFacts;
+  installStamp: InstallStamp | null;
+  paths: ShellPaths;
+  log: DesktopLog;
+  /** Asks the app to quit; a ready sequence in progress runs no further step. */
+  requestQuit(): void;
+  /** True once the ready sequence has reached its main-window step. */
+  isWindowPhase(): boolean;
+  components: Partial<ShellComponents>;
+}
+
+// ---- in the shell -----------------------------------------------------------------------------
+
+/** The message-channel registry of every subsystem. */
+export interface ChannelRegistration {
+  /** Load step 5: `ostrel:get-remote-display-reason`. */
+  registerRemoteDisplayReason(answer: () => string | null): void;
+  /**
+   * Load step 16: every channel, the pop-out registry, API cancellation, app focus listeners; last
+   * `ostrel:deep-link-ready`. `ctx.components` holds every component built so far.
+   */
+  registerAllChannels(ctx: ShellContext): void;
+}
+
+/** The window theme source and translucency level. */
+export interface ThemeService {
+  /** Load step 9: reads `native-theme.json` and `translucency.json`. */
+  loadSettings(): void;
+}
+
+/** The `palvo-media` scheme. */
+export interface MediaSchemeService {
+  /** Load step 13, before ready. */
+  registerPrivilegedScheme(): void;
+  /** Ready step 4. */
+  registerMediaProtocol(): void;
+}
+
+/** The main chat window. */
+export interface MainWindowService {
+  /** The live main window; null when absent or closed. */
+  current(): PlatformWindow | null;
+  /** Builds, wires and loads a new main window (callers first make sure none is alive). */
+  createWindow(): void;
+  /** Restores, shows and focuses the live main window. */
+  focusWindow(): void;
+  /** Ready step 8. */
+  registerPowerResumeListeners(): void;
+}
+
+export interface PagePermissionService {
+  /** Ready step 3, before the first window. */
+  installMediaPermissions(): void;
+}
+
+// ---- in subsystem 2 ---------------------------------------------------------------------------
+
+/** The primary backend and the pool, as quit sees them. */
+export interface BackendQuitService {
+  /**
+   * First of the quit steps: refuses every backend start from now on and remembers the process
+   * groups of the backends there are, so the end of the process can make sure none outlives it.
+   */
+  beginQuit(): void;
+  /** When a primary child is held and not yet killed: SIGTERM to its group or tree; never throws. */
+  signalPrimaryBackendForQuit(): void;
+  /** One termination signal to every pooled backend; waits for none. */
+  stopAllPoolBackends(): void;
+}
+
+// ---- in other subsystems ----------------------------------------------------------------------
+
+/** Runtime setup. */
+export interface RuntimeSetupService {
+  /** Aborts the staged first-launch setup run in progress (`bootstrapAbortController`), if any. */
+  abortBootstrap(): void;
+}
+
+/** Updates and uninstall. */
+export interface UpdatesService {
+  /** Packaged builds, ready step 1; may ask the app to quit. */
+  offerFreshStart(): Promise<void>;
+  /** Ready step 10; never throws. */
+  startAutoUpdate(): void;
+}
+
+/** The main-window delivery of the pet and the status pill. */
+export interface RendererDelivery {
+  send(channel: string, payload: unknown): void;
+}
+
+/** The desktop pet. */
+export interface CompanionService {
+  delivery: RendererDelivery;
+  companionWindow: {
+    restore(): void;
+    close(): void;
+  };
+  /** Ready step 11. */
+  watchCompanionDisplays(): void;
+}
+
+export interface WorkspaceService {
+  closePreviewWatchers(): void;
+  terminalSessionIds(): string[];
+  disposeTerminalSession(id: string): boolean;
+}
+
+export interface DictationService {
+  shutdown(): void;
+}
+
+export interface StatusPillService {
+  setState(state: null): void;
+  shutdown(): void;
+}
+
+/** The components the load builds, by name; `ShellContext.components` fills in in this order. */
+export interface ShellComponents {
+  channels: ChannelRegistration;
+  theme: ThemeService;
+  identity: IdentityService;
+  mediaScheme: MediaSchemeService;
+  mainWindow: MainWindowService;
+  companions: CompanionService;
+  runtimeSetup: RuntimeSetupService;
+  backend: BackendQuitService;
+  workspace: WorkspaceService;
+  updates: UpdatesService;
+  deepLinks: DeepLinkService;
+  pagePermissions: PagePermissionService;
+  menus: MenuService;
+  dictation: DictationService;
+  statusPill: StatusPillService;
+}
+
+/** What the channel registry is built with at load step 5, before the home folder and the log exist. */
+export interface ChannelsContext {
+  platform: ShellPlatform;
+  facts: PlatformFacts;
+  startup: StartupFacts;
+}
+
+/** One factory per component; main.ts calls each once, at its load step. */
+export interface ShellServices {
+  /** Load step 1: native modules (the pseudo-terminal library). */
+  loadModules(early: EarlyContext): void;
+  /** Load step 5. */
+  channels(early: ChannelsContext): ChannelRegistration;
+  theme(ctx: ShellContext): ThemeService;
+  identity(ctx: ShellContext): IdentityService;
+  mediaScheme(ctx: ShellContext): MediaSchemeService;
+  mainWindow(ctx: ShellContext): MainWindowService;
+  companions(ctx: ShellContext): CompanionService;
+  runtimeSetup(ctx: ShellContext): RuntimeSetupService;
+  backend(ctx: ShellContext): BackendQuitService;
+  workspace(ctx: ShellContext): WorkspaceService;
+  updates(ctx: ShellContext): UpdatesService;
+  deepLinks(ctx: ShellContext): DeepLinkService;
+  pagePermissions(ctx: ShellContext): PagePermissionService;
+  menus(ctx: ShellContext): MenuService;
+  /** Load step 20: these three register their own channels (and quit hooks) when built. */
+  dictation(ctx: ShellContext): DictationService;
+  statusPill(ctx: ShellContext): StatusPillService;
+  permissions(ctx: ShellContext): void;
+}

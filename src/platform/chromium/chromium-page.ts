@@ -1,0 +1,201 @@
+// One window's page: its document token, the events queued for the page's poll, the layer's own
+// loads, and the page events its listeners subscribe to.
+import type { Page } from 'playwright-core';
+import { pathToFileURL } from 'node:url';
+import type { PageEvents, PlatformPage, WindowOpenDecision, WindowOpenRequest } from '../port/windows.js';
+import { createListeners } from './listeners.js';
+import { originForLog, sameOwnOrigin } from './sender-check.js';
+
+/** Events held for a document that is not polling yet; beyond this the oldest go. */
+const MAX_QUEUED_EVENTS = 1000;
+
+/** The window a page belongs to, as the page sees it. */
+export interface PageHost {
+  readonly id: number;
+  /** Settles once the window has its browser page. */
+  readonly ready: Promise<void>;
+  isDestroyed(): boolean;
+}
+
+/** What every page of the runtime shares. */
+export interface PageContext {
+  log(line: string): void;
+  /** Set once the developer-tools refusal has been logged. */
+  saidNoDevTools: boolean;
+}
+
+export class ChromiumPage implements PlatformPage {
+  readonly id: number;
+  readonly windowId: number;
+  page: Page | null = null;
+  /** The address the layer loaded: the page's own origin. */
+  expectedUrl: string | null = null;
+  docToken: string | null = null;
+  private docCount = 0;
+  private crashed = false;
+  private zoom = 0;
+  private queue: [string, unknown, boolean][] = [];
+  private pendingPoll: ((events: unknown) => void) | null = null;
+  private ownNavigations: string[] = [];
+  private openHandler: ((request: WindowOpenRequest) => WindowOpenDecision) | null = null;
+  readonly events = {
+    'did-finish-load': createListeners<Parameters<PageEvents['did-finish-load']>>(),
+    'render-process-gone': createListeners<Parameters<PageEvents['render-process-gone']>>(),
+    unresponsive: createListeners<Parameters<PageEvents['unresponsive']>>(),
+    'console-message': createListeners<Parameters<PageEvents['console-message']>>(),
+    'new-document': createListeners<Parameters<PageEvents['new-document']>>(),
+    'will-navigate': createListeners<Parameters<PageEvents['will-navigate']>>(),
+    'will-attach-guest-view': createListeners<Parameters<PageEvents['will-attach-guest-view']>>(),
+  };
+
+  constructor(
+    private readonly win: PageHost,
+    private readonly shared: PageContext,
+  ) {
+    this.id = win.id;
+    this.windowId = win.id;
+  }
+
+  isDestroyed(): boolean {
+    return this.win.isDestroyed();
+  }
+  isCrashed(): boolean {
+    return this.crashed;
+  }
+  markCrashed(): void {
+    this.crashed = true;
+  }
+  url(): string {
+    return this.page?.url() ?? '';
+  }
+  documentId(): number {
+    return this.docCount;
+  }
+
+  startDocument(token: string, url: string): void {
+    if (token === this.docToken) return;
+    this.docToken = token;
+    this.docCount += 1;
+    this.crashed = false;
+    this.queue = [];
+    this.pendingPoll?.(null);
+    this.pendingPoll = null;
+    this.events['new-document'].emit({ url, documentId: this.docCount });
+  }
+
+  poll(): Promise<unknown> {
+    this.pendingPoll?.(null);
+    if (this.queue.length > 0) {
+      const events = this.queue;
+      this.queue = [];
+      return Promise.resolve(events);
+    }
+    return new Promise((resolve) => {
+      this.pendingPoll = resolve;
+    });
+  }
+
+  endPolls(): void {
+    this.pendingPoll?.(null);
+    this.pendingPoll = null;
+    this.queue = [];
+  }
+
+  expectOwnNavigation(url: string): void {
+    this.ownNavigations.push(url);
+  }
+
+  takeOwnNavigation(url: string): boolean {
+    const at = this.ownNavigations.findIndex((u) => sameOwnOrigin(u, url) && new URL(u).pathname === new URL(url).pathname);
+    if (at < 0) return false;
+    this.ownNavigations.splice(at, 1);
+    return true;
+  }
+
+  /** True when a listener cancelled the navigation. */
+  emitWillNavigate(url: string, isMainFrame: boolean): boolean {
+    let prevented = false;
+    this.events['will-navigate'].emit({
+      url,
+      isMainFrame,
+      preventDefault: () => {
+        prevented = true;
+      },
+    });
+    return prevented;
+  }
+
+  decideWindowOpen(request: WindowOpenRequest): void {
+    const decision = this.openHandler ? this.openHandler(request) : 'deny';
+    if (decision === 'allow') this.shared.log(`window ${this.id}: a page-opened window is not supported; ${originForLog(request.url)} was not opened`);
+  }
+
+  async loadUrl(url: string): Promise<void> {
+    await this.win.ready;
+    const page = this.page;
+    if (!page || page.isClosed()) throw new Error('The window is closed.');
+    this.expectedUrl = url;
+    this.ownNavigations.push(url);
+    await page.goto(url, { waitUntil: 'load' });
+  }
+
+  loadFile(filePath: string, opts?: { query?: Record<string, string>; hash?: string }): Promise<void> {
+    const url = pathToFileURL(filePath);
+    for (const [key, value] of Object.entries(opts?.query ?? {})) url.searchParams.set(key, value);
+    if (opts?.hash) url.hash = opts.hash;
+    return this.loadUrl(url.href);
+  }
+
+  reload(): void {
+    void this.win.ready.then(() => {
+      if (!this.page || this.page.isClosed()) return;
+      this.ownNavigations.push(this.page.url());
+      this.page.reload().catch((error: unknown) => this.shared.log(`window ${this.id}: reload failed: ${String(error)}`));
+    });
+  }
+
+  async executeJavaScript(code: string): Promise<unknown> {
+    await this.win.ready;
+    if (!this.page || this.page.isClosed()) throw new Error('The window is closed.');
+    return this.page.evaluate(code);
+  }
+
+  send(channel: string, ...rest: unknown[]): void {
+    if (this.isDestroyed() || this.docToken === null) return;
+    this.queue.push([channel, rest[0], rest.length > 0]);
+    if (this.queue.length > MAX_QUEUED_EVENTS) this.queue.shift();
+    if (this.pendingPoll) {
+      const resolve = this.pendingPoll;
+      this.pendingPoll = null;
+      const events = this.queue;
+      this.queue = [];
+      resolve(events);
+    }
+  }
+
+  getZoomLevel(): number {
+    return this.zoom;
+  }
+
+  setZoomLevel(level: number): void {
+    if (!Number.isFinite(level)) return;
+    this.zoom = level;
+    // Chromium's own zoom steps: each level is a factor of 1.2.
+    void this.executeJavaScript(`document.documentElement.style.zoom = ${Math.pow(1.2, level)}`).catch(() => {});
+  }
+
+  toggleDevTools(): void {
+    if (this.shared.saidNoDevTools) return;
+    this.shared.saidNoDevTools = true;
+    // Playwright opens developer tools only at launch, for every tab; never for a page already open.
+    this.shared.log('developer tools are unavailable in this runtime: Chromium driven from Node cannot open them for an open window');
+  }
+
+  setWindowOpenHandler(handler: (request: WindowOpenRequest) => WindowOpenDecision): void {
+    this.openHandler = handler;
+  }
+
+  on<K extends keyof PageEvents>(event: K, listener: PageEvents[K]): () => void {
+    return (this.events[event] as ReturnType<typeof createListeners<Parameters<PageEvents[K]>>>).add(listener as never);
+  }
+}

@@ -1,0 +1,258 @@
+// One app window: its browser page, its bounds and state through CDP, and its window events.
+import type { BrowserContext, CDPSession, Page } from 'playwright-core';
+import type { Rect } from '../port/desktop.js';
+import type { PlatformPage, TitleBarOverlay, WindowEvents, WindowOptions, WindowPoint } from '../port/windows.js';
+import { BINDING_NAME, KEY_URL, MEDIA_URL, SYNC_URL } from './bridge-addresses.js';
+import { ChromiumPage } from './chromium-page.js';
+import { createListeners } from './listeners.js';
+import { wirePageEvents } from './page-events.js';
+import { buildPageScript } from './page-script.js';
+import type { RuntimeState, RuntimeWindow } from './runtime-state.js';
+
+/** Opens the browser page a new window is shown in. */
+export type OpenPage = (width: number, height: number) => Promise<{ page: Page; ctx: BrowserContext }>;
+
+export class ChromiumWindow implements RuntimeWindow {
+  readonly id: number;
+  readonly pageImpl: ChromiumPage;
+  readonly page: PlatformPage;
+  readonly ready: Promise<void>;
+  private cdp: CDPSession | null = null;
+  private cdpWindowId: number | null = null;
+  private destroyed = false;
+  private visible: boolean;
+  private minimized = false;
+  private focused = false;
+  private fullScreen = false;
+  private bounds: Rect;
+  private title: string;
+  private readonly hasOverlay: boolean;
+  private shownReady = false;
+  readonly events = {
+    'ready-to-show': createListeners<[]>(),
+    focus: createListeners<[]>(),
+    blur: createListeners<[]>(),
+    'enter-full-screen': createListeners<[]>(),
+    'entered-full-screen': createListeners<[]>(),
+    'leave-full-screen': createListeners<[]>(),
+    'left-full-screen': createListeners<[]>(),
+    closed: createListeners<[]>(),
+  };
+
+  constructor(
+    private readonly state: RuntimeState,
+    private readonly openPage: OpenPage,
+    private readonly opts: WindowOptions,
+  ) {
+    this.id = state.nextWindowId++;
+    this.pageImpl = new ChromiumPage(this, state);
+    this.page = this.pageImpl;
+    this.visible = opts.show;
+    this.title = opts.title;
+    this.hasOverlay = Boolean(opts.titleBarOverlay);
+    this.bounds = { x: opts.x ?? 0, y: opts.y ?? 0, width: opts.width, height: opts.height };
+    const run = state.creation.then(() => this.attach());
+    state.creation = run.catch(() => {});
+    this.ready = run;
+    run.catch((error: unknown) => {
+      state.log(`window ${this.id} could not be opened: ${error instanceof Error ? error.message : String(error)}`);
+      this.markDestroyed();
+    });
+  }
+
+  private async attach(): Promise<void> {
+    if (this.destroyed) throw new Error('The window was closed before it opened.');
+    const { page, ctx } = await this.openPage(this.opts.width, this.opts.height);
+    this.pageImpl.page = page;
+    this.state.byPage.set(page, this);
+    if (this.state.colorScheme) await page.emulateMedia({ colorScheme: this.state.colorScheme });
+    await page.addInitScript({
+      content: buildPageScript({
+        bindingName: BINDING_NAME,
+        syncUrl: SYNC_URL,
+        keyUrl: KEY_URL,
+        bridgeScript: this.opts.page.bridgeScript,
+        mediaUrl: this.state.mediaBase ? MEDIA_URL : undefined,
+      }),
+    });
+    wirePageEvents(page, this.pageImpl, {
+      closed: () => this.markDestroyed(),
+      loaded: () => {
+        void page.title().then((t) => {
+          if (t) this.title = t;
+        }, () => {});
+        this.pageImpl.events['did-finish-load'].emit();
+        if (!this.shownReady) {
+          this.shownReady = true;
+          this.events['ready-to-show'].emit();
+        }
+      },
+    });
+    this.cdp = await ctx.newCDPSession(page);
+    const { windowId, bounds } = (await this.cdp.send('Browser.getWindowForTarget')) as {
+      windowId: number;
+      bounds: { left?: number; top?: number; width?: number; height?: number };
+    };
+    this.cdpWindowId = windowId;
+    const wanted = {
+      left: this.opts.x ?? bounds.left ?? 0,
+      top: this.opts.y ?? bounds.top ?? 0,
+      width: Math.max(this.opts.width, this.opts.minWidth ?? 0),
+      height: Math.max(this.opts.height, this.opts.minHeight ?? 0),
+    };
+    await this.cdp.send('Browser.setWindowBounds', { windowId, bounds: wanted });
+    this.bounds = { x: wanted.left, y: wanted.top, width: wanted.width, height: wanted.height };
+    if (this.opts.backgroundColor) await this.applyBackground(this.opts.backgroundColor);
+    if (!this.visible) await this.setState('minimized');
+  }
+
+  private async setState(state: 'normal' | 'minimized' | 'maximized' | 'fullscreen'): Promise<void> {
+    if (!this.cdp || this.cdpWindowId === null) return;
+    await this.cdp.send('Browser.setWindowBounds', { windowId: this.cdpWindowId, bounds: { windowState: state } });
+  }
+
+  private later(what: string, step: () => Promise<unknown>): void {
+    void this.ready
+      .then(() => (this.destroyed ? undefined : step()))
+      .catch((error: unknown) => {
+        if (!this.destroyed) this.state.log(`window ${this.id}: ${what} failed: ${error instanceof Error ? error.message : String(error)}`);
+      });
+  }
+
+  private async applyBackground(color: string): Promise<void> {
+    const match = /^#([0-9a-f]{6})([0-9a-f]{2})?$/i.exec(color);
+    if (!match || !this.cdp) return;
+    const n = parseInt(match[1], 16);
+    const a = match[2] === undefined ? 1 : parseInt(match[2], 16) / 255;
+    await this.cdp.send('Emulation.setDefaultBackgroundColorOverride', {
+      color: { r: (n >> 16) & 255, g: (n >> 8) & 255, b: n & 255, a },
+    });
+  }
+
+  livePage(): Page | null {
+    const page = this.pageImpl.page;
+    return !this.destroyed && page && !page.isClosed() ? page : null;
+  }
+
+  markDestroyed(): void {
+    if (this.destroyed) return;
+    const { state } = this;
+    this.destroyed = true;
+    this.pageImpl.endPolls();
+    if (this.pageImpl.page) state.byPage.delete(this.pageImpl.page);
+    state.windows.delete(this.id);
+    state.input.forget(this.id);
+    if (state.focusedId === this.id) state.focusedId = null;
+    this.events.closed.emit();
+    if (state.windows.size === 0 && !state.closing) state.allClosed.emit();
+  }
+
+  setFocused(on: boolean): void {
+    if (this.focused === on) return;
+    this.focused = on;
+    if (on) this.state.focusedId = this.id;
+    else if (this.state.focusedId === this.id) this.state.focusedId = null;
+    this.events[on ? 'focus' : 'blur'].emit();
+  }
+
+  isDestroyed(): boolean {
+    return this.destroyed;
+  }
+  isVisible(): boolean {
+    return !this.destroyed && this.visible && !this.minimized;
+  }
+  isMinimized(): boolean {
+    return this.minimized;
+  }
+  isFocused(): boolean {
+    return this.focused;
+  }
+  show(): void {
+    this.visible = true;
+    this.minimized = false;
+    this.later('show', async () => {
+      await this.setState(this.fullScreen ? 'fullscreen' : 'normal');
+      await this.pageImpl.page?.bringToFront();
+    });
+  }
+  hide(): void {
+    this.visible = false;
+    // App windows cannot be unmapped over CDP; minimised is the nearest hidden state.
+    this.later('hide', () => this.setState('minimized'));
+  }
+  focus(): void {
+    this.later('focus', async () => {
+      await this.pageImpl.page?.bringToFront();
+      this.setFocused(true);
+    });
+  }
+  restore(): void {
+    this.minimized = false;
+    this.visible = true;
+    this.later('restore', () => this.setState('normal'));
+  }
+  minimize(): void {
+    this.minimized = true;
+    this.later('minimize', () => this.setState('minimized'));
+  }
+  close(): void {
+    this.later('close', async () => this.pageImpl.page?.close({ runBeforeUnload: true }));
+  }
+  destroy(): void {
+    const page = this.pageImpl.page;
+    this.markDestroyed();
+    if (page) void page.close().catch(() => {});
+  }
+  getBounds(): Rect {
+    return { ...this.bounds };
+  }
+  setBounds(bounds: Partial<Rect>): void {
+    this.bounds = { ...this.bounds, ...bounds };
+    const b = this.bounds;
+    this.later('set bounds', async () => {
+      if (!this.cdp || this.cdpWindowId === null) return;
+      await this.cdp.send('Browser.setWindowBounds', {
+        windowId: this.cdpWindowId,
+        bounds: { left: b.x, top: b.y, width: Math.round(b.width), height: Math.round(b.height) },
+      });
+    });
+  }
+  getTitle(): string {
+    return this.title;
+  }
+  setTitle(title: string): void {
+    this.title = title;
+    this.later('set title', async () => this.pageImpl.page?.evaluate((t) => (document.title = t), title));
+  }
+  isFullScreen(): boolean {
+    return this.fullScreen;
+  }
+  setFullScreen(on: boolean): void {
+    if (on === this.fullScreen) return;
+    this.fullScreen = on;
+    this.events[on ? 'enter-full-screen' : 'leave-full-screen'].emit();
+    this.later('full screen', async () => {
+      await this.setState(on ? 'fullscreen' : 'normal');
+      this.events[on ? 'entered-full-screen' : 'left-full-screen'].emit();
+    });
+  }
+  setTitleBarOverlay(_overlay: TitleBarOverlay): void {
+    if (!this.hasOverlay) throw new Error('This window was built without a caption overlay.');
+    // Chromium app windows keep the system's own caption; there is no overlay to recolour.
+  }
+  getWindowButtonPosition(): WindowPoint | null {
+    return null;
+  }
+  setWindowButtonPosition(_position: WindowPoint | null): void {
+    // macOS only.
+  }
+  setOpacity(_opacity: number): void {
+    throw new Error('Window opacity is unavailable in this runtime.');
+  }
+  setBackgroundColor(color: string): void {
+    this.later('background colour', () => this.applyBackground(color));
+  }
+  on<K extends keyof WindowEvents>(event: K, listener: WindowEvents[K]): () => void {
+    return this.events[event].add(listener as () => void);
+  }
+}

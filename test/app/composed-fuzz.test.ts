@@ -1,0 +1,158 @@
+// The hostile-argument sweep against the registry as the app composes it: every real handler, the
+// backend side launching real stand-in agents, then the app's own quit leaving no stand-in behind.
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import type { ChildProcess } from 'node:child_process';
+import { nodeProcesses } from '../../src/platform/node-processes.js';
+import type { PageSideTransport } from '../../src/platform/port/page-transport.js';
+import type { ProcessPort } from '../../src/platform/port/processes.js';
+import { CHANNELS, CHAT_BRIDGE } from '../../src/shell/channels.js';
+import { composeShellServices } from '../../src/app/compose.js';
+import { main } from '../../src/app/main.js';
+import { groupGone, killGroup, waitFor } from '../support/backend-standin.js';
+import { buildFacts } from '../support/facts-builder.js';
+import { callEveryChannel, HOSTILE } from '../support/hostile-calls.js';
+import { installBridge } from '../support/chat-page.js';
+import { createPlatformDouble } from '../support/platform-double.js';
+import type { PageTransportDouble } from '../support/page-transport-double.js';
+import type { WindowDouble } from '../support/window-double.js';
+
+/**
+ * Channels whose refusals are the app's fixed texts, which carry no closing stop ("Invalid external
+ * URL") or end in the refused input ("Invalid profile name: <name>"): those lead-ins count as plain.
+ */
+const FIXED_TEXTS: Record<string, string[]> = {
+  'ostrel:openExternal': ['Invalid external URL'],
+  'ostrel:help': ['Unknown help action'],
+  'ostrel:connection': ['Invalid profile name: '],
+  'ostrel:gateway:ws-url': ['Invalid profile name: '],
+  'ostrel:profile:set': ['Invalid profile name: '],
+  'ostrel:connection-config:oauth-login': ['Remote gateway URL is not valid: ', 'Remote gateway URL must be http:// or https://, got '],
+  'ostrel:connection-config:oauth-logout': ['Remote gateway URL is not valid: ', 'Remote gateway URL must be http:// or https://, got '],
+  'ostrel:connection-config:probe': ['Remote gateway URL is not valid: ', 'Remote gateway URL must be http:// or https://, got '],
+};
+
+function assertPlain(where: string, error: unknown, leadIns: string[]): void {
+  const message = (error as Error).message;
+  const m = /^Error invoking remote method '([^']+)': Error: (.+)$/s.exec(message);
+  assert.ok(m, `${where}: ${message.slice(0, 200)}`);
+  const text = m[2]!;
+  const lead = leadIns.find((l) => text.startsWith(l));
+  const fixed = lead !== undefined;
+  // What follows a fixed lead-in is the page's own input, which may well name a scheme like "palvo:".
+  const own = fixed ? lead : text;
+  assert.ok(!/ostrel:|palvo:/.test(own) && !/\n\s+at /.test(text), `${where} leaks a channel name or a stack: ${text.slice(0, 200)}`);
+  assert.ok(fixed || (text.length < 300 && /[.!?]$/.test(text)), `${where}: not a plain sentence: ${text.slice(0, 200)}`);
+}
+
+/** The same sweep as `callEveryChannel` for the channels of fixed texts, through the transport and the bridge. */
+async function callFixedTextChannels(side: PageSideTransport): Promise<void> {
+  const unhandled: unknown[] = [];
+  const onUnhandled = (reason: unknown) => unhandled.push(reason);
+  process.on('unhandledRejection', onUnhandled);
+  try {
+    for (const [channel, leadIns] of Object.entries(FIXED_TEXTS)) {
+      assert.equal(CHANNELS.find((c) => c.name === channel)?.kind, 'request', channel);
+      for (const [label, args] of HOSTILE) {
+        for (const callArgs of [args, [args[0], args[1]]]) {
+          await side.invoke(channel, ...callArgs).catch((error: unknown) => assertPlain(`${channel} with ${label}`, error, leadIns));
+        }
+      }
+    }
+    const bridge = installBridge(side);
+    for (const m of CHAT_BRIDGE) {
+      if (!m.channel || !(m.channel in FIXED_TEXTS)) continue;
+      const [a, b] = m.path.split('.');
+      const fn = (b ? bridge[a!][b] : bridge[a!]) as (...x: unknown[]) => unknown;
+      for (const [, args] of HOSTILE) {
+        const out = fn(...args);
+        if (!(out instanceof Promise)) continue;
+        await out.catch((e: Error) => {
+          const own = FIXED_TEXTS[m.channel!]!.find((l) => e.message.startsWith(l)) ?? e.message;
+          assert.ok(!/ostrel:|palvo:/.test(own), `${m.path}: ${e.message.slice(0, 200)}`);
+        });
+      }
+    }
+    await new Promise((resolve) => setImmediate(resolve));
+  } finally {
+    process.off('unhandledRejection', onUnhandled);
+  }
+  assert.deepEqual(unhandled, []);
+}
+
+const STANDIN_AGENT = path.resolve('standins/agent');
+const STANDIN_WEB = path.resolve('standins/web');
+
+test('every composed channel survives hostile arguments from the chat page, and the quit leaves no stand-in', { timeout: 90_000 }, async (t) => {
+  const root = mkdtempSync(path.join(tmpdir(), 'palvo-composed-fuzz-'));
+  const home = path.join(root, 'home');
+  const userData = path.join(root, 'user-data');
+  mkdirSync(home);
+  const children: ChildProcess[] = [];
+  const processes: ProcessPort = {
+    ...nodeProcesses,
+    spawn: ((...args: Parameters<typeof nodeProcesses.spawn>) => {
+      const child = (nodeProcesses.spawn as (...a: unknown[]) => ChildProcess)(...args);
+      children.push(child);
+      return child;
+    }) as ProcessPort['spawn'],
+  };
+  const protoKeys = Object.getOwnPropertyNames(Object.prototype).sort();
+  const platform = createPlatformDouble({ processes, userDataPath: userData, spellLanguages: ['en-US'] });
+  const composed = composeShellServices({ stderr: () => undefined, argv: ['/opt/Palvo/palvo'], execArgv: [] });
+  const handle = await main({
+    platform,
+    facts: buildFacts('linux', {
+      homeDir: home,
+      cwd: home,
+      appRoot: path.resolve('.'),
+      resourcesPath: path.resolve('.'),
+      env: {
+        PATH: process.env.PATH,
+        HOME: home,
+        PALVO_HOME: path.join(home, '.palvo'),
+        OSTREL_DESKTOP_USER_DATA_DIR: userData,
+        OSTREL_DESKTOP_OSTREL_ROOT: STANDIN_AGENT,
+        OSTREL_DESKTOP_WEB_DIST: STANDIN_WEB,
+        PYTHONDONTWRITEBYTECODE: '1',
+      },
+    }),
+    services: composed.services,
+    argv: ['/opt/Palvo/palvo'],
+    stdout: () => undefined,
+    stderr: () => undefined,
+  });
+  t.after(async () => {
+    await Promise.all(children.map((c) => killGroup(c)));
+    await handle.ctx.log.dispose();
+    rmSync(root, { recursive: true, force: true });
+  });
+
+  platform.app.becomeReady();
+  await handle.readyDone;
+  const registry = composed.registry();
+  assert.ok(registry, 'the load built the registry');
+  const window = composed.mainWindow()?.current() as WindowDouble | null | undefined;
+  assert.ok(window, 'the ready sequence opened the main window');
+  // Each window gets its chat page; the sweep runs from the one the main window holds.
+  await waitFor(() => window.page.url().startsWith('file:'), 5_000);
+
+  // The doubles' link opening only records; nothing here reaches this machine's desktop.
+  const side = (platform.transport as PageTransportDouble).pageSide(window);
+  await callEveryChannel(side, registry, new Set(Object.keys(FIXED_TEXTS)));
+  await callFixedTextChannels(side);
+
+  assert.deepEqual(Object.getOwnPropertyNames(Object.prototype).sort(), protoKeys, 'Object.prototype gained no keys');
+  assert.ok(children.length > 0, 'a connection request started a real stand-in');
+  for (const c of children) assert.ok(c.pid, 'every start spawned a real process');
+
+  // The app's quit: the before-quit steps signal, then the entry waits for every group to be gone.
+  platform.app.quit();
+  await composed.backend()?.awaitBackendsEnded(5_000);
+  for (const c of children) {
+    await waitFor(() => groupGone(c.pid!), 10_000);
+  }
+});

@@ -1,0 +1,60 @@
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { createBootProgress } from '../../src/backend/boot-progress.js';
+import type { BackendDescriptor } from '../../src/backend/types.js';
+import { createRuntimeGate, SETUP_NOT_AVAILABLE_MESSAGE } from '../../src/app/runtime-gate.js';
+import { standInDefaults } from '../../src/app/stand-in-defaults.js';
+
+const descriptor = (over: Partial<BackendDescriptor>): BackendDescriptor => ({
+  kind: 'python',
+  label: 'Palvo source at /src/agent',
+  command: '/usr/bin/python3',
+  args: ['-m', 'ostrel_cli.main'],
+  env: {},
+  bootstrap: false,
+  shell: false,
+  ...over,
+});
+
+test('the runtime gate without runtime setup', async (t) => {
+  const lines: string[] = [];
+  const boot = createBootProgress({ env: {}, rememberLog: (l) => lines.push(l), sendToMainWindow: () => undefined });
+  const gate = createRuntimeGate({ rememberLog: (l) => lines.push(l), boot });
+
+  await t.test('a descriptor that needs no setup passes unchanged, logged, with its boot step', async () => {
+    const given = descriptor({});
+    assert.equal(await gate.ensureRuntime(given), given);
+    assert.ok(lines.includes('[runtime] using Palvo source at /src/agent'));
+    assert.deepEqual([boot.current().phase, boot.current().progress], ['runtime.external', 32]);
+  });
+
+  await t.test('progress only rises: a ready backend keeps its 94', async () => {
+    boot.updateBootProgress({ phase: 'backend.ready', progress: 94 });
+    await gate.ensureRuntime(descriptor({}));
+    assert.equal(boot.current().progress, 94);
+  });
+
+  await t.test('anything that needs setup fails plainly and latches nothing', async () => {
+    for (const d of [descriptor({ bootstrap: true }), descriptor({ kind: 'bootstrap-needed', command: null, bootstrap: true })]) {
+      await assert.rejects(gate.ensureRuntime(d), { message: SETUP_NOT_AVAILABLE_MESSAGE });
+    }
+    await assert.rejects(gate.materialiseBundledAgent(), { message: SETUP_NOT_AVAILABLE_MESSAGE });
+    assert.equal(gate.bootstrapFailure(), null);
+    assert.equal(gate.isBootstrapComplete(), false);
+  });
+});
+
+test('stand-in defaults of a development run', () => {
+  const agent = '/app/standins/agent';
+  const web = '/app/standins/web';
+  const cases: { name: string; env: Record<string, string>; packaged?: boolean; want: Record<string, string> }[] = [
+    { name: 'nothing named', env: {}, want: { OSTREL_DESKTOP_OSTREL_ROOT: agent, OSTREL_DESKTOP_WEB_DIST: web } },
+    { name: 'blank values count as unset', env: { OSTREL_DESKTOP_OSTREL_ROOT: ' ', OSTREL_DESKTOP_WEB_DIST: '' }, want: { OSTREL_DESKTOP_OSTREL_ROOT: agent, OSTREL_DESKTOP_WEB_DIST: web } },
+    { name: 'an agent source named', env: { OSTREL_DESKTOP_OSTREL_ROOT: '/mine' }, want: { OSTREL_DESKTOP_WEB_DIST: web } },
+    { name: 'an agent command named', env: { OSTREL_DESKTOP_OSTREL: 'ostrel' }, want: { OSTREL_DESKTOP_WEB_DIST: web } },
+    { name: 'a web interface named', env: { OSTREL_DESKTOP_WEB_DIST: '/dist' }, want: { OSTREL_DESKTOP_OSTREL_ROOT: agent } },
+    { name: 'a dev server named', env: { OSTREL_DESKTOP_DEV_SERVER: 'http://127.0.0.1:5173' }, want: { OSTREL_DESKTOP_OSTREL_ROOT: agent } },
+    { name: 'a packaged build', env: {}, packaged: true, want: {} },
+  ];
+  for (const c of cases) assert.deepEqual(standInDefaults(c.env, '/app', c.packaged ?? false), c.want, c.name);
+});

@@ -1,0 +1,44 @@
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { mkdtempSync, readFileSync, readdirSync, rmSync, symlinkSync, writeFileSync, mkdirSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { directoryExists, fileExists, readJson, writeFileAtomic } from '../../src/core/settings-files.js';
+
+test('settings files', async (t) => {
+  const dir = mkdtempSync(join(tmpdir(), 'palvo-settings-'));
+  t.after(() => rmSync(dir, { recursive: true, force: true }));
+  await t.test('writeFileAtomic replaces the target whole and leaves no .tmp', () => {
+    const target = join(dir, 'a.json');
+    writeFileAtomic(target, '{"a": 1}');
+    writeFileAtomic(target, '{\n  "a": 2\n}');
+    assert.equal(readFileSync(target, 'utf8'), '{\n  "a": 2\n}');
+    assert.deepEqual(readdirSync(dir).filter((n) => n.endsWith('.tmp')), []);
+  });
+  await t.test('writeFileAtomic into a missing folder throws and leaves nothing', () => {
+    assert.throws(() => writeFileAtomic(join(dir, 'missing', 'x.json'), '{}'), { code: 'ENOENT' });
+    assert.equal(directoryExists(join(dir, 'missing')), false);
+  });
+  await t.test('readJson answers null for missing or malformed files', () => {
+    writeFileSync(join(dir, 'bad.json'), '{nope');
+    assert.equal(readJson(join(dir, 'bad.json')), null);
+    assert.equal(readJson(join(dir, 'none.json')), null);
+    assert.deepEqual(readJson(join(dir, 'a.json')), { a: 2 });
+  });
+  await t.test('fileExists and directoryExists follow links and tell kinds apart', () => {
+    mkdirSync(join(dir, 'sub'));
+    symlinkSync(join(dir, 'a.json'), join(dir, 'link'));
+    symlinkSync(join(dir, 'gone'), join(dir, 'dangling'));
+    const cases: Array<[string, boolean, boolean]> = [
+      ['a.json', true, false],
+      ['sub', false, true],
+      ['link', true, false],
+      ['dangling', false, false],
+      ['none', false, false],
+    ];
+    for (const [name, isFile, isDir] of cases) {
+      assert.equal(fileExists(join(dir, name)), isFile, name);
+      assert.equal(directoryExists(join(dir, name)), isDir, name);
+    }
+  });
+});
