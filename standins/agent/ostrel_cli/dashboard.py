@@ -23,6 +23,7 @@ from .store import SessionStore, StoreError, PROFILE_NAME_RE
 MAX_BODY = 16 * 1024 * 1024
 PROVIDERS_OAUTH = [{"name": "standin", "display_name": "Stand-in sign-in", "supports_password": False}]
 DATA_URL_RE = re.compile(r"^data:([^;,]*)((?:;[^;,]*)*);base64,(.*)$", re.S)
+API_KEY_REF_RE = re.compile(r"^\$\{([A-Z_][A-Z0-9_]*)\}$")
 BUILTIN_PAGE = (
     "<!doctype html>\n<html><head><meta charset=\"utf-8\"><title>Palvo stand-in agent</title>"
     "%s</head><body><p>Stand-in agent backend.</p></body></html>\n"
@@ -120,6 +121,16 @@ class App(object):
             rows = seed_rows(profile)
         self.store = SessionStore(rows)
         self.models = {}
+        self.model_set_dropped = False
+        if settings.main_model_json:
+            try:
+                start_model = json.loads(settings.main_model_json)
+            except ValueError:
+                raise ValueError("OSTREL_STANDIN_MAIN_MODEL must be JSON")
+            if not isinstance(start_model, dict):
+                raise ValueError("OSTREL_STANDIN_MAIN_MODEL must be a JSON object")
+            self.models["main"] = {"provider": start_model.get("provider"), "model": start_model.get("model"),
+                                   "base_url": start_model.get("base_url"), "api_key_ref": None}
         dist = settings.web_dist
         self.web_dist = os.path.realpath(dist) if dist and os.path.isfile(os.path.join(dist, "index.html")) else None
 
@@ -364,7 +375,8 @@ class Handler(BaseHTTPRequestHandler):
             self._only(method, "GET")
             info = app.models.get("main") or {}
             return self._json(200, {"provider": info.get("provider"), "model": info.get("model"),
-                                    "base_url": info.get("base_url")}, extra)
+                                    "base_url": info.get("base_url"),
+                                    "api_key_ref": info.get("api_key_ref")}, extra)
         if segments == ["audio", "transcribe"]:
             self._only(method, "POST")
             return self._transcribe(self._body(), extra)
@@ -376,6 +388,14 @@ class Handler(BaseHTTPRequestHandler):
         raise HttpError(404, "Not found")
 
     def _model_set(self, body, extra):
+        if self.app.settings.has("model-set-500"):
+            raise HttpError(500, "The model could not be saved.")
+        if self.app.settings.has("model-set-drop-first") and not self.app.model_set_dropped:
+            # The first request's connection ends without an answer, as a backend that restarts would.
+            self.app.model_set_dropped = True
+            self.close_connection = True
+            self.connection.shutdown(socket.SHUT_RDWR)
+            return None
         scope = body.get("scope", "main")
         if scope is None:
             scope = "main"
@@ -392,7 +412,9 @@ class Handler(BaseHTTPRequestHandler):
             raise HttpError(400, "confirm_expensive_model must be true or false.")
         entry = {"provider": body["provider"].strip(), "model": body["model"].strip(),
                  "base_url": body.get("base_url") or None}
-        self.app.models[scope.strip()] = entry
+        # Only a reference to a variable ("${NAME}") is reported back, never a key itself.
+        ref = API_KEY_REF_RE.match(body.get("api_key") or "")
+        self.app.models[scope.strip()] = dict(entry, api_key_ref=ref.group(1) if ref else None)
         answer = {"ok": True, "scope": scope.strip()}
         answer.update(entry)
         self._json(200, answer, extra)

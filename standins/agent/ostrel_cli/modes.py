@@ -17,6 +17,8 @@ KNOWN_MODES = (
     "token-none",
     "ignore-sigterm",
     "orphan-helper",
+    "model-set-500",
+    "model-set-drop-first",
 )
 
 
@@ -63,6 +65,7 @@ class Settings(object):
         self.web_dist = env.get("OSTREL_WEB_DIST", "")
         self.palvo_token_set = bool(env.get("PALVO_TOKEN", ""))
         self.palvo_plan = env.get("PALVO_PLAN", "") or None
+        self.main_model_json = env.get("OSTREL_STANDIN_MAIN_MODEL", "")
         gateway = env.get("OSTREL_STANDIN_GATEWAY", "").strip()
         if gateway not in ("", "token", "oauth"):
             raise ModeError("OSTREL_STANDIN_GATEWAY must be token or oauth")

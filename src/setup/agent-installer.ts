@@ -1,0 +1,108 @@
+// Small pieces around the step runner: the venv's ready marker and repair flag, adoption of a venv an
+// earlier release left without a marker, and the process-group signal.
+import { spawn } from 'node:child_process';
+import { rmSync, statSync, writeFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { hiddenWindowsChildOptions } from '../core/hidden-windows-child-options.js';
+
+export const REPAIR_FLAG = '.palvo-repair';
+export const ADOPTION_PROBE_MS = 30_000;
+
+export type InstallerLog = (line: string) => void;
+
+function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/**
+ * Sends the signal to the process group `pid` leads. True when sent; false when the group is gone or
+ * the pid cannot lead a group of ours (not a whole number above 1), so a second stop answers false.
+ */
+export function killProcessGroup(pid: unknown, signal: NodeJS.Signals = 'SIGTERM'): boolean {
+  if (typeof pid !== 'number' || !Number.isInteger(pid) || pid <= 1) return false;
+  try {
+    process.kill(-pid, signal);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** Writes the empty ready marker and clears the repair flag beside it; never throws. */
+export function markVenvReady(marker: string, log: InstallerLog): boolean {
+  try {
+    writeFileSync(marker, '');
+    rmSync(join(dirname(marker), REPAIR_FLAG), { force: true });
+    return true;
+  } catch (error) {
+    log(`[runtime] could not write ready marker: ${messageOf(error)}`);
+    return false;
+  }
+}
+
+/** Deletes the ready marker and, when the venv folder exists, flags it for a full rebuild; never throws. */
+export function requestVenvRebuild(marker: string, log: InstallerLog): void {
+  try {
+    rmSync(marker, { force: true });
+    const folder = dirname(marker);
+    let isDir = false;
+    try {
+      isDir = statSync(folder).isDirectory();
+    } catch {
+      isDir = false;
+    }
+    if (isDir) writeFileSync(join(folder, REPAIR_FLAG), '');
+  } catch (error) {
+    log(`[bootstrap] could not flag the Python environment for repair: ${messageOf(error)}`);
+  }
+}
+
+function exists(p: string): boolean {
+  try {
+    statSync(p);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * Tells a finished venv without a marker from one cut off before its packages were installed: the
+ * agent's module must import from the venv's own folder. Adopts it (marker written) when it does.
+ */
+export function adoptWorkingVenv(
+  python: string,
+  marker: string,
+  log: InstallerLog,
+  timeout = ADOPTION_PROBE_MS,
+  env: NodeJS.ProcessEnv = process.env,
+): Promise<boolean> {
+  if (exists(join(dirname(marker), REPAIR_FLAG))) {
+    log('[runtime] repair requested; setting up the Python environment again');
+    return Promise.resolve(false);
+  }
+  if (!exists(python)) return Promise.resolve(false);
+  return new Promise<boolean>((resolve) => {
+    let done = false;
+    const finish = (why: string | null): void => {
+      if (done) return;
+      done = true;
+      clearTimeout(timer);
+      if (why !== null) {
+        log(`[runtime] existing Python environment does not work (${why}); setting up again`);
+        resolve(false);
+        return;
+      }
+      log('[runtime] existing Python environment works; marking it ready');
+      markVenvReady(marker, log);
+      resolve(true);
+    };
+    const child = spawn(python, ['-c', 'import ostrel_cli.main'], hiddenWindowsChildOptions({ cwd: dirname(python), env, stdio: 'ignore' as const }));
+    const timer = setTimeout(() => {
+      child.kill('SIGKILL');
+      finish('timed out');
+    }, timeout);
+    child.on('error', (error: NodeJS.ErrnoException) => finish(error.code ?? error.message));
+    child.on('exit', (code, signal) => finish(code === 0 ? null : String(code ?? signal)));
+  });
+}

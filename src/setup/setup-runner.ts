@@ -1,0 +1,493 @@
+// The setup step runner: executes a step list in a runtime folder, one child process at a time, moving
+// the boot screen along, cutting off slow optional steps and stopping everything it started at its time
+// limit or the app's final quit. It answers whether the environment is ready and, for a failure,
+// whether a missing connection caused it.
+import { spawn } from 'node:child_process';
+import type { ChildProcess, SpawnOptions } from 'node:child_process';
+import { existsSync, mkdirSync, rmSync, statSync } from 'node:fs';
+import path from 'node:path';
+import { hiddenWindowsChildOptions } from '../core/hidden-windows-child-options.js';
+import type { RememberLog } from '../core/log-types.js';
+import { adoptWorkingVenv, killProcessGroup, markVenvReady } from './agent-installer.js';
+import { UV_SHARED, isolatedSetupEnv, looksOffline } from './bundled-runtime.js';
+import { fetchVerified as realFetchVerified } from './fetch-verified.js';
+import {
+  EXTRAS_CHECK_PROGRAM, EXTRAS_LABEL, bundledUvEnv, posixInstallSteps, uvInstallSteps,
+} from './uv-install-steps.js';
+import type { InstallStep } from './uv-install-steps.js';
+
+export const INSTALL_STAGES: ReadonlyArray<{ marker: string; message: string; progress: number }> = [
+  { marker: 'private Python', message: 'Downloading Python for Palvo (one time).', progress: 30 },
+  { marker: 'Creating virtual environment', message: 'Preparing Palvo.', progress: 40 },
+  { marker: 'Installing dependencies', message: 'Downloading what Palvo needs. This is the longest step.', progress: 50 },
+  { marker: 'Skills:', message: 'Adding skills.', progress: 85 },
+];
+
+export const FIRST_RUN_MESSAGE = 'Setting up Palvo for the first time. This takes a few minutes.';
+export const OPTIONAL_STEP_MS = 90_000;
+export const SETUP_RUN_MS = 900_000;
+export const STEP_OUTPUT_MAX_CHARS = 8_000;
+export const FAILURE_LOG_LINES = 6;
+export const EXTRAS_CHECK_MS = 30_000;
+/** A signalled step group gets this long before it is killed. */
+export const STEP_KILL_AFTER_MS = 5_000;
+/** After a step's process exits, pipes a detached descendant still holds get this long. */
+export const STEP_PIPE_GRACE_MS = 2_000;
+
+export interface SetupLimits {
+  optionalStepMs: number;
+  runMs: number;
+  killAfterMs: number;
+  pipeGraceMs: number;
+  extrasCheckMs: number;
+  adoptionMs: number;
+}
+
+export interface BootUpdate {
+  phase: 'runtime.setup';
+  message: string;
+  progress: number;
+  running: boolean;
+  error: null;
+}
+
+export interface StepListContext {
+  root: string;
+  setupHome: string;
+  uvEnv: Record<string, string>;
+  modelDir: string;
+  configFile: string;
+  platform: NodeJS.Platform;
+}
+
+export interface SetupRunnerOptions {
+  platform: NodeJS.Platform;
+  /** The app's own environment. */
+  env: Readonly<Record<string, string | undefined>>;
+  /** The home folder (speech models and the agent settings live there). */
+  ostrelHome: string;
+  /** The runtime store folder. */
+  store: string;
+  resourcesPath: string | null;
+  rememberLog: RememberLog;
+  updateBootProgress(update: BootUpdate): void;
+  /** Subscribes to the application's final quit notification; answers the removal. */
+  onFinalQuit(listener: () => void): () => void;
+  findVenvPython(root: string): string | null;
+  fetchVerified?: typeof realFetchVerified;
+  /** Replaces the platform's step list (tests run explicit lists). */
+  steps?: (context: StepListContext) => InstallStep[];
+  limits?: Partial<SetupLimits>;
+}
+
+export interface RunOptions {
+  isolated?: boolean;
+  failure?: { offline?: boolean } | null;
+}
+
+export interface SetupRunner {
+  runAgentInstaller(root: string, readyMarker: string | null, only?: ((step: InstallStep) => boolean) | null, options?: RunOptions): Promise<boolean>;
+  retryExtrasSetup(root: string): void;
+  buildBundledAgentVenv(root: string): Promise<boolean>;
+  venvBuildInFlight(): Promise<boolean> | null;
+  /** Forces every step group that may still be alive; for the very end of the process. */
+  forceStepGroups(): void;
+  /** Step groups started and not yet seen gone. */
+  liveStepGroups(): number[];
+}
+
+interface StepResult {
+  ok: boolean;
+  tail: string;
+}
+
+interface StepHandle {
+  child: ChildProcess | null;
+  download: AbortController | null;
+  cancelled: boolean;
+}
+
+interface RunState {
+  current: ChildProcess | null;
+  download: AbortController | null;
+  stopped: boolean;
+  tail: string;
+}
+
+/** The arguments of the forced tree kill of a step on Windows (`taskkill`). */
+export function windowsTreeKillArgs(pid: number): string[] {
+  return ['/pid', String(pid), '/T', '/F'];
+}
+
+function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+function isFile(p: string): boolean {
+  try {
+    return statSync(p).isFile();
+  } catch {
+    return false;
+  }
+}
+
+export function createSetupRunner(options: SetupRunnerOptions): SetupRunner {
+  const limits: SetupLimits = {
+    optionalStepMs: OPTIONAL_STEP_MS,
+    runMs: SETUP_RUN_MS,
+    killAfterMs: STEP_KILL_AFTER_MS,
+    pipeGraceMs: STEP_PIPE_GRACE_MS,
+    extrasCheckMs: EXTRAS_CHECK_MS,
+    adoptionMs: 30_000,
+    ...options.limits,
+  };
+  const { platform, rememberLog } = options;
+  const win = platform === 'win32';
+  const rules = win ? path.win32 : path.posix;
+  const fetchVerified = options.fetchVerified ?? realFetchVerified;
+  const log = (line: string): void => {
+    try {
+      rememberLog(line);
+    } catch {
+      // logging never fails setup
+    }
+  };
+  const boot = (message: string, progress: number): void => {
+    try {
+      options.updateBootProgress({ phase: 'runtime.setup', message, progress, running: true, error: null });
+    } catch {
+      // the boot screen is best effort
+    }
+  };
+  const groups = new Set<number>();
+  let extrasRetryStarted = false;
+  let gitRetryStarted = false;
+  let venvBuild: Promise<boolean> | null = null;
+
+  const groupAlive = (pid: number): boolean => {
+    try {
+      process.kill(-pid, 0);
+      return true;
+    } catch {
+      return false;
+    }
+  };
+
+  /** Ends a step's process: the tree on Windows, SIGTERM to the group elsewhere, SIGKILL as the bound. */
+  const endStep = (child: ChildProcess): void => {
+    const pid = child.pid;
+    if (pid === undefined) return;
+    if (win) {
+      try {
+        const killer = spawn('taskkill', windowsTreeKillArgs(pid), { windowsHide: true, stdio: 'ignore' });
+        killer.on('error', () => undefined);
+      } catch {
+        // the stop is best effort on Windows
+      }
+      return;
+    }
+    killProcessGroup(pid, 'SIGTERM');
+    const force = setTimeout(() => {
+      killProcessGroup(pid, 'SIGKILL');
+      if (!groupAlive(pid)) groups.delete(pid);
+    }, limits.killAfterMs);
+    force.unref();
+  };
+
+  const spawnStep = (step: InstallStep, root: string, env: Record<string, string | undefined>, state: RunState, handle: StepHandle, quiet: boolean): Promise<StepResult> =>
+    new Promise<StepResult>((resolve) => {
+      let settled = false;
+      let output = '';
+      const done = (result: StepResult): void => {
+        if (settled) return;
+        settled = true;
+        resolve(result);
+      };
+      const spawnOptions: SpawnOptions = win
+        ? hiddenWindowsChildOptions({ cwd: root, env, stdio: ['ignore', 'pipe', 'pipe'] } as SpawnOptions, platform)
+        : { cwd: root, env, stdio: ['ignore', 'pipe', 'pipe'], detached: true };
+      let child: ChildProcess;
+      try {
+        child = spawn(step.command, step.args, spawnOptions);
+      } catch (error) {
+        const message = messageOf(error);
+        log(`[runtime] installer failed to start: ${message}`);
+        done({ ok: false, tail: message });
+        return;
+      }
+      handle.child = child;
+      state.current = child;
+      if (!win && child.pid !== undefined) groups.add(child.pid);
+      const take = (chunk: string): void => {
+        output = (output + chunk).slice(-STEP_OUTPUT_MAX_CHARS);
+        if (step.label === undefined && !quiet) {
+          for (const stage of INSTALL_STAGES) if (chunk.includes(stage.marker)) boot(stage.message, stage.progress);
+        }
+      };
+      child.stdout?.setEncoding('utf8');
+      child.stderr?.setEncoding('utf8');
+      child.stdout?.on('data', take);
+      child.stderr?.on('data', take);
+      let failedToStart = false;
+      child.on('error', (error) => {
+        if (state.current === child) state.current = null;
+        if (child.pid === undefined) {
+          failedToStart = true;
+          log(`[runtime] installer failed to start: ${error.message}`);
+          done({ ok: false, tail: error.message });
+        }
+      });
+      let exit: { code: number | null; signal: NodeJS.Signals | null } | null = null;
+      child.on('exit', (code, signal) => {
+        exit = { code, signal };
+        if (child.pid !== undefined && !groupAlive(child.pid)) groups.delete(child.pid);
+        // A descendant in a session of its own may hold the pipes for ever.
+        const grace = setTimeout(() => {
+          child.stdout?.destroy();
+          child.stderr?.destroy();
+        }, limits.pipeGraceMs);
+        grace.unref();
+        child.once('close', () => clearTimeout(grace));
+      });
+      child.on('close', (code, signal) => {
+        if (state.current === child) state.current = null;
+        if (failedToStart) return;
+        const end = exit ?? { code, signal };
+        if (end.code === 0) {
+          done({ ok: true, tail: output });
+          return;
+        }
+        const lines = output.trim().split('\n');
+        const detail = lines.slice(-FAILURE_LOG_LINES).join(' | ');
+        const at = step.label !== undefined ? ` at "${step.label}"` : '';
+        log(`[runtime] installer exited ${end.code === null ? 'null' : end.code}${at}: ${detail}`);
+        done({ ok: false, tail: output });
+      });
+    });
+
+  const runStep = async (step: InstallStep, root: string, env: Record<string, string | undefined>, state: RunState, handle: StepHandle, quiet: boolean): Promise<StepResult> => {
+    if (step.download) {
+      const controller = new AbortController();
+      handle.download = controller;
+      state.download = controller;
+      try {
+        await fetchVerified(step.download.url, step.command, step.download.sha256, { signal: controller.signal });
+      } catch (error) {
+        const cause = (error as { cause?: { code?: unknown } } | null)?.cause;
+        const code = cause && typeof cause.code === 'string' ? cause.code : '';
+        log(`[runtime] download failed at "${step.label ?? step.command}": ${messageOf(error)}`);
+        return { ok: false, tail: `${messageOf(error)} ${code}` };
+      } finally {
+        if (state.download === controller) state.download = null;
+      }
+    }
+    try {
+      // Cut off or stopped while downloading: the program is never started.
+      if (handle.cancelled || (step.download && state.stopped)) return { ok: false, tail: '' };
+      const result = await spawnStep(step, root, env, state, handle, quiet);
+      if (result.ok && step.creates && !isFile(step.creates)) {
+        log(`[runtime] "${step.label ?? step.command}" finished but ${step.creates} is missing`);
+        return { ok: false, tail: result.tail };
+      }
+      return result;
+    } finally {
+      if (step.download) {
+        try {
+          rmSync(step.command, { recursive: true, force: true, maxRetries: 5 });
+        } catch (error) {
+          log(`[runtime] could not delete ${step.command}: ${messageOf(error)}`);
+        }
+      }
+    }
+  };
+
+  const runOptionalStep = (step: InstallStep, root: string, env: Record<string, string | undefined>, state: RunState, quiet: boolean): Promise<StepResult> => {
+    const handle: StepHandle = { child: null, download: null, cancelled: false };
+    return new Promise<StepResult>((resolve) => {
+      let settled = false;
+      const timer = setTimeout(() => {
+        if (settled) return;
+        settled = true;
+        handle.cancelled = true;
+        log(`[runtime] "${step.label ?? step.command}" is slow; finishing setup without it`);
+        handle.download?.abort();
+        if (handle.child && handle.child.exitCode === null && handle.child.signalCode === null) endStep(handle.child);
+        resolve({ ok: false, tail: '' });
+      }, limits.optionalStepMs);
+      runStep(step, root, env, state, handle, quiet).then(
+        (result) => {
+          if (settled) return;
+          settled = true;
+          clearTimeout(timer);
+          resolve(result);
+        },
+        (error: unknown) => {
+          if (settled) return;
+          settled = true;
+          clearTimeout(timer);
+          resolve({ ok: false, tail: messageOf(error) });
+        },
+      );
+    });
+  };
+
+  const runAgentInstaller: SetupRunner['runAgentInstaller'] = async (root, readyMarker, only = null, runOptions = {}) => {
+    const isolated = runOptions.isolated === true;
+    const failure = runOptions.failure ?? null;
+    const uvEnv = bundledUvEnv(options.resourcesPath, platform);
+    const script = rules.join(root, 'install.sh');
+    if (win && !uvEnv.PALVO_UV) {
+      log('[runtime] no bundled uv.exe to set up Python with');
+      return false;
+    }
+    if (!win && !isFile(script)) {
+      log(`[runtime] no installer at ${script}`);
+      return false;
+    }
+    const setupHome = isolated ? rules.join(root, '.setup-home') : options.ostrelHome;
+    if (isolated) mkdirSync(setupHome, { recursive: true });
+    const modelDir = rules.join(options.ostrelHome, 'cache', 'stt-models');
+    const configFile = rules.join(options.ostrelHome, 'config.yaml');
+    const shared = isolated && rules.resolve(rules.dirname(rules.resolve(root))) === rules.resolve(options.store)
+      ? rules.join(options.store, UV_SHARED)
+      : null;
+    const context: StepListContext = { root, setupHome, uvEnv, modelDir, configFile, platform };
+    let steps = options.steps
+      ? options.steps(context)
+      : win
+        ? uvInstallSteps({ root, uv: uvEnv.PALVO_UV!, platform, ostrelHome: setupHome, modelDir, configFile })
+        : posixInstallSteps({ root, uvEnv, modelDir, configFile });
+    if (isolated) steps = steps.filter((s) => !s.download);
+    const quiet = only !== null;
+    if (only) {
+      steps = steps.filter(only);
+      if (steps.length === 0) return true;
+      log(`[runtime] retrying: ${steps.map((s) => s.label ?? s.command).join(', ')}`);
+    } else {
+      log('[runtime] creating Python environment (first run, a few minutes)');
+      boot(FIRST_RUN_MESSAGE, 20);
+    }
+
+    const state: RunState = { current: null, download: null, stopped: false, tail: '' };
+    const stop = (): void => {
+      if (state.stopped) return;
+      state.stopped = true;
+      state.download?.abort();
+      if (state.current) endStep(state.current);
+    };
+    const runTimer = setTimeout(stop, limits.runMs);
+    runTimer.unref();
+    const removeQuitHook = options.onFinalQuit(stop);
+    try {
+      for (let i = 0; i < steps.length; i += 1) {
+        const step = steps[i]!;
+        if (state.stopped) {
+          if (steps.slice(i).some((s) => !s.optional)) return false;
+          break;
+        }
+        if (!quiet && step.label !== undefined && typeof step.progress === 'number') boot(step.label, step.progress);
+        let env: Record<string, string | undefined>;
+        try {
+          env = isolated
+            ? isolatedSetupEnv(root, options.env, { ...step.env, ...(shared ? { PALVO_UV_SHARED: shared } : {}) }, platform)
+            : { ...options.env, ...step.env };
+        } catch (error) {
+          if (!step.optional) throw error;
+          log(`[runtime] "${step.label ?? step.command}" could not start: ${messageOf(error)}`);
+          continue;
+        }
+        const result = step.optional
+          ? await runOptionalStep(step, root, env, state, quiet)
+          : await runStep(step, root, env, state, { child: null, download: null, cancelled: false }, quiet);
+        if (!result.ok) state.tail = result.tail;
+        if (!result.ok && !step.optional) {
+          if (failure) failure.offline = looksOffline(state.tail);
+          return false;
+        }
+      }
+      if (only) return true;
+      const python = win ? rules.join(root, '.venv', 'Scripts', 'python.exe') : rules.join(root, '.venv', 'bin', 'python');
+      if (!isFile(python)) {
+        log('[runtime] installer finished but no venv appeared');
+        return false;
+      }
+      log('[runtime] Python environment ready');
+      if (readyMarker) markVenvReady(readyMarker, log);
+      return true;
+    } finally {
+      clearTimeout(runTimer);
+      removeQuitHook();
+    }
+  };
+
+  const extrasAvailable = (root: string, python: string): Promise<boolean> =>
+    new Promise<boolean>((resolve) => {
+      let done = false;
+      const finish = (ok: boolean): void => {
+        if (done) return;
+        done = true;
+        clearTimeout(timer);
+        resolve(ok);
+      };
+      let child: ChildProcess;
+      try {
+        const env = isolatedSetupEnv(root, options.env, {}, platform);
+        child = spawn(python, ['-c', EXTRAS_CHECK_PROGRAM], hiddenWindowsChildOptions({ cwd: root, env, stdio: 'ignore' } as SpawnOptions, platform));
+      } catch {
+        resolve(false);
+        return;
+      }
+      const timer = setTimeout(() => {
+        child.kill('SIGKILL');
+        finish(false);
+      }, limits.extrasCheckMs);
+      child.on('error', () => finish(false));
+      child.on('exit', (code) => finish(code === 0));
+    });
+
+  const retryExtrasSetup = (root: string): void => {
+    const python = options.findVenvPython(root);
+    if (extrasRetryStarted || !python) return;
+    extrasRetryStarted = true;
+    void extrasAvailable(root, python).then((ok) => {
+      if (ok) return;
+      runAgentInstaller(root, null, (s) => s.label === EXTRAS_LABEL, { isolated: true }).catch((error: unknown) =>
+        log(`[runtime] read aloud, web search and PDF retry failed: ${messageOf(error)}`),
+      );
+    });
+  };
+
+  const buildBundledAgentVenv = (root: string): Promise<boolean> => {
+    const marker = rules.join(root, '.venv', '.palvo-ready');
+    if (existsSync(marker)) {
+      if (win && !gitRetryStarted) {
+        gitRetryStarted = true;
+        runAgentInstaller(root, null, (s) => Boolean(s.download)).catch((error: unknown) =>
+          log(`[runtime] Git Bash retry failed: ${messageOf(error)}`),
+        );
+      }
+      return Promise.resolve(true);
+    }
+    if (venvBuild) return venvBuild;
+    const python = win ? rules.join(root, '.venv', 'Scripts', 'python.exe') : rules.join(root, '.venv', 'bin', 'python');
+    venvBuild = (async () => {
+      if (await adoptWorkingVenv(python, marker, log, limits.adoptionMs, options.env as NodeJS.ProcessEnv)) return true;
+      return runAgentInstaller(root, marker);
+    })().finally(() => {
+      venvBuild = null;
+    });
+    return venvBuild;
+  };
+
+  return {
+    runAgentInstaller,
+    retryExtrasSetup,
+    buildBundledAgentVenv,
+    venvBuildInFlight: () => venvBuild,
+    forceStepGroups() {
+      for (const pid of groups) killProcessGroup(pid, 'SIGKILL');
+      groups.clear();
+    },
+    liveStepGroups: () => [...groups].filter((pid) => groupAlive(pid)),
+  };
+}

@@ -1,0 +1,1 @@
+"""Stand-in of the MCP client's auth module (import check only)."""
