@@ -21,9 +21,11 @@ function openAndWait(tool: string, target: string, env: Env, waitMs: number): Pr
       reject(error);
     });
     child.once('spawn', () => {
-      child.unref();
-      timer = setTimeout(() => resolve(null), waitMs);
-      timer.unref();
+      timer = setTimeout(() => {
+        // Still running with the app it started: let it go on its own.
+        child.unref();
+        resolve(null);
+      }, waitMs);
     });
     child.once('exit', (code, signal) => {
       clearTimeout(timer);

@@ -1,0 +1,83 @@
+// Subsystem 4 as the composition root builds it: the account (record, token, plan, agent model
+// setup, channels) over the primary backend, the main window and the platform, and the sign-in opener.
+import path from 'node:path';
+import type { ChannelRegistry } from '../shell/channel-registry.js';
+import { SIGNIN_OPENER_WINDOW_MS, openAuthUrlHandler } from '../account/signin-browser.js';
+import { PALVO_ACCOUNT_FILE_NAME } from '../account/account-record.js';
+import { createPalvoAccount, type PalvoAccount } from '../account/palvo-account.js';
+import { fetchJson } from '../backend/backend-http.js';
+import { retryTransient } from '../backend/backend-restart.js';
+import type { BackendComposition } from './compose-backend.js';
+import type { MainWindow } from '../shell/main-window.js';
+import type { ShellOpenPort } from '../platform/port/shell-open.js';
+import type { ShellContext } from './services.js';
+
+export interface AccountCompositionOptions {
+  ctx: ShellContext;
+  backend: () => BackendComposition;
+  mainWindow: () => MainWindow | null;
+  emit: ChannelRegistry['emit'];
+}
+
+export interface AccountComposition {
+  account: PalvoAccount;
+  /** The opener a sign-in page goes through: it fails when the system refuses the address. */
+  openSigninPage(url: string): Promise<unknown>;
+  /** Supplies the handlers of the account channels; once, before the registry attaches. */
+  registerChannels(registry: Pick<ChannelRegistry, 'handleRequest'>): void;
+}
+
+/** Opens with the system and waits a short while for the opener to refuse, so a failure is no silent success. */
+export function checkedOpener(shellOpen: ShellOpenPort): (url: string) => Promise<void> {
+  return (url) =>
+    shellOpen.openExternalChecked ? shellOpen.openExternalChecked(url, SIGNIN_OPENER_WINDOW_MS) : shellOpen.openExternal(url);
+}
+
+export function composeAccount(options: AccountCompositionOptions): AccountComposition {
+  const { ctx } = options;
+  const openSigninPage = checkedOpener(ctx.platform.shellOpen);
+  const app = ctx.platform.app;
+  const account = createPalvoAccount({
+    accountPath: path.join(ctx.paths.userDataDir, PALVO_ACCOUNT_FILE_NAME),
+    env: ctx.facts.env,
+    secureStorage: ctx.platform.secureStorage,
+    log: ctx.log,
+    platform: ctx.facts.platform,
+    mainWindow: () => options.mainWindow()?.current() ?? null,
+    isMainWindowPage: (sender) => options.mainWindow()?.isMainWindowPage(sender as never) ?? false,
+    sendExpired: () => void options.emit('palvo:account:expired'),
+    openExternal: openSigninPage,
+    ...(app.focusApp ? { focusApp: () => app.focusApp?.({ steal: true }) } : {}),
+    backend: {
+      ostrelProcess: () => options.backend().primary.ostrelProcess(),
+      ostrelProcessPalvoToken: () => options.backend().primary.ostrelProcessPalvoToken(),
+      ostrelProcessPalvoPlan: () => options.backend().primary.ostrelProcessPalvoPlan(),
+      clearOstrelProcessPalvoToken: () => options.backend().primary.clearOstrelProcessPalvoToken(),
+      stopPrimaryForRestart: () => options.backend().primary.stopPrimaryForRestart(),
+      teardownPrimaryBackendAndWait: () => options.backend().primary.teardownPrimaryBackendAndWait(),
+      ensureBackend: (profile) => options.backend().ensureBackend(profile),
+      primaryProfileKey: () => options.backend().activeProfile.primaryProfileKey(),
+      fetchJson: (url, token, init) => fetchJson(url, token, init),
+      retryTransient: (operation, retry) => retryTransient(operation, retry),
+    },
+  });
+  const openerDeps = { env: ctx.facts.env, openExternal: openSigninPage, rememberLog: ctx.log.rememberLog };
+  const channels = account.channels;
+  return {
+    account,
+    openSigninPage,
+    registerChannels(registry) {
+      registry.handleRequest('ostrel:openAuthUrl', ({ args }) => openAuthUrlHandler(openerDeps)(args[0]));
+      registry.handleRequest('palvo:account:get', () => channels.get());
+      registry.handleRequest('palvo:account:signin', ({ args }) => channels.signIn(args[0]));
+      registry.handleRequest('palvo:account:cancel', () => channels.cancel());
+      registry.handleRequest('palvo:account:skip', () => channels.skip());
+      registry.handleRequest('palvo:account:refresh', () => channels.refresh());
+      registry.handleRequest('palvo:account:verify', () => channels.verify());
+      registry.handleRequest('palvo:account:usage', () => channels.usage());
+      registry.handleRequest('palvo:account:pricing-url', ({ args }) => channels.pricingUrl(args[0]));
+      registry.handleRequest('palvo:account:model-chosen', ({ args }) => channels.modelChosen(args[0]));
+      registry.handleRequest('palvo:account:logout', ({ sender }) => channels.logout(sender));
+    },
+  };
+}
