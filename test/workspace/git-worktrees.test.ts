@@ -1,0 +1,235 @@
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { execFileSync } from 'node:child_process';
+import { existsSync, mkdirSync, mkdtempSync, realpathSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { gitRootForIpc } from '../../src/workspace/git-root.js';
+import { resolveWorktree, worktreesForIpc, type WorktreeFs } from '../../src/workspace/git-worktrees.js';
+
+const GIT_ENV = {
+  ...process.env,
+  GIT_AUTHOR_NAME: 't',
+  GIT_AUTHOR_EMAIL: 't@example.invalid',
+  GIT_COMMITTER_NAME: 't',
+  GIT_COMMITTER_EMAIL: 't@example.invalid',
+  GIT_CONFIG_NOSYSTEM: '1',
+  GIT_CONFIG_GLOBAL: '/dev/null',
+};
+
+function git(cwd: string, ...args: string[]): string {
+  return execFileSync('git', ['-c', 'init.defaultBranch=main', '-c', 'protocol.file.allow=always', ...args], { cwd, env: GIT_ENV, encoding: 'utf8', stdio: ['ignore', 'pipe', 'pipe'] }).trim();
+}
+
+function scratch(): string {
+  return realpathSync(mkdtempSync(path.join(tmpdir(), 'palvo-git-')));
+}
+
+function repoWithCommit(dir: string, ...initArgs: string[]): string {
+  mkdirSync(dir, { recursive: true });
+  git(dir, 'init', '-q', ...initArgs);
+  mkdirSync(path.join(dir, 'src'), { recursive: true });
+  writeFileSync(path.join(dir, 'src', 'a.txt'), 'a');
+  git(dir, 'add', '.');
+  git(dir, 'commit', '-q', '-m', 'one');
+  return dir;
+}
+
+/** What git itself says about a folder, in the answer's terms. */
+function gitSays(cwd: string) {
+  const commonDir = path.resolve(cwd, git(cwd, 'rev-parse', '--git-common-dir'));
+  const abbrev = git(cwd, 'rev-parse', '--abbrev-ref', 'HEAD');
+  return {
+    worktreeRoot: git(cwd, 'rev-parse', '--show-toplevel'),
+    commonParent: path.dirname(commonDir),
+    branch: abbrev === 'HEAD' ? git(cwd, 'rev-parse', 'HEAD').slice(0, 8) : abbrev,
+  };
+}
+
+test('the repository root of refused input is null', async () => {
+  for (const input of ['', '   ', null, 7, '\\\\?\\C:\\x', 'file:///%E0%A4%A', 'file://host:bad/x']) {
+    assert.equal(await gitRootForIpc(input), null, String(input));
+  }
+});
+
+test('the repository root of the root, a folder, a file, its URL and a missing file is the repository', async () => {
+  const base = scratch();
+  try {
+    const repo = repoWithCommit(path.join(base, 'repo'));
+    const file = path.join(repo, 'src', 'a.txt');
+    assert.equal(git(path.join(repo, 'src'), 'rev-parse', '--show-toplevel'), repo);
+    for (const start of [repo, path.join(repo, 'src'), file, pathToFileURL(file).href, path.join(repo, 'src', 'not-yet.txt'), path.join(repo, 'src', 'new', 'deeper')]) {
+      assert.equal(await gitRootForIpc(start), repo, start);
+    }
+    // A missing folder still finds its repository here, while its worktree identity is null.
+    assert.equal(resolveWorktree(path.join(repo, 'src', 'new')), null);
+    assert.equal(await gitRootForIpc(base), null);
+  } finally {
+    rmSync(base, { recursive: true, force: true });
+  }
+});
+
+test('real repositories and worktrees answer what git says', async () => {
+  const base = scratch();
+  try {
+    const repo = repoWithCommit(path.join(base, 'repo'));
+    git(repo, 'checkout', '-q', '-b', 'feature/x');
+    git(repo, 'worktree', 'add', '-q', '-b', 'topic/y', path.join(base, 'wt-branch'));
+    git(repo, 'worktree', 'add', '-q', '--detach', path.join(base, 'wt-detached'));
+    const sub = repoWithCommit(path.join(base, 'subsource'));
+    git(repo, 'submodule', 'add', '-q', sub, 'vendor/sub');
+    git(base, 'clone', '-q', '--separate-git-dir', path.join(base, 'sep.git'), repo, path.join(base, 'separate'));
+    const sha = repoWithCommit(path.join(base, 'sha256'), '--object-format=sha256');
+    git(sha, 'checkout', '-q', '--detach');
+
+    const cases: [string, boolean][] = [
+      [repo, true],
+      [path.join(repo, 'src'), true],
+      [path.join(base, 'wt-branch'), false],
+      [path.join(base, 'wt-detached', 'src'), false],
+      [path.join(repo, 'vendor', 'sub'), true],
+      [path.join(base, 'separate'), true],
+      [sha, true],
+    ];
+    for (const [cwd, main] of cases) {
+      const info = resolveWorktree(cwd);
+      const said = gitSays(cwd);
+      assert.ok(info, cwd);
+      assert.equal(info.worktreeRoot, said.worktreeRoot, cwd);
+      assert.equal(info.branch, said.branch, cwd);
+      assert.equal(info.isMainWorktree, main, cwd);
+      // A submodule and a separate git folder are their own repositories, as git's top level says.
+      if (cwd.endsWith('separate') || cwd.endsWith('sub')) assert.equal(info.repoRoot, said.worktreeRoot);
+      else assert.equal(info.repoRoot, said.commonParent, cwd);
+    }
+    assert.equal(resolveWorktree(sha)!.branch!.length, 8);
+    assert.equal(resolveWorktree(path.join(base, 'wt-branch'))!.repoRoot, repo);
+    assert.equal(resolveWorktree(path.join(repo, 'vendor', 'sub'))!.repoRoot, path.join(repo, 'vendor', 'sub'));
+  } finally {
+    rmSync(base, { recursive: true, force: true });
+  }
+});
+
+test('hand-made git files: no commondir, no gitdir line, foreign heads, a FIFO named .git', async () => {
+  const base = scratch();
+  try {
+    const repo = path.join(base, 'repo');
+    const admin = path.join(repo, '.git', 'worktrees', 'wt');
+    mkdirSync(admin, { recursive: true });
+    writeFileSync(path.join(repo, '.git', 'HEAD'), 'ref: refs/remotes/origin/main\n');
+    writeFileSync(path.join(admin, 'HEAD'), `${'a'.repeat(40)}\n`);
+    writeFileSync(path.join(admin, 'commondir'), '../..\n');
+    const wt = path.join(base, 'wt');
+    mkdirSync(wt);
+    writeFileSync(path.join(wt, '.git'), `gitdir: ${admin}\n`);
+    assert.deepEqual(resolveWorktree(wt), { repoRoot: repo, worktreeRoot: wt, isMainWorktree: false, branch: 'aaaaaaaa' });
+    rmSync(path.join(admin, 'commondir'));
+    assert.deepEqual(resolveWorktree(wt), { repoRoot: repo, worktreeRoot: wt, isMainWorktree: false, branch: 'aaaaaaaa' });
+    assert.equal(resolveWorktree(repo)!.branch, null);
+
+    const heads: [string, string | null][] = [
+      ['ref: refs/heads/feature/x', 'feature/x'],
+      ['ref:refs/heads/main\n', 'main'],
+      ['abcdef1', 'abcdef1'],
+      ['abcdef', null],
+      ['ABCDEF0123456789', 'ABCDEF01'],
+      ['f'.repeat(64), 'ffffffff'],
+      ['f'.repeat(65), null],
+      ['ref: refs/heads/main\nextra', null],
+      ['ref: refs/tags/v1', null],
+    ];
+    for (const [head, branch] of heads) {
+      writeFileSync(path.join(repo, '.git', 'HEAD'), head);
+      assert.equal(resolveWorktree(repo)!.branch, branch, head);
+    }
+
+    const noLine = path.join(base, 'noline');
+    mkdirSync(noLine);
+    writeFileSync(path.join(noLine, '.git'), 'something: else\n');
+    assert.equal(resolveWorktree(noLine), null);
+
+    const fifo = path.join(base, 'fifo');
+    mkdirSync(fifo);
+    execFileSync('mkfifo', [path.join(fifo, '.git')]);
+    assert.equal(resolveWorktree(fifo), null);
+    assert.equal(await gitRootForIpc(fifo), fifo);
+    // A HEAD that is a FIFO is unreadable: the branch is null, nothing blocks.
+    rmSync(path.join(repo, '.git', 'HEAD'));
+    execFileSync('mkfifo', [path.join(repo, '.git', 'HEAD')]);
+    assert.equal(resolveWorktree(repo)!.branch, null);
+  } finally {
+    rmSync(base, { recursive: true, force: true });
+  }
+});
+
+test('a batch answers each distinct text once, keyed exactly, with any key an ordinary key', async () => {
+  const base = scratch();
+  try {
+    const repo = repoWithCommit(path.join(base, 'repo'));
+    const outside = path.join(base, 'outside');
+    mkdirSync(outside);
+    let lookups = 0;
+    const counting: WorktreeFs = {
+      existsSync: (p) => existsSync(p),
+      statSync: (p) => {
+        lookups++;
+        return statSync(p);
+      },
+      readTextFile: (p) => (existsSync(p) ? String(execFileSync('cat', [p])) : null),
+    };
+    const answer = await worktreesForIpc([repo, repo, 42, '', '  ', outside, `${repo}/`, '__proto__', 'constructor', 'toString'], { fs: counting });
+    assert.deepEqual(Object.keys(answer), [repo, outside, `${repo}/`, '__proto__', 'constructor', 'toString']);
+    assert.equal(answer[repo]!.repoRoot, repo);
+    assert.equal(answer[`${repo}/`]!.worktreeRoot, repo);
+    assert.equal(answer[outside], null);
+    assert.equal(Object.getPrototypeOf(answer), Object.prototype);
+    assert.equal(answer['__proto__'], null);
+    assert.equal(JSON.parse(JSON.stringify(answer))['__proto__'], null);
+    assert.ok(Object.hasOwn(JSON.parse(JSON.stringify(answer)), '__proto__'));
+    // Two status queries for each of the two found folders (start, `.git`), one for each missing one.
+    assert.equal(lookups, 2 + 2 + 3 + 1);
+    for (const notList of [null, 'x', { 0: repo }, 3]) assert.deepEqual(await worktreesForIpc(notList), {});
+  } finally {
+    rmSync(base, { recursive: true, force: true });
+  }
+});
+
+test('the root walk stops after 50 folders, the worktree walk after 64', async () => {
+  const base = scratch();
+  try {
+    const repo = repoWithCommit(path.join(base, 'repo'));
+    const at = (depth: number) => path.join(repo, ...Array.from({ length: depth }, (_, i) => `d${i}`));
+    mkdirSync(at(63), { recursive: true });
+    assert.equal(await gitRootForIpc(at(49)), repo);
+    assert.equal(await gitRootForIpc(at(50)), null);
+    assert.equal(await gitRootForIpc(at(55)), null);
+    assert.equal(resolveWorktree(at(55))!.repoRoot, repo);
+    assert.equal(resolveWorktree(at(63))!.repoRoot, repo);
+    mkdirSync(at(64));
+    assert.equal(resolveWorktree(at(64)), null);
+  } finally {
+    rmSync(base, { recursive: true, force: true });
+  }
+});
+
+test('Windows paths: a linked worktree resolves with path.win32', async () => {
+  const files: Record<string, string> = {
+    'C:\\wt\\.git': 'gitdir: ..\\repo\\.git\\worktrees\\wt\r\n',
+    'C:\\repo\\.git\\worktrees\\wt\\commondir': '..\\..\r\n',
+    'C:\\repo\\.git\\worktrees\\wt\\HEAD': 'ref: refs/heads/win/x\r\n',
+  };
+  const folders = new Set(['C:\\wt', 'C:\\wt\\src', 'C:\\repo\\.git']);
+  const fs: WorktreeFs = {
+    existsSync: (p) => p in files || folders.has(p),
+    statSync: (p) => {
+      if (folders.has(p)) return { isDirectory: () => true };
+      if (p in files) return { isDirectory: () => false };
+      throw Object.assign(new Error('missing'), { code: 'ENOENT' });
+    },
+    readTextFile: (p) => files[p] ?? null,
+  };
+  const place = { platform: 'win32' as const, cwd: 'C:\\', homeDir: 'C:\\Users\\x' };
+  assert.deepEqual(resolveWorktree('C:\\wt\\src', { fs, place }), { repoRoot: 'C:\\repo', worktreeRoot: 'C:\\wt', isMainWorktree: false, branch: 'win/x' });
+  assert.equal(resolveWorktree('\\\\server\\share\\wt', { fs, place }), null);
+});
