@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import { createChannelRig, installBridge } from '../support/chat-page.js';
 import { identityOf } from '../support/page-transport-double.js';
 import { HANDLER_FAULT_MESSAGE } from '../../src/shell/channel-registry.js';
-import { createShellChannels, registerAutoUpdateChannels, type AutoUpdateChannelTarget } from '../../src/shell/shell-channels.js';
+import { createShellChannels } from '../../src/shell/shell-channels.js';
 import { CHANNELS, type InboundChannel } from '../../src/shell/channels.js';
 
 test('sender rules: who is answered, who is refused and how', async () => {
@@ -257,36 +257,3 @@ test('a one-way or synchronous channel of a subsystem not built yet is dropped, 
   ]);
 });
 
-test('self-update channels answer null on a copy that does not update itself, and forward once there is a controller', async () => {
-  const r = createChannelRig();
-  const main = r.open('main');
-  let controller: AutoUpdateChannelTarget | null = null;
-  const updates = registerAutoUpdateChannels({ registry: r.registry, controller: () => controller });
-  r.registry.registerAllChannels();
-  const bridge = installBridge(r.transport.pageSide(main));
-  const calls = async () => [
-    await bridge.autoUpdate.get(),
-    await bridge.autoUpdate.check(),
-    await bridge.autoUpdate.download(),
-    await bridge.autoUpdate.restart(),
-    await bridge.autoUpdate.setAutoInstall(true),
-  ];
-  assert.deepEqual(await calls(), [null, null, null, null, null]);
-  const seen: unknown[] = [];
-  controller = {
-    get: () => ({ status: 'idle' }),
-    check: () => ({ status: 'checking' }),
-    download: () => ({ status: 'downloading' }),
-    restart: () => ({ ok: false, reason: 'busy' }),
-    setAutoInstall: (on) => (seen.push(on), { autoInstall: on }),
-  };
-  assert.deepEqual(await calls(), [{ status: 'idle' }, { status: 'checking' }, { status: 'downloading' }, { ok: false, reason: 'busy' }, { autoInstall: true }]);
-  // The main side takes only the value true, whatever a page sends.
-  await r.transport.pageSide(main).invoke('ostrel:auto-update:set-auto-install', 'yes');
-  assert.deepEqual(seen, [true, false]);
-  assert.equal(updates.isPageBusy(), false);
-  bridge.autoUpdate.setBusy(true);
-  assert.equal(updates.isPageBusy(), true);
-  r.transport.pageSide(main).send('ostrel:auto-update:busy', 1);
-  assert.equal(updates.isPageBusy(), false);
-});

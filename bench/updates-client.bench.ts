@@ -1,0 +1,89 @@
+// The update client's verified download of 200 MiB from the stand-in update host (streamed to the
+// cache folder while hashed with SHA-512) beside a plain streamed download of the same file, the
+// resident memory growth while it runs, and latestReleaseNotice() inside its hold.
+// Targets: throughput ratio at least 0.7, memory growth under 32 MiB, the cached notice under 0.05 ms.
+import { createWriteStream, mkdtempSync, rmSync } from 'node:fs';
+import http from 'node:http';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { performance } from 'node:perf_hooks';
+import { pipeline } from 'node:stream/promises';
+import { createFeedUpdateClient } from '../src/updates/feed-update-client.js';
+import { createReleaseNoticeCache } from '../src/updates/release-notice.js';
+import { startReleasesStandin } from '../test/updates/support/releases-standin.js';
+
+const SIZE = 200 * 1024 * 1024;
+const MiB = 1024 * 1024;
+const host = await startReleasesStandin({ RELEASES_SIZE: String(SIZE) });
+const dir = mkdtempSync(path.join(tmpdir(), 'palvo-update-bench-'));
+
+async function plainDownload(target: string): Promise<number> {
+  const started = performance.now();
+  await new Promise<void>((resolve, reject) => {
+    http.get(`${host.httpOrigin}/downloads/Palvo-Setup-0.27.0.exe`, (res) => {
+      pipeline(res, createWriteStream(target)).then(resolve, reject);
+    }).on('error', reject);
+  });
+  return performance.now() - started;
+}
+
+async function verifiedDownload(cacheDir: string): Promise<{ ms: number; growth: number }> {
+  const client = createFeedUpdateClient({ platform: 'win32', currentVersion: '0.26.1', cacheDir });
+  client.feedUrl = `${host.httpOrigin}/downloads/`;
+  client.autoDownload = false;
+  let failed: unknown = null;
+  client.on('error', (e) => void (failed = e));
+  await client.check();
+  (globalThis as { gc?: () => void }).gc?.();
+  const base = process.memoryUsage().rss;
+  let peak = base;
+  const sampler = setInterval(() => (peak = Math.max(peak, process.memoryUsage().rss)), 20);
+  const started = performance.now();
+  await client.download();
+  const ms = performance.now() - started;
+  clearInterval(sampler);
+  peak = Math.max(peak, process.memoryUsage().rss);
+  if (failed || !client.downloaded()) throw new Error(`the verified download failed: ${String(failed)}`);
+  return { ms, growth: peak - base };
+}
+
+try {
+  // Warm the stand-in's digests and the sockets once.
+  await plainDownload(path.join(dir, 'warm.bin'));
+  const plain: number[] = [];
+  const verified: number[] = [];
+  let growth = 0;
+  for (let i = 0; i < 3; i += 1) {
+    plain.push(await plainDownload(path.join(dir, `plain-${i}.bin`)));
+    const v = await verifiedDownload(path.join(dir, `cache-${i}`));
+    verified.push(v.ms);
+    growth = Math.max(growth, v.growth);
+    rmSync(path.join(dir, `cache-${i}`), { recursive: true, force: true });
+    rmSync(path.join(dir, `plain-${i}.bin`), { force: true });
+  }
+  const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
+  const plainMs = median(plain);
+  const verifiedMs = median(verified);
+  const ratio = plainMs / verifiedMs;
+  console.log(`plain streamed download   200 MiB  ${plainMs.toFixed(0)} ms  ${((SIZE / MiB) / (plainMs / 1000)).toFixed(0)} MiB/s`);
+  console.log(`verified client download  200 MiB  ${verifiedMs.toFixed(0)} ms  ${((SIZE / MiB) / (verifiedMs / 1000)).toFixed(0)} MiB/s`);
+  console.log(`throughput ratio ${ratio.toFixed(2)} (target at least 0.7)${ratio < 0.7 ? '  BELOW TARGET' : ''}`);
+  console.log(`resident memory growth ${(growth / MiB).toFixed(1)} MiB (target under 32 MiB)${growth >= 32 * MiB ? '  OVER TARGET' : ''}`);
+
+  const cache = createReleaseNoticeCache({
+    currentVersion: '0.26.1',
+    platform: 'darwin',
+    env: {},
+    storeManaged: false,
+    check: async () => ({ release: null, upToDate: true }),
+  });
+  await cache.latestReleaseNotice();
+  const N = 200_000;
+  const t0 = performance.now();
+  for (let i = 0; i < N; i += 1) void cache.latestReleaseNotice();
+  const per = (performance.now() - t0) / N;
+  console.log(`latestReleaseNotice() inside the hold ${(per * 1000).toFixed(3)} µs per call (target under 0.05 ms)${per >= 0.05 ? '  OVER TARGET' : ''}`);
+} finally {
+  await host.stop();
+  rmSync(dir, { recursive: true, force: true });
+}

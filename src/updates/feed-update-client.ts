@@ -1,0 +1,360 @@
+// The update client: reads `latest.yml` (Windows) or `latest-mac.yml` (macOS) from a generic feed,
+// announces only a newer release, streams the whole installer into a cache folder while hashing it,
+// and reports it downloaded only when its SHA-512 matches the feed (and, on Windows, its publisher).
+// Checking the publisher and running the installer are the system's, handed in as hooks.
+import { createHash } from 'node:crypto';
+import { createWriteStream, mkdirSync, renameSync, rmSync } from 'node:fs';
+import http from 'node:http';
+import https from 'node:https';
+import path from 'node:path';
+import { Transform } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
+import { parse as parseYaml } from 'yaml';
+import type { UpdateClient, UpdateClientEvent, UpdateClientEvents, UpdateClientLogger } from '../platform/port/update-client.js';
+import { isNewerVersion, isPreRelease, parseVersion } from './version.js';
+
+/** Idle limit of a feed or download connection: no headers, or no bytes, for this long fails it. */
+export const UPDATE_CLIENT_IDLE_MS = 30_000;
+/** A feed file is a few hundred bytes; anything this large is not one. */
+export const FEED_MAX_BYTES = 1024 * 1024;
+
+export const FEED_FILES: Readonly<Partial<Record<string, string>>> = Object.freeze({ darwin: 'latest-mac.yml', win32: 'latest.yml' });
+
+export interface FeedFile {
+  url: string;
+  /** Base64 SHA-512 of the file. */
+  sha512: string;
+  size: number | null;
+}
+
+export interface UpdateFeed {
+  version: string;
+  releaseNotes: unknown;
+  releaseDate: string | null;
+  files: FeedFile[];
+}
+
+export interface InstallRequest {
+  file: string;
+  version: string;
+  silent: boolean;
+  runAfter: boolean;
+}
+
+export interface FeedUpdateClientOptions {
+  /** 'darwin' or 'win32' pick their feed file; any other system has none. */
+  platform: string;
+  currentVersion: string;
+  /** The download cache; made when needed. */
+  cacheDir: string;
+  idleMs?: number;
+  /** Publisher names from the build's update configuration (Windows). */
+  publisherNames?: readonly string[];
+  /** Windows: fails unless the installer is signed by one of the names. */
+  verifyPublisher?: (file: string, publisherNames: readonly string[]) => Promise<void>;
+  /** Hands the verified installer to the system; without it installing answers "unavailable". */
+  install?: (request: InstallRequest) => Promise<void> | void;
+  /** The app's ordinary quit, after the installer has been handed over. */
+  quit?: () => void;
+}
+
+export interface FeedUpdateClient extends UpdateClient {
+  /** The quit sequence's step: installs a verified update when install-on-quit is on. */
+  installOnQuit(): Promise<boolean>;
+  /** The verified download, once there is one. */
+  downloaded(): { version: string; file: string } | null;
+  /** Ends requests in flight. */
+  dispose(): void;
+}
+
+const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null && !Array.isArray(value);
+
+/**
+ * The feed's content: `version` must be text (YAML reads 1.10 as a number, which is refused), and at
+ * least one file with a link and a SHA-512 digest; the top-level `path` and `sha512` serve older feeds.
+ */
+export function parseUpdateFeed(text: string): UpdateFeed {
+  let doc: unknown;
+  try {
+    doc = parseYaml(text, { maxAliasCount: 10 });
+  } catch {
+    throw new Error('The update feed is not valid YAML.');
+  }
+  if (!isRecord(doc)) throw new Error('The update feed is not a YAML mapping.');
+  if (typeof doc.version !== 'string' || parseVersion(doc.version) === null) {
+    throw new Error('The update feed names no version as text.');
+  }
+  const files: FeedFile[] = [];
+  if (Array.isArray(doc.files)) {
+    for (const entry of doc.files) {
+      if (!isRecord(entry) || typeof entry.url !== 'string' || typeof entry.sha512 !== 'string') continue;
+      const size = typeof entry.size === 'number' && Number.isSafeInteger(entry.size) && entry.size >= 0 ? entry.size : null;
+      files.push({ url: entry.url, sha512: entry.sha512, size });
+    }
+  }
+  if (files.length === 0 && typeof doc.path === 'string' && typeof doc.sha512 === 'string') {
+    files.push({ url: doc.path, sha512: doc.sha512, size: null });
+  }
+  if (files.length === 0) throw new Error('The update feed names no file with a SHA-512 digest.');
+  return {
+    version: doc.version,
+    releaseNotes: doc.releaseNotes ?? null,
+    releaseDate: typeof doc.releaseDate === 'string' ? doc.releaseDate : null,
+    files,
+  };
+}
+
+/** A cache file name from the download's link: its last path segment, with only safe characters kept. */
+export function cacheFileName(url: URL, version: string): string {
+  let base = '';
+  try {
+    base = decodeURIComponent(url.pathname.split('/').pop() ?? '');
+  } catch {
+    base = '';
+  }
+  const safe = base.replace(/[^A-Za-z0-9._-]/g, '_').replace(/^\.+/, '');
+  return safe === '' ? `palvo-update-${version.replace(/[^A-Za-z0-9.-]/g, '_')}` : safe;
+}
+
+interface OpenedResponse {
+  response: http.IncomingMessage;
+  request: http.ClientRequest;
+  /** The reason this side ended the request (an idle time-out), which the body's own "aborted" hides. */
+  ended(): Error | null;
+}
+
+export function createFeedUpdateClient(options: FeedUpdateClientOptions): FeedUpdateClient {
+  const idleMs = options.idleMs ?? UPDATE_CLIENT_IDLE_MS;
+  const listeners = new Map<UpdateClientEvent, Set<(...args: never[]) => void>>();
+  const inFlight = new Set<http.ClientRequest>();
+  const ends = new WeakMap<http.ClientRequest, (error: Error) => void>();
+  let pending: { feed: UpdateFeed; file: FeedFile; url: URL } | null = null;
+  let verified: { version: string; file: string } | null = null;
+  let downloading: Promise<void> | null = null;
+  let installed = false;
+
+  const emit = <E extends UpdateClientEvent>(event: E, ...args: Parameters<UpdateClientEvents[E]>): void => {
+    for (const fn of [...(listeners.get(event) ?? [])]) {
+      try {
+        (fn as (...a: Parameters<UpdateClientEvents[E]>) => void)(...args);
+      } catch {
+        // a listener's failure is its own
+      }
+    }
+  };
+  const logger = (): UpdateClientLogger | null => client.logger;
+
+  const open = (url: URL): Promise<OpenedResponse> =>
+    new Promise((resolve, reject) => {
+      const lib = url.protocol === 'https:' ? https : url.protocol === 'http:' ? http : null;
+      if (!lib) {
+        reject(new Error(`Unsupported update URL protocol: ${url.protocol}`));
+        return;
+      }
+      const request = lib.get(url, { headers: { accept: '*/*', 'cache-control': 'no-cache' } });
+      let endedBy: Error | null = null;
+      const end = (error: Error) => {
+        endedBy ??= error;
+        request.destroy(error);
+      };
+      inFlight.add(request);
+      request.once('close', () => inFlight.delete(request));
+      // Fires on an idle socket: before the headers and in the middle of a body alike.
+      request.setTimeout(idleMs, () => end(new Error(`The update server did not answer for ${idleMs} ms.`)));
+      ends.set(request, end);
+      request.once('error', reject);
+      request.once('response', (response) => {
+        const status = response.statusCode ?? 0;
+        if (status < 200 || status > 299) {
+          response.resume();
+          request.destroy();
+          reject(new Error(`The update server answered ${status} for ${url.pathname}.`));
+          return;
+        }
+        resolve({ response, request, ended: () => endedBy });
+      });
+    });
+
+  const feedBase = (): URL => {
+    if (!client.feedUrl) throw new Error('No update feed is set.');
+    const base = new URL(client.feedUrl);
+    if (!base.pathname.endsWith('/')) base.pathname += '/';
+    return base;
+  };
+
+  const readFeed = async (): Promise<{ feed: UpdateFeed; url: URL }> => {
+    const name = FEED_FILES[options.platform];
+    if (!name) throw new Error('Self-update is not available on this system.');
+    const url = new URL(name, feedBase());
+    const { response, request, ended } = await open(url);
+    const chunks: Buffer[] = [];
+    let size = 0;
+    try {
+      for await (const chunk of response as AsyncIterable<Buffer>) {
+        size += chunk.length;
+        if (size > FEED_MAX_BYTES) {
+          request.destroy();
+          throw new Error('The update feed is too large.');
+        }
+        chunks.push(chunk);
+      }
+    } catch (error) {
+      throw ended() ?? error;
+    }
+    if (!response.complete) throw ended() ?? new Error('The update feed ended early.');
+    return { feed: parseUpdateFeed(Buffer.concat(chunks).toString('utf8')), url };
+  };
+
+  const announces = (version: string): boolean => {
+    if (!client.allowPrerelease && isPreRelease(version)) return false;
+    if (client.allowDowngrade) return parseVersion(version) !== null && version !== options.currentVersion;
+    return isNewerVersion(version, options.currentVersion);
+  };
+
+  const fetchVerified = async (): Promise<void> => {
+    const target = pending;
+    if (!target) throw new Error('No update is available to download.');
+    const { feed, file, url } = target;
+    if (verified?.version === feed.version) return;
+    mkdirSync(options.cacheDir, { recursive: true });
+    const finalPath = path.join(options.cacheDir, cacheFileName(url, feed.version));
+    const partPath = `${finalPath}.part`;
+    rmSync(partPath, { force: true });
+    logger()?.info(`Downloading update from ${url.href}`);
+    const { response, ended } = await open(url);
+    const lengthHeader = Number(response.headers['content-length']);
+    const total = Number.isSafeInteger(lengthHeader) && lengthHeader > 0 ? lengthHeader : file.size;
+    const hash = createHash('sha512');
+    let received = 0;
+    let lastPercent = -1;
+    const hashing = new Transform({
+      transform(chunk: Buffer, _encoding, done) {
+        hash.update(chunk);
+        received += chunk.length;
+        if (total) {
+          const percent = Math.min(100, (received / total) * 100);
+          if (Math.floor(percent) !== lastPercent) {
+            lastPercent = Math.floor(percent);
+            emit('progress', { percent });
+          }
+        }
+        done(null, chunk);
+      },
+    });
+    try {
+      await pipeline(response, hashing, createWriteStream(partPath));
+      if (!response.complete) throw new Error('The update download ended early.');
+      const actual = hash.digest('base64');
+      if (actual !== file.sha512) {
+        throw new Error(`SHA-512 checksum mismatch for ${path.basename(finalPath)}: expected ${file.sha512}, got ${actual}`);
+      }
+      if (options.platform === 'win32' && options.publisherNames && options.publisherNames.length > 0) {
+        if (!options.verifyPublisher) throw new Error('The installer\'s publisher cannot be checked on this system.');
+        await options.verifyPublisher(partPath, options.publisherNames);
+      }
+      renameSync(partPath, finalPath);
+    } catch (error) {
+      rmSync(partPath, { force: true });
+      throw ended() ?? error;
+    }
+    verified = { version: feed.version, file: finalPath };
+    installed = false;
+    logger()?.info(`New version ${feed.version} has been downloaded to ${finalPath}`);
+    emit('downloaded', { version: feed.version });
+  };
+
+  const install = async (silent: boolean, runAfter: boolean): Promise<void> => {
+    if (!verified) throw new Error('No verified update is ready to install.');
+    if (!options.install) throw new Error('Installing updates is not available on this system.');
+    await options.install({ file: verified.file, version: verified.version, silent, runAfter });
+    installed = true;
+  };
+
+  const client: FeedUpdateClient = {
+    feedUrl: null,
+    allowDowngrade: false,
+    allowPrerelease: false,
+    differentialDownload: false,
+    webInstaller: false,
+    autoDownload: true,
+    autoInstallOnQuit: true,
+    logger: null,
+    on(event, listener) {
+      let set = listeners.get(event);
+      if (!set) listeners.set(event, (set = new Set()));
+      set.add(listener);
+      return () => void set.delete(listener);
+    },
+    async check() {
+      emit('checking');
+      logger()?.info('Checking for update');
+      let found: { feed: UpdateFeed; url: URL };
+      try {
+        found = await readFeed();
+      } catch (error) {
+        emit('error', error);
+        throw error;
+      }
+      const { feed, url: feedUrl } = found;
+      if (!announces(feed.version)) {
+        logger()?.info(`Update for version ${options.currentVersion} is not available (latest version: ${feed.version})`);
+        pending = null;
+        emit('not-available');
+        return;
+      }
+      const file = feed.files[0]!;
+      let url: URL;
+      try {
+        url = new URL(file.url, feedUrl);
+        // No downgrade from an https feed to a plain download.
+        if (url.protocol !== feedUrl.protocol) throw new Error(`The update feed names a ${url.protocol} download.`);
+      } catch (error) {
+        const failure = error instanceof TypeError ? new Error('The update feed names a download that is no URL.') : error;
+        emit('error', failure);
+        throw failure;
+      }
+      pending = { feed, file, url };
+      logger()?.info(`Found version ${feed.version} (url: ${url.href})`);
+      emit('available', { version: feed.version, releaseNotes: feed.releaseNotes });
+      if (client.autoDownload && verified?.version !== feed.version) {
+        // The download goes on after the check has answered; its failure arrives as the error event.
+        client.download().catch(() => undefined);
+      }
+    },
+    download() {
+      downloading ??= fetchVerified()
+        .catch((error: unknown) => {
+          emit('error', error);
+          throw error;
+        })
+        .finally(() => {
+          downloading = null;
+        });
+      return downloading;
+    },
+    quitAndInstall({ silent, runAfter }) {
+      install(silent, runAfter).then(
+        () => options.quit?.(),
+        (error: unknown) => emit('error', error),
+      );
+    },
+    raiseError(error) {
+      emit('error', error);
+    },
+    async installOnQuit() {
+      if (!client.autoInstallOnQuit || !verified || installed) return false;
+      try {
+        await install(true, false);
+        return true;
+      } catch (error) {
+        logger()?.error(error);
+        return false;
+      }
+    },
+    downloaded: () => verified,
+    dispose() {
+      for (const request of inFlight) (ends.get(request) ?? ((e: Error) => request.destroy(e)))(new Error('The update client was closed.'));
+    },
+  };
+  return client;
+}

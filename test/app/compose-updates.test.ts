@@ -1,0 +1,108 @@
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { composeUpdates } from '../../src/app/compose-updates.js';
+import type { ShellContext } from '../../src/app/services.js';
+import type { ProcessPort } from '../../src/platform/port/processes.js';
+import type { ReleaseFetch } from '../../src/updates/update-check.js';
+import { buildFacts, type FactsBranch } from '../support/facts-builder.js';
+import { createChannelRig, installBridge } from '../support/chat-page.js';
+import { createLogDouble } from '../support/log-double.js';
+import { createScriptedUpdateClient, type ScriptedUpdateClient } from '../updates/support/scripted-update-client.js';
+
+function composed(t: { after(fn: () => void): void }, branch: FactsBranch, packaged: boolean, windowsStore?: unknown, releaseFetch?: ReleaseFetch, env: Record<string, string> = {}) {
+  const dir = mkdtempSync(path.join(tmpdir(), 'palvo-compose-updates-'));
+  t.after(() => rmSync(dir, { recursive: true, force: true }));
+  const calls: string[] = [];
+  const processes = {
+    spawnSync: ((command: string, args: string[]) => {
+      calls.push([command, ...args].join(' '));
+      return { status: 0, pid: 1, output: [], stdout: '', stderr: '', signal: null };
+    }) as unknown as ProcessPort['spawnSync'],
+  } as ProcessPort;
+  const log = createLogDouble();
+  const facts = buildFacts(branch, { isPackaged: packaged, appVersion: '0.26.1', env });
+  const ctx = {
+    facts,
+    startup: { IS_PACKAGED: packaged },
+    platform: { processes },
+    paths: { userDataDir: dir, ostrelHome: dir, updateSettings: path.join(dir, 'updates.json') },
+    log,
+    requestQuit: () => void calls.push('quit'),
+  } as unknown as ShellContext;
+  let client: ScriptedUpdateClient | null = null;
+  const rig = createChannelRig();
+  const updates = composeUpdates({
+    ctx,
+    emit: rig.registry.emit,
+    windowsStore,
+    ...(releaseFetch ? { releaseFetch } : {}),
+    backends: () => ({ primaryPid: () => 4100, poolPids: () => [4200], stopAllPoolBackends: () => void calls.push('stop pool') }),
+    loadClient: () => {
+      client = createScriptedUpdateClient();
+      client.quitAndInstall = () => void calls.push('quitAndInstall');
+      return client;
+    },
+  });
+  updates.registerChannels(rig.registry);
+  rig.registry.registerAllChannels();
+  const bridge = installBridge(rig.transport.pageSide(rig.open('main')));
+  return { updates, bridge, calls, log, dir, client: () => client };
+}
+
+test('SELF_UPDATE: packaged macOS and Windows only, never a Store copy', (t) => {
+  const cases: [FactsBranch, boolean, unknown, boolean][] = [
+    ['windows', true, undefined, true],
+    ['mac', true, undefined, true],
+    ['windows', true, true, false],
+    ['windows', false, undefined, false],
+    ['linux', true, undefined, false],
+    ['wsl', true, undefined, false],
+  ];
+  for (const [branch, packaged, store, expected] of cases) assert.equal(composed(t, branch, packaged, store).updates.selfUpdate, expected, `${branch} ${packaged} ${String(store)}`);
+});
+
+test('on Linux the app never makes a controller; the page gets null, not-ready, and the switch is stored', async (t) => {
+  const r = composed(t, 'linux', true);
+  r.updates.service.startAutoUpdate();
+  assert.equal(r.client(), null);
+  assert.deepEqual(
+    [await r.bridge.autoUpdate.get(), await r.bridge.autoUpdate.check(), await r.bridge.autoUpdate.download(), await r.bridge.autoUpdate.restart()],
+    [null, null, null, { ok: false, reason: 'not-ready' }],
+  );
+  assert.equal(await r.bridge.autoUpdate.setAutoInstall(false), null);
+  assert.deepEqual(JSON.parse(readFileSync(path.join(r.dir, 'updates.json'), 'utf8')), { branch: 'main', autoInstall: false });
+});
+
+test('packaged Windows: Restart now ends each backend tree with taskkill before quitting to install', async (t) => {
+  const r = composed(t, 'windows', true);
+  r.updates.service.startAutoUpdate();
+  const client = r.client()!;
+  assert.equal(client.feedUrl, 'https://updates.palvo.app/downloads/');
+  client.fire('available', { version: '0.27.0', releaseNotes: 'Notes' });
+  client.fire('downloaded', { version: '0.27.0' });
+  assert.deepEqual(await r.bridge.autoUpdate.restart(), { ok: true });
+  assert.deepEqual(r.calls, ['stop pool', 'taskkill /PID 4100 /T /F', 'taskkill /PID 4200 /T /F', 'quitAndInstall']);
+});
+
+test('the release notice: one request per hold, asked again after the Help action drops it', async (t) => {
+  const asked: string[] = [];
+  const fetchImpl: ReleaseFetch = async (url) => {
+    asked.push(url);
+    return { status: 200, json: async () => ({ version: '0.27.0', mac: { url: 'https://updates.palvo.app/downloads/Palvo-0.27.0.dmg' }, notes: 'Hi' }) };
+  };
+  const r = composed(t, 'mac', true, undefined, fetchImpl, { PALVO_UPDATE_URL: 'https://127.0.0.1:1/downloads/latest.json' });
+  const notice = await r.updates.releaseNotice.latestReleaseNotice();
+  assert.deepEqual(notice, { release: { version: '0.27.0', url: 'https://updates.palvo.app/downloads/Palvo-0.27.0.dmg', notes: 'Hi' }, upToDate: false });
+  await r.updates.releaseNotice.latestReleaseNotice();
+  assert.deepEqual(asked, ['https://127.0.0.1:1/downloads/latest.json']);
+  r.updates.releaseNotice.dropReleaseNotice();
+  await r.updates.releaseNotice.latestReleaseNotice();
+  assert.equal(asked.length, 2);
+  // A Store copy asks nothing.
+  const store = composed(t, 'windows', true, true, fetchImpl);
+  assert.equal((await store.updates.releaseNotice.latestReleaseNotice()).storeManaged, true);
+  assert.equal(asked.length, 2);
+});
