@@ -1,34 +1,72 @@
 // Subsystem 7 as the composition root builds it: the cached release notice, the self-update gate and
-// controller with its channels. What is not built yet keeps its "not available" form.
+// controller, the agent checkout's status and update, and their channels. What is not built yet keeps
+// its "not available" form.
+import { spawn } from 'node:child_process';
+import { closeSync, openSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import path from 'node:path';
+import { pathWithOstrelManagedNode } from '../backend/backend-env.js';
 import { createOwnedStopPlatform } from '../backend/owned-stop.js';
+import { directoryExists, fileExists } from '../core/settings-files.js';
 import type { UpdateClient } from '../platform/port/update-client.js';
 import type { ChannelRegistry } from '../shell/channel-registry.js';
 import { registerAutoUpdateChannels } from '../updates/auto-update-channels.js';
-import { createAutoUpdateMain, type AutoUpdateMain, type RestartBackends } from '../updates/auto-update-main.js';
+import { createAutoUpdateMain, type AutoUpdateMain } from '../updates/auto-update-main.js';
 import { selfUpdateAllowed } from '../updates/auto-updater.js';
+import { startDetached } from '../updates/detached-start.js';
 import { createFeedUpdateClient } from '../updates/feed-update-client.js';
+import { runGit } from '../updates/git-runner.js';
 import { createReleaseNoticeCache, type ReleaseNoticeCache } from '../updates/release-notice.js';
+import {
+  createAgentUpdater,
+  createBackendLockRelease,
+  resolveUpdaterBinary,
+  runningAppBundle,
+  type AgentUpdater,
+  type LockBackends,
+  type ReleaseBackendLock,
+} from '../updates/update-apply.js';
 import { isStoreInstall, type ReleaseFetch } from '../updates/update-check.js';
+import { registerUpdateChannels } from '../updates/update-channels.js';
+import { createPosixInAppUpdate, createStreamRunner, resolveOstrelCliBinary } from '../updates/update-posix.js';
+import { createUpdateProgress, type EmitUpdateProgress } from '../updates/update-progress.js';
+import { createCheckoutUpdates, resolveUpdateRoot, type CheckoutUpdates } from '../updates/update-status.js';
 import type { ShellContext, UpdatesService } from './services.js';
 import { unavailableUpdates } from './unavailable-services.js';
+
+/** What updates need of the backend launch, asked only when used. */
+export interface UpdatesBackend extends Omit<LockBackends, 'forceKillProcessTree'> {
+  resolveGitBinary(): string;
+  findOnPath(command: string): string | null;
+  isOstrelSourceRoot(folder: string): boolean;
+}
 
 export interface UpdatesCompositionOptions {
   ctx: ShellContext;
   emit: ChannelRegistry['emit'];
-  /** The backends the Windows restart ends first; asked only when it runs. */
-  backends: () => Omit<RestartBackends, 'forceKillProcessTree'>;
+  backend: () => UpdatesBackend;
   /** The runtime's report that the app runs from a Microsoft Store package (none on this runtime). */
   windowsStore?: unknown;
   /** Test seams. */
   loadClient?: () => UpdateClient;
   releaseFetch?: ReleaseFetch;
+  spawn?: typeof spawn;
+  openForWrite?: (file: string) => void;
+  runTool?: (command: string, args: string[]) => Promise<number | null>;
+  tempDir?: string;
+  swapTools?: { ditto?: string; xattr?: string; open?: string };
 }
 
 export interface UpdatesComposition {
   service: UpdatesService;
   releaseNotice: ReleaseNoticeCache;
   autoUpdate: AutoUpdateMain;
+  checkout: CheckoutUpdates;
+  updater: AgentUpdater;
+  emitUpdateProgress: EmitUpdateProgress;
+  releaseBackendLock: ReleaseBackendLock;
+  /** The agent folder an update acts on; recomputed on every call. */
+  resolveUpdateRoot(): string;
   /** `SELF_UPDATE`, fixed when built. */
   selfUpdate: boolean;
   registerChannels(registry: Pick<ChannelRegistry, 'handleRequest' | 'handleOneWay'>): void;
@@ -37,6 +75,7 @@ export interface UpdatesComposition {
 export function composeUpdates(options: UpdatesCompositionOptions): UpdatesComposition {
   const { ctx } = options;
   const { facts, log, paths } = ctx;
+  const spawnImpl = options.spawn ?? spawn;
   const storeManaged = isStoreInstall(options.windowsStore);
   const selfUpdate = selfUpdateAllowed({ packaged: ctx.startup.IS_PACKAGED, platform: facts.platform, windowsStore: storeManaged });
   const releaseNotice = createReleaseNoticeCache({
@@ -47,6 +86,13 @@ export function composeUpdates(options: UpdatesCompositionOptions): UpdatesCompo
     ...(options.releaseFetch ? { fetchImpl: options.releaseFetch } : {}),
   });
   const stop = createOwnedStopPlatform({ platform: facts.platform, processes: ctx.platform.processes, rememberLog: log.rememberLog });
+  const backend = options.backend;
+  const poolPids = () => backend().poolPids();
+  const primaryPid = () => {
+    const pid = backend().primary()?.pid;
+    return typeof pid === 'number' ? pid : null;
+  };
+
   const loadClient =
     options.loadClient ??
     (() =>
@@ -63,19 +109,122 @@ export function composeUpdates(options: UpdatesCompositionOptions): UpdatesCompo
     configPath: paths.updateSettings,
     loadClient,
     backends: {
-      primaryPid: () => options.backends().primaryPid(),
-      poolPids: () => options.backends().poolPids(),
-      stopAllPoolBackends: () => options.backends().stopAllPoolBackends(),
+      primaryPid,
+      poolPids,
+      stopAllPoolBackends: () => backend().stopAllPoolBackends(),
       forceKillProcessTree: async (pid) => stop.forceKillProcessTree(pid),
     },
     log: log.rememberLog,
     broadcast: (state) => void options.emit('ostrel:auto-update:state', state),
   });
+
+  // ---- the agent checkout ----
+  const windows = facts.platform === 'win32';
+  const git = (args: readonly string[], cwd: string) =>
+    runGit(args, { cwd, git: backend().resolveGitBinary(), windows, env: facts.env, spawn: spawnImpl });
+  const updateRoot = () =>
+    resolveUpdateRoot({
+      env: facts.env,
+      cwd: facts.cwd,
+      isPackaged: facts.isPackaged,
+      sourceRepoRoot: path.resolve(facts.appRoot, '..', '..'),
+      activeRoot: paths.agentCheckout,
+      isOstrelSourceRoot: (folder) => backend().isOstrelSourceRoot(folder),
+      directoryExists,
+    });
+  const checkout = createCheckoutUpdates({
+    root: updateRoot,
+    configPath: paths.updateSettings,
+    isPackaged: facts.isPackaged,
+    env: facts.env,
+    latestReleaseNotice: () => releaseNotice.latestReleaseNotice(),
+    git,
+    directoryExists,
+    log: log.rememberLog,
+  });
+  const emitUpdateProgress = createUpdateProgress({
+    log: log.rememberLog,
+    broadcast: (record) => void options.emit('ostrel:updates:progress', record),
+  });
+  const managedPath = (folder: string) =>
+    pathWithOstrelManagedNode({ ostrelHome: paths.ostrelHome, platform: facts.platform, currentEnv: facts.env, directoryExists }, folder);
+  const quitSoon = (ms: number) => void setTimeout(() => ctx.requestQuit(), ms);
+  const releaseBackendLock = createBackendLockRelease({
+    platform: facts.platform,
+    backends: {
+      primary: () => backend().primary(),
+      poolPids,
+      stopAllPoolBackends: () => backend().stopAllPoolBackends(),
+      forceKillProcessTree: (pid) => stop.forceKillProcessTree(pid),
+    },
+    openForWrite: options.openForWrite ?? ((file) => closeSync(openSync(file, 'r+'))),
+    log: log.rememberLog,
+    sleep: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
+    now: Date.now,
+  });
+  const bundle = () => runningAppBundle({ platform: facts.platform, execPath: facts.execPath });
+  const inApp = createPosixInAppUpdate({
+    updateRoot,
+    ostrelHome: paths.ostrelHome,
+    platform: facts.platform,
+    pid: process.pid,
+    emit: emitUpdateProgress,
+    run: createStreamRunner({ emit: emitUpdateProgress, baseEnv: facts.env, platform: facts.platform, spawn: spawnImpl }),
+    currentBranch: (root) => git(['rev-parse', '--abbrev-ref', 'HEAD'], root),
+    resolveHealedBranch: (root, branch) => checkout.resolveHealedBranch(root, branch),
+    cliBinary: (root) => resolveOstrelCliBinary(root, { fileExists, findOnPath: (c) => backend().findOnPath(c) }),
+    managedPath,
+    backendPids: () => [primaryPid(), ...poolPids()].filter((pid): pid is number => typeof pid === 'number' && Number.isInteger(pid) && pid > 0),
+    runningAppBundle: bundle,
+    directoryExists,
+    writeScript: (file, text) => writeFileSync(file, text, { mode: 0o755 }),
+    tempDir: options.tempDir ?? tmpdir(),
+    now: Date.now,
+    startDetached: async (command, args) => void (await startDetached(command, args, { env: facts.env, spawn: spawnImpl })),
+    quitSoon,
+    log: log.rememberLog,
+    ...(options.swapTools ? { swapTools: options.swapTools } : {}),
+  });
+  const updater = createAgentUpdater({
+    platform: facts.platform,
+    ostrelHome: paths.ostrelHome,
+    configPath: paths.updateSettings,
+    updateRoot,
+    emit: emitUpdateProgress,
+    git,
+    resolveHealedBranch: (root, branch) => checkout.resolveHealedBranch(root, branch),
+    updaterBinary: () => resolveUpdaterBinary({ platform: facts.platform, ostrelHome: paths.ostrelHome, fileExists }),
+    runningAppBundle: bundle,
+    releaseBackendLock,
+    runTool:
+      options.runTool ??
+      ((command, args) =>
+        new Promise((resolve) => {
+          const child = spawnImpl(command, args, { stdio: 'ignore' });
+          child.once('error', () => resolve(null));
+          child.once('close', (code) => resolve(code));
+        })),
+    inApp,
+    managedPath,
+    startDetached: async (command, args, settings) =>
+      void (await startDetached(command, args, { cwd: settings.cwd, env: { ...facts.env, ...settings.env }, showConsole: settings.showConsole, spawn: spawnImpl })),
+    quitSoon,
+    log: log.rememberLog,
+  });
+
   return {
     selfUpdate,
     releaseNotice,
     autoUpdate,
+    checkout,
+    updater,
+    emitUpdateProgress,
+    releaseBackendLock,
+    resolveUpdateRoot: updateRoot,
     service: { ...unavailableUpdates(ctx), startAutoUpdate: () => autoUpdate.startAutoUpdate() },
-    registerChannels: (registry) => registerAutoUpdateChannels({ registry, updates: autoUpdate }),
+    registerChannels(registry) {
+      registerAutoUpdateChannels({ registry, updates: autoUpdate });
+      registerUpdateChannels({ registry, checkout, updater });
+    },
   };
 }

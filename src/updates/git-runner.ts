@@ -1,6 +1,6 @@
 // One git run for the agent checkout update: never prompts for credentials, collects both outputs as
 // UTF-8, answers the exit code (non-zero is an answer, not a failure) and fails only when git cannot start.
-import { spawn as nodeSpawn } from 'node:child_process';
+import { spawn as nodeSpawn, type SpawnOptions } from 'node:child_process';
 import { StringDecoder } from 'node:string_decoder';
 import { hiddenWindowsChildOptions } from '../core/hidden-windows-child-options.js';
 
@@ -27,14 +27,12 @@ export function runGit(args: readonly string[], options: RunGitOptions): Promise
   const windows = options.windows === true;
   const argv = windows ? ['-c', 'windows.appendAtomically=false', ...args] : [...args];
   return new Promise((resolve, reject) => {
-    const child = spawn(
-      options.git ?? 'git',
-      argv,
-      hiddenWindowsChildOptions(
-        { cwd: options.cwd, env: { ...(options.env ?? process.env), GIT_TERMINAL_PROMPT: '0' }, stdio: ['ignore', 'pipe', 'pipe'] as const },
-        windows ? 'win32' : 'linux',
-      ),
-    );
+    const spawnOptions: SpawnOptions = {
+      cwd: options.cwd,
+      env: { ...(options.env ?? process.env), GIT_TERMINAL_PROMPT: '0' },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    };
+    const child = spawn(options.git ?? 'git', argv, hiddenWindowsChildOptions(spawnOptions, windows ? 'win32' : 'linux'));
     const out = new StringDecoder('utf8');
     const err = new StringDecoder('utf8');
     let stdout = '';

@@ -1,0 +1,65 @@
+// checkUpdates() on a checkout level with a local bare origin (one fetch and five reads per check,
+// no log), beside the same git commands run one after another from a shell; and the delay from an
+// output line written by a child to its progress record. Targets: median under 100 ms; under 1 ms.
+import { execFileSync } from 'node:child_process';
+import { mkdirSync } from 'node:fs';
+import path from 'node:path';
+import { performance } from 'node:perf_hooks';
+import { directoryExists } from '../src/core/settings-files.js';
+import { runGit } from '../src/updates/git-runner.js';
+import { createStreamRunner } from '../src/updates/update-posix.js';
+import { createCheckoutUpdates } from '../src/updates/update-status.js';
+import { createGitFixture } from '../test/support/git-fixture.js';
+
+const fx = createGitFixture();
+try {
+  const checkout = fx.clone('level', { atTip: true });
+  mkdirSync(path.join(fx.root, 'user-data'));
+  const checker = createCheckoutUpdates({
+    root: () => checkout,
+    configPath: path.join(fx.root, 'user-data', 'updates.json'),
+    isPackaged: false,
+    env: {},
+    latestReleaseNotice: async () => ({ release: null, upToDate: true }),
+    git: (args, cwd) => runGit(args, { cwd, env: fx.env }),
+    directoryExists,
+    log: () => undefined,
+  });
+  const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
+  await checker.checkUpdates();
+  const runs: number[] = [];
+  for (let i = 0; i < 30; i += 1) {
+    const t0 = performance.now();
+    const s = await checker.checkUpdates();
+    runs.push(performance.now() - t0);
+    if (!s.supported || 'error' in s) throw new Error(`unexpected status ${JSON.stringify(s)}`);
+  }
+  const script = 'git fetch --quiet origin main && git rev-parse HEAD && git rev-parse origin/main && git rev-list HEAD..origin/main --count && git status --porcelain && git rev-parse --abbrev-ref HEAD';
+  const shell: number[] = [];
+  for (let i = 0; i < 10; i += 1) {
+    const t0 = performance.now();
+    execFileSync('/bin/sh', ['-c', script], { cwd: checkout, env: fx.env, stdio: 'ignore' });
+    shell.push(performance.now() - t0);
+  }
+  const m = median(runs);
+  console.log(`checkUpdates() on a level checkout  median ${m.toFixed(1)} ms  p90 ${[...runs].sort((a, b) => a - b)[27]!.toFixed(1)} ms (target under 100 ms)${m >= 100 ? '  OVER TARGET' : ''}`);
+  console.log(`the same git commands from a shell  median ${median(shell).toFixed(1)} ms`);
+
+  // Each line carries the child's clock (the epoch-based high-resolution time) when it was written.
+  const delays: number[] = [];
+  const run = createStreamRunner({
+    emit: (fields) => {
+      const stamp = Number(String(fields.message).split(' ')[1]);
+      if (Number.isFinite(stamp)) delays.push(performance.timeOrigin + performance.now() - stamp);
+      return { stage: 'update', message: '', percent: null, error: null, at: 0, ...fields };
+    },
+    baseEnv: process.env,
+    platform: process.platform,
+  });
+  const child = `const { performance } = require('node:perf_hooks'); let i = 0; const t = setInterval(() => { process.stdout.write('line ' + (performance.timeOrigin + performance.now()) + '\\n'); if (++i === 200) clearInterval(t); }, 5);`;
+  await run(process.execPath, ['-e', child], { cwd: fx.root, env: {}, stage: 'update' });
+  const d = median(delays);
+  console.log(`output line to progress record  median ${d.toFixed(3)} ms  max ${Math.max(...delays).toFixed(3)} ms over ${delays.length} lines (target under 1 ms)${d >= 1 ? '  OVER TARGET' : ''}`);
+} finally {
+  fx.cleanup();
+}
