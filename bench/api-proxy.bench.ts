@@ -26,7 +26,7 @@ const ensureBackend = createEnsureBackend({
 const profileSwitch = createProfileSwitch({
   activeProfile,
   teardownPrimaryBackendAndWait: c.primary.teardownPrimaryBackendAndWait,
-  teardownPoolBackendAndWait: c.pool.teardownPoolBackendAndWait,
+  stopPoolBackendProven: c.pool.stopPoolBackendProven,
   reloadMainWindow: () => {},
   log: c.log,
 });

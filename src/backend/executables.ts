@@ -6,7 +6,7 @@ import { canImportOstrelCli, verifyOstrelCli } from './backend-probes.js';
 import { WINDOWS_STATE_DIR_NAME, delimiterForPlatform, pathRulesFor, readPathValue } from './backend-env.js';
 import type { EnvRecord } from './backend-env.js';
 import { isWindowsBinaryPathInWsl } from './bootstrap-platform.js';
-import type { ProbeRunner } from './probe-runner.js';
+import type { ProbeOptions, ProbeRunner } from './probe-runner.js';
 
 /** Supported agent interpreters: CPython 3.11 to 3.13, oldest first (the Windows search order). */
 export const SUPPORTED_VERSIONS: readonly string[] = ['3.11', '3.12', '3.13'];
@@ -70,6 +70,8 @@ export interface Executables {
   canImportOstrelCli(python: string | null | undefined): boolean;
   /** True when the interpreter takes `-P` (keep the working folder off its module path). */
   interpreterSupportsSafePath(python: string | null | undefined): boolean;
+  /** Starts the launch's next Python probes early (POSIX); their synchronous calls then find the answers. */
+  warmPythonProbes(warm: (command: string, args: readonly string[], options?: ProbeOptions) => void, roots?: readonly string[]): void;
   verifyOstrelCli(command: string | null | undefined, options?: { shell?: boolean }): boolean;
   unpackedPathFor(candidate: string): string;
 }
@@ -290,6 +292,27 @@ export function createExecutables(options: ExecutablesOptions): Executables {
       return supported;
     });
 
+  /**
+   * Starts, off the event loop, the probes the launch will ask next: the version of each system Python
+   * on the PATH and the `-P` check of each interpreter it may choose (a root's own venv first).
+   */
+  const warmPythonProbes = (warm: (command: string, args: readonly string[], options?: ProbeOptions) => void, roots: readonly string[] = []): void =>
+    safe(undefined, () => {
+      if (windows) return;
+      const interpreters: string[] = [];
+      for (const root of roots) {
+        const venv = findVenvPython(root);
+        if (venv) interpreters.push(venv);
+      }
+      for (const name of POSIX_PYTHON_CANDIDATES) {
+        const found = findOnPath(name);
+        if (!found || (facts.platform === 'darwin' && found.startsWith('/usr/bin/'))) continue;
+        warm(found, ['-c', VERSION_STATEMENT], { captureOutput: true });
+        interpreters.push(found);
+      }
+      for (const python of new Set(interpreters)) warm(python, ['-P', '-c', SAFE_PATH_STATEMENT]);
+    });
+
   const archivePattern = new RegExp(`${escapeRegExp(archive)}(?=$|[\\\\/])`);
   const unpackedPathFor = (candidate: string): string => candidate.replace(archivePattern, `${archive}.unpacked`);
 
@@ -310,6 +333,7 @@ export function createExecutables(options: ExecutablesOptions): Executables {
     canImportOstrelCli: (python) => safe(false, () => canImportOstrelCli(probe, python)),
     verifyOstrelCli: (command, opts) => safe(false, () => verifyOstrelCli(probe, command, opts)),
     interpreterSupportsSafePath,
+    warmPythonProbes,
     unpackedPathFor,
   };
 }

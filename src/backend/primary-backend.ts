@@ -5,6 +5,7 @@ import type { LogSink } from '../core/log-types.js';
 import { pipeChildOutputToLog } from './child-output-log.js';
 import { backendSpawnCommand, backendSpawnOptions } from './backend-spawn.js';
 import {
+  NOT_STOPPED_MESSAGE,
   READINESS_TIMEOUT_MS,
   READY_LINE_TIMEOUT_MS,
   START_FAILED_MESSAGE,
@@ -147,10 +148,20 @@ export interface PrimaryBackend {
   connectionPromise(): Promise<BackendConnection> | null;
   backendCleanupPromise(): Promise<void>;
   readyBackendIdentity(): ReadyBackendIdentity | null;
+  /** True once this process sent the child a signal through the group signalling (quit, a stop). */
+  wasSignalled(child: OwnedChild): boolean;
   ostrelProcessPalvoToken(): string;
   ostrelProcessPalvoPlan(): string;
   /** For the account subsystem's restart: forgets the child and the cache without signalling anything. */
   forgetPrimary(): ChildProcess | null;
+  /** The account's plan change: the next account setup restarts the primary. */
+  clearOstrelProcessPalvoToken(): void;
+  /**
+   * The account's restart: stops the primary child fail-closed, leaving the cached connection to the
+   * child's own exit handling, then drops it as the primary. Rejects, spawning nothing, when the child
+   * cannot be proven gone; quit still watches it then.
+   */
+  stopPrimaryForRestart(): Promise<void>;
   /** Cancels the pending prune timers (tests; quit needs nothing since they do not keep the app alive). */
   dispose(): void;
 }
@@ -422,8 +433,28 @@ export function createPrimaryBackend(options: PrimaryBackendOptions): PrimaryBac
     connectionPromise: () => connectionPromise,
     backendCleanupPromise: () => backendCleanupPromise,
     readyBackendIdentity: () => readyBackendIdentity,
+    wasSignalled: (child) => signalled.has(child),
     ostrelProcessPalvoToken: () => ostrelProcessPalvoToken,
     ostrelProcessPalvoPlan: () => ostrelProcessPalvoPlan,
+    clearOstrelProcessPalvoToken() {
+      ostrelProcessPalvoToken = '';
+    },
+    async stopPrimaryForRestart() {
+      const child = ostrelProcess;
+      if (!child) return;
+      const drop = () => {
+        if (ostrelProcess !== child) return;
+        ostrelProcess = null;
+        connectionPromise = null;
+      };
+      try {
+        await chainStop(child);
+      } catch {
+        drop();
+        throw new Error(NOT_STOPPED_MESSAGE);
+      }
+      drop();
+    },
     forgetPrimary() {
       const child = ostrelProcess;
       ostrelProcess = null;

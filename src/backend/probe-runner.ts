@@ -49,3 +49,79 @@ export function createProbeRunner(options: { processes: ProcessPort; platform: N
     }
   };
 }
+
+/** A probe started ahead of its caller; its answer is handed over once, while it is fresh. */
+export interface WarmProbes {
+  /** The runner the discovery uses: a finished warm answer for the same call, else the probe itself. */
+  probe: ProbeRunner;
+  /** Starts the probe now, off the event loop; the first matching synchronous call takes its answer. */
+  warm(command: string, args: readonly string[], options?: ProbeOptions): void;
+}
+
+/** How long a warm answer stays usable: discovery must not act on an old view of the machine. */
+export const WARM_PROBE_FRESH_MS = 15_000;
+
+const probeKey = (command: string, args: readonly string[], options: ProbeOptions = {}) =>
+  JSON.stringify([command, args, options.shell === true, options.captureOutput === true, options.timeoutMs ?? PROBE_TIMEOUT_MS]);
+
+/**
+ * The synchronous probes of discovery block the event loop (a version probe through a shim takes a
+ * few hundred milliseconds). Started early with `warm`, they run beside the browser's launch; the
+ * later synchronous call finds the answer ready and does not run the program again.
+ */
+export function createWarmProbes(options: { processes: ProcessPort; platform: NodeJS.Platform; base?: ProbeRunner; now?: () => number }): WarmProbes {
+  const base = options.base ?? createProbeRunner(options);
+  const now = options.now ?? (() => Date.now());
+  const ready = new Map<string, { result: ProbeResult; at: number }>();
+  const running = new Set<string>();
+
+  return {
+    probe(command, args, probeOptions) {
+      const key = probeKey(command, args, probeOptions);
+      const warmed = ready.get(key);
+      ready.delete(key);
+      if (warmed && now() - warmed.at <= WARM_PROBE_FRESH_MS) return warmed.result;
+      return base(command, args, probeOptions);
+    },
+    warm(command, args, probeOptions = {}) {
+      const key = probeKey(command, args, probeOptions);
+      if (running.has(key) || ready.has(key)) return;
+      running.add(key);
+      const done = (result: ProbeResult) => {
+        running.delete(key);
+        ready.set(key, { result, at: now() });
+      };
+      try {
+        const shell = probeOptions.shell === true;
+        const file = shell && options.platform === 'win32' ? quoteForWindowsShell(command) : command;
+        const child = options.processes.spawn(file, [...args], {
+          stdio: ['ignore', probeOptions.captureOutput ? 'pipe' : 'ignore', 'ignore'],
+          windowsHide: true,
+          shell,
+        });
+        let stdout = '';
+        let timedOut = false;
+        let failed = false;
+        const timer = setTimeout(() => {
+          timedOut = true;
+          child.kill('SIGKILL');
+        }, probeOptions.timeoutMs ?? PROBE_TIMEOUT_MS);
+        timer.unref();
+        child.stdout?.setEncoding('utf8');
+        child.stdout?.on('data', (chunk: string) => (stdout += chunk));
+        child.once('error', () => {
+          clearTimeout(timer);
+          failed = true;
+          // Not started: the synchronous probe runs it itself and answers as it would.
+          running.delete(key);
+        });
+        child.once('close', (code, signal) => {
+          clearTimeout(timer);
+          if (!failed) done({ status: timedOut || signal ? null : code, stdout });
+        });
+      } catch {
+        running.delete(key);
+      }
+    },
+  };
+}

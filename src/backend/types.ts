@@ -13,7 +13,7 @@ export interface BackendDescriptor {
   label: string;
   /** The program to spawn; null for "bootstrap-needed" (and for an active checkout without any interpreter yet). */
   command: string | null;
-  /** "python": `-m`, `ostrel_cli.main`, then the dashboard arguments; otherwise the dashboard arguments alone. */
+  /** "python": `-P` where the interpreter takes it, `-m`, `ostrel_cli.main`, then the dashboard arguments; otherwise the dashboard arguments alone. */
   args: string[];
   /** Additions spread over the inherited environment by the launcher. */
   env: Record<string, string>;

@@ -1,7 +1,7 @@
 import { after, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
-import { createProfileSwitch } from '../../src/backend/active-profile.js';
+import { createActiveProfile, createProfileSwitch } from '../../src/backend/active-profile.js';
 import { fetchJson } from '../../src/backend/backend-http.js';
 import {
   createApiProxy,
@@ -14,7 +14,7 @@ import {
 } from '../../src/backend/api-proxy.js';
 import type { BackendConnection } from '../../src/backend/connection-types.js';
 import { createConnections } from '../support/backend-connections.js';
-import { killAllStandins } from '../support/backend-standin.js';
+import { killAllStandins, killGroup, processAlive, readPid, tempFolder } from '../support/backend-standin.js';
 import { createLogDouble } from '../support/log-double.js';
 import { createRemoteSettings, plainSecret } from '../support/remote-settings.js';
 import { startStandinGateway } from '../support/standin-gateway.js';
@@ -448,4 +448,99 @@ test('a DELETE of a profile route stops that profile\'s backend before it is for
   assert.deepEqual([answer.ok, answer.profile], [true, 'lab']);
   assert.ok(labChild.exitCode !== null || labChild.signalCode !== null, 'the lab backend had exited before the answer');
   assert.deepEqual(c.pool.profiles(), []);
+});
+
+test('deleting a pooled profile, and the primary\'s: its whole group is gone before the DELETE goes out, and nothing restarts it', async () => {
+  const dir = tempFolder();
+  cleanups.push(() => dir.remove());
+  const active = createActiveProfile({ filePath: `${dir.path}/active-profile.json` });
+  const helperFile = (profile: string) => `${dir.path}/${profile}.helper.pid`;
+  // Pooled backends start a helper in their group that ignores SIGTERM and outlives its leader.
+  const c = createConnections({
+    primary: () => active.primaryProfileKey(),
+    standin: (profile) =>
+      ['lab', 'default'].includes(profile) && profile !== active.primaryProfileKey()
+        ? { modes: ['orphan-helper'], helperMs: 60_000, helperPidFile: helperFile(profile) }
+        : {},
+  });
+  cleanups.push(() => c.dispose());
+  const sw = createProfileSwitch({
+    activeProfile: active,
+    teardownPrimaryBackendAndWait: () => c.primary.teardownPrimaryBackendAndWait(),
+    stopPoolBackendProven: (p) => c.pool.stopPoolBackendProven(p),
+    reloadMainWindow: () => assert.fail('a deletion never reloads the page'),
+    log: createLogDouble(),
+  });
+  const asked: { profile: unknown; helperAlive: boolean }[] = [];
+  let helper = 0;
+  const proxy = createApiProxy({
+    ensureBackend: (profile) => {
+      asked.push({ profile, helperAlive: processAlive(helper) });
+      return c.ensureBackend(profile);
+    },
+    remote: facts(),
+    fetchJsonViaOauthSession: noOauth,
+    prepareProfileDeleteRequest: (r) => sw.prepareProfileDeleteRequest(r),
+  });
+
+  // A pooled profile, deleted by a call made for that very profile.
+  await c.ensureBackend('lab');
+  helper = readPid(helperFile('lab'));
+  cleanups.push(() => killGroup(null, [helper]));
+  const spawnsBefore = c.children.length;
+  const lab = (await proxy.api({ path: '/api/profiles/lab', method: 'DELETE', profile: 'lab' }, 1)) as { ok: boolean; profile: string };
+  assert.deepEqual([lab.ok, lab.profile], [true, 'lab']);
+  assert.deepEqual(asked, [{ profile: undefined, helperAlive: false }], 'the primary carried the DELETE, after the group was gone');
+  assert.deepEqual(c.pool.profiles(), [], 'no fresh "lab" backend was started for the deletion');
+  assert.equal(c.children.length, spawnsBefore + 1, 'only the primary was started');
+
+  // The primary's profile: the primary comes back as "default", so a pooled "default" must go first.
+  active.writeActiveDesktopProfile('work');
+  await c.primary.teardownPrimaryBackendAndWait();
+  await c.ensureBackend('');
+  await c.ensureBackend('default');
+  assert.deepEqual(c.pool.profiles(), ['default']);
+  helper = readPid(helperFile('default'));
+  cleanups.push(() => killGroup(null, [helper]));
+  asked.length = 0;
+  const work = (await proxy.api({ path: '/api/profiles/work', method: 'DELETE', profile: 'work' }, 1)) as { ok: boolean; profile: string };
+  assert.deepEqual([work.ok, work.profile], [true, 'work']);
+  assert.equal(active.readActiveDesktopProfile(), 'default');
+  assert.deepEqual(asked, [{ profile: undefined, helperAlive: false }]);
+  assert.deepEqual(c.pool.profiles(), [], 'no second agent on the "default" profile, none for the deleted one');
+  assert.equal(c.primary.ostrelProcess(), c.children.at(-1), 'the DELETE went to the new primary');
+});
+
+test('after the whole app goes back to Local, a pooled profile still on the gateway keeps its profile scope', async () => {
+  const gateway = await startStandinGateway({
+    mode: 'token',
+    token: 'global-gateway-token',
+    env: { OSTREL_STANDIN_SESSIONS: JSON.stringify([...rowsFor('work', 'w', [300, 200]), ...rowsFor('default', 'd', [100])]) },
+  });
+  cleanups.push(() => gateway.stop());
+  const remote = createRemoteSettings();
+  cleanups.push(() => remote.remove());
+  remote.write({ mode: 'remote', remote: { url: gateway.baseUrl, authMode: 'token', token: plainSecret('global-gateway-token') } });
+  const c = createConnections({ remote: (p) => remote.resolution.resolveRemoteBackend(p) });
+  cleanups.push(() => c.dispose());
+  const proxy = createApiProxy({
+    ensureBackend: c.ensureBackend,
+    remote: remote.resolution,
+    fetchJsonViaOauthSession: noOauth,
+    prepareProfileDeleteRequest: async () => {},
+  });
+  const pooled = await c.ensureBackend('work');
+  assert.deepEqual([pooled.mode, pooled.source], ['remote', 'settings']);
+
+  // The global apply re-homes the primary only; the pooled entry keeps its gateway connection.
+  await remote.settings.applyConnectionConfig({ mode: 'local' });
+  assert.equal(remote.resolution.globalRemoteActive(), false);
+  assert.equal(await c.ensureBackend('work'), pooled, 'the pooled entry still serves the profile');
+  const listed = (await proxy.api({ path: '/api/sessions', profile: 'work' }, 1)) as { sessions: { id: string }[] };
+  assert.deepEqual(listed.sessions.map((s) => s.id), ['w-1', 'w-2']);
+  const patched = (await proxy.api({ path: '/api/sessions/w-2', method: 'PATCH', body: { title: 'Still work' }, profile: 'work' }, 1)) as {
+    session: { title: string; profile: string };
+  };
+  assert.deepEqual([patched.session.title, patched.session.profile], ['Still work', 'work']);
+  assert.equal(c.children.length, 0);
 });

@@ -3,6 +3,8 @@ import assert from 'node:assert/strict';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import {
+  ERROR_TEXT_MAX_CHARS,
+  REPLY_MAX_BYTES,
   audioReply,
   fetchJson,
   fetchPublicJson,
@@ -11,6 +13,7 @@ import {
   type AudioSpeakResponse,
 } from '../../src/backend/backend-http.js';
 import { rejection } from '../support/rejection.js';
+import { startStandin } from '../support/standin-agent.js';
 import { listenLoopback, type LoopbackServer } from '../support/loopback-pages.js';
 
 interface Seen {
@@ -244,4 +247,57 @@ test('body rule and the OAuth session headers', () => {
   const set: [string, string][] = [];
   setJsonRequestHeaders({ setHeader: (n, v) => set.push([n, v]) });
   assert.deepEqual(set, [['Content-Type', 'application/json']]);
+});
+
+test('a body larger than the peer accepts settles every call, and the process lives on', async () => {
+  // The stand-in answers 413 and closes while the upload is still being written.
+  const agent = startStandin({ token: 'big-body-token' });
+  try {
+    const port = await agent.ready();
+    const body = { data_url: `data:audio/webm;base64,${'A'.repeat(20 * 1024 * 1024)}` };
+    for (let i = 0; i < 5; i += 1) {
+      const error = await rejection(fetchJson(`http://127.0.0.1:${port}/api/audio/transcribe`, 'big-body-token', { method: 'POST', body }));
+      assert.match(error.message, /^413: |EPIPE|ECONNRESET|socket hang up/, `call ${i}`);
+    }
+    // Still the same process, still talking to the same backend.
+    assert.deepEqual(await fetchJson(`http://127.0.0.1:${port}/api/status`, null).then((s) => (s as { version?: unknown }).version !== undefined), true);
+  } finally {
+    await agent.kill();
+  }
+});
+
+test('a reply that never ends is cut at the size cap, not by the idle limit; a long error body is cut in the message', async () => {
+  const endless = http.createServer((req, res) => {
+    if (req.url === '/error') {
+      res.writeHead(502, { 'Content-Type': 'text/html' }).end(`<html>${'bad gateway '.repeat(8_334)}</html>`);
+      return;
+    }
+    res.writeHead(200, { 'Content-Type': 'application/json' });
+    const chunk = Buffer.alloc(256 * 1024, 0x20);
+    const pump = () => {
+      while (res.write(chunk)) {
+        // keep the pipe full
+      }
+    };
+    res.on('drain', pump);
+    res.on('close', () => res.off('drain', pump));
+    pump();
+  });
+  const site = await listenLoopback(endless);
+  try {
+    const outcome = await Promise.race([
+      fetchJson(`${site.origin}/stream`, 't', { timeoutMs: 2000 }).then(
+        () => 'resolved',
+        (error: Error) => error.message,
+      ),
+      new Promise<string>((r) => setTimeout(() => r('still reading'), 30_000)),
+    ]);
+    assert.equal(outcome, `The reply from the Palvo backend was larger than ${REPLY_MAX_BYTES / (1024 * 1024)} MiB, so Palvo stopped reading it.`);
+
+    const error = await rejection(fetchJson(`${site.origin}/error`, 't'));
+    assert.ok(error.message.startsWith('502: <html>bad gateway'), error.message.slice(0, 40));
+    assert.ok(error.message.length <= ERROR_TEXT_MAX_CHARS + 10, `message of ${error.message.length} characters`);
+  } finally {
+    await site.close();
+  }
 });

@@ -224,3 +224,25 @@ test('with nothing remote saved a local selection reaches the primary, starting 
   // The started primary stays the primary connection.
   assert.equal((await c.ensureBackend('')).baseUrl, answer.baseUrl);
 });
+
+test('the test never sends a stored token to an origin other than its own', async () => {
+  const gateway = await tokenGateway;
+  const headers: (string | undefined)[] = [];
+  const other = createServer((req, res) => {
+    headers.push(req.headers['x-palvo-session-token'] as string | undefined);
+    res.setHeader('Content-Type', 'application/json');
+    res.end('{"version":"other"}');
+  });
+  const site = await listenLoopback(other);
+  cleanups.push(() => site.close());
+  const h = tester();
+  h.remote.write({ mode: 'remote', remote: { url: gateway.baseUrl, authMode: 'token', token: plainSecret(TOKEN) } });
+  // A newly typed URL on another origin (here another port) gets no stored token to send.
+  await assert.rejects(h.t.testDesktopConnectionConfig({ mode: 'remote', remoteUrl: site.origin, remoteAuthMode: 'token' }), {
+    message: 'Remote gateway session token is required.',
+  });
+  assert.deepEqual(headers, [], 'nothing reached the other origin');
+  // Its own origin, under another path spelling, still gets it.
+  const own = await h.t.testDesktopConnectionConfig({ mode: 'remote', remoteUrl: `${gateway.baseUrl}/`, remoteAuthMode: 'token' });
+  assert.equal(own.baseUrl, gateway.baseUrl);
+});

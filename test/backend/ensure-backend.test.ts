@@ -210,3 +210,12 @@ test('once quit has begun no pooled start spawns a backend that could outlive th
     assert.deepEqual(c.pool.profiles(), []);
   });
 });
+
+test('200 profile names from one page start six stand-ins, and the rest are refused with a plain sentence', async () => {
+  const c = connections();
+  const names = Array.from({ length: 200 }, (_, i) => `page-${i}`);
+  const answers = await Promise.all(names.map((name) => c.ensureBackend(name).then((r) => r.profile, (e: Error) => e.message)));
+  assert.deepEqual(answers.slice(0, 6), names.slice(0, 6));
+  assert.deepEqual(new Set(answers.slice(6)), new Set(['Palvo is already running 6 profile backends. Close chats of other profiles, then try again.']));
+  assert.equal(c.children.length, 6);
+});

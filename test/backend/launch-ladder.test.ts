@@ -4,8 +4,9 @@ import { spawnSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { createExecutables } from '../../src/backend/executables.js';
+import { SAFE_PATH_STATEMENT, createExecutables } from '../../src/backend/executables.js';
 import { BOOTSTRAP_NEEDED_LABEL, LADDER_MESSAGES, createLaunchLadder } from '../../src/backend/launch-ladder.js';
+import { layerBackendEnv } from '../../src/backend/primary-backend.js';
 import { createProbeRunner } from '../../src/backend/probe-runner.js';
 import type { BackendDescriptor } from '../../src/backend/types.js';
 import { nodeProcesses } from '../../src/platform/node-processes.js';
@@ -368,6 +369,77 @@ test('real discovery: OSTREL_DESKTOP_OSTREL_ROOT naming the stand-in agent gives
     });
     assert.equal(run.status, 0, run.stderr);
     assert.match(run.stdout, /^ostrel /);
+  } finally {
+    rmSync(project, { recursive: true, force: true });
+  }
+});
+
+test('a relative OSTREL_DESKTOP_OSTREL is resolved once, from the app\'s working folder: probed and launched as that file', async () => {
+  const cases = [
+    { platform: 'linux' as const, value: 'tools/ostrel', file: '/cwd/tools/ostrel', shell: false },
+    { platform: 'linux' as const, value: './ostrel', file: '/cwd/ostrel', shell: false },
+    { platform: 'win32' as const, value: 'tools\\ostrel.cmd', file: 'C:\\cwd\\tools\\ostrel.cmd', shell: true },
+  ];
+  for (const c of cases) {
+    const got = await outcome({
+      platform: c.platform,
+      env: { OSTREL_DESKTOP_OSTREL: c.value },
+      files: [c.file],
+      probe: { [`${c.file} --version`]: { status: 0 } },
+    });
+    assert.equal(got.descriptor?.kind, 'command', c.value);
+    assert.equal(got.descriptor?.command, c.file, c.value);
+    assert.equal(got.descriptor?.shell, c.shell, c.value);
+    assert.deepEqual(got.probe.calls.map((call) => call.command), [c.file], `${c.value}: the probe ran the file that is launched`);
+  }
+  // A bare name is still looked up on the PATH, not in the working folder.
+  const bare = await outcome({ env: { OSTREL_DESKTOP_OSTREL: 'ostrel-dev' }, files: ['/usr/bin/ostrel-dev'], probe: { '/usr/bin/ostrel-dev --version': { status: 0 } } });
+  assert.equal(bare.descriptor?.command, '/usr/bin/ostrel-dev');
+});
+
+test('the agent\'s own interpreter is guarded with -P where it takes it; nothing in the environment says so', async () => {
+  const withFlag = await outcome({
+    ...systemPython,
+    probe: { ...systemPython.probe, [IMPORT]: { status: 0 }, [`/usr/bin/python3.13 -P -c ${SAFE_PATH_STATEMENT}`]: { status: 0 } },
+  });
+  assert.deepEqual(withFlag.descriptor?.args, ['-P', ...CLI]);
+  assert.deepEqual(withFlag.descriptor?.env, {});
+  // An interpreter that refuses the flag (older than 3.11) runs without it rather than not at all.
+  const without = await outcome({ ...systemPython, probe: { ...systemPython.probe, [IMPORT]: { status: 0 } } });
+  assert.deepEqual(without.descriptor?.args, CLI);
+});
+
+test('the environment the agent hands its tools runs a two-file Python project from the project folder', async () => {
+  const root = resolve('standins/agent');
+  const project = mkdtempSync(join(tmpdir(), 'palvo-project-'));
+  try {
+    const env = { ...process.env, OSTREL_DESKTOP_OSTREL_ROOT: root, OSTREL_DESKTOP_PYTHON: '' };
+    const facts = { platform: 'linux' as const, isPackaged: false, isWsl: false, appRoot: process.cwd(), cwd: process.cwd(), env, execPath: process.execPath };
+    const ladder = createLaunchLadder({
+      facts,
+      executables: createExecutables({ facts, probe: createProbeRunner({ processes: nodeProcesses, platform: 'linux' }) }),
+      rememberLog: () => {},
+      ostrelHome: () => join(project, 'home'),
+      installStamp: () => null,
+      isBootstrapComplete: () => false,
+      materialiseBundledAgent: async () => null,
+    });
+    const descriptor = await ladder.resolveOstrelBackend(DASH);
+    // What the agent's process gets, and so what every program it starts inherits.
+    const agentEnv = layerBackendEnv({
+      processEnv: process.env,
+      accountEnv: {},
+      ostrelHome: join(project, 'home'),
+      descriptorEnv: descriptor.env,
+      cwd: project,
+      sessionToken: 'tok',
+      webDist: null,
+    });
+    writeFileSync(join(project, 'helper.py'), 'GREETING = "hello from helper"\n');
+    writeFileSync(join(project, 'main.py'), 'import helper\nprint(helper.GREETING)\n');
+    const run = spawnSync(descriptor.command!, ['main.py'], { cwd: project, env: agentEnv, encoding: 'utf8', timeout: 10_000 });
+    assert.equal(run.status, 0, run.stderr);
+    assert.equal(run.stdout.trim(), 'hello from helper');
   } finally {
     rmSync(project, { recursive: true, force: true });
   }

@@ -205,6 +205,14 @@ test('start failures: each message reaches the caller and the boot screen, and t
       exit: { code: null, signal: null, error: 'Palvo could not start. Choose Retry.' },
       logLine: /^Palvo backend failed to start: spawn \/nonexistent\/palvo-python ENOENT/,
     },
+    // A port no backend can listen on: no polling until the deadline, and the child is stopped.
+    {
+      name: 'ready line with port 0',
+      command: process.execPath,
+      args: ['-e', "process.stdout.write('OSTREL_DASHBOARD_READY port=0\\n'); setTimeout(() => {}, 60000);"],
+      message: 'Palvo could not start. Choose Retry.',
+      exit: { code: null, signal: 'SIGTERM' },
+    },
     // Node refuses this launch before any process exists; the user still sees the plain sentence.
     {
       name: 'spawn refused at once',

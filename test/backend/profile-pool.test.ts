@@ -6,6 +6,7 @@ import type { OwnedChild } from '../../src/backend/owned-stop.js';
 import {
   createProfilePool,
   poolIdleMsFrom,
+  poolFullMessage,
   poolMaxBackendsFrom,
   type PoolStartContext,
   type ProfilePoolOptions,
@@ -273,4 +274,57 @@ test('a signal that fails (child already gone) is ignored', async (t) => {
   await h.ready('a');
   assert.doesNotThrow(() => h.pool.stopPoolBackend('a'));
   assert.deepEqual(h.pool.profiles(), []);
+});
+
+test('one page naming 200 profiles in one turn starts no more than the hard limit', async (t) => {
+  const h = harness();
+  t.after(() => h.pool.dispose());
+  const names = Array.from({ length: 200 }, (_, i) => `p${i}`);
+  const answers = names.map((name) => h.pool.connect(name).then(() => 'ok', (e: Error) => e.message));
+  assert.equal(h.pool.hardLimit, 6, 'twice the soft cap');
+  assert.equal(h.pending.length, 6, 'only six starts were begun');
+  assert.deepEqual(h.pool.profiles(), names.slice(0, 6));
+  for (const p of h.pending) p.resolve(connection(p.context.profile));
+  const settled = await Promise.all(answers);
+  assert.deepEqual(settled.slice(0, 6), Array(6).fill('ok'));
+  assert.deepEqual(new Set(settled.slice(6)), new Set([poolFullMessage(6)]));
+  assert.equal(poolFullMessage(6), 'Palvo is already running 6 profile backends. Close chats of other profiles, then try again.');
+  // A profile already in the pool is still served; stale entries still make room as before.
+  assert.equal(await h.pool.connect('p0').then(() => 'ok'), 'ok');
+  h.advance(91_000);
+  const late = h.pool.connect('late');
+  assert.ok(h.pool.profiles().includes('late'));
+  assert.equal(h.pending.length, 7);
+  h.pending[6]!.resolve(connection('late'));
+  assert.equal((await late).profile, 'late');
+});
+
+test('a profile stopped for good answers with a refusal until its group is proven gone, and keeps failing when it is not', async (t) => {
+  let finishStop!: (error?: Error) => void;
+  const h = harness({
+    stopOwnedDashboard: () =>
+      new Promise<void>((resolve, reject) => {
+        finishStop = (error) => (error ? reject(error) : resolve());
+      }),
+  });
+  t.after(() => h.pool.dispose());
+  await h.ready('lab');
+  const child = h.pool.entry('lab')!.process!;
+  const stopping = h.pool.stopPoolBackendProven('lab');
+  // While the stop runs, the profile gets no second start, and the child stays known for quit.
+  const during = h.pool.connect('lab');
+  assert.equal(h.pending.length, 1);
+  assert.deepEqual(h.pool.poolChildren(), [child]);
+  finishStop(new Error('Palvo has not stopped yet. Quit Palvo before trying again.'));
+  await assert.rejects(stopping, /has not stopped yet/);
+  await assert.rejects(during, /has not stopped yet/);
+  await assert.rejects(h.pool.connect('lab'), /has not stopped yet/);
+  assert.equal(h.pending.length, 1, 'nothing was started beside a child not proven gone');
+
+  // Proven gone: the profile leaves the pool and a later request may start it again.
+  await h.ready('work');
+  const proven = h.pool.stopPoolBackendProven('work');
+  finishStop();
+  await proven;
+  assert.equal(h.pool.entry('work'), undefined);
 });

@@ -313,3 +313,42 @@ test('apply re-homes the backend the change concerns', async (t) => {
     assert.deepEqual(calls, []);
   });
 });
+
+test('a stored token stays with its URL\'s origin', async (t) => {
+  const cases: { scope?: string; name: string }[] = [{ name: 'global connection' }, { scope: 'cloud', name: 'profile entry' }];
+  for (const { scope, name } of cases) {
+    await t.test(name, async (tt) => {
+      const { settings, file, cleanup } = setup();
+      tt.after(cleanup);
+      const profile = scope ? { profile: scope } : {};
+      const stored = () => {
+        const config = settings.readDesktopConnectionConfig();
+        const block = scope ? config.profiles[scope] : config.remote;
+        return settings.decryptDesktopSecret(block?.token);
+      };
+      await settings.saveConnectionConfig({ ...profile, mode: 'remote', remoteUrl: 'https://gw.example', remoteToken: 'origin-bound-token' });
+      // The same origin under another path, or with a default port written out, keeps it.
+      await settings.saveConnectionConfig({ ...profile, mode: 'remote', remoteUrl: 'https://gw.example:443/api-gw/' });
+      assert.equal(stored(), 'origin-bound-token');
+      // Another host, or plain http to the same host: the token stays behind, and token mode asks again.
+      for (const url of ['https://elsewhere.example', 'http://gw.example']) {
+        await assert.rejects(settings.saveConnectionConfig({ ...profile, mode: 'remote', remoteUrl: url }), { message: 'Remote gateway session token is required.' }, url);
+        assert.equal(stored(), 'origin-bound-token', `${url}: a refused save writes nothing`);
+      }
+      // A save in OAuth mode, or (globally) in local mode, that moves the URL drops the token for good.
+      const moved = await settings.saveConnectionConfig({ ...profile, mode: 'remote', remoteAuthMode: 'oauth', remoteUrl: 'https://elsewhere.example' });
+      assert.equal(moved.remoteTokenSet, false);
+      assert.equal(stored(), '');
+      assert.doesNotMatch(file(), /"token"/);
+      await assert.rejects(settings.saveConnectionConfig({ ...profile, mode: 'remote', remoteAuthMode: 'token' }), { message: 'Remote gateway session token is required.' });
+    });
+  }
+  await t.test('switching to local at another URL', async (tt) => {
+    const { settings, cleanup } = setup();
+    tt.after(cleanup);
+    await settings.saveConnectionConfig({ mode: 'remote', remoteUrl: 'https://gw.example', remoteToken: 'origin-bound-token' });
+    const local = await settings.saveConnectionConfig({ mode: 'local', remoteUrl: 'https://other.example' });
+    assert.equal(local.remoteTokenSet, false);
+    await assert.rejects(settings.saveConnectionConfig({ mode: 'remote' }), { message: 'Remote gateway session token is required.' });
+  });
+});
