@@ -10,6 +10,8 @@ export const SETUP_NOT_AVAILABLE_MESSAGE = 'Setting up the agent is not availabl
 export interface RuntimeGateOptions {
   rememberLog: RememberLog;
   boot: Pick<BootProgressController, 'advanceBootProgress'>;
+  /** The packaged rung's runtime store selection. */
+  materialiseBundledAgent?: () => Promise<string | null>;
 }
 
 export interface RuntimeGate extends RuntimeSetupService {
@@ -32,7 +34,7 @@ export function createRuntimeGate(options: RuntimeGateOptions): RuntimeGate {
     bootstrapFailure: () => null,
     // Without setup no active checkout is ever complete, so the ladder never picks it.
     isBootstrapComplete: () => false,
-    materialiseBundledAgent: () => Promise.reject(new Error(SETUP_NOT_AVAILABLE_MESSAGE)),
+    materialiseBundledAgent: options.materialiseBundledAgent ?? (() => Promise.reject(new Error(SETUP_NOT_AVAILABLE_MESSAGE))),
     pruneOldBundledRuntimes: () => undefined,
     abortBootstrap: () => undefined,
   };

@@ -4,7 +4,7 @@
 // whether a missing connection caused it.
 import { spawn } from 'node:child_process';
 import type { ChildProcess, SpawnOptions } from 'node:child_process';
-import { existsSync, mkdirSync, rmSync, statSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, rmSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { hiddenWindowsChildOptions } from '../core/hidden-windows-child-options.js';
 import type { RememberLog } from '../core/log-types.js';
@@ -112,6 +112,35 @@ interface RunState {
   download: AbortController | null;
   stopped: boolean;
   tail: string;
+}
+
+/** Reads smaller than this make the pipe rest before its next read. */
+const SMALL_READ_CHARS = 16_384;
+const PIPE_REST_MS = 1;
+
+/**
+ * A chatty installer writes line by line, and every pipe read costs the event loop the same however
+ * little it brings. After a small read the pipe's handle stops reading for a millisecond, so the
+ * kernel's pipe buffer gathers the next lines into one read. Pausing the stream is not enough: its
+ * handle goes on reading line by line into the stream's buffer.
+ */
+function pipeCoalescer(stream: NodeJS.ReadableStream): (length: number) => void {
+  const handle = (stream as unknown as { _handle?: { readStop?: () => unknown; readStart?: () => unknown } })._handle;
+  if (!handle || typeof handle.readStop !== 'function' || typeof handle.readStart !== 'function') return () => undefined;
+  let resting = false;
+  let ended = false;
+  stream.once('close', () => (ended = true));
+  stream.once('end', () => (ended = true));
+  return (length) => {
+    if (length >= SMALL_READ_CHARS || resting || ended) return;
+    resting = true;
+    handle.readStop!();
+    setTimeout(() => {
+      if (!ended && !(stream as unknown as { destroyed?: boolean }).destroyed) handle.readStart!();
+      // What the handle had read already arrives now, without another rest.
+      setImmediate(() => (resting = false));
+    }, PIPE_REST_MS);
+  };
 }
 
 /** The arguments of the forced tree kill of a step on Windows (`taskkill`). */
@@ -224,10 +253,15 @@ export function createSetupRunner(options: SetupRunnerOptions): SetupRunner {
           for (const stage of INSTALL_STAGES) if (chunk.includes(stage.marker)) boot(stage.message, stage.progress);
         }
       };
-      child.stdout?.setEncoding('utf8');
-      child.stderr?.setEncoding('utf8');
-      child.stdout?.on('data', take);
-      child.stderr?.on('data', take);
+      for (const stream of [child.stdout, child.stderr]) {
+        if (!stream) continue;
+        stream.setEncoding('utf8');
+        const coalesce = pipeCoalescer(stream);
+        stream.on('data', (chunk: string) => {
+          take(chunk);
+          coalesce(chunk.length);
+        });
+      }
       let failedToStart = false;
       child.on('error', (error) => {
         if (state.current === child) state.current = null;
@@ -272,6 +306,8 @@ export function createSetupRunner(options: SetupRunnerOptions): SetupRunner {
       state.download = controller;
       try {
         await fetchVerified(step.download.url, step.command, step.download.sha256, { signal: controller.signal });
+        // The verified file is the program itself; off Windows it needs its execute bit.
+        if (!win) chmodSync(step.command, 0o700);
       } catch (error) {
         const cause = (error as { cause?: { code?: unknown } } | null)?.cause;
         const code = cause && typeof cause.code === 'string' ? cause.code : '';

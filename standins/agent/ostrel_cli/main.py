@@ -153,8 +153,12 @@ def dashboard(opts):
 
 def main(argv=None):
     signal.signal(signal.SIGINT, signal.SIG_DFL)
+    args = sys.argv[1:] if argv is None else argv
+    if args[:1] == ["uninstall"]:
+        from .uninstall_summary import main as uninstall_summary
+        return uninstall_summary(args[1:])
     try:
-        opts = parse_args(sys.argv[1:] if argv is None else argv)
+        opts = parse_args(args)
         if opts["version"]:
             write_out("ostrel %s\n" % version())
             return 0

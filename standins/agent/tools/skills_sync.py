@@ -10,7 +10,7 @@ def main():
     os.makedirs(target, exist_ok=True)
     with open(os.path.join(target, "README.txt"), "w", encoding="utf-8") as handle:
         handle.write("Stand-in skills.\n")
-    sys.stdout.write("Skills: synced to %s\n" % target)
+    sys.stdout.write("skills placed in %s\n" % target)
     return 0
 
 

@@ -1,0 +1,40 @@
+// Runtime setup as the composition root builds it: the step runner (stopped at the app's final quit)
+// and the packaged runtime entry the launch ladder's packaged rung calls.
+import type { BootProgressController } from '../backend/boot-progress.js';
+import type { Executables } from '../backend/executables.js';
+import { bundledRuntimeStore } from '../setup/bundled-runtime.js';
+import { createPackagedRuntime, type PackagedRuntime } from '../setup/packaged-runtime.js';
+import { createSetupRunner, type SetupRunner } from '../setup/setup-runner.js';
+import type { ShellContext } from './services.js';
+
+export interface SetupComposition {
+  runner: SetupRunner;
+  packaged: PackagedRuntime;
+}
+
+export function composeSetup(ctx: ShellContext, boot: Pick<BootProgressController, 'updateBootProgress'>, executables: Executables): SetupComposition {
+  const { facts, log, paths, platform } = ctx;
+  const runner = createSetupRunner({
+    platform: facts.platform,
+    env: facts.env,
+    ostrelHome: paths.ostrelHome,
+    store: bundledRuntimeStore(paths.ostrelHome),
+    resourcesPath: facts.resourcesPath || null,
+    rememberLog: log.rememberLog,
+    updateBootProgress: (update) => boot.updateBootProgress(update),
+    onFinalQuit: (listener) => platform.app.on('will-quit', listener),
+    findVenvPython: (root) => executables.findVenvPython(root),
+  });
+  const packaged = createPackagedRuntime({
+    resourcesPath: facts.isPackaged ? facts.resourcesPath || null : null,
+    ostrelHome: paths.ostrelHome,
+    installCommit: () => ctx.installStamp?.commit ?? null,
+    env: facts.env,
+    runner,
+    findVenvPython: (root) => executables.findVenvPython(root),
+    isOstrelSourceRoot: (folder) => executables.isOstrelSourceRoot(folder),
+    dialogs: platform.dialogs ?? null,
+    rememberLog: log.rememberLog,
+  });
+  return { runner, packaged };
+}

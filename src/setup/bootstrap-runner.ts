@@ -1,0 +1,544 @@
+// The staged installer runner: asks an installer script for its stages, runs them one call at a time,
+// streams every output line as a bootstrap event, keeps a run log, and writes the bootstrap-complete
+// marker through the caller when every stage passed. It depends on nothing else in the app.
+import { spawn } from 'node:child_process';
+import type { ChildProcess, SpawnOptions } from 'node:child_process';
+import { accessSync, closeSync, constants, mkdirSync, openSync, statSync, writeSync } from 'node:fs';
+import path from 'node:path';
+import { StringDecoder } from 'node:string_decoder';
+import { hiddenWindowsChildOptions } from '../core/hidden-windows-child-options.js';
+
+export interface InstallStampLike {
+  commit?: string | null;
+  branch?: string | null;
+}
+
+export interface StageEntry {
+  name: string;
+  [key: string]: unknown;
+}
+
+export interface StageResult {
+  ok: boolean;
+  stage: string;
+  skipped?: boolean;
+  reason?: string;
+  [key: string]: unknown;
+}
+
+export type StageState = 'running' | 'succeeded' | 'skipped' | 'failed';
+
+export type BootstrapEvent =
+  | { type: 'manifest'; stages: StageEntry[]; protocolVersion: unknown }
+  | { type: 'stage'; name: string; state: StageState; durationMs?: number; json?: StageResult | null; error?: string }
+  | { type: 'log'; line: string; stage?: string; stream?: 'stdout' | 'stderr' }
+  | { type: 'complete'; marker: unknown }
+  | { type: 'failed'; error: string; stage?: string }
+  | { type: 'unsupported-platform'; platform: string; activeRoot: string; installCommand: string; docsUrl: string };
+
+export type BootstrapRunResult =
+  | { ok: true; marker: unknown }
+  | { ok: false; cancelled: true }
+  | { ok: false; failedStage: string; error: string }
+  | { ok: false; error: string };
+
+export type ScriptKind = 'powershell' | 'posix';
+
+export interface ScriptChoice {
+  path: string;
+  source: 'local' | 'bundled' | 'installed-agent';
+  kind: ScriptKind;
+}
+
+export interface CallResult {
+  stdout: string;
+  stderr: string;
+  code: number | null;
+  signal: NodeJS.Signals | null;
+  killed: boolean;
+}
+
+export interface MarkerPayload {
+  pinnedCommit: string | null;
+  pinnedBranch: string | null;
+}
+
+/** Facts of the machine the runner is on; injected in tests. */
+export interface BootstrapPlatform {
+  platform: NodeJS.Platform;
+  env: Readonly<Record<string, string | undefined>>;
+  /** The app's resources folder, or null. */
+  resourcesPath: string | null;
+  /** Readable test for a path. */
+  readable?: (p: string) => boolean;
+  isFile?: (p: string) => boolean;
+}
+
+export interface RunBootstrapOptions {
+  installStamp: InstallStampLike | null;
+  activeRoot: string;
+  sourceRepoRoot: string | null;
+  ostrelHome: string;
+  logRoot?: string;
+  onEvent?: (event: BootstrapEvent) => void;
+  abortSignal?: AbortSignal;
+  writeMarker?: (payload: MarkerPayload) => unknown;
+  facts?: BootstrapPlatform;
+  /** Stop bound: SIGKILL to the installer's group this long after SIGTERM. */
+  killAfterMs?: number;
+  /** Pipes a descendant holds get this long after the interpreter exits. */
+  pipeGraceMs?: number;
+  /** Told of each installer process group started (for the end of the process). */
+  onGroup?: (pid: number) => void;
+}
+
+export const MANIFEST_STAGE = '__manifest__';
+export const CANCELLED_RUN_ERROR = 'bootstrap cancelled by user';
+export const CANCELLED_STAGE_ERROR = 'cancelled by user';
+export const INSTALLER_KILL_AFTER_MS = 5_000;
+export const INSTALLER_PIPE_GRACE_MS = 2_000;
+
+function defaultFacts(): BootstrapPlatform {
+  return { platform: process.platform, env: process.env, resourcesPath: null };
+}
+
+function canRead(p: string): boolean {
+  try {
+    accessSync(p, constants.R_OK);
+    return statSync(p).isFile();
+  } catch {
+    return false;
+  }
+}
+
+function isAFile(p: string): boolean {
+  try {
+    return statSync(p).isFile();
+  } catch {
+    return false;
+  }
+}
+
+function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+export function installScriptName(platform: NodeJS.Platform = process.platform): string {
+  return platform === 'win32' ? 'install.ps1' : 'install.sh';
+}
+
+export function installScriptKind(platform: NodeJS.Platform = process.platform): ScriptKind {
+  return platform === 'win32' ? 'powershell' : 'posix';
+}
+
+function rulesFor(platform: NodeJS.Platform): path.PlatformPath {
+  return platform === 'win32' ? path.win32 : path.posix;
+}
+
+/** `scripts/<name>` of a source checkout, when readable. */
+export function resolveLocalInstallScript(sourceRepoRoot: string | null, facts: BootstrapPlatform = defaultFacts()): string | null {
+  if (!sourceRepoRoot) return null;
+  const candidate = rulesFor(facts.platform).join(sourceRepoRoot, 'scripts', installScriptName(facts.platform));
+  return (facts.readable ?? canRead)(candidate) ? candidate : null;
+}
+
+/** The stage-protocol script in the app's resources: `agent-src/scripts/<name>`, then `scripts/<name>`. */
+export function bundledInstallScript(facts: BootstrapPlatform = defaultFacts()): string | null {
+  if (!facts.resourcesPath) return null;
+  const rules = rulesFor(facts.platform);
+  const name = installScriptName(facts.platform);
+  for (const candidate of [rules.join(facts.resourcesPath, 'agent-src', 'scripts', name), rules.join(facts.resourcesPath, 'scripts', name)]) {
+    if ((facts.readable ?? canRead)(candidate)) return candidate;
+  }
+  return null;
+}
+
+/** `ostrel-agent/scripts/<name>` in the home folder, when readable. */
+export function installedAgentInstallScript(ostrelHome: string | null, facts: BootstrapPlatform = defaultFacts()): string | null {
+  if (!ostrelHome) return null;
+  const candidate = rulesFor(facts.platform).join(ostrelHome, 'ostrel-agent', 'scripts', installScriptName(facts.platform));
+  return (facts.readable ?? canRead)(candidate) ? candidate : null;
+}
+
+export function resolveInstallScript(
+  options: { sourceRepoRoot: string | null; ostrelHome: string | null; emit?: (event: BootstrapEvent) => void },
+  facts: BootstrapPlatform = defaultFacts(),
+): ScriptChoice {
+  const name = installScriptName(facts.platform);
+  const kind = installScriptKind(facts.platform);
+  const say = (line: string): void => options.emit?.({ type: 'log', line });
+  const local = resolveLocalInstallScript(options.sourceRepoRoot, facts);
+  if (local) {
+    say(`[bootstrap] using local ${name} at ${local}`);
+    return { path: local, source: 'local', kind };
+  }
+  const bundled = bundledInstallScript(facts);
+  if (bundled) {
+    say(`[bootstrap] using bundled ${name} at ${bundled}`);
+    return { path: bundled, source: 'bundled', kind };
+  }
+  const installed = installedAgentInstallScript(options.ostrelHome, facts);
+  if (installed) {
+    say(`[bootstrap] using installed ${name} at ${installed}`);
+    return { path: installed, source: 'installed-agent', kind };
+  }
+  throw new Error(`Cannot find ${name}. This build was packaged without its installer. Please rebuild Palvo from a complete checkout.`);
+}
+
+/** The PowerShell interpreter on Windows: the system folder's, then the PATH's, then the bare name. */
+export function resolveWindowsPowerShell(facts: BootstrapPlatform = defaultFacts()): string {
+  const w = path.win32;
+  const isFile = facts.isFile ?? isAFile;
+  for (const name of ['SystemRoot', 'windir']) {
+    const root = facts.env[name];
+    if (root) {
+      const candidate = w.join(root, 'System32', 'WindowsPowerShell', 'v1.0', 'powershell.exe');
+      if (isFile(candidate)) return candidate;
+    }
+  }
+  const folders = (facts.env.PATH ?? facts.env.Path ?? '').split(';').filter((f) => f !== '');
+  for (const exe of ['powershell.exe', 'pwsh.exe']) {
+    for (const folder of folders) {
+      const candidate = w.join(folder, exe);
+      if (isFile(candidate)) return candidate;
+    }
+  }
+  return 'powershell.exe';
+}
+
+export function buildPinArgs(installStamp: InstallStampLike | null): string[] {
+  const args: string[] = [];
+  if (installStamp?.commit) args.push('-Commit', installStamp.commit);
+  if (installStamp?.branch) args.push('-Branch', installStamp.branch);
+  return args;
+}
+
+export function buildPosixPinArgs(options: { installStamp: InstallStampLike | null; activeRoot: string; ostrelHome: string }): string[] {
+  const args = ['--dir', options.activeRoot, '--ostrel-home', options.ostrelHome];
+  if (options.installStamp?.branch) args.push('--branch', options.installStamp.branch);
+  if (options.installStamp?.commit) args.push('--commit', options.installStamp.commit);
+  return args;
+}
+
+/** The command line of one call, as data. */
+export function installerCall(
+  choice: Pick<ScriptChoice, 'path' | 'kind'>,
+  call: { manifest: true } | { stage: string },
+  pins: { installStamp: InstallStampLike | null; activeRoot: string; ostrelHome: string },
+  facts: BootstrapPlatform = defaultFacts(),
+): { command: string; args: string[] } {
+  if (choice.kind === 'powershell') {
+    const interpreter = facts.platform === 'win32' ? resolveWindowsPowerShell(facts) : 'pwsh';
+    const what = 'manifest' in call ? ['-Manifest'] : ['-Stage', call.stage, '-NonInteractive', '-Json'];
+    return { command: interpreter, args: ['-NoProfile', '-ExecutionPolicy', 'Bypass', '-File', choice.path, ...what, ...buildPinArgs(pins.installStamp)] };
+  }
+  const what = 'manifest' in call ? ['--manifest'] : ['--stage', call.stage, '--non-interactive', '--json'];
+  return { command: 'bash', args: [choice.path, ...what, ...buildPosixPinArgs(pins)] };
+}
+
+function jsonLines(stdout: string): unknown[] {
+  const out: unknown[] = [];
+  for (const line of stdout.split(/\r?\n/)) {
+    if (line.trim() === '') continue;
+    try {
+      out.push(JSON.parse(line));
+    } catch {
+      // banners and progress text
+    }
+  }
+  return out;
+}
+
+const isObject = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
+
+/** The last JSON line with a boolean `ok` and a text `stage`, or null. */
+export function parseStageResult(stdout: string): StageResult | null {
+  const frames = jsonLines(stdout).filter((v): v is StageResult => isObject(v) && typeof v.ok === 'boolean' && typeof v.stage === 'string');
+  return frames.length > 0 ? frames[frames.length - 1]! : null;
+}
+
+/** The last JSON line with an array `stages`, or null. */
+export function parseStageManifest(stdout: string): { stages: StageEntry[]; protocolVersion: unknown } | null {
+  const frames = jsonLines(stdout).filter((v): v is Record<string, unknown> => isObject(v) && Array.isArray(v.stages));
+  if (frames.length === 0) return null;
+  const frame = frames[frames.length - 1]!;
+  const pick = (v: unknown) => (v === undefined || v === null || v === '' ? null : v);
+  return { stages: frame.stages as StageEntry[], protocolVersion: pick(frame.protocol_version) ?? pick(frame.protocolVersion) };
+}
+
+export interface SpawnCallOptions {
+  emit: (event: BootstrapEvent) => void;
+  stageName: string;
+  abortSignal?: AbortSignal;
+  ostrelHome?: string;
+  facts?: BootstrapPlatform;
+  killAfterMs?: number;
+  pipeGraceMs?: number;
+  onGroup?: (pid: number) => void;
+}
+
+function signalGroup(child: ChildProcess, signal: NodeJS.Signals, win: boolean): void {
+  try {
+    if (!win && child.pid) process.kill(-child.pid, signal);
+    else child.kill(signal);
+  } catch {
+    // gone already
+  }
+}
+
+/** Runs one installer call; answers its whole output, or fails when it cannot start. */
+function spawnCall(command: string, args: string[], options: SpawnCallOptions): Promise<CallResult> {
+  const facts = options.facts ?? defaultFacts();
+  const win = facts.platform === 'win32';
+  const env: Record<string, string | undefined> = { ...facts.env, OSTREL_HOME: options.ostrelHome ?? facts.env.OSTREL_HOME ?? '' };
+  const base: SpawnOptions = { env, stdio: ['ignore', 'pipe', 'pipe'] };
+  // Detached off Windows, so cancel reaches every process the installer started.
+  const spawnOptions: SpawnOptions = win ? hiddenWindowsChildOptions(base, facts.platform) : { ...base, detached: true };
+  const killAfter = options.killAfterMs ?? INSTALLER_KILL_AFTER_MS;
+  const pipeGrace = options.pipeGraceMs ?? INSTALLER_PIPE_GRACE_MS;
+  return new Promise<CallResult>((resolve, reject) => {
+    let child: ChildProcess;
+    try {
+      child = spawn(command, args, spawnOptions);
+    } catch (error) {
+      reject(error);
+      return;
+    }
+    if (!win && child.pid) options.onGroup?.(child.pid);
+    let killed = false;
+    let settled = false;
+    let forceTimer: NodeJS.Timeout | null = null;
+    const stop = (): void => {
+      killed = true;
+      signalGroup(child, 'SIGTERM', win);
+      forceTimer = setTimeout(() => signalGroup(child, 'SIGKILL', win), killAfter);
+      forceTimer.unref();
+    };
+    const signal = options.abortSignal;
+    if (signal?.aborted) stop();
+    else signal?.addEventListener('abort', stop, { once: true });
+    const cleanup = (): void => signal?.removeEventListener('abort', stop);
+
+    const texts = { stdout: '', stderr: '' };
+    const partial = { stdout: '', stderr: '' };
+    const emitLine = (stream: 'stdout' | 'stderr', line: string): void => {
+      if (line !== '') options.emit({ type: 'log', stage: options.stageName, line, stream });
+    };
+    for (const stream of ['stdout', 'stderr'] as const) {
+      const readable = child[stream];
+      if (!readable) continue;
+      const decoder = new StringDecoder('utf8');
+      readable.on('data', (chunk: Buffer) => {
+        const text = decoder.write(chunk);
+        texts[stream] += text;
+        const lines = (partial[stream] + text).split('\n');
+        partial[stream] = lines.pop() ?? '';
+        for (const line of lines) emitLine(stream, line.endsWith('\r') ? line.slice(0, -1) : line);
+      });
+      readable.on('end', () => {
+        const rest = decoder.end();
+        texts[stream] += rest;
+        partial[stream] += rest;
+      });
+    }
+    let exit: { code: number | null; signal: NodeJS.Signals | null } | null = null;
+    child.on('error', (error) => {
+      if (settled || child.pid !== undefined) return;
+      settled = true;
+      cleanup();
+      reject(error);
+    });
+    child.on('exit', (code, sig) => {
+      exit = { code, signal: sig };
+      const grace = setTimeout(() => {
+        child.stdout?.destroy();
+        child.stderr?.destroy();
+      }, pipeGrace);
+      grace.unref();
+      child.once('close', () => clearTimeout(grace));
+    });
+    child.on('close', (code, sig) => {
+      if (settled) return;
+      settled = true;
+      cleanup();
+      if (forceTimer && !killed) clearTimeout(forceTimer);
+      for (const stream of ['stdout', 'stderr'] as const) {
+        if (partial[stream] !== '') options.emit({ type: 'log', stage: options.stageName, line: partial[stream], stream });
+        partial[stream] = '';
+      }
+      const end = exit ?? { code, signal: sig };
+      resolve({ stdout: texts.stdout, stderr: texts.stderr, code: end.code, signal: end.signal, killed });
+    });
+  });
+}
+
+export function spawnBash(script: string, args: string[], options: SpawnCallOptions): Promise<CallResult> {
+  return spawnCall('bash', [script, ...args], options);
+}
+
+export function spawnPowerShell(script: string, args: string[], options: SpawnCallOptions): Promise<CallResult> {
+  const facts = options.facts ?? defaultFacts();
+  const interpreter = facts.platform === 'win32' ? resolveWindowsPowerShell(facts) : 'pwsh';
+  return spawnCall(interpreter, ['-NoProfile', '-ExecutionPolicy', 'Bypass', '-File', script, ...args], options);
+}
+
+function callName(kind: ScriptKind, manifest: boolean): string {
+  if (kind === 'powershell') return manifest ? 'install.ps1 -Manifest' : 'install.ps1 -Stage';
+  return manifest ? 'install.sh --manifest' : 'install.sh --stage';
+}
+
+interface CallContext {
+  choice: ScriptChoice;
+  emit: (event: BootstrapEvent) => void;
+  pins: { installStamp: InstallStampLike | null; activeRoot: string; ostrelHome: string };
+  facts: BootstrapPlatform;
+  signal?: AbortSignal;
+  killAfterMs?: number;
+  pipeGraceMs?: number;
+  onGroup?: (pid: number) => void;
+}
+
+function runCall(ctx: CallContext, call: { manifest: true } | { stage: string }, withSignal: boolean): Promise<CallResult> {
+  const { command, args } = installerCall(ctx.choice, call, ctx.pins, ctx.facts);
+  return spawnCall(command, args, {
+    emit: ctx.emit,
+    stageName: 'manifest' in call ? MANIFEST_STAGE : call.stage,
+    ...(withSignal && ctx.signal ? { abortSignal: ctx.signal } : {}),
+    ostrelHome: ctx.pins.ostrelHome,
+    facts: ctx.facts,
+    ...(ctx.killAfterMs !== undefined ? { killAfterMs: ctx.killAfterMs } : {}),
+    ...(ctx.pipeGraceMs !== undefined ? { pipeGraceMs: ctx.pipeGraceMs } : {}),
+    ...(ctx.onGroup ? { onGroup: ctx.onGroup } : {}),
+  });
+}
+
+export async function fetchManifest(ctx: CallContext): Promise<{ stages: StageEntry[]; protocolVersion: unknown }> {
+  const name = callName(ctx.choice.kind, true);
+  const result = await runCall(ctx, { manifest: true }, false);
+  if (result.code !== 0) {
+    throw new Error(`${name} failed: exit ${result.code}\n${result.stderr !== '' ? result.stderr : result.stdout}`);
+  }
+  const manifest = parseStageManifest(result.stdout);
+  if (!manifest) throw new Error(`${name} produced no parseable JSON payload\n${result.stdout}`);
+  return manifest;
+}
+
+export async function runStage(ctx: CallContext, entry: StageEntry): Promise<Extract<BootstrapEvent, { type: 'stage' }>> {
+  const started = Date.now();
+  ctx.emit({ type: 'stage', name: entry.name, state: 'running' });
+  const result = await runCall(ctx, { stage: entry.name }, true);
+  const durationMs = Date.now() - started;
+  let event: Extract<BootstrapEvent, { type: 'stage' }>;
+  const frame = result.killed ? null : parseStageResult(result.stdout);
+  if (result.killed) {
+    event = { type: 'stage', name: entry.name, state: 'failed', durationMs, error: CANCELLED_STAGE_ERROR };
+  } else if (!frame) {
+    event = { type: 'stage', name: entry.name, state: 'failed', durationMs, json: null,
+      error: `${callName(ctx.choice.kind, false)} ${entry.name} produced no JSON result frame (exit=${result.code})` };
+  } else if (frame.ok && frame.skipped === true) {
+    event = { type: 'stage', name: entry.name, state: 'skipped', durationMs, json: frame };
+  } else if (frame.ok) {
+    event = { type: 'stage', name: entry.name, state: 'succeeded', durationMs, json: frame };
+  } else {
+    event = { type: 'stage', name: entry.name, state: 'failed', durationMs, json: frame,
+      error: typeof frame.reason === 'string' && frame.reason !== '' ? frame.reason : `exit code ${result.code}` };
+  }
+  ctx.emit(event);
+  return event;
+}
+
+/** The run log's file name for a start time: colons and points become hyphens. */
+export function runLogName(start: Date): string {
+  return `bootstrap-${start.toISOString().replace(/[:.]/g, '-')}.log`;
+}
+
+export function openRunLog(logRoot: string, start = new Date()): { path: string; fd: number | null } {
+  mkdirSync(logRoot, { recursive: true });
+  const file = path.join(logRoot, runLogName(start));
+  try {
+    return { path: file, fd: openSync(file, 'a') };
+  } catch {
+    return { path: file, fd: null };
+  }
+}
+
+export async function runBootstrap(options: RunBootstrapOptions): Promise<BootstrapRunResult> {
+  const facts = options.facts ?? defaultFacts();
+  const sink = typeof options.onEvent === 'function' ? options.onEvent : null;
+  if (options.abortSignal?.aborted) {
+    try {
+      sink?.({ type: 'failed', error: CANCELLED_RUN_ERROR });
+    } catch {
+      // the caller's sink never stops a run
+    }
+    return { ok: false, cancelled: true };
+  }
+  const log = openRunLog(options.logRoot ?? path.join(options.ostrelHome, 'logs'));
+  const write = (text: string): void => {
+    if (log.fd === null) return;
+    try {
+      writeSync(log.fd, `${text}\n`);
+    } catch {
+      // the run goes on without its log
+    }
+  };
+  const emit = (event: BootstrapEvent): void => {
+    write(JSON.stringify(event));
+    try {
+      sink?.(event);
+    } catch (error) {
+      write(`emit error: ${messageOf(error)}`);
+    }
+  };
+  try {
+    const stamp = options.installStamp;
+    emit({
+      type: 'log',
+      line: `[bootstrap] starting at ${new Date().toISOString()}; activeRoot=${options.activeRoot}; stamp=${stamp?.commit ? stamp.commit.slice(0, 12) : '<none>'}; runLog=${log.path}`,
+    });
+    try {
+      const choice = resolveInstallScript({ sourceRepoRoot: options.sourceRepoRoot, ostrelHome: options.ostrelHome, emit }, facts);
+      const ctx: CallContext = {
+        choice,
+        emit,
+        pins: { installStamp: stamp, activeRoot: options.activeRoot, ostrelHome: options.ostrelHome },
+        facts,
+        ...(options.abortSignal ? { signal: options.abortSignal } : {}),
+        ...(options.killAfterMs !== undefined ? { killAfterMs: options.killAfterMs } : {}),
+        ...(options.pipeGraceMs !== undefined ? { pipeGraceMs: options.pipeGraceMs } : {}),
+        ...(options.onGroup ? { onGroup: options.onGroup } : {}),
+      };
+      const manifest = await fetchManifest(ctx);
+      emit({ type: 'manifest', stages: manifest.stages, protocolVersion: manifest.protocolVersion });
+      for (const entry of manifest.stages) {
+        if (options.abortSignal?.aborted) {
+          emit({ type: 'failed', error: CANCELLED_RUN_ERROR });
+          return { ok: false, cancelled: true };
+        }
+        const result = await runStage(ctx, entry);
+        if (result.state === 'failed') {
+          const error = result.error ?? 'stage failed';
+          emit({ type: 'failed', stage: entry.name, error });
+          if (error === CANCELLED_STAGE_ERROR && result.json === undefined) return { ok: false, cancelled: true };
+          return { ok: false, failedStage: entry.name, error };
+        }
+      }
+      const payload: MarkerPayload = { pinnedCommit: stamp?.commit ?? null, pinnedBranch: stamp?.branch ?? null };
+      const marker = options.writeMarker ? await options.writeMarker(payload) : payload;
+      emit({ type: 'complete', marker });
+      return { ok: true, marker };
+    } catch (error) {
+      const message = messageOf(error);
+      emit({ type: 'failed', error: message });
+      return { ok: false, error: message };
+    }
+  } finally {
+    if (log.fd !== null) {
+      try {
+        closeSync(log.fd);
+      } catch {
+        // nothing to do
+      }
+    }
+  }
+}
