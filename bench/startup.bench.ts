@@ -1,17 +1,25 @@
 // Cold start of the real app, run as `npm start` runs it (the built dist/start.js), with fresh user-data
 // and home folders, headless Chromium, the stand-in agent and page, until the page's title says
-// "Palvo — connected", and the main process's resident memory then.
-import { readFileSync } from 'node:fs';
+// "Palvo — connected", and the main process's resident memory then. Beside it, in the same run and on
+// the same page: a bare Chromium `--app` launch driven by a Node process that does nothing else, and
+// that process's own memory, the floor any shell on this runtime stands on.
+import { spawn } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 import { buildApp, sleep, startApp, waitForNoLeftovers } from '../test/support/app-process.js';
 
-const RUNS = Number(process.env.BENCH_RUNS ?? 3);
+const RUNS = Number(process.env.BENCH_RUNS ?? 5);
+const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const standInPage = pathToFileURL(path.join(repoRoot, 'standins', 'web', 'index.html')).href;
 
 function residentKiB(pid: number): number {
   const match = /^VmRSS:\s+(\d+) kB$/m.exec(readFileSync(`/proc/${pid}/status`, 'utf8'));
   return match ? Number(match[1]) : Number.NaN;
 }
 
-async function once(): Promise<{ ms: number; rssMiB: number; othersMiB: number }> {
+async function appOnce(): Promise<{ ms: number; rssMiB: number; othersMiB: number }> {
   const started = performance.now();
   const app = startApp({ built: true });
   try {
@@ -25,6 +33,8 @@ async function once(): Promise<{ ms: number; rssMiB: number; othersMiB: number }
       await sleep(10);
     }
     const ms = performance.now() - started;
+    // Settled memory: what the main process holds once connected, not a start-up peak.
+    await sleep(500);
     const rss = residentKiB(app.child.pid!);
     let others = 0;
     for (const pid of app.leftovers()) {
@@ -44,10 +54,62 @@ async function once(): Promise<{ ms: number; rssMiB: number; othersMiB: number }
   }
 }
 
+// The bare launch: playwright-core and Chromium's `--app` window on the stand-in page, nothing else.
+const BARE = `
+const { chromium } = await import(${JSON.stringify(pathToFileURL(path.join(repoRoot, 'node_modules', 'playwright-core', 'index.mjs')).href)});
+const [profile, page, executablePath] = process.argv.slice(1);
+const started = performance.now();
+const ctx = await chromium.launchPersistentContext(profile, {
+  executablePath, headless: true, viewport: null,
+  args: ['--app=' + page, '--no-first-run', '--no-default-browser-check', ...(process.getuid() === 0 ? ['--no-sandbox', '--test-type'] : [])],
+  ignoreDefaultArgs: ['--enable-automation', 'about:blank'],
+});
+const first = ctx.pages()[0] ?? (await ctx.waitForEvent('page'));
+await first.waitForLoadState('load');
+const ms = performance.now() - started;
+// From this process's own start: Node itself and loading playwright-core included.
+const wholeMs = performance.now();
+await new Promise((r) => setTimeout(r, 500));
+const rss = Number(/^VmRSS:\\s+(\\d+) kB$/m.exec((await import('node:fs')).readFileSync('/proc/self/status', 'utf8'))[1]);
+console.log(JSON.stringify({ ms, wholeMs, rssMiB: rss / 1024 }));
+await ctx.close();
+`;
+
+async function bareOnce(): Promise<{ ms: number; wholeMs: number; rssMiB: number }> {
+  const profile = mkdtempSync(path.join(tmpdir(), 'palvo-bare-'));
+  try {
+    const child = spawn(process.execPath, ['--input-type=module', '-e', BARE, profile, standInPage, process.env.OSTREL_DESKTOP_CHROMIUM ?? '/usr/bin/chromium'], {
+      stdio: ['ignore', 'pipe', 'inherit'],
+      env: { ...process.env, DISPLAY: '', WAYLAND_DISPLAY: '' },
+    });
+    let out = '';
+    child.stdout.on('data', (d) => (out += d));
+    await new Promise((resolve) => child.once('exit', resolve));
+    return JSON.parse(out.trim().split('\n').at(-1)!) as { ms: number; wholeMs: number; rssMiB: number };
+  } finally {
+    rmSync(profile, { recursive: true, force: true });
+  }
+}
+
 buildApp();
-const results: Awaited<ReturnType<typeof once>>[] = [];
-for (let i = 0; i < RUNS; i += 1) results.push(await once());
+const apps: Awaited<ReturnType<typeof appOnce>>[] = [];
+const bares: Awaited<ReturnType<typeof bareOnce>>[] = [];
+// Interleaved, so both see the same machine load.
+for (let i = 0; i < RUNS; i += 1) {
+  bares.push(await bareOnce());
+  apps.push(await appOnce());
+}
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
-console.log(`cold start to "Palvo — connected": median ${median(results.map((r) => r.ms)).toFixed(0)} ms over ${RUNS} runs (${results.map((r) => r.ms.toFixed(0)).join(', ')} ms)`);
-console.log(`main process resident memory once connected: median ${median(results.map((r) => r.rssMiB)).toFixed(1)} MiB`);
-console.log(`browser and backend processes together (not the main process): median ${median(results.map((r) => r.othersMiB)).toFixed(0)} MiB (shared pages counted per process)`);
+const appMs = median(apps.map((r) => r.ms));
+const bareMs = median(bares.map((r) => r.ms));
+const appRss = median(apps.map((r) => r.rssMiB));
+const bareRss = median(bares.map((r) => r.rssMiB));
+console.log(`cold start to "Palvo — connected": median ${appMs.toFixed(0)} ms over ${RUNS} runs (${apps.map((r) => r.ms.toFixed(0)).join(', ')} ms)`);
+console.log(`bare Chromium --app launch to the same page: median ${bareMs.toFixed(0)} ms (${bares.map((r) => r.ms.toFixed(0)).join(', ')} ms)`);
+console.log(`  ratio ${(appMs / bareMs).toFixed(2)}x (target: at most 2.5x)`);
+const bareWhole = median(bares.map((r) => r.wholeMs));
+console.log(`  the same bare launch counted from its own process start (Node and playwright-core loading included): median ${bareWhole.toFixed(0)} ms; ratio ${(appMs / bareWhole).toFixed(2)}x`);
+console.log(`main process resident memory once connected: median ${appRss.toFixed(1)} MiB`);
+console.log(`bare Node process driving Chromium through playwright-core: median ${bareRss.toFixed(1)} MiB`);
+console.log(`  the app's own share ${(appRss - bareRss).toFixed(1)} MiB (target: under 30 MiB)`);
+console.log(`browser and backend processes together (not the main process): median ${median(apps.map((r) => r.othersMiB)).toFixed(0)} MiB (shared pages counted per process)`);

@@ -12,7 +12,11 @@ fi
 wanted=("chromium:chromium")
 if [ "${1:-}" = "--test" ]; then
   wanted+=("Xvfb:xvfb" "xauth:xauth" "xrandr:x11-xserver-utils" "xprop:x11-utils" "xdg-mime:xdg-utils"
-    "dbus-daemon:dbus-daemon" "dbus-monitor:dbus-bin" "gsettings:libglib2.0-bin")
+    "dbus-daemon:dbus-daemon" "dbus-monitor:dbus-bin" "gsettings:libglib2.0-bin"
+    "secret-tool:libsecret-tools" "gnome-keyring-daemon:gnome-keyring")
+  wanted+=("import:imagemagick")
+  wanted+=("openssl:openssl" "git:git")
+  wanted+=("xdotool:xdotool" "wmctrl:wmctrl" "openbox:openbox")
 fi
 missing=()
 for entry in "${wanted[@]}"; do

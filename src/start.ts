@@ -7,6 +7,8 @@ import { createChromiumPlatform } from './platform/chromium/chromium-platform.js
 import { createMediaServer } from './platform/chromium/media-server.js';
 import { createNodePlatformFacts, defaultUserDataPath } from './platform/node-facts.js';
 import { nodeProcesses } from './platform/node-processes.js';
+import { readPackagedLayout } from './platform/packaged-layout.js';
+import { startGroupWatcher, watchSupervisedGroups } from './platform/system/group-watcher.js';
 import { createSingleInstanceLock } from './platform/system/single-instance-lock.js';
 import { composeShellServices, createForwardingLog } from './app/compose.js';
 import { main, type MainHandle } from './app/main.js';
@@ -14,12 +16,26 @@ import { standInDefaults } from './app/stand-in-defaults.js';
 import { APP_NAME, fixStartupFacts } from './shell/startup-facts.js';
 
 const appRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-Object.assign(process.env, standInDefaults(process.env, appRoot, false));
-const facts = createNodePlatformFacts({ appRoot });
+const layout = readPackagedLayout(appRoot);
+Object.assign(process.env, standInDefaults(process.env, appRoot, layout.isPackaged));
+const facts = createNodePlatformFacts({ appRoot, ...layout });
 const startup = fixStartupFacts(facts);
 // The load applies the same override; Chromium's profile must live in that folder from its first start.
 const userDataDir = startup.USER_DATA_OVERRIDE ?? defaultUserDataPath(facts, APP_NAME);
 const log = createForwardingLog((line) => process.stderr.write(`${line}\n`));
+// A closed terminal turns every write into an error; the app runs on (and quits on the SIGHUP) without it.
+for (const stream of [process.stdout, process.stderr]) stream.on('error', () => undefined);
+// However this process ends, SIGKILL included, the backend groups it started end with it.
+const watcher = startGroupWatcher({ log: (line) => log.rememberLog(line) });
+const processes = watchSupervisedGroups(nodeProcesses, watcher);
+
+function originOf(url: string): string | null {
+  try {
+    return new URL(url).origin;
+  } catch {
+    return null;
+  }
+}
 
 /** Opt-in DevTools port for end-to-end tests and benchmarks; never on otherwise. */
 function debuggingPort(raw: string | undefined): number | undefined {
@@ -36,7 +52,9 @@ const chromium = createChromiumPlatform({
   disableGpu: startup.REMOTE_DISPLAY_REASON !== null,
   remoteDebuggingPort: debuggingPort(facts.env.OSTREL_DESKTOP_REMOTE_DEBUGGING_PORT),
 });
-const media = createMediaServer({ log });
+// Only the app's own pages may read media from a script: a file page ("null"), or the development server.
+const devOrigin = startup.DEV_SERVER ? originOf(startup.DEV_SERVER) : null;
+const media = createMediaServer({ log, allowedOrigins: devOrigin ? ['null', devOrigin] : ['null'] });
 chromium.runtime.setMediaBase(await media.start());
 
 let handle: MainHandle | null = null;
@@ -47,10 +65,25 @@ const app = createChromiumApp({
   closeWindows: () => chromium.close(),
   log: (line) => process.stderr.write(`${line}\n`),
   onQuit: (code) => {
-    void finish().finally(() => process.exit(code));
+    void finish().finally(() => process.exit(crashed ? 1 : code));
   },
 });
 app.quitOnSignals();
+
+/** How long a quit after a crash may take before the process ends anyway (the watcher ends what is left). */
+const CRASH_QUIT_LIMIT_MS = 10_000;
+let crashed = false;
+/** An uncaught exception or an unhandled rejection ends the app through its quit steps, with exit code 1. */
+function endAfterCrash(what: string, error: unknown): void {
+  const text = error instanceof Error ? (error.stack ?? error.message) : String(error);
+  log.rememberLog(`[startup] ${what}, quitting: ${text}`);
+  if (crashed) return;
+  crashed = true;
+  app.quit();
+  setTimeout(() => process.exit(1), CRASH_QUIT_LIMIT_MS).unref();
+}
+process.on('uncaughtException', (error) => endAfterCrash('uncaught exception', error));
+process.on('unhandledRejection', (reason) => endAfterCrash('unhandled rejection', reason));
 const lock = createSingleInstanceLock({ userDataDir: () => app.getUserDataPath(), argv: process.argv, cwd: facts.cwd });
 
 /** How long the end of the process gives signalled backend groups before it forces them. */
@@ -62,7 +95,11 @@ async function finish(): Promise<void> {
   backend?.pool.dispose();
   // process.exit cuts every stop still under way: what the quit signalled is waited for, then forced, here.
   await Promise.allSettled([lock.release(), media.close(), backend?.awaitBackendsEnded(BACKEND_END_WAIT_MS)]);
+  // Setup steps and installer calls signalled at quit had the same grace; what is left of them goes now.
+  backend?.setup.forceSetupGroups();
   await handle?.ctx.log.dispose();
+  // What the quit proved gone is no longer the watcher's: it signals only what may still run.
+  watcher?.forgetGone();
 }
 
 handle = await main({
@@ -72,7 +109,7 @@ handle = await main({
     // Chromium takes its switches at launch: the GPU decision above is the load's own.
     rendering: { useSoftwareRendering: () => undefined, keepBackgroundPagesAwake: () => undefined },
     dialogs: chromium.dialogs,
-    processes: nodeProcesses,
+    processes,
     spellChecker: null,
     windows: chromium.runtime.windows,
     transport: chromium.runtime.transport,

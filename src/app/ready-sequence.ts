@@ -20,7 +20,7 @@ export async function runReadySequence(options: ReadySequenceOptions): Promise<v
   // The runtime can turn ready while the lock request is in flight; the load's last steps
   // (voice typing, the status pill, permissions) still come before any ready step.
   if (!state.loadComplete) await whenLoadComplete(state);
-  if (!state.gotSingleInstanceLock || state.quitting) return;
+  if (!state.gotSingleInstanceLock || state.quitting || platform.app.isQuitting()) return;
 
   // One step's failure is logged and the rest still run, so the window opens.
   const step = (name: string, run: () => void) => {
@@ -37,7 +37,8 @@ export async function runReadySequence(options: ReadySequenceOptions): Promise<v
     } catch (error) {
       log.rememberLog(`[install] fresh install check failed: ${errorMessage(error)}`);
     }
-    if (state.quitting) return;
+    // A quit asked of the runtime itself fires before-quit only on a later turn: ask the runtime too.
+    if (state.quitting || platform.app.isQuitting()) return;
   }
   step('application menu', () => {
     if (startup.IS_MAC) c.menus.setApplicationMenu();

@@ -6,7 +6,10 @@ import { canImportOstrelCli, verifyOstrelCli } from './backend-probes.js';
 import { WINDOWS_STATE_DIR_NAME, delimiterForPlatform, pathRulesFor, readPathValue } from './backend-env.js';
 import type { EnvRecord } from './backend-env.js';
 import { isWindowsBinaryPathInWsl } from './bootstrap-platform.js';
-import type { ProbeOptions, ProbeRunner } from './probe-runner.js';
+import type { ProbeOptions, ProbeResult, ProbeRunner } from './probe-runner.js';
+
+/** Starts a probe early; `answered` is told its result when it has one. */
+export type WarmProbe = (command: string, args: readonly string[], options?: ProbeOptions, answered?: (result: ProbeResult) => void) => void;
 
 /** Supported agent interpreters: CPython 3.11 to 3.13, oldest first (the Windows search order). */
 export const SUPPORTED_VERSIONS: readonly string[] = ['3.11', '3.12', '3.13'];
@@ -71,7 +74,7 @@ export interface Executables {
   /** True when the interpreter takes `-P` (keep the working folder off its module path). */
   interpreterSupportsSafePath(python: string | null | undefined): boolean;
   /** Starts the launch's next Python probes early (POSIX); their synchronous calls then find the answers. */
-  warmPythonProbes(warm: (command: string, args: readonly string[], options?: ProbeOptions) => void, roots?: readonly string[]): void;
+  warmPythonProbes(warm: WarmProbe, roots?: readonly string[]): void;
   verifyOstrelCli(command: string | null | undefined, options?: { shell?: boolean }): boolean;
   unpackedPathFor(candidate: string): string;
 }
@@ -294,23 +297,41 @@ export function createExecutables(options: ExecutablesOptions): Executables {
 
   /**
    * Starts, off the event loop, the probes the launch will ask next: the version of each system Python
-   * on the PATH and the `-P` check of each interpreter it may choose (a root's own venv first).
+   * on the PATH, and the `-P` check of the interpreter the launch will choose (a root's own venv, else
+   * the first supported system Python, once the versions have answered).
    */
-  const warmPythonProbes = (warm: (command: string, args: readonly string[], options?: ProbeOptions) => void, roots: readonly string[] = []): void =>
+  const warmPythonProbes = (warm: WarmProbe, roots: readonly string[] = []): void =>
     safe(undefined, () => {
       if (windows) return;
-      const interpreters: string[] = [];
       for (const root of roots) {
         const venv = findVenvPython(root);
-        if (venv) interpreters.push(venv);
+        if (venv) {
+          warm(venv, ['-P', '-c', SAFE_PATH_STATEMENT]);
+          return;
+        }
       }
-      for (const name of POSIX_PYTHON_CANDIDATES) {
-        const found = findOnPath(name);
-        if (!found || (facts.platform === 'darwin' && found.startsWith('/usr/bin/'))) continue;
-        warm(found, ['-c', VERSION_STATEMENT], { captureOutput: true });
-        interpreters.push(found);
+      const found = POSIX_PYTHON_CANDIDATES.map((name) => findOnPath(name)).filter(
+        (p): p is string => p !== null && !(facts.platform === 'darwin' && p.startsWith('/usr/bin/')),
+      );
+      const answers = new Map<string, boolean>();
+      const settle = () => {
+        // The launch takes the first supported one in order: only once those before it have answered.
+        for (const python of found) {
+          const supported = answers.get(python);
+          if (supported === undefined) return;
+          if (supported) {
+            warm(python, ['-P', '-c', SAFE_PATH_STATEMENT]);
+            return;
+          }
+        }
+      };
+      for (const python of found) {
+        warm(python, ['-c', VERSION_STATEMENT], { captureOutput: true }, (result) => {
+          const match = /^(\d+)\.(\d+)$/.exec(result.stdout.trim());
+          answers.set(python, result.status !== null && match !== null && Number(match[1]) === 3 && SUPPORTED_MINORS.has(Number(match[2])));
+          settle();
+        });
       }
-      for (const python of new Set(interpreters)) warm(python, ['-P', '-c', SAFE_PATH_STATEMENT]);
     });
 
   const archivePattern = new RegExp(`${escapeRegExp(archive)}(?=$|[\\\\/])`);

@@ -55,7 +55,7 @@ export interface WarmProbes {
   /** The runner the discovery uses: a finished warm answer for the same call, else the probe itself. */
   probe: ProbeRunner;
   /** Starts the probe now, off the event loop; the first matching synchronous call takes its answer. */
-  warm(command: string, args: readonly string[], options?: ProbeOptions): void;
+  warm(command: string, args: readonly string[], options?: ProbeOptions, answered?: (result: ProbeResult) => void): void;
 }
 
 /** How long a warm answer stays usable: discovery must not act on an old view of the machine. */
@@ -83,13 +83,14 @@ export function createWarmProbes(options: { processes: ProcessPort; platform: No
       if (warmed && now() - warmed.at <= WARM_PROBE_FRESH_MS) return warmed.result;
       return base(command, args, probeOptions);
     },
-    warm(command, args, probeOptions = {}) {
+    warm(command, args, probeOptions = {}, answered) {
       const key = probeKey(command, args, probeOptions);
       if (running.has(key) || ready.has(key)) return;
       running.add(key);
       const done = (result: ProbeResult) => {
         running.delete(key);
         ready.set(key, { result, at: now() });
+        answered?.(result);
       };
       try {
         const shell = probeOptions.shell === true;

@@ -19,6 +19,9 @@ export const DESKTOP_LOG_RING_SIZE = 300;
 export const DESKTOP_LOG_RECENT_LINES = 200;
 /** Shorter values are not registered as secrets: they would blank out ordinary words. */
 export const MIN_SECRET_LENGTH = 6;
+/** The log holds backend output and page console lines: only its owner may read it. */
+const LOG_FOLDER_MODE = 0o700;
+const LOG_FILE_MODE = 0o600;
 /** How long the quit flush waits for a deferred append in progress before it writes anyway. */
 const QUIT_WAIT_MS = 2_000;
 
@@ -67,9 +70,9 @@ export function rotateDesktopLogIfNeededSync(logPath: string): void {
 /** One append of a chunk: folder, rotation, append. Every failure drops the chunk silently. */
 export function appendDesktopLogChunkSync(logPath: string, chunk: string): void {
   try {
-    mkdirSync(path.dirname(logPath), { recursive: true });
+    mkdirSync(path.dirname(logPath), { recursive: true, mode: LOG_FOLDER_MODE });
     rotateDesktopLogIfNeededSync(logPath);
-    appendFileSync(logPath, chunk, 'utf8');
+    appendFileSync(logPath, chunk, { encoding: 'utf8', mode: LOG_FILE_MODE });
   } catch {
     // a full disk or a read-only home costs log lines, never the caller
   }
@@ -105,9 +108,9 @@ parentPort.on('message', ({ seq, logPath, chunk }) => {
     Atomics.wait(state, 0, prev, 1000);
   }
   try {
-    fs.mkdirSync(path.dirname(logPath), { recursive: true });
+    fs.mkdirSync(path.dirname(logPath), { recursive: true, mode: 0o700 });
     rotate(logPath);
-    fs.appendFileSync(logPath, chunk, 'utf8');
+    fs.appendFileSync(logPath, chunk, { encoding: 'utf8', mode: 0o600 });
   } catch {}
   Atomics.compareExchange(state, 0, 1, 0);
   Atomics.notify(state, 0);
@@ -161,6 +164,8 @@ export interface DesktopLog extends LogSink {
 // Query parameters, also in a fragment (#access_token=...) or a form body at the start of a word.
 const SENSITIVE_QUERY = /((?:^|[?&#\s])(?:token|ticket|access_token|code)=)[^&#\s"'<>]*/gi;
 const SENSITIVE_HEADER = /\b(authorization|x-palvo-session-token)(["']?\s*[:=]\s*["']?)[^\r\n"',;}]+/gi;
+// The password of a URL's user-info (a proxy variable a setup step prints): //user:***@host.
+const URL_USER_INFO = /(\/\/[^/\s:@]+:)[^/\s@]+@/g;
 
 function escapeRegExp(text: string): string {
   return text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
@@ -192,6 +197,7 @@ export function createRedactor(): { register(value: string): boolean; redact(tex
       let out = pattern ? text.replace(pattern, '***') : text;
       if (out.includes('=')) out = out.replace(SENSITIVE_QUERY, '$1***');
       if (/authorization|x-palvo-session-token/i.test(out)) out = out.replace(SENSITIVE_HEADER, '$1$2***');
+      if (out.includes('@')) out = out.replace(URL_USER_INFO, '$1***@');
       return out;
     },
   };
@@ -300,8 +306,12 @@ export function createDesktopLog(options: DesktopLogOptions): DesktopLog {
       const text = chunkText(chunk).trim();
       if (text === '') return;
       const lines = redactor.redact(text).split(/\r?\n/).map((part) => LOG_PREFIX + part);
-      ring.push(...lines);
-      if (ring.length > DESKTOP_LOG_RING_SIZE) ring.splice(0, ring.length - DESKTOP_LOG_RING_SIZE);
+      // Only the last lines can stay in the ring; a spread of a huge call into push would throw.
+      if (lines.length >= DESKTOP_LOG_RING_SIZE) ring = lines.slice(-DESKTOP_LOG_RING_SIZE);
+      else {
+        for (const line of lines) ring.push(line);
+        if (ring.length > DESKTOP_LOG_RING_SIZE) ring.splice(0, ring.length - DESKTOP_LOG_RING_SIZE);
+      }
       buffer += lines.join('\n') + '\n';
       if (buffer.length >= DESKTOP_LOG_BUFFER_MAX_CHARS) {
         cancelPendingFlush();
@@ -352,8 +362,8 @@ export function createDesktopLog(options: DesktopLogOptions): DesktopLog {
 
   async function revealLogsFolder(): Promise<RevealLogsResult> {
     try {
-      mkdirSync(path.dirname(logPath), { recursive: true });
-      if (!fileExists(logPath)) writeFileSync(logPath, '', { flag: 'a' });
+      mkdirSync(path.dirname(logPath), { recursive: true, mode: LOG_FOLDER_MODE });
+      if (!fileExists(logPath)) writeFileSync(logPath, '', { flag: 'a', mode: LOG_FILE_MODE });
       if (!fileExists(logPath)) throw new Error(`${logPath} is not a file`);
       if (!options.showItemInFolder) throw new Error('Showing files in the file manager is not available.');
       await options.showItemInFolder(logPath);

@@ -1,4 +1,4 @@
-import { closeSync, fsyncSync, openSync, readFileSync, renameSync, statSync, writeSync } from 'node:fs';
+import { closeSync, fsyncSync, openSync, readFileSync, renameSync, rmSync, statSync, writeSync } from 'node:fs';
 
 /** True when `path` names an existing regular file (links followed); never throws. */
 export function fileExists(path: string): boolean {
@@ -27,12 +27,18 @@ export function writeFileAtomic(targetPath: string, data: string, encoding: Buff
   const tmp = `${targetPath}.tmp`;
   const fd = openSync(tmp, 'w');
   try {
-    writeSync(fd, Buffer.from(data, encoding));
-    fsyncSync(fd);
-  } finally {
-    closeSync(fd);
+    try {
+      writeSync(fd, Buffer.from(data, encoding));
+      fsyncSync(fd);
+    } finally {
+      closeSync(fd);
+    }
+    renameSync(tmp, targetPath);
+  } catch (error) {
+    // A failed write or rename leaves no stray temporary file behind.
+    rmSync(tmp, { force: true });
+    throw error;
   }
-  renameSync(tmp, targetPath);
 }
 
 /** The parsed UTF-8 JSON content of `path`, or null when missing, unreadable or malformed. */

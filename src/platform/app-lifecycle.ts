@@ -16,7 +16,7 @@ export interface AppLifecycleCore extends AppLifecycle {
   fire(event: keyof AppLifecycleEvents): void;
   listenerCount(event: keyof AppLifecycleEvents): number;
   isQuitting(): boolean;
-  /** Subscribes SIGINT and SIGTERM to quit; answers the removal. */
+  /** Subscribes SIGINT, SIGTERM and SIGHUP to quit; answers the removal. */
   quitOnSignals(): () => void;
 }
 
@@ -90,11 +90,11 @@ export function createAppLifecycleCore(options: AppLifecycleCoreOptions): AppLif
     getLocale: () => Intl.DateTimeFormat().resolvedOptions().locale || 'en-US',
     quitOnSignals() {
       const quit = () => app.quit();
-      process.on('SIGINT', quit);
-      process.on('SIGTERM', quit);
+      // SIGHUP: the terminal that ran the app was closed. Each ends the app through its quit steps.
+      const signals = ['SIGINT', 'SIGTERM', 'SIGHUP'] as const;
+      for (const signal of signals) process.on(signal, quit);
       return () => {
-        process.off('SIGINT', quit);
-        process.off('SIGTERM', quit);
+        for (const signal of signals) process.off(signal, quit);
       };
     },
   };

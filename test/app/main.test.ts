@@ -170,15 +170,18 @@ test('packaged builds wait for the fresh-start offer before any window', async (
     before(calls, 'updates.offerFreshStart', 'menus.removeApplicationMenu');
     assert.equal(calls.filter((c) => c === 'mainWindow.createWindow').length, 1);
   });
-  await t.test('choosing quit runs no further ready step', async (t2) => {
-    const { calls, platform, svc, handle } = await start(t2, { isPackaged: true });
-    platform.app.becomeReady();
-    svc.finishFreshStart('quit');
-    await handle.readyDone;
-    assert.ok(calls.includes('app.quit'));
-    assert.ok(!calls.includes('menus.removeApplicationMenu'));
-    assert.ok(!calls.includes('mainWindow.createWindow'));
-  });
+  for (const how of ['quit', 'quit-runtime'] as const) {
+    // The runtime fires before-quit a turn later: the ready sequence must not wait for it to know.
+    await t.test(`choosing quit runs no further ready step (${how})`, async (t2) => {
+      const { calls, platform, svc, handle } = await start(t2, { isPackaged: true });
+      platform.app.becomeReady();
+      svc.finishFreshStart(how);
+      await handle.readyDone;
+      assert.ok(calls.includes('app.quit'));
+      assert.ok(!calls.includes('menus.removeApplicationMenu'));
+      assert.ok(!calls.includes('mainWindow.createWindow'));
+    });
+  }
   await t.test('a failed offer is logged and start-up goes on', async (t2) => {
     const { calls, platform, svc, handle } = await start(t2, { isPackaged: true });
     platform.app.becomeReady();
@@ -240,6 +243,9 @@ test('before quit runs its steps in order, copies the terminal ids, ignores fail
   handle.ctx.log.rememberLog('[quit] last words');
   calls.length = 0;
   platform.app.quit();
+  // before-quit comes on the next turn, as the real lifecycle fires it.
+  assert.deepEqual(calls, ['app.quit']);
+  await new Promise((r) => setImmediate(r));
   assert.deepEqual(calls, [
     'app.quit',
     'runtimeSetup.abortBootstrap',

@@ -304,3 +304,27 @@ test('real probes on Linux: version probe against interpreters and scripts, stop
     rmSync(dir, { recursive: true, force: true });
   }
 });
+
+test('the early probes: every system Python version, then -P only for the one the launch will choose', () => {
+  const files = createFileChecksDouble({ files: ['/b/python3.13', '/b/python3.11', '/b/python3', '/r/.venv/bin/python'], dirs: ['/r'] });
+  const d = createExecutables({ facts: { platform: 'linux', isWsl: false, execPath: '/x', cwd: '/', env: { PATH: '/b' } }, probe: createScriptedProbe(), files });
+  const started: string[] = [];
+  const answers: Array<() => void> = [];
+  const versions: Record<string, string> = { '/b/python3.13': '3.9\n', '/b/python3.11': '3.11\n', '/b/python3': '3.12\n' };
+  d.warmPythonProbes((command, args, _options, answered) => {
+    started.push(`${command} ${args[0]}`);
+    if (args[0] === '-c') answers.push(() => answered?.({ status: 0, stdout: versions[command] ?? '' }));
+  });
+  assert.deepEqual(started, ['/b/python3.13 -c', '/b/python3.11 -c', '/b/python3 -c']);
+  // Answers arrive out of order: -P waits until those before the first supported one have answered.
+  answers[1]!();
+  assert.equal(started.length, 3);
+  answers[2]!();
+  assert.equal(started.length, 3);
+  answers[0]!();
+  assert.deepEqual(started.slice(3), ['/b/python3.11 -P']);
+  // A root with its own venv: only that interpreter's -P, no system probes.
+  const rooted: string[] = [];
+  d.warmPythonProbes((command, args) => rooted.push(`${command} ${args[0]}`), ['/r']);
+  assert.deepEqual(rooted, ['/r/.venv/bin/python -P']);
+});

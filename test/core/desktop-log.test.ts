@@ -1,6 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, truncateSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync, truncateSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import {
@@ -229,4 +229,33 @@ test('revealLogsFolder creates an empty log and shows it; a folder in its place 
   assert.equal(failed.ok, false);
   assert.equal(failed.path, logPath);
   assert.ok(!failed.ok && failed.error.length > 0);
+});
+
+test('the log and its folder are private to their owner, by either append', async (t) => {
+  for (const how of ['deferred', 'quit'] as const) {
+    await t.test(how, async (tt) => {
+      const { log, logPath, home } = setup(tt);
+      log.rememberLog('[backend] child output');
+      if (how === 'deferred') await log.flushDesktopLogBufferAsync();
+      else log.flushDesktopLogBufferSync();
+      assert.equal(statSync(logPath).mode & 0o777, 0o600);
+      assert.equal(statSync(path.dirname(logPath)).mode & 0o777, 0o700);
+      assert.equal(statSync(home).mode & 0o077, 0, 'the home folder it made is private too');
+    });
+  }
+});
+
+test('one call of 130,000 lines keeps its last 300 in the ring and writes every line', async (t) => {
+  const { log, file } = setup(t);
+  const text = Array.from({ length: 130_000 }, (_, i) => `line ${i}`).join('\n');
+  log.rememberLog(text);
+  assert.equal(log.lines().length, 300);
+  assert.equal(log.lines()[299], '[ostrel] line 129999');
+  assert.equal(log.lines()[0], '[ostrel] line 129700');
+  await log.flushDesktopLogBufferAsync();
+  const written = file()!.split('\n');
+  assert.equal(written.length, 130_001);
+  assert.equal(written[129_999], '[ostrel] line 129999');
+  log.rememberLog('after');
+  assert.equal(log.lines()[299], '[ostrel] after');
 });

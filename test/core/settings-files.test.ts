@@ -19,6 +19,14 @@ test('settings files', async (t) => {
     assert.throws(() => writeFileAtomic(join(dir, 'missing', 'x.json'), '{}'), { code: 'ENOENT' });
     assert.equal(directoryExists(join(dir, 'missing')), false);
   });
+  await t.test('a failed rename removes its temporary file and keeps the target', () => {
+    const target = join(dir, 'taken');
+    mkdirSync(target);
+    writeFileSync(join(target, 'inside'), 'x');
+    assert.throws(() => writeFileAtomic(target, '{}'));
+    assert.equal(fileExists(`${target}.tmp`), false);
+    assert.equal(readFileSync(join(target, 'inside'), 'utf8'), 'x');
+  });
   await t.test('readJson answers null for missing or malformed files', () => {
     writeFileSync(join(dir, 'bad.json'), '{nope');
     assert.equal(readJson(join(dir, 'bad.json')), null);

@@ -80,8 +80,11 @@ export function buildApp(): void {
 }
 
 /** `built`: run dist/start.js as `npm start` does (call `buildApp` first); otherwise src/ through tsx. */
-export function startApp(options: { env?: Record<string, string>; args?: string[]; built?: boolean } = {}): AppProcess {
-  const root = mkdtempSync(path.join(tmpdir(), 'palvo-e2e-'));
+export function startApp(
+  options: { env?: Record<string, string>; args?: string[]; built?: boolean; nodeArgs?: string[]; entry?: string; root?: string } = {},
+): AppProcess {
+  // `root`: reuse a run folder (and its home) for a relaunch; `entry`: another app's start script.
+  const root = options.root ?? mkdtempSync(path.join(tmpdir(), 'palvo-e2e-'));
   const userDataDir = path.join(root, 'user-data');
   const home = path.join(root, 'home');
   const env: NodeJS.ProcessEnv = {
@@ -94,14 +97,15 @@ export function startApp(options: { env?: Record<string, string>; args?: string[
     XDG_CONFIG_HOME: path.join(root, 'xdg-config'),
     ...options.env,
   };
-  // Headless, and the stand-ins unless the test names others.
-  delete env.DISPLAY;
+  // Headless unless the test names a display, and the stand-ins unless it names others.
+  if (!options.env?.DISPLAY) delete env.DISPLAY;
   delete env.WAYLAND_DISPLAY;
   for (const name of ['OSTREL_DESKTOP_OSTREL_ROOT', 'OSTREL_DESKTOP_OSTREL', 'OSTREL_DESKTOP_WEB_DIST', 'OSTREL_DESKTOP_DEV_SERVER']) {
     if (!options.env?.[name]) delete env[name];
   }
-  const entry = options.built ? ['dist/start.js'] : ['--import', 'tsx', 'src/start.ts'];
-  const child = spawn(process.execPath, [...entry, ...(options.args ?? [])], {
+  const entry = options.entry ? [options.entry] : options.built ? ['dist/start.js'] : ['--import', 'tsx', 'src/start.ts'];
+  // `nodeArgs`: options for Node itself, before the entry (a preloaded module).
+  const child = spawn(process.execPath, [...(options.nodeArgs ?? []), ...entry, ...(options.args ?? [])], {
     cwd: repoRoot,
     env,
     stdio: ['ignore', 'pipe', 'pipe'],

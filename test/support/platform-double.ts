@@ -49,12 +49,15 @@ export function createAppDouble(calls: string[], options: { userDataPath?: strin
     isReady: () => ready,
     quit() {
       calls.push('app.quit');
-      // Like a real runtime: before-quit fires once per quit request, synchronously.
+      // Like the real lifecycle: one quit per run, its before-quit on the next turn of the loop.
       if (quitRequested) return;
       quitRequested = true;
-      app.fire('before-quit');
-      app.fire('will-quit');
+      setImmediate(() => {
+        app.fire('before-quit');
+        app.fire('will-quit');
+      });
     },
+    isQuitting: () => quitRequested,
     exit(code) {
       calls.push(`app.exit:${code ?? 0}`);
     },

@@ -8,7 +8,8 @@ export interface ServicesDouble {
   /** The main window: alive or not (tests flip it). */
   mainWindowOpen: boolean;
   /** Settles the fresh-start offer; `quit` makes it ask the app to quit first. */
-  finishFreshStart(outcome?: 'continue' | 'quit' | Error): void;
+  /** 'quit' asks through the shell's requestQuit; 'quit-runtime' asks the runtime's lifecycle itself. */
+  finishFreshStart(outcome?: 'continue' | 'quit' | 'quit-runtime' | Error): void;
   identity: RunningIdentity | null;
   /** What duplicateLaunchNotice answers (null: no notice). */
   notice: MessageBoxOptions | null;
@@ -21,7 +22,7 @@ export interface ServicesDouble {
 }
 
 export function createServicesDouble(calls: string[]): ServicesDouble {
-  let settleFresh: ((outcome: 'continue' | 'quit' | Error) => void) | null = null;
+  let settleFresh: ((outcome: 'continue' | 'quit' | 'quit-runtime' | Error) => void) | null = null;
   const d: ServicesDouble = {
     mainWindowOpen: false,
     identity: {
@@ -121,6 +122,7 @@ export function createServicesDouble(calls: string[]): ServicesDouble {
               if (outcome instanceof Error) reject(outcome);
               else {
                 if (outcome === 'quit') d.ctx?.requestQuit();
+                if (outcome === 'quit-runtime') d.ctx?.platform.app.quit();
                 resolve();
               }
             };

@@ -15,7 +15,7 @@ export interface ChromiumAppOptions {
 }
 
 export interface ChromiumApp extends AppLifecycle {
-  /** Subscribes SIGINT and SIGTERM to quit; answers the removal. */
+  /** Subscribes SIGINT, SIGTERM and SIGHUP to quit; answers the removal. */
   quitOnSignals(): () => void;
 }
 

@@ -15,6 +15,8 @@ import { createSecretToolStorage } from '../system/secure-storage.js';
 import { createXdgShellOpen } from '../system/shell-open.js';
 import { createSystemDisplays } from '../system/displays.js';
 import { createLogindPower } from '../system/power-events.js';
+import { createSystemCursor } from '../system/cursor.js';
+import { createSystemWindowStacking } from '../system/window-stacking.js';
 import { unavailable, type Env } from '../system/system-tools.js';
 import { findChromium, shouldRunHeadless, type PasswordStore } from './chromium-flags.js';
 import { createChromiumPartitions, type ChromiumPartitions } from './chromium-partitions.js';
@@ -74,6 +76,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
   const displays = createSystemDisplays({ env: options.env, pageScreen: () => runtime.pageScreen() });
   const power = createLogindPower({ env: options.env, log });
   const nativeTheme = createChromiumNativeTheme({ env: options.env, applyColorScheme: (scheme) => runtime.setColorScheme(scheme), log });
+  const cursor = createSystemCursor({ env: options.env, log });
   return {
     runtime,
     partitions,
@@ -92,6 +95,8 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
         // the page keeps its own right-click menu (window-input.ts never prevents it).
         popup: async () => unavailable('Pop-up menus are unavailable in this runtime; the page keeps its own menu.'),
       },
+      stacking: createSystemWindowStacking({ env: options.env, log }),
+      cursor,
     },
     permissions: { session: (partition) => (partition === null ? runtime.permissions : partitions.permissions(partition)) },
     nativeTheme,
@@ -101,6 +106,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
       displays.close();
       power.close();
       nativeTheme.close();
+      cursor.close();
       await Promise.all([runtime.close(), partitions.close()]);
     },
   };

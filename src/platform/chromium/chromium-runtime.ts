@@ -29,6 +29,8 @@ export interface ChromiumRuntimeOptions {
   fakeMediaDevices?: boolean;
   /** Where Chromium keeps its cookie key, asked at launch; "basic" when absent. */
   passwordStore?: () => PasswordStore;
+  /** How long a page may answer no ping before it is reported unresponsive (default 5 s). */
+  unresponsiveMs?: number;
   log: LogSink;
 }
 
@@ -53,6 +55,7 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions): Chromium
   const logLine = (line: string) => options.log.rememberLog(`[chromium] ${line}`);
   const permissions = createPermissionGate({ log: logLine });
   const state = createRuntimeState(logLine, createWindowInputHub({ log: logLine }));
+  if (options.unresponsiveMs !== undefined) state.unresponsiveMs = options.unresponsiveMs;
   const opening = createWindowOpening(state, () => launcher.ensureContext());
   const launcher = createBrowserLauncher(options, state, {
     permissions,

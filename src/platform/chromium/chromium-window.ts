@@ -28,6 +28,11 @@ export class ChromiumWindow implements RuntimeWindow {
   private title: string;
   private readonly hasOverlay: boolean;
   private shownReady = false;
+  /** A ping the page has not answered yet, and whether the page was reported unresponsive. */
+  private pingInFlight = false;
+  private reportedUnresponsive = false;
+  private pingTimer: NodeJS.Timeout | null = null;
+  private refreshing = false;
   readonly events = {
     'ready-to-show': createListeners<[]>(),
     focus: createListeners<[]>(),
@@ -104,6 +109,65 @@ export class ChromiumWindow implements RuntimeWindow {
     this.bounds = { x: wanted.left, y: wanted.top, width: wanted.width, height: wanted.height };
     if (this.opts.backgroundColor) await this.applyBackground(this.opts.backgroundColor);
     if (!this.visible) await this.setState('minimized');
+    this.schedulePing();
+  }
+
+  /**
+   * The browser tells nothing when a page stops answering: a ping runs in the page every so often,
+   * and one still unanswered after `unresponsiveMs` reports the page unresponsive, once per hang.
+   */
+  private schedulePing(): void {
+    if (this.destroyed) return;
+    const every = Math.max(50, Math.min(2000, Math.floor(this.state.unresponsiveMs / 2)));
+    this.pingTimer = setTimeout(() => this.ping(), every);
+    this.pingTimer.unref();
+  }
+
+  private ping(): void {
+    const page = this.livePage();
+    if (!page || this.pageImpl.isCrashed() || this.pingInFlight) {
+      this.schedulePing();
+      return;
+    }
+    this.pingInFlight = true;
+    const started = Date.now();
+    const watchdog = setTimeout(() => {
+      if (this.destroyed || this.reportedUnresponsive) return;
+      this.reportedUnresponsive = true;
+      this.pageImpl.events.unresponsive.emit();
+    }, this.state.unresponsiveMs);
+    watchdog.unref();
+    // A page between two documents rejects: that is no hang.
+    void page
+      .evaluate('0')
+      .catch(() => undefined)
+      .finally(() => {
+        clearTimeout(watchdog);
+        this.pingInFlight = false;
+        if (Date.now() - started < this.state.unresponsiveMs) this.reportedUnresponsive = false;
+        this.schedulePing();
+      });
+  }
+
+  refreshWindowState(): void {
+    if (this.refreshing || this.destroyed || !this.cdp || this.cdpWindowId === null) return;
+    this.refreshing = true;
+    const cdp = this.cdp;
+    void (async () => {
+      try {
+        const { bounds } = (await cdp.send('Browser.getWindowBounds', { windowId: this.cdpWindowId! })) as { bounds: { windowState?: string } };
+        const on = bounds.windowState === 'fullscreen';
+        if (this.destroyed || on === this.fullScreen) return;
+        // Changed outside the layer (F11, the window manager, CDP): the same four moments as our own change.
+        this.fullScreen = on;
+        this.events[on ? 'enter-full-screen' : 'leave-full-screen'].emit();
+        this.events[on ? 'entered-full-screen' : 'left-full-screen'].emit();
+      } catch {
+        // the window went meanwhile
+      } finally {
+        this.refreshing = false;
+      }
+    })();
   }
 
   private async setState(state: 'normal' | 'minimized' | 'maximized' | 'fullscreen'): Promise<void> {
@@ -138,6 +202,7 @@ export class ChromiumWindow implements RuntimeWindow {
     if (this.destroyed) return;
     const { state } = this;
     this.destroyed = true;
+    if (this.pingTimer) clearTimeout(this.pingTimer);
     this.pageImpl.endPolls();
     if (this.pageImpl.page) state.byPage.delete(this.pageImpl.page);
     state.windows.delete(this.id);

@@ -12,6 +12,11 @@ export interface MediaServerOptions {
   log: Pick<LogSink, 'rememberLog' | 'registerSecret'>;
   /** The secret path segment; a fresh random one by default. */
   secret?: string;
+  /**
+   * The origins of the app's own pages, which alone may read a response from a script: "null" for a
+   * `file:` page (the default), the development server's origin when there is one.
+   */
+  allowedOrigins?: readonly string[];
 }
 
 export interface MediaServer extends MediaSchemePort {
@@ -40,6 +45,7 @@ export function createMediaServer(options: MediaServerOptions): MediaServer {
   const secret = options.secret ?? randomBytes(24).toString('base64url');
   options.log.registerSecret(secret);
   const handlers = new Map<string, SchemeHandler>();
+  const allowedOrigins = new Set(options.allowedOrigins ?? ['null']);
   let server: Server | null = null;
   let port = 0;
   const open = new Set<ServerResponse>();
@@ -63,11 +69,16 @@ export function createMediaServer(options: MediaServerOptions): MediaServer {
       if (typeof value === 'string') headers[name.toLowerCase()] = value;
     }
     const response = await handler({ url: `palvo-media://media/${rest}`, method, headers });
+    const origin = req.headers.origin;
+    const readable: Record<string, string> =
+      typeof origin === 'string' && allowedOrigins.has(origin)
+        ? { 'access-control-allow-origin': origin, 'access-control-expose-headers': 'accept-ranges, content-length, content-range' }
+        : {};
     res.writeHead(response.status, {
       ...response.headers,
-      // A page's fetch may read it too; the secret in the address is what grants access.
-      'access-control-allow-origin': '*',
-      'access-control-expose-headers': 'accept-ranges, content-length, content-range',
+      // Players need no permission to play; a script's fetch may read the bytes only from the app's own pages.
+      ...readable,
+      vary: 'origin',
       'cache-control': 'no-store',
     });
     if (!response.body || method === 'HEAD') {

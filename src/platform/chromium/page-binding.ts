@@ -6,7 +6,7 @@ import type { RuntimeState, RuntimeWindow } from './runtime-state.js';
 import { checkSender, originForLog } from './sender-check.js';
 
 interface BridgeMessage {
-  t: 'doc' | 'poll' | 'focus' | 'invoke' | 'send' | 'menu';
+  t: 'doc' | 'poll' | 'focus' | 'state' | 'invoke' | 'send' | 'menu';
   d: string;
   c?: string;
   a?: unknown[];
@@ -20,7 +20,7 @@ function isBridgeMessage(value: unknown): value is BridgeMessage {
   const m = value as Record<string, unknown>;
   if (typeof m.t !== 'string' || typeof m.d !== 'string') return false;
   if ((m.t === 'invoke' || m.t === 'send') && (typeof m.c !== 'string' || !Array.isArray(m.a))) return false;
-  return ['doc', 'poll', 'focus', 'invoke', 'send', 'menu'].includes(m.t);
+  return ['doc', 'poll', 'focus', 'state', 'invoke', 'send', 'menu'].includes(m.t);
 }
 
 /** Logs a refused call, naming the sender's origin only. */
@@ -55,6 +55,10 @@ export function createBindingHandler(state: RuntimeState): (source: { page: Page
     }
     if (raw.t === 'focus') {
       if (isMainFrame && raw.d === page.docToken) win.setFocused(raw.v === true);
+      return null;
+    }
+    if (raw.t === 'state') {
+      if (isMainFrame && raw.d === page.docToken) win.refreshWindowState();
       return null;
     }
     const verdict = checkSender({

@@ -46,6 +46,22 @@ export function wirePageEvents(page: Page, pageImpl: ChromiumPage, hooks: PageEv
     if (isPlaceholderUrl(page.url())) return;
     hooks.loaded();
   });
+  // The route guard never sees the hops of a redirect: a main-frame redirect is judged here, as a
+  // navigation is, so an allowed address that redirects elsewhere cannot leave a foreign page in the window.
+  page.on('request', (request) => {
+    let mainFrame = false;
+    try {
+      mainFrame = request.isNavigationRequest() && request.redirectedFrom() !== null && request.frame() === page.mainFrame();
+    } catch {
+      mainFrame = false;
+    }
+    if (!mainFrame || !pageImpl.expectedUrl) return;
+    if (pageImpl.emitWillNavigate(request.url(), true)) {
+      const back = pageImpl.expectedUrl;
+      pageImpl.expectOwnNavigation(back);
+      void page.goto(back).catch(() => {});
+    }
+  });
   page.on('framenavigated', (frame) => {
     if (frame !== page.mainFrame()) return;
     const url = frame.url();

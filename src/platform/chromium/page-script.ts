@@ -54,6 +54,12 @@ const RUNTIME = String.raw`
   poll();
   window.addEventListener('focus', () => { call({ t: 'focus', v: true }).catch(() => {}); });
   window.addEventListener('blur', () => { call({ t: 'focus', v: false }).catch(() => {}); });
+  // A resize may be a full-screen change made outside the page (F11, the window manager): report it.
+  let resized = 0;
+  window.addEventListener('resize', () => {
+    clearTimeout(resized);
+    resized = setTimeout(() => { call({ t: 'state' }).catch(() => {}); }, 50);
+  });
   const transport = Object.freeze({
     invoke(channel, ...args) {
       return call({ t: 'invoke', c: String(channel), a: args }).then((reply) => {

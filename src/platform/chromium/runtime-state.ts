@@ -7,6 +7,9 @@ import type { ChromiumPage, PageContext } from './chromium-page.js';
 import { createListeners, type Listeners } from './listeners.js';
 import type { WindowInputHub } from './window-input.js';
 
+/** How long a page may answer no ping before it counts as not responding. */
+export const UNRESPONSIVE_MS = 5000;
+
 /** The colour scheme every window's pages are shown in; null follows the system's own. */
 export type EmulatedColorScheme = 'dark' | 'light' | null;
 
@@ -16,6 +19,8 @@ export interface RuntimeWindow extends PlatformWindow {
   /** The browser page while the window is open, else null. */
   livePage(): Page | null;
   setFocused(on: boolean): void;
+  /** Reads the window's state from the browser and reports a full-screen change made outside the layer. */
+  refreshWindowState(): void;
   markDestroyed(): void;
 }
 
@@ -36,6 +41,8 @@ export interface RuntimeState extends PageContext {
   closing: boolean;
   /** Windows open one after another: each waits for the one before it. */
   creation: Promise<unknown>;
+  /** A page that answers no ping for this long is reported unresponsive. */
+  unresponsiveMs: number;
 }
 
 export function createRuntimeState(log: (line: string) => void, input: WindowInputHub): RuntimeState {
@@ -55,5 +62,6 @@ export function createRuntimeState(log: (line: string) => void, input: WindowInp
     colorScheme: null,
     closing: false,
     creation: Promise.resolve(),
+    unresponsiveMs: UNRESPONSIVE_MS,
   };
 }

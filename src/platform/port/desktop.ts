@@ -1,4 +1,6 @@
 // The port for notifications, clipboard, displays, power events, menus.
+import type { CursorSource } from './cursor.js';
+import type { WindowStackingPort } from './window-stacking.js';
 
 /** What a facility answers when this machine lacks the tool or service it needs; never a fake success. */
 export interface Unavailable {
@@ -120,4 +122,8 @@ export interface DesktopPort {
   displays: DisplaysPort;
   power: PowerPort;
   menus: MenusPort;
+  /** Floating windows (the pet); absent where the runtime has none. */
+  stacking?: WindowStackingPort;
+  /** The pointer followed closely (the pet's drag); absent where the runtime has none. */
+  cursor?: CursorSource;
 }

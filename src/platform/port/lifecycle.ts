@@ -28,8 +28,10 @@ export interface AppLifecycle {
   on<K extends keyof AppLifecycleEvents>(event: K, listener: AppLifecycleEvents[K]): () => void;
   /** True once `ready` has fired. */
   isReady(): boolean;
-  /** Asks the app to quit: fires before-quit, closes the windows, then will-quit, then ends the process. */
+  /** Asks the app to quit: fires before-quit (on a later turn), closes the windows, then will-quit, then ends the process. */
   quit(): void;
+  /** True from the moment a quit was asked, before its before-quit has fired. */
+  isQuitting(): boolean;
   /** Ends the process at once with the code, without before-quit. */
   exit(code?: number): void;
   /** The runtime's per-app settings folder. */
@@ -41,6 +43,8 @@ export interface AppLifecycle {
   setAppUserModelId(id: string): void;
   /** The app's locale, such as "en-US"; empty when the runtime gives none. */
   getLocale(): string;
+  /** macOS: makes the app active, taking the focus from the active application. Absent where unsupported. */
+  focusApp?(options: { steal: boolean }): void;
 }
 
 /** Switches of the rendering engine that take effect only when set before ready. */

@@ -186,6 +186,8 @@ export interface PlatformWindow {
   /** Throws where the platform cannot set an opacity. */
   setOpacity(opacity: number): void;
   setBackgroundColor(color: string): void;
+  /** Windows and macOS: keeps the window above the others (a sign-in lands it over the browser). Absent where unsupported. */
+  setAlwaysOnTop?(on: boolean): void;
   on<K extends keyof WindowEvents>(event: K, listener: WindowEvents[K]): () => void;
 }
 

@@ -1,8 +1,8 @@
 // Registering the app as the handler of its link schemes: a desktop entry with `x-scheme-handler`
 // types under the user's XDG data folder, made the default with xdg-mime.
-import { mkdirSync } from 'node:fs';
+import { lstatSync, mkdirSync, realpathSync } from 'node:fs';
 import { homedir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, isAbsolute, join } from 'node:path';
 import type { Availability } from '../port/desktop.js';
 import { writeFileAtomic } from '../../core/settings-files.js';
 import { findTool, runTool, unavailable, type Env } from './system-tools.js';
@@ -39,8 +39,48 @@ export function desktopEntry(options: Pick<DeepLinkRegistrationOptions, 'appName
   ].join('\n');
 }
 
+/**
+ * The first place on the way to `filePath` (the file itself and every folder above it, along the path
+ * as written and along its real path) that a user other than its owner could change: writable by
+ * everyone (a sticky `/tmp` included), or owned by another user than this one or root. Null when none.
+ */
+export function writableByOthers(filePath: string, uid: number | null = process.getuid?.() ?? null): string | null {
+  const chains = [filePath];
+  try {
+    chains.push(realpathSync(filePath));
+  } catch {
+    // a missing file is judged by the path as written
+  }
+  for (const start of chains) {
+    for (let at = start; ; at = dirname(at)) {
+      try {
+        const status = lstatSync(at);
+        // A link's own bits say nothing; its folder is checked on the next step, its target on the real path.
+        if (!status.isSymbolicLink()) {
+          if ((status.mode & 0o002) !== 0) return at;
+          if (uid !== null && status.uid !== uid && status.uid !== 0) return at;
+        }
+      } catch {
+        // a missing part is nothing another user holds
+      }
+      if (dirname(at) === at) break;
+    }
+  }
+  return null;
+}
+
 /** Writes the entry and makes it the default for each scheme; unavailable when xdg-mime is missing or fails. */
 export async function registerSchemeHandlers(options: DeepLinkRegistrationOptions, schemes: string[]): Promise<Availability<{ desktopFile: string }>> {
+  // A link runs this command: none of its files may lie where another local user could replace them.
+  for (const part of options.command) {
+    if (!isAbsolute(part)) continue;
+    const exposed = writableByOthers(part);
+    if (exposed) {
+      return unavailable(
+        `Link registration skipped: ${part} lies under ${exposed}, which other users of this computer can change, so a link could run their program.`,
+      );
+    }
+  }
   const folder = join(dataHome(options.env), 'applications');
   const desktopFile = join(folder, options.desktopFileName);
   mkdirSync(folder, { recursive: true });

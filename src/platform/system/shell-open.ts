@@ -57,6 +57,13 @@ export function createXdgShellOpen(options: { env: Env; answerWaitMs?: number })
       // A link never waits for the system.
       await startDetached(tool, [url], options.env);
     },
+    async openExternalChecked(url, windowMs) {
+      const tool = opener();
+      if (!tool) throw new Error(NO_OPENER);
+      // A sign-in page waits a moment for xdg-open's refusal (exit 3 without a usable desktop).
+      const code = await openAndWait(tool, url, options.env, windowMs);
+      if (code !== null && code !== 0) throw new Error(`The link could not be opened: ${exitText(code)}.`);
+    },
     async openPath(path) {
       const tool = opener();
       if (!tool) return NO_OPENER;

@@ -85,27 +85,3 @@ export function startDetached(path: string, args: string[], env: Env): Promise<v
     });
   });
 }
-
-/**
- * Starts a tool without waiting for what it opens, but watches it for `windowMs`: a non-zero exit in
- * that time rejects, an exit 0 or a tool still running after it resolves (handed over).
- */
-export function startWatched(path: string, args: string[], env: Env, windowMs: number): Promise<void> {
-  return new Promise((resolve, reject) => {
-    const child = spawn(path, args, { env: env as NodeJS.ProcessEnv, stdio: 'ignore', detached: true });
-    const timer = setTimeout(() => {
-      child.removeAllListeners('exit');
-      child.unref();
-      resolve();
-    }, windowMs);
-    child.once('error', (error) => {
-      clearTimeout(timer);
-      reject(error);
-    });
-    child.once('exit', (code, signal) => {
-      clearTimeout(timer);
-      if (code === 0) resolve();
-      else reject(new Error(`${path} ended with ${code === null ? `signal ${signal}` : `exit code ${code}`}`));
-    });
-  });
-}

@@ -74,7 +74,8 @@ export function createMediaProtocol(options: MediaProtocolOptions): MediaProtoco
     const { target, handle, size } = opened;
     let handedOver = false;
     try {
-      const contentType = MEDIA_TYPES[p.extname(target.resolvedPath).toLowerCase()];
+      // The file a link leads to decides, not the name asked for: `shadow.mp4 -> /etc/shadow` is no video.
+      const contentType = MEDIA_TYPES[p.extname(target.realPath).toLowerCase()];
       if (contentType === undefined) return plain(415, 'Unsupported media type');
 
       const headers: Record<string, string> = { 'content-type': contentType, 'accept-ranges': 'bytes' };

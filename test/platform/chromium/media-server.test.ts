@@ -69,7 +69,17 @@ test('the loopback media server streams palvo-media files by ranges behind its p
     { name: 'no secret', url: `http://127.0.0.1:${port}/${encodeURIComponent(clip)}`, status: 404, body: 'Not found' },
     { name: 'foreign host name', url: media(clip), headers: { host: `evil.example:${port}` }, status: 403, body: 'Host not allowed' },
     { name: 'writes', url: media(clip), method: 'PUT', status: 405, body: 'Method not allowed', want: { allow: 'GET, HEAD' } },
+    // A file: page's origin is "null": it may read; any web page may not.
+    { name: 'read by the app page', url: media(clip), headers: { origin: 'null' }, status: 200, want: { 'access-control-allow-origin': 'null', vary: 'origin' } },
   ];
+  await t.test('no other origin may read a response, and none is told any origin may', async () => {
+    for (const headers of [{}, { origin: 'https://evil.example' }, { origin: `http://127.0.0.1:${port}` }] as Record<string, string>[]) {
+      const reply = await send(media(clip), { headers });
+      assert.equal(reply.status, 200);
+      assert.equal(reply.headers['access-control-allow-origin'], undefined, JSON.stringify(headers));
+    }
+  });
+
   for (const c of cases) {
     await t.test(c.name, async () => {
       const reply = await send(c.url, { method: c.method, headers: c.headers });

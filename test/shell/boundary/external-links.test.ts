@@ -1,7 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { EventEmitter } from 'node:events';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
@@ -192,4 +192,56 @@ test('escapeForCmdStart escapes every character cmd.exe treats specially', () =>
     ['mailto:x@example.com', 'mailto:x@example.com'],
   ];
   for (const [input, expected] of cases) assert.equal(escapeForCmdStart(input), expected, input);
+});
+
+test('program names are read as each platform reads them, and an extension-less executable is a program', async (t) => {
+  const dir = mkdtempSync(path.join(tmpdir(), 'palvo-programs-'));
+  t.after(() => rmSync(dir, { recursive: true, force: true }));
+  const tool = path.join(dir, 'installer');
+  writeFileSync(tool, '#!/bin/sh\n');
+  chmodSync(tool, 0o755);
+  const notes = path.join(dir, 'NOTES');
+  writeFileSync(notes, 'plain text');
+  chmodSync(notes, 0o644);
+  const win = { platform: 'win32' as const, isWsl: false, homeDir: 'C:\\Users\\me', cwd: 'C:\\' };
+  const mac = { platform: 'darwin' as const, isWsl: false, homeDir: '/Users/me', cwd: '/' };
+  const cases: Array<[ExternalLinksOptions['facts'], string, 'reveal' | 'openPath']> = [
+    [win, 'C:\\Users\\me\\Downloads\\evil.exe.', 'reveal'],
+    [win, 'C:\\Users\\me\\Downloads\\evil.exe . .', 'reveal'],
+    [win, 'C:\\Users\\me\\Downloads\\evil.exe::$DATA', 'reveal'],
+    [win, 'C:\\Users\\me\\Downloads\\evil.bat:hidden', 'reveal'],
+    [win, 'C:\\Users\\me\\Downloads\\x.settingcontent-ms', 'reveal'],
+    [win, 'C:\\Users\\me\\Downloads\\addin.XLL', 'reveal'],
+    [win, 'C:\\Users\\me\\Downloads\\app.appinstaller', 'reveal'],
+    [win, 'C:\\Users\\me\\Downloads\\lib.library-ms', 'reveal'],
+    [win, 'C:\\Users\\me\\Downloads\\report.pdf', 'openPath'],
+    [mac, '/Users/me/Downloads/x.fileloc', 'reveal'],
+    [mac, '/Users/me/Downloads/x.inetloc', 'reveal'],
+    [linux, tool, 'reveal'],
+    [linux, notes, 'openPath'],
+  ];
+  for (const [facts, filePath, expected] of cases) {
+    const { shell, calls } = shellDouble('');
+    const links = createExternalLinks({ facts, shell, processes: spawnRecorder(), log: createLogDouble() });
+    // The path form a file URL converts to on that platform.
+    const url = facts.platform === 'win32' ? `file:///${filePath.replace(/\\/g, '/').replace(/ /g, '%20').replace(/\$/g, '%24')}` : pathToFileURL(filePath).href;
+    assert.equal(links.openExternalUrl(url), true, filePath);
+    await settle();
+    assert.deepEqual(calls, [`${expected} ${filePath}`], filePath);
+  }
+});
+
+test('a folder the system cannot show is logged, not reported as shown', async () => {
+  const shell: ShellOpenPort = {
+    openExternal: async () => undefined,
+    openPath: async () => 'The file could not be opened: no program to open it was found.',
+    showItemInFolder: async () => {
+      throw new Error('The folder could not be shown: no program to open it was found.');
+    },
+  };
+  const log = createLogDouble();
+  createExternalLinks({ facts: linux, shell, processes: spawnRecorder(), log }).openExternalUrl('file:///home/me/report.pdf');
+  await waitFor(() => log.lines.length >= 2);
+  assert.match(log.lines[0]!, /could not open the file .*showing it in its folder instead/);
+  assert.equal(log.lines[1], '[file] could not show the file in its folder: The folder could not be shown: no program to open it was found.');
 });

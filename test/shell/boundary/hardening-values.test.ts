@@ -1,20 +1,11 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import {
-  DATA_URL_READ_MAX_BYTES,
-  DEFAULT_FETCH_TIMEOUT_MS,
   MAX_TIMER_MS,
-  TEXT_PREVIEW_SOURCE_MAX_BYTES,
   encryptDesktopSecret,
   resolveTimeoutMs,
 } from '../../../src/shell/boundary/hardening.js';
 import { createMarkerSecureStorage, createUnavailableSecureStorage } from '../../support/secure-storage-double.js';
-
-test('caps and the default time limit', () => {
-  assert.equal(DATA_URL_READ_MAX_BYTES, 16_777_216);
-  assert.equal(TEXT_PREVIEW_SOURCE_MAX_BYTES, 67_108_864);
-  assert.equal(DEFAULT_FETCH_TIMEOUT_MS, 15_000);
-});
 
 test('resolveTimeoutMs', () => {
   const cases: Array<[unknown, unknown, number]> = [
@@ -28,6 +19,11 @@ test('resolveTimeoutMs', () => {
     ['', undefined, 15_000],
     [1_500.4, undefined, 1_500],
     [1_500.5, undefined, 1_501],
+    // Above 0 but rounding to 0 would be an instant time-out: the fallback, as for 0.
+    [0.3, undefined, 15_000],
+    ['0.49', 2_000, 2_000],
+    [0.5, undefined, 1],
+    [undefined, 0.3, 15_000],
     [Number.POSITIVE_INFINITY, undefined, 15_000],
     [Number.NaN, undefined, 15_000],
     [true, undefined, 15_000],

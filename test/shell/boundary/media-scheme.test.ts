@@ -45,6 +45,9 @@ test('the palvo-media scheme', async (t) => {
   writeFileSync(at('.ssh', 'key.mp4'), 'secret');
   writeFileSync(at('.env'), 'SECRET=1');
   symlinkSync(at('.env'), at('innocent.mp4'));
+  // A name the chat may show from any cloned repository or unpacked archive.
+  writeFileSync(at('passwords'), 'root:$6$secret');
+  symlinkSync(at('passwords'), at('shadow.mp4'));
 
   const { port, calls, handler } = portDouble();
   const media = createMediaProtocol({ port, place: { cwd: root } });
@@ -81,6 +84,7 @@ test('the palvo-media scheme', async (t) => {
       ['device path', `palvo-media://x/${encodeURIComponent('\\\\.\\C:\\a.mp4')}`, 404, 'Media not found'],
       ['text file', mediaUrl(at('notes.txt')), 415, 'Unsupported media type'],
       ['picture', mediaUrl(at('picture.png')), 415, 'Unsupported media type'],
+      ['video-named link to another file', mediaUrl(at('shadow.mp4')), 415, 'Unsupported media type'],
     ];
     for (const [name, url, status, text] of cases) {
       const response = await get(url);

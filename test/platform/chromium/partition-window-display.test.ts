@@ -1,0 +1,78 @@
+// The OAuth sign-in window on a real display: an app window without browser chrome, like the chat
+// windows; and without a keyring its cookies never reach the profile folder.
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { execFileSync } from 'node:child_process';
+import { existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { createChromiumPartitions } from '../../../src/platform/chromium/chromium-partitions.js';
+import { findChromium } from '../../../src/platform/chromium/chromium-flags.js';
+import { createLogDouble } from '../../support/log-double.js';
+import { servePages } from '../../support/loopback-pages.js';
+import { waitFor } from '../../support/wait-for.js';
+import { startXvfb, xvfbAvailable } from '../../support/xvfb.js';
+
+const executablePath = findChromium(process.env);
+const xwininfo = existsSync('/usr/bin/xwininfo');
+
+/** The geometry of the top-level window with this title, as the X server has it. */
+function windowGeometry(display: string, title: string): { x: number; y: number; width: number; height: number } | null {
+  try {
+    const out = execFileSync('/usr/bin/xwininfo', ['-display', display, '-name', title], { encoding: 'utf8', stdio: ['ignore', 'pipe', 'ignore'] });
+    const n = (label: string) => Number(new RegExp(`${label}:\\s+(-?\\d+)`).exec(out)?.[1]);
+    return { x: n('Absolute upper-left X'), y: n('Absolute upper-left Y'), width: n('Width'), height: n('Height') };
+  } catch {
+    return null;
+  }
+}
+
+test('the sign-in window is an app window, and without a keyring its cookies stay out of the profile', { skip: !executablePath || !xvfbAvailable() || !xwininfo, timeout: 50_000 }, async (t) => {
+  const display = await startXvfb();
+  t.after(() => display.close());
+  const site = await servePages({
+    '/signin': () => ({
+      headers: { 'set-cookie': 'gateway_session=SECRET-SESSION-VALUE; Max-Age=3600; Path=/' },
+      body: '<title>Gateway sign-in</title><body style="margin:0;background:#ff0000"></body>',
+    }),
+  });
+  t.after(() => site.close());
+  const dir = mkdtempSync(join(tmpdir(), 'palvo-partition-display-'));
+  t.after(() => rmSync(dir, { recursive: true, force: true }));
+  const log = createLogDouble();
+  const previous = process.env.DISPLAY;
+  process.env.DISPLAY = display.name;
+  t.after(() => {
+    if (previous === undefined) delete process.env.DISPLAY;
+    else process.env.DISPLAY = previous;
+  });
+  const partitions = createChromiumPartitions({
+    executablePath: executablePath!,
+    userDataDir: dir,
+    headless: false,
+    uid: process.getuid?.() ?? null,
+    log,
+    keepCookiesOnDisk: () => false,
+  });
+  t.after(() => partitions.close());
+
+  const before = existsSync('/dev/shm') ? readdirSync('/dev/shm').filter((n) => n.startsWith('palvo-ostrel-remote-oauth-')) : [];
+  const win = await partitions.partition('ostrel-remote-oauth').openWindow({ title: 'Sign in', width: 520, height: 720 });
+  await win.load(`${site.origin}/signin`);
+  let geometry: ReturnType<typeof windowGeometry> = null;
+  await waitFor(() => (geometry = windowGeometry(display.name, 'Gateway sign-in')) !== null, 10_000, 100);
+  // The page's red reaches the window's top edge: no tab strip, no address bar.
+  await waitFor(() => {
+    const [r, g, b] = display.pixel(geometry!.x + 10, geometry!.y + 3);
+    return r > 240 && g < 20 && b < 20;
+  }, 10_000, 100);
+
+  const cookies = await partitions.partition('ostrel-remote-oauth').cookies.get({ url: site.origin });
+  assert.equal(cookies.find((c) => c.name === 'gateway_session')?.value, 'SECRET-SESSION-VALUE');
+  assert.equal(existsSync(join(dir, 'Partitions', 'ostrel-remote-oauth')), false, 'nothing of the partition in the profile folder');
+  assert.ok(log.lines.some((l) => /no system keyring: its cookies are kept in memory for this run only/.test(l)));
+  win.destroy();
+  await partitions.close();
+  const memoryFolders = () => (existsSync('/dev/shm') ? readdirSync('/dev/shm').filter((n) => n.startsWith('palvo-ostrel-remote-oauth-')) : []);
+  assert.deepEqual(memoryFolders().filter((n) => !before.includes(n)), [], 'the memory-only profile went with the partition');
+});

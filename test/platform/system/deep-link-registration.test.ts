@@ -1,0 +1,45 @@
+// A link runs the registered command: it is never registered from a place other users can change.
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { homedir, tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { registerSchemeHandlers, writableByOthers } from '../../../src/platform/system/deep-link-registration.js';
+
+test('a command under a folder everyone can write is not registered, and the answer says why', async (t) => {
+  // Under the user's own home: the system's temporary folder is itself writable by everyone.
+  mkdirSync(join(homedir(), '.cache'), { recursive: true });
+  const root = mkdtempSync(join(homedir(), '.cache', 'palvo-register-'));
+  if (writableByOthers(root) !== null) return t.skip('the home folder itself is writable by others here');
+  t.after(() => rmSync(root, { recursive: true, force: true }));
+  chmodSync(root, 0o755);
+  const shared = join(root, 'shared');
+  mkdirSync(join(shared, 'clone', 'dist'), { recursive: true });
+  chmodSync(shared, 0o1777);
+  const exposedEntry = join(shared, 'clone', 'dist', 'start.js');
+  writeFileSync(exposedEntry, '');
+  const safe = join(root, 'safe');
+  mkdirSync(safe);
+  const safeEntry = join(safe, 'start.js');
+  writeFileSync(safeEntry, '');
+  // A link kept in a safe place that points into the shared folder is judged by where it leads.
+  symlinkSync(exposedEntry, join(safe, 'linked.js'));
+  const writableFile = join(safe, 'open.js');
+  writeFileSync(writableFile, '');
+  chmodSync(writableFile, 0o666);
+
+  assert.equal(writableByOthers(exposedEntry), shared);
+  assert.equal(writableByOthers(join(safe, 'linked.js')), shared);
+  assert.equal(writableByOthers(writableFile), writableFile);
+  assert.equal(writableByOthers(safeEntry), null);
+  assert.equal(writableByOthers(join(tmpdir(), 'x', 'start.js')), tmpdir());
+
+  const dataHome = join(root, 'data');
+  const result = await registerSchemeHandlers(
+    { env: { PATH: '/usr/bin:/bin', XDG_DATA_HOME: dataHome }, desktopFileName: 'palvo-url-handler.desktop', appName: 'Palvo', command: [process.execPath, exposedEntry] },
+    ['palvo', 'ostrel'],
+  );
+  assert.equal(result.ok, false);
+  assert.match(result.ok ? '' : result.message, new RegExp(`^Link registration skipped: ${exposedEntry.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')} lies under `));
+  assert.equal(existsSync(join(dataHome, 'applications', 'palvo-url-handler.desktop')), false, 'no desktop entry was written');
+});
