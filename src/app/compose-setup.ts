@@ -2,6 +2,7 @@
 // and the packaged runtime entry the launch ladder's packaged rung calls.
 import type { BootProgressController } from '../backend/boot-progress.js';
 import type { Executables } from '../backend/executables.js';
+import { killProcessGroup } from '../setup/agent-installer.js';
 import { bundledRuntimeStore } from '../setup/bundled-runtime.js';
 import { createPackagedRuntime, type PackagedRuntime } from '../setup/packaged-runtime.js';
 import { createSetupRunner, type SetupRunner } from '../setup/setup-runner.js';
@@ -10,6 +11,10 @@ import type { ShellContext } from './services.js';
 export interface SetupComposition {
   runner: SetupRunner;
   packaged: PackagedRuntime;
+  /** Process groups of staged installer calls, forced at the very end of the process if still alive. */
+  installerGroups: Set<number>;
+  /** Kills what is left of setup steps and installer calls; for the very end of the process. */
+  forceSetupGroups(): void;
 }
 
 export function composeSetup(ctx: ShellContext, boot: Pick<BootProgressController, 'updateBootProgress'>, executables: Executables): SetupComposition {
@@ -36,5 +41,15 @@ export function composeSetup(ctx: ShellContext, boot: Pick<BootProgressControlle
     dialogs: platform.dialogs ?? null,
     rememberLog: log.rememberLog,
   });
-  return { runner, packaged };
+  const installerGroups = new Set<number>();
+  return {
+    runner,
+    packaged,
+    installerGroups,
+    forceSetupGroups() {
+      runner.forceStepGroups();
+      for (const pid of installerGroups) killProcessGroup(pid, 'SIGKILL');
+      installerGroups.clear();
+    },
+  };
 }

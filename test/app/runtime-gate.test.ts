@@ -2,7 +2,8 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { createBootProgress } from '../../src/backend/boot-progress.js';
 import type { BackendDescriptor } from '../../src/backend/types.js';
-import { createRuntimeGate, SETUP_NOT_AVAILABLE_MESSAGE } from '../../src/app/runtime-gate.js';
+import { createRuntimeGate } from '../../src/app/runtime-gate.js';
+import { FILES_MISSING_MESSAGE, SETUP_FAILED_MESSAGE } from '../../src/setup/readiness-gate.js';
 import { standInDefaults } from '../../src/app/stand-in-defaults.js';
 
 const descriptor = (over: Partial<BackendDescriptor>): BackendDescriptor => ({
@@ -16,10 +17,30 @@ const descriptor = (over: Partial<BackendDescriptor>): BackendDescriptor => ({
   ...over,
 });
 
-test('the runtime gate without runtime setup', async (t) => {
+test('the runtime gate as composed', async (t) => {
   const lines: string[] = [];
   const boot = createBootProgress({ env: {}, rememberLog: (l) => lines.push(l), sendToMainWindow: () => undefined });
-  const gate = createRuntimeGate({ rememberLog: (l) => lines.push(l), boot });
+  const gateFor = (isPackaged: boolean) => createRuntimeGate({
+    isPackaged,
+    platform: 'linux',
+    ostrelHome: '/nonexistent-palvo-home',
+    sourceRepoRoot: '/nonexistent-src',
+    desktopVersion: '0.0.0',
+    rememberLog: (l) => lines.push(l),
+    advanceBootProgress: (phase, message, progress) => boot.advanceBootProgress(phase, message, progress),
+    updateBootProgress: (u) => boot.updateBootProgress(u),
+    resolveOstrelBackend: () => Promise.reject(new Error('not asked')),
+    isOstrelSourceRoot: () => false,
+    getVenvPython: (venv) => `${venv}/bin/python`,
+    findGitBash: () => null,
+    sendToMainWindow: () => undefined,
+    teardownPrimaryBackendAndWait: async () => undefined,
+    resetOstrelConnection: () => undefined,
+    bootstrapFacts: { platform: 'linux', env: {}, resourcesPath: null },
+    store: '/nonexistent-palvo-home/bundled-runtimes',
+    materialiseBundledAgent: async () => '/store/abcdef1-xyz',
+  });
+  const gate = gateFor(false);
 
   await t.test('a descriptor that needs no setup passes unchanged, logged, with its boot step', async () => {
     const given = descriptor({});
@@ -34,13 +55,14 @@ test('the runtime gate without runtime setup', async (t) => {
     assert.equal(boot.current().progress, 94);
   });
 
-  await t.test('anything that needs setup fails plainly and latches nothing', async () => {
-    for (const d of [descriptor({ bootstrap: true }), descriptor({ kind: 'bootstrap-needed', command: null, bootstrap: true })]) {
-      await assert.rejects(gate.ensureRuntime(d), { message: SETUP_NOT_AVAILABLE_MESSAGE });
-    }
-    await assert.rejects(gate.materialiseBundledAgent(), { message: SETUP_NOT_AVAILABLE_MESSAGE });
+  await t.test('a missing active checkout fails unlatched; a packaged bootstrap-needed latches; the store entry is passed on', async () => {
+    await assert.rejects(gate.ensureRuntime(descriptor({ bootstrap: true, root: '/nonexistent-palvo-home/ostrel-agent' })), { message: FILES_MISSING_MESSAGE });
     assert.equal(gate.bootstrapFailure(), null);
     assert.equal(gate.isBootstrapComplete(), false);
+    const packaged = gateFor(true);
+    await assert.rejects(packaged.ensureRuntime(descriptor({ kind: 'bootstrap-needed', command: null, bootstrap: true })), { message: SETUP_FAILED_MESSAGE });
+    assert.equal(packaged.bootstrapFailure()?.message, SETUP_FAILED_MESSAGE);
+    assert.equal(await packaged.materialiseBundledAgent(), '/store/abcdef1-xyz');
   });
 });
 

@@ -63,7 +63,8 @@ describe('selection over the stand-in agent', () => {
       ['slow', 'verification timed out'],
     ];
     await Promise.all(cases.map(async ([contract, why]) => {
-      const v = variant({ contract, slowMs: 60_000 }, { verify: contractVerify(1_500) });
+      // Only the hanging import gets a short limit, so a slow machine never turns the others into time-outs.
+      const v = variant({ contract, slowMs: 60_000 }, contract === 'slow' ? { verify: contractVerify(1_500) } : {});
       await assert.rejects(selectBundledRuntime(v.options), { message: SETUP_FAILED }, String(contract));
       assert.ok(v.lines.some((l) => l.includes('did not finish: verification answered') && l.includes(why)), `${String(contract)}: ${v.lines.join('\n')}`);
     }));

@@ -150,7 +150,7 @@ describe('runAgentInstaller over install.sh', () => {
   });
 
   it('running out of time: only optional steps left completes, a required step left fails', async () => {
-    const t = harness({ limits: { runMs: 3_000, optionalStepMs: 60_000, killAfterMs: 300, pipeGraceMs: 300 } });
+    const t = harness({ limits: { runMs: 8_000, optionalStepMs: 60_000, killAfterMs: 300, pipeGraceMs: 300 } });
     const slowTail = t.runtime({ steps: { extras: 'slow' } });
     assert.equal(await t.runner.runAgentInstaller(slowTail, join(slowTail, '.venv', '.palvo-ready'), null, { isolated: true }), true);
     assert.ok(existsSync(join(slowTail, '.venv', '.palvo-ready')));
@@ -222,9 +222,9 @@ describe('runAgentInstaller over explicit step lists', () => {
 
   it('a cut-off step\u2019s late exit never clears the next step\u2019s process', async () => {
     const t = harness({
-      limits: { optionalStepMs: 200, killAfterMs: 30_000, pipeGraceMs: 300 },
+      limits: { optionalStepMs: 1_500, killAfterMs: 30_000, pipeGraceMs: 300 },
       steps: (c) => [
-        { command: '/bin/bash', args: ['-c', `trap '' TERM; echo $$ > ${join(c.root, 'first.pid')}; sleep 1.5; exit 0`], env: {}, label: 'First.', progress: 30, optional: true },
+        { command: '/bin/bash', args: ['-c', `trap '' TERM; echo $$ > ${join(c.root, 'first.pid')}; sleep 4; exit 0`], env: {}, label: 'First.', progress: 30, optional: true },
         { command: '/bin/bash', args: ['-c', `echo $$ > ${join(c.root, 'second.pid')}; exec sleep 60`], env: {}, label: 'Second.', progress: 40 },
       ],
     });

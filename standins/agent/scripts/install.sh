@@ -8,7 +8,7 @@
 # Knobs (environment): STANDIN_INSTALL_SOURCE (the tree to copy; default this script's agent folder),
 # STANDIN_INSTALL_FAIL=<stage> (frame ok false), STANDIN_INSTALL_NO_FRAME=<stage>,
 # STANDIN_INSTALL_NONZERO_OK=<stage> (ok frame, exit 3), STANDIN_INSTALL_SLEEP=<stage> with
-# STANDIN_INSTALL_SLEEP_S (default 600), STANDIN_INSTALL_STUBBORN=<stage> (leaves a child ignoring
+# STANDIN_INSTALL_SLEEP_S (default 600) and STANDIN_INSTALL_SLEEP_ONCE (a file: only the first run sleeps), STANDIN_INSTALL_STUBBORN=<stage> (leaves a child ignoring
 # SIGTERM that holds the output; its pid goes to STANDIN_INSTALL_PID_DIR/stubborn when set),
 # STANDIN_INSTALL_MANIFEST_SLEEP_S (a slow manifest call).
 set -u
@@ -50,8 +50,13 @@ fi
 
 echo "stage $stage in $dir (branch ${branch:-none}, commit ${commit:-none})"
 if [ "${STANDIN_INSTALL_SLEEP:-}" = "$stage" ]; then
-  echo "waiting (stand-in sleep)"
-  sleep "${STANDIN_INSTALL_SLEEP_S:-600}"
+  # With STANDIN_INSTALL_SLEEP_ONCE (a file path) only the first run that reaches the stage sleeps.
+  once="${STANDIN_INSTALL_SLEEP_ONCE:-}"
+  if [ -z "$once" ] || [ ! -e "$once" ]; then
+    if [ -n "$once" ]; then : > "$once"; fi
+    echo "waiting (stand-in sleep)"
+    sleep "${STANDIN_INSTALL_SLEEP_S:-600}"
+  fi
 fi
 if [ "${STANDIN_INSTALL_STUBBORN:-}" = "$stage" ]; then
   "$PY" -c 'import os, signal, sys, time
