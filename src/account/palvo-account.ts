@@ -28,6 +28,7 @@ import {
   type AccountSummary,
 } from './account-record.js';
 import { composerPickResetScript, isPalvoModel, palvoModelAssignment } from './agent-model.js';
+import { sendPalvoFeedback, type FeedbackResult } from './palvo-feedback.js';
 
 export const BUSY_MESSAGE = 'A sign in is already open in your browser.';
 export const SIGNIN_GENERAL_FAILURE = 'Sign in could not finish on this computer. Please try again.';
@@ -93,6 +94,10 @@ export interface PalvoAccountOptions {
   now?: () => number;
   /** The sign-in's own time-out (tests). */
   signinTimeoutMs?: number;
+  /** The running app's version, sent with feedback. */
+  appVersion?: string;
+  /** The feedback request's limit (tests; the default is the module's 15 s). */
+  feedbackTimeoutMs?: number;
 }
 
 function isRecord(value: unknown): value is Record<string, unknown> {
@@ -588,6 +593,23 @@ export function createPalvoAccount(options: PalvoAccountOptions) {
     return { ok: true };
   }
 
+  /** `palvo:feedback:send`: a refused service address fails the call; every other outcome is an answer. */
+  async function sendFeedback(input: unknown): Promise<FeedbackResult> {
+    const record = readPalvoAccount();
+    const token = palvoToken(record);
+    const { gatewayUrl } = endpoints(record);
+    return sendPalvoFeedback({
+      gatewayUrl,
+      token,
+      input,
+      appVersion: options.appVersion ?? '',
+      platform: options.platform,
+      fetchImpl,
+      onUnauthorized: markPalvoSigninExpired,
+      ...(options.feedbackTimeoutMs ? { timeoutMs: options.feedbackTimeoutMs } : {}),
+    });
+  }
+
   return {
     // record and token
     readPalvoAccount,
@@ -610,7 +632,7 @@ export function createPalvoAccount(options: PalvoAccountOptions) {
       palvoSetupFailed = false;
     },
     // channels
-    channels: { get, signIn, cancel, skip, refresh, verify, usage, pricingUrl, modelChosen, logout },
+    channels: { get, signIn, cancel, skip, refresh, verify, usage, pricingUrl, modelChosen, logout, sendFeedback },
     /** Read-only looks at the module state (tests, diagnostics). */
     state: () => ({
       sessionOnlyToken: palvoSessionOnlyToken !== '',

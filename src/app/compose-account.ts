@@ -47,6 +47,7 @@ export function composeAccount(options: AccountCompositionOptions): AccountCompo
     isMainWindowPage: (sender) => options.mainWindow()?.isMainWindowPage(sender as never) ?? false,
     sendExpired: () => void options.emit('palvo:account:expired'),
     openExternal: openSigninPage,
+    appVersion: ctx.facts.appVersion,
     ...(app.focusApp ? { focusApp: () => app.focusApp?.({ steal: true }) } : {}),
     backend: {
       ostrelProcess: () => options.backend().primary.ostrelProcess(),
@@ -78,6 +79,7 @@ export function composeAccount(options: AccountCompositionOptions): AccountCompo
       registry.handleRequest('palvo:account:pricing-url', ({ args }) => channels.pricingUrl(args[0]));
       registry.handleRequest('palvo:account:model-chosen', ({ args }) => channels.modelChosen(args[0]));
       registry.handleRequest('palvo:account:logout', ({ sender }) => channels.logout(sender));
+      registry.handleRequest('palvo:feedback:send', ({ args }) => channels.sendFeedback(args[0]));
     },
   };
 }

@@ -28,6 +28,8 @@ export interface ConnectionsSetup {
   pool?: Partial<Pick<ProfilePoolOptions, 'maxBackends' | 'idleMs' | 'now'>>;
   /** How long a start waits for readiness (a local child or a gateway). */
   readinessMs?: number;
+  /** The account's token and environment at each spawn (read when called); none by default. */
+  account?: () => { palvoToken(): string; palvoTokenEnv(token: string): Promise<Record<string, string>> } | null;
 }
 
 function profileFromArgs(args: string[]): string {
@@ -69,8 +71,8 @@ export function createConnections(setup: ConnectionsSetup = {}) {
     ensureRuntime: async (d: BackendDescriptor) => d,
     resolveOstrelCwd: () => process.cwd(),
     resolveWebDist: () => null,
-    palvoToken: () => '',
-    palvoTokenEnv: async (): Promise<Record<string, string>> => ({}),
+    palvoToken: () => setup.account?.()?.palvoToken() ?? '',
+    palvoTokenEnv: async (token: string): Promise<Record<string, string>> => (await setup.account?.()?.palvoTokenEnv(token)) ?? {},
     recentLogLines: (n: number) => log.lines.slice(-n),
     getWindowState: () => ({ isFullscreen: false, nativeOverlayWidth: 0, windowButtonPosition: null }),
   };

@@ -1,0 +1,309 @@
+// The computer permissions the agent needs, with a live status and a way to turn each on: the
+// system's own prompt where one exists and has not been answered, otherwise the settings pane.
+// Also the two settings of the interface's first-run screen, kept in `permissions.json`.
+import { execFile } from 'node:child_process';
+import { closeSync, mkdirSync, openSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { homedir } from 'node:os';
+import path from 'node:path';
+import type { NotificationsPort } from '../platform/port/desktop.js';
+import type { CaptureSourcesPort, SystemPreferencesPort } from '../platform/port/system-preferences.js';
+
+export type PermissionStatus = 'granted' | 'denied' | 'unknown' | 'ask';
+
+export interface PermissionRow {
+  id: string;
+  title: string;
+  use: string;
+  pane: string;
+  status: PermissionStatus;
+}
+
+export const MODES = ['ask', 'auto', 'full', 'plan'] as const;
+export type PermissionMode = (typeof MODES)[number];
+export const DEFAULT_MODE: PermissionMode = 'auto';
+
+export interface PermissionSettings {
+  onboarded: boolean;
+  defaultMode: PermissionMode;
+}
+
+export interface PermissionsState extends PermissionSettings {
+  platform: string;
+  rows: PermissionRow[];
+}
+
+export const PERMISSIONS_FILE_NAME = 'permissions.json';
+const PRIVACY = 'x-apple.systempreferences:com.apple.preference.security?';
+const APPLESCRIPT_TIMEOUT_MS = 60_000;
+
+type RowSpec = Omit<PermissionRow, 'status'>;
+
+export const MAC_ROWS: readonly RowSpec[] = Object.freeze([
+  { id: 'fullDisk', title: 'Full Disk Access', use: 'Read your files, Mail and Messages anywhere on this Mac.', pane: `${PRIVACY}Privacy_AllFiles` },
+  { id: 'accessibility', title: 'Accessibility', use: 'Click, type and work in other apps for you, and type your dictation.', pane: `${PRIVACY}Privacy_Accessibility` },
+  { id: 'screen', title: 'Screen Recording', use: 'See your screen when you ask it to look at something.', pane: `${PRIVACY}Privacy_ScreenCapture` },
+  { id: 'automation', title: 'Automation', use: 'Drive System Events, Finder, Mail, Messages and your other apps with AppleScript.', pane: `${PRIVACY}Privacy_Automation` },
+  { id: 'mail', title: 'Mail', use: 'Find, read and send email in the Mail app. Every email shows you a card before it goes.', pane: `${PRIVACY}Privacy_Automation` },
+  { id: 'notes', title: 'Notes', use: 'Find, read and make notes in the Notes app.', pane: `${PRIVACY}Privacy_Automation` },
+  { id: 'reminders', title: 'Reminders', use: 'Add reminders that alert on your iPhone too, even with Palvo closed. Needs Reminders and Automation.', pane: `${PRIVACY}Privacy_Reminders` },
+  { id: 'microphone', title: 'Microphone', use: 'Hear you for dictation and voice chats.', pane: `${PRIVACY}Privacy_Microphone` },
+  { id: 'inputMonitoring', title: 'Input Monitoring', use: 'Notice the dictation key while you work in other apps.', pane: `${PRIVACY}Privacy_ListenEvent` },
+  { id: 'notifications', title: 'Notifications', use: 'Tell you when a task is done or needs you.', pane: 'x-apple.systempreferences:com.apple.preference.notifications' },
+].map((row) => Object.freeze(row)));
+
+export const WIN_ROWS: readonly RowSpec[] = Object.freeze([
+  { id: 'files', title: 'Files and apps: on', use: 'Palvo runs as you, so it can already open your files and apps. Nothing to switch on.', pane: '' },
+  { id: 'microphone', title: 'Microphone', use: 'Hear you for dictation and voice chats.', pane: 'ms-settings:privacy-microphone' },
+  {
+    id: 'admin',
+    title: 'Admin tasks: Palvo asks Windows each time',
+    use: 'For changes that need an administrator, Windows shows its own Yes or No prompt every time. Nothing is saved.',
+    pane: '',
+  },
+].map((row) => Object.freeze(row)));
+
+/** The read-only scripts whose first run makes macOS ask about each app. */
+export const AUTOMATION_SCRIPT = 'tell application "System Events" to count processes';
+export const FINDER_SCRIPT = 'tell application "Finder" to count windows';
+export const APP_PROBES: Readonly<Record<'mail' | 'notes' | 'reminders', string>> = {
+  mail: 'tell application "Mail" to count accounts',
+  notes: 'tell application "Notes" to count accounts',
+  reminders: 'tell application "Reminders" to count lists',
+};
+
+export function mediaStatus(value: unknown): PermissionStatus {
+  if (value === 'granted') return 'granted';
+  if (value === 'denied' || value === 'restricted' || value === 'not-determined') return 'denied';
+  return 'unknown';
+}
+
+/** Reads a path without changing anything; answers "ok", the system's error code, or "error". */
+export function readOnlyProbe(target: string): string {
+  try {
+    const info = statSync(target);
+    if (info.isDirectory()) readdirSync(target);
+    else closeSync(openSync(target, 'r'));
+    return 'ok';
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException | null)?.code;
+    return typeof code === 'string' && code ? code : 'error';
+  }
+}
+
+/** Full Disk Access has no status of its own: two places only it unlocks tell. */
+export function fullDiskStatus(probe: (target: string) => string, home: string = homedir()): PermissionStatus {
+  for (const place of [path.join(home, 'Library', 'Mail'), path.join(home, 'Library', 'Application Support', 'com.apple.TCC', 'TCC.db')]) {
+    let answer: string;
+    try {
+      answer = probe(place);
+    } catch {
+      answer = 'error';
+    }
+    if (answer === 'ok') return 'granted';
+    if (answer === 'EPERM' || answer === 'EACCES') return 'denied';
+  }
+  return 'unknown';
+}
+
+export function automationResult(error: unknown, stderr: unknown): PermissionStatus {
+  if (!error) return 'granted';
+  const message = error instanceof Error ? error.message : String(error);
+  const text = `${typeof stderr === 'string' ? stderr : ''} ${message}`;
+  return /-1743|-1744|not authori[sz]ed|not allowed/i.test(text) ? 'denied' : 'unknown';
+}
+
+export function sanitizeSettings(value: unknown): PermissionSettings {
+  const source = typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Record<string, unknown>) : {};
+  return {
+    onboarded: source.onboarded === true,
+    defaultMode: (MODES as readonly unknown[]).includes(source.defaultMode) ? (source.defaultMode as PermissionMode) : DEFAULT_MODE,
+  };
+}
+
+/** Runs a script with `osascript -e`; a missing tool, a refusal or a time-out is a status, never a failure. */
+export function defaultRunAppleScript(script: string): Promise<PermissionStatus> {
+  return new Promise((resolve) => {
+    try {
+      execFile('osascript', ['-e', script], { timeout: APPLESCRIPT_TIMEOUT_MS }, (error, _stdout, stderr) => resolve(automationResult(error, stderr)));
+    } catch (error) {
+      resolve(automationResult(error, ''));
+    }
+  });
+}
+
+export interface PermissionsRegistry {
+  handleRequest(channel: string, handler: (call: { args: readonly unknown[] }) => unknown): void;
+}
+
+export interface PermissionsOptions {
+  registry: PermissionsRegistry;
+  /** The platform's own open-with-the-system call (not the page-facing link filter). */
+  openExternal: (url: string) => Promise<unknown>;
+  systemPreferences?: SystemPreferencesPort;
+  captureSources?: CaptureSourcesPort;
+  notifications?: NotificationsPort;
+  platform?: string;
+  settingsPath: string;
+  probe?: (target: string) => string;
+  runAppleScript?: (script: string) => Promise<PermissionStatus>;
+  /** The user's home folder, for the Full Disk Access probes. */
+  homeDir?: string;
+}
+
+export function createPermissions(options: PermissionsOptions) {
+  const platform = options.platform ?? process.platform;
+  const probe = options.probe ?? readOnlyProbe;
+  const runAppleScript = options.runAppleScript ?? defaultRunAppleScript;
+  const prefs = options.systemPreferences;
+  const specs = platform === 'darwin' ? MAC_ROWS : platform === 'win32' ? WIN_ROWS : [];
+
+  let settings = readSettings(options.settingsPath);
+  // Nothing reads these switches back: they are known only from this run's requests.
+  let automation: PermissionStatus = 'unknown';
+  const apps: Record<'mail' | 'notes' | 'reminders', PermissionStatus> = { mail: 'unknown', notes: 'unknown', reminders: 'unknown' };
+
+  const media = (kind: 'microphone' | 'screen'): PermissionStatus => {
+    try {
+      return prefs?.getMediaAccessStatus ? mediaStatus(prefs.getMediaAccessStatus(kind)) : 'unknown';
+    } catch {
+      return 'unknown';
+    }
+  };
+
+  function statusOf(id: string): PermissionStatus {
+    switch (id) {
+      case 'fullDisk':
+        return fullDiskStatus(probe, options.homeDir);
+      case 'accessibility':
+        try {
+          return prefs?.isTrustedAccessibilityClient(false) ? 'granted' : 'denied';
+        } catch {
+          return 'denied';
+        }
+      case 'screen':
+      case 'microphone':
+        return media(id);
+      case 'automation':
+        return automation;
+      case 'mail':
+      case 'notes':
+      case 'reminders':
+        return apps[id];
+      case 'files':
+        return 'granted';
+      case 'admin':
+        return 'ask';
+      default:
+        return 'unknown';
+    }
+  }
+
+  function state(): PermissionsState {
+    return {
+      platform,
+      rows: specs.map((spec) => ({ ...spec, status: statusOf(spec.id) })),
+      onboarded: settings.onboarded,
+      defaultMode: settings.defaultMode,
+    };
+  }
+
+  const specOf = (id: string) => specs.find((spec) => spec.id === id);
+
+  /** Acts on one macOS row; answers whether the system itself asked (then no pane opens). */
+  async function askMac(id: string): Promise<boolean> {
+    switch (id) {
+      case 'microphone': {
+        let raw: unknown;
+        try {
+          raw = prefs?.getMediaAccessStatus?.('microphone');
+        } catch {
+          raw = undefined;
+        }
+        if (raw !== 'not-determined' || !prefs) return false;
+        try {
+          await prefs.askForMediaAccess('microphone');
+        } catch {
+          // Whatever the person chose, the system asked.
+        }
+        return true;
+      }
+      case 'accessibility':
+        try {
+          prefs?.isTrustedAccessibilityClient(true);
+        } catch {
+          // The prompt is a courtesy; the pane still opens.
+        }
+        return false;
+      case 'screen':
+        try {
+          await options.captureSources?.getSources({ types: ['screen'], thumbnailSize: { width: 1, height: 1 } });
+        } catch {
+          // The attempt alone puts the app on the list.
+        }
+        return false;
+      case 'automation': {
+        automation = await runAppleScript(AUTOMATION_SCRIPT);
+        if (automation === 'granted') await runAppleScript(FINDER_SCRIPT);
+        return automation === 'granted';
+      }
+      case 'mail':
+      case 'notes':
+      case 'reminders': {
+        const result = await runAppleScript(APP_PROBES[id]);
+        apps[id] = result;
+        return result === 'granted';
+      }
+      case 'notifications':
+        try {
+          if (options.notifications?.isSupported()) {
+            await options.notifications.show({ title: 'Palvo', body: 'Palvo will let you know when a task is done.' });
+          }
+        } catch {
+          // A notice that could not show still leaves the pane to open.
+        }
+        return false;
+      default:
+        return false;
+    }
+  }
+
+  async function request(rawId: unknown): Promise<PermissionsState> {
+    const id = rawId === undefined || rawId === null ? '' : String(rawId);
+    const spec = specOf(id);
+    if (!spec) return state();
+    const before = statusOf(id);
+    const prompted = platform === 'darwin' ? await askMac(id) : false;
+    if (!prompted && before !== 'granted' && spec.pane) await options.openExternal(spec.pane);
+    return state();
+  }
+
+  async function open(rawId: unknown): Promise<PermissionsState> {
+    const spec = specOf(rawId === undefined || rawId === null ? '' : String(rawId));
+    if (spec?.pane) await options.openExternal(spec.pane);
+    return state();
+  }
+
+  function update(patch: unknown): PermissionsState {
+    const merged = typeof patch === 'object' && patch !== null && !Array.isArray(patch) ? { ...settings, ...(patch as object) } : settings;
+    // Held for the run even when the file cannot be written.
+    settings = sanitizeSettings(merged);
+    mkdirSync(path.dirname(options.settingsPath), { recursive: true });
+    writeFileSync(options.settingsPath, JSON.stringify(settings, null, 2), 'utf8');
+    return state();
+  }
+
+  options.registry.handleRequest('palvo:permissions:get', () => state());
+  options.registry.handleRequest('palvo:permissions:request', ({ args }) => request(args[0]));
+  options.registry.handleRequest('palvo:permissions:open', ({ args }) => open(args[0]));
+  options.registry.handleRequest('palvo:permissions:set', ({ args }) => update(args[0]));
+
+  return { state, request, update, open };
+}
+
+function readSettings(settingsPath: string): PermissionSettings {
+  try {
+    return sanitizeSettings(JSON.parse(readFileSync(settingsPath, 'utf8')));
+  } catch {
+    return sanitizeSettings(null);
+  }
+}

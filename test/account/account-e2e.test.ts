@@ -1,0 +1,101 @@
+// The real app end to end with the stand-in service: the stand-in page signs in through the bridge,
+// a second headless Chromium plays the browser at the page address `get()` offers, and the app
+// restarts the agent on the account and the gateway; then the page signs out.
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { readFileSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import type { Browser } from 'playwright-core';
+import { chromium } from '../../src/platform/chromium/playwright.js';
+import { COMPOSER_PICK_KEYS } from '../../src/account/agent-model.js';
+import { startStandinService } from '../../standins/service/launch.js';
+import { startApp, waitForNoLeftovers, type AppProcess, type PageTarget } from '../support/app-process.js';
+import { waitFor } from '../support/wait-for.js';
+
+interface PanelState {
+  loads: number;
+  account: { signedIn: boolean; email: string | null; plan: string | null; settingUp: boolean } | null;
+  ready: { account: boolean; plan: string | null } | null;
+  model: { provider: string | null; base_url: string | null; api_key_ref: string | null } | null;
+  wsOpen: boolean;
+  lastSignin: { ok: boolean; email?: string | null } | undefined;
+}
+
+test('signs in from the page through a browser, restarts the agent on the gateway, and signs out', { timeout: 55_000 }, async (t) => {
+  const service = await startStandinService();
+  t.after(() => service.stop());
+  const app: AppProcess = startApp({
+    env: { PALVO_SITE_URL: service.siteUrl, PALVO_GATEWAY_URL: service.gatewayUrl, PALVO_SIGNIN_NO_BROWSER: '1' },
+  });
+  t.after(() => app.cleanup());
+  let browser: Browser | null = null;
+  t.after(() => browser?.close());
+  const state = async (page: PageTarget) => (await app.evaluate(page, 'window.palvoStandIn')) as PanelState;
+
+  try {
+    const page = await app.waitForTitle(/^Palvo — (connected|error)/);
+    assert.equal(page.title, 'Palvo — connected');
+    const first = await state(page);
+    assert.equal(first.loads, 1);
+    assert.equal(first.ready?.account, false);
+    await app.evaluate(page, `${JSON.stringify(COMPOSER_PICK_KEYS)}.forEach((k) => localStorage.setItem(k, 'openrouter'))`);
+
+    await app.evaluate(page, "(window.palvoStandIn.pending = window.palvoStandIn.signIn('google'), true)");
+    let signinUrl: string | null = null;
+    await waitFor(async () => {
+      signinUrl = (await app.evaluate(page, 'window.ostrelDesktop.palvoAccount.get().then((a) => a.signinUrl)')) as string | null;
+      return signinUrl !== null;
+    }, 15_000);
+    assert.ok(signinUrl!.startsWith(`${service.siteUrl}/desktop/signin?port=`));
+
+    browser = await chromium.launch({ executablePath: '/usr/bin/chromium', headless: true, args: ['--no-sandbox'] });
+    const tab = await browser.newPage();
+    await tab.goto(signinUrl!);
+    await tab.waitForFunction(() => document.querySelector('h1')?.textContent === 'You are signed in', undefined, { timeout: 15_000 });
+
+    // One reload, with the pick gone and the agent on the account and the gateway.
+    await waitFor(async () => {
+      const s = await state(page).catch(() => null);
+      return !!s && s.loads === 2 && s.wsOpen && s.model?.provider === 'custom';
+    }, 30_000);
+    const after = await state(page);
+    assert.equal(after.loads, 2);
+    assert.equal(after.ready?.account, true);
+    assert.equal(after.ready?.plan, 'pro');
+    assert.deepEqual(after.model, { provider: 'custom', model: 'palvo-pro', base_url: `${service.gatewayUrl}/v1`, api_key_ref: 'PALVO_TOKEN' });
+    assert.equal(after.account?.signedIn, true);
+    assert.deepEqual(await app.evaluate(page, `${JSON.stringify(COMPOSER_PICK_KEYS)}.map((k) => localStorage.getItem(k))`), [null, null]);
+    await app.evaluate(page, "document.getElementById('account-panel').scrollIntoView(), true");
+    const shot = (await app.send(page, 'Page.captureScreenshot', { format: 'png' })) as { data?: string };
+    if (process.env.PALVO_SHOT_DIR && shot.data) writeFileSync(path.join(process.env.PALVO_SHOT_DIR, 'account-panel.png'), Buffer.from(shot.data, 'base64'));
+
+    const recordPath = path.join(app.userDataDir, 'palvo-account.json');
+    const token = (await service.state()).liveTokens[0]?.token;
+    assert.ok(token);
+    assert.ok(!readFileSync(recordPath, 'utf8').includes(token));
+    const log = readFileSync(path.join(app.home, 'logs', 'desktop.log'), 'utf8');
+    assert.ok(!log.includes(token), 'no log line holds the token');
+    assert.match(log, /\[signin\] browser url: http:\/\/localhost:\d+\/desktop\/signin\?port=\d+&method=google\n/);
+
+    // The sign-out reloads the page, so its answer is seen by its effects.
+    await app.evaluate(page, '(window.palvoStandIn.logout(), true)');
+    await waitFor(async () => (await service.state()).revokedTokens.includes(token), 15_000);
+    assert.deepEqual(Object.keys(JSON.parse(readFileSync(recordPath, 'utf8'))).sort(), ['deviceId', 'gatewayUrl', 'siteUrl']);
+    await waitFor(async () => {
+      const s = await state(page).catch(() => null);
+      return !!s && s.loads === 3 && s.wsOpen && s.ready?.account === false;
+    }, 30_000);
+
+    app.child.kill('SIGTERM');
+    assert.deepEqual(await app.exit, { code: 0, signal: null });
+    assert.deepEqual(await waitForNoLeftovers(app), []);
+  } catch (error) {
+    let log = '(no log)';
+    try {
+      log = readFileSync(path.join(app.home, 'logs', 'desktop.log'), 'utf8').split('\n').slice(-40).join('\n');
+    } catch {
+      // not written yet
+    }
+    throw new Error(`${error instanceof Error ? error.message : String(error)}\n--- app output ---\n${app.output().slice(-3000)}\n--- desktop log ---\n${log}`);
+  }
+});
