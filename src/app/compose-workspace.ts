@@ -1,0 +1,150 @@
+// Subsystem 6 as the composition root builds it: the project tree, git roots and worktrees, the working
+// folder and default project folder, the terminals, and the channels that answer them.
+import { execFile } from 'node:child_process';
+import { hiddenWindowsChildOptions } from '../core/hidden-windows-child-options.js';
+import { DATA_URL_READ_MAX_BYTES } from '../core/size-caps.js';
+import { createSharpImageCodec } from '../platform/node-image-codec.js';
+import type { ImageCodecPort } from '../platform/port/image-codec.js';
+import type { LoadedPseudoTerminal } from '../platform/port/pseudo-terminal.js';
+import type { PlatformWindow } from '../platform/port/windows.js';
+import type { PageIdentity } from '../platform/port/page-transport.js';
+import type { ChannelRegistry } from '../shell/channel-registry.js';
+import { readDirForIpc } from '../workspace/fs-read-dir.js';
+import { gitRootForIpc } from '../workspace/git-root.js';
+import { worktreesForIpc } from '../workspace/git-worktrees.js';
+import { readChatImageDataUrl, type RunProgram } from '../workspace/chat-image.js';
+import { createDesktopNotifications } from '../workspace/desktop-notifications.js';
+import { pickerDialogOptions, selectPaths } from '../workspace/image-picker.js';
+import { createImageSaving, type ImageSaving } from '../workspace/image-saving.js';
+import { createPreviewWatches, normalizePreviewTarget, readFileDataUrl, readFileText, type PreviewWatches } from '../workspace/preview-files.js';
+import { createTerminal, type Terminal } from '../workspace/terminal.js';
+import { createWorkingFolder, type WorkingFolder } from '../workspace/workspace-cwd.js';
+import type { ShellContext, WorkspaceService } from './services.js';
+
+export interface WorkspaceCompositionOptions {
+  ctx: ShellContext;
+  /** The registry's event sender; terminal events go to the page that started the session. */
+  emit: ChannelRegistry['emit'];
+  /** The pseudo-terminal library loaded at load step 1, or null. */
+  loadedTerminal: LoadedPseudoTerminal | null;
+  /** The backend launch's PATH lookup (`findOnPath`). */
+  findOnPath(command: string): string | null;
+  /** The live main window, or null. */
+  mainWindow?(): PlatformWindow | null;
+  /** Restores, shows and focuses the main window. */
+  focusMainWindow?(): void;
+  /** The system's image decoder; sharp by default. */
+  codec?: ImageCodecPort;
+}
+
+export interface WorkspaceComposition {
+  service: WorkspaceService;
+  workingFolder: WorkingFolder;
+  terminal: Terminal;
+  previews: PreviewWatches;
+  images: ImageSaving;
+  /** Supplies the handlers of the workspace channels; once, before the registry attaches. */
+  registerChannels(registry: Pick<ChannelRegistry, 'handleRequest' | 'handleOneWay'>): void;
+}
+
+export function composeWorkspace(options: WorkspaceCompositionOptions): WorkspaceComposition {
+  const { ctx } = options;
+  const { facts } = ctx;
+  const place = { platform: facts.platform, homeDir: facts.homeDir };
+  const workingFolder = createWorkingFolder({
+    facts,
+    userDataDir: ctx.paths.userDataDir,
+    rememberLog: ctx.log.rememberLog,
+    dialogs: ctx.platform.dialogs,
+  });
+  const terminal = createTerminal({
+    facts: { ...facts, appName: ctx.startup.APP_NAME },
+    loaded: options.loadedTerminal,
+    findOnPath: options.findOnPath,
+    emitToOwner: (channel, payload, owner) => void options.emit(channel, payload, owner),
+    watchPage(owner: PageIdentity, onGone) {
+      const window = ctx.platform.windows.fromId(owner.windowId);
+      if (!window || window.isDestroyed() || window.page.id !== owner.pageId) {
+        queueMicrotask(onGone);
+        return;
+      }
+      window.on('closed', onGone);
+    },
+  });
+  const liveMain = (): PlatformWindow | null => {
+    const w = options.mainWindow?.() ?? null;
+    return w && !w.isDestroyed() ? w : null;
+  };
+  const toMainWindow = (channel: string, payload: unknown) => {
+    if (liveMain() && !liveMain()!.page.isDestroyed()) options.emit(channel, payload);
+  };
+  const previewPlace = { ...place, resolveOstrelCwd: () => workingFolder.resolveOstrelCwd() };
+  const previews = createPreviewWatches({ place, sendPreviewFileChanged: (payload) => toMainWindow('ostrel:preview-file-changed', payload) });
+  const codec = options.codec ?? createSharpImageCodec();
+  const clipboard = ctx.platform.desktop.clipboard;
+  const images = createImageSaving({
+    userDataDir: ctx.paths.userDataDir,
+    dialogs: ctx.platform.dialogs,
+    clipboard,
+    codec,
+    dialogParent: () => liveMain(),
+    resource: { place },
+  });
+  const run: RunProgram = (command, args, { timeoutMs }) =>
+    new Promise((resolve, reject) => {
+      execFile(command, args, hiddenWindowsChildOptions({ timeout: timeoutMs, killSignal: 'SIGKILL' }), (error) => (error ? reject(error) : resolve()));
+    });
+  const readPicture = (filePath: unknown) =>
+    readChatImageDataUrl(filePath, { maxBytes: DATA_URL_READ_MAX_BYTES, platform: facts.platform, codec, run, place });
+  const notifications = createDesktopNotifications({
+    notifications: ctx.platform.desktop.notifications,
+    appName: ctx.startup.APP_NAME,
+    mainWindow: liveMain,
+    focusWindow: () => options.focusMainWindow?.(),
+    sendToMainWindow: toMainWindow,
+  });
+  return {
+    workingFolder,
+    terminal,
+    previews,
+    images,
+    service: {
+      closePreviewWatchers: () => previews.closePreviewWatchers(),
+      terminalSessionIds: () => terminal.sessionIds(),
+      disposeTerminalSession: (id) => terminal.disposeTerminalSession(id),
+    },
+    registerChannels(registry) {
+      registry.handleRequest('ostrel:fs:readDir', ({ args }) => readDirForIpc(args[0], { place }));
+      registry.handleRequest('ostrel:fs:gitRoot', ({ args }) => gitRootForIpc(args[0], { place }));
+      registry.handleRequest('ostrel:fs:worktrees', ({ args }) => worktreesForIpc(args[0], { place }));
+
+      registry.handleRequest('ostrel:workspace:sanitize', ({ args }) => workingFolder.sanitizeWorkspaceCwd(args[0]));
+      registry.handleRequest('ostrel:setting:defaultProjectDir:get', () => workingFolder.getDefaultProjectDir());
+      registry.handleRequest('ostrel:setting:defaultProjectDir:set', ({ args }) => workingFolder.setDefaultProjectDir(args[0]));
+      registry.handleRequest('ostrel:setting:defaultProjectDir:pick', () => workingFolder.pickDefaultProjectDir());
+
+      registry.handleRequest('ostrel:normalizePreviewTarget', ({ args }) => normalizePreviewTarget(args[0], args[1], previewPlace));
+      registry.handleRequest('ostrel:readFileDataUrl', ({ args }) => readFileDataUrl(args[0], place));
+      registry.handleRequest('ostrel:readFileText', ({ args }) => readFileText(args[0], place));
+      registry.handleRequest('ostrel:watchPreviewFile', ({ args }) => previews.watchPreviewFile(args[0]));
+      registry.handleRequest('ostrel:stopPreviewFileWatch', ({ args }) => previews.stopPreviewFileWatch(args[0]));
+
+      registry.handleRequest('ostrel:readImageDataUrl', ({ args }) => readPicture(args[0]));
+      registry.handleRequest('ostrel:selectPaths', ({ args }) =>
+        selectPaths(ctx.platform.dialogs, liveMain(), pickerDialogOptions(args[0], facts.cwd), { readPicture: (p) => readPicture(p), codec }),
+      );
+      registry.handleRequest('ostrel:saveImageFromUrl', ({ args }) => images.saveImageFromUrl(args[0]));
+      registry.handleRequest('ostrel:saveImageBuffer', ({ args }) => {
+        const record = typeof args[0] === 'object' && args[0] !== null ? (args[0] as { data?: unknown; ext?: unknown }) : {};
+        return images.saveImageBuffer(record.data, record.ext);
+      });
+      registry.handleRequest('ostrel:saveClipboardImage', () => images.saveClipboardImage());
+      registry.handleRequest('ostrel:notify', ({ args }) => notifications.notify(args[0]));
+
+      registry.handleRequest('ostrel:terminal:start', ({ sender, args }) => terminal.start(sender, args[0]));
+      registry.handleRequest('ostrel:terminal:write', ({ sender, args }) => terminal.write(sender, args[0], args[1]));
+      registry.handleRequest('ostrel:terminal:resize', ({ sender, args }) => terminal.resize(sender, args[0], args[1]));
+      registry.handleRequest('ostrel:terminal:dispose', ({ sender, args }) => terminal.dispose(sender, args[0]));
+    },
+  };
+}

@@ -1,0 +1,114 @@
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { execFileSync } from 'node:child_process';
+import { mkdirSync, mkdtempSync, realpathSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { composeWorkspace } from '../../src/app/compose-workspace.js';
+import type { ShellContext } from '../../src/app/services.js';
+import { loadPseudoTerminal } from '../../src/platform/node-pty.js';
+import type { OpenDialogOptions } from '../../src/platform/port/dialogs.js';
+import { createChannelRig, installBridge } from '../support/chat-page.js';
+import { createLogDouble } from '../support/log-double.js';
+import { createDesktopDouble } from '../support/platform-double.js';
+import { waitFor } from '../support/wait-for.js';
+
+function workspaceRig(base: string, env: Record<string, string> = {}) {
+  const rig = createChannelRig();
+  const log = createLogDouble();
+  const opened: OpenDialogOptions[] = [];
+  const ctx = {
+    facts: { platform: 'linux', arch: process.arch, homeDir: base, env: { PATH: process.env.PATH, ...env }, isPackaged: false, cwd: base, appRoot: path.join(base, 'a', 'b'), execPath: process.execPath, appVersion: '9.9.9' },
+    startup: { APP_NAME: 'Palvo' },
+    paths: { userDataDir: path.join(base, 'user-data') },
+    platform: {
+      windows: rig.windows,
+      desktop: createDesktopDouble(),
+      dialogs: {
+        showOpenDialog: async (options: OpenDialogOptions) => {
+          opened.push(options);
+          return [path.join(base, 'picked')];
+        },
+      },
+    },
+    log,
+  } as unknown as ShellContext;
+  const workspace = composeWorkspace({
+    ctx,
+    emit: rig.registry.emit,
+    loadedTerminal: loadPseudoTerminal({ resourcesPath: null, stdout: () => undefined }),
+    findOnPath: () => null,
+  });
+  workspace.registerChannels(rig.registry);
+  rig.registry.registerAllChannels();
+  const windowWithBridge = () => {
+    const window = rig.open('main');
+    return { window, bridge: installBridge(rig.transport.pageSide(window)) };
+  };
+  return { ...rig, workspace, opened, windowWithBridge };
+}
+
+test('the tree and git channels answer from the real file system', async (t) => {
+  const base = realpathSync(mkdtempSync(path.join(tmpdir(), 'palvo-ws-channels-')));
+  t.after(() => rmSync(base, { recursive: true, force: true }));
+  const repo = path.join(base, 'repo');
+  mkdirSync(path.join(repo, 'src'), { recursive: true });
+  mkdirSync(path.join(repo, 'node_modules'));
+  writeFileSync(path.join(repo, 'src', 'a.ts'), '');
+  execFileSync('git', ['init', '-q', '-b', 'trunk'], { cwd: repo });
+  const { bridge } = workspaceRig(base).windowWithBridge();
+  assert.deepEqual(await bridge.readDir(repo), { entries: [{ name: 'src', path: path.join(repo, 'src'), isDirectory: true }] });
+  assert.deepEqual(await bridge.readDir('~/nowhere'), { entries: [], error: 'ENOENT' });
+  assert.equal(await bridge.gitRoot(path.join(repo, 'src', 'a.ts')), repo);
+  assert.deepEqual(await bridge.worktrees([path.join(repo, 'src'), 'constructor']), {
+    [path.join(repo, 'src')]: { repoRoot: repo, worktreeRoot: repo, isMainWorktree: true, branch: 'trunk' },
+    constructor: null,
+  });
+});
+
+test('the settings channels show, pick, set and clear the default project folder', async (t) => {
+  const base = realpathSync(mkdtempSync(path.join(tmpdir(), 'palvo-ws-settings-')));
+  t.after(() => rmSync(base, { recursive: true, force: true }));
+  const rig = workspaceRig(base);
+  const { bridge } = rig.windowWithBridge();
+  assert.deepEqual(await bridge.settings.getDefaultProjectDir(), { dir: null, defaultLabel: base, resolvedCwd: base });
+  assert.deepEqual(await bridge.settings.pickDefaultProjectDir(), { canceled: false, dir: path.join(base, 'picked') });
+  assert.equal(rig.opened[0]!.createFolder, true);
+  assert.deepEqual(await bridge.settings.setDefaultProjectDir(path.join(base, 'picked')), { dir: path.join(base, 'picked') });
+  assert.equal(rig.workspace.workingFolder.resolveOstrelCwd(), path.join(base, 'picked'));
+  assert.deepEqual(await bridge.sanitizeWorkspaceCwd(path.join(base, 'missing')), { cwd: path.join(base, 'picked'), sanitized: true });
+  assert.deepEqual(await bridge.settings.setDefaultProjectDir(''), { dir: null });
+  assert.equal((await bridge.settings.getDefaultProjectDir()).dir, null);
+  await assert.rejects(bridge.settings.setDefaultProjectDir('bad\0name'), { message: 'Default project folder failed: file path is invalid.' });
+});
+
+test('terminals over the bridge: events reach the starting page only; its window closing kills its shells', { timeout: 30_000 }, async (t) => {
+  const base = realpathSync(mkdtempSync(path.join(tmpdir(), 'palvo-ws-term-')));
+  t.after(() => rmSync(base, { recursive: true, force: true }));
+  const rig = workspaceRig(base, { OSTREL_DESKTOP_SHELL: '/bin/sh' });
+  const one = rig.windowWithBridge();
+  const two = rig.windowWithBridge();
+  const started = await one.bridge.terminal.start({ cwd: base });
+  assert.deepEqual([started.cwd, started.shell], [base, 'sh']);
+  let text = '';
+  let exit: unknown = null;
+  const stop = one.bridge.terminal.onData(started.id, (d: string) => (text += d));
+  one.bridge.terminal.onExit(started.id, (e: unknown) => (exit = e));
+  let foreign = '';
+  two.bridge.terminal.onData(started.id, (d: string) => (foreign += d));
+  assert.equal(await two.bridge.terminal.write(started.id, 'echo no\r'), false);
+  assert.equal(await one.bridge.terminal.write(started.id, 'echo hi; exit 3\r'), true);
+  await waitFor(() => exit !== null, 20_000);
+  assert.deepEqual(exit, { code: 3, signal: null });
+  assert.match(text, /hi/);
+  assert.equal(foreign, '');
+  stop();
+
+  const kept = await two.bridge.terminal.start({});
+  const closed = await one.bridge.terminal.start({});
+  assert.deepEqual(rig.workspace.service.terminalSessionIds().sort(), [kept.id, closed.id].sort());
+  one.window.destroy();
+  assert.deepEqual(rig.workspace.service.terminalSessionIds(), [kept.id]);
+  assert.equal(rig.workspace.service.disposeTerminalSession(kept.id), true);
+  assert.equal(rig.workspace.service.disposeTerminalSession(kept.id), false);
+});
