@@ -1,0 +1,67 @@
+// Update now's downloadVerified of a 200 MiB release file from the stand-in update host (SHA-256 while
+// it streams to disk) beside a plain streamed download of it with the same GET; the resident memory
+// growth while it runs and the number of progress records.
+// Targets: ratio at least 0.8; growth under 32 MiB; at most 101 progress records.
+import { createWriteStream, mkdtempSync, rmSync } from 'node:fs';
+import { once } from 'node:events';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { performance } from 'node:perf_hooks';
+import { downloadVerified, plainReleaseGet } from '../src/updates/release-updater.js';
+import { startReleasesStandin } from '../test/updates/support/releases-standin.js';
+
+const SIZE = 200 * 1024 * 1024;
+const MiB = 1024 * 1024;
+const host = await startReleasesStandin({ RELEASES_SIZE: String(SIZE) });
+const dir = mkdtempSync(path.join(tmpdir(), 'palvo-download-bench-'));
+const url = `${host.httpOrigin}/downloads/Palvo-Setup-0.27.0.exe`;
+
+async function plain(target: string): Promise<number> {
+  const t0 = performance.now();
+  const res = await plainReleaseGet(url);
+  const out = createWriteStream(target);
+  for await (const chunk of res.body!) if (!out.write(chunk)) await once(out, 'drain');
+  out.end();
+  await once(out, 'finish');
+  return performance.now() - t0;
+}
+
+async function verified(target: string): Promise<{ ms: number; growth: number; records: number }> {
+  (globalThis as { gc?: () => void }).gc?.();
+  const base = process.memoryUsage().rss;
+  let peak = base;
+  const sampler = setInterval(() => (peak = Math.max(peak, process.memoryUsage().rss)), 20);
+  let records = 0;
+  const t0 = performance.now();
+  await downloadVerified({ url, dest: target, fetchImpl: plainReleaseGet, onProgress: () => void (records += 1) });
+  const ms = performance.now() - t0;
+  clearInterval(sampler);
+  return { ms, growth: Math.max(peak, process.memoryUsage().rss) - base, records };
+}
+
+try {
+  await plain(path.join(dir, 'warm.bin'));
+  const p: number[] = [];
+  const v: number[] = [];
+  let growth = 0;
+  let records = 0;
+  for (let i = 0; i < 3; i += 1) {
+    p.push(await plain(path.join(dir, `p${i}.bin`)));
+    const r = await verified(path.join(dir, `v${i}.exe`));
+    v.push(r.ms);
+    growth = Math.max(growth, r.growth);
+    records = Math.max(records, r.records);
+    rmSync(path.join(dir, `p${i}.bin`));
+    rmSync(path.join(dir, `v${i}.exe`));
+  }
+  const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[1]!;
+  const ratio = median(p) / median(v);
+  console.log(`plain streamed download  200 MiB  ${median(p).toFixed(0)} ms  ${(200 / (median(p) / 1000)).toFixed(0)} MiB/s`);
+  console.log(`downloadVerified         200 MiB  ${median(v).toFixed(0)} ms  ${(200 / (median(v) / 1000)).toFixed(0)} MiB/s`);
+  console.log(`throughput ratio ${ratio.toFixed(2)} (target at least 0.8)${ratio < 0.8 ? '  BELOW TARGET' : ''}`);
+  console.log(`resident memory growth ${(growth / MiB).toFixed(1)} MiB (target under 32 MiB)${growth >= 32 * MiB ? '  OVER TARGET' : ''}`);
+  console.log(`progress records ${records} (at most 101)${records > 101 ? '  OVER TARGET' : ''}`);
+} finally {
+  await host.stop();
+  rmSync(dir, { recursive: true, force: true });
+}

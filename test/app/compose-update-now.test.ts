@@ -1,0 +1,101 @@
+import { after, before, test } from 'node:test';
+import assert from 'node:assert/strict';
+import { spawn } from 'node:child_process';
+import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { composeUpdates } from '../../src/app/compose-updates.js';
+import type { ShellContext } from '../../src/app/services.js';
+import type { ProcessPort } from '../../src/platform/port/processes.js';
+import type { UpdateProgress } from '../../src/updates/update-progress.js';
+import { buildFacts, type FactsBranch } from '../support/facts-builder.js';
+import { createChannelRig, installBridge } from '../support/chat-page.js';
+import { waitFor } from '../support/wait-for.js';
+import { httpsGetTrusting } from '../updates/support/https-get.js';
+import { startReleasesStandin, type ReleasesStandin } from '../updates/support/releases-standin.js';
+
+let host: ReleasesStandin;
+before(async () => {
+  host = await startReleasesStandin({ RELEASES_SIZE: '4096' });
+});
+after(() => host.stop());
+
+/** Update now as the app composes it, on injected facts; the manifest comes from the stand-in. */
+function composed(t: { after(fn: () => void): void }, branch: FactsBranch, packaged: boolean, launches: string[][] | null) {
+  const temp = mkdtempSync(path.join(tmpdir(), 'palvo-update-now-'));
+  t.after(() => rmSync(temp, { recursive: true, force: true }));
+  let quits = 0;
+  const facts = buildFacts(branch, { isPackaged: packaged, appVersion: '0.26.1', env: { SystemRoot: 'C:\\Windows' } });
+  const ctx = {
+    facts,
+    startup: { IS_PACKAGED: packaged },
+    platform: { processes: {} as ProcessPort, shellOpen: { openPath: async () => '' } },
+    paths: { userDataDir: temp, ostrelHome: temp, agentCheckout: path.join(temp, 'ostrel-agent'), updateSettings: path.join(temp, 'updates.json') },
+    log: { rememberLog: () => undefined, registerSecret: () => undefined },
+    requestQuit: () => void (quits += 1),
+  } as unknown as ShellContext;
+  const records: UpdateProgress[] = [];
+  const rig = createChannelRig();
+  // Records the hand-off and starts a harmless program in its place; null keeps the real spawn.
+  const spy = launches
+    ? (((command: string, args: string[], options: object) => {
+        launches.push([command, ...args]);
+        return spawn('true', [], options);
+      }) as unknown as typeof spawn)
+    : undefined;
+  const updates = composeUpdates({
+    ctx,
+    emit: (channel, payload) => {
+      if (channel === 'ostrel:updates:progress') records.push(payload as UpdateProgress);
+      return rig.registry.emit(channel, payload);
+    },
+    backend: () => ({ primary: () => null, poolPids: () => [], stopAllPoolBackends: () => undefined, resolveGitBinary: () => 'git', findOnPath: () => null, isOstrelSourceRoot: () => false, findSystemPython: () => null }),
+    releaseFetch: async (url, init) => {
+      assert.equal(url, 'https://updates.palvo.app/downloads/latest.json');
+      const res = await fetch(`${host.httpOrigin}/downloads/latest.json`, { headers: init.headers, signal: init.signal });
+      const manifest = (await res.json()) as { windows: { url: string } };
+      manifest.windows.url = manifest.windows.url.replace(host.httpOrigin, host.httpsOrigin);
+      return { status: 200, json: async () => manifest };
+    },
+    releaseGet: httpsGetTrusting(host.caPath),
+    tempDir: temp,
+    pid: 4321,
+    ...(spy ? { spawn: spy } : {}),
+  });
+  updates.registerChannels(rig.registry);
+  rig.registry.registerAllChannels();
+  const bridge = installBridge(rig.transport.pageSide(rig.open('main')));
+  return { bridge, records, temp, quits: () => quits };
+}
+
+test('on Linux Update now answers that this copy cannot update itself', async (t) => {
+  const r = composed(t, 'linux', true, []);
+  assert.deepEqual(await r.bridge.updates.installRelease(), { ok: false, error: 'apply-failed', message: 'This copy of Palvo cannot update itself.' });
+  assert.deepEqual(r.records, []);
+});
+
+test('packaged Windows: the verified installer goes to a hidden PowerShell and the app quits', async (t) => {
+  const launches: string[][] = [];
+  const r = composed(t, 'windows', true, launches);
+  assert.deepEqual(await r.bridge.updates.installRelease(), { ok: true });
+  assert.equal(launches.length, 1);
+  const [command, ...args] = launches[0]!;
+  // No PowerShell file exists here, so the bare name.
+  assert.equal(command, 'powershell.exe');
+  const [workDir] = readdirSync(r.temp).filter((n) => n.startsWith('palvo-update-'));
+  assert.ok(workDir);
+  assert.match(args.at(-1)!, new RegExp(`^Wait-Process -Id 4321 -Timeout 60 -ErrorAction SilentlyContinue; Start-Process -FilePath '.*${workDir}.Palvo-Setup-0\\.27\\.0\\.exe' -ArgumentList '/S','--updated','--force-run'$`));
+  assert.deepEqual(r.records.at(-1)!.stage, 'restart');
+  await waitFor(() => r.quits() === 1);
+});
+
+test('packaged Windows without a PowerShell to start: the install fails, the work folder goes, no quit', async (t) => {
+  const r = composed(t, 'windows', true, null);
+  const answer = await r.bridge.updates.installRelease();
+  assert.equal(answer.ok, false);
+  assert.match(answer.message, /ENOENT/);
+  assert.deepEqual(readdirSync(r.temp).filter((n) => n.startsWith('palvo-update-')), []);
+  assert.equal(r.records.at(-1)!.stage, 'error');
+  await new Promise((resolve) => setTimeout(resolve, 500));
+  assert.equal(r.quits(), 0);
+});
