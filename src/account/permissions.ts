@@ -36,9 +36,9 @@ export const PERMISSIONS_FILE_NAME = 'permissions.json';
 const PRIVACY = 'x-apple.systempreferences:com.apple.preference.security?';
 const APPLESCRIPT_TIMEOUT_MS = 60_000;
 
-type RowSpec = Omit<PermissionRow, 'status'>;
+type RowText = Omit<PermissionRow, 'status'>;
 
-export const MAC_ROWS: readonly RowSpec[] = Object.freeze([
+export const MAC_ROWS: readonly RowText[] = Object.freeze([
   { id: 'fullDisk', title: 'Full Disk Access', use: 'Read your files, Mail and Messages anywhere on this Mac.', pane: `${PRIVACY}Privacy_AllFiles` },
   { id: 'accessibility', title: 'Accessibility', use: 'Click, type and work in other apps for you, and type your dictation.', pane: `${PRIVACY}Privacy_Accessibility` },
   { id: 'screen', title: 'Screen Recording', use: 'See your screen when you ask it to look at something.', pane: `${PRIVACY}Privacy_ScreenCapture` },
@@ -51,7 +51,7 @@ export const MAC_ROWS: readonly RowSpec[] = Object.freeze([
   { id: 'notifications', title: 'Notifications', use: 'Tell you when a task is done or needs you.', pane: 'x-apple.systempreferences:com.apple.preference.notifications' },
 ].map((row) => Object.freeze(row)));
 
-export const WIN_ROWS: readonly RowSpec[] = Object.freeze([
+export const WIN_ROWS: readonly RowText[] = Object.freeze([
   { id: 'files', title: 'Files and apps: on', use: 'Palvo runs as you, so it can already open your files and apps. Nothing to switch on.', pane: '' },
   { id: 'microphone', title: 'Microphone', use: 'Hear you for dictation and voice chats.', pane: 'ms-settings:privacy-microphone' },
   {
@@ -155,7 +155,7 @@ export function createPermissions(options: PermissionsOptions) {
   const probe = options.probe ?? readOnlyProbe;
   const runAppleScript = options.runAppleScript ?? defaultRunAppleScript;
   const prefs = options.systemPreferences;
-  const specs = platform === 'darwin' ? MAC_ROWS : platform === 'win32' ? WIN_ROWS : [];
+  const platformRows = platform === 'darwin' ? MAC_ROWS : platform === 'win32' ? WIN_ROWS : [];
 
   let settings = readSettings(options.settingsPath);
   // Nothing reads these switches back: they are known only from this run's requests.
@@ -201,13 +201,13 @@ export function createPermissions(options: PermissionsOptions) {
   function state(): PermissionsState {
     return {
       platform,
-      rows: specs.map((spec) => ({ ...spec, status: statusOf(spec.id) })),
+      rows: platformRows.map((row) => ({ ...row, status: statusOf(row.id) })),
       onboarded: settings.onboarded,
       defaultMode: settings.defaultMode,
     };
   }
 
-  const specOf = (id: string) => specs.find((spec) => spec.id === id);
+  const rowOf = (id: string) => platformRows.find((row) => row.id === id);
 
   /** Acts on one macOS row; answers whether the system itself asked (then no pane opens). */
   async function askMac(id: string): Promise<boolean> {
@@ -269,17 +269,17 @@ export function createPermissions(options: PermissionsOptions) {
 
   async function request(rawId: unknown): Promise<PermissionsState> {
     const id = rawId === undefined || rawId === null ? '' : String(rawId);
-    const spec = specOf(id);
-    if (!spec) return state();
+    const row = rowOf(id);
+    if (!row) return state();
     const before = statusOf(id);
     const prompted = platform === 'darwin' ? await askMac(id) : false;
-    if (!prompted && before !== 'granted' && spec.pane) await options.openExternal(spec.pane);
+    if (!prompted && before !== 'granted' && row.pane) await options.openExternal(row.pane);
     return state();
   }
 
   async function open(rawId: unknown): Promise<PermissionsState> {
-    const spec = specOf(rawId === undefined || rawId === null ? '' : String(rawId));
-    if (spec?.pane) await options.openExternal(spec.pane);
+    const row = rowOf(rawId === undefined || rawId === null ? '' : String(rawId));
+    if (row?.pane) await options.openExternal(row.pane);
     return state();
   }
 

@@ -39,6 +39,11 @@ test('signs in from the page through a browser, restarts the agent on the gatewa
     assert.equal(first.loads, 1);
     assert.equal(first.ready?.account, false);
     await app.evaluate(page, `${JSON.stringify(COMPOSER_PICK_KEYS)}.forEach((k) => localStorage.setItem(k, 'openrouter'))`);
+    // The permissions screen on Linux: no rows, the two settings stored.
+    assert.deepEqual(await app.evaluate(page, 'window.ostrelDesktop.permissions.get()'), { platform: 'linux', rows: [], onboarded: false, defaultMode: 'auto' });
+    assert.deepEqual(await app.evaluate(page, "window.ostrelDesktop.permissions.set({ onboarded: true, defaultMode: 'plan' })"), { platform: 'linux', rows: [], onboarded: true, defaultMode: 'plan' });
+    assert.deepEqual(JSON.parse(readFileSync(path.join(app.userDataDir, 'permissions.json'), 'utf8')), { onboarded: true, defaultMode: 'plan' });
+    assert.deepEqual(await app.evaluate(page, "window.ostrelDesktop.palvoAccount.sendFeedback({ messages: [{ role: 'user', content: 'hi' }] })"), { ok: false, error: 'Sign in to Palvo to send this.' });
 
     await app.evaluate(page, "(window.palvoStandIn.pending = window.palvoStandIn.signIn('google'), true)");
     let signinUrl: string | null = null;
@@ -69,6 +74,9 @@ test('signs in from the page through a browser, restarts the agent on the gatewa
     const shot = (await app.send(page, 'Page.captureScreenshot', { format: 'png' })) as { data?: string };
     if (process.env.PALVO_SHOT_DIR && shot.data) writeFileSync(path.join(process.env.PALVO_SHOT_DIR, 'account-panel.png'), Buffer.from(shot.data, 'base64'));
 
+    assert.deepEqual(await app.evaluate(page, "window.ostrelDesktop.palvoAccount.sendFeedback({ kind: 'reply', rating: 'up', messages: [{ role: 'user', content: 'hi' }, { role: 'assistant', content: 'hello' }] })"), { ok: true, id: 'fb_1' });
+    const [sent] = await service.requests('POST /v1/feedback');
+    assert.equal(JSON.parse(sent.body).platform, 'linux');
     const recordPath = path.join(app.userDataDir, 'palvo-account.json');
     const token = (await service.state()).liveTokens[0]?.token;
     assert.ok(token);

@@ -58,6 +58,8 @@ describe('checked system opener', () => {
         gatewayUrl: 'https://gateway.palvo.example',
         deviceId: 'device-0123456789abcdef',
         fetchImpl: noFetch,
+        // A regressed opener would otherwise hold the sign-in for its full 15 minutes.
+        timeoutMs: 10_000,
         openBrowser: (url) => openSigninBrowser(url, { openExternal: open }),
       }),
       (e: SigninBrowserError) => e.code === 'browser',

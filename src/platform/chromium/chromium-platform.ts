@@ -17,6 +17,7 @@ import { createSystemDisplays } from '../system/displays.js';
 import { createLogindPower } from '../system/power-events.js';
 import { createSystemCursor } from '../system/cursor.js';
 import { createSystemWindowStacking } from '../system/window-stacking.js';
+import { createLinuxCaptureSources, createLinuxSystemPreferences } from '../system/system-preferences.js';
 import { unavailable, type Env } from '../system/system-tools.js';
 import { findChromium, shouldRunHeadless, type PasswordStore } from './chromium-flags.js';
 import { createChromiumPartitions, type ChromiumPartitions } from './chromium-partitions.js';
@@ -97,6 +98,8 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
       },
       stacking: createSystemWindowStacking({ env: options.env, log }),
       cursor,
+      systemPreferences: createLinuxSystemPreferences(),
+      captureSources: createLinuxCaptureSources(),
     },
     permissions: { session: (partition) => (partition === null ? runtime.permissions : partitions.permissions(partition)) },
     nativeTheme,

@@ -1,5 +1,6 @@
 // The port for notifications, clipboard, displays, power events, menus.
 import type { CursorSource } from './cursor.js';
+import type { CaptureSourcesPort, SystemPreferencesPort } from './system-preferences.js';
 import type { WindowStackingPort } from './window-stacking.js';
 
 /** What a facility answers when this machine lacks the tool or service it needs; never a fake success. */
@@ -17,10 +18,13 @@ export interface NotificationOptions {
   body: string;
   /** Buttons; a click reports the button's id. */
   actions?: { id: string; label: string }[];
+  /** No sound. */
+  silent?: boolean;
 }
 
 /** How a shown notification ended. */
 export type NotificationOutcome =
+  /** The body was clicked. */
   | { kind: 'clicked' }
   | { kind: 'action'; actionId: string }
   | { kind: 'dismissed' };
@@ -126,4 +130,8 @@ export interface DesktopPort {
   stacking?: WindowStackingPort;
   /** The pointer followed closely (the pet's drag); absent where the runtime has none. */
   cursor?: CursorSource;
+  /** Privacy switches (the permissions screen, the microphone consent); absent where the runtime has none. */
+  systemPreferences?: SystemPreferencesPort;
+  /** Screen-capture sources; absent where the runtime has none. */
+  captureSources?: CaptureSourcesPort;
 }
