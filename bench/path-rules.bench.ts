@@ -2,7 +2,7 @@
 import { mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { resolveReadableFileForIpc } from '../src/shell/boundary/hardening.js';
+import { resolveReadableFileForIpc } from '../src/core/path-rules.js';
 
 const root = mkdtempSync(path.join(tmpdir(), 'palvo-bench-path-rules-'));
 writeFileSync(path.join(root, 'notes.txt'), 'hello');

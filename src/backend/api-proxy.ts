@@ -324,6 +324,11 @@ export function createApiProxy(options: ApiProxyOptions): ApiProxy {
     return { globalRemote: remote.globalRemoteActive(), profileRemoteOverride: remote.profileHasRemoteOverride(profile) };
   }
 
+  /** A pooled start for this profile would resolve a gateway, not spawn a local agent. */
+  function servedByGateway(profile: string): boolean {
+    return remote.profileHasRemoteOverride(profile) || remote.globalRemoteActive();
+  }
+
   async function requestJsonForProfile(profile: unknown, path: string, method = 'GET', body?: unknown): Promise<unknown> {
     const connection = await ensureBackend(profile);
     return send(connection, path, { method, body, timeoutMs: DEFAULT_FETCH_TIMEOUT_MS });
@@ -386,9 +391,10 @@ export function createApiProxy(options: ApiProxyOptions): ApiProxy {
     const routed = interceptSessionRequestForRemote(request);
     if (routed) return routed;
     const deleted = await options.prepareProfileDeleteRequest(request);
-    // The deleted profile's backend was just proven gone: asking for it again would start a fresh
-    // one for the profile being deleted. The primary carries the DELETE instead.
-    if (deleted && profileKeyOf(request.profile).toLowerCase() === deleted) request.profile = undefined;
+    // The deleted profile's local backend was just proven gone: asking for it again would start a
+    // fresh one for the profile being deleted, so the primary carries the DELETE instead. A profile
+    // served by a gateway has no local child to restart; its DELETE still goes to that gateway.
+    if (deleted && profileKeyOf(request.profile).toLowerCase() === deleted && !servedByGateway(deleted)) request.profile = undefined;
     const registration = cancellations.begin(senderId, request.requestId);
     try {
       const connection = await ensureBackend(request.profile);

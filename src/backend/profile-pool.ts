@@ -99,7 +99,8 @@ export interface ProfilePool {
   /**
    * Takes the profile's entry out of service and stops its child fail-closed: resolves once its
    * group or tree is proven gone, rejects with the stop's message otherwise. Until then, and for
-   * good after a failed stop, the profile answers with a refusal rather than a second child.
+   * good after a failed stop, the profile answers with a refusal rather than a second child:
+   * eviction and reaping pass it by, and `stopPoolBackend` signals its child again but keeps it.
    */
   stopPoolBackendProven(profile: string): Promise<void>;
   stopAllPoolBackends(): void;
@@ -148,11 +149,20 @@ export function createProfilePool(options: ProfilePoolOptions): ProfilePool {
     }
   }
 
+  /**
+   * A stand-in left by a stop for good: only it stays in the pool once removed. It holds the
+   * profile until its child's group is proven gone, since a second agent could start beside it.
+   */
+  function holdsStop(entry: PoolBackendEntry): boolean {
+    return entry.removed;
+  }
+
   /** Takes the entry out of the pool and signals its child; answers the child, if any. */
   function detach(profile: string): OwnedChild | null {
     const entry = backendPool.get(profile);
     if (!entry) return null;
-    backendPool.delete(profile);
+    // Signalled again, but it keeps refusing: only a proven stop lets the profile start anew.
+    if (!holdsStop(entry)) backendPool.delete(profile);
     entry.removed = true;
     if (entry.process) {
       trackUntilExit(entry.process);
@@ -174,7 +184,7 @@ export function createProfilePool(options: ProfilePoolOptions): ProfilePool {
     const at = now();
     // Array sort is stable: equal times keep pool order.
     const candidates = [...backendPool.entries()]
-      .filter(([, entry]) => at - entry.lastActiveAt > POOL_KEEPALIVE_FRESH_MS)
+      .filter(([, entry]) => !holdsStop(entry) && at - entry.lastActiveAt > POOL_KEEPALIVE_FRESH_MS)
       .sort(([, a], [, b]) => a.lastActiveAt - b.lastActiveAt);
     for (const [profile] of candidates) {
       if (backendPool.size <= keep) break;
@@ -186,6 +196,7 @@ export function createProfilePool(options: ProfilePoolOptions): ProfilePool {
   function reap(): void {
     const at = now();
     for (const [profile, entry] of [...backendPool.entries()]) {
+      if (holdsStop(entry)) continue;
       const idle = at - entry.lastActiveAt;
       // Like eviction, never cut a profile whose page socket was touched within the keep-alive window.
       if (idle > idleMs && idle > POOL_KEEPALIVE_FRESH_MS) {
@@ -312,7 +323,7 @@ export function createProfilePool(options: ProfilePoolOptions): ProfilePool {
       try {
         await options.stopOwnedDashboard(child);
       } catch (error) {
-        // Fail-closed: the holder stays with the stop's error until evicted, reaped or quit.
+        // Fail-closed: the holder stays with the stop's error until a later stop proves the group gone.
         settle(error);
         throw error;
       }

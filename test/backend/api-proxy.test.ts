@@ -511,6 +511,43 @@ test('deleting a pooled profile, and the primary\'s: its whole group is gone bef
   assert.equal(c.primary.ostrelProcess(), c.children.at(-1), 'the DELETE went to the new primary');
 });
 
+test('a DELETE of a profile served by its own gateway still reaches that gateway, and starts no local agent', async () => {
+  const gateway = await startStandinGateway({
+    mode: 'token',
+    token: 'cloud-gateway-token',
+    env: { OSTREL_STANDIN_SESSIONS: JSON.stringify(rowsFor('cloud', 'c', [300, 200])) },
+  });
+  cleanups.push(() => gateway.stop());
+  const remote = createRemoteSettings();
+  cleanups.push(() => remote.remove());
+  remote.write({ profiles: { cloud: { mode: 'remote', url: gateway.baseUrl, authMode: 'token', token: plainSecret('cloud-gateway-token') } } });
+  const c = createConnections({ remote: (p) => remote.resolution.resolveRemoteBackend(p) });
+  cleanups.push(() => c.dispose());
+  const sw = createProfileSwitch({
+    activeProfile: { writeActiveDesktopProfile: () => null, primaryProfileKey: () => 'default' },
+    teardownPrimaryBackendAndWait: () => c.primary.teardownPrimaryBackendAndWait(),
+    stopPoolBackendProven: (p) => c.pool.stopPoolBackendProven(p),
+    reloadMainWindow: () => {},
+    log: createLogDouble(),
+  });
+  const proxy = createApiProxy({
+    ensureBackend: c.ensureBackend,
+    remote: remote.resolution,
+    fetchJsonViaOauthSession: noOauth,
+    prepareProfileDeleteRequest: (r) => sw.prepareProfileDeleteRequest(r),
+  });
+  const pooled = await c.ensureBackend('cloud');
+  assert.deepEqual([pooled.mode, pooled.source], ['remote', 'profile']);
+  const answer = (await proxy.api({ path: '/api/profiles/cloud', method: 'DELETE', profile: 'cloud' }, 1)) as {
+    ok: boolean;
+    deleted_sessions: number;
+  };
+  assert.deepEqual([answer.ok, answer.deleted_sessions], [true, 2], 'the gateway holding the profile deleted its sessions');
+  assert.equal(c.children.length, 0, 'no local agent was started for the DELETE');
+  const left = (await fetchJson(`${gateway.baseUrl}/api/profiles/sessions`, 'cloud-gateway-token')) as { sessions: unknown[] };
+  assert.deepEqual(left.sessions, []);
+});
+
 test('after the whole app goes back to Local, a pooled profile still on the gateway keeps its profile scope', async () => {
   const gateway = await startStandinGateway({
     mode: 'token',

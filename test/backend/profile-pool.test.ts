@@ -328,3 +328,38 @@ test('a profile stopped for good answers with a refusal until its group is prove
   await proven;
   assert.equal(h.pool.entry('work'), undefined);
 });
+
+test('a failed stop for good outlasts the reaper, eviction and a plain stop: no second child on the profile', async (t) => {
+  const notYet = 'Palvo has not stopped yet. Quit Palvo before trying again.';
+  let failStops = true;
+  const h = harness({
+    idleMs: 60_000,
+    stopOwnedDashboard: async () => {
+      if (failStops) throw new Error(notYet);
+    },
+  });
+  t.after(() => h.pool.dispose());
+  await h.ready('lab');
+  const child = h.pool.entry('lab')!.process!;
+  await assert.rejects(h.pool.stopPoolBackendProven('lab'), /has not stopped yet/);
+
+  // Long past the idle and keep-alive windows, with the pool over its cap.
+  h.advance(600_000);
+  await h.ready('a');
+  await h.ready('b');
+  await h.ready('c');
+  h.pool.stopPoolBackend('lab');
+  h.pool.stopAllPoolBackends();
+  assert.deepEqual(h.pool.profiles(), ['lab'], 'only the holder is left');
+  await assert.rejects(h.pool.connect('lab'), /has not stopped yet/);
+  assert.equal(h.pending.filter((p) => p.context.profile === 'lab').length, 1, 'never a second start for "lab"');
+  assert.deepEqual(h.pool.poolChildren(), [child], 'quit and updates still see the child');
+  assert.ok(h.signalled.filter((s) => s.child === child).length >= 2, 'each stop signals it again');
+
+  // A later stop that proves the group gone frees the profile.
+  failStops = false;
+  await h.pool.stopPoolBackendProven('lab');
+  assert.deepEqual(h.pool.profiles(), []);
+  void h.pool.connect('lab');
+  assert.equal(h.pending.filter((p) => p.context.profile === 'lab').length, 2);
+});

@@ -4,8 +4,8 @@ import { spawnSync } from 'node:child_process';
 import { mkdtempSync, promises as fsPromises, renameSync, rmSync, symlinkSync, unlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { openReadableFileForIpc, readReadableFileForIpc } from '../../src/shell/boundary/hardening.js';
-import type { PathRulesFs } from '../../src/shell/boundary/hardening.js';
+import { openReadableFileForIpc, readReadableFileForIpc } from '../../src/core/checked-read.js';
+import type { PathRulesFs } from '../../src/core/path-rules.js';
 
 test('the read acts on the file the check approved', async (t) => {
   const root = mkdtempSync(path.join(tmpdir(), 'palvo-checked-read-'));

@@ -10,8 +10,8 @@ import {
   resolveDirectoryForIpc,
   resolveReadableFileForIpc,
   resolveRequestedPathForIpc,
-} from '../../src/shell/boundary/hardening.js';
-import type { FileStatus, PathRulesFs } from '../../src/shell/boundary/hardening.js';
+} from '../../src/core/path-rules.js';
+import type { FileStatus, PathRulesFs } from '../../src/core/path-rules.js';
 
 type Failure = { code: string; message: string };
 

@@ -15,13 +15,15 @@ export interface LaunchedContext {
 
 export interface BrowserLaunchOptions {
   executablePath: string;
+  /** The app's own Chromium profile folder (cookies, storage, cache). */
   userDataDir: string;
   headless: boolean;
   uid: number | null;
   disableGpu?: boolean;
   remoteDebuggingPort?: number;
+  /** A synthetic microphone and camera (tests). */
   fakeMediaDevices?: boolean;
-  /** Asked at launch; "basic" when absent. */
+  /** Where Chromium keeps its cookie key, asked at launch; "basic" when absent. */
   passwordStore?: () => PasswordStore;
 }
 

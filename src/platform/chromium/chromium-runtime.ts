@@ -4,8 +4,7 @@ import type { PageTransport } from '../port/page-transport.js';
 import type { WindowsPort } from '../port/windows.js';
 import type { LogSink } from '../../core/log-types.js';
 import type { ReportedScreen } from '../system/displays.js';
-import { createBrowserLauncher } from './browser-launch.js';
-import type { PasswordStore } from './chromium-flags.js';
+import { createBrowserLauncher, type BrowserLaunchOptions } from './browser-launch.js';
 import { ChromiumWindow } from './chromium-window.js';
 import { createNavigationGuard } from './navigation-guard.js';
 import { createBindingHandler } from './page-binding.js';
@@ -17,18 +16,7 @@ import { createWindowOpening } from './window-opening.js';
 
 export type { EmulatedColorScheme };
 
-export interface ChromiumRuntimeOptions {
-  executablePath: string;
-  /** The app's own Chromium profile folder (cookies, storage, cache). */
-  userDataDir: string;
-  headless: boolean;
-  uid: number | null;
-  disableGpu?: boolean;
-  remoteDebuggingPort?: number;
-  /** A synthetic microphone and camera (tests). */
-  fakeMediaDevices?: boolean;
-  /** Where Chromium keeps its cookie key, asked at launch; "basic" when absent. */
-  passwordStore?: () => PasswordStore;
+export interface ChromiumRuntimeOptions extends BrowserLaunchOptions {
   /** How long a page may answer no ping before it is reported unresponsive (default 5 s). */
   unresponsiveMs?: number;
   log: LogSink;
