@@ -1,8 +1,9 @@
 // Subsystem 7 as the composition root builds it: the cached release notice, the self-update gate and
-// controller, the agent checkout's status and update, and their channels. What is not built yet keeps
-// its "not available" form.
+// controller, the agent checkout's status and update, Update now, the fresh start, the uninstall,
+// and their channels.
 import { spawn } from 'node:child_process';
 import { closeSync, openSync, writeFileSync } from 'node:fs';
+import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { pathWithOstrelManagedNode } from '../backend/backend-env.js';
@@ -15,8 +16,15 @@ import { createAutoUpdateMain, type AutoUpdateMain } from '../updates/auto-updat
 import { selfUpdateAllowed } from '../updates/auto-updater.js';
 import { startDetached } from '../updates/detached-start.js';
 import { createFeedUpdateClient } from '../updates/feed-update-client.js';
+import type { FreshStartFs } from '../updates/fresh-install.js';
+import { createFreshStartOffer } from '../updates/fresh-start-offer.js';
+import { resolveRemovableAppPath } from '../updates/desktop-uninstall.js';
+import { createDesktopUninstall, writeScriptExclusive, type DesktopUninstall } from '../updates/uninstall-main.js';
 import { runGit } from '../updates/git-runner.js';
+import { createReleaseInstall, type ReleaseInstall } from '../updates/release-install.js';
 import { createReleaseNoticeCache, type ReleaseNoticeCache } from '../updates/release-notice.js';
+import { installRelease, plainReleaseGet, realFs, type ReleaseFetchImpl, type ToolRunner } from '../updates/release-updater.js';
+import { createToolRunner } from '../updates/tool-runner.js';
 import {
   createAgentUpdater,
   createBackendLockRelease,
@@ -31,14 +39,15 @@ import { registerUpdateChannels } from '../updates/update-channels.js';
 import { createPosixInAppUpdate, createStreamRunner, resolveOstrelCliBinary } from '../updates/update-posix.js';
 import { createUpdateProgress, type EmitUpdateProgress } from '../updates/update-progress.js';
 import { createCheckoutUpdates, resolveUpdateRoot, type CheckoutUpdates } from '../updates/update-status.js';
+import { windowsPowerShellPath } from '../workspace/terminal.js';
 import type { ShellContext, UpdatesService } from './services.js';
-import { unavailableUpdates } from './unavailable-services.js';
 
 /** What updates need of the backend launch, asked only when used. */
 export interface UpdatesBackend extends Omit<LockBackends, 'forceKillProcessTree'> {
   resolveGitBinary(): string;
   findOnPath(command: string): string | null;
   isOstrelSourceRoot(folder: string): boolean;
+  findSystemPython(): string | null;
 }
 
 export interface UpdatesCompositionOptions {
@@ -55,6 +64,14 @@ export interface UpdatesCompositionOptions {
   runTool?: (command: string, args: string[]) => Promise<number | null>;
   tempDir?: string;
   swapTools?: { ditto?: string; xattr?: string; open?: string };
+  /** Update now's GET and tool runner. */
+  releaseGet?: ReleaseFetchImpl;
+  toolRunner?: ToolRunner;
+  /** The main process id the hand-off programs wait for. */
+  pid?: number;
+  /** The fresh start's file operations (a failing rename in tests). */
+  freshStartFs?: FreshStartFs;
+  now?: () => Date;
 }
 
 export interface UpdatesComposition {
@@ -65,6 +82,8 @@ export interface UpdatesComposition {
   updater: AgentUpdater;
   emitUpdateProgress: EmitUpdateProgress;
   releaseBackendLock: ReleaseBackendLock;
+  releaseInstall: ReleaseInstall;
+  uninstall: DesktopUninstall;
   /** The agent folder an update acts on; recomputed on every call. */
   resolveUpdateRoot(): string;
   /** `SELF_UPDATE`, fixed when built. */
@@ -167,7 +186,7 @@ export function composeUpdates(options: UpdatesCompositionOptions): UpdatesCompo
     updateRoot,
     ostrelHome: paths.ostrelHome,
     platform: facts.platform,
-    pid: process.pid,
+    pid: options.pid ?? process.pid,
     emit: emitUpdateProgress,
     run: createStreamRunner({ emit: emitUpdateProgress, baseEnv: facts.env, platform: facts.platform, spawn: spawnImpl }),
     currentBranch: (root) => git(['rev-parse', '--abbrev-ref', 'HEAD'], root),
@@ -212,8 +231,70 @@ export function composeUpdates(options: UpdatesCompositionOptions): UpdatesCompo
     log: log.rememberLog,
   });
 
+  const releaseGet: ReleaseFetchImpl = options.releaseGet ?? plainReleaseGet;
+  const releaseInstall = createReleaseInstall({
+    selfUpdate,
+    latestReleaseNotice: () => releaseNotice.latestReleaseNotice(),
+    makeWorkDir: () => mkdtemp(path.join(options.tempDir ?? tmpdir(), 'palvo-update-')),
+    removeWorkDir: (dir) => rm(dir, { recursive: true, force: true }),
+    install: {
+      currentVersion: facts.appVersion,
+      platform: facts.platform,
+      pid: options.pid ?? process.pid,
+      runningApp: bundle(),
+      ...(windows ? { powershell: windowsPowerShellPath({ facts, findOnPath: (c) => backend().findOnPath(c) }) ?? 'powershell.exe' } : {}),
+      fetchImpl: releaseGet,
+      fs: realFs,
+      run: options.toolRunner ?? createToolRunner({ spawn: spawnImpl, platform: facts.platform }),
+      launch: async (command, args) => void (await startDetached(command, args, { env: facts.env, spawn: spawnImpl })),
+      openPath: (file) => ctx.platform.shellOpen.openPath(file),
+    },
+    installRelease,
+    emit: emitUpdateProgress,
+    quit: () => ctx.requestQuit(),
+    log: log.rememberLog,
+  });
+
+  const offerFreshStart = createFreshStartOffer({
+    resourcesPath: facts.resourcesPath,
+    userData: paths.userDataDir,
+    home: paths.ostrelHome,
+    dialogs: ctx.platform.dialogs,
+    log: log.rememberLog,
+    flushLog: () => {
+      log.cancelPendingFlush();
+      log.flushDesktopLogBufferSync();
+    },
+    quit: () => ctx.requestQuit(),
+    ...(options.freshStartFs ? { fs: options.freshStartFs } : {}),
+    ...(options.now ? { now: options.now } : {}),
+  });
+  const uninstall = createDesktopUninstall({
+    platform: facts.platform,
+    isPackaged: ctx.startup.IS_PACKAGED,
+    ostrelHome: paths.ostrelHome,
+    agentRoot: paths.agentCheckout,
+    userDataDir: paths.userDataDir,
+    env: facts.env,
+    pid: options.pid ?? process.pid,
+    removableAppPath: () => resolveRemovableAppPath(facts.execPath, facts.platform, facts.env),
+    fileExists,
+    isOstrelSourceRoot: (folder) => backend().isOstrelSourceRoot(folder),
+    findSystemPython: () => backend().findSystemPython(),
+    releaseBackendLock: (root, tag) => releaseBackendLock(root, tag),
+    writeScript: writeScriptExclusive,
+    startDetached: async (command, args) => void (await startDetached(command, args, { env: facts.env, spawn: spawnImpl })),
+    tempDir: options.tempDir ?? tmpdir(),
+    now: Date.now,
+    quitSoon,
+    log: log.rememberLog,
+    spawn: spawnImpl,
+  });
+
   return {
     selfUpdate,
+    releaseInstall,
+    uninstall,
     releaseNotice,
     autoUpdate,
     checkout,
@@ -221,10 +302,13 @@ export function composeUpdates(options: UpdatesCompositionOptions): UpdatesCompo
     emitUpdateProgress,
     releaseBackendLock,
     resolveUpdateRoot: updateRoot,
-    service: { ...unavailableUpdates(ctx), startAutoUpdate: () => autoUpdate.startAutoUpdate() },
+    service: { offerFreshStart, startAutoUpdate: () => autoUpdate.startAutoUpdate() },
     registerChannels(registry) {
       registerAutoUpdateChannels({ registry, updates: autoUpdate });
       registerUpdateChannels({ registry, checkout, updater });
+      registry.handleRequest('ostrel:updates:install-release', () => releaseInstall.answer());
+      registry.handleRequest('ostrel:uninstall:summary', () => uninstall.getUninstallSummary());
+      registry.handleRequest('ostrel:uninstall:run', ({ args }) => uninstall.runDesktopUninstall(args[0]));
     },
   };
 }

@@ -39,7 +39,15 @@ function composed(t: { after(fn: () => void): void }, branch: FactsBranch, packa
     emit: rig.registry.emit,
     windowsStore,
     ...(releaseFetch ? { releaseFetch } : {}),
-    backends: () => ({ primaryPid: () => 4100, poolPids: () => [4200], stopAllPoolBackends: () => void calls.push('stop pool') }),
+    backend: () => ({
+      primary: () => ({ pid: 4100, killed: false, kill: () => (calls.push('SIGTERM 4100'), true) }),
+      poolPids: () => [4200],
+      stopAllPoolBackends: () => void calls.push('stop pool'),
+      resolveGitBinary: () => 'git',
+      findOnPath: () => null,
+      isOstrelSourceRoot: () => false,
+      findSystemPython: () => null,
+    }),
     loadClient: () => {
       client = createScriptedUpdateClient();
       client.quitAndInstall = () => void calls.push('quitAndInstall');
@@ -105,4 +113,11 @@ test('the release notice: one request per hold, asked again after the Help actio
   const store = composed(t, 'windows', true, true, fetchImpl);
   assert.equal((await store.updates.releaseNotice.latestReleaseNotice()).storeManaged, true);
   assert.equal(asked.length, 2);
+});
+
+test('the composed fresh-start offer: a first launch with no earlier data records the install at once', async (t) => {
+  const r = composed(t, 'linux', true);
+  await r.updates.service.offerFreshStart();
+  const marker = JSON.parse(readFileSync(path.join(r.dir, 'install-marker.json'), 'utf8')) as { installId: unknown };
+  assert.equal(marker.installId, null);
 });
