@@ -91,3 +91,6 @@ if (!upToDate(print)) {
     process.exit(status);
   }
 }
+
+// The app's own pages and the pet's artwork, from the compiled modules.
+await (await import('./build-pages.mjs')).buildPages(root);

@@ -1,0 +1,123 @@
+// The pet's drag and its renders. Drag: a real Chromium window on a private X server follows the
+// real pointer (moved by xdotool) through the long-lived cursor helper; the lag is the time from the
+// pointer sample a move used to the move (target: p95 under 16 ms). Renders: bursts of activity
+// reports on the manager with a manual clock; every render must show a change (target: 1 per change).
+import { spawn } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { performance } from 'node:perf_hooks';
+import { createCompanionScreen } from '../src/companions/companion-screen.js';
+import { createCompanionWindowManager, type PetWindow } from '../src/companions/companion-window.js';
+import { findChromium } from '../src/platform/chromium/chromium-flags.js';
+import { createChromiumRuntime } from '../src/platform/chromium/chromium-runtime.js';
+import { createSystemCursor } from '../src/platform/system/cursor.js';
+import { createSystemDisplays } from '../src/platform/system/displays.js';
+import { findTool } from '../src/platform/system/system-tools.js';
+import { createLogDouble } from '../test/support/log-double.js';
+import { FakeClock, LAPTOP, PetWindowsDouble, ScreenDouble, writeShippedManifest } from '../test/support/pet-doubles.js';
+import { startXvfb } from '../test/support/xvfb.js';
+
+const dir = mkdtempSync(join(tmpdir(), 'palvo-pet-bench-'));
+const pct = (values: number[], p: number) => {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * p))];
+};
+
+// ---- renders per report burst ----
+{
+  const clock = new FakeClock();
+  const windows = new PetWindowsDouble();
+  const manager = createCompanionWindowManager({
+    windows,
+    screen: new ScreenDouble([LAPTOP]),
+    platform: 'linux',
+    configPath: join(dir, 'renders', 'companion.json'),
+    htmlPath: '/pet.html',
+    manifestPath: writeShippedManifest(join(dir, 'companions')),
+    now: clock.now,
+    timers: clock.timers,
+  });
+  manager.restore();
+  windows.last.emit('did-finish-load');
+  manager.ready();
+  const states = ['idle', 'working', 'speaking', 'working', 'needs-approval', 'working', 'success', 'idle'];
+  let seed = 7;
+  const random = () => ((seed = (seed * 1103515245 + 12345) % 2 ** 31) / 2 ** 31);
+  const start = windows.last.renders().length;
+  for (let burst = 0; burst < 200; burst++) {
+    for (let i = 0; i < 12; i++) {
+      const badge = random() < 0.2 ? { tone: 'working', count: 1 + Math.floor(random() * 3), sessionId: 's-1' } : undefined;
+      manager.setActivity({ characterId: 'pip', state: states[Math.floor(random() * states.length)], ...(badge ? { badge } : {}) });
+      clock.advance(Math.floor(random() * 300));
+    }
+    clock.advance(3000);
+  }
+  const renders = windows.last.renders().slice(start);
+  let changes = 0;
+  let prev = windows.last.renders()[start - 1];
+  for (const r of renders) {
+    if (r.state !== prev.state || JSON.stringify(r.badge) !== JSON.stringify(prev.badge)) changes += 1;
+    prev = r;
+  }
+  console.log(`renders per report burst: ${(renders.length / 200).toFixed(2)} renders for ${(changes / 200).toFixed(2)} shown changes per burst of 12 reports; renders per shown change ${(renders.length / changes).toFixed(3)} (target 1)`);
+}
+
+// ---- drag lag ----
+const executablePath = findChromium(process.env);
+if (!executablePath || !findTool('Xvfb', process.env) || !findTool('xdotool', process.env) || !findTool('python3', process.env)) {
+  console.log('drag lag: skipped (needs Chromium, Xvfb, xdotool and python3)');
+} else {
+  const x = await startXvfb('1400x900x24');
+  const env = { ...process.env, DISPLAY: x.display };
+  const cursor = createSystemCursor({ env });
+  const displays = createSystemDisplays({ env });
+  const screen = createCompanionScreen({ displays, cursor });
+  await screen.ready();
+  // Chromium takes its display from this process's environment.
+  process.env.DISPLAY = x.display;
+  const runtime = createChromiumRuntime({ executablePath, userDataDir: join(dir, 'chromium'), headless: false, uid: process.getuid?.() ?? null, log: createLogDouble() });
+  const lags: number[] = [];
+  const win = runtime.windows.createWindow({
+    x: 600, y: 300, width: 166, height: 182, title: 'Pet bench', show: true, hiddenTitleBar: true,
+    page: { contextIsolation: true, sandbox: true, systemAccess: false, guestViews: false, devTools: false, backgroundThrottling: false },
+  });
+  await win.page.loadUrl('data:text/html,<body style="background:orange">');
+  const pet: PetWindow = {
+    id: win.id, isDestroyed: () => win.isDestroyed(), isVisible: () => true, showInactive: () => undefined, hide: () => undefined,
+    close: () => win.close(), destroy: () => win.destroy(), getPosition: () => ({ x: win.getBounds().x, y: win.getBounds().y }),
+    setBounds: (b) => {
+      const sample = cursor.latest();
+      if (sample) lags.push(performance.now() - sample.at);
+      win.setBounds(b);
+    },
+    setAlwaysOnTop: () => undefined, isAlwaysOnTop: () => true, setVisibleOnAllWorkspaces: () => undefined, setFocusable: () => undefined,
+    setSkipTaskbar: () => undefined, focus: () => undefined, setIgnoreMouseEvents: () => undefined, lockPage: () => undefined,
+    loadFile: () => undefined, send: () => undefined, ownsPage: () => false, on: () => () => undefined,
+  };
+  const manager = createCompanionWindowManager({
+    windows: { create: () => pet },
+    screen,
+    platform: 'linux',
+    configPath: join(dir, 'drag', 'companion.json'),
+    htmlPath: '/pet.html',
+    manifestPath: join(dir, 'none.json'),
+  });
+  manager.restore();
+  manager.ready();
+  cursor.follow(false);
+  await cursor.next();
+  manager.drag('start');
+  // One xdotool run moves the pointer across the screen in small steps for about three seconds.
+  const steps: string[] = [];
+  for (let i = 0; i < 300; i++) steps.push('mousemove', String(200 + ((i * 7) % 900)), String(200 + ((i * 3) % 500)), 'sleep', '0.01');
+  await new Promise<void>((resolve) => spawn('xdotool', steps, { env, stdio: 'ignore' }).on('exit', () => resolve()));
+  manager.drag('end');
+  lags.shift();
+  console.log(`drag lag, pointer sample to window move: median ${pct(lags, 0.5).toFixed(2)} ms, p95 ${pct(lags, 0.95).toFixed(2)} ms over ${lags.length} moves (target: p95 under 16 ms)`);
+  cursor.close();
+  displays.close();
+  await runtime.close();
+  await x.stop();
+}
+rmSync(dir, { recursive: true, force: true });

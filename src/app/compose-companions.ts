@@ -1,0 +1,277 @@
+// The desktop pet, composed: the main-window delivery, the pet window manager over the platform's
+// windows, floating-window hints and pointer, its channels, the app-wide focus judgement and the
+// display watch.
+import path from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { companionBridgeScript } from '../companions/companion-bridge.js';
+import { registerCompanionChannels, trackAppFocus, watchCompanionDisplays, type CompanionChannels } from '../companions/companion-channels.js';
+import { roundHalfUp, type Point } from '../companions/companion-placement.js';
+import { createCompanionScreen, type CompanionScreenSource } from '../companions/companion-screen.js';
+import {
+  createCompanionWindowManager,
+  type CompanionWindowManager,
+  type PetMenuFacility,
+  type PetWindow,
+  type PetWindowFacility,
+} from '../companions/companion-window.js';
+import { createRendererDelivery, type DeliveryPage, type DeliveryWindow, type RendererDelivery } from '../companions/renderer-delivery.js';
+import type { PageIdentity } from '../platform/port/page-transport.js';
+import type { PlatformPage, PlatformWindow } from '../platform/port/windows.js';
+import type { ChannelRegistry, PageRoles } from '../shell/channel-registry.js';
+import type { MainWindow } from '../shell/main-window.js';
+import type { CompanionService, ShellContext } from './services.js';
+
+export interface CompanionComposition extends CompanionService {
+  manager: CompanionWindowManager;
+  channels: CompanionChannels;
+  screen: CompanionScreenSource;
+  /** Stops the focus sweep and the display listeners. */
+  dispose(): void;
+}
+
+export interface ComposeCompanionsOptions {
+  ctx: ShellContext;
+  registry: ChannelRegistry;
+  roles: PageRoles;
+  mainWindow: () => MainWindow | null;
+}
+
+/** Where the pet page and the characters' manifest are built (scripts/build-pages.mjs). */
+export function companionPaths(appRoot: string): { htmlPath: string; manifestPath: string } {
+  const pages = path.join(appRoot, 'dist', 'pages');
+  return { htmlPath: path.join(pages, 'companion-window.html'), manifestPath: path.join(pages, 'companions', 'manifest.json') };
+}
+
+const withoutQuery = (url: string) => url.replace(/[?#].*$/, '');
+
+export function composeCompanions(options: ComposeCompanionsOptions): CompanionComposition {
+  const { ctx, registry, roles } = options;
+  const { desktop, windows } = ctx.platform;
+  const log = (line: string) => ctx.log.rememberLog(line);
+  const { htmlPath, manifestPath } = companionPaths(ctx.facts.appRoot);
+  const petUrl = pathToFileURL(htmlPath).href;
+  const cursor = desktop.cursor ?? null;
+  const screen = createCompanionScreen({ displays: desktop.displays, cursor, log });
+  const said = new Set<string>();
+  const once = (line: string) => {
+    if (said.has(line)) return;
+    said.add(line);
+    log(line);
+  };
+
+  // ---- the delivery ----
+  const pages = new WeakMap<PlatformPage, DeliveryPage>();
+  const deliveryPage = (page: PlatformPage): DeliveryPage => {
+    let adapted = pages.get(page);
+    if (!adapted) {
+      adapted = {
+        id: page.id,
+        isDestroyed: () => page.isDestroyed(),
+        // Only the main window's page is ever handed a message: the registry sends it there.
+        send: (channel, payload) => void (payload === undefined ? registry.emit(channel) : registry.emit(channel, payload)),
+        documentId: () => page.documentId(),
+        onNewDocument: (listener) => page.on('new-document', (details) => listener(details.documentId)),
+      };
+      pages.set(page, adapted);
+    }
+    return adapted;
+  };
+  const deliveryWindow = (w: PlatformWindow): DeliveryWindow => ({ isDestroyed: () => w.isDestroyed(), page: deliveryPage(w.page) });
+  const delivery: RendererDelivery = createRendererDelivery({
+    platform: ctx.facts.platform,
+    getWindow: () => {
+      const w = options.mainWindow()?.current() ?? null;
+      return w ? deliveryWindow(w) : null;
+    },
+    createWindow: () => ctx.components.mainWindow?.createWindow(),
+    focusWindow: () => ctx.components.mainWindow?.focusWindow(),
+  });
+
+  // ---- the pet window over the platform ----
+  const stacking = desktop.stacking;
+  const facility: PetWindowFacility = {
+    create(settings) {
+      // The pointer helper starts with the window, so the first drag does not wait for it.
+      cursor?.follow(false);
+      const w = windows.createWindow({
+        x: settings.x,
+        y: settings.y,
+        width: settings.width,
+        height: settings.height,
+        title: 'Palvo pet',
+        show: false,
+        hiddenTitleBar: true,
+        backgroundColor: settings.backgroundColor,
+        page: {
+          bridgeScript: settings.page.bridgeScript,
+          contextIsolation: true,
+          sandbox: true,
+          systemAccess: false,
+          guestViews: false,
+          devTools: false,
+          backgroundThrottling: false,
+        },
+      });
+      roles.assign(w, 'pet', (url) => withoutQuery(url) === petUrl);
+      // Found on the system before its page loads, so the page's own title is never disturbed.
+      const prepared = stacking ? stacking.prepare(w).catch(() => undefined) : Promise.resolve();
+      if (stacking) void stacking.frameless(w).then((result) => result.ok || once(`[companion] a frameless pet window is unavailable: ${result.message}`));
+      if (!stacking?.transparent) once('[companion] transparent pet windows are unavailable here: the pet is drawn on an opaque window');
+      return petWindow(w, prepared);
+    },
+  };
+  const petWindow = (w: PlatformWindow, prepared: Promise<void>): PetWindow => ({
+    id: w.id,
+    isDestroyed: () => w.isDestroyed(),
+    isVisible: () => w.isVisible(),
+    showInactive: () => (stacking ? stacking.showInactive(w) : w.show()),
+    hide: () => w.hide(),
+    close: () => w.close(),
+    destroy: () => w.destroy(),
+    getPosition: () => {
+      const b = w.getBounds();
+      return { x: b.x, y: b.y };
+    },
+    setBounds: (bounds) => w.setBounds(bounds),
+    setAlwaysOnTop: (on) => {
+      if (!on) return;
+      if (!stacking) {
+        once('[companion] keeping the pet on top is unavailable in this runtime');
+        return;
+      }
+      void stacking.pinAbove(w).then((result) => {
+        if (!result.ok) once(`[companion] keeping the pet on top is unavailable: ${result.message}`);
+      });
+    },
+    isAlwaysOnTop: () => (stacking ? stacking.isPinned(w) : false),
+    setVisibleOnAllWorkspaces: () => undefined,
+    setFocusable: (on) => {
+      const result = stacking?.setFocusable(w, on);
+      if (result && !result.ok) once(`[companion] ${result.message}`);
+    },
+    // Kept off the taskbar with "above" (pinAbove sets both hints).
+    setSkipTaskbar: () => undefined,
+    focus: () => w.focus(),
+    setIgnoreMouseEvents: (on, opts) => {
+      const result = stacking?.setIgnoreMouseEvents(w, on, opts?.forward ?? false);
+      if (!result) once('[companion] letting clicks pass through the pet is unavailable in this runtime');
+      else if (!result.ok) once(`[companion] ${result.message}`);
+    },
+    lockPage: () => {
+      w.page.setWindowOpenHandler(() => 'deny');
+      w.page.on('will-navigate', (request) => request.preventDefault());
+    },
+    loadFile: (file) =>
+      void prepared
+        .then(() => (w.isDestroyed() ? undefined : w.page.loadFile(file)))
+        .catch((error: unknown) => log(`[companion] the pet page could not be loaded: ${String(error)}`)),
+    send: (channel, payload) => void (payload === undefined ? registry.emit(channel) : registry.emit(channel, payload)),
+    ownsPage: (sender) => {
+      const s = sender as PageIdentity | null;
+      return !!s && !w.isDestroyed() && !w.page.isDestroyed() && s.windowId === w.id && s.pageId === w.page.id;
+    },
+    on: (event, listener) => {
+      switch (event) {
+        case 'did-finish-load':
+          return w.page.on('did-finish-load', listener as () => void);
+        case 'page-gone':
+          return w.page.on('render-process-gone', () => (listener as () => void)());
+        case 'closed':
+          return w.on('closed', listener as () => void);
+        default:
+          // This runtime never reports a window leaving its place on top.
+          return () => undefined;
+      }
+    },
+  });
+  const menus: PetMenuFacility = {
+    popup(win, items, onClose) {
+      void desktop.menus
+        .popup(win.id, items.map((item) => ({ kind: 'action' as const, label: item.label, click: item.click })))
+        .then((result) => {
+          if (!result.ok) once(`[companion] the pet's menu is unavailable: ${result.message}`);
+          onClose();
+        });
+    },
+  };
+
+  let channels: CompanionChannels | null = null;
+  const manager = createCompanionWindowManager({
+    windows: facility,
+    menus,
+    screen,
+    platform: ctx.facts.platform,
+    configPath: path.join(ctx.paths.userDataDir, 'companion.json'),
+    htmlPath,
+    bridgeScript: companionBridgeScript(),
+    manifestPath,
+    getAnchorPoint: (): Point | null => {
+      const w = options.mainWindow()?.current();
+      if (!w) return null;
+      const b = w.getBounds();
+      return { x: roundHalfUp(b.x + b.width / 2), y: roundHalfUp(b.y + b.height / 2) };
+    },
+    onActivate: (target) => delivery.send('palvo:companion:activate', target),
+    onBadgeActivate: (record) => delivery.send('palvo:companion:open-session', record),
+    onOpenSettings: () => delivery.send('palvo:companion:open-settings'),
+    onVoice: (target) => delivery.send('palvo:companion:voice', target),
+    onHide: () => void channels?.setCompanionVisibility(false),
+    log,
+  });
+  channels = registerCompanionChannels({
+    registry,
+    // The page reports the pointer pressed on or over the pet with click-through off.
+    manager: {
+      ...manager,
+      clickThrough(on) {
+        if (on !== true) screen.warm();
+        manager.clickThrough(on);
+      },
+    },
+    delivery,
+    hasMainWindow: () => !!options.mainWindow()?.current(),
+    pageOf: (sender) => {
+      const s = sender as PageIdentity;
+      const w = windows.fromId(s.windowId);
+      return w && !w.isDestroyed() && w.page.id === s.pageId ? deliveryPage(w.page) : null;
+    },
+    log,
+  });
+
+  const isPetWindow = (w: { id: number; isDestroyed(): boolean }) => {
+    const pet = manager.window();
+    return !!pet && !w.isDestroyed() && pet.id === w.id;
+  };
+  const focus = trackAppFocus({
+    allWindows: () => windows.allWindows(),
+    focusedWindow: () => windows.focusedWindow(),
+    isPetWindow,
+    mainFocus: (focused) => manager.mainFocus(focused),
+  });
+
+  let unwatch: (() => void) | null = null;
+  return {
+    delivery,
+    manager,
+    channels,
+    screen,
+    companionWindow: {
+      // The first placement needs the displays: wait for their first read.
+      restore: () => void screen.ready().then(() => manager.restore()),
+      close: () => manager.close(),
+    },
+    watchCompanionDisplays() {
+      if (unwatch) return;
+      unwatch = watchCompanionDisplays({
+        onDisplaysChanged: (listener) => desktop.displays.onChanged(() => void screen.refresh().then(listener)),
+        onResume: (listener) => desktop.power.on('resume', listener),
+        reclamp: () => manager.reclamp(),
+      });
+    },
+    dispose() {
+      focus.stop();
+      unwatch?.();
+      screen.close();
+    },
+  };
+}

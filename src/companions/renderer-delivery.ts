@@ -1,0 +1,98 @@
+// Carries the pet's and the status pill's messages to the main window: brings it forward (creating it
+// when closed) and holds each message until the main window's page has subscribed to its channel.
+
+export const COMPANION_RENDERER_CHANNELS = [
+  'palvo:companion:activate',
+  'palvo:companion:open-session',
+  'palvo:companion:open-settings',
+  'palvo:companion:voice',
+] as const;
+
+/** A page as the delivery sees it. */
+export interface DeliveryPage {
+  readonly id: number;
+  isDestroyed(): boolean;
+  send(channel: string, payload?: unknown): void;
+  /** The number of the page's current main-frame document. */
+  documentId(): number;
+  /** Calls back when the page starts a new main-frame document (a load or reload, not a hash route). */
+  onNewDocument(listener: (documentId: number) => void): () => void;
+}
+
+export interface DeliveryWindow {
+  isDestroyed(): boolean;
+  readonly page: DeliveryPage;
+}
+
+export interface RendererDeliveryOptions {
+  platform?: string;
+  /** Used only to take focus from other apps on macOS. */
+  app?: { focus(options: { steal: boolean }): void };
+  getWindow: () => DeliveryWindow | null | undefined;
+  createWindow: () => void;
+  focusWindow: (window: DeliveryWindow) => void;
+}
+
+export interface RendererDelivery {
+  send(channel: string, payload?: unknown): void;
+  subscribe(page: DeliveryPage, channel: unknown, on: boolean): void;
+}
+
+export function createRendererDelivery(options: RendererDeliveryOptions): RendererDelivery {
+  const platform = options.platform ?? process.platform;
+  const held = new Map<string, { payload: unknown }>();
+  // Per page: the document the counts belong to, so a late navigation report cannot drop the
+  // subscriptions its new document has already made.
+  const counts = new Map<number, { doc: number; channels: Map<string, number> }>();
+  const watched = new Set<number>();
+
+  const liveWindow = (): DeliveryWindow | null => {
+    const w = options.getWindow();
+    return w && !w.isDestroyed() ? w : null;
+  };
+
+  const deliver = (page: DeliveryPage, channel: string, payload: unknown) => {
+    if (payload === undefined) page.send(channel);
+    else page.send(channel, payload);
+  };
+
+  return {
+    send(channel, payload) {
+      if (platform === 'darwin') options.app?.focus({ steal: true });
+      const w = liveWindow();
+      if (!w) {
+        held.set(channel, { payload });
+        options.createWindow();
+        return;
+      }
+      options.focusWindow(w);
+      const entry = counts.get(w.page.id);
+      const listening = !!entry && entry.doc === w.page.documentId() && (entry.channels.get(channel) ?? 0) > 0;
+      if (listening && !w.page.isDestroyed()) deliver(w.page, channel, payload);
+      else held.set(channel, { payload });
+    },
+    subscribe(page, channel, on) {
+      if (typeof channel !== 'string') return;
+      const doc = page.documentId();
+      let entry = counts.get(page.id);
+      if (!entry || entry.doc !== doc) {
+        entry = { doc, channels: new Map() };
+        counts.set(page.id, entry);
+      }
+      if (!watched.has(page.id)) {
+        watched.add(page.id);
+        page.onNewDocument((documentId) => {
+          if (counts.get(page.id)?.doc !== documentId) counts.delete(page.id);
+        });
+      }
+      const map = entry.channels;
+      map.set(channel, Math.max(0, (map.get(channel) ?? 0) + (on ? 1 : -1)));
+      if (!on) return;
+      const waiting = held.get(channel);
+      const w = liveWindow();
+      if (!waiting || !w || w.page.id !== page.id || page.isDestroyed()) return;
+      held.delete(channel);
+      deliver(page, channel, waiting.payload);
+    },
+  };
+}

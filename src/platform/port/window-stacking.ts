@@ -1,0 +1,26 @@
+// The port for floating windows: kept above all others and off the taskbar, shown without taking
+// focus, focusable or not, letting the mouse pass through. A runtime that cannot do one answers
+// "unavailable" for it, never a pretended success.
+import type { Availability } from './desktop.js';
+import type { PlatformWindow } from './windows.js';
+
+export interface WindowStackingPort {
+  /**
+   * Finds the window on the system before its page loads (the page's own title must not be
+   * disturbed later); call it right after creating the window and load the page when it settles.
+   */
+  prepare(window: PlatformWindow): Promise<void>;
+  /** Above every other window (the highest level the system has) and without a taskbar entry. */
+  pinAbove(window: PlatformWindow): Promise<Availability<true>>;
+  /** Asks the system to draw no frame or title bar around the window. */
+  frameless(window: PlatformWindow): Promise<Availability<true>>;
+  /** The state last set by `pinAbove`, as the system confirmed it. */
+  isPinned(window: PlatformWindow): boolean;
+  /** Puts a hidden window on screen without focusing it. */
+  showInactive(window: PlatformWindow): void;
+  setFocusable(window: PlatformWindow, on: boolean): Availability<true>;
+  /** Clicks pass through to what lies below; `forward` still reports mouse moves to the page. */
+  setIgnoreMouseEvents(window: PlatformWindow, on: boolean, forward: boolean): Availability<true>;
+  /** Whether a fully transparent background shows the desktop through (false: it paints opaque). */
+  readonly transparent: boolean;
+}

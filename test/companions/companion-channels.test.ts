@@ -1,0 +1,223 @@
+import assert from 'node:assert/strict';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { after, describe, test } from 'node:test';
+import { COMPANION_BRIDGE_MEMBERS, companionBridgeScript } from '../../src/companions/companion-bridge.js';
+import { registerCompanionChannels, trackAppFocus, type CompanionRegistry, type FocusWindow } from '../../src/companions/companion-channels.js';
+import { createCompanionWindowManager } from '../../src/companions/companion-window.js';
+import { createRendererDelivery, type DeliveryPage } from '../../src/companions/renderer-delivery.js';
+import type { ChannelHandler } from '../../src/shell/channel-registry.js';
+import { FakeClock, LAPTOP, PetWindowsDouble, ScreenDouble, writeShippedManifest } from '../support/pet-doubles.js';
+
+const root = mkdtempSync(path.join(tmpdir(), 'pet-channels-'));
+after(() => rmSync(root, { recursive: true, force: true }));
+const manifestPath = writeShippedManifest(path.join(root, 'companions'));
+let n = 0;
+
+function setup() {
+  const handlers = new Map<string, ChannelHandler>();
+  const emitted: [string, unknown][] = [];
+  let mainAlive = true;
+  const registry: CompanionRegistry = {
+    handleRequest: (c, h) => void handlers.set(`request ${c}`, h),
+    handleOneWay: (c, h) => void handlers.set(`one-way ${c}`, h),
+    handleSync: (c, h) => void handlers.set(`sync ${c}`, h),
+    emit: (c, p) => (emitted.push([c, p]), true),
+  };
+  const clock = new FakeClock();
+  const windows = new PetWindowsDouble();
+  const manager = createCompanionWindowManager({
+    windows,
+    screen: new ScreenDouble([LAPTOP]),
+    platform: 'linux',
+    configPath: path.join(root, `c-${++n}`, 'companion.json'),
+    htmlPath: '/pet.html',
+    manifestPath,
+    now: clock.now,
+    timers: clock.timers,
+  });
+  const mainPage: DeliveryPage & { sent: unknown[] } = {
+    id: 500,
+    sent: [],
+    isDestroyed: () => false,
+    send: (c, p) => void mainPage.sent.push([c, p]),
+    documentId: () => 1,
+    onNewDocument: () => () => undefined,
+  };
+  const delivery = createRendererDelivery({
+    platform: 'linux',
+    getWindow: () => (mainAlive ? { isDestroyed: () => false, page: mainPage } : null),
+    createWindow: () => undefined,
+    focusWindow: () => undefined,
+  });
+  const subscribed: unknown[] = [];
+  const spied = { ...delivery, subscribe: (page: DeliveryPage, channel: unknown, on: boolean) => (subscribed.push([channel, on]), delivery.subscribe(page, channel, on)) };
+  const channels = registerCompanionChannels({
+    registry,
+    manager,
+    delivery: spied,
+    hasMainWindow: () => mainAlive,
+    pageOf: () => mainPage,
+  });
+  const call = (kind: string, channel: string, args: unknown[], sender: unknown = { windowId: 999, pageId: 1 }) => {
+    const handler = handlers.get(`${kind} ${channel}`);
+    assert.ok(handler, `${kind} ${channel} has a handler`);
+    return handler({ channel, args, sender: sender as never, role: 'main' });
+  };
+  const petSender = () => ({ windowId: windows.last.id, pageId: 1 });
+  return { manager, windows, channels, call, emitted, subscribed, mainPage, petSender, setMain: (on: boolean) => void (mainAlive = on) };
+}
+
+describe('the pet channels', () => {
+  test('visibility and selection tell the main window, also when unchanged; not when it is gone', () => {
+    const { call, emitted, setMain } = setup();
+    assert.deepEqual(call('sync', 'palvo:companion:visible-sync', [false]), { visible: false });
+    assert.deepEqual(call('request', 'palvo:companion:visible', [false]), { visible: false });
+    assert.equal((call('sync', 'palvo:companion:selected-sync', ['moss']) as { selectedId: string }).selectedId, 'moss');
+    assert.deepEqual(emitted, [['palvo:companion:visible', false], ['palvo:companion:visible', false], ['palvo:companion:selected', 'moss']]);
+    setMain(false);
+    call('sync', 'palvo:companion:visible-sync', [true]);
+    assert.equal(emitted.length, 3);
+  });
+
+  test('refused synchronous calls raise, store nothing and send no event', () => {
+    const { call, emitted, manager } = setup();
+    const cases: [string, unknown[], string][] = [
+      ['palvo:companion:visible-sync', ['yes'], 'Invalid companion visibility'],
+      ['palvo:companion:selected-sync', ['rex'], 'Invalid companion id'],
+      ['palvo:companion:session:set-sync', [null], 'Invalid companion session'],
+      ['palvo:companion:session:set-sync', [['pip']], 'Invalid companion session'],
+      ['palvo:companion:session:set-sync', [{ characterId: 'pip', sessionId: ' ' }], 'Invalid session id'],
+      ['palvo:companion:session:set-sync', [{ characterId: 'pip', sessionId: 's', profile: 4 }], 'Invalid session profile'],
+    ];
+    for (const [channel, args, message] of cases) assert.throws(() => call('sync', channel, args), { message }, channel);
+    assert.deepEqual(emitted, []);
+    assert.deepEqual([manager.state().visibleChosen, manager.state().sessions], [false, {}]);
+    assert.deepEqual(call('sync', 'palvo:companion:session:set-sync', [{ characterId: 'orbit', sessionId: 's-1', profile: 'work' }]), {
+      sessions: { orbit: 's-1' },
+      sessionProfiles: { orbit: 'work' },
+    });
+  });
+
+  test('pet messages act only from the live pet page; activate answers null otherwise', () => {
+    const { call, manager, windows, petSender } = setup();
+    manager.restore();
+    const stranger = { windowId: 12345, pageId: 1 };
+    for (const [channel, args] of [['palvo:companion:ready', []], ['palvo:companion:drag', ['start']], ['palvo:companion:greeted', ['pip']], ['palvo:companion:click-through', [true]]] as const) {
+      call('one-way', channel, [...args], stranger);
+    }
+    assert.equal(windows.last.isVisible(), false);
+    assert.deepEqual(manager.state().greetedIds, []);
+    assert.equal(call('sync', 'palvo:companion:activate', [], stranger), null);
+    call('one-way', 'palvo:companion:ready', [], petSender());
+    assert.equal(windows.last.isVisible(), true);
+    assert.deepEqual(call('sync', 'palvo:companion:activate', [], petSender()), { characterId: 'pip', sessionId: null, profile: null });
+    call('one-way', 'palvo:companion:click-through', ['yes'], petSender());
+    assert.ok(!windows.last.calls.some((c) => c[0] === 'setIgnoreMouseEvents'));
+  });
+
+  test('subscriptions pass on only for the four delivered channels, on exactly true', () => {
+    const { call, subscribed } = setup();
+    call('one-way', 'palvo:companion:subscribe', ['palvo:companion:activate', true]);
+    call('one-way', 'palvo:companion:subscribe', ['palvo:companion:open-session', 'yes']);
+    call('one-way', 'palvo:companion:subscribe', ['palvo:companion:render', true]);
+    call('one-way', 'palvo:companion:subscribe', [7, true]);
+    assert.deepEqual(subscribed, [['palvo:companion:activate', true], ['palvo:companion:open-session', false]]);
+  });
+
+  test('size and activity refusals reach the page as plain messages', async () => {
+    const { call } = setup();
+    await assert.rejects(async () => call('request', 'palvo:companion:set-size', ['150']), { message: 'Invalid companion size' });
+    await assert.rejects(async () => call('request', 'palvo:companion:activity', [{ characterId: 'pip', state: 'idle', badge: 'x' }]), { message: 'Invalid companion badge' });
+  });
+});
+
+describe('the pet bridge', () => {
+  function install() {
+    const sent: unknown[][] = [];
+    const listeners: string[] = [];
+    const transport = {
+      invoke: async () => null,
+      send: (...args: unknown[]) => void sent.push(args),
+      sendSync: (...args: unknown[]) => (sent.push(['sync', ...args]), { characterId: 'pip' }),
+      on: (channel: string) => {
+        listeners.push(channel);
+        return () => void listeners.splice(listeners.indexOf(channel), 1);
+      },
+    };
+    const scope: Record<string, unknown> = {};
+    (new Function(`return ${companionBridgeScript()}`)() as (t: unknown, s: unknown) => void)(transport, scope);
+    return { bridge: scope.palvoCompanion as Record<string, (...a: unknown[]) => unknown>, sent, listeners };
+  }
+
+  test('exactly the twelve members; what each sends', () => {
+    const { bridge, sent, listeners } = install();
+    assert.deepEqual(Object.keys(bridge), [...COMPANION_BRIDGE_MEMBERS]);
+    assert.ok(!('hide' in bridge));
+    assert.deepEqual(bridge.activate(), { characterId: 'pip' });
+    bridge.drag('whatever');
+    bridge.drag('start');
+    bridge.clickThrough('yes');
+    bridge.clickThrough(true);
+    bridge.greeted('pip');
+    bridge.ready();
+    assert.deepEqual(sent, [
+      ['sync', 'palvo:companion:activate'],
+      ['palvo:companion:drag', 'end'],
+      ['palvo:companion:drag', 'start'],
+      ['palvo:companion:click-through', false],
+      ['palvo:companion:click-through', true],
+      ['palvo:companion:greeted', 'pip'],
+      ['palvo:companion:ready'],
+    ]);
+    const off = bridge.onEmote(() => undefined) as () => void;
+    assert.deepEqual(listeners, ['palvo:companion:emote']);
+    off();
+    assert.deepEqual(listeners, []);
+  });
+});
+
+describe('app-wide focus', () => {
+  class W implements FocusWindow {
+    private l = { focus: [] as (() => void)[], blur: [] as (() => void)[] };
+    constructor(readonly id: number) {}
+    isDestroyed = () => false;
+    on(event: 'focus' | 'blur', listener: () => void) {
+      this.l[event].push(listener);
+      return () => undefined;
+    }
+    fire(event: 'focus' | 'blur') {
+      for (const f of this.l[event]) f();
+    }
+  }
+
+  test('moving to a pop-out is no leaving; leaving to another app is, one turn later', () => {
+    const main = new W(1);
+    const popout = new W(2);
+    const pet = new W(3);
+    let focused: W | null = main;
+    const turns: (() => void)[] = [];
+    const seen: boolean[] = [];
+    const tracker = trackAppFocus({
+      allWindows: () => [main, popout, pet],
+      focusedWindow: () => focused,
+      isPetWindow: (w) => w.id === 3,
+      mainFocus: (f) => seen.push(f),
+      defer: (fn) => turns.push(fn),
+    });
+    main.fire('blur');
+    focused = popout;
+    popout.fire('focus');
+    turns.shift()!();
+    assert.deepEqual(seen, [true]);
+    popout.fire('blur');
+    focused = null;
+    assert.deepEqual(seen, [true]);
+    turns.shift()!();
+    assert.deepEqual(seen, [true, false]);
+    pet.fire('focus');
+    assert.deepEqual(seen, [true, false]);
+    tracker.stop();
+  });
+});

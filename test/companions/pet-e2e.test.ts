@@ -1,0 +1,146 @@
+// The pet in the real app on a private X server: the stand-in page drives it through the chat bridge,
+// real pointer input (xdotool) clicks and drags it, and the pet's file records where it landed.
+import assert from 'node:assert/strict';
+import { execFileSync } from 'node:child_process';
+import { existsSync, readFileSync } from 'node:fs';
+import path from 'node:path';
+import { after, before, describe, test } from 'node:test';
+import { findTool } from '../../src/platform/system/system-tools.js';
+import { buildApp, startApp, type AppProcess, type PageTarget } from '../support/app-process.js';
+import { waitFor } from '../support/wait-for.js';
+import { haveXvfb, startXvfb, type XServer } from '../support/xvfb.js';
+
+const tools = haveXvfb() && Boolean(findTool('xdotool', process.env));
+
+interface PetView {
+  label: string;
+  x: number;
+  y: number;
+  w: number;
+  h: number;
+  away: boolean;
+}
+
+const view = (app: AppProcess, pet: PageTarget) =>
+  app.evaluate(
+    pet,
+    'JSON.stringify({label: document.getElementById("pet").getAttribute("aria-label"), x: screenX, y: screenY, w: innerWidth, h: innerHeight, away: document.body.classList.contains("absent")})',
+  ).then((text) => JSON.parse(String(text)) as PetView);
+
+const until = (what: string, check: () => boolean | Promise<boolean>, timeoutMs = 10_000) =>
+  waitFor(check, timeoutMs, 50).catch(() => {
+    throw new Error(`timed out waiting: ${what}`);
+  });
+
+/** The pet's page: found by its address (its title is the character's name). */
+async function petPage(app: AppProcess): Promise<PageTarget> {
+  let found: PageTarget | undefined;
+  await until('the pet page', async () => !!(found = (await app.pages().catch(() => [])).find((p) => p.url.endsWith('/companion-window.html'))), 30_000);
+  return found!;
+}
+
+async function windowState(app: AppProcess, pet: PageTarget): Promise<string> {
+  const answer = (await app.send(pet, 'Browser.getWindowForTarget')) as { bounds?: { windowState?: string } };
+  return answer.bounds?.windowState ?? 'unknown';
+}
+
+describe('the pet in the app', { skip: !tools && 'needs Xvfb and xdotool' }, () => {
+  let x: XServer;
+  before(async () => {
+    buildApp();
+    x = await startXvfb('1400x900x24');
+  });
+  after(() => x?.stop());
+
+  const xdo = (...args: string[]) => execFileSync('xdotool', args, { env: { ...process.env, DISPLAY: x.display } });
+
+  test('shows at ready in the default corner, mirrors the page and delivers a click and a drag', { timeout: 90_000 }, async (t) => {
+    const app = startApp({ built: true, env: { DISPLAY: x.display } });
+    t.after(() => app.cleanup());
+    try {
+      const main = await app.waitForTitle(/^Palvo — (connected|error)/, 60_000);
+      const pet = await petPage(app);
+      await until('the first render', async () => (await view(app, pet)).label.startsWith('Vidu. idle.'), 20_000);
+      await until('the pet on screen', async () => (await windowState(app, pet)) === 'normal', 20_000);
+      // 1400 by 900 with no panels: the 112-pixel pet's 166 by 182 window stands in the corner.
+      const first = await view(app, pet);
+      assert.deepEqual([first.x, first.y, first.w, first.h], [1234, 700, 166, 182]);
+      assert.equal(first.away, false);
+      assert.match(app.output() + readFileSync(path.join(app.home, 'logs', 'desktop.log'), 'utf8'), /keeping the pet on top is unavailable/);
+
+      // The panel reports the pet's chat working with a badge.
+      await app.evaluate(main, 'window.palvoStandIn.pet.report("working", "input")');
+      await until('the working state', async () => (await view(app, pet)).label.startsWith('Vidu. working.'));
+      // The shipped artwork: the working strip is the one on screen.
+      await until('the working strip', async () => String(await app.evaluate(pet, 'document.getElementById("sprite").style.backgroundImage')).includes('/pip/working.webp'));
+
+      // A real click on the pet reaches the main window's page as a pet message.
+      xdo('mousemove', String(first.x + 83), String(first.y + 62), 'click', '1');
+      await until('the click delivered', async () => {
+        const messages = (await app.evaluate(main, 'JSON.stringify(window.palvoStandIn.petMessages)')) as string;
+        return messages.includes('"onActivate",{"characterId":"pip","sessionId":null,"profile":null}');
+      });
+
+      // A drag: press, move past 4 px, travel, release.
+      xdo('mousemove', String(first.x + 83), String(first.y + 62), 'mousedown', '1');
+      xdo('mousemove', String(first.x + 90), String(first.y + 70));
+      // At a hand's pace: the drag's start reaches the main process before the pointer travels on.
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      for (const [dx, dy] of [[-100, -50], [-300, -200], [-600, -400]]) {
+        xdo('mousemove', String(first.x + 83 + dx), String(first.y + 62 + dy));
+        await new Promise((resolve) => setTimeout(resolve, 60));
+      }
+      xdo('mouseup', '1');
+      // The grab offset comes from the pointer sample nearest the drag's start: within a few pixels.
+      const near = (a: number, b: number) => Math.abs(a - b) <= 8;
+      let seen: PetView | null = null;
+      await until('the drop', async () => {
+        const v = (seen = await view(app, pet));
+        return near(v.x, first.x - 600) && near(v.y, first.y - 400);
+      }).catch((error: Error) => {
+        throw new Error(`${error.message}: the pet stands at ${JSON.stringify(seen)}`);
+      });
+      const dropped = await view(app, pet);
+      const file = path.join(app.userDataDir, 'companion.json');
+      await until('the saved spot', () => existsSync(file) && JSON.stringify(JSON.parse(readFileSync(file, 'utf8')).positions).includes(`{"x":${dropped.x + 27},"y":${dropped.y + 6}}`), 5000);
+
+      // Hidden from the panel: the page fades (without a window manager nothing can minimise the window).
+      await app.evaluate(main, 'window.ostrelDesktop.companion.setVisible(false)');
+      await until('the fade', async () => (await view(app, pet)).away);
+      assert.equal(JSON.parse(readFileSync(file, 'utf8')).visible, false);
+    } catch (error) {
+      throw new Error(`${error instanceof Error ? error.message : String(error)}\n--- app output ---\n${app.output().slice(-3000)}`);
+    }
+  });
+
+  test('under a window manager the pet is kept above others and off the taskbar', { timeout: 90_000 }, async (t) => {
+    if (!(await x.startWindowManager()) || !findTool('wmctrl', process.env)) {
+      t.skip('needs openbox and wmctrl');
+      return;
+    }
+    const app = startApp({ built: true, env: { DISPLAY: x.display } });
+    t.after(() => app.cleanup());
+    const main = await app.waitForTitle(/^Palvo — (connected|error)/, 60_000);
+    const pet = await petPage(app);
+    const env = { ...process.env, DISPLAY: x.display };
+    const pinned = () => {
+      try {
+        const ids = execFileSync('xdotool', ['search', '--name', '^Vidu$'], { env }).toString().trim().split('\n');
+        return ids.some((id) => {
+          const state = execFileSync('xprop', ['-id', id, '_NET_WM_STATE'], { env }).toString();
+          return state.includes('_NET_WM_STATE_ABOVE') && state.includes('_NET_WM_STATE_SKIP_TASKBAR');
+        });
+      } catch {
+        return false;
+      }
+    };
+    await waitFor(pinned, 20_000, 200).catch(() => {
+      throw new Error(`the pet was not pinned\n${app.output().slice(-2000)}`);
+    });
+    // Here hiding minimises the window.
+    await app.evaluate(main, 'window.ostrelDesktop.companion.setVisible(false)');
+    await until('the hide', async () => (await windowState(app, pet)) === 'minimized');
+    await app.evaluate(main, 'window.ostrelDesktop.companion.setVisible(true)');
+    await until('the show', async () => (await windowState(app, pet)) === 'normal' && !(await view(app, pet)).away);
+  });
+});
