@@ -82,7 +82,7 @@ sleep ${(outputWall / 1000).toFixed(2)}
   const silentCpu = cpuMs(cpu2);
   const mb = bytes / (1024 * 1024);
   const perMb = (outputCpu - silentCpu) / mb;
-  console.log(`runner output cost               ${perMb.toFixed(1)} ms/MB over ${mb.toFixed(1)} MB (${outputCpu.toFixed(0)} ms CPU less ${silentCpu.toFixed(0)} ms for a silent run of the same length) (target under 30 ms/MB)${perMb > 30 ? '  OVER TARGET' : ''}; heap peak +${((heapPeak - heapBefore) / 1024 / 1024).toFixed(1)} MB`);
+  console.log(`runner output cost               ${perMb.toFixed(1)} ms/MB over ${mb.toFixed(1)} MB in ${outputWall.toFixed(0)} ms (${outputCpu.toFixed(0)} ms CPU less ${silentCpu.toFixed(0)} ms for a silent run of the same length) (target under 30 ms/MB)${perMb > 30 ? '  OVER TARGET' : ''}; heap peak +${((heapPeak - heapBefore) / 1024 / 1024).toFixed(1)} MB`);
 } finally {
   rmSync(dir, { recursive: true, force: true });
 }

@@ -16,6 +16,7 @@ if [ "${1:-}" = "--test" ]; then
     "secret-tool:libsecret-tools" "gnome-keyring-daemon:gnome-keyring")
   wanted+=("import:imagemagick")
   wanted+=("openssl:openssl" "git:git")
+  wanted+=("pdftotext:poppler-utils")
   wanted+=("xdotool:xdotool" "wmctrl:wmctrl" "openbox:openbox")
 fi
 missing=()

@@ -3,14 +3,25 @@
 // The entry reads `packaged.json` in the app folder, so a run from this layout is a packaged run.
 //   npm run package [-- --out <folder>]        (default: out/Palvo)
 import { spawnSync } from 'node:child_process';
-import { chmodSync, cpSync, existsSync, mkdirSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
-import { dirname, join, resolve } from 'node:path';
+import { chmodSync, cpSync, existsSync, mkdirSync, readdirSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { dirname, join, relative, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const repo = join(dirname(fileURLToPath(import.meta.url)), '..');
 const args = process.argv.slice(2);
 const outIndex = args.indexOf('--out');
 const out = resolve(outIndex >= 0 && args[outIndex + 1] ? args[outIndex + 1] : join(repo, 'out', 'Palvo'));
+
+// The folder is emptied first: only a missing or empty folder, or an earlier package, may be.
+const above = relative(out, resolve(repo));
+if (above !== '..' && !above.startsWith(`..${sep}`)) {
+  console.error(`package: refusing ${out}: it holds this checkout`);
+  process.exit(1);
+}
+if (existsSync(out) && readdirSync(out).length > 0 && !existsSync(join(out, 'app', 'packaged.json'))) {
+  console.error(`package: refusing ${out}: it is not empty and holds no earlier package`);
+  process.exit(1);
+}
 
 function git(...gitArgs) {
   const r = spawnSync('git', gitArgs, { cwd: repo, encoding: 'utf8' });

@@ -1,6 +1,7 @@
 // Subsystem 2 as the composition root builds it: discovery and the launch ladder, the runtime gate,
 // boot progress, the primary backend and the pool behind one front door, remote gateway settings,
 // the OAuth session and remote resolution, and the channels they answer.
+import path from 'node:path';
 import { createActiveProfile, type ActiveProfile } from '../backend/active-profile.js';
 import { createBackendQuit } from '../backend/backend-quit.js';
 import { stopOwnedDashboard } from '../backend/backend-ready.js';
@@ -15,12 +16,14 @@ import { createOauthSession, type OauthSession } from '../backend/oauth-session.
 import { createOwnedStopPlatform } from '../backend/owned-stop.js';
 import { createPoolBackendStart } from '../backend/pool-backend-start.js';
 import { createPrimaryBackend, type PrimaryBackend } from '../backend/primary-backend.js';
-import { createProbeRunner } from '../backend/probe-runner.js';
+import { createWarmProbes } from '../backend/probe-runner.js';
 import { createProfilePool, poolIdleMsFrom, poolMaxBackendsFrom, type ProfilePool } from '../backend/profile-pool.js';
 import { createRemoteGatewaySettings, type RemoteGatewaySettings } from '../backend/remote-gateway-settings.js';
 import { createRemoteResolution, type RemoteResolution } from '../backend/remote-resolution.js';
 import type { ChannelRegistry } from '../shell/channel-registry.js';
 import { createRuntimeGate, type RuntimeGate } from './runtime-gate.js';
+import { composeSetup, type SetupComposition } from './compose-setup.js';
+import { bundledRuntimeStore } from '../setup/bundled-runtime.js';
 import type { BackendQuitService, ShellContext } from './services.js';
 
 export interface BackendCompositionOptions {
@@ -28,17 +31,27 @@ export interface BackendCompositionOptions {
   /** The registry's event sender (main-window events go only to a live main window's page). */
   emit: ChannelRegistry['emit'];
   getWindowState: () => ConnectionWindowState;
+  /** Runtime setup's hooks into the account and updates, asked when used. */
+  setupHooks?: () => {
+    clearPalvoSetupFailed?(): void;
+    updateInFlight?(): boolean;
+    handOffWindowsBootstrapRecovery?(reason: string): Promise<boolean>;
+  };
   /** Reloads the main window's page when there is one. */
   reloadMainWindow: () => void;
   resolveWebDist: () => string | null;
   /** The working folder (and TERMINAL_CWD) of the next backend start; never inside the install. */
   resolveOstrelCwd: () => string;
+  /** The account's token and backend environment, asked at every spawn; absent: none. */
+  account?: () => { palvoToken(): string; palvoTokenEnv(token: string): Promise<Record<string, string>> };
 }
 
 export interface BackendComposition {
   executables: Executables;
   ladder: LaunchLadder;
   gate: RuntimeGate;
+  /** Runtime setup: the step runner and the packaged runtime store entry. */
+  setup: SetupComposition;
   boot: BootProgressController;
   activeProfile: ActiveProfile;
   primary: PrimaryBackend;
@@ -65,14 +78,47 @@ export function composeBackend(options: BackendCompositionOptions): BackendCompo
   const { facts, log, paths, platform } = ctx;
   const readEnv = () => facts.env;
 
-  const probe = createProbeRunner({ processes: platform.processes, platform: facts.platform });
-  const executables = createExecutables({ facts, probe, readEnv });
+  const warmProbes = createWarmProbes({ processes: platform.processes, platform: facts.platform });
+  const executables = createExecutables({ facts, probe: warmProbes.probe, readEnv });
+  // The interpreter probes run beside the browser's launch, not after the page has loaded.
+  const namedRoot = facts.env.OSTREL_DESKTOP_OSTREL_ROOT?.trim();
+  executables.warmPythonProbes(warmProbes.warm, namedRoot ? [path.resolve(facts.cwd, namedRoot)] : []);
   const boot = createBootProgress({
     env: facts.env,
     rememberLog: log.rememberLog,
     sendToMainWindow: (channel, record) => void emit(channel, record),
   });
-  const gate = createRuntimeGate({ rememberLog: log.rememberLog, boot });
+  const setup = composeSetup(ctx, boot, executables);
+  // The gate and the ladder, the primary and the gate reach each other; each is read only when called.
+  let ladderRef: LaunchLadder | null = null;
+  let primaryRef: PrimaryBackend | null = null;
+  const store = bundledRuntimeStore(paths.ostrelHome);
+  const gate = createRuntimeGate({
+    isPackaged: facts.isPackaged,
+    platform: facts.platform,
+    ostrelHome: paths.ostrelHome,
+    sourceRepoRoot: path.resolve(facts.appRoot, '..', '..'),
+    desktopVersion: facts.appVersion,
+    rememberLog: log.rememberLog,
+    advanceBootProgress: (phase, message, progress) => boot.advanceBootProgress(phase, message, progress),
+    updateBootProgress: (update) => boot.updateBootProgress(update),
+    resolveOstrelBackend: (args) => ladderRef!.resolveOstrelBackend(args),
+    isOstrelSourceRoot: (folder) => executables.isOstrelSourceRoot(folder),
+    getVenvPython: (venv) => executables.getVenvPython(venv),
+    findGitBash: () => executables.findGitBash(),
+    sendToMainWindow: (channel, payload) => void emit(channel, payload),
+    teardownPrimaryBackendAndWait: () => primaryRef?.teardownPrimaryBackendAndWait() ?? Promise.resolve(),
+    resetOstrelConnection: () => primaryRef?.resetOstrelConnection(),
+    clearPalvoSetupFailed: () => options.setupHooks?.().clearPalvoSetupFailed?.(),
+    handOffWindowsBootstrapRecovery: (reason) => options.setupHooks?.().handOffWindowsBootstrapRecovery?.(reason) ?? Promise.resolve(false),
+    updateInFlight: () => options.setupHooks?.().updateInFlight?.() === true,
+    bootstrapFacts: { platform: facts.platform, env: facts.env, resourcesPath: facts.resourcesPath || null },
+    runnerOptions: { onGroup: (pid) => setup.installerGroups.add(pid) },
+    store,
+    bundledSelectionInFlight: () => setup.packaged.bundledSelectionInFlight(),
+    venvBuildInFlight: () => setup.runner.venvBuildInFlight(),
+    materialiseBundledAgent: setup.packaged.materialiseBundledAgent,
+  });
   const ladder = createLaunchLadder({
     facts,
     executables,
@@ -83,13 +129,14 @@ export function composeBackend(options: BackendCompositionOptions): BackendCompo
     materialiseBundledAgent: gate.materialiseBundledAgent,
     readEnv,
   });
+  ladderRef = ladder;
   const stopPlatform = createOwnedStopPlatform({ platform: facts.platform, processes: platform.processes, rememberLog: log.rememberLog });
   const activeProfile = createActiveProfile({ filePath: paths.activeProfile });
   // Asked afresh before every start: a newly saved project folder applies to the next backend.
   const resolveOstrelCwd = () => options.resolveOstrelCwd();
-  // Account sign-in is not built: no product token is given to a backend.
-  const palvoToken = () => '';
-  const palvoTokenEnv = async (): Promise<Record<string, string>> => ({});
+  // Every spawn, primary and pooled, asks the account afresh.
+  const palvoToken = () => options.account?.().palvoToken() ?? '';
+  const palvoTokenEnv = async (token: string): Promise<Record<string, string>> => (await options.account?.().palvoTokenEnv(token)) ?? {};
   const recentLogLines = (count: number) => log.tail(count);
 
   // Remote resolution and the primary reach each other; each is read only when called.
@@ -176,6 +223,7 @@ export function composeBackend(options: BackendCompositionOptions): BackendCompo
     log,
   });
   const primaryBackend = primary;
+  primaryRef = primaryBackend;
   const poolBackend = pool;
   ensureBackend = createEnsureBackend({
     primaryProfileKey: activeProfile.primaryProfileKey,
@@ -208,6 +256,7 @@ export function composeBackend(options: BackendCompositionOptions): BackendCompo
     executables,
     ladder,
     gate,
+    setup,
     boot,
     activeProfile,
     primary: primaryBackend,
@@ -232,6 +281,10 @@ export function composeBackend(options: BackendCompositionOptions): BackendCompo
       });
       registry.handleRequest('ostrel:connection:revalidate', () => r.revalidateConnection());
       registry.handleRequest('ostrel:boot-progress:get', () => boot.current());
+      registry.handleRequest('ostrel:bootstrap:get', () => gate.getBootstrapState());
+      registry.handleRequest('ostrel:bootstrap:reset', () => gate.resetBootstrap());
+      registry.handleRequest('ostrel:bootstrap:repair', () => gate.repairBootstrap());
+      registry.handleRequest('ostrel:bootstrap:cancel', () => gate.cancelBootstrap());
       registry.handleRequest('ostrel:gateway:ws-url', ({ args }) => oauth.handleGatewayWsUrl(args[0]));
       registry.handleRequest('ostrel:connection-config:get', ({ args }) => settings.getConnectionConfig(args[0]));
       registry.handleRequest('ostrel:connection-config:save', ({ args }) => settings.saveConnectionConfig(args[0]));

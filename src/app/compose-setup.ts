@@ -2,23 +2,27 @@
 // and the packaged runtime entry the launch ladder's packaged rung calls.
 import type { BootProgressController } from '../backend/boot-progress.js';
 import type { Executables } from '../backend/executables.js';
-import { killProcessGroup } from '../setup/agent-installer.js';
 import { bundledRuntimeStore } from '../setup/bundled-runtime.js';
 import { createPackagedRuntime, type PackagedRuntime } from '../setup/packaged-runtime.js';
 import { createSetupRunner, type SetupRunner } from '../setup/setup-runner.js';
+import { createStepGroups, type StepGroups } from '../setup/step-groups.js';
 import type { ShellContext } from './services.js';
 
 export interface SetupComposition {
   runner: SetupRunner;
   packaged: PackagedRuntime;
-  /** Process groups of staged installer calls, forced at the very end of the process if still alive. */
-  installerGroups: Set<number>;
+  /** Process groups of setup steps, contract checks and staged installer calls, until proven gone. */
+  installerGroups: StepGroups;
   /** Kills what is left of setup steps and installer calls; for the very end of the process. */
   forceSetupGroups(): void;
 }
 
 export function composeSetup(ctx: ShellContext, boot: Pick<BootProgressController, 'updateBootProgress'>, executables: Executables): SetupComposition {
   const { facts, log, paths, platform } = ctx;
+  // One set for every group setup starts; all spawn through the app's watched port, so even a killed
+  // app leaves none of them running.
+  const groups = createStepGroups();
+  const spawn = platform.processes.spawn;
   const runner = createSetupRunner({
     platform: facts.platform,
     env: facts.env,
@@ -29,6 +33,8 @@ export function composeSetup(ctx: ShellContext, boot: Pick<BootProgressControlle
     updateBootProgress: (update) => boot.updateBootProgress(update),
     onFinalQuit: (listener) => platform.app.on('will-quit', listener),
     findVenvPython: (root) => executables.findVenvPython(root),
+    spawn,
+    groups,
   });
   const packaged = createPackagedRuntime({
     resourcesPath: facts.isPackaged ? facts.resourcesPath || null : null,
@@ -40,16 +46,12 @@ export function composeSetup(ctx: ShellContext, boot: Pick<BootProgressControlle
     isOstrelSourceRoot: (folder) => executables.isOstrelSourceRoot(folder),
     dialogs: platform.dialogs ?? null,
     rememberLog: log.rememberLog,
+    contractCheck: { spawn, onGroup: (pid) => groups.add(pid) },
   });
-  const installerGroups = new Set<number>();
   return {
     runner,
     packaged,
-    installerGroups,
-    forceSetupGroups() {
-      runner.forceStepGroups();
-      for (const pid of installerGroups) killProcessGroup(pid, 'SIGKILL');
-      installerGroups.clear();
-    },
+    installerGroups: groups,
+    forceSetupGroups: () => groups.forceAll(),
   };
 }

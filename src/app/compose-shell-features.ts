@@ -1,8 +1,7 @@
 // The shell features over a `ShellContext`: this machine's scheme registration, and the plain
 // "not available" answers for what other subsystems have not built yet (the pet, image copy and
-// save, the release notice, the update root of the updates subsystem).
+// save).
 import { readFileSync } from 'node:fs';
-import path from 'node:path';
 import type { ChildProcess } from 'node:child_process';
 import type { ChannelRegistry, PageRoles } from '../shell/channel-registry.js';
 import type { ChatWindowInput } from '../shell/chat-window-input.js';
@@ -12,7 +11,6 @@ import type { MainWindow, MainWindowAppearance } from '../shell/main-window.js';
 import type { PageSources } from '../shell/main-window-sources.js';
 import type { AboutPanelPort } from '../shell/running-identity.js';
 import type { ShellContext } from './services.js';
-import { directoryExists, fileExists } from '../core/settings-files.js';
 import { createShellFeatures, type ShellFeatures } from '../shell/shell-features.js';
 import { APP_NAME } from '../shell/startup-facts.js';
 
@@ -20,23 +18,13 @@ import { APP_NAME } from '../shell/startup-facts.js';
 export const ABOUT_COPYRIGHT = 'Copyright \u00a9 Palvo';
 export const URL_HANDLER_DESKTOP_FILE = 'palvo-url-handler.desktop';
 
-const isAgentSource = (root: string) => fileExists(path.join(root, 'ostrel_cli', 'main.py'));
-
-/**
- * The agent root updates act on, until the updates subsystem provides its own: the named root, the
- * source checkout above an unpackaged app, the active checkout; the first with `.git`, else the first.
- */
-export function fallbackUpdateRoot(ctx: Pick<ShellContext, 'facts' | 'paths'>): string {
-  const { facts, paths } = ctx;
-  const candidates: string[] = [];
-  const named = facts.env.OSTREL_DESKTOP_OSTREL_ROOT?.trim();
-  if (named) candidates.push(path.resolve(facts.cwd, named));
-  if (!facts.isPackaged) {
-    const checkout = path.resolve(facts.appRoot, '..', '..');
-    if (isAgentSource(checkout)) candidates.push(checkout);
-  }
-  if (isAgentSource(paths.agentCheckout)) candidates.push(paths.agentCheckout);
-  return candidates.find((c) => directoryExists(path.join(c, '.git'))) ?? candidates[0] ?? paths.agentCheckout;
+/** What the running identity reads of the primary: its ready record, its child, and whether it was signalled. */
+export function readyBackendOf(primary: ReturnType<NonNullable<ComposeShellFeaturesOptions['primary']>>) {
+  return {
+    ready: primary?.readyBackendIdentity() ?? null,
+    child: primary?.ostrelProcess() ?? null,
+    wasSignalled: (child: ChildProcess) => primary?.wasSignalled?.(child) ?? false,
+  };
 }
 
 export const MACOS_VERSION_FILE = '/System/Library/CoreServices/SystemVersion.plist';
@@ -73,7 +61,12 @@ export interface ComposeShellFeaturesOptions {
   mainWindow: () => MainWindow | null;
   previewShortcutActive: () => boolean;
   /** The primary backend, once built (its ready record and current child). */
-  primary?: () => { readyBackendIdentity(): { process: ChildProcess; root: string | null } | null; ostrelProcess(): ChildProcess | null } | null;
+  primary?: () => {
+    readyBackendIdentity(): { process: ChildProcess; root: string | null } | null;
+    ostrelProcess(): ChildProcess | null;
+    /** A signal sent through the group signalling leaves `killed` false: this tells it. */
+    wasSignalled?(child: ChildProcess): boolean;
+  } | null;
   /** This process's command line and the runtime options before its entry script. */
   argv: readonly string[];
   execArgv?: readonly string[];
@@ -84,7 +77,8 @@ export interface ComposeShellFeaturesOptions {
   copyImageFromUrl?: (url: string) => Promise<unknown>;
   saveImageFromUrl?: (url: string) => Promise<unknown>;
   dropReleaseNotice?: () => void;
-  resolveUpdateRoot?: () => string;
+  /** The agent folder updates act on (the updates subsystem's update root). */
+  resolveUpdateRoot: () => string;
 }
 
 export function composeShellFeatures(options: ComposeShellFeaturesOptions): ShellFeatures {
@@ -137,11 +131,8 @@ export function composeShellFeatures(options: ComposeShellFeaturesOptions): Shel
       }),
     copyImageFromUrl: options.copyImageFromUrl ?? notYet('Copying images'),
     saveImageFromUrl: options.saveImageFromUrl ?? notYet('Saving images'),
-    resolveUpdateRoot: options.resolveUpdateRoot ?? (() => fallbackUpdateRoot(ctx)),
-    readyBackend: () => {
-      const primary = options.primary?.() ?? null;
-      return { ready: primary?.readyBackendIdentity() ?? null, child: primary?.ostrelProcess() ?? null };
-    },
+    resolveUpdateRoot: options.resolveUpdateRoot,
+    readyBackend: () => readyBackendOf(options.primary?.() ?? null),
     runtimeVersions: () => ({ runtime: process.versions.node, engine: process.versions.v8 }),
     copyright: ABOUT_COPYRIGHT,
     log: ctx.log,

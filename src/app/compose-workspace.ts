@@ -1,5 +1,6 @@
 // Subsystem 6 as the composition root builds it: the project tree, git roots and worktrees, the working
-// folder and default project folder, the terminals, and the channels that answer them.
+// folder and default project folder, terminals, previews and watches, chat pictures and the picker,
+// image saving, notifications, PDF export, marketplace themes, and the channels that answer them.
 import { execFile } from 'node:child_process';
 import { hiddenWindowsChildOptions } from '../core/hidden-windows-child-options.js';
 import { DATA_URL_READ_MAX_BYTES } from '../core/size-caps.js';
@@ -15,9 +16,11 @@ import { worktreesForIpc } from '../workspace/git-worktrees.js';
 import { readChatImageDataUrl, type RunProgram } from '../workspace/chat-image.js';
 import { createDesktopNotifications } from '../workspace/desktop-notifications.js';
 import { pickerDialogOptions, selectPaths } from '../workspace/image-picker.js';
+import { createPagePdfExport } from '../workspace/page-pdf.js';
 import { createImageSaving, type ImageSaving } from '../workspace/image-saving.js';
 import { createPreviewWatches, normalizePreviewTarget, readFileDataUrl, readFileText, type PreviewWatches } from '../workspace/preview-files.js';
 import { createTerminal, type Terminal } from '../workspace/terminal.js';
+import { createVscodeMarketplace } from '../workspace/vscode-marketplace.js';
 import { createWorkingFolder, type WorkingFolder } from '../workspace/workspace-cwd.js';
 import type { ShellContext, WorkspaceService } from './services.js';
 
@@ -103,6 +106,13 @@ export function composeWorkspace(options: WorkspaceCompositionOptions): Workspac
     focusWindow: () => options.focusMainWindow?.(),
     sendToMainWindow: toMainWindow,
   });
+  const marketplace = createVscodeMarketplace();
+  const pagePdf = createPagePdfExport({
+    dialogs: ctx.platform.dialogs,
+    dialogParent: () => liveMain(),
+    printer: ctx.platform.pagePrinter ?? null,
+    rememberLog: ctx.log.rememberLog,
+  });
   return {
     workingFolder,
     terminal,
@@ -140,6 +150,13 @@ export function composeWorkspace(options: WorkspaceCompositionOptions): Workspac
       });
       registry.handleRequest('ostrel:saveClipboardImage', () => images.saveClipboardImage());
       registry.handleRequest('ostrel:notify', ({ args }) => notifications.notify(args[0]));
+      registry.handleRequest('ostrel:page:export-pdf', ({ args }) => {
+        const record = typeof args[0] === 'object' && args[0] !== null ? (args[0] as { html?: unknown; title?: unknown }) : {};
+        return pagePdf.exportPagePdf(record.html, record.title);
+      });
+
+      registry.handleRequest('ostrel:vscode-theme:search', ({ args }) => marketplace.searchMarketplaceThemes(args[0], 20));
+      registry.handleRequest('ostrel:vscode-theme:fetch', ({ args }) => marketplace.fetchMarketplaceThemes(args[0]));
 
       registry.handleRequest('ostrel:terminal:start', ({ sender, args }) => terminal.start(sender, args[0]));
       registry.handleRequest('ostrel:terminal:write', ({ sender, args }) => terminal.write(sender, args[0], args[1]));

@@ -1,6 +1,7 @@
 // The real services of the shell: each factory of `ShellServices` builds its subsystem from the
 // real modules at its load step. What is not built yet keeps its "not available" form.
 import { release } from 'node:os';
+import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { createAppearance, type Appearance } from '../shell/appearance.js';
 import { chatBridgeScript } from '../shell/boundary/chat-bridge.js';
@@ -9,8 +10,11 @@ import { createMediaProtocol } from '../shell/boundary/media-scheme.js';
 import { createPagePermissions } from '../shell/boundary/page-permissions.js';
 import { createChannelRegistry, createPageRoles, type ChannelRegistry, type PageRoles } from '../shell/channel-registry.js';
 import { composeAccount, type AccountComposition } from './compose-account.js';
+import { PERMISSIONS_FILE_NAME, createPermissions } from '../account/permissions.js';
 import { composeBackend, type BackendComposition } from './compose-backend.js';
+import { composeCompanions, type CompanionComposition } from './compose-companions.js';
 import { composeWorkspace, type WorkspaceComposition } from './compose-workspace.js';
+import { composeUpdates, type UpdatesComposition } from './compose-updates.js';
 import type { LogSink } from '../core/log-types.js';
 import { loadPseudoTerminal } from '../platform/node-pty.js';
 import type { LoadedPseudoTerminal } from '../platform/port/pseudo-terminal.js';
@@ -20,7 +24,7 @@ import type { PlatformWindow } from '../platform/port/windows.js';
 import type { ChannelRegistration, ShellContext, ShellServices } from './services.js';
 import { composeShellFeatures } from './compose-shell-features.js';
 import { createPreviewShortcutFlag, type PreviewShortcutFlag } from '../shell/preview-shortcut.js';
-import { createShellChannels, registerAutoUpdateChannels } from '../shell/shell-channels.js';
+import { createShellChannels } from '../shell/shell-channels.js';
 import type { ShellFeatures } from '../shell/shell-features.js';
 import { unavailablePagePermissions, unavailableServices } from './unavailable-services.js';
 
@@ -68,6 +72,7 @@ export function composeShellServices(options: ComposeOptions = {}): ComposedShel
   let backend: BackendComposition | null = null;
   let preview: PreviewShortcutFlag | null = null;
   let features: ShellFeatures | null = null;
+  let companions: CompanionComposition | null = null;
   let workspace: WorkspaceComposition | null = null;
   let loadedTerminal: LoadedPseudoTerminal | null = null;
   // Built on first need: the backend asks it for every start's working folder.
@@ -77,12 +82,39 @@ export function composeShellServices(options: ComposeOptions = {}): ComposedShel
       emit: (...args) => registry?.emit(...args) ?? false,
       loadedTerminal,
       findOnPath: (command) => backendOf(ctx).executables.findOnPath(command),
+      mainWindow: () => mainWindow?.current() ?? null,
+      focusMainWindow: () => mainWindow?.focusWindow(),
     });
     return workspace;
   };
+  let updates: UpdatesComposition | null = null;
+  const updatesOf = (ctx: ShellContext): UpdatesComposition => {
+    updates ??= composeUpdates({
+      ctx,
+      emit: (...args) => registry?.emit(...args) ?? false,
+      backend: () => {
+        const b = backendOf(ctx);
+        return {
+          primary: () => b.primary.ostrelProcess(),
+          poolPids: () => b.pool.poolChildren().flatMap((c) => (c.pid ? [c.pid] : [])),
+          stopAllPoolBackends: () => b.pool.stopAllPoolBackends(),
+          resolveGitBinary: () => b.executables.resolveGitBinary(),
+          findOnPath: (command) => b.executables.findOnPath(command),
+          isOstrelSourceRoot: (folder) => b.executables.isOstrelSourceRoot(folder),
+          findSystemPython: () => b.executables.findSystemPython(),
+        };
+      },
+    });
+    return updates;
+  };
   let account: AccountComposition | null = null;
   const accountOf = (ctx: ShellContext): AccountComposition => {
-    account ??= composeAccount({ ctx });
+    account ??= composeAccount({
+      ctx,
+      backend: () => backendOf(ctx),
+      mainWindow: () => mainWindow,
+      emit: (...args) => registry?.emit(...args) ?? false,
+    });
     return account;
   };
 
@@ -95,6 +127,12 @@ export function composeShellServices(options: ComposeOptions = {}): ComposedShel
       reloadMainWindow: () => mainWindow?.current()?.page.reload(),
       resolveWebDist: () => sourcesOf(ctx).resolveWebDist(),
       resolveOstrelCwd: () => workspaceOf(ctx).workingFolder.resolveOstrelCwd(),
+      account: () => accountOf(ctx).account,
+      setupHooks: () => ({
+        clearPalvoSetupFailed: () => accountOf(ctx).account.clearPalvoSetupFailed(),
+        updateInFlight: () => updatesOf(ctx).updater.updateInFlight(),
+        handOffWindowsBootstrapRecovery: (reason) => updatesOf(ctx).updater.handOffWindowsBootstrapRecovery(reason),
+      }),
     });
     return backend;
   };
@@ -144,6 +182,10 @@ export function composeShellServices(options: ComposeOptions = {}): ComposedShel
       argv: options.argv ?? process.argv,
       execArgv: options.execArgv ?? process.execArgv,
       input: ctx.platform.windows.input,
+      dropReleaseNotice: () => updatesOf(ctx).releaseNotice.dropReleaseNotice(),
+      resolveUpdateRoot: () => updatesOf(ctx).resolveUpdateRoot(),
+      copyImageFromUrl: (url) => workspaceOf(ctx).images.copyImageFromUrl(url),
+      saveImageFromUrl: (url) => workspaceOf(ctx).images.saveImageFromUrl(url),
     });
     return features;
   };
@@ -151,15 +193,15 @@ export function composeShellServices(options: ComposeOptions = {}): ComposedShel
   const registerShellChannels = (ctx: ShellContext, r: ChannelRegistry) => {
     const look = appearanceOf(ctx);
     const windowOf = (windowId: number) => ctx.platform.windows.fromId(windowId);
+    const prefs = ctx.platform.desktop.systemPreferences;
     createShellChannels({
       registry: r,
       clipboard: ctx.platform.desktop.clipboard,
       platform: ctx.facts.platform,
+      ...(prefs ? { askMicrophoneAccess: () => prefs.askForMediaAccess('microphone') } : {}),
       previewFlag: previewOf(ctx),
       log: ctx.log,
     });
-    // No self-update on this build yet: the update channels answer null, as a copy that does not update itself.
-    registerAutoUpdateChannels({ registry: r, controller: () => null });
     featuresOf(ctx).registerChannels();
     r.handleRequest('ostrel:openExternal', ({ args }) => linksOf(ctx).openExternal(args[0]));
     r.handleRequest('ostrel:logs:recent', () => ctx.log.recent());
@@ -182,6 +224,7 @@ export function composeShellServices(options: ComposeOptions = {}): ComposedShel
           registerShellChannels(shell, r);
           backendOf(shell).registerChannels(r);
           workspaceOf(shell).registerChannels(r);
+          updatesOf(shell).registerChannels(r);
           accountOf(shell).registerChannels(r);
           r.registerAllChannels();
         },
@@ -218,9 +261,11 @@ export function composeShellServices(options: ComposeOptions = {}): ComposedShel
         installShortcuts: (window) => featuresOf(ctx).installShortcuts(window),
         restoreZoomLevel: (window) => featuresOf(ctx).restoreZoomLevel(window),
         companions: () => ({
+          companionWindow: companions?.manager,
           dictation: ctx.components.dictation,
           statusPill: ctx.components.statusPill,
         }),
+        resetComposerPickIfPending: () => accountOf(ctx).account.resetComposerPickIfPending(),
         log: ctx.log,
       });
       const built = mainWindow;
@@ -231,11 +276,32 @@ export function composeShellServices(options: ComposeOptions = {}): ComposedShel
         registerPowerResumeListeners: () => built.registerPowerResumeListeners(),
       };
     },
+    companions(ctx) {
+      if (!registry || !roles) throw new Error('The channel registry must be built before the pet.');
+      companions ??= composeCompanions({ ctx, registry, roles, mainWindow: () => mainWindow });
+      return companions;
+    },
     runtimeSetup: (ctx) => backendOf(ctx).gate,
     backend: (ctx) => backendOf(ctx).quit,
     workspace: (ctx) => workspaceOf(ctx).service,
+    updates: (ctx) => updatesOf(ctx).service,
     loadModules(early) {
       loadedTerminal = loadPseudoTerminal({ resourcesPath: early.facts.resourcesPath || null, stdout: early.stdout });
+    },
+    permissions(ctx) {
+      if (!registry) throw new Error('The channel registry must be built before the permissions screen.');
+      const desktop = ctx.platform.desktop;
+      createPermissions({
+        registry,
+        // The system's own open call: settings addresses are not web links.
+        openExternal: (url) => ctx.platform.shellOpen.openExternal(url),
+        systemPreferences: desktop.systemPreferences,
+        captureSources: desktop.captureSources,
+        notifications: desktop.notifications,
+        platform: ctx.facts.platform,
+        settingsPath: path.join(ctx.paths.userDataDir, PERMISSIONS_FILE_NAME),
+        homeDir: ctx.facts.homeDir,
+      });
     },
     pagePermissions(ctx) {
       const permissions = ctx.platform.permissions;

@@ -7,6 +7,7 @@
 import type { DesktopPort } from '../platform/port/desktop.js';
 import type { PlatformFacts } from '../platform/port/facts.js';
 import type { AppLifecycle, RenderingSwitches, SingleInstanceLock } from '../platform/port/lifecycle.js';
+import type { PagePrinterPort } from '../platform/port/page-printer.js';
 import type { DialogsPort } from '../platform/port/dialogs.js';
 import type { MediaSchemePort } from '../platform/port/media-scheme.js';
 import type { PageTransport } from '../platform/port/page-transport.js';
@@ -48,6 +49,8 @@ export interface ShellPlatform {
   secureStorage: SecureStoragePort;
   desktop: DesktopPort;
   nativeTheme: NativeThemeLike;
+  /** The hidden print facility; absent where the runtime cannot print. */
+  pagePrinter?: PagePrinterPort;
 }
 
 /** Paths fixed during the load, from the home folder and the user-data folder. */

@@ -14,7 +14,6 @@ import type {
   MediaSchemeService,
   MenuService,
   PagePermissionService,
-  RuntimeSetupService,
   ShellContext,
   ShellServices,
   StatusPillService,
@@ -84,10 +83,6 @@ export function unavailableCompanions(ctx: ShellContext): CompanionService {
   };
 }
 
-export function unavailableRuntimeSetup(ctx: ShellContext): RuntimeSetupService {
-  return { abortBootstrap: notAvailableNotice(ctx.log, 'runtime setup') };
-}
-
 export function unavailableBackend(ctx: ShellContext): BackendQuitService {
   const say = notAvailableNotice(ctx.log, 'the agent backend');
   return { beginQuit: say, signalPrimaryBackendForQuit: say, stopAllPoolBackends: say };
@@ -145,8 +140,11 @@ export function unavailablePermissions(ctx: ShellContext): void {
   notAvailableNotice(ctx.log, 'the permissions screen')();
 }
 
-/** Every service in its "not available" form; replace members with real factories as subsystems land. */
-export function unavailableServices(): ShellServices {
+/**
+ * Every service in its "not available" form; replace members with real factories as subsystems land.
+ * Runtime setup has no such form: the composition always builds the real readiness gate.
+ */
+export function unavailableServices(): Omit<ShellServices, 'runtimeSetup'> {
   return {
     loadModules: (early) => early.stdout('[ostrel] terminals are not available yet'),
     channels: unavailableChannels,
@@ -155,7 +153,6 @@ export function unavailableServices(): ShellServices {
     mediaScheme: unavailableMediaScheme,
     mainWindow: unavailableMainWindow,
     companions: unavailableCompanions,
-    runtimeSetup: unavailableRuntimeSetup,
     backend: unavailableBackend,
     workspace: unavailableWorkspace,
     updates: unavailableUpdates,

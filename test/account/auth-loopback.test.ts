@@ -226,7 +226,8 @@ describe('loopback callback', () => {
     }
     assert.equal((await service.requests('POST /v1/auth/exchange')).length, 0);
 
-    const wrong = await run.form({ state: `${run.state.slice(0, -1)}x`, access_token: JWT });
+    // Change the last character to one it is not, so the state really differs.
+    const wrong = await run.form({ state: `${run.state.slice(0, -1)}${run.state.endsWith('x') ? 'y' : 'x'}`, access_token: JWT });
     assert.equal(wrong?.status, 400);
     assert.match(wrong?.body ?? '', /Sign in not accepted/);
     assert.equal((await service.requests('POST /v1/auth/exchange')).length, 0);
@@ -274,6 +275,20 @@ describe('loopback callback', () => {
     assert.match(second?.body ?? '', /Already signing in/);
     assert.equal((await first)?.status, 200);
     await run.result;
+  });
+
+  it('drops a form whose handling failed and takes the next one', async () => {
+    let calls = 0;
+    const run = await startRun({
+      onSecret: () => {
+        calls += 1;
+        if (calls === 1) throw new Error('redaction is not ready');
+      },
+    });
+    assert.equal(await run.form({ state: run.state, access_token: JWT }), null);
+    const ok = await run.form({ state: run.state, access_token: JWT });
+    assert.equal(ok?.status, 200);
+    assert.match((await run.result).token, ACCOUNT_TOKEN_RE);
   });
 
   it('ends the run with cancelled or denied from the browser form', async () => {

@@ -1,33 +1,8 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import path from 'node:path';
-import { fallbackUpdateRoot, macosProductVersion } from '../../src/app/compose-shell-features.js';
-
-test('the update root: the first candidate with .git, else the first, else the active checkout', (t) => {
-  const root = mkdtempSync(path.join(tmpdir(), 'palvo-root-'));
-  t.after(() => rmSync(root, { recursive: true, force: true }));
-  const make = (dir: string, opts: { source?: boolean; git?: boolean } = {}) => {
-    mkdirSync(path.join(root, dir), { recursive: true });
-    if (opts.source) {
-      mkdirSync(path.join(root, dir, 'ostrel_cli'), { recursive: true });
-      writeFileSync(path.join(root, dir, 'ostrel_cli', 'main.py'), '');
-    }
-    if (opts.git) mkdirSync(path.join(root, dir, '.git'), { recursive: true });
-    return path.join(root, dir);
-  };
-  const named = make('named');
-  const checkoutAbove = make('src-checkout', { source: true, git: true });
-  const appRoot = make('src-checkout/apps/desktop');
-  const active = make('home/ostrel-agent', { source: true });
-  const ctx = (env: Record<string, string>, isPackaged: boolean, agentCheckout = active) =>
-    ({ facts: { env, isPackaged, appRoot, cwd: root }, paths: { agentCheckout } }) as unknown as Parameters<typeof fallbackUpdateRoot>[0];
-  assert.equal(fallbackUpdateRoot(ctx({ OSTREL_DESKTOP_OSTREL_ROOT: 'named' }, false)), checkoutAbove);
-  assert.equal(fallbackUpdateRoot(ctx({ OSTREL_DESKTOP_OSTREL_ROOT: 'named' }, true)), named);
-  assert.equal(fallbackUpdateRoot(ctx({}, true)), active);
-  assert.equal(fallbackUpdateRoot(ctx({}, true, path.join(root, 'missing'))), path.join(root, 'missing'));
-});
+import type { ChildProcess } from 'node:child_process';
+import { macosProductVersion, readyBackendOf } from '../../src/app/compose-shell-features.js';
+import { readyBackendRoot } from '../../src/shell/running-identity.js';
 
 test('the support mail names macOS by its product version, not the kernel version', () => {
   const plist = (version: string) =>
@@ -40,4 +15,23 @@ test('the support mail names macOS by its product version, not the kernel versio
     ['', null],
   ];
   for (const [text, expected] of cases) assert.equal(macosProductVersion(text), expected, text);
+});
+
+test('the running identity drops the ready root once the primary was signalled through its group', () => {
+  // A group signal goes through process.kill(-pid): the child's own `killed` stays false.
+  const child = { exitCode: null, signalCode: null, killed: false } as unknown as ChildProcess;
+  let signalled = false;
+  const primary = {
+    readyBackendIdentity: () => ({ process: child, root: '/agent' }),
+    ostrelProcess: () => child,
+    wasSignalled: (c: ChildProcess) => c === child && signalled,
+  };
+  const root = () => {
+    const { ready, child: current, wasSignalled } = readyBackendOf(primary);
+    return readyBackendRoot(ready, current, wasSignalled);
+  };
+  assert.equal(root(), '/agent');
+  signalled = true;
+  assert.equal(root(), null);
+  assert.equal(readyBackendRoot(readyBackendOf(null).ready, readyBackendOf(null).child), null);
 });

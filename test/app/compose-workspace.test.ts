@@ -13,7 +13,7 @@ import { createLogDouble } from '../support/log-double.js';
 import { createDesktopDouble } from '../support/platform-double.js';
 import { waitFor } from '../support/wait-for.js';
 
-function workspaceRig(base: string, env: Record<string, string> = {}) {
+function workspaceRig(base: string, env: Record<string, string> = {}, main: () => unknown = () => null) {
   const rig = createChannelRig();
   const log = createLogDouble();
   const opened: OpenDialogOptions[] = [];
@@ -38,6 +38,7 @@ function workspaceRig(base: string, env: Record<string, string> = {}) {
     emit: rig.registry.emit,
     loadedTerminal: loadPseudoTerminal({ resourcesPath: null, stdout: () => undefined }),
     findOnPath: () => null,
+    mainWindow: main as () => null,
   });
   workspace.registerChannels(rig.registry);
   rig.registry.registerAllChannels();
@@ -111,4 +112,35 @@ test('terminals over the bridge: events reach the starting page only; its window
   assert.deepEqual(rig.workspace.service.terminalSessionIds(), [kept.id]);
   assert.equal(rig.workspace.service.disposeTerminalSession(kept.id), true);
   assert.equal(rig.workspace.service.disposeTerminalSession(kept.id), false);
+});
+
+test('preview changes go to the main window only, also for a watch a pop-out started; no main window drops them', { timeout: 30_000 }, async (t) => {
+  const base = realpathSync(mkdtempSync(path.join(tmpdir(), 'palvo-ws-preview-')));
+  t.after(() => rmSync(base, { recursive: true, force: true }));
+  writeFileSync(path.join(base, 'doc.md'), '# one');
+  let mainWindow: unknown = null;
+  const rig = workspaceRig(base, {}, () => mainWindow);
+  const main = rig.windowWithBridge();
+  const popout = rig.windowWithBridge();
+  mainWindow = main.window;
+  t.after(() => rig.workspace.service.closePreviewWatchers());
+  const seen: { where: string; payload: unknown }[] = [];
+  main.bridge.onPreviewFileChanged((payload: unknown) => seen.push({ where: 'main', payload }));
+  popout.bridge.onPreviewFileChanged((payload: unknown) => seen.push({ where: 'popout', payload }));
+  const target = await popout.bridge.normalizePreviewTarget('doc.md', base);
+  assert.equal(target.previewKind, 'text');
+  const watch = await popout.bridge.watchPreviewFile(target.url);
+  writeFileSync(path.join(base, 'doc.md'), '# two');
+  await waitFor(() => seen.length > 0, 10_000);
+  assert.deepEqual(seen, [{ where: 'main', payload: { id: watch.id, path: path.join(base, 'doc.md'), url: target.url } }]);
+  assert.equal((await main.bridge.readFileText(path.join(base, 'doc.md'))).text, '# two');
+  mainWindow = null;
+  writeFileSync(path.join(base, 'doc.md'), '# three');
+  await new Promise((r) => setTimeout(r, 400));
+  assert.equal(seen.length, 1);
+  assert.equal(await main.bridge.stopPreviewFileWatch(watch.id), true);
+  // The clipboard double answers "unavailable": that sentence, never an empty path.
+  await assert.rejects(main.bridge.saveClipboardImage(), { message: 'Unavailable in the test double.' });
+  assert.equal(await main.bridge.notify({ body: 'x' }), false);
+  await assert.rejects(main.bridge.readImageDataUrl(path.join(base, 'doc.md')), { message: 'Only picture files can be shown in the chat.' });
 });

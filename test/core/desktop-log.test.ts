@@ -1,6 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync, truncateSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync, truncateSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import {
@@ -110,16 +110,18 @@ test('known secrets and credential-shaped values never reach the ring or the fil
   log.rememberLog('GET /api/ws?token=abc123&x=1&ticket=tk-9 http://h/cb?code=zzz#f access_token=qq');
   log.rememberLog('Authorization: Bearer eyJhbGci.payload.sig');
   log.rememberLog('headers {"X-Palvo-Session-Token":"sess-777","Accept":"json"}');
+  log.rememberLog('fetching https://ghp-user-name-token@git.example/repo.git and http://ana:pw-42@proxy.local:3128/');
   timers.fire();
   await log.flushDesktopLogBufferAsync();
   const all = `${log.lines().join('\n')}\n${file()}`;
-  for (const leaked of [canary, 'abc123', 'tk-9', 'zzz', 'eyJhbGci', 'sess-777', '=qq']) {
+  for (const leaked of [canary, 'abc123', 'tk-9', 'zzz', 'eyJhbGci', 'sess-777', '=qq', 'ghp-user-name-token', 'pw-42']) {
     assert.ok(!all.includes(leaked), `${leaked} leaked`);
   }
   assert.deepEqual(log.lines().slice(0, 2), ['[ostrel] early line with ***', '[ostrel] token *** and encoded ***%2Fx']);
   assert.match(log.lines()[2], /\?token=\*\*\*&x=1&ticket=\*\*\* http:\/\/h\/cb\?code=\*\*\*#f access_token=\*\*\*$/);
   assert.equal(log.lines()[3], '[ostrel] Authorization: ***');
   assert.equal(log.lines()[4], '[ostrel] headers {"X-Palvo-Session-Token":"***","Accept":"json"}');
+  assert.equal(log.lines()[5], '[ostrel] fetching https://***@git.example/repo.git and http://ana:***@proxy.local:3128/');
 });
 
 test('the rotation plan follows the size alone', () => {
@@ -243,6 +245,22 @@ test('the log and its folder are private to their owner, by either append', asyn
       assert.equal(statSync(home).mode & 0o077, 0, 'the home folder it made is private too');
     });
   }
+
+  await t.test('a folder and files an earlier build left open are made private', async (tt) => {
+    const home = mkdtempSync(path.join(tmpdir(), 'palvo-log-'));
+    tt.after(() => rmSync(home, { recursive: true, force: true }));
+    const logPath = path.join(home, 'logs', 'desktop.log');
+    mkdirSync(path.dirname(logPath), { mode: 0o755 });
+    chmodSync(path.dirname(logPath), 0o755);
+    for (const file of [logPath, `${logPath}.1`, `${logPath}.3`]) {
+      writeFileSync(file, 'backend output\n');
+      chmodSync(file, 0o644);
+    }
+    const log = createDesktopLog({ logPath, timers: manualTimers() });
+    tt.after(() => log.dispose());
+    assert.equal(statSync(path.dirname(logPath)).mode & 0o777, 0o700);
+    for (const file of [logPath, `${logPath}.1`, `${logPath}.3`]) assert.equal(statSync(file).mode & 0o777, 0o600, file);
+  });
 });
 
 test('one call of 130,000 lines keeps its last 300 in the ring and writes every line', async (t) => {

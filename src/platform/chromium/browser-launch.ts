@@ -23,8 +23,8 @@ export interface BrowserLaunchOptions {
   remoteDebuggingPort?: number;
   /** A synthetic microphone and camera (tests). */
   fakeMediaDevices?: boolean;
-  /** Where Chromium keeps its cookie key, asked at launch; "basic" when absent. */
-  passwordStore?: () => PasswordStore;
+  /** Where Chromium keeps its cookie key, asked (without blocking) at launch; "basic" when absent. */
+  passwordStore?: () => PasswordStore | Promise<PasswordStore>;
 }
 
 /** What the launched context is wired to. */
@@ -48,13 +48,14 @@ export function createBrowserLauncher(options: BrowserLaunchOptions, state: Runt
   let launching: Promise<LaunchedContext> | null = null;
 
   async function launch(): Promise<LaunchedContext> {
+    const passwordStore = (await options.passwordStore?.()) ?? 'basic';
     const ctx = await chromium.launchPersistentContext(options.userDataDir, {
       executablePath: options.executablePath,
       headless: options.headless,
       viewport: null,
       args: chromiumArgs({
         appUrl: APP_START_URL,
-        passwordStore: options.passwordStore?.() ?? 'basic',
+        passwordStore,
         uid: options.uid,
         disableGpu: options.disableGpu,
         remoteDebuggingPort: options.remoteDebuggingPort,

@@ -6,8 +6,13 @@ import type { PageEvents, PlatformPage, WindowOpenDecision, WindowOpenRequest } 
 import { createListeners } from './listeners.js';
 import { originForLog, sameOwnOrigin } from './sender-check.js';
 
-/** Events held for a document that is not polling yet; beyond this the oldest go. */
-const MAX_QUEUED_EVENTS = 1000;
+/**
+ * Events held for a document that is not polling yet (or stopped collecting); beyond this the oldest go.
+ * A document that polls collects everything: a terminal's flood outruns one poll's round trip many times.
+ */
+export const MAX_QUEUED_EVENTS = 1000;
+/** A polling document that has not collected for this long is taken as stalled, and capped again. */
+export const POLL_STALLED_MS = 30_000;
 
 /** The window a page belongs to, as the page sees it. */
 export interface PageHost {
@@ -22,6 +27,8 @@ export interface PageContext {
   log(line: string): void;
   /** Set once the developer-tools refusal has been logged. */
   saidNoDevTools: boolean;
+  /** The clock the poll's stall is judged by (tests). */
+  now?: () => number;
 }
 
 export class ChromiumPage implements PlatformPage {
@@ -36,6 +43,8 @@ export class ChromiumPage implements PlatformPage {
   private zoom = 0;
   private queue: [string, unknown, boolean][] = [];
   private pendingPoll: ((events: unknown) => void) | null = null;
+  /** When this document last collected its events; null before its first poll. */
+  private lastPollAt: number | null = null;
   private ownNavigations: string[] = [];
   private openHandler: ((request: WindowOpenRequest) => WindowOpenDecision) | null = null;
   readonly events = {
@@ -78,12 +87,18 @@ export class ChromiumPage implements PlatformPage {
     this.docCount += 1;
     this.crashed = false;
     this.queue = [];
+    this.lastPollAt = null;
     this.pendingPoll?.(null);
     this.pendingPoll = null;
     this.events['new-document'].emit({ url, documentId: this.docCount });
   }
 
+  private now(): number {
+    return (this.shared.now ?? Date.now)();
+  }
+
   poll(): Promise<unknown> {
+    this.lastPollAt = this.now();
     this.pendingPoll?.(null);
     if (this.queue.length > 0) {
       const events = this.queue;
@@ -98,6 +113,7 @@ export class ChromiumPage implements PlatformPage {
   endPolls(): void {
     this.pendingPoll?.(null);
     this.pendingPoll = null;
+    this.lastPollAt = null;
     this.queue = [];
   }
 
@@ -163,14 +179,21 @@ export class ChromiumPage implements PlatformPage {
   send(channel: string, ...rest: unknown[]): void {
     if (this.isDestroyed() || this.docToken === null) return;
     this.queue.push([channel, rest[0], rest.length > 0]);
-    if (this.queue.length > MAX_QUEUED_EVENTS) this.queue.shift();
     if (this.pendingPoll) {
       const resolve = this.pendingPoll;
       this.pendingPoll = null;
+      this.lastPollAt = this.now();
       const events = this.queue;
       this.queue = [];
       resolve(events);
+      return;
     }
+    if (this.queue.length > MAX_QUEUED_EVENTS && !this.collecting()) this.queue.splice(0, this.queue.length - MAX_QUEUED_EVENTS);
+  }
+
+  /** Whether the document polls and has collected lately: its queue is then never cut. */
+  private collecting(): boolean {
+    return this.lastPollAt !== null && this.now() - this.lastPollAt < POLL_STALLED_MS;
   }
 
   getZoomLevel(): number {

@@ -2,7 +2,7 @@
 // kept on disk and apart from the chat windows' session.
 import type { BrowserContext, Page } from 'playwright-core';
 import { chromium } from './playwright.js';
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type {
@@ -34,14 +34,14 @@ export interface ChromiumPartitionsOptions {
   headless: boolean;
   uid: number | null;
   log: LogSink;
-  /** Where Chromium keeps its cookie key, asked at each launch; "basic" when absent. */
-  passwordStore?: () => PasswordStore;
+  /** Where Chromium keeps its cookie key, asked (without blocking) at each launch; "basic" when absent. */
+  passwordStore?: () => PasswordStore | Promise<PasswordStore>;
   /**
    * Whether a partition's cookies may be kept on disk across restarts (default yes). Without a keyring
    * Chromium would seal them with its fixed built-in key, so they then live in a private folder in
    * memory (`/dev/shm`) for this run only.
    */
-  keepCookiesOnDisk?: () => boolean;
+  keepCookiesOnDisk?: () => boolean | Promise<boolean>;
 }
 
 export interface ChromiumPartitions extends PartitionsPort {
@@ -55,6 +55,73 @@ function abortError(): Error {
   const error = new Error('Request cancelled');
   error.name = 'AbortError';
   return error;
+}
+
+/** Where Chromium keeps a profile's cookie database (newer builds use `Network/`). */
+const COOKIE_FILES = ['Cookies', 'Cookies-journal'].flatMap((file) => [join('Default', file), join('Default', 'Network', file)]);
+/** Beside a partition's profile: the cookie store its cookies were last sealed with. */
+const STORE_MARKER = 'palvo-cookie-store';
+
+function removeCookieFiles(profile: string): void {
+  for (const file of COOKIE_FILES) rmSync(join(profile, file), { force: true });
+}
+
+/**
+ * Cookies sealed with Chromium's fixed built-in key (the "basic" store, or a profile from before the
+ * store was recorded) can be read by anyone who reads the folder: they are dropped once, before a
+ * keyring-sealed store takes the profile over, and the person signs in again once.
+ */
+function forgetFixedKeyCookies(profile: string, store: PasswordStore): void {
+  const previous = storeOf(profile);
+  if (previous === store) return;
+  if (store !== 'basic' && sealedWithFixedKey(previous)) removeCookieFiles(profile);
+  mkdirSync(profile, { recursive: true, mode: 0o700 });
+  writeFileSync(join(profile, STORE_MARKER), store, { mode: 0o600 });
+}
+
+/** The store a profile's cookies were last sealed with; null for a profile from before it was recorded. */
+function storeOf(profile: string): string | null {
+  try {
+    return readFileSync(join(profile, STORE_MARKER), 'utf8').trim();
+  } catch {
+    return null;
+  }
+}
+
+function sealedWithFixedKey(store: string | null): boolean {
+  return store === null || store === 'basic';
+}
+
+/** Memory-only profiles of this partition left by a run that ended without its quit (kill -9). */
+function removeStaleMemoryProfiles(base: string, name: string): void {
+  const prefix = `palvo-${name}-`;
+  const uid = process.getuid?.();
+  let entries: string[] = [];
+  try {
+    entries = readdirSync(base).filter((entry) => entry.startsWith(prefix));
+  } catch {
+    return;
+  }
+  for (const entry of entries) {
+    const pid = Number(/^(\d+)-/.exec(entry.slice(prefix.length))?.[1]);
+    if (!Number.isInteger(pid) || pid <= 0 || pid === process.pid || processAlive(pid)) continue;
+    const folder = join(base, entry);
+    try {
+      if (uid !== undefined && statSync(folder).uid !== uid) continue;
+      rmSync(folder, { recursive: true, force: true });
+    } catch {
+      // Gone already, or not ours to remove.
+    }
+  }
+}
+
+function processAlive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code === 'EPERM';
+  }
 }
 
 function hostOf(url: string): string {
@@ -90,11 +157,18 @@ export function createChromiumPartitions(options: ChromiumPartitionsOptions): Ch
     /** The folder of this run's memory-only profile, removed when the partition shuts down. */
     private ephemeral: string | null = null;
 
-    private profileFolder(): string {
-      if (options.keepCookiesOnDisk?.() ?? true) return join(options.userDataDir, 'Partitions', this.name);
+    private async profileFolder(store: PasswordStore): Promise<string> {
+      const onDisk = join(options.userDataDir, 'Partitions', this.name);
+      if (await (options.keepCookiesOnDisk?.() ?? true)) {
+        forgetFixedKeyCookies(onDisk, store);
+        return onDisk;
+      }
+      // Cookies an earlier run sealed on disk with the fixed key go too: only this run's memory keeps any.
+      if (sealedWithFixedKey(storeOf(onDisk))) removeCookieFiles(onDisk);
       if (!this.ephemeral) {
         const base = existsSync('/dev/shm') ? '/dev/shm' : tmpdir();
-        this.ephemeral = mkdtempSync(join(base, `palvo-${this.name}-`));
+        removeStaleMemoryProfiles(base, this.name);
+        this.ephemeral = mkdtempSync(join(base, `palvo-${this.name}-${process.pid}-`));
         options.log.rememberLog(
           `[chromium partition:${this.name}] no system keyring: its cookies are kept in memory for this run only; sign in again after a restart`,
         );
@@ -104,11 +178,12 @@ export function createChromiumPartitions(options: ChromiumPartitionsOptions): Ch
 
     private async launch(headed: boolean) {
       options.log.rememberLog(`[chromium partition:${this.name}] starting ${headed ? 'with windows' : 'headless'}`);
-      const ctx = await chromium.launchPersistentContext(this.profileFolder(), {
+      const passwordStore = (await options.passwordStore?.()) ?? 'basic';
+      const ctx = await chromium.launchPersistentContext(await this.profileFolder(passwordStore), {
         executablePath: options.executablePath,
         headless: !headed,
         viewport: null,
-        args: chromiumArgs({ appUrl: APP_START_URL, uid: options.uid, passwordStore: options.passwordStore?.() ?? 'basic' }),
+        args: chromiumArgs({ appUrl: APP_START_URL, uid: options.uid, passwordStore }),
         ignoreDefaultArgs: IGNORED_DEFAULT_ARGS,
         // A sign-in page takes nothing onto the disk: every download is refused.
         acceptDownloads: false,

@@ -63,14 +63,10 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
   const secureStorage = createSecretToolStorage({ env: options.env });
   // Chromium's cookie key goes to the system keyring where one answers; its "basic" store seals cookies
   // with a fixed key anyone can read, so then the gateway's session cookies are never kept on disk.
-  const keyring = (): boolean => {
-    try {
-      return secureStorage.isEncryptionAvailable();
-    } catch {
-      return false;
-    }
-  };
-  const passwordStore = (): PasswordStore => (keyring() ? 'gnome-libsecret' : 'basic');
+  // Asked in the background from now on (no unlock prompt, no entry made): the launch awaits the answer.
+  const keyring = (): Promise<boolean> => secureStorage.keyringAnswers();
+  void keyring();
+  const passwordStore = async (): Promise<PasswordStore> => ((await keyring()) ? 'gnome-libsecret' : 'basic');
   const runtime = createChromiumRuntime({ executablePath, userDataDir: profile, headless, uid: options.uid, log: options.log, disableGpu: options.disableGpu, remoteDebuggingPort: options.remoteDebuggingPort, passwordStore });
   const partitions = createChromiumPartitions({ executablePath, userDataDir: profile, headless, uid: options.uid, log: options.log, passwordStore, keepCookiesOnDisk: keyring });
   const log = (line: string) => options.log.rememberLog(line);

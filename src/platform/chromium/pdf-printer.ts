@@ -1,48 +1,72 @@
 // Printing an HTML document to PDF: Chromium prints only headless, so each print runs in a hidden
-// headless browser of its own, with scripts off and no network, so the document can only be drawn.
+// headless browser of its own, with scripts off; the document loads its images and style sheets,
+// and every other request (a navigation, a meta refresh, a frame) is refused, so it can only be drawn.
+import type { PagePrinterPort, PagePrintOptions } from '../port/page-printer.js';
 import { chromium } from './playwright.js';
 import { chromiumArgs, IGNORED_DEFAULT_ARGS } from './chromium-flags.js';
+
+/** What a printed document may load besides itself. */
+const PRINTED_RESOURCES = new Set(['image', 'stylesheet']);
 
 export interface PdfPrinterOptions {
   executablePath: string;
   uid: number | null;
 }
 
-export interface PdfPrintOptions {
-  /** Default true: A4 unless the document's own page size says otherwise. */
-  preferCssPageSize?: boolean;
-  printBackground?: boolean;
-}
+export type PdfPrintOptions = PagePrintOptions;
 
-export interface PdfPrinter {
-  /** The PDF bytes of the document; rejects when Chromium cannot start or print. */
-  printHtml(html: string, options?: PdfPrintOptions): Promise<Buffer>;
-}
+export type PdfPrinter = PagePrinterPort;
 
 export function createPdfPrinter(options: PdfPrinterOptions): PdfPrinter {
+  /** One print in its own browser; `ended` tells it the caller gave up, so a late browser closes at once. */
+  async function print(html: string, printOptions: PdfPrintOptions, ended: { value: boolean; close?: () => void }): Promise<Buffer> {
+    const browser = await chromium.launch({
+      executablePath: options.executablePath,
+      headless: true,
+      args: chromiumArgs({ appUrl: 'about:blank', uid: options.uid }).filter((a) => !a.startsWith('--app=')),
+      ignoreDefaultArgs: IGNORED_DEFAULT_ARGS,
+      handleSIGINT: false,
+      handleSIGTERM: false,
+      handleSIGHUP: false,
+    });
+    ended.close = () => void browser.close().catch(() => {});
+    try {
+      if (ended.value) throw new Error('The print was given up.');
+      const context = await browser.newContext({ javaScriptEnabled: false });
+      await context.route('**/*', (route) =>
+        PRINTED_RESOURCES.has(route.request().resourceType()) ? route.continue() : route.abort('blockedbyclient'),
+      );
+      const page = await context.newPage();
+      await page.setContent(html, { waitUntil: 'load' });
+      return await page.pdf({
+        format: 'A4',
+        preferCSSPageSize: printOptions.preferCssPageSize ?? true,
+        printBackground: printOptions.printBackground ?? true,
+      });
+    } finally {
+      await browser.close().catch(() => {});
+    }
+  }
+
   return {
     async printHtml(html, printOptions = {}) {
-      const browser = await chromium.launch({
-        executablePath: options.executablePath,
-        headless: true,
-        args: chromiumArgs({ appUrl: 'about:blank', uid: options.uid }).filter((a) => !a.startsWith('--app=')),
-        ignoreDefaultArgs: IGNORED_DEFAULT_ARGS,
-        handleSIGINT: false,
-        handleSIGTERM: false,
-        handleSIGHUP: false,
+      const ended: { value: boolean; close?: () => void } = { value: false };
+      const timeoutMs = printOptions.timeoutMs;
+      if (timeoutMs === undefined) return print(html, printOptions, ended);
+      let timer: NodeJS.Timeout | undefined;
+      const outOfTime = new Promise<never>((_resolve, reject) => {
+        timer = setTimeout(() => {
+          ended.value = true;
+          ended.close?.();
+          reject(new Error(`Printing took longer than ${Math.round(timeoutMs / 1000)} s.`));
+        }, timeoutMs);
       });
+      const printing = print(html, printOptions, ended);
+      printing.catch(() => undefined);
       try {
-        const context = await browser.newContext({ javaScriptEnabled: false, offline: true });
-        await context.route('**/*', (route) => route.abort('blockedbyclient'));
-        const page = await context.newPage();
-        await page.setContent(html, { waitUntil: 'load' });
-        return await page.pdf({
-          format: 'A4',
-          preferCSSPageSize: printOptions.preferCssPageSize ?? true,
-          printBackground: printOptions.printBackground ?? true,
-        });
+        return await Promise.race([printing, outOfTime]);
       } finally {
-        await browser.close().catch(() => {});
+        clearTimeout(timer);
       }
     },
   };

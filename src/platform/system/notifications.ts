@@ -2,6 +2,9 @@
 import type { NotificationOutcome, NotificationsPort } from '../port/desktop.js';
 import { findTool, runTool, unavailable, type Env } from './system-tools.js';
 
+/** How long a failing notify-send has to say so before the notification counts as shown. */
+const NOTIFY_SEND_SETTLE_MS = 750;
+
 export function createNotifySendNotifications(options: { env: Env; appName?: string }): NotificationsPort {
   const tool = () => findTool('notify-send', options.env);
   return {
@@ -9,23 +12,29 @@ export function createNotifySendNotifications(options: { env: Env; appName?: str
     async show(notification) {
       const path = tool();
       if (!path) return unavailable('Notifications are unavailable: notify-send is not installed.');
-      const args = ['--app-name', options.appName ?? 'Palvo'];
       const actions = notification.actions ?? [];
-      // With actions notify-send waits and prints the chosen action's id; without, it returns at once.
-      if (actions.length > 0) args.push('--wait');
+      // --wait keeps notify-send until the person acts: it prints the chosen action's name, and
+      // "default" for a click on the body.
+      const args = ['--app-name', options.appName ?? 'Palvo', '--wait', '--action=default=Open'];
+      if (notification.silent) args.push('--hint=boolean:suppress-sound:true');
       for (const action of actions) args.push(`--action=${action.id}=${action.label}`);
       args.push('--', notification.title, notification.body);
       const run = runTool(path, args, { env: options.env });
-      if (actions.length === 0) {
-        const result = await run;
-        if (result.code !== 0) return unavailable(`Notifications are unavailable: ${result.stderr || 'notify-send failed'}.`);
-        return { ok: true, value: { outcome: Promise.resolve<NotificationOutcome>({ kind: 'dismissed' }) } };
-      }
-      const outcome = run.then((result): NotificationOutcome => {
-        const chosen = result.stdout.toString('utf8').trim();
-        if (chosen && actions.some((a) => a.id === chosen)) return { kind: 'action', actionId: chosen };
-        return { kind: 'dismissed' };
-      });
+      // A failure to show ends notify-send at once; a shown notification keeps it waiting.
+      const early = await Promise.race([
+        run.then((result) => result, (error: unknown) => ({ code: -1, stdout: Buffer.alloc(0), stderr: error instanceof Error ? error.message : String(error) })),
+        new Promise<null>((resolve) => setTimeout(() => resolve(null), NOTIFY_SEND_SETTLE_MS).unref()),
+      ]);
+      if (early && early.code !== 0) return unavailable(`Notifications are unavailable: ${early.stderr || 'notify-send failed'}.`);
+      const outcome = run.then(
+        (result): NotificationOutcome => {
+          const chosen = result.stdout.toString('utf8').trim().split('\n').pop() ?? '';
+          if (chosen === 'default') return { kind: 'clicked' };
+          if (chosen && actions.some((a) => a.id === chosen)) return { kind: 'action', actionId: chosen };
+          return { kind: 'dismissed' };
+        },
+        (): NotificationOutcome => ({ kind: 'dismissed' }),
+      );
       return { ok: true, value: { outcome } };
     },
   };

@@ -1,0 +1,99 @@
+// The "Add context" picker: the system's open dialog, and for an image-only pick every file decoded
+// before any path is handed back; one bad file rejects the whole pick with one message box.
+import path from 'node:path';
+import type { DialogParent, DialogsPort, FileFilter, OpenDialogOptions } from '../platform/port/dialogs.js';
+import type { ImageCodecPort } from '../platform/port/image-codec.js';
+
+export const IMAGE_EXTENSIONS: ReadonlySet<string> = new Set(['png', 'jpg', 'jpeg', 'gif', 'webp', 'bmp', 'tiff']);
+export const DEFAULT_PICKER_TITLE = 'Add context';
+export const ALL_FILES_VALIDATED = 'All files (validated as images)';
+
+export interface PickerDeps {
+  /** A picked picture as a data URL (the chat-picture read with its cap). */
+  readPicture(filePath: string): Promise<string>;
+  codec: ImageCodecPort;
+}
+
+function isImageOnly(options: OpenDialogOptions): boolean {
+  if (options.pick !== 'file') return false;
+  const filters = options.filters ?? [];
+  if (filters.length !== 1) return false;
+  const extensions = filters[0]!.extensions;
+  return Array.isArray(extensions) && extensions.length > 0 && extensions.every((e) => IMAGE_EXTENSIONS.has(e));
+}
+
+async function decodes(dataUrl: string, codec: ImageCodecPort): Promise<boolean> {
+  const comma = dataUrl.indexOf(',');
+  if (comma < 0) return false;
+  const image = await codec.decode(Buffer.from(dataUrl.slice(comma + 1), 'base64'));
+  return image !== null && !image.isEmpty();
+}
+
+/** The picked paths in the dialog's order; empty when canceled or when one image-only pick fails. */
+export async function selectPaths(dialogs: Pick<DialogsPort, 'showOpenDialog' | 'showMessageBox'>, parent: DialogParent, options: OpenDialogOptions, deps: PickerDeps): Promise<string[]> {
+  const imageOnly = isImageOnly(options);
+  const filters = imageOnly ? [...options.filters!, { name: ALL_FILES_VALIDATED, extensions: ['*'] }] : options.filters;
+  const picked = await dialogs.showOpenDialog({ ...options, ...(filters ? { filters } : {}) }, parent);
+  if (picked.length === 0 || !imageOnly) return picked;
+  for (const filePath of picked) {
+    let ok = false;
+    try {
+      ok = await decodes(await deps.readPicture(filePath), deps.codec);
+    } catch {
+      ok = false;
+    }
+    if (!ok) {
+      await dialogs
+        .showMessageBox(
+          {
+            type: 'error',
+            title: 'Image could not be attached',
+            message: 'Choose a readable image file.',
+            detail: 'One of the selected files is unsupported, damaged, or cannot be decoded. No images were attached.',
+            buttons: ['OK'],
+          },
+          parent,
+        )
+        .catch(() => undefined);
+      return [];
+    }
+  }
+  return picked;
+}
+
+function cleanFilters(value: unknown): FileFilter[] | undefined {
+  if (!Array.isArray(value)) return undefined;
+  return value.map((f) => {
+    const record = typeof f === 'object' && f !== null ? (f as { name?: unknown; extensions?: unknown }) : {};
+    return {
+      name: typeof record.name === 'string' ? record.name : '',
+      extensions: Array.isArray(record.extensions) ? record.extensions.filter((e): e is string => typeof e === 'string') : [],
+    };
+  });
+}
+
+/** The dialog options of a page's picker request. */
+export function pickerDialogOptions(raw: unknown, cwd: string): OpenDialogOptions {
+  const get = (key: string): unknown => {
+    if (typeof raw !== 'object' || raw === null) return undefined;
+    try {
+      return (raw as Record<string, unknown>)[key];
+    } catch {
+      return undefined;
+    }
+  };
+  const options: OpenDialogOptions = { pick: get('directories') === true ? 'folder' : 'file', multiple: get('multiple') !== false };
+  const defaultPath = get('defaultPath');
+  if (typeof defaultPath === 'string' && defaultPath !== '') {
+    try {
+      options.defaultPath = path.resolve(cwd, defaultPath);
+    } catch {
+      // Opens without a default.
+    }
+  }
+  const title = get('title');
+  options.title = typeof title === 'string' && title !== '' ? title : DEFAULT_PICKER_TITLE;
+  const filters = cleanFilters(get('filters'));
+  if (filters) options.filters = filters;
+  return options;
+}

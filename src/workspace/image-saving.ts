@@ -1,0 +1,208 @@
+// Saving and copying the chat's images (from data, file and web addresses), and composer images:
+// pasted or dropped pictures written into the app's own `composer-images` folder.
+import { randomBytes } from 'node:crypto';
+import { mkdirSync, promises as fsp, writeFileSync } from 'node:fs';
+import http from 'node:http';
+import https from 'node:https';
+import path from 'node:path';
+import { readReadableFileForIpc } from '../core/checked-read.js';
+import type { PathRulesPlace } from '../core/path-rules.js';
+import type { ClipboardPort } from '../platform/port/desktop.js';
+import type { DialogParent, DialogsPort } from '../platform/port/dialogs.js';
+import type { ImageCodecPort } from '../platform/port/image-codec.js';
+import { mimeTypeForPath } from './preview-files.js';
+
+export const IMAGE_FETCH_TIMEOUT_MS = 30_000;
+export const IMAGE_FETCH_MAX_BYTES = 64 * 1024 * 1024;
+export const COMPOSER_IMAGES_FOLDER = 'composer-images';
+
+export interface ImageResource {
+  bytes: Buffer;
+  mimeType: string;
+}
+
+const EXTENSIONS: Readonly<Record<string, string>> = {
+  'image/png': '.png',
+  'image/jpeg': '.jpg',
+  'image/gif': '.gif',
+  'image/webp': '.webp',
+  'image/bmp': '.bmp',
+  'image/svg+xml': '.svg',
+};
+
+export function extensionForMimeType(type: unknown): string {
+  const base = String(type ?? '').split(';')[0]!.trim().toLowerCase();
+  return Object.hasOwn(EXTENSIONS, base) ? EXTENSIONS[base]! : '';
+}
+
+/** The address's last path segment, percent-decoded, when it holds a dot; else the fallback. */
+export function filenameFromUrl(url: string, fallback = 'image'): string {
+  try {
+    const segment = decodeURIComponent(new URL(url).pathname).split('/').pop() ?? '';
+    return segment.includes('.') ? segment : fallback;
+  } catch {
+    return fallback;
+  }
+}
+
+const DATA_URL = /^data:([^;,]+)?(;base64)?,([\s\S]*)$/;
+
+function fetchOnce(address: URL, options: { timeoutMs: number; maxBytes: number }): Promise<ImageResource> {
+  const client = address.protocol === 'https:' ? https : http;
+  return new Promise((resolve, reject) => {
+    let settled = false;
+    const finish = (error: Error | null, value?: ImageResource) => {
+      if (settled) return;
+      settled = true;
+      clearTimeout(timer);
+      if (error) reject(error);
+      else resolve(value!);
+    };
+    let request: http.ClientRequest;
+    try {
+      request = client.get(address, (response) => {
+        const status = response.statusCode ?? 500;
+        if (status >= 400) {
+          response.resume();
+          finish(new Error(`Failed to fetch ${address.href}: ${status}`));
+          request.destroy();
+          return;
+        }
+        const chunks: Buffer[] = [];
+        let size = 0;
+        response.on('data', (chunk: Buffer) => {
+          size += chunk.length;
+          if (size > options.maxBytes) {
+            finish(new Error(`Image is too large (limit ${Math.round(options.maxBytes / 1024 / 1024)} MiB).`));
+            request.destroy();
+            return;
+          }
+          chunks.push(chunk);
+        });
+        response.on('end', () => finish(null, { bytes: Buffer.concat(chunks), mimeType: response.headers['content-type'] || 'application/octet-stream' }));
+        response.on('error', (error) => finish(error));
+      });
+    } catch (error) {
+      finish(error instanceof Error ? error : new Error(String(error)));
+      return;
+    }
+    const timer = setTimeout(() => {
+      finish(new Error(`Timed out fetching ${address.href}`));
+      request.destroy();
+    }, options.timeoutMs);
+    request.on('error', (error) => finish(error));
+  });
+}
+
+export interface ResourceOptions {
+  place?: PathRulesPlace;
+  timeoutMs?: number;
+  maxBytes?: number;
+}
+
+/** The bytes and media type an image address names: a data URL, a checked local file, or one GET. */
+export async function resourceBufferFromUrl(url: unknown, options: ResourceOptions = {}): Promise<ImageResource> {
+  const text = typeof url === 'string' ? url : url === undefined || url === null ? '' : String(url);
+  if (text === '') throw new Error('Missing URL');
+  if (text.startsWith('data:')) {
+    const m = DATA_URL.exec(text);
+    if (!m) throw new Error('Invalid data URL');
+    const mimeType = m[1] ?? 'application/octet-stream';
+    const bytes = m[2] ? Buffer.from(m[3]!.replace(/\s+/g, ''), m[3]!.includes('-') || m[3]!.includes('_') ? 'base64url' : 'base64') : Buffer.from(decodeURIComponent(m[3]!), 'utf8');
+    return { bytes, mimeType };
+  }
+  if (text.slice(0, 5).toLowerCase() === 'file:') {
+    const { target, data } = await readReadableFileForIpc(text, { ...options.place, purpose: 'Image file' });
+    return { bytes: data, mimeType: mimeTypeForPath(target.resolvedPath) };
+  }
+  const address = new URL(text);
+  if (address.protocol !== 'http:' && address.protocol !== 'https:') throw new Error(`Protocol "${address.protocol}" not supported. Expected "http:"`);
+  return fetchOnce(address, { timeoutMs: options.timeoutMs ?? IMAGE_FETCH_TIMEOUT_MS, maxBytes: options.maxBytes ?? IMAGE_FETCH_MAX_BYTES });
+}
+
+/** "composer_<UTC stamp>_<6 hex><ext>". */
+export function composerImageName(now: Date, random: Buffer, ext: string): string {
+  const stamp = now.toISOString().replace('T', '_').replace(/[:.]/g, '-').replace(/Z$/, '');
+  return `composer_${stamp}_${random.toString('hex')}${ext}`;
+}
+
+export function cleanComposerExtension(ext: unknown): string {
+  let text = typeof ext === 'string' ? ext : ext === undefined || ext === null ? '' : String(ext);
+  text = text.trim().toLowerCase();
+  if (text === '') return '.png';
+  if (!text.startsWith('.')) text = `.${text}`;
+  return /^\.[a-z0-9]{1,5}$/.test(text) ? text : '.png';
+}
+
+export interface ImageSavingOptions {
+  userDataDir: string;
+  dialogs: Pick<DialogsPort, 'showSaveDialog'>;
+  clipboard: ClipboardPort;
+  codec: ImageCodecPort;
+  /** The main window, or null (a dialog then opens free-standing). */
+  dialogParent(): DialogParent;
+  resource?: ResourceOptions;
+  now?: () => Date;
+  random?: (size: number) => Buffer;
+}
+
+export interface ImageSaving {
+  saveImageFromUrl(url: unknown): Promise<boolean>;
+  copyImageFromUrl(url: unknown): Promise<void>;
+  writeComposerImage(bytes: Buffer, ext?: unknown): string;
+  saveImageBuffer(data: unknown, ext?: unknown): string;
+  saveClipboardImage(): Promise<string>;
+}
+
+function bytesOf(data: unknown): Buffer {
+  if (Buffer.isBuffer(data)) return data;
+  if (data instanceof Uint8Array) return Buffer.from(data.buffer, data.byteOffset, data.byteLength);
+  if (data instanceof ArrayBuffer) return Buffer.from(data);
+  if (Array.isArray(data)) return Buffer.from(data.map((v) => Number(v) & 0xff));
+  if (typeof data === 'string') return Buffer.from(data, 'utf8');
+  // A page's byte array may arrive as a record of indexes.
+  if (typeof data === 'object' && data !== null) return Buffer.from(Object.values(data as Record<string, unknown>).map((v) => Number(v) & 0xff));
+  return Buffer.from(String(data), 'utf8');
+}
+
+export function createImageSaving(options: ImageSavingOptions): ImageSaving {
+  const now = options.now ?? (() => new Date());
+  const random = options.random ?? randomBytes;
+  const writeComposerImage = (bytes: Buffer, ext?: unknown): string => {
+    const folder = path.join(options.userDataDir, COMPOSER_IMAGES_FOLDER);
+    mkdirSync(folder, { recursive: true });
+    const file = path.join(folder, composerImageName(now(), random(3), cleanComposerExtension(ext)));
+    writeFileSync(file, bytes, { flag: 'wx' });
+    return file;
+  };
+  return {
+    async saveImageFromUrl(url) {
+      const text = typeof url === 'string' ? url : url === undefined || url === null ? '' : String(url);
+      const resource = await resourceBufferFromUrl(text, options.resource);
+      const ext = extensionForMimeType(resource.mimeType);
+      const name = filenameFromUrl(text, ext ? `image${ext}` : 'image.png');
+      const chosen = await options.dialogs.showSaveDialog({ title: 'Save Image', defaultPath: name }, options.dialogParent());
+      if (!chosen) return false;
+      await fsp.writeFile(chosen, resource.bytes);
+      return true;
+    },
+    async copyImageFromUrl(url) {
+      const resource = await resourceBufferFromUrl(url, options.resource);
+      const image = await options.codec.decode(resource.bytes);
+      if (!image || image.isEmpty()) throw new Error('Could not read image');
+      const written = await options.clipboard.writeImagePng(await image.toPng());
+      if (!written.ok) throw new Error(written.message);
+    },
+    writeComposerImage,
+    saveImageBuffer(data, ext) {
+      if (data === undefined || data === null || data === '' || data === 0) throw new Error('saveImageBuffer: missing data');
+      return writeComposerImage(bytesOf(data), ext ?? '.png');
+    },
+    async saveClipboardImage() {
+      const read = await options.clipboard.readImagePng();
+      if (!read.ok) throw new Error(read.message);
+      if (!read.value || read.value.length === 0) return '';
+      return writeComposerImage(read.value, '.png');
+    },
+  };
+}

@@ -1,0 +1,344 @@
+// Colour themes from the extension marketplace: a gallery search, and the theme files taken out of a
+// chosen extension's package (a zip) by a small reader of its own. No code of the extension runs.
+import https from 'node:https';
+import { inflateRawSync } from 'node:zlib';
+
+export const GALLERY_QUERY_URL = 'https://marketplace.visualstudio.com/_apis/public/gallery/extensionquery';
+export const VSIX_ASSET_TYPE = 'Microsoft.VisualStudio.Services.VSIXPackage';
+export const MAX_VSIX_BYTES = 40 * 1024 * 1024;
+export const MAX_QUERY_BYTES = 4 * 1024 * 1024;
+export const MAX_REDIRECTS = 5;
+export const REQUEST_TIMEOUT_MS = 20_000;
+export const ID_RE = /^[A-Za-z0-9_-]+\.[A-Za-z0-9_-]+$/;
+export const USER_AGENT = 'Ostrel-Desktop';
+// 200 MiB of zeros deflates to about 200 KB: each entry and each answer has a ceiling of its own.
+export const MAX_ENTRY_BYTES = 16 * 1024 * 1024;
+export const MAX_THEMES_BYTES = 64 * 1024 * 1024;
+
+export interface ThemeCard {
+  extensionId: string;
+  displayName: string;
+  publisher: string;
+  description: string;
+  installs: number;
+}
+
+export interface MarketplaceTheme {
+  label: string;
+  uiTheme?: string;
+  contents: string;
+}
+
+export interface ThemeFetchResult {
+  extensionId: string;
+  displayName: string;
+  themes: MarketplaceTheme[];
+}
+
+export interface ZipEntryRecord {
+  method: number;
+  compressedSize: number;
+  localOffset: number;
+}
+
+// ---- the zip reader ---------------------------------------------------------------------------
+
+const EOCD_SIGNATURE = 0x06054b50;
+const CENTRAL_SIGNATURE = 0x02014b50;
+const LOCAL_SIGNATURE = 0x04034b50;
+
+class DamagedArchive extends Error {}
+
+function u16(data: Buffer, offset: number): number {
+  if (offset < 0 || offset + 2 > data.length) throw new DamagedArchive('Corrupt zip: a record runs past the end of the archive.');
+  return data.readUInt16LE(offset);
+}
+
+function u32(data: Buffer, offset: number): number {
+  if (offset < 0 || offset + 4 > data.length) throw new DamagedArchive('Corrupt zip: a record runs past the end of the archive.');
+  return data.readUInt32LE(offset);
+}
+
+/** The offset of the end-of-central-directory record, scanning back from 22 bytes before the end. */
+export function findEndOfCentralDirectory(data: Buffer): number {
+  for (let offset = data.length - 22; offset >= 0; offset--) {
+    // A byte test first: most positions fail it, and it is much cheaper than a 32-bit read.
+    if (data[offset] === 0x50 && data[offset + 1] === 0x4b && data.readUInt32LE(offset) === EOCD_SIGNATURE) return offset;
+  }
+  throw new Error('Not a valid zip archive (no end-of-central-directory).');
+}
+
+/** Every central-directory entry by name; of two with one name the later wins. */
+export function readCentralDirectory(data: Buffer): Map<string, ZipEntryRecord> {
+  const end = findEndOfCentralDirectory(data);
+  const count = u16(data, end + 10);
+  let offset = u32(data, end + 16);
+  const entries = new Map<string, ZipEntryRecord>();
+  for (let i = 0; i < count; i++) {
+    if (offset + 4 > data.length || data.readUInt32LE(offset) !== CENTRAL_SIGNATURE) break;
+    const method = u16(data, offset + 10);
+    const compressedSize = u32(data, offset + 20);
+    const nameLength = u16(data, offset + 28);
+    const extraLength = u16(data, offset + 30);
+    const commentLength = u16(data, offset + 32);
+    const localOffset = u32(data, offset + 42);
+    if (offset + 46 + nameLength > data.length) throw new DamagedArchive('Corrupt zip: a record runs past the end of the archive.');
+    const name = data.subarray(offset + 46, offset + 46 + nameLength).toString('utf8');
+    entries.set(name, { method, compressedSize, localOffset });
+    offset += 46 + nameLength + extraLength + commentLength;
+  }
+  return entries;
+}
+
+export class EntryTooLarge extends Error {}
+
+/** One entry's text: stored, or inflated as raw deflate, at most `maxBytes` of it. */
+export function extractEntry(data: Buffer, entry: ZipEntryRecord, maxBytes = MAX_ENTRY_BYTES): string {
+  if (u32(data, entry.localOffset) !== LOCAL_SIGNATURE) throw new Error('Corrupt zip: bad local file header.');
+  const nameLength = u16(data, entry.localOffset + 26);
+  const extraLength = u16(data, entry.localOffset + 28);
+  const start = entry.localOffset + 30 + nameLength + extraLength;
+  const raw = data.subarray(Math.min(start, data.length), Math.min(start + entry.compressedSize, data.length));
+  if (entry.method === 0) {
+    if (raw.length > maxBytes) throw new EntryTooLarge('entry too large');
+    return raw.toString('utf8');
+  }
+  let inflated: Buffer;
+  try {
+    inflated = inflateRawSync(raw, { maxOutputLength: maxBytes });
+  } catch (error) {
+    if ((error as { code?: string }).code === 'ERR_BUFFER_TOO_LARGE') throw new EntryTooLarge('entry too large');
+    throw error;
+  }
+  return inflated.toString('utf8');
+}
+
+/** "./themes/x.json", "/themes/x.json" and "themes/x.json" all name "extension/themes/x.json". */
+export function themeEntryName(themePath: string): string {
+  let name = themePath;
+  if (name.startsWith('./')) name = name.slice(2);
+  if (name.startsWith('/')) name = name.slice(1);
+  return `extension/${name}`;
+}
+
+const text = (value: unknown): string | undefined => (typeof value === 'string' && value !== '' ? value : undefined);
+
+/** The colour themes a package contributes, in its manifest's order; runs none of its code. */
+export function extractThemes(data: Buffer): MarketplaceTheme[] {
+  const directory = readCentralDirectory(data);
+  const manifestEntry = directory.get('extension/package.json');
+  if (!manifestEntry) throw new Error('Package manifest missing from the extension.');
+  let manifestText: string;
+  try {
+    manifestText = extractEntry(data, manifestEntry);
+  } catch (error) {
+    if (error instanceof EntryTooLarge) throw new Error('Package manifest is too large.');
+    throw error;
+  }
+  const manifest = JSON.parse(manifestText) as Record<string, unknown> | null;
+  const contributes = manifest && typeof manifest === 'object' ? (manifest.contributes as Record<string, unknown> | undefined) : undefined;
+  const entries = contributes && typeof contributes === 'object' ? contributes.themes : undefined;
+  if (!Array.isArray(entries) || entries.length === 0) return [];
+  const themes: MarketplaceTheme[] = [];
+  let total = 0;
+  for (const entry of entries as Record<string, unknown>[]) {
+    if (!entry || typeof entry !== 'object' || typeof entry.path !== 'string' || entry.path === '') continue;
+    const record = directory.get(themeEntryName(entry.path));
+    if (!record) continue;
+    let contents: string;
+    try {
+      contents = extractEntry(data, record, Math.min(MAX_ENTRY_BYTES, MAX_THEMES_BYTES - total));
+    } catch {
+      continue;
+    }
+    total += Buffer.byteLength(contents);
+    const theme: MarketplaceTheme = {
+      label: text(entry.label) ?? text(entry.id) ?? text(manifest?.displayName) ?? text(manifest?.name) ?? 'VS Code Theme',
+      contents,
+    };
+    if (typeof entry.uiTheme === 'string') theme.uiTheme = entry.uiTheme;
+    themes.push(theme);
+  }
+  return themes;
+}
+
+// ---- the gallery ------------------------------------------------------------------------------
+
+const ICON_PHRASES = ['icon theme', 'file icon', 'file icons', 'product icon', 'product icons', 'icon pack', 'fileicons'];
+const ICON_PATTERNS = ICON_PHRASES.map((phrase) => new RegExp(`(^|[^a-z0-9])${phrase.replace(/ /g, '\\s+')}($|[^a-z0-9])`));
+
+interface GalleryExtension {
+  extensionName?: unknown;
+  displayName?: unknown;
+  shortDescription?: unknown;
+  publisher?: { publisherName?: unknown; displayName?: unknown };
+  statistics?: { statisticName?: unknown; value?: unknown }[];
+  tags?: unknown;
+  versions?: { files?: { assetType?: unknown; source?: unknown }[] }[];
+}
+
+/** File-icon and product-icon themes share the gallery's Themes category; these are left out. */
+export function looksLikeIconTheme(extension: GalleryExtension): boolean {
+  const tags = Array.isArray(extension.tags) ? extension.tags.filter((t): t is string => typeof t === 'string').map((t) => t.toLowerCase()) : [];
+  if (tags.includes('icon-theme') || tags.includes('product-icon-theme')) return true;
+  const words = `${typeof extension.displayName === 'string' ? extension.displayName : ''} ${typeof extension.shortDescription === 'string' ? extension.shortDescription : ''}`.toLowerCase();
+  return ICON_PATTERNS.some((pattern) => pattern.test(words));
+}
+
+function card(extension: GalleryExtension): ThemeCard {
+  const publisherName = typeof extension.publisher?.publisherName === 'string' ? extension.publisher.publisherName : '';
+  const name = typeof extension.extensionName === 'string' ? extension.extensionName : '';
+  const install = Array.isArray(extension.statistics) ? extension.statistics.find((s) => s?.statisticName === 'install') : undefined;
+  const installs = typeof install?.value === 'number' && Number.isFinite(install.value) ? Math.round(install.value) : 0;
+  return {
+    extensionId: `${publisherName}.${name}`,
+    displayName: text(extension.displayName) ?? name,
+    publisher: text(extension.publisher?.displayName) ?? publisherName,
+    description: text(extension.shortDescription) ?? '',
+    installs,
+  };
+}
+
+export interface MarketplaceOptions {
+  /** The gallery's query address; the public marketplace by default. */
+  galleryUrl?: string;
+  /** Trusted certificates (tests); the system's trust by default. */
+  ca?: string | Buffer;
+  idleTimeoutMs?: number;
+}
+
+interface RequestOptions {
+  method?: string;
+  headers?: Record<string, string | number>;
+  body?: Buffer;
+  maxBytes?: number;
+}
+
+export function createVscodeMarketplace(options: MarketplaceOptions = {}) {
+  const galleryUrl = options.galleryUrl ?? GALLERY_QUERY_URL;
+  const idleMs = options.idleTimeoutMs ?? REQUEST_TIMEOUT_MS;
+
+  const request = (address: string, req: RequestOptions = {}, redirectsLeft = MAX_REDIRECTS): Promise<Buffer> =>
+    new Promise((resolve, reject) => {
+      let url: URL;
+      try {
+        url = new URL(address);
+      } catch (error) {
+        reject(error);
+        return;
+      }
+      if (url.protocol !== 'https:') {
+        reject(new Error(`Only https addresses can be fetched (got ${url.protocol}).`));
+        return;
+      }
+      const maxBytes = req.maxBytes ?? MAX_VSIX_BYTES;
+      let settled = false;
+      const done = (error: unknown, value?: Buffer) => {
+        if (settled) return;
+        settled = true;
+        if (error) reject(error);
+        else resolve(value!);
+      };
+      const call = https.request(url, { method: req.method ?? 'GET', headers: { 'User-Agent': USER_AGENT, ...req.headers }, ...(options.ca ? { ca: options.ca } : {}) }, (response) => {
+        const status = response.statusCode ?? 0;
+        const location = response.headers.location;
+        if (status >= 300 && status <= 399 && location) {
+          response.resume();
+          call.destroy();
+          if (redirectsLeft <= 0) {
+            done(new Error('Too many redirects.'));
+            return;
+          }
+          let next: string;
+          try {
+            next = new URL(location, url).href;
+          } catch (error) {
+            done(error);
+            return;
+          }
+          request(next, { maxBytes }, redirectsLeft - 1).then((b) => done(null, b), (e: unknown) => done(e));
+          return;
+        }
+        if (status < 200 || status > 299) {
+          response.resume();
+          call.destroy();
+          done(new Error(`Request failed (${status}) for ${url.href}`));
+          return;
+        }
+        const chunks: Buffer[] = [];
+        let size = 0;
+        response.on('data', (chunk: Buffer) => {
+          size += chunk.length;
+          if (size > maxBytes) {
+            call.destroy();
+            done(new Error('Response exceeded the size limit.'));
+            return;
+          }
+          chunks.push(chunk);
+        });
+        response.on('end', () => done(null, Buffer.concat(chunks)));
+        response.on('error', (error) => done(error));
+        response.on('aborted', () => done(new Error('The connection closed before the answer was complete.')));
+      });
+      call.setTimeout(idleMs, () => {
+        call.destroy();
+        done(new Error('Request timed out.'));
+      });
+      call.on('error', (error) => done(error));
+      call.end(req.body);
+    });
+
+  const queryGallery = async (query: unknown): Promise<GalleryExtension[]> => {
+    const body = Buffer.from(JSON.stringify(query));
+    const answer = await request(galleryUrl, {
+      method: 'POST',
+      body,
+      maxBytes: MAX_QUERY_BYTES,
+      headers: { Accept: 'application/json;api-version=3.0-preview.1', 'Content-Type': 'application/json', 'Content-Length': body.length },
+    });
+    const parsed = JSON.parse(answer.toString('utf8')) as { results?: { extensions?: GalleryExtension[] }[] };
+    const extensions = parsed?.results?.[0]?.extensions;
+    return Array.isArray(extensions) ? extensions : [];
+  };
+
+  const resolveExtension = async (id: string): Promise<{ displayName: string; packageUrl: string }> => {
+    const extensions = await queryGallery({
+      filters: [{ criteria: [{ filterType: 7, value: id }], pageNumber: 1, pageSize: 1 }],
+      flags: 914,
+    });
+    const extension = extensions[0];
+    if (!extension) throw new Error(`Extension "${id}" was not found on the Marketplace.`);
+    const version = Array.isArray(extension.versions) ? extension.versions[0] : undefined;
+    if (!version) throw new Error(`Extension "${id}" has no published versions.`);
+    const file = Array.isArray(version.files) ? version.files.find((f) => f?.assetType === VSIX_ASSET_TYPE) : undefined;
+    if (!file || typeof file.source !== 'string') throw new Error(`Could not find a downloadable package for "${id}".`);
+    return { displayName: text(extension.displayName) ?? id, packageUrl: file.source };
+  };
+
+  return {
+    request,
+    async searchMarketplaceThemes(query: unknown, limit: unknown = 20): Promise<ThemeCard[]> {
+      const searchText = (typeof query === 'string' ? query : query === undefined || query === null ? '' : String(query)).trim();
+      const asNumber = Number(limit);
+      const pageSize = Math.min(50, Math.max(1, !Number.isFinite(asNumber) || asNumber === 0 ? 20 : Math.trunc(asNumber)));
+      const criteria = [
+        { filterType: 8, value: 'Microsoft.VisualStudio.Code' },
+        { filterType: 5, value: 'Themes' },
+        { filterType: 12, value: '4096' },
+        ...(searchText ? [{ filterType: 10, value: searchText }] : []),
+      ];
+      const extensions = await queryGallery({
+        filters: [{ criteria, pageNumber: 1, pageSize: Math.min(50, pageSize * 2), sortBy: 4, sortOrder: 0 }],
+        flags: 772,
+      });
+      return extensions.filter((e) => e && typeof e === 'object' && !looksLikeIconTheme(e)).slice(0, pageSize).map(card);
+    },
+    async fetchMarketplaceThemes(rawId: unknown): Promise<ThemeFetchResult> {
+      const id = (typeof rawId === 'string' ? rawId : rawId === undefined || rawId === null ? '' : String(rawId)).trim();
+      if (!ID_RE.test(id)) throw new Error('Expected a Marketplace id like "publisher.extension".');
+      const { displayName, packageUrl } = await resolveExtension(id);
+      const vsix = await request(packageUrl, { maxBytes: MAX_VSIX_BYTES });
+      return { extensionId: id, displayName, themes: extractThemes(vsix) };
+    },
+  };
+}
