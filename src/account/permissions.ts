@@ -267,8 +267,11 @@ export function createPermissions(options: PermissionsOptions) {
     }
   }
 
+  // Row ids are text; anything else names no row.
+  const idOf = (rawId: unknown): string => (typeof rawId === 'string' ? rawId : '');
+
   async function request(rawId: unknown): Promise<PermissionsState> {
-    const id = rawId === undefined || rawId === null ? '' : String(rawId);
+    const id = idOf(rawId);
     const row = rowOf(id);
     if (!row) return state();
     const before = statusOf(id);
@@ -278,13 +281,18 @@ export function createPermissions(options: PermissionsOptions) {
   }
 
   async function open(rawId: unknown): Promise<PermissionsState> {
-    const row = rowOf(rawId === undefined || rawId === null ? '' : String(rawId));
+    const row = rowOf(idOf(rawId));
     if (row?.pane) await options.openExternal(row.pane);
     return state();
   }
 
   function update(patch: unknown): PermissionsState {
-    const merged = typeof patch === 'object' && patch !== null && !Array.isArray(patch) ? { ...settings, ...(patch as object) } : settings;
+    let merged: object = settings;
+    try {
+      if (typeof patch === 'object' && patch !== null && !Array.isArray(patch)) merged = { ...settings, ...(patch as object) };
+    } catch {
+      // A patch that cannot be read changes nothing.
+    }
     // Held for the run even when the file cannot be written.
     settings = sanitizeSettings(merged);
     mkdirSync(path.dirname(options.settingsPath), { recursive: true });

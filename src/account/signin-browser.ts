@@ -30,7 +30,13 @@ export interface OpenSigninOptions {
 const LOOPBACK = new Set(['127.0.0.1', 'localhost', '[::1]']);
 
 export function validSigninUrl(rawUrl: unknown): string | null {
-  const text = (typeof rawUrl === 'string' ? rawUrl : rawUrl === undefined || rawUrl === null ? '' : String(rawUrl)).trim();
+  let text: string;
+  try {
+    text = (typeof rawUrl === 'string' ? rawUrl : rawUrl === undefined || rawUrl === null ? '' : String(rawUrl)).trim();
+  } catch {
+    // A value with no text form is no address.
+    return null;
+  }
   if (!text) return null;
   let url: URL;
   try {

@@ -33,6 +33,13 @@ const FIXED_TEXTS: Record<string, string[]> = {
   'ostrel:connection-config:oauth-login': ['Remote gateway URL is not valid: ', 'Remote gateway URL must be http:// or https://, got '],
   'ostrel:connection-config:oauth-logout': ['Remote gateway URL is not valid: ', 'Remote gateway URL must be http:// or https://, got '],
   'ostrel:connection-config:probe': ['Remote gateway URL is not valid: ', 'Remote gateway URL must be http:// or https://, got '],
+  // The pet's refusals are the bare phrases its pages check for.
+  ...Object.fromEntries(
+    ['visible', 'mood', 'set-size', 'session:get', 'session-profile:get', 'activity', 'emote'].map((c) => [
+      `palvo:companion:${c}`,
+      ['Invalid companion ', 'Invalid session '],
+    ]),
+  ),
 };
 
 function assertPlain(where: string, error: unknown, leadIns: string[]): void {
@@ -142,7 +149,8 @@ test('every composed channel survives hostile arguments from the chat page, and 
 
   // The doubles' link opening only records; nothing here reaches this machine's desktop.
   const side = (platform.transport as PageTransportDouble).pageSide(window);
-  await callEveryChannel(side, registry, new Set(Object.keys(FIXED_TEXTS)));
+  // A sign-in rightly waits for the person's browser; the sweep cancels it as the page would.
+  await callEveryChannel(side, registry, new Set(Object.keys(FIXED_TEXTS)), { 'palvo:account:signin': 'palvo:account:cancel' });
   await callFixedTextChannels(side);
 
   assert.deepEqual(Object.getOwnPropertyNames(Object.prototype).sort(), protoKeys, 'Object.prototype gained no keys');

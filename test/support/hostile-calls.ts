@@ -38,13 +38,35 @@ export const HOSTILE: [string, unknown[]][] = [
   ...schemes.map((s): [string, unknown[]] => [`${s} URL`, [`${s}://127.0.0.1/a?token=t#x`, `${s}:alert(1)`]]),
 ];
 
+/** How long one swept call may take before the sweep fails naming it, instead of hanging the file. */
+const CALL_DEADLINE_MS = 20_000;
+
+async function settles<T>(where: string, call: Promise<T>): Promise<T> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const deadline = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new assert.AssertionError({ message: `${where} did not settle in ${CALL_DEADLINE_MS} ms` })), CALL_DEADLINE_MS);
+  });
+  try {
+    return await Promise.race([call, deadline]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
 /**
  * Calls every channel of the table from one page with every hostile argument list, then every bridge
  * member: each call must end in an answer or a plain sentence naming no channel, nothing may escape
  * as an unhandled rejection, and no prototype may be polluted. `skip` names channels not to call
- * (one whose handler would open something on this machine, for instance).
+ * (one whose handler would open something on this machine, for instance). `endedBy` maps a channel
+ * whose call rightly waits on the person (a sign-in) to the channel that ends it, which the sweep
+ * calls right after it.
  */
-export async function callEveryChannel(side: PageSideTransport, registry: Pick<ChannelRegistry, 'emit'>, skip: ReadonlySet<string> = new Set()): Promise<void> {
+export async function callEveryChannel(
+  side: PageSideTransport,
+  registry: Pick<ChannelRegistry, 'emit'>,
+  skip: ReadonlySet<string> = new Set(),
+  endedBy: Readonly<Record<string, string>> = {},
+): Promise<void> {
   const unhandled: unknown[] = [];
   const onUnhandled = (reason: unknown) => unhandled.push(reason);
   process.on('unhandledRejection', onUnhandled);
@@ -57,8 +79,12 @@ export async function callEveryChannel(side: PageSideTransport, registry: Pick<C
           const where = `${use.kind} ${use.name} with ${label}`;
           if (use.kind === 'request') {
             try {
-              await side.invoke(use.name, ...callArgs);
+              const call = side.invoke(use.name, ...callArgs);
+              const end = endedBy[use.name];
+              if (end) await new Promise((resolve) => setImmediate(resolve)).then(() => side.invoke(end)).catch(() => undefined);
+              await settles(where, call);
             } catch (error) {
+              if (error instanceof assert.AssertionError) throw error;
               const message = (error as Error).message;
               const m = /^Error invoking remote method '([^']+)': Error: (.+)$/s.exec(message);
               assert.ok(m, `${where}: ${message.slice(0, 200)}`);
@@ -84,7 +110,11 @@ export async function callEveryChannel(side: PageSideTransport, registry: Pick<C
       const fn = (b ? bridge[a!][b] : bridge[a!]) as (...x: unknown[]) => unknown;
       for (const [, args] of HOSTILE) {
         const out = fn(...args);
-        if (out instanceof Promise) await out.catch((e: Error) => assert.ok(!/ostrel:|palvo:/.test(e.message), `${m.path}: ${e.message}`));
+        const end = m.channel ? endedBy[m.channel] : undefined;
+        if (end && out instanceof Promise) await new Promise((resolve) => setImmediate(resolve)).then(() => side.invoke(end)).catch(() => undefined);
+        if (out instanceof Promise) {
+          await settles(m.path, out.catch((e: Error) => assert.ok(!/ostrel:|palvo:/.test(e.message), `${m.path}: ${e.message}`)));
+        }
         if (typeof out === 'function') (out as () => void)();
       }
     }
