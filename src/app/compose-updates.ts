@@ -2,7 +2,7 @@
 // controller, the agent checkout's status and update, Update now, the fresh start, the uninstall,
 // and their channels.
 import { spawn } from 'node:child_process';
-import { closeSync, openSync, writeFileSync } from 'node:fs';
+import { closeSync, openSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -15,7 +15,6 @@ import { registerAutoUpdateChannels } from '../updates/auto-update-channels.js';
 import { createAutoUpdateMain, type AutoUpdateMain } from '../updates/auto-update-main.js';
 import { selfUpdateAllowed } from '../updates/auto-updater.js';
 import { startDetached } from '../updates/detached-start.js';
-import { createFeedUpdateClient } from '../updates/feed-update-client.js';
 import type { FreshStartFs } from '../updates/fresh-install.js';
 import { createFreshStartOffer } from '../updates/fresh-start-offer.js';
 import { resolveRemovableAppPath } from '../updates/desktop-uninstall.js';
@@ -112,15 +111,13 @@ export function composeUpdates(options: UpdatesCompositionOptions): UpdatesCompo
     return typeof pid === 'number' ? pid : null;
   };
 
+  // Nothing on this runtime hands a verified installer to the system, so a downloaded update could never
+  // install: no controller is made (the page offers Update now) rather than a "ready" that leads nowhere.
   const loadClient =
     options.loadClient ??
-    (() =>
-      createFeedUpdateClient({
-        platform: facts.platform,
-        currentVersion: facts.appVersion,
-        cacheDir: path.join(paths.ostrelHome, 'update-cache'),
-        quit: () => ctx.requestQuit(),
-      }));
+    ((): UpdateClient => {
+      throw new Error('installing updates is unavailable on this runtime');
+    });
   const autoUpdate = createAutoUpdateMain({
     selfUpdate,
     platform: facts.platform,
@@ -196,7 +193,8 @@ export function composeUpdates(options: UpdatesCompositionOptions): UpdatesCompo
     backendPids: () => [primaryPid(), ...poolPids()].filter((pid): pid is number => typeof pid === 'number' && Number.isInteger(pid) && pid > 0),
     runningAppBundle: bundle,
     directoryExists,
-    writeScript: (file, text) => writeFileSync(file, text, { mode: 0o755 }),
+    // Created exclusively: the name is guessable, and a planted file or link must never be what bash runs.
+    writeScript: (file, text) => writeScriptExclusive(file, text, 0o755),
     tempDir: options.tempDir ?? tmpdir(),
     now: Date.now,
     startDetached: async (command, args) => void (await startDetached(command, args, { env: facts.env, spawn: spawnImpl })),
@@ -283,7 +281,8 @@ export function composeUpdates(options: UpdatesCompositionOptions): UpdatesCompo
     findSystemPython: () => backend().findSystemPython(),
     releaseBackendLock: (root, tag) => releaseBackendLock(root, tag),
     writeScript: writeScriptExclusive,
-    startDetached: async (command, args) => void (await startDetached(command, args, { env: facts.env, spawn: spawnImpl })),
+    startDetached: async (command, args, settings) =>
+      void (await startDetached(command, args, { env: facts.env, spawn: spawnImpl, ...(settings?.verbatim ? { verbatim: true } : {}) })),
     tempDir: options.tempDir ?? tmpdir(),
     now: Date.now,
     quitSoon,

@@ -50,6 +50,7 @@ export interface AutoUpdateMain {
 
 export function createAutoUpdateMain(options: AutoUpdateMainOptions): AutoUpdateMain {
   let autoUpdate: AutoUpdateController | null = null;
+  let client: UpdateClient | null = null;
   let started = false;
   let rendererBusy = false;
 
@@ -74,6 +75,7 @@ export function createAutoUpdateMain(options: AutoUpdateMainOptions): AutoUpdate
       started = true;
       try {
         const updater = options.loadClient();
+        client = updater;
         autoUpdate = createAutoUpdate({
           updater,
           currentVersion: options.currentVersion,
@@ -94,7 +96,8 @@ export function createAutoUpdateMain(options: AutoUpdateMainOptions): AutoUpdate
     download: async () => (autoUpdate ? autoUpdate.download() : null),
     async restart() {
       if (!autoUpdate) return { ok: false, reason: 'not-ready' };
-      if (options.platform === 'win32' && autoUpdate.getState().status === 'ready' && !rendererBusy) {
+      // Backends are ended only for an installer that can run: otherwise the person loses their agents for nothing.
+      if (options.platform === 'win32' && autoUpdate.getState().status === 'ready' && !rendererBusy && client?.canInstall?.() !== false) {
         await endBackendTrees();
       }
       return autoUpdate.restartNow();

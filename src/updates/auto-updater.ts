@@ -157,6 +157,8 @@ export function createAutoUpdate(options: AutoUpdateOptions): AutoUpdateControll
   });
   updater.on('downloaded', (info) => {
     const version = typeof info?.version === 'string' ? info.version : state.version;
+    // The client reports a file it verified earlier again; while ready for it nothing changes.
+    if (state.status === 'ready' && version === state.version) return;
     log(`[auto-update] ${version} downloaded and checked`);
     change({ status: 'ready', version, percent: 100 });
   });

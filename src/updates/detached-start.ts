@@ -8,6 +8,8 @@ export interface DetachedStartOptions {
   env?: Readonly<Record<string, string | undefined>>;
   /** Windows: show the program's console window (default hidden). */
   showConsole?: boolean;
+  /** Windows: the arguments are written on the command line as given, unquoted by Node. */
+  verbatim?: boolean;
   spawn?: typeof nodeSpawn;
 }
 
@@ -19,6 +21,7 @@ export function startDetached(command: string, args: readonly string[], options:
       detached: true,
       stdio: 'ignore',
       windowsHide: options.showConsole !== true,
+      ...(options.verbatim ? { windowsVerbatimArguments: true } : {}),
       ...(options.cwd ? { cwd: options.cwd } : {}),
       ...(options.env ? { env: options.env as NodeJS.ProcessEnv } : {}),
     };

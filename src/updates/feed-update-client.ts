@@ -3,7 +3,7 @@
 // and reports it downloaded only when its SHA-512 matches the feed (and, on Windows, its publisher).
 // Checking the publisher and running the installer are the system's, handed in as hooks.
 import { createHash } from 'node:crypto';
-import { createWriteStream, mkdirSync, renameSync, rmSync } from 'node:fs';
+import { createWriteStream, existsSync, mkdirSync, renameSync, rmSync } from 'node:fs';
 import http from 'node:http';
 import https from 'node:https';
 import path from 'node:path';
@@ -17,6 +17,7 @@ import { isNewerVersion, isPreRelease, parseVersion } from './version.js';
 export const UPDATE_CLIENT_IDLE_MS = 30_000;
 /** A feed file is a few hundred bytes; anything this large is not one. */
 export const FEED_MAX_BYTES = 1024 * 1024;
+export const MAX_REDIRECTS = 5;
 
 export const FEED_FILES: Readonly<Partial<Record<string, string>>> = Object.freeze({ darwin: 'latest-mac.yml', win32: 'latest.yml' });
 
@@ -144,7 +145,20 @@ export function createFeedUpdateClient(options: FeedUpdateClientOptions): FeedUp
   };
   const logger = (): UpdateClientLogger | null => client.logger;
 
-  const open = (url: URL): Promise<OpenedResponse> =>
+  // Release files are often served through a redirect to another host; a few hops, never down to http.
+  const open = async (url: URL): Promise<OpenedResponse> => {
+    let current = url;
+    for (let hop = 0; ; hop += 1) {
+      const answer = await openOnce(current);
+      if ('opened' in answer) return answer.opened;
+      if (hop >= MAX_REDIRECTS) throw new Error(`The update server redirected more than ${MAX_REDIRECTS} times for ${url.pathname}.`);
+      const next = new URL(answer.location, current);
+      if (current.protocol === 'https:' && next.protocol !== 'https:') throw new Error(`The update server redirected to a ${next.protocol} URL.`);
+      current = next;
+    }
+  };
+
+  const openOnce = (url: URL): Promise<{ opened: OpenedResponse } | { location: string }> =>
     new Promise((resolve, reject) => {
       const lib = url.protocol === 'https:' ? https : url.protocol === 'http:' ? http : null;
       if (!lib) {
@@ -165,13 +179,20 @@ export function createFeedUpdateClient(options: FeedUpdateClientOptions): FeedUp
       request.once('error', reject);
       request.once('response', (response) => {
         const status = response.statusCode ?? 0;
+        const location = response.headers.location;
+        if ([301, 302, 303, 307, 308].includes(status) && typeof location === 'string' && location !== '') {
+          response.resume();
+          request.destroy();
+          resolve({ location });
+          return;
+        }
         if (status < 200 || status > 299) {
           response.resume();
           request.destroy();
           reject(new Error(`The update server answered ${status} for ${url.pathname}.`));
           return;
         }
-        resolve({ response, request, ended: () => endedBy });
+        resolve({ opened: { response, request, ended: () => endedBy } });
       });
     });
 
@@ -215,7 +236,11 @@ export function createFeedUpdateClient(options: FeedUpdateClientOptions): FeedUp
     const target = pending;
     if (!target) throw new Error('No update is available to download.');
     const { feed, file, url } = target;
-    if (verified?.version === feed.version) return;
+    if (verified?.version === feed.version && existsSync(verified.file)) {
+      // Already verified: say so again, or whoever asked waits for it for good.
+      emit('downloaded', { version: feed.version });
+      return;
+    }
     mkdirSync(options.cacheDir, { recursive: true });
     const finalPath = path.join(options.cacheDir, cacheFileName(url, feed.version));
     const partPath = `${finalPath}.part`;
@@ -257,6 +282,8 @@ export function createFeedUpdateClient(options: FeedUpdateClientOptions): FeedUp
       rmSync(partPath, { force: true });
       throw ended() ?? error;
     }
+    // The installer it replaces is never run now; installers are large, so it goes.
+    if (verified && verified.file !== finalPath) rmSync(verified.file, { force: true });
     verified = { version: feed.version, file: finalPath };
     installed = false;
     logger()?.info(`New version ${feed.version} has been downloaded to ${finalPath}`);
@@ -316,8 +343,9 @@ export function createFeedUpdateClient(options: FeedUpdateClientOptions): FeedUp
       pending = { feed, file, url };
       logger()?.info(`Found version ${feed.version} (url: ${url.href})`);
       emit('available', { version: feed.version, releaseNotes: feed.releaseNotes });
-      if (client.autoDownload && verified?.version !== feed.version) {
+      if (client.autoDownload) {
         // The download goes on after the check has answered; its failure arrives as the error event.
+        // A version already verified is reported downloaded again without a fetch.
         client.download().catch(() => undefined);
       }
     },
@@ -332,6 +360,7 @@ export function createFeedUpdateClient(options: FeedUpdateClientOptions): FeedUp
         });
       return downloading;
     },
+    canInstall: () => options.install !== undefined,
     quitAndInstall({ silent, runAfter }) {
       install(silent, runAfter).then(
         () => options.quit?.(),

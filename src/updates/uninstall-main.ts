@@ -44,8 +44,11 @@ export interface DesktopUninstallOptions {
   releaseBackendLock(agentRoot: string, tag: string): Promise<unknown>;
   /** Creates the script exclusively (never over an existing file or through a link); throws on failure. */
   writeScript(file: string, text: string, mode: number): void;
-  /** Starts the runner detached; resolves once it started, rejects with the start error. */
-  startDetached(command: string, args: string[]): Promise<void>;
+  /**
+   * Starts the runner detached; resolves once it started, rejects with the start error. `verbatim`:
+   * Windows, the arguments go on the command line exactly as given (cmd's own quoting).
+   */
+  startDetached(command: string, args: string[], settings?: { verbatim?: boolean }): Promise<void>;
   tempDir: string;
   now(): number;
   quitSoon(delayMs: number): void;
@@ -186,14 +189,17 @@ export function createDesktopUninstall(options: DesktopUninstallOptions): Deskto
       appPath,
       ostrelHome: options.ostrelHome,
     };
-    const scriptPath = join(options.tempDir, `ostrel-uninstall-${options.now()}${windows ? '.cmd' : '.sh'}`);
+    // Absolute even for a relative TMPDIR: the script changes folder before it deletes "$0".
+    const scriptPath = join((windows ? path.win32 : path.posix).resolve(options.tempDir), `ostrel-uninstall-${options.now()}${windows ? '.cmd' : '.sh'}`);
     try {
       options.writeScript(scriptPath, windows ? buildWindowsCleanupScript(input) : buildPosixCleanupScript(input), windows ? 0o644 : 0o755);
     } catch (error) {
       return { ok: false, error: 'script-write-failed', message: messageOf(error) };
     }
     try {
-      if (windows) await options.startDetached(options.env.ComSpec || options.env.COMSPEC || 'cmd.exe', ['/c', scriptPath]);
+      // cmd reads the rest of its line as a command: with /s it drops the outer pair of quotes, so a
+      // temporary folder under a name like "Tom&Jerry" still names one file.
+      if (windows) await options.startDetached(options.env.ComSpec || options.env.COMSPEC || 'cmd.exe', ['/s', '/c', `""${scriptPath}""`], { verbatim: true });
       else await options.startDetached('/bin/bash', [scriptPath]);
     } catch (error) {
       return { ok: false, error: 'spawn-failed', message: messageOf(error) };

@@ -142,6 +142,9 @@ export interface AgentUpdater {
   handOffWindowsBootstrapRecovery(reason: string): Promise<boolean>;
 }
 
+/** Branch names written into a command a person copies: nothing a shell would act on. */
+const SAFE_BRANCH_TEXT = /^[A-Za-z0-9._/-]+$/;
+
 export function createAgentUpdater(options: AgentUpdaterOptions): AgentUpdater {
   let updateInFlight = false;
   const { emit } = options;
@@ -166,7 +169,9 @@ export function createAgentUpdater(options: AgentUpdaterOptions): AgentUpdater {
       const name = head.stdout.trim();
       if (head.code === 0 && name !== '' && name !== 'HEAD') {
         const healed = await options.resolveHealedBranch(root, name);
-        if (healed !== 'main') command = `palvo update --branch ${healed}`;
+        // The person pastes this line into a shell: a ref name may hold `&`, `|`, `$(...)` and the like.
+        if (healed !== 'main' && SAFE_BRANCH_TEXT.test(healed)) command = `palvo update --branch ${healed}`;
+        else if (healed !== 'main') options.log(`[updates] branch ${JSON.stringify(healed)} is not safe to paste into a shell; surfacing the plain command`);
       }
     } catch {
       command = 'palvo update';

@@ -59,6 +59,8 @@ export function swapScript(options: SwapScriptOptions): string {
     '  sleep 0.5',
     'done',
     'if [ "$SRC" != "$DST" ]; then',
+    // ditto merges into an existing folder: a copy left by an earlier failed run must not mix in.
+    '  rm -rf "$DST.ostrel-update-new" 2>/dev/null || true',
     `  if ${shellQuote(ditto)} "$SRC" "$DST.ostrel-update-new"; then`,
     '    rm -rf "$DST.ostrel-update-old" 2>/dev/null || true',
     '    if mv "$DST" "$DST.ostrel-update-old" 2>/dev/null; then',
@@ -70,6 +72,8 @@ export function swapScript(options: SwapScriptOptions): string {
     '    else',
     '      rm -rf "$DST.ostrel-update-new" 2>/dev/null || true',
     '    fi',
+    '  else',
+    '    rm -rf "$DST.ostrel-update-new" 2>/dev/null || true',
     '  fi',
     'fi',
     `${shellQuote(xattr)} -dr com.apple.quarantine "$DST" 2>/dev/null || true`,

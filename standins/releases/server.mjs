@@ -10,7 +10,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 
 const BLOCK = 64 * 1024;
-const MODES = new Set(['ok', '404', '500', 'html', 'truncated-json', 'null', 'hang-headers', 'hang-body', 'no-length', 'text']);
+const MODES = new Set(['ok', '404', '500', 'html', 'truncated-json', 'null', 'hang-headers', 'hang-body', 'no-length', 'text', 'redirect']);
 
 /** The release on offer; changed with POST /_control/release. */
 let release = defaultRelease();
@@ -137,8 +137,8 @@ function streamReleaseFile(res, name, mode) {
   pump();
 }
 
-function serveDownload(req, res, rel, origin) {
-  const entry = modes.get(rel) ?? { mode: 'ok' };
+function serveDownload(req, res, rel, origin, scripted = true) {
+  const entry = (scripted && modes.get(rel)) || { mode: 'ok' };
   const mode = entry.mode;
   if (mode === 'hang-headers') {
     hanging.add(res);
@@ -150,6 +150,10 @@ function serveDownload(req, res, rel, origin) {
   if (mode === 'truncated-json') return send(res, 200, 'application/json', '{"version": "0.2');
   if (mode === 'null') return send(res, 200, 'application/json', 'null');
   if (mode === 'text') return send(res, entry.status ?? 200, entry.type ?? 'text/plain', entry.body ?? '');
+  if (mode === 'redirect') {
+    res.writeHead(entry.status ?? 302, { location: entry.location ?? `/mirror/${encodeURIComponent(rel)}`, 'content-length': 0 });
+    return void res.end();
+  }
 
   if (rel === 'latest.json') return send(res, 200, 'application/json', JSON.stringify(manifest(origin)), mode);
   const n = fileNames();
@@ -216,6 +220,16 @@ function handler(scheme) {
         return send(res, 400, 'text/plain', 'Bad Request');
       }
       return serveDownload(req, res, rel, origin);
+    }
+    // What a redirect points at by default: the same files, never scripted.
+    if (url.pathname.startsWith('/mirror/')) {
+      let rel;
+      try {
+        rel = decodeURIComponent(url.pathname.slice('/mirror/'.length));
+      } catch {
+        return send(res, 400, 'text/plain', 'Bad Request');
+      }
+      return serveDownload(req, res, rel, origin, false);
     }
     return send(res, 404, 'text/plain', 'Not Found');
   };

@@ -12,7 +12,7 @@ import { createChannelRig, installBridge } from '../support/chat-page.js';
 import { createLogDouble } from '../support/log-double.js';
 import { createScriptedUpdateClient, type ScriptedUpdateClient } from '../updates/support/scripted-update-client.js';
 
-function composed(t: { after(fn: () => void): void }, branch: FactsBranch, packaged: boolean, windowsStore?: unknown, releaseFetch?: ReleaseFetch, env: Record<string, string> = {}) {
+function composed(t: { after(fn: () => void): void }, branch: FactsBranch, packaged: boolean, windowsStore?: unknown, releaseFetch?: ReleaseFetch, env: Record<string, string> = {}, defaultClient = false) {
   const dir = mkdtempSync(path.join(tmpdir(), 'palvo-compose-updates-'));
   t.after(() => rmSync(dir, { recursive: true, force: true }));
   const calls: string[] = [];
@@ -48,11 +48,15 @@ function composed(t: { after(fn: () => void): void }, branch: FactsBranch, packa
       isOstrelSourceRoot: () => false,
       findSystemPython: () => null,
     }),
-    loadClient: () => {
-      client = createScriptedUpdateClient();
-      client.quitAndInstall = () => void calls.push('quitAndInstall');
-      return client;
-    },
+    ...(defaultClient
+      ? {}
+      : {
+          loadClient: () => {
+            client = createScriptedUpdateClient();
+            client.quitAndInstall = () => void calls.push('quitAndInstall');
+            return client;
+          },
+        }),
   });
   updates.registerChannels(rig.registry);
   rig.registry.registerAllChannels();
@@ -93,6 +97,17 @@ test('packaged Windows: Restart now ends each backend tree with taskkill before 
   client.fire('downloaded', { version: '0.27.0' });
   assert.deepEqual(await r.bridge.autoUpdate.restart(), { ok: true });
   assert.deepEqual(r.calls, ['stop pool', 'taskkill /PID 4100 /T /F', 'taskkill /PID 4200 /T /F', 'quitAndInstall']);
+});
+
+test('packaged macOS and Windows without an installer hook: no controller and no "ready" that nothing installs', async (t) => {
+  for (const branch of ['mac', 'windows'] as const) {
+    const r = composed(t, branch, true, undefined, undefined, {}, true);
+    r.updates.service.startAutoUpdate();
+    assert.equal(r.updates.autoUpdate.controller(), null, branch);
+    assert.deepEqual([await r.bridge.autoUpdate.get(), await r.bridge.autoUpdate.restart()], [null, { ok: false, reason: 'not-ready' }], branch);
+    assert.deepEqual(r.calls, [], branch);
+    assert.ok(r.log.lines.includes('[auto-update] could not start: installing updates is unavailable on this runtime'), r.log.lines.join('\n'));
+  }
 });
 
 test('the release notice: one request per hold, asked again after the Help action drops it', async (t) => {

@@ -115,6 +115,15 @@ test('Windows Restart now ends the primary and pooled backend trees, one after t
   assert.deepEqual(r.events, ['stop pool', 'taskkill 101', 'taskkill 101 done', 'taskkill 202', 'taskkill 202 done', 'taskkill 203', 'taskkill 203 done', 'quitAndInstall']);
 });
 
+test('Windows Restart now with a client that cannot install ends no backend: the failure shows as an error', async (t) => {
+  const r = rig(t);
+  r.main.startAutoUpdate();
+  r.client().canInstall = () => false;
+  ready(r.client());
+  await r.bridge.autoUpdate.restart();
+  assert.deepEqual(r.events, ['quitAndInstall']);
+});
+
 test('Restart now while a page is busy ends nothing and answers busy; the busy flag takes only true', async (t) => {
   const r = rig(t);
   r.main.startAutoUpdate();

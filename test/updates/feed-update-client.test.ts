@@ -93,6 +93,18 @@ test('a digest that does not match: error with fallback, a log line naming SHA-5
   assert.equal(r.client.downloaded(), null);
 });
 
+test('a newer release found while one is ready replaces it, and the older installer leaves the cache', async () => {
+  await host.setRelease({ size: 1000 });
+  const r = rig();
+  await r.controller.check();
+  await r.settled();
+  assert.deepEqual(readdirSync(r.cacheDir), ['Palvo-0.27.0-mac.zip']);
+  await host.setRelease({ version: '0.28.0', size: 1000 });
+  await r.controller.check();
+  await waitFor(() => r.controller.getState().status === 'ready' && r.controller.getState().version === '0.28.0', 20_000);
+  assert.deepEqual(readdirSync(r.cacheDir), ['Palvo-0.28.0-mac.zip']);
+});
+
 test('the same, an older or a pre-release version is never announced and never fetched', async () => {
   for (const version of ['0.26.1', '0.25.9', '0.27.0-rc.1']) {
     await host.reset();
@@ -111,6 +123,32 @@ test('the switch off: available and nothing fetched; download then ends ready', 
   assert.deepEqual(await r.fetched(), ['latest-mac.yml']);
   assert.equal((await r.controller.download()).status, 'ready');
   assert.deepEqual(await r.fetched(), ['latest-mac.yml', 'Palvo-0.27.0-mac.zip']);
+});
+
+test('a failed periodic check while ready does not strand the update: the next check ends ready again, Restart now works', async (t) => {
+  for (const autoInstall of [true, false]) {
+    await t.test(`switch ${autoInstall ? 'on' : 'off'}`, async () => {
+      await host.reset();
+      const r = rig({ autoInstall, client: { install: () => undefined, quit: () => undefined } });
+      await r.controller.check();
+      if (!autoInstall) await r.controller.download();
+      await r.settled();
+      assert.equal(r.controller.getState().status, 'ready');
+      await host.setMode('latest-mac.yml', '500');
+      await r.controller.check();
+      assert.equal(r.controller.getState().status, 'error');
+      await host.setMode('latest-mac.yml', 'ok');
+      await r.controller.check();
+      if (!autoInstall) {
+        assert.equal(r.controller.getState().status, 'available');
+        await r.controller.download();
+      }
+      await waitFor(() => r.controller.getState().status === 'ready', 20_000);
+      assert.deepEqual(r.controller.restartNow(), { ok: true });
+      // The verified file is not fetched a second time.
+      assert.equal((await r.fetched()).filter((f) => f.endsWith('.zip')).length, 1);
+    });
+  }
 });
 
 test('feeds and downloads that fail end in error, with no partial file left', async (t) => {
@@ -140,6 +178,24 @@ test('feeds and downloads that fail end in error, with no partial file left', as
       assert.deepEqual(existsSync(r.cacheDir) ? readdirSync(r.cacheDir) : [], []);
     });
   }
+});
+
+test('a feed and an installer behind redirects still download and verify; a loop of redirects is an error', async () => {
+  await host.setMode('latest-mac.yml', 'redirect', { status: 301 });
+  await host.setMode('Palvo-0.27.0-mac.zip', 'redirect');
+  const r = rig();
+  await r.controller.check();
+  await r.settled();
+  assert.equal(r.controller.getState().status, 'ready');
+  assert.deepEqual(await r.fetched(), ['latest-mac.yml', '/mirror/latest-mac.yml', 'Palvo-0.27.0-mac.zip', '/mirror/Palvo-0.27.0-mac.zip']);
+
+  await host.reset();
+  await host.setMode('latest-mac.yml', 'redirect', { location: '/downloads/latest-mac.yml' });
+  const loop = rig();
+  await loop.controller.check();
+  assert.equal(loop.controller.getState().status, 'error');
+  assert.ok(loop.lines.includes('[auto-update] failed: The update server redirected more than 5 times for /downloads/latest-mac.yml.'), loop.lines.join('\n'));
+  assert.equal((await loop.fetched()).length, 6);
 });
 
 test('an installer without a length still downloads and verifies', async () => {

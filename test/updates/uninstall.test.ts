@@ -1,6 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import { execFileSync, spawn, type ChildProcess, type SpawnOptions } from 'node:child_process';
+import { EventEmitter } from 'node:events';
 import { cpSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -17,6 +18,7 @@ import {
   uninstallArgsForMode,
   type CleanupScriptInput,
 } from '../../src/updates/desktop-uninstall.js';
+import { startDetached } from '../../src/updates/detached-start.js';
 import { createDesktopUninstall, writeScriptExclusive, type DesktopUninstallOptions } from '../../src/updates/uninstall-main.js';
 import { buildFacts, type FactsBranch } from '../support/facts-builder.js';
 import { createChannelRig, installBridge } from '../support/chat-page.js';
@@ -319,7 +321,7 @@ function injected(platform: 'win32' | 'darwin', overrides: Partial<DesktopUninst
     findSystemPython: () => null,
     releaseBackendLock: async () => ({ unlocked: true }),
     writeScript: (file, text) => void written.set(file, text),
-    startDetached: async (command, args) => void starts.push([command, ...args]),
+    startDetached: async (command, args, settings) => void starts.push([command, ...args, ...(settings?.verbatim ? ['(verbatim)'] : [])]),
     tempDir: win ? 'C:\\Users\\ana\\AppData\\Local\\Temp' : '/private/tmp',
     now: () => 1767000000000,
     quitSoon: (ms) => void quits.push(ms),
@@ -334,7 +336,11 @@ test('Windows by injected facts: the .cmd through ComSpec, the log line without 
   const reply = await w.u.runDesktopUninstall({ mode: 'lite' });
   const script = 'C:\\Users\\ana\\AppData\\Local\\Temp\\ostrel-uninstall-1767000000000.cmd';
   assert.deepEqual(reply, { ok: true, mode: 'lite', willRemoveAppBundle: true, scriptPath: script });
-  assert.deepEqual(w.starts, [['C:\\Windows\\system32\\cmd.exe', '/c', script]]);
+  // The script's path in cmd's own quotes, written as given: /s drops the outer pair only.
+  assert.deepEqual(w.starts, [['C:\\Windows\\system32\\cmd.exe', '/s', '/c', `""${script}""`, '(verbatim)']]);
+  const amp = injected('win32', { tempDir: 'C:\\Users\\Tom&Jerry\\AppData\\Local\\Temp' });
+  await amp.u.runDesktopUninstall('gui');
+  assert.deepEqual(amp.starts, [['C:\\Windows\\system32\\cmd.exe', '/s', '/c', '""C:\\Users\\Tom&Jerry\\AppData\\Local\\Temp\\ostrel-uninstall-1767000000000.cmd""', '(verbatim)']]);
   assert.ok(w.written.get(script)!.includes(`"${w.agentRoot}\\venv\\Scripts\\python.exe" "-m" "ostrel_cli.uninstall" "--mode" "lite"`));
   assert.deepEqual(w.quits, [800]);
   assert.ok(w.lines.some((l) => l.startsWith('[uninstall] no system Python found for lite/full on Windows')));
@@ -349,6 +355,13 @@ test('Windows by injected facts: the .cmd through ComSpec, the log line without 
   assert.ok(teardown.lines.includes('[uninstall] backend teardown errored (continuing): taskkill failed'));
 });
 
+test('a relative temporary folder still gives the script an absolute path', async () => {
+  const m = injected('darwin', { tempDir: 'tmp-rel' });
+  const reply = await m.u.runDesktopUninstall('gui');
+  assert.deepEqual(m.starts, [['/bin/bash', path.resolve('tmp-rel', 'ostrel-uninstall-1767000000000.sh')]]);
+  assert.equal(reply.ok && path.isAbsolute(reply.scriptPath), true);
+});
+
 test('macOS by injected facts: /bin/bash on the .sh, the bundle removed', async () => {
   const m = injected('darwin');
   const reply = await m.u.runDesktopUninstall('full');
@@ -357,4 +370,20 @@ test('macOS by injected facts: /bin/bash on the .sh, the bundle removed', async 
   assert.ok(m.written.get('/private/tmp/ostrel-uninstall-1767000000000.sh')!.includes("rm -rf '/Applications/Palvo.app' || true"));
   assert.equal(m.u.uninstallVenvPython(), '/Users/ana/.palvo/ostrel-agent/venv/bin/python');
   assert.equal(injected('win32').u.uninstallVenvPython(), 'C:\\Users\\ana\\AppData\\Local\\palvo\\ostrel-agent\\venv\\Scripts\\python.exe');
+});
+
+test('a detached start asked for verbatim arguments hands them to the system unquoted by Node', async () => {
+  const seen: { args: readonly string[]; options: SpawnOptions }[] = [];
+  const fakeSpawn = ((_command: string, args: readonly string[], options: SpawnOptions) => {
+    seen.push({ args, options });
+    const child = Object.assign(new EventEmitter(), { pid: 7, unref: () => undefined });
+    queueMicrotask(() => child.emit('spawn'));
+    return child;
+  }) as unknown as typeof import('node:child_process').spawn;
+  await startDetached('cmd.exe', ['/s', '/c', '""C:\\a&b\\x.cmd""'], { verbatim: true, spawn: fakeSpawn });
+  await startDetached('/bin/bash', ['/tmp/x.sh'], { spawn: fakeSpawn });
+  assert.deepEqual(
+    seen.map((s) => [s.options.windowsVerbatimArguments ?? false, s.options.detached, s.options.windowsHide]),
+    [[true, true, true], [false, true, true]],
+  );
 });

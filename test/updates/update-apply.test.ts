@@ -165,6 +165,28 @@ test('Windows without a staged setup program: the manual command follows the che
   assert.deepEqual(JSON.parse(readFileSync(gone.configPath, 'utf8')), { branch: 'main', autoInstall: true });
 });
 
+test('Windows manual command: a branch a shell would act on is left out of the line to paste', async () => {
+  const cases: [string, string][] = [
+    ['feature/ok-1.2_x', 'palvo update --branch feature/ok-1.2_x'],
+    ['x&calc', 'palvo update'],
+    ['a|b', 'palvo update'],
+    ['c;d', 'palvo update'],
+    ['e$(id)', 'palvo update'],
+    ['f`id`', 'palvo update'],
+    ['g%PATH%', 'palvo update'],
+    ["h'i", 'palvo update'],
+  ];
+  for (const [branch, command] of cases) {
+    const r = updaterRig(fx.root, {
+      git: async () => ({ code: 0, stdout: `${branch}\n`, stderr: '' }),
+      resolveHealedBranch: async (_root, name) => name,
+    });
+    assert.equal(((await r.updater.apply()) as { command: string }).command, command, branch);
+    assert.deepEqual(r.records.map((x) => x.message), [command], branch);
+    if (command === 'palvo update') assert.ok(r.lines.some((l) => l.includes('not safe to paste')), branch);
+  }
+});
+
 test('the apply is single-flight: a second request answers apply-failed while the first goes on', async () => {
   let finish: () => void = () => undefined;
   const r = updaterRig(fx.root, {

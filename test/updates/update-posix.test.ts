@@ -244,6 +244,16 @@ test('the swap script, run by bash with stub tools: swaps, never deletes the run
   assert.deepEqual(run(source, target, { ...tools, ditto: failingDitto }), [`ditto-fails ${source} ${target}.ostrel-update-new`, `xattr -dr com.apple.quarantine ${target}`, `open ${target}`]);
   assert.equal(readFileSync(path.join(target, 'Contents', 'Info.plist'), 'utf8'), 'current');
   assert.deepEqual(readdirSync(apps), ['Palvo.app']);
+
+  // A half copy left by an earlier failed run is not merged into the new bundle; a failed copy leaves none.
+  const stale = bundle(`${target}.ostrel-update-new`, 'half');
+  writeFileSync(path.join(stale, 'Contents', 'stale-resource'), 'x');
+  run(source, target);
+  assert.deepEqual([readFileSync(path.join(target, 'Contents', 'Info.plist'), 'utf8'), readdirSync(path.join(target, 'Contents'))], ['new', ['Info.plist']]);
+  assert.deepEqual(readdirSync(apps), ['Palvo.app']);
+  const halfDitto = stub('ditto-half', 'mkdir -p "$2/Contents"; exit 1');
+  run(source, target, { ...tools, ditto: halfDitto });
+  assert.deepEqual(readdirSync(apps), ['Palvo.app']);
 });
 
 test('rebuild retry rule and shell quoting', async () => {

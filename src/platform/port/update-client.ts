@@ -44,4 +44,6 @@ export interface UpdateClient {
   quitAndInstall(options: { silent: boolean; runAfter: boolean }): void;
   /** Raises the client's own error event. */
   raiseError(error: unknown): void;
+  /** False when nothing on this system can install a downloaded update; absent means it can. */
+  canInstall?(): boolean;
 }
