@@ -1,6 +1,6 @@
 // Small pieces around the step runner: the venv's ready marker and repair flag, adoption of a venv an
 // earlier release left without a marker, and the process-group signal.
-import { spawn } from 'node:child_process';
+import { spawn as nodeSpawn } from 'node:child_process';
 import { rmSync, statSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { hiddenWindowsChildOptions } from '../core/hidden-windows-child-options.js';
@@ -17,8 +17,9 @@ function messageOf(error: unknown): string {
 /**
  * Sends the signal to the process group `pid` leads. True when sent; false when the group is gone or
  * the pid cannot lead a group of ours (not a whole number above 1), so a second stop answers false.
+ * Signal 0 only probes whether the group is still there.
  */
-export function killProcessGroup(pid: unknown, signal: NodeJS.Signals = 'SIGTERM'): boolean {
+export function killProcessGroup(pid: unknown, signal: NodeJS.Signals | 0 = 'SIGTERM'): boolean {
   if (typeof pid !== 'number' || !Number.isInteger(pid) || pid <= 1) return false;
   try {
     process.kill(-pid, signal);
@@ -76,6 +77,7 @@ export function adoptWorkingVenv(
   log: InstallerLog,
   timeout = ADOPTION_PROBE_MS,
   env: NodeJS.ProcessEnv = process.env,
+  spawn: typeof nodeSpawn = nodeSpawn,
 ): Promise<boolean> {
   if (exists(join(dirname(marker), REPAIR_FLAG))) {
     log('[runtime] repair requested; setting up the Python environment again');
@@ -102,6 +104,8 @@ export function adoptWorkingVenv(
       child.kill('SIGKILL');
       finish('timed out');
     }, timeout);
+    // The probe never keeps a quitting app alive.
+    timer.unref();
     child.on('error', (error: NodeJS.ErrnoException) => finish(error.code ?? error.message));
     child.on('exit', (code, signal) => finish(code === 0 ? null : String(code ?? signal)));
   });

@@ -7,6 +7,7 @@ import { accessSync, closeSync, constants, mkdirSync, openSync, statSync, writeS
 import path from 'node:path';
 import { StringDecoder } from 'node:string_decoder';
 import { hiddenWindowsChildOptions } from '../core/hidden-windows-child-options.js';
+import type { ProcessPort } from '../platform/port/processes.js';
 
 export interface InstallStampLike {
   commit?: string | null;
@@ -90,6 +91,8 @@ export interface RunBootstrapOptions {
   pipeGraceMs?: number;
   /** Told of each installer process group started (for the end of the process). */
   onGroup?: (pid: number) => void;
+  /** Starts the installer; the app passes its watched port so a killed app still ends it. */
+  spawn?: ProcessPort['spawn'];
 }
 
 export const MANIFEST_STAGE = '__manifest__';
@@ -275,6 +278,7 @@ export interface SpawnCallOptions {
   killAfterMs?: number;
   pipeGraceMs?: number;
   onGroup?: (pid: number) => void;
+  spawn?: ProcessPort['spawn'];
 }
 
 function signalGroup(child: ChildProcess, signal: NodeJS.Signals, win: boolean): void {
@@ -299,7 +303,7 @@ function spawnCall(command: string, args: string[], options: SpawnCallOptions): 
   return new Promise<CallResult>((resolve, reject) => {
     let child: ChildProcess;
     try {
-      child = spawn(command, args, spawnOptions);
+      child = (options.spawn ?? spawn)(command, args, spawnOptions);
     } catch (error) {
       reject(error);
       return;
@@ -396,6 +400,7 @@ interface CallContext {
   killAfterMs?: number;
   pipeGraceMs?: number;
   onGroup?: (pid: number) => void;
+  spawn?: ProcessPort['spawn'];
 }
 
 function runCall(ctx: CallContext, call: { manifest: true } | { stage: string }, withSignal: boolean): Promise<CallResult> {
@@ -409,6 +414,7 @@ function runCall(ctx: CallContext, call: { manifest: true } | { stage: string },
     ...(ctx.killAfterMs !== undefined ? { killAfterMs: ctx.killAfterMs } : {}),
     ...(ctx.pipeGraceMs !== undefined ? { pipeGraceMs: ctx.pipeGraceMs } : {}),
     ...(ctx.onGroup ? { onGroup: ctx.onGroup } : {}),
+    ...(ctx.spawn ? { spawn: ctx.spawn } : {}),
   });
 }
 
@@ -507,6 +513,7 @@ export async function runBootstrap(options: RunBootstrapOptions): Promise<Bootst
         ...(options.killAfterMs !== undefined ? { killAfterMs: options.killAfterMs } : {}),
         ...(options.pipeGraceMs !== undefined ? { pipeGraceMs: options.pipeGraceMs } : {}),
         ...(options.onGroup ? { onGroup: options.onGroup } : {}),
+        ...(options.spawn ? { spawn: options.spawn } : {}),
       };
       const manifest = await fetchManifest(ctx);
       emit({ type: 'manifest', stages: manifest.stages, protocolVersion: manifest.protocolVersion });

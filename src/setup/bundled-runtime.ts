@@ -1,12 +1,15 @@
 // The side-by-side store of agent runtimes: a private copy of the bundled agent source per build, its
 // environment built in isolation, proven by importing the backend, and selected by one atomic pointer move.
 // The earlier install and the agent's data are only ever read.
-import { spawn } from 'node:child_process';
+import { spawn as nodeSpawn } from 'node:child_process';
 import type { SpawnOptions } from 'node:child_process';
 import { createHash, randomUUID } from 'node:crypto';
 import * as fs from 'node:fs';
 import { basename, dirname, isAbsolute, join, resolve } from 'node:path';
 import { hiddenWindowsChildOptions } from '../core/hidden-windows-child-options.js';
+import { readJson } from '../core/settings-files.js';
+import type { ProcessPort } from '../platform/port/processes.js';
+import { killProcessGroup } from './agent-installer.js';
 
 export const MANIFEST = '.palvo-bundled-runtime.json';
 /** Runtime folder names: `<commit>-<suffix>`. */
@@ -18,8 +21,10 @@ export const GENERATED: ReadonlySet<string> = new Set([
   '.venv', 'venv', '.python', '.setup-home', 'bin', '__pycache__', '.pytest_cache', MANIFEST,
 ]);
 export const BUILD_SECRETS = 'tools/connectors/secrets.json';
-export const BUNDLED_RUNTIME_STORE_NAME = 'bundled-runtimes';
-export const ACTIVE_OSTREL_ROOT_NAME = 'ostrel-agent';
+/** The store, a folder of the home folder (`bundledRuntimeStore(home)` is its path). */
+export const BUNDLED_RUNTIME_STORE = 'bundled-runtimes';
+/** The earlier install, a folder of the home folder (`activeOstrelRoot(home)` is its path). */
+export const ACTIVE_OSTREL_ROOT = 'ostrel-agent';
 export const ACTIVE_SELECTION = 'active.json';
 export const UV_SHARED = 'uv-shared';
 export const VENV_READY_MARKER = '.palvo-ready';
@@ -42,12 +47,12 @@ export const CANCELLED_MESSAGE = 'Bundled runtime selection cancelled; existing 
 
 /** `<home>/bundled-runtimes`. */
 export function bundledRuntimeStore(home: string): string {
-  return join(home, BUNDLED_RUNTIME_STORE_NAME);
+  return join(home, BUNDLED_RUNTIME_STORE);
 }
 
 /** `<home>/ostrel-agent`, the earlier install. */
 export function activeOstrelRoot(home: string): string {
-  return join(home, ACTIVE_OSTREL_ROOT_NAME);
+  return join(home, ACTIVE_OSTREL_ROOT);
 }
 
 export interface RuntimeSelection {
@@ -96,10 +101,22 @@ export const nodeRuntimeFileOps: RuntimeFileOps = {
   writeExclusive(p, data, mode) {
     const fd = fs.openSync(p, 'wx', mode);
     try {
-      fs.writeSync(fd, data);
-      fs.fsyncSync(fd);
-    } finally {
-      fs.closeSync(fd);
+      try {
+        // writeFileSync on a descriptor loops over short writes.
+        fs.writeFileSync(fd, data);
+        fs.fsyncSync(fd);
+      } finally {
+        fs.closeSync(fd);
+      }
+    } catch (error) {
+      // The file is ours: a partial manifest or pointer never stays behind (a stage with a manifest is
+      // no longer a stage, and no clean-up knows a temporary pointer).
+      try {
+        fs.rmSync(p, { force: true });
+      } catch {
+        // the write's own error is the one to report
+      }
+      throw error;
     }
   },
   rename: (from, to) => fs.renameSync(from, to),
@@ -167,9 +184,7 @@ function readJsonWith(io: RuntimeFileOps, file: string): unknown {
 }
 
 /** The parsed content of a JSON file, or null on any read or parse error. */
-export function readJson(file: string): unknown {
-  return readJsonWith(nodeRuntimeFileOps, file);
-}
+export { readJson };
 
 function ordinaryDirectoryWith(io: RuntimeFileOps, dir: string): void {
   const st = io.lstat(dir);
@@ -305,6 +320,7 @@ async function readSelection(io: RuntimeFileOps, store: string): Promise<Current
     !isPlainObject(manifest) ||
     manifest.schemaVersion !== 1 ||
     !Number.isInteger(manifest.contract) ||
+    typeof manifest.commit !== 'string' ||
     manifest.commit !== pointer.commit
   ) {
     throw changed;
@@ -537,8 +553,18 @@ export async function selectBundledRuntime(options: RuntimeSelectionOptions): Pr
       previous: previous ? previous.root : legacyRoot,
     };
     const temp = join(store, `.active-${randomUUID()}.json`);
-    fsStep('writing the selection', () => io.writeExclusive(temp, JSON.stringify(pointer), 0o600));
-    fsStep('selecting the runtime', () => io.rename(temp, join(store, ACTIVE_SELECTION)));
+    try {
+      fsStep('writing the selection', () => io.writeExclusive(temp, JSON.stringify(pointer), 0o600));
+      fsStep('selecting the runtime', () => io.rename(temp, join(store, ACTIVE_SELECTION)));
+    } catch (error) {
+      // Nothing removes a temporary pointer later: its name is no runtime's.
+      try {
+        io.remove(temp);
+      } catch {
+        // the step's own error is the one to report
+      }
+      throw error;
+    }
   } catch (error) {
     return fsFailure(error);
   }
@@ -627,6 +653,10 @@ export const CONTRACT_PROGRAM = [
 export interface ContractCheckOptions {
   timeoutMs?: number;
   platform?: NodeJS.Platform;
+  /** Starts the check; the app passes its watched port so a killed app still ends it. */
+  spawn?: ProcessPort['spawn'];
+  /** Told the check's process group as it starts (forced at the end of the process if still alive). */
+  onGroup?(pid: number): void;
 }
 
 /** Pipes still held by a descendant after the interpreter exits get this much longer. */
@@ -653,7 +683,9 @@ export function verifyPythonContract(
       { cwd: root, env, stdio: ['ignore', 'pipe', 'pipe'], detached: platform !== 'win32' } as SpawnOptions,
       platform,
     );
-    const child = spawn(python, ['-c', CONTRACT_PROGRAM, root], spawnOptions);
+    const child = (options.spawn ?? nodeSpawn)(python, ['-c', CONTRACT_PROGRAM, root], spawnOptions);
+    const group = platform !== 'win32' ? child.pid : undefined;
+    if (group !== undefined) options.onGroup?.(group);
     let out = '';
     let settled = false;
     let exitCode: number | null = null;
@@ -665,6 +697,9 @@ export function verifyPythonContract(
       if (graceTimer) clearTimeout(graceTimer);
       child.stdout?.destroy();
       child.stderr?.destroy();
+      // However the check ended, nothing it started outlives it (a hanging import, a background child).
+      if (group !== undefined) killProcessGroup(group, 'SIGKILL');
+      else if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
       if (error) reject(error);
       else resolvePromise(value as number);
     };
@@ -674,15 +709,7 @@ export function verifyPythonContract(
       if (exitCode !== 0 || !/^\d+$/.test(last)) finish(new Error('Bundled backend import verification failed'));
       else finish(null, Number(last));
     };
-    const limit = setTimeout(() => {
-      try {
-        if (platform !== 'win32' && child.pid) process.kill(-child.pid, 'SIGKILL');
-        else child.kill('SIGKILL');
-      } catch {
-        child.kill('SIGKILL');
-      }
-      finish(new Error('Bundled backend verification timed out'));
-    }, timeoutMs);
+    const limit = setTimeout(() => finish(new Error('Bundled backend verification timed out')), timeoutMs);
     child.stdout?.setEncoding('utf8');
     child.stdout?.on('data', (chunk: string) => {
       out = (out + chunk).slice(-CONTRACT_OUTPUT_MAX_CHARS);

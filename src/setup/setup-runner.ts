@@ -2,15 +2,17 @@
 // the boot screen along, cutting off slow optional steps and stopping everything it started at its time
 // limit or the app's final quit. It answers whether the environment is ready and, for a failure,
 // whether a missing connection caused it.
-import { spawn } from 'node:child_process';
+import { spawn as nodeSpawn } from 'node:child_process';
 import type { ChildProcess, SpawnOptions } from 'node:child_process';
 import { chmodSync, existsSync, mkdirSync, rmSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { hiddenWindowsChildOptions } from '../core/hidden-windows-child-options.js';
 import type { RememberLog } from '../core/log-types.js';
-import { adoptWorkingVenv, killProcessGroup, markVenvReady } from './agent-installer.js';
+import type { ProcessPort } from '../platform/port/processes.js';
+import { adoptWorkingVenv, markVenvReady } from './agent-installer.js';
 import { UV_SHARED, isolatedSetupEnv, looksOffline } from './bundled-runtime.js';
 import { fetchVerified as realFetchVerified } from './fetch-verified.js';
+import { createStepGroups, type StepGroups } from './step-groups.js';
 import {
   EXTRAS_CHECK_PROGRAM, EXTRAS_LABEL, bundledUvEnv, posixInstallSteps, uvInstallSteps,
 } from './uv-install-steps.js';
@@ -78,6 +80,10 @@ export interface SetupRunnerOptions {
   /** Replaces the platform's step list (tests run explicit lists). */
   steps?: (context: StepListContext) => InstallStep[];
   limits?: Partial<SetupLimits>;
+  /** Starts the steps' processes; the app passes its watched port so a killed app still ends them. */
+  spawn?: ProcessPort['spawn'];
+  /** Where the steps' process groups are remembered until gone; default a fresh set. */
+  groups?: StepGroups;
 }
 
 export interface RunOptions {
@@ -114,29 +120,50 @@ interface RunState {
   tail: string;
 }
 
+/** The longest marker less one: what of a read's end is searched again with the next read. */
+const MARKER_CARRY_CHARS = Math.max(...INSTALL_STAGES.map((s) => s.marker.length)) - 1;
+
 /** Reads smaller than this make the pipe rest before its next read. */
 const SMALL_READ_CHARS = 16_384;
 const PIPE_REST_MS = 1;
+
+/** The part of a pipe's internal handle the coalescer uses; Node's own stream code keeps `reading`. */
+interface PipeHandle {
+  reading?: boolean;
+  readStop?: () => unknown;
+  readStart?: () => unknown;
+}
 
 /**
  * A chatty installer writes line by line, and every pipe read costs the event loop the same however
  * little it brings. After a small read the pipe's handle stops reading for a millisecond, so the
  * kernel's pipe buffer gathers the next lines into one read. Pausing the stream is not enough: its
- * handle goes on reading line by line into the stream's buffer.
+ * handle goes on reading line by line into the stream's buffer. The handle is Node's internal one:
+ * a handle Node itself stopped (backpressure) is left alone, and a stream paused during the rest is
+ * left for Node to start again when it resumes.
  */
-function pipeCoalescer(stream: NodeJS.ReadableStream): (length: number) => void {
-  const handle = (stream as unknown as { _handle?: { readStop?: () => unknown; readStart?: () => unknown } })._handle;
+export function pipeCoalescer(stream: NodeJS.ReadableStream): (length: number) => void {
+  const handle = (stream as unknown as { _handle?: PipeHandle })._handle;
   if (!handle || typeof handle.readStop !== 'function' || typeof handle.readStart !== 'function') return () => undefined;
   let resting = false;
   let ended = false;
   stream.once('close', () => (ended = true));
   stream.once('end', () => (ended = true));
   return (length) => {
-    if (length >= SMALL_READ_CHARS || resting || ended) return;
+    if (length >= SMALL_READ_CHARS || resting || ended || handle.reading === false) return;
     resting = true;
+    // `reading` stays true: Node's stream would otherwise start the handle again at once.
     handle.readStop!();
     setTimeout(() => {
-      if (!ended && !(stream as unknown as { destroyed?: boolean }).destroyed) handle.readStart!();
+      const destroyed = (stream as unknown as { destroyed?: boolean }).destroyed === true;
+      if (ended || destroyed || handle.reading === false) {
+        // gone, or Node itself stopped the handle meanwhile: Node starts it again
+      } else if (stream.isPaused()) {
+        // Paused: told the truth, Node starts the handle again when the stream resumes.
+        handle.reading = false;
+      } else {
+        handle.readStart!();
+      }
       // What the handle had read already arrives now, without another rest.
       setImmediate(() => (resting = false));
     }, PIPE_REST_MS);
@@ -188,19 +215,11 @@ export function createSetupRunner(options: SetupRunnerOptions): SetupRunner {
       // the boot screen is best effort
     }
   };
-  const groups = new Set<number>();
+  const spawn = options.spawn ?? nodeSpawn;
+  const groups = options.groups ?? createStepGroups();
   let extrasRetryStarted = false;
   let gitRetryStarted = false;
   let venvBuild: Promise<boolean> | null = null;
-
-  const groupAlive = (pid: number): boolean => {
-    try {
-      process.kill(-pid, 0);
-      return true;
-    } catch {
-      return false;
-    }
-  };
 
   /** Ends a step's process: the tree on Windows, SIGTERM to the group elsewhere, SIGKILL as the bound. */
   const endStep = (child: ChildProcess): void => {
@@ -215,11 +234,9 @@ export function createSetupRunner(options: SetupRunnerOptions): SetupRunner {
       }
       return;
     }
-    killProcessGroup(pid, 'SIGTERM');
-    const force = setTimeout(() => {
-      killProcessGroup(pid, 'SIGKILL');
-      if (!groupAlive(pid)) groups.delete(pid);
-    }, limits.killAfterMs);
+    groups.signal(pid, 'SIGTERM');
+    // Only a group not yet proven gone is forced: its pid may lead someone else's group by then.
+    const force = setTimeout(() => groups.signal(pid, 'SIGKILL'), limits.killAfterMs);
     force.unref();
   };
 
@@ -247,18 +264,25 @@ export function createSetupRunner(options: SetupRunnerOptions): SetupRunner {
       handle.child = child;
       state.current = child;
       if (!win && child.pid !== undefined) groups.add(child.pid);
-      const take = (chunk: string): void => {
+      const watchMarkers = step.label === undefined && !quiet;
+      const take = (chunk: string, carry: string): void => {
         output = (output + chunk).slice(-STEP_OUTPUT_MAX_CHARS);
-        if (step.label === undefined && !quiet) {
-          for (const stage of INSTALL_STAGES) if (chunk.includes(stage.marker)) boot(stage.message, stage.progress);
+        if (!watchMarkers) return;
+        // A marker may straddle two reads: the previous read's end is searched with this one.
+        const text = carry + chunk;
+        for (const stage of INSTALL_STAGES) {
+          // Only an occurrence that ends in this read: one wholly in the carry was seen already.
+          if (text.indexOf(stage.marker, Math.max(0, carry.length - stage.marker.length + 1)) !== -1) boot(stage.message, stage.progress);
         }
       };
       for (const stream of [child.stdout, child.stderr]) {
         if (!stream) continue;
         stream.setEncoding('utf8');
         const coalesce = pipeCoalescer(stream);
+        let carry = '';
         stream.on('data', (chunk: string) => {
-          take(chunk);
+          take(chunk, carry);
+          if (watchMarkers) carry = (carry + chunk).slice(-MARKER_CARRY_CHARS);
           coalesce(chunk.length);
         });
       }
@@ -274,7 +298,6 @@ export function createSetupRunner(options: SetupRunnerOptions): SetupRunner {
       let exit: { code: number | null; signal: NodeJS.Signals | null } | null = null;
       child.on('exit', (code, signal) => {
         exit = { code, signal };
-        if (child.pid !== undefined && !groupAlive(child.pid)) groups.delete(child.pid);
         // A descendant in a session of its own may hold the pipes for ever.
         const grace = setTimeout(() => {
           child.stdout?.destroy();
@@ -477,6 +500,8 @@ export function createSetupRunner(options: SetupRunnerOptions): SetupRunner {
         child.kill('SIGKILL');
         finish(false);
       }, limits.extrasCheckMs);
+      // The check never keeps a quitting app alive.
+      timer.unref();
       child.on('error', () => finish(false));
       child.on('exit', (code) => finish(code === 0));
     });
@@ -507,7 +532,7 @@ export function createSetupRunner(options: SetupRunnerOptions): SetupRunner {
     if (venvBuild) return venvBuild;
     const python = win ? rules.join(root, '.venv', 'Scripts', 'python.exe') : rules.join(root, '.venv', 'bin', 'python');
     venvBuild = (async () => {
-      if (await adoptWorkingVenv(python, marker, log, limits.adoptionMs, options.env as NodeJS.ProcessEnv)) return true;
+      if (await adoptWorkingVenv(python, marker, log, limits.adoptionMs, options.env as NodeJS.ProcessEnv, spawn)) return true;
       return runAgentInstaller(root, marker);
     })().finally(() => {
       venvBuild = null;
@@ -520,10 +545,7 @@ export function createSetupRunner(options: SetupRunnerOptions): SetupRunner {
     retryExtrasSetup,
     buildBundledAgentVenv,
     venvBuildInFlight: () => venvBuild,
-    forceStepGroups() {
-      for (const pid of groups) killProcessGroup(pid, 'SIGKILL');
-      groups.clear();
-    },
-    liveStepGroups: () => [...groups].filter((pid) => groupAlive(pid)),
+    forceStepGroups: () => groups.forceAll(),
+    liveStepGroups: () => groups.live(),
   };
 }

@@ -1,6 +1,7 @@
 // The staged installer runner over the stand-in's scripts/install.sh, for real with bash, and its
 // pure pieces as data.
 import assert from 'node:assert/strict';
+import { spawn, type SpawnOptions } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, describe, it } from 'node:test';
@@ -11,6 +12,7 @@ import {
 import type { BootstrapEvent, BootstrapPlatform } from '../../src/setup/bootstrap-runner.js';
 import { standinSource, tempHome } from '../support/runtime-fixtures.js';
 import { waitFor } from '../support/wait-for.js';
+import { processAlive } from '../support/process-alive.js';
 
 const homes: Array<{ cleanup(): void }> = [];
 const strays: number[] = [];
@@ -25,14 +27,7 @@ after(() => {
   homes.forEach((h) => h.cleanup());
 });
 
-const alive = (pid: number) => {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
-};
+const alive = processAlive;
 
 function layout(env: Record<string, string> = {}) {
   const h = tempHome('palvo-bootstrap-');
@@ -124,6 +119,24 @@ describe('runBootstrap over the stand-in installer', () => {
     assert.equal((venvEnd as { error?: string }).error, 'cancelled by user');
     assert.equal('json' in venvEnd!, false);
     await waitFor(() => !alive(pid), 10_000);
+  });
+
+  it('every installer call starts through the given port (the app\u2019s watched one) and its group is told', async () => {
+    const l = layout();
+    const started: string[] = [];
+    const groups: number[] = [];
+    const result = await runBootstrap({
+      ...l.base,
+      writeMarker: (p) => ({ ...p, schemaVersion: 1 }),
+      onGroup: (pid) => groups.push(pid),
+      spawn: ((command: string, args: readonly string[], options: SpawnOptions) => {
+        started.push(args.join(' '));
+        return spawn(command, args, options);
+      }) as typeof spawn,
+    });
+    assert.equal(result.ok, true);
+    assert.ok(started.length >= 2 && started.some((a) => a.includes('--manifest')), started.join('\n'));
+    assert.equal(groups.length, started.length);
   });
 
   it('a run without any stage-protocol script fails plainly', async () => {

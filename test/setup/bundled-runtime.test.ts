@@ -316,6 +316,37 @@ describe('selectBundledRuntime over a small source', () => {
   });
 });
 
+describe('what failed writes and odd selections leave', () => {
+  it('a failed pointer write or move leaves no temporary pointer in the store', async () => {
+    const enospc = () => Object.assign(new Error('ENOSPC: no space left on device, write'), { code: 'ENOSPC' });
+    const faults: Array<[string, RuntimeSelectionOptions['fileOps']]> = [
+      // the file was created, then the write failed part way
+      ['a partial write', { writeExclusive: (p, d, m) => {
+        if (!p.includes('.active-')) return nodeRuntimeFileOps.writeExclusive(p, d, m);
+        writeFileSync(p, d.slice(0, 5), { flag: 'wx', mode: m });
+        throw enospc();
+      } }],
+      ['a failed move', { rename: () => { throw enospc(); } }],
+    ];
+    for (const [what, fileOps] of faults) {
+      const w = world();
+      const root = (await selectBundledRuntime(w.base()))!;
+      assert.equal(await selectBundledRuntime(w.base({ commit: 'bcdef12', fileOps })), root, what);
+      assert.deepEqual(readdirSync(w.h.store).filter((n) => n.startsWith('.active-')), [], what);
+    }
+  });
+
+  it('a pointer and manifest that both lack a commit are a changed selection, never a commit of undefined', async () => {
+    const w = world();
+    const root = (await selectBundledRuntime(w.base()))!;
+    const manifest = JSON.parse(readFileSync(join(root, MANIFEST), 'utf8'));
+    delete manifest.commit;
+    writeFileSync(join(root, MANIFEST), JSON.stringify(manifest));
+    writeFileSync(join(w.h.store, 'active.json'), JSON.stringify({ schemaVersion: 1, directory: basename(root), previous: w.h.legacyRoot }));
+    await assert.rejects(selectedRuntime(w.h.store), { message: 'Selected runtime has changed; preserving it and refusing automatic replacement' });
+  });
+});
+
 describe('a full disk for real', () => {
   it('an update larger than a 2 MB tmpfs keeps the working runtime', async (t) => {
     const h = tempHome();
@@ -345,6 +376,28 @@ describe('a full disk for real', () => {
       // first run on a full disk: the platform's error
       rmSync(store, { recursive: true, force: true });
       await assert.rejects(selectBundledRuntime(opts(big, 'bcdef12')), { code: 'ENOSPC' });
+    } finally {
+      execFileSync('umount', [mount]);
+    }
+  });
+});
+
+describe('an exclusive write on a full disk', () => {
+  it('leaves no partial file behind', async (t) => {
+    const h = tempHome();
+    homes.push(h);
+    const mount = join(h.dir, 'tiny');
+    mkdirSync(mount);
+    try {
+      execFileSync('mount', ['-t', 'tmpfs', '-o', 'size=64k', 'tmpfs', mount], { stdio: 'ignore' });
+    } catch {
+      t.skip('mounting a tmpfs is refused here (needs root and mount rights)');
+      return;
+    }
+    try {
+      const target = join(mount, MANIFEST);
+      assert.throws(() => nodeRuntimeFileOps.writeExclusive(target, 'x'.repeat(256 * 1024), 0o600), { code: 'ENOSPC' });
+      assert.equal(existsSync(target), false);
     } finally {
       execFileSync('umount', [mount]);
     }

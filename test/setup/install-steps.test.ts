@@ -169,4 +169,14 @@ describe('setup output in the log', () => {
     );
     assert.equal(redact('mail ana@example.org'), 'mail ana@example.org');
   });
+
+  it('masks a user name that stands alone (a token) and an empty user name\u2019s password', () => {
+    const { redact } = createRedactor();
+    const cases: Array<[string, string]> = [
+      ['fatal: https://ghp_s3cr3tT0ken@github.com/ana/agent.git', 'fatal: https://***@github.com/ana/agent.git'],
+      ['ProxyError: http://:s3cr3t@proxy.local:3128', 'ProxyError: http://:***@proxy.local:3128'],
+      ['see https://pypi.org/simple/a@1 and ana@example.org', 'see https://pypi.org/simple/a@1 and ana@example.org'],
+    ];
+    for (const [line, shown] of cases) assert.equal(redact(line), shown);
+  });
 });

@@ -10,19 +10,13 @@ import { MANIFEST, selectBundledRuntime } from '../../src/setup/bundled-runtime.
 import type { RuntimeSelectionOptions } from '../../src/setup/bundled-runtime.js';
 import { freshCommit, standinSource, tempHome, tinySource } from '../support/runtime-fixtures.js';
 import { waitFor } from '../support/wait-for.js';
+import { processAlive } from '../support/process-alive.js';
 
 const homes: Array<{ cleanup(): void }> = [];
 after(() => homes.forEach((h) => h.cleanup()));
 const repo = fileURLToPath(new URL('../..', import.meta.url));
 
-function alive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
-}
+const alive = processAlive;
 
 describe('selections seen from other processes', () => {
   it('a child parsing active.json in a loop never sees a torn pointer while selections alternate', async () => {

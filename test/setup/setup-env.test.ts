@@ -1,9 +1,11 @@
 import assert from 'node:assert/strict';
-import { existsSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, describe, it } from 'node:test';
 import { NO_NETWORK_PHRASES, isolatedSetupEnv, looksOffline, verifyPythonContract } from '../../src/setup/bundled-runtime.js';
 import { tempHome } from '../support/runtime-fixtures.js';
+import { waitFor } from '../support/wait-for.js';
+import { processAlive } from '../support/process-alive.js';
 
 const homes: Array<{ cleanup(): void }> = [];
 after(() => homes.forEach((h) => h.cleanup()));
@@ -84,5 +86,28 @@ describe('verifyPythonContract failures', () => {
   it('a root without the server module fails the import check', async () => {
     const { a } = roots();
     await assert.rejects(verifyPythonContract(a, 'python3'), { message: 'Bundled backend import verification failed' });
+  });
+});
+
+describe('verifyPythonContract leaves nothing running', () => {
+  it('a background child of the check ends with it, on an answer and on a failure; its group is told', async () => {
+    const { h, a } = roots();
+    mkdirSync(a, { recursive: true });
+    for (const [name, last] of [['answers', 'echo 3'], ['fails', 'exit 1']] as const) {
+      const pidFile = join(h.dir, `${name}.pid`);
+      const python = join(h.dir, `${name}-python`);
+      writeFileSync(python, `#!/bin/sh\nsleep 60 >/dev/null 2>&1 &\necho $! > ${pidFile}\n${last}\n`, { mode: 0o755 });
+      const told: number[] = [];
+      const check = verifyPythonContract(a, python, process.env, { onGroup: (pid) => told.push(pid) });
+      if (name === 'answers') assert.equal(await check, 3);
+      else await assert.rejects(check, { message: 'Bundled backend import verification failed' });
+      assert.equal(told.length, 1, name);
+      const background = Number(readFileSync(pidFile, 'utf8'));
+      try {
+        await waitFor(() => !processAlive(background), 10_000);
+      } finally {
+        if (processAlive(background)) process.kill(background, 'SIGKILL');
+      }
+    }
   });
 });

@@ -1,20 +1,24 @@
 // The step runner over the stand-in's install.sh and explicit step lists, for real, with small limits.
 import assert from 'node:assert/strict';
+import { spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
+import { PassThrough } from 'node:stream';
 import { after, before, describe, it } from 'node:test';
 import { createBootProgress } from '../../src/backend/boot-progress.js';
 import { REPAIR_FLAG } from '../../src/setup/agent-installer.js';
-import { FIRST_RUN_MESSAGE, createSetupRunner } from '../../src/setup/setup-runner.js';
+import { FIRST_RUN_MESSAGE, createSetupRunner, pipeCoalescer } from '../../src/setup/setup-runner.js';
+import { createStepGroups } from '../../src/setup/step-groups.js';
 import type { BootUpdate, SetupRunnerOptions } from '../../src/setup/setup-runner.js';
 import { EXTRAS_LABEL } from '../../src/setup/uv-install-steps.js';
 import type { InstallStep } from '../../src/setup/uv-install-steps.js';
 import { standinSource, tempHome } from '../support/runtime-fixtures.js';
 import type { StandinSetup } from '../support/runtime-fixtures.js';
 import { waitFor } from '../support/wait-for.js';
+import { processAlive } from '../support/process-alive.js';
 
 const homes: Array<{ cleanup(): void }> = [];
 const holders: number[] = [];
@@ -29,14 +33,7 @@ after(() => {
   homes.forEach((h) => h.cleanup());
 });
 
-function alive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
-}
+const alive = processAlive;
 
 function harness(over: Partial<SetupRunnerOptions> = {}) {
   const h = tempHome('palvo-runner-');
@@ -308,5 +305,122 @@ describe('download steps', () => {
       // an isolated run drops download steps altogether
       assert.equal(await t.runner.runAgentInstaller(root, null, () => true, { isolated: true }), true);
     }
+  });
+});
+
+describe('output, process groups and the watched port', () => {
+  it('a stage marker split across two reads still moves the boot screen', async () => {
+    const t = harness({
+      steps: () => [{ command: '/bin/bash', args: ['-c', 'printf "==> Installing dep"; sleep 0.4; printf "endencies\\n"'], env: {} }],
+    });
+    assert.equal(await t.runner.runAgentInstaller(t.runtime(), null, null), false); // no venv appears
+    assert.ok(t.boots.some((b) => b.message === 'Downloading what Palvo needs. This is the longest step.' && b.progress === 50), JSON.stringify(t.boots));
+  });
+
+  it('steps start through the given port, so a killed app\u2019s watcher ends them', async () => {
+    // The port the app passes is the watched one: a step started elsewhere outlives a SIGKILL of the app.
+    const dir = tempHome('palvo-watched-');
+    homes.push(dir);
+    const pidFile = join(dir.dir, 'step.pid');
+    writeFileSync(join(dir.dir, 'install.sh'), ''); // the runner runs only where an installer is
+    const src = (p: string) => JSON.stringify(new URL(`../../src/${p}`, import.meta.url).href);
+    const script = `
+      import { startGroupWatcher, watchSupervisedGroups } from ${src('platform/system/group-watcher.ts')};
+      import { nodeProcesses } from ${src('platform/node-processes.ts')};
+      import { createSetupRunner } from ${src('setup/setup-runner.ts')};
+      const processes = watchSupervisedGroups(nodeProcesses, startGroupWatcher({ graceMs: 300 }));
+      const runner = createSetupRunner({
+        platform: 'linux', env: process.env, ostrelHome: ${JSON.stringify(dir.home)}, store: ${JSON.stringify(dir.store)},
+        resourcesPath: null, rememberLog: () => {}, updateBootProgress: () => {}, onFinalQuit: () => () => {},
+        findVenvPython: () => null, spawn: processes.spawn,
+        steps: () => [{ command: '/bin/sh', args: ['-c', 'echo $$ > ${pidFile}; exec sleep 300'], env: {} }],
+      });
+      void runner.runAgentInstaller(${JSON.stringify(dir.dir)}, null);
+      setInterval(() => {}, 1000);`;
+    const app = spawn(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script], { cwd: join(import.meta.dirname, '..', '..'), stdio: 'ignore' });
+    await waitFor(() => existsSync(pidFile) && readFileSync(pidFile, 'utf8').trim() !== '', 30_000);
+    const step = Number(readFileSync(pidFile, 'utf8'));
+    holders.push(step);
+    app.kill('SIGKILL');
+    await waitFor(() => !alive(step), 20_000);
+  });
+
+  it('a group is forced only while not proven gone: a late force never reaches a reused pid', async () => {
+    const sent: Array<[number, string | number]> = [];
+    const live = new Set([4001, 4002]);
+    const groups = createStepGroups({
+      pollMs: 10,
+      kill: (pid, signal) => {
+        if (signal !== 0) sent.push([pid, signal]);
+        return live.has(pid);
+      },
+    });
+    groups.add(4001);
+    groups.add(4002);
+    live.delete(4001); // its last member ended
+    await waitFor(() => !groups.has(4001), 5_000);
+    live.add(4001); // the pid now leads someone else's group
+    assert.equal(groups.signal(4001, 'SIGKILL'), false);
+    assert.deepEqual(groups.live(), [4002]);
+    groups.forceAll();
+    assert.deepEqual(sent, [[4002, 'SIGKILL']]);
+    assert.deepEqual(groups.live(), []);
+  });
+
+  it('the runner forgets a step group once its background child has ended', async () => {
+    const groups = createStepGroups({ pollMs: 50 });
+    const t = harness({
+      groups,
+      steps: (c) => [{ command: '/bin/sh', args: ['-c', `(sleep 1.5; echo done > ${join(c.root, 'bg.done')}) >/dev/null 2>&1 & exit 0`], env: {} }],
+    });
+    const root = t.runtime();
+    await t.runner.runAgentInstaller(root, null, null);
+    // the leader is gone, its background child not yet: the group is still remembered
+    if (!existsSync(join(root, 'bg.done'))) assert.equal(groups.live().length, 1);
+    await waitFor(() => existsSync(join(root, 'bg.done')), 20_000);
+    await waitFor(() => t.runner.liveStepGroups().length === 0 && groups.live().length === 0, 10_000);
+  });
+});
+
+describe('the pipe read coalescer', () => {
+  const fakePipe = (paused: boolean) => {
+    const calls: string[] = [];
+    const handle = { reading: true, readStop: () => calls.push('stop'), readStart: () => calls.push('start') };
+    const stream = Object.assign(new PassThrough(), { _handle: handle });
+    if (paused) stream.pause();
+    else stream.resume();
+    return { calls, handle, stream };
+  };
+
+  it('rests the handle after a small read and starts it again, unless the stream was paused or Node stopped it', async () => {
+    const flowing = fakePipe(false);
+    pipeCoalescer(flowing.stream)(10);
+    await waitFor(() => flowing.calls.length === 2, 5_000);
+    assert.deepEqual(flowing.calls, ['stop', 'start']);
+
+    // Paused during the rest: Node is told the handle is stopped and starts it itself on resume.
+    const paused = fakePipe(true);
+    pipeCoalescer(paused.stream)(10);
+    await waitFor(() => paused.handle.reading === false, 5_000);
+    await new Promise((r) => setTimeout(r, 20));
+    assert.deepEqual(paused.calls, ['stop']);
+
+    // Node stopped the handle for backpressure: the coalescer leaves it alone.
+    const stopped = fakePipe(false);
+    stopped.handle.reading = false;
+    pipeCoalescer(stopped.stream)(10);
+    await new Promise((r) => setTimeout(r, 20));
+    assert.deepEqual(stopped.calls, []);
+  });
+
+  it('a child\u2019s pipe still has the handle members it uses (a Node upgrade that drops them fails here)', async () => {
+    const child = spawn('/bin/true', [], { stdio: ['ignore', 'pipe', 'pipe'] });
+    const handle = (child.stdout as unknown as { _handle?: Record<string, unknown> })._handle;
+    assert.equal(typeof handle?.readStop, 'function');
+    assert.equal(typeof handle?.readStart, 'function');
+    assert.equal(handle?.reading, true);
+    child.stdout.resume();
+    child.stderr.resume();
+    await new Promise((r) => child.on('close', r));
   });
 });
