@@ -244,14 +244,15 @@ describe('a running dashboard', () => {
   });
 
   test('model set and info', async () => {
-    assert.deepEqual((await json(port, '/api/model/info', token)).body, { provider: null, model: null, base_url: null });
+    assert.deepEqual((await json(port, '/api/model/info', token)).body, { provider: null, model: null, base_url: null, api_key_ref: null });
     const set = await json(port, '/api/model/set', token, {
       method: 'POST',
       body: { scope: 'main', provider: 'palvo', model: 'palvo-1', base_url: 'http://127.0.0.1:9/v1', api_key: 'sk-hidden', confirm_expensive_model: false },
     });
     assert.equal(set.status, 200);
     assert.deepEqual(set.body, { ok: true, scope: 'main', provider: 'palvo', model: 'palvo-1', base_url: 'http://127.0.0.1:9/v1' });
-    assert.deepEqual((await json(port, '/api/model/info', token)).body, { provider: 'palvo', model: 'palvo-1', base_url: 'http://127.0.0.1:9/v1' });
+    // A literal key is never reported; only a `${NAME}` reference would be.
+    assert.deepEqual((await json(port, '/api/model/info', token)).body, { provider: 'palvo', model: 'palvo-1', base_url: 'http://127.0.0.1:9/v1', api_key_ref: null });
     for (const body of [{ provider: 'x' }, { provider: '', model: 'm' }, { provider: 'p', model: 'm', api_key: 5 }, ['p']]) {
       const bad = await json(port, '/api/model/set', token, { method: 'POST', body });
       assert.equal(bad.status, 400, JSON.stringify(body));
