@@ -68,6 +68,19 @@ describe('the pet in the app', { skip: !tools && 'needs Xvfb and xdotool' }, () 
       assert.equal(first.away, false);
       assert.match(app.output() + readFileSync(path.join(app.home, 'logs', 'desktop.log'), 'utf8'), /keeping the pet on top is unavailable/);
 
+      // Voice typing on Linux: not supported, nothing to grant, no key hook.
+      const dictation = JSON.parse(String(await app.evaluate(main, 'window.ostrelDesktop.dictation.get().then(JSON.stringify)')));
+      assert.deepEqual([dictation.supported, dictation.permission, dictation.active, dictation.hotkeys], [false, 'granted', false, []]);
+
+      // The status pill: the main window's page sets it; it opens at the top centre of the screen.
+      await app.evaluate(main, 'window.ostrelDesktop.statusPill.setState({ sessionId: "s-1", name: "Vidu", status: "working", working: 1 })');
+      let statusPage: PageTarget | undefined;
+      await until('the status pill', async () => !!(statusPage = (await app.pages()).find((p) => p.url.endsWith('/status-pill.html'))), 20_000);
+      await until('the status pill on screen', async () => {
+        const at = JSON.parse(String(await app.evaluate(statusPage!, 'JSON.stringify({x: screenX, y: screenY, title: document.getElementById("title").textContent})')));
+        return at.x === 595 && at.y === 6 && at.title === 'Vidu is working';
+      });
+
       // The panel reports the pet's chat working with a badge.
       await app.evaluate(main, 'window.palvoStandIn.pet.report("working", "input")');
       await until('the working state', async () => (await view(app, pet)).label.startsWith('Vidu. working.'));

@@ -147,7 +147,6 @@ describe('the pet page in Chromium', { skip: !executablePath && 'Chromium is not
     await page.waitForFunction(() => document.getElementById('pet')!.classList.contains('ready'));
     const shot = path.join(root, 'placeholder.png');
     await page.screenshot({ path: shot });
-    copyFileSync(shot, '/tmp/petwork/placeholder.png');
     assert.ok(readFileSync(shot).length > 0);
     await page.context().close();
   });
