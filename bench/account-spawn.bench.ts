@@ -7,6 +7,7 @@ import path from 'node:path';
 import { exchangeAccessToken } from '../src/account/auth-loopback.js';
 import { createPalvoAccount } from '../src/account/palvo-account.js';
 import { startStandinService } from '../standins/service/launch.js';
+import { noBackendForAccount } from '../test/support/account-backend-double.js';
 
 const service = await startStandinService();
 const dir = mkdtempSync(path.join(tmpdir(), 'palvo-bench-account-'));
@@ -27,18 +28,7 @@ const build = (file: string) =>
     isMainWindowPage: () => false,
     sendExpired: () => {},
     openExternal: async () => {},
-    backend: {
-      ostrelProcess: () => null,
-      ostrelProcessPalvoToken: () => '',
-      ostrelProcessPalvoPlan: () => '',
-      clearOstrelProcessPalvoToken: () => {},
-      stopPrimaryForRestart: async () => {},
-      teardownPrimaryBackendAndWait: async () => {},
-      ensureBackend: () => never,
-      primaryProfileKey: () => 'default',
-      fetchJson: () => never,
-      retryTransient: (op) => op(),
-    },
+    backend: noBackendForAccount({ ensureBackend: () => never, fetchJson: () => never }),
   });
 
 const { token } = await exchangeAccessToken(service.gatewayUrl, 'a.b.c', { deviceId: 'bench-device-0123456789' });

@@ -461,8 +461,14 @@ export async function runSignin(options: RunSigninOptions): Promise<SigninResult
   let port = 0;
   let busy = false;
   const server = createServer((req, res) => {
-    void handleRequest(req, res);
+    // A handler that fails answers nothing and frees the next form; the run goes on.
+    handleRequest(req, res).catch(() => {
+      if (!settled) busy = false;
+      if (!res.writableEnded) res.destroy();
+    });
   });
+  // After listening, a failed accept must not become an uncaught error of the main process.
+  server.on('error', () => {});
 
   async function handleRequest(req: IncomingMessage, res: ServerResponse): Promise<void> {
     const path = (req.url ?? '').split('?')[0];

@@ -105,6 +105,8 @@ export async function sendPalvoFeedback(options: SendFeedbackOptions): Promise<F
       headers: { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' },
       body: JSON.stringify(body),
       signal: AbortSignal.timeout(options.timeoutMs ?? TIMEOUT_MS),
+      // A moved route is not the gateway taking the feedback, and the token goes nowhere else.
+      redirect: 'manual',
     });
     if (response.status >= 200 && response.status <= 299) text = await response.text();
     else void response.body?.cancel().catch(() => {});

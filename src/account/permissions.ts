@@ -2,9 +2,10 @@
 // system's own prompt where one exists and has not been answered, otherwise the settings pane.
 // Also the two settings of the interface's first-run screen, kept in `permissions.json`.
 import { execFile } from 'node:child_process';
-import { closeSync, mkdirSync, openSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { closeSync, mkdirSync, openSync, readdirSync, statSync, writeFileSync } from 'node:fs';
 import { homedir } from 'node:os';
 import path from 'node:path';
+import { readJson } from '../core/settings-files.js';
 import type { NotificationsPort } from '../platform/port/desktop.js';
 import type { CaptureSourcesPort, SystemPreferencesPort } from '../platform/port/system-preferences.js';
 
@@ -308,10 +309,7 @@ export function createPermissions(options: PermissionsOptions) {
   return { state, request, update, open };
 }
 
+/** A missing, unreadable or torn file reads as the defaults. */
 function readSettings(settingsPath: string): PermissionSettings {
-  try {
-    return sanitizeSettings(JSON.parse(readFileSync(settingsPath, 'utf8')));
-  } catch {
-    return sanitizeSettings(null);
-  }
+  return sanitizeSettings(readJson(settingsPath));
 }

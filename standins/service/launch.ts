@@ -1,29 +1,12 @@
 // Starts the stand-in Palvo service as a real child process and talks to its control routes.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
+// Types only: importing main.ts for its values would start the service in this process.
+import type { Answer as ScriptedAnswer, LoggedRequest } from './main.js';
+
+export type { LoggedRequest, ScriptedAnswer };
 
 const MAIN = fileURLToPath(new URL('./main.ts', import.meta.url));
-
-export interface LoggedRequest {
-  server: 'site' | 'gateway';
-  method: string;
-  path: string;
-  headers: Record<string, string | string[] | undefined>;
-  body: string;
-  at: number;
-}
-
-export interface ScriptedAnswer {
-  status?: number;
-  json?: unknown;
-  text?: string;
-  headers?: Record<string, string>;
-  delayMs?: number;
-  hang?: boolean;
-  drop?: boolean;
-  mutate?: 'no-prefix' | 'no-expiry' | 'pending' | 'old-shape';
-  sticky?: boolean;
-}
 
 export interface StandinService {
   /** http://localhost:<port> */

@@ -18,7 +18,8 @@ interface Account {
   inactive?: boolean;
 }
 
-interface Answer {
+/** A scripted answer for one route (launch.ts hands these over the control route). */
+export interface Answer {
   status?: number;
   json?: unknown;
   text?: string;
@@ -28,13 +29,13 @@ interface Answer {
   hang?: boolean;
   /** Destroy the socket without an answer. */
   drop?: boolean;
-  /** A freshly minted token reply, changed: `no-prefix`, `no-expiry`, `pending`, `old-shape`. */
-  mutate?: string;
+  /** A freshly minted token reply, changed. */
+  mutate?: 'no-prefix' | 'no-expiry' | 'pending' | 'old-shape';
   /** Stays at the head of the queue instead of being used once. */
   sticky?: boolean;
 }
 
-interface LoggedRequest {
+export interface LoggedRequest {
   server: 'site' | 'gateway';
   method: string;
   path: string;
@@ -191,7 +192,9 @@ async function playScripted(answer: Answer, req: IncomingMessage, res: ServerRes
 
 // ---- the gateway ---------------------------------------------------------------------------------
 
-async function gatewayRoute(route: string, req: IncomingMessage, res: ServerResponse, body: Record<string, unknown>): Promise<void> {
+const FEEDBACK_MAX_BYTES = 1_048_576;
+
+async function gatewayRoute(route: string, req: IncomingMessage, res: ServerResponse, body: Record<string, unknown>, text: string): Promise<void> {
   switch (route) {
     case 'POST /v1/auth/device/start': {
       const code = randomBytes(32).toString('base64url');
@@ -241,6 +244,9 @@ async function gatewayRoute(route: string, req: IncomingMessage, res: ServerResp
     }
     case 'POST /v1/feedback': {
       if (!bearer(req)) return unauthorized(res);
+      // The gateway's own limits on this route, so a client that breaks them is not told it succeeded.
+      if (req.headers['x-palvo-private'] !== undefined) return sendJson(res, 400, { error: { type: 'private_not_allowed' } });
+      if (Buffer.byteLength(text, 'utf8') > FEEDBACK_MAX_BYTES) return sendJson(res, 413, { error: { type: 'too_large' } });
       state.feedbackCount += 1;
       state.feedback.push(body);
       return sendJson(res, 201, { id: `fb_${state.feedbackCount}` });
@@ -310,7 +316,7 @@ const gateway = createServer((req, res) => {
     const body = parseJson(text);
     const scripted = nextScripted(route);
     if (scripted && (await playScripted(scripted, req, res, body))) return;
-    await gatewayRoute(route, req, res, body);
+    await gatewayRoute(route, req, res, body, text);
   })().catch((error: unknown) => {
     process.stderr.write(`[standin-service] ${(error as Error).message}\n`);
     if (!res.headersSent) sendJson(res, 500, { error: { type: 'internal' } });

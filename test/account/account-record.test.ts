@@ -15,6 +15,7 @@ import {
 import { isPalvoModel, palvoModelAssignment } from '../../src/account/agent-model.js';
 import { createPalvoAccount, type AccountBackend } from '../../src/account/palvo-account.js';
 import { NOT_STOPPED_MESSAGE } from '../../src/backend/backend-ready.js';
+import { noBackendForAccount } from '../support/account-backend-double.js';
 import { createLogDouble } from '../support/log-double.js';
 import { createMarkerSecureStorage } from '../support/secure-storage-double.js';
 import { createWindowsDouble, minimize } from '../support/window-double.js';
@@ -117,19 +118,7 @@ function offlineAccount(platform: NodeJS.Platform, backend: Partial<AccountBacke
     openExternal: async () => {},
     focusApp: record('app focus (steal)'),
     fetchImpl: (async () => new Response('{"data":[]}', { status: 200 })) as typeof fetch,
-    backend: {
-      ostrelProcess: () => null,
-      ostrelProcessPalvoToken: () => '',
-      ostrelProcessPalvoPlan: () => '',
-      clearOstrelProcessPalvoToken: () => {},
-      stopPrimaryForRestart: async () => {},
-      teardownPrimaryBackendAndWait: async () => {},
-      ensureBackend: async () => assert.fail('no backend wanted'),
-      primaryProfileKey: () => 'default',
-      fetchJson: async () => null,
-      retryTransient: (op) => op(),
-      ...backend,
-    },
+    backend: noBackendForAccount({ ensureBackend: async () => assert.fail('no backend wanted'), ...backend }),
   });
   return { account, main, order, log, dir, cleanup: () => rmSync(dir, { recursive: true, force: true }) };
 }

@@ -23,6 +23,7 @@ import {
   type SigninResult,
 } from '../../src/account/auth-loopback.js';
 import { startStandinService, type StandinService } from '../../standins/service/launch.js';
+import { rejection } from '../support/rejection.js';
 import { waitFor } from '../support/wait-for.js';
 
 const DEVICE_ID = 'device-id-0123456789abcdef';
@@ -48,10 +49,15 @@ interface RawAnswer {
 /** One raw request to the listener; resolves `null` when the connection closed without an answer. */
 function raw(
   port: number,
-  options: { method?: string; path?: string; headers?: Record<string, string>; body?: string | Buffer; breakAfter?: number },
+  options: { method?: string; path?: string; headers?: Record<string, string>; body?: string | Buffer; breakAfter?: number; deadlineMs?: number },
 ): Promise<RawAnswer | null> {
   return new Promise((resolve, reject) => {
     const req = request({ host: '127.0.0.1', port, method: options.method ?? 'POST', path: options.path ?? '/callback', headers: options.headers, setHost: false });
+    // A request left hanging by the listener answers status 0 instead of holding the test.
+    req.setTimeout(options.deadlineMs ?? 15_000, () => {
+      resolve({ status: 0, headers: {}, body: '' });
+      req.destroy();
+    });
     req.on('response', (res) => {
       let body = '';
       res.setEncoding('utf8');
@@ -78,7 +84,7 @@ interface Run {
   url: string;
   result: Promise<SigninResult>;
   abort: AbortController;
-  form(fields: Record<string, string>, headers?: Record<string, string>): Promise<RawAnswer | null>;
+  form(fields: Record<string, string>, headers?: Record<string, string>, deadlineMs?: number): Promise<RawAnswer | null>;
 }
 
 async function startRun(extra: Partial<Parameters<typeof runSignin>[0]> = {}): Promise<Run> {
@@ -92,6 +98,8 @@ async function startRun(extra: Partial<Parameters<typeof runSignin>[0]> = {}): P
     signal: abort.signal,
     openBrowser: async () => {},
     onListening: (info) => opened(info),
+    // A run that goes wrong fails the test instead of holding it for the full 15 minutes.
+    timeoutMs: 30_000,
     ...extra,
   });
   result.catch(() => {});
@@ -100,8 +108,9 @@ async function startRun(extra: Partial<Parameters<typeof runSignin>[0]> = {}): P
     ...info,
     result,
     abort,
-    form(fields, headers = {}) {
+    form(fields, headers = {}, deadlineMs) {
       return raw(info.port, {
+        deadlineMs,
         headers: {
           Host: `127.0.0.1:${info.port}`,
           Origin: new URL(service.siteUrl).origin,
@@ -124,18 +133,13 @@ function closedPort(): Promise<number> {
   });
 }
 
-async function rejection(promise: Promise<unknown>): Promise<unknown> {
-  try {
-    await promise;
-  } catch (error) {
-    return error;
-  }
-  throw new Error('expected a rejection');
-}
-
 function connectRefused(port: number): Promise<boolean> {
   return new Promise((resolve) => {
     const req = request({ host: '127.0.0.1', port, method: 'GET', path: '/' });
+    req.setTimeout(15_000, () => {
+      resolve(false);
+      req.destroy();
+    });
     req.on('error', (e: NodeJS.ErrnoException) => resolve(e.code === 'ECONNREFUSED'));
     req.on('response', (res) => {
       res.resume();
@@ -280,13 +284,14 @@ describe('loopback callback', () => {
   it('drops a form whose handling failed and takes the next one', async () => {
     let calls = 0;
     const run = await startRun({
+      timeoutMs: 20_000,
       onSecret: () => {
         calls += 1;
         if (calls === 1) throw new Error('redaction is not ready');
       },
     });
-    assert.equal(await run.form({ state: run.state, access_token: JWT }), null);
-    const ok = await run.form({ state: run.state, access_token: JWT });
+    assert.equal(await run.form({ state: run.state, access_token: JWT }, {}, 5_000), null);
+    const ok = await run.form({ state: run.state, access_token: JWT }, {}, 5_000);
     assert.equal(ok?.status, 200);
     assert.match((await run.result).token, ACCOUNT_TOKEN_RE);
   });
@@ -454,7 +459,7 @@ describe('device code', { concurrency: true }, () => {
       await own.script('POST /v1/auth/device/poll', { drop: true }, { status: 202, json: { status: 'pending' } });
       let url = '';
       const result = runSignin({
-        siteUrl: own.siteUrl, gatewayUrl: own.gatewayUrl, deviceId: DEVICE_ID,
+        siteUrl: own.siteUrl, gatewayUrl: own.gatewayUrl, deviceId: DEVICE_ID, timeoutMs: 30_000,
         openBrowser: async (u) => {
           url = u;
           await own.completeDevice(new URL(u).searchParams.get('device') ?? '');
@@ -482,7 +487,7 @@ describe('device code', { concurrency: true }, () => {
     try {
       let info!: { port: number; state: string };
       const result = runSignin({
-        siteUrl: own.siteUrl, gatewayUrl: own.gatewayUrl, deviceId: DEVICE_ID, openBrowser: async () => {},
+        siteUrl: own.siteUrl, gatewayUrl: own.gatewayUrl, deviceId: DEVICE_ID, openBrowser: async () => {}, timeoutMs: 30_000,
         onListening: (i) => (info = i),
       });
       await waitFor(() => info !== undefined);
@@ -543,6 +548,8 @@ describe('device code', { concurrency: true }, () => {
 
   it('holds polls back on 429 and on 503 by its retry-after', async () => {
     const own = await startStandinService();
+    // A failed assertion must not leave a poll loop running: the file would never end.
+    const stops: AbortController[] = [];
     try {
       const device = { code: 'c'.repeat(32), intervalMs: 2_000 };
       await own.script(
@@ -552,6 +559,7 @@ describe('device code', { concurrency: true }, () => {
         { status: 503, headers: { 'retry-after': 'abc' }, json: {} },
       );
       const stop = new AbortController();
+      stops.push(stop);
       const polling = pollDeviceSignin(own.gatewayUrl, device, DEVICE_ID, { signal: stop.signal });
       await waitFor(async () => (await own.requests('POST /v1/auth/device/poll')).length === 3, 20_000);
       const at = (await own.requests('POST /v1/auth/device/poll')).map((r) => r.at);
@@ -566,6 +574,7 @@ describe('device code', { concurrency: true }, () => {
       await own.reset();
       await own.script('POST /v1/auth/device/poll', { status: 429, json: {} });
       const stop2 = new AbortController();
+      stops.push(stop2);
       const polling2 = pollDeviceSignin(own.gatewayUrl, device, DEVICE_ID, { signal: stop2.signal });
       await waitFor(async () => (await own.requests('POST /v1/auth/device/poll')).length === 1, 10_000);
       // After a 429 the interval is 7 s.
@@ -574,6 +583,7 @@ describe('device code', { concurrency: true }, () => {
       stop2.abort();
       assert.equal(await polling2, null);
     } finally {
+      for (const stop of stops) stop.abort();
       await own.stop();
     }
   });
@@ -583,7 +593,7 @@ describe('device code', { concurrency: true }, () => {
     try {
       await own.script('POST /v1/auth/device/poll', { hang: true });
       const abort = new AbortController();
-      const result = runSignin({ siteUrl: own.siteUrl, gatewayUrl: own.gatewayUrl, deviceId: DEVICE_ID, openBrowser: async () => {}, signal: abort.signal });
+      const result = runSignin({ siteUrl: own.siteUrl, gatewayUrl: own.gatewayUrl, deviceId: DEVICE_ID, openBrowser: async () => {}, signal: abort.signal, timeoutMs: 30_000 });
       await waitFor(async () => (await own.requests('POST /v1/auth/device/poll')).length === 1, 10_000);
       abort.abort();
       await assert.rejects(result, (e: SigninError) => e.code === 'cancelled');

@@ -105,6 +105,21 @@ describe('the answers', () => {
     }
   });
 
+  it('follows no redirect: the token stays with the feedback route and a moved route is no success', async () => {
+    // Followed, this 302 would end at the usage route's 200 and count as taken feedback.
+    await service.script('POST /v1/feedback', { status: 302, headers: { location: '/v1/usage' }, json: {} });
+    assert.deepEqual(await send(chat), { ok: false, error: FEEDBACK_ERRORS.refused });
+    assert.equal((await service.requests('GET /v1/usage')).length, 0);
+  });
+
+  it('meets a gateway that refuses the private header and an oversized body', async () => {
+    const post = (headers: Record<string, string>, body: string) =>
+      fetch(`${service.gatewayUrl}/v1/feedback`, { method: 'POST', headers: { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json', ...headers }, body });
+    assert.equal((await post({ 'X-Palvo-Private': '1' }, '{}')).status, 400);
+    assert.equal((await post({}, `"${'x'.repeat(MAX_BYTES - 1)}"`)).status, 413);
+    assert.equal((await post({}, '{}')).status, 201);
+  });
+
   it('marks the sign-in once on a 401, through the channel', async () => {
     const dir = mkdtempSync(path.join(tmpdir(), 'palvo-feedback-'));
     try {
