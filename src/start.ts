@@ -14,6 +14,7 @@ import { composeShellServices, createForwardingLog } from './app/compose.js';
 import { main, type MainHandle } from './app/main.js';
 import { standInDefaults } from './app/stand-in-defaults.js';
 import { APP_NAME, fixStartupFacts } from './shell/startup-facts.js';
+import { runEachStep } from './core/each-step.js';
 
 const appRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const layout = readPackagedLayout(appRoot);
@@ -91,15 +92,23 @@ const BACKEND_END_WAIT_MS = 3000;
 
 async function finish(): Promise<void> {
   const backend = composed.backend();
-  backend?.primary.dispose();
-  backend?.pool.dispose();
-  // process.exit cuts every stop still under way: what the quit signalled is waited for, then forced, here.
-  await Promise.allSettled([lock.release(), media.close(), backend?.awaitBackendsEnded(BACKEND_END_WAIT_MS)]);
-  // Setup steps and installer calls signalled at quit had the same grace; what is left of them goes now.
-  backend?.setup.forceSetupGroups();
-  await handle?.ctx.log.dispose();
-  // What the quit proved gone is no longer the watcher's: it signals only what may still run.
-  watcher?.forgetGone();
+  const report = (name: string, error: unknown) =>
+    log.rememberLog(`[startup] quit step "${name}" failed: ${error instanceof Error ? error.message : String(error)}`);
+  // Each step runs whatever the one before it did: the log's flush comes last and always runs.
+  await runEachStep(
+    [
+      ['stop the primary backend', () => backend?.primary.dispose()],
+      ['stop the pooled backends', () => backend?.pool.dispose()],
+      // process.exit cuts every stop still under way: what the quit signalled is waited for, then forced, here.
+      ['wait for the backends', () => Promise.allSettled([lock.release(), media.close(), backend?.awaitBackendsEnded(BACKEND_END_WAIT_MS)])],
+      // Setup steps and installer calls signalled at quit had the same grace; what is left of them goes now.
+      ['force the setup steps', () => backend?.setup.forceSetupGroups()],
+      // What the quit proved gone is no longer the watcher's: it signals only what may still run.
+      ['forget ended groups', () => watcher?.forgetGone()],
+      ['flush the log', () => handle?.ctx.log.dispose()],
+    ],
+    report,
+  );
 }
 
 handle = await main({
@@ -120,6 +129,7 @@ handle = await main({
     secureStorage: chromium.secureStorage,
     desktop: chromium.desktop,
     nativeTheme: chromium.nativeTheme,
+    pagePrinter: chromium.pdf,
   },
   facts,
   services: composed.services,

@@ -3,7 +3,7 @@
 // disk on the caller's path: lines are batched and handed to a worker thread that appends them one
 // chunk at a time, in order. Every line is redacted first, so registered secrets and credential-shaped
 // values never reach the ring or the file.
-import { appendFileSync, mkdirSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { appendFileSync, chmodSync, mkdirSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { Worker } from 'node:worker_threads';
 import type { LogSink } from './log-types.js';
@@ -164,8 +164,9 @@ export interface DesktopLog extends LogSink {
 // Query parameters, also in a fragment (#access_token=...) or a form body at the start of a word.
 const SENSITIVE_QUERY = /((?:^|[?&#\s])(?:token|ticket|access_token|code)=)[^&#\s"'<>]*/gi;
 const SENSITIVE_HEADER = /\b(authorization|x-palvo-session-token)(["']?\s*[:=]\s*["']?)[^\r\n"',;}]+/gi;
-// The password of a URL's user-info (a proxy variable a setup step prints): //user:***@host.
-const URL_USER_INFO = /(\/\/[^/\s:@]+:)[^/\s@]+@/g;
+// The secret of a URL's user-info (a proxy variable or git remote a setup step prints): the password
+// (//user:***@host), or a user name alone, which is often a token (//***@host).
+const URL_USER_INFO = /(\/\/(?:[^/\s:@]*:)?)[^/\s@]+@/g;
 
 function escapeRegExp(text: string): string {
   return text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
@@ -214,9 +215,29 @@ function chunkText(chunk: unknown): string {
   }
 }
 
+/**
+ * Modes only apply to what is created: a folder and files an earlier build left readable by every
+ * local user are made private once, when the log is built. Failures (not ours, gone) are ignored.
+ */
+function tightenExistingLogModes(logPath: string): void {
+  // Only the app's own logs folder is tightened: a log kept anywhere else must not change its folder's mode.
+  const folder = path.dirname(path.resolve(logPath));
+  const paths: [string, number][] = path.basename(folder) === 'logs' ? [[folder, LOG_FOLDER_MODE]] : [];
+  paths.push([logPath, LOG_FILE_MODE]);
+  for (let n = 1; n <= DESKTOP_LOG_BACKUP_COUNT; n += 1) paths.push([`${logPath}.${n}`, LOG_FILE_MODE]);
+  for (const [target, mode] of paths) {
+    try {
+      if ((statSync(target).mode & 0o077) !== 0) chmodSync(target, mode);
+    } catch {
+      // missing, or not ours to change
+    }
+  }
+}
+
 /** Builds the desktop log for `logPath`. */
 export function createDesktopLog(options: DesktopLogOptions): DesktopLog {
   const logPath = options.logPath;
+  tightenExistingLogModes(logPath);
   const timers: LogTimers = options.timers ?? {
     setTimeout: (cb, ms) => setTimeout(cb, ms),
     clearTimeout: (h) => clearTimeout(h as NodeJS.Timeout),

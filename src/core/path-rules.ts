@@ -56,6 +56,8 @@ export interface ResolvedTarget {
 }
 
 const FILE_LABEL = 'File read';
+/** The longest path any platform accepts. */
+export const MAX_PATH_CHARS = 32_767;
 const DIRECTORY_LABEL = 'Directory read';
 
 function isWindows(place: PathRulesPlace): boolean {
@@ -84,6 +86,8 @@ function checkPathSyntax(filePath: unknown, label: string, place: PathRulesPlace
   const trimmed = filePath.trim();
   if (trimmed === '') throw ipcPathError('invalid-path', `${label} failed: file path is required.`);
   if (trimmed.includes('\0')) throw ipcPathError('invalid-path', `${label} failed: file path is invalid.`);
+  // No system takes a longer path (Windows' extended paths stop here); the system's own refusal would echo it whole.
+  if (trimmed.length > MAX_PATH_CHARS) throw ipcPathError('invalid-path', `${label} failed: file path is too long.`);
   const folded = trimmed.replace(/\\/g, '/').toLowerCase();
   if (
     folded.startsWith('//?/') ||

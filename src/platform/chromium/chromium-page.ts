@@ -46,6 +46,8 @@ export class ChromiumPage implements PlatformPage {
   /** When this document last collected its events; null before its first poll. */
   private lastPollAt: number | null = null;
   private ownNavigations: string[] = [];
+  /** Redirect hops the guard already let through before the browser followed them. */
+  private judgedRedirects: string[] = [];
   private openHandler: ((request: WindowOpenRequest) => WindowOpenDecision) | null = null;
   readonly events = {
     'did-finish-load': createListeners<Parameters<PageEvents['did-finish-load']>>(),
@@ -125,6 +127,19 @@ export class ChromiumPage implements PlatformPage {
     const at = this.ownNavigations.findIndex((u) => sameOwnOrigin(u, url) && new URL(u).pathname === new URL(url).pathname);
     if (at < 0) return false;
     this.ownNavigations.splice(at, 1);
+    return true;
+  }
+
+  noteJudgedRedirect(url: string): void {
+    this.judgedRedirects.push(url);
+    if (this.judgedRedirects.length > 20) this.judgedRedirects.shift();
+  }
+
+  /** Whether the guard already judged this hop (it is then not judged twice). */
+  takeJudgedRedirect(url: string): boolean {
+    const at = this.judgedRedirects.indexOf(url);
+    if (at < 0) return false;
+    this.judgedRedirects.splice(at, 1);
     return true;
   }
 

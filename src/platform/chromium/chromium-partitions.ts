@@ -25,6 +25,17 @@ import { createPermissionGate, type PermissionGate } from './permission-gate.js'
 const NO_POPUPS_SCRIPT = `Object.defineProperty(window, 'open', { value: () => null, writable: false, configurable: false });`;
 
 const PARTITION_NAME_RE = /^[A-Za-z0-9_-]{1,64}$/;
+const OPEN_WINDOW_TIMEOUT_MS = 15_000;
+
+/** A partition's running browser. */
+interface PartitionBrowser {
+  ctx: BrowserContext;
+  headed: boolean;
+  /** The launch's own app window, until a sign-in window takes it. */
+  firstPage: Page | null;
+  /** Pages the layer is opening right now, handed over by the context's page event. */
+  pageWaiters: ((page: Page) => void)[];
+}
 
 export interface ChromiumPartitionsOptions {
   executablePath: string;
@@ -134,8 +145,8 @@ export function createChromiumPartitions(options: ChromiumPartitionsOptions): Ch
   class ChromiumPartition implements BrowserPartition {
     readonly cookies;
     readonly permissions = createPermissionGate({ log: (line) => options.log.rememberLog(`[chromium partition:${this.name}] ${line}`) });
-    private running: { ctx: BrowserContext; headed: boolean; firstPage: Page | null } | null = null;
-    private starting: Promise<{ ctx: BrowserContext; headed: boolean; firstPage: Page | null }> | null = null;
+    private running: PartitionBrowser | null = null;
+    private starting: Promise<PartitionBrowser> | null = null;
 
     constructor(readonly name: string) {
       this.cookies = {
@@ -193,11 +204,14 @@ export function createChromiumPartitions(options: ChromiumPartitionsOptions): Ch
       });
       await this.permissions.attach(ctx);
       await ctx.addInitScript({ content: NO_POPUPS_SCRIPT });
-      // Links with a target and the like still open windows: each is closed as it comes.
-      const closePopups = (page: Page) => page.on('popup', (popup) => void popup.close().catch(() => {}));
-      for (const page of ctx.pages()) closePopups(page);
-      ctx.on('page', closePopups);
-      const entry = { ctx, headed, firstPage: ctx.pages()[0] ?? null };
+      const entry: PartitionBrowser = { ctx, headed, firstPage: ctx.pages()[0] ?? null, pageWaiters: [] };
+      // A page the layer opens goes to its waiter; any other (a link with a target and the like) is
+      // closed as it comes.
+      ctx.on('page', (page) => {
+        const take = entry.pageWaiters.shift();
+        if (take) take(page);
+        else void page.close().catch(() => {});
+      });
       ctx.on('close', () => {
         if (this.running === entry) this.running = null;
       });
@@ -303,16 +317,79 @@ export function createChromiumPartitions(options: ChromiumPartitionsOptions): Ch
     }
 
     async openWindow(windowOptions: PartitionWindowOptions): Promise<PartitionWindow> {
-      const entry = await this.browser(!options.headless);
-      let page: Page;
+      let entry = await this.browser(!options.headless);
       if (entry.firstPage && !entry.firstPage.isClosed()) {
-        page = entry.firstPage;
+        const page = entry.firstPage;
         entry.firstPage = null;
-      } else {
-        page = await entry.ctx.newPage();
+        return wrapWindow(page, entry.ctx, windowOptions);
       }
+      entry.firstPage = null;
+      let opener = entry.ctx.pages().find((p) => !p.isClosed()) ?? null;
+      if (!opener) {
+        // A browser left without windows has no app window to open one from: a fresh launch gives one.
+        await this.restart();
+        entry = await this.browser(!options.headless);
+        if (entry.firstPage && !entry.firstPage.isClosed()) {
+          const page = entry.firstPage;
+          entry.firstPage = null;
+          return wrapWindow(page, entry.ctx, windowOptions);
+        }
+        opener = entry.ctx.pages().find((p) => !p.isClosed()) ?? null;
+        if (!opener) throw new Error('The sign-in window could not be opened.');
+      }
+      const page = await openAppPopup(entry, opener, windowOptions);
       return wrapWindow(page, entry.ctx, windowOptions);
     }
+
+    /** Ends the running browser so the next call launches a fresh one (with its own app window). */
+    private async restart(): Promise<void> {
+      if (this.starting) await this.starting.catch(() => null);
+      const entry = this.running;
+      this.running = null;
+      if (entry) await entry.ctx.close().catch(() => {});
+    }
+  }
+
+  /**
+   * A further sign-in window, opened as the main runtime opens pop-outs: a `popup,noopener` window
+   * from one of the partition's app windows, so it is an app window too (a plain new page would be a
+   * tabbed browser window). The partition's pages have no `window.open`, so the call runs in a world
+   * of its own that their scripts cannot reach.
+   */
+  async function openAppPopup(entry: PartitionBrowser, opener: Page, windowOptions: PartitionWindowOptions): Promise<Page> {
+    let take: (page: Page) => void = () => {};
+    let timer: NodeJS.Timeout | undefined;
+    const opened = new Promise<Page>((resolve, reject) => {
+      take = (page) => {
+        clearTimeout(timer);
+        resolve(page);
+      };
+      timer = setTimeout(() => {
+        const at = entry.pageWaiters.indexOf(take);
+        if (at >= 0) entry.pageWaiters.splice(at, 1);
+        reject(new Error('Chromium did not open the sign-in window in time.'));
+      }, OPEN_WINDOW_TIMEOUT_MS);
+    });
+    entry.pageWaiters.push(take);
+    const features = `popup,noopener,width=${Math.round(windowOptions.width)},height=${Math.round(windowOptions.height)}`;
+    const cdp = await entry.ctx.newCDPSession(opener);
+    try {
+      const { frameTree } = (await cdp.send('Page.getFrameTree')) as { frameTree: { frame: { id: string } } };
+      const { executionContextId } = (await cdp.send('Page.createIsolatedWorld', { frameId: frameTree.frame.id, worldName: 'palvo-window-opener' })) as { executionContextId: number };
+      await cdp.send('Runtime.evaluate', {
+        expression: `void window.open('about:blank', '_blank', ${JSON.stringify(features)})`,
+        contextId: executionContextId,
+        userGesture: true,
+      });
+    } catch (error) {
+      const at = entry.pageWaiters.indexOf(take);
+      if (at >= 0) entry.pageWaiters.splice(at, 1);
+      clearTimeout(timer);
+      throw error instanceof Error ? error : new Error(String(error));
+    } finally {
+      await cdp.detach().catch(() => {});
+    }
+    return opened;
   }
 
   async function wrapWindow(page: Page, ctx: BrowserContext, windowOptions: PartitionWindowOptions): Promise<PartitionWindow> {

@@ -24,6 +24,10 @@ export class ChromiumWindow implements RuntimeWindow {
   private minimized = false;
   private focused = false;
   private fullScreen = false;
+  /** Full-screen changes of the layer's own not yet applied by the browser. */
+  private ownStateChanges = 0;
+  /** A resize came while the state could not be read: read once more afterwards. */
+  private refreshAgain = false;
   private bounds: Rect;
   private title: string;
   private readonly hasOverlay: boolean;
@@ -150,14 +154,21 @@ export class ChromiumWindow implements RuntimeWindow {
   }
 
   refreshWindowState(): void {
-    if (this.refreshing || this.destroyed || !this.cdp || this.cdpWindowId === null) return;
+    if (this.destroyed || !this.cdp || this.cdpWindowId === null) return;
+    // A read under way, or a change of the layer's own still queued, would read a state about to
+    // change: one more read follows when they are done.
+    if (this.refreshing || this.ownStateChanges > 0) {
+      this.refreshAgain = true;
+      return;
+    }
     this.refreshing = true;
+    this.refreshAgain = false;
     const cdp = this.cdp;
     void (async () => {
       try {
         const { bounds } = (await cdp.send('Browser.getWindowBounds', { windowId: this.cdpWindowId! })) as { bounds: { windowState?: string } };
         const on = bounds.windowState === 'fullscreen';
-        if (this.destroyed || on === this.fullScreen) return;
+        if (this.destroyed || on === this.fullScreen || this.ownStateChanges > 0) return;
         // Changed outside the layer (F11, the window manager, CDP): the same four moments as our own change.
         this.fullScreen = on;
         this.events[on ? 'enter-full-screen' : 'leave-full-screen'].emit();
@@ -166,6 +177,7 @@ export class ChromiumWindow implements RuntimeWindow {
         // the window went meanwhile
       } finally {
         this.refreshing = false;
+        if (this.refreshAgain) this.refreshWindowState();
       }
     })();
   }
@@ -296,9 +308,15 @@ export class ChromiumWindow implements RuntimeWindow {
     if (on === this.fullScreen) return;
     this.fullScreen = on;
     this.events[on ? 'enter-full-screen' : 'leave-full-screen'].emit();
+    this.ownStateChanges += 1;
     this.later('full screen', async () => {
-      await this.setState(on ? 'fullscreen' : 'normal');
+      try {
+        await this.setState(on ? 'fullscreen' : 'normal');
+      } finally {
+        this.ownStateChanges -= 1;
+      }
       this.events[on ? 'entered-full-screen' : 'left-full-screen'].emit();
+      if (this.refreshAgain && this.ownStateChanges === 0) this.refreshWindowState();
     });
   }
   setTitleBarOverlay(_overlay: TitleBarOverlay): void {

@@ -1,6 +1,7 @@
 // Every navigation of a window's frames: the layer's own loads pass, the rest go to the page's
 // `will-navigate` listeners, which may cancel them.
-import type { Frame, Route } from 'playwright-core';
+import type { APIResponse, Frame, Route } from 'playwright-core';
+import type { ChromiumPage } from './chromium-page.js';
 import type { RuntimeState } from './runtime-state.js';
 
 export function createNavigationGuard(state: RuntimeState): (route: Route) => Promise<void> {
@@ -31,6 +32,43 @@ export function createNavigationGuard(state: RuntimeState): (route: Route) => Pr
       return;
     }
     // A navigation let through does not make the new address the page's own: only a load by the layer does.
+    if (isMainFrame && request.method() === 'GET' && /^https?:/i.test(request.url())) {
+      await guardRedirect(route, win.pageImpl);
+      return;
+    }
     await route.fallback().catch(() => {});
   };
+}
+
+/**
+ * A main-frame navigation's answer is fetched here first: a redirect is judged by the guard before the
+ * browser follows it, so a refused hop never loads (nor shows, plays or opens anything) in the window.
+ */
+async function guardRedirect(route: Route, page: ChromiumPage): Promise<void> {
+  const url = route.request().url();
+  let response: APIResponse;
+  try {
+    response = await route.fetch({ maxRedirects: 0, timeout: 0 });
+  } catch {
+    // The browser asks again itself and shows its own failure.
+    await route.fallback().catch(() => {});
+    return;
+  }
+  const location = response.headers()['location'];
+  if (response.status() >= 300 && response.status() < 400 && location) {
+    let target: string | null = null;
+    try {
+      target = new URL(location, url).href;
+    } catch {
+      target = null;
+    }
+    if (target !== null) {
+      if (page.emitWillNavigate(target, true)) {
+        await route.abort('aborted').catch(() => {});
+        return;
+      }
+      page.noteJudgedRedirect(target);
+    }
+  }
+  await route.fulfill({ response }).catch(() => {});
 }

@@ -46,8 +46,9 @@ export function wirePageEvents(page: Page, pageImpl: ChromiumPage, hooks: PageEv
     if (isPlaceholderUrl(page.url())) return;
     hooks.loaded();
   });
-  // The route guard never sees the hops of a redirect: a main-frame redirect is judged here, as a
-  // navigation is, so an allowed address that redirects elsewhere cannot leave a foreign page in the window.
+  // The route guard never sees the hops of a redirect: one it did not judge before the browser followed
+  // it (a load of the layer's own, a later hop) is judged here, as a navigation is, so an allowed address
+  // that redirects elsewhere cannot leave a foreign page in the window.
   page.on('request', (request) => {
     let mainFrame = false;
     try {
@@ -55,7 +56,7 @@ export function wirePageEvents(page: Page, pageImpl: ChromiumPage, hooks: PageEv
     } catch {
       mainFrame = false;
     }
-    if (!mainFrame || !pageImpl.expectedUrl) return;
+    if (!mainFrame || !pageImpl.expectedUrl || pageImpl.takeJudgedRedirect(request.url())) return;
     if (pageImpl.emitWillNavigate(request.url(), true)) {
       const back = pageImpl.expectedUrl;
       pageImpl.expectOwnNavigation(back);

@@ -1,6 +1,6 @@
 // Registering the app as the handler of its link schemes: a desktop entry with `x-scheme-handler`
 // types under the user's XDG data folder, made the default with xdg-mime.
-import { lstatSync, mkdirSync, realpathSync } from 'node:fs';
+import { lstatSync, mkdirSync, readFileSync, realpathSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { dirname, isAbsolute, join } from 'node:path';
 import type { Availability } from '../port/desktop.js';
@@ -40,11 +40,34 @@ export function desktopEntry(options: Pick<DeepLinkRegistrationOptions, 'appName
 }
 
 /**
+ * This user's own private group (named as the user, with no members listed), whose write bit lets no
+ * one else in; null when the user has none or it cannot be told.
+ */
+export function privateGroupOf(uid: number | null = process.getuid?.() ?? null): number | null {
+  if (uid === null) return null;
+  try {
+    const user = readFileSync('/etc/passwd', 'utf8').split('\n').map((line) => line.split(':')).find((f) => Number(f[2]) === uid && f[2] !== '');
+    if (!user) return null;
+    const gid = Number(user[3]);
+    const group = readFileSync('/etc/group', 'utf8').split('\n').map((line) => line.split(':')).find((f) => f[2] !== '' && Number(f[2]) === gid);
+    if (!group || group[0] !== user[0] || (group[3] ?? '').trim() !== '') return null;
+    return gid;
+  } catch {
+    return null;
+  }
+}
+
+/**
  * The first place on the way to `filePath` (the file itself and every folder above it, along the path
  * as written and along its real path) that a user other than its owner could change: writable by
- * everyone (a sticky `/tmp` included), or owned by another user than this one or root. Null when none.
+ * everyone (a sticky `/tmp` included), writable by a group other than the user's private one, or owned
+ * by another user than this one or root. Null when none.
  */
-export function writableByOthers(filePath: string, uid: number | null = process.getuid?.() ?? null): string | null {
+export function writableByOthers(
+  filePath: string,
+  uid: number | null = process.getuid?.() ?? null,
+  ownGroup: number | null = privateGroupOf(uid),
+): string | null {
   const chains = [filePath];
   try {
     chains.push(realpathSync(filePath));
@@ -58,6 +81,8 @@ export function writableByOthers(filePath: string, uid: number | null = process.
         // A link's own bits say nothing; its folder is checked on the next step, its target on the real path.
         if (!status.isSymbolicLink()) {
           if ((status.mode & 0o002) !== 0) return at;
+          // A shared group's members are other users too.
+          if ((status.mode & 0o020) !== 0 && status.gid !== ownGroup) return at;
           if (uid !== null && status.uid !== uid && status.uid !== 0) return at;
         }
       } catch {

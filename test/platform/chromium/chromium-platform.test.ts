@@ -1,6 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { chmodSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createChromiumPlatform } from '../../../src/platform/chromium/chromium-platform.js';
@@ -28,4 +28,24 @@ test('the platform hands out each session’s hooks, the theme, and honest displ
     await platform.close();
     rmSync(dir, { recursive: true, force: true });
   }
+});
+
+test('the cookie store is chosen by a background keyring search: no lookup, no unlock prompt, no entry made at launch', { skip: !executablePath }, async (t) => {
+  const dir = mkdtempSync(join(tmpdir(), 'palvo-platform-keyring-'));
+  t.after(() => rmSync(dir, { recursive: true, force: true }));
+  mkdirSync(join(dir, 'bin'));
+  const calls = join(dir, 'calls');
+  // A keyring whose entry is locked: search lists it, lookup would wait for the unlock prompt.
+  writeFileSync(
+    join(dir, 'bin', 'secret-tool'),
+    `#!/bin/sh\necho "$1" >> "${calls}"\ncase "$1" in\n search) echo 'Cannot get secret of a locked object' >&2; printf '[/1]\\nlabel = Palvo Safe Storage\\n' ;;\n lookup) exec sleep 30 ;;\n store) exit 1 ;;\nesac\n`,
+  );
+  chmodSync(join(dir, 'bin', 'secret-tool'), 0o755);
+  const env = { PATH: `${join(dir, 'bin')}:${process.env.PATH}`, HOME: dir, DBUS_SESSION_BUS_ADDRESS: 'unix:path=/nonexistent', DBUS_SYSTEM_BUS_ADDRESS: 'unix:path=/nonexistent' };
+  const platform = createChromiumPlatform({ env, userDataDir: dir, uid: process.getuid?.() ?? null, log: createLogDouble() });
+  t.after(() => platform.close());
+  assert.deepEqual(await platform.partitions.partition('ostrel-remote-oauth').cookies.get(), []);
+  assert.deepEqual(readFileSync(calls, 'utf8').trim().split('\n'), ['search']);
+  // The keyring answered, so the partition's cookies are kept on disk, sealed through it.
+  assert.equal(readFileSync(join(dir, 'Chromium', 'Partitions', 'ostrel-remote-oauth', 'palvo-cookie-store'), 'utf8'), 'gnome-libsecret');
 });

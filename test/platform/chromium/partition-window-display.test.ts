@@ -35,6 +35,7 @@ test('the sign-in window is an app window, and without a keyring its cookies sta
       headers: { 'set-cookie': 'gateway_session=SECRET-SESSION-VALUE; Max-Age=3600; Path=/' },
       body: '<title>Gateway sign-in</title><body style="margin:0;background:#ff0000"></body>',
     }),
+    '/again': () => ({ body: '<title>Second sign-in</title><body style="margin:0;background:#0000ff"></body>' }),
   });
   t.after(() => site.close());
   const dir = mkdtempSync(join(tmpdir(), 'palvo-partition-display-'));
@@ -71,7 +72,25 @@ test('the sign-in window is an app window, and without a keyring its cookies sta
   assert.equal(cookies.find((c) => c.name === 'gateway_session')?.value, 'SECRET-SESSION-VALUE');
   assert.equal(existsSync(join(dir, 'Partitions', 'ostrel-remote-oauth')), false, 'nothing of the partition in the profile folder');
   assert.ok(log.lines.some((l) => /no system keyring: its cookies are kept in memory for this run only/.test(l)));
+  // A second sign-in window beside the first, and one after every window closed: app windows too.
+  const topIsBlue = async (title: string) => {
+    let found: ReturnType<typeof windowGeometry> = null;
+    await waitFor(() => (found = windowGeometry(display.name, title)) !== null, 10_000, 100);
+    await waitFor(() => {
+      const [r, g, b] = display.pixel(found!.x + 10, found!.y + 3);
+      return r < 20 && g < 20 && b > 240;
+    }, 10_000, 100);
+  };
+  const second = await partitions.partition('ostrel-remote-oauth').openWindow({ title: 'Sign in', width: 520, height: 720 });
+  await second.load(`${site.origin}/again`);
+  await topIsBlue('Second sign-in');
   win.destroy();
+  second.destroy();
+  await waitFor(() => windowGeometry(display.name, 'Second sign-in') === null, 10_000, 100);
+  const third = await partitions.partition('ostrel-remote-oauth').openWindow({ title: 'Sign in', width: 520, height: 720 });
+  await third.load(`${site.origin}/again?third`);
+  await topIsBlue('Second sign-in');
+  third.destroy();
   await partitions.close();
   const memoryFolders = () => (existsSync('/dev/shm') ? readdirSync('/dev/shm').filter((n) => n.startsWith('palvo-ostrel-remote-oauth-')) : []);
   assert.deepEqual(memoryFolders().filter((n) => !before.includes(n)), [], 'the memory-only profile went with the partition');

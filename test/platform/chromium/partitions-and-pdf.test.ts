@@ -1,6 +1,6 @@
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createChromiumPartitions, type ChromiumPartitions } from '../../../src/platform/chromium/chromium-partitions.js';
@@ -18,6 +18,7 @@ let site: Awaited<ReturnType<typeof servePages>>;
 before(async () => {
   site = await servePages({
     '/set': () => ({ headers: { 'set-cookie': 'ostrel_session_at=abc; Path=/; HttpOnly' }, body: 'set' }),
+    '/keep': () => ({ headers: { 'set-cookie': 'gateway_session=kept; Max-Age=3600; Path=/; HttpOnly' }, body: 'kept' }),
     '/hop': () => ({ status: 302, headers: { location: '/set' }, body: '' }),
     '/echo': () => ({ body: 'echo' }),
     '/login': `<html><body>
@@ -109,3 +110,61 @@ async function livePartitionPage(name: string) {
   assert.ok(page, 'the partition has a page');
   return page;
 }
+
+test('cookies an earlier build sealed with the fixed key are dropped once, before the keyring takes the profile over', { skip: !executablePath }, async (t) => {
+  const home = mkdtempSync(join(tmpdir(), 'palvo-partition-store-'));
+  const runs: ChromiumPartitions[] = [];
+  t.after(async () => {
+    for (const run of runs) await run.close();
+    rmSync(home, { recursive: true, force: true });
+  });
+  const open = (passwordStore: 'basic' | 'gnome-libsecret') => {
+    const opened = createChromiumPartitions({ executablePath: executablePath!, userDataDir: home, headless: true, uid: process.getuid?.() ?? null, log: createLogDouble(), passwordStore: () => passwordStore });
+    runs.push(opened);
+    return opened;
+  };
+  const names = async (p: ChromiumPartitions) => (await p.partition('oauth').cookies.get({ url: site.origin })).map((c) => c.name);
+
+  // An earlier build: the fixed-key store, and no record of it.
+  const earlier = open('basic');
+  await earlier.partition('oauth').request(`${site.origin}/keep`);
+  assert.deepEqual(await names(earlier), ['gateway_session']);
+  await earlier.close();
+  rmSync(join(home, 'Partitions', 'oauth', 'palvo-cookie-store'));
+
+  const keyringRun = open('gnome-libsecret');
+  assert.deepEqual(await names(keyringRun), [], 'the fixed-key cookies are gone');
+  await keyringRun.partition('oauth').request(`${site.origin}/keep`);
+  await keyringRun.close();
+  // Only once: what the keyring sealed stays.
+  const next = open('gnome-libsecret');
+  assert.deepEqual(await names(next), ['gateway_session']);
+});
+
+test('without a keyring, fixed-key cookies on disk and memory profiles a killed run left behind are removed', { skip: !executablePath || !existsSync('/dev/shm') }, async (t) => {
+  const home = mkdtempSync(join(tmpdir(), 'palvo-partition-memory-'));
+  const runs: ChromiumPartitions[] = [];
+  t.after(async () => {
+    for (const run of runs) await run.close();
+    rmSync(home, { recursive: true, force: true });
+  });
+  const earlier = createChromiumPartitions({ executablePath: executablePath!, userDataDir: home, headless: true, uid: process.getuid?.() ?? null, log: createLogDouble() });
+  runs.push(earlier);
+  await earlier.partition('oauth-mem').request(`${site.origin}/keep`);
+  await earlier.close();
+  const onDisk = join(home, 'Partitions', 'oauth-mem', 'Default');
+  const cookieFiles = () => ['Cookies', join('Network', 'Cookies')].filter((f) => existsSync(join(onDisk, f)));
+  assert.notDeepEqual(cookieFiles(), [], 'the earlier run kept its cookies on disk');
+  // A run killed with -9 (its pid is gone) and one still running (this test's parent).
+  const stale = mkdtempSync('/dev/shm/palvo-oauth-mem-2147483646-');
+  const live = mkdtempSync(`/dev/shm/palvo-oauth-mem-${process.ppid}-`);
+  t.after(() => rmSync(live, { recursive: true, force: true }));
+  t.after(() => rmSync(stale, { recursive: true, force: true }));
+
+  const memoryOnly = createChromiumPartitions({ executablePath: executablePath!, userDataDir: home, headless: true, uid: process.getuid?.() ?? null, log: createLogDouble(), keepCookiesOnDisk: () => false });
+  runs.push(memoryOnly);
+  assert.deepEqual(await memoryOnly.partition('oauth-mem').cookies.get({ url: site.origin }), []);
+  assert.deepEqual(cookieFiles(), []);
+  assert.equal(existsSync(stale), false, "the killed run's memory profile is gone");
+  assert.equal(existsSync(live), true, "a running copy's memory profile is left alone");
+});

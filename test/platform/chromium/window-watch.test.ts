@@ -18,6 +18,8 @@ const profile = mkdtempSync(join(tmpdir(), 'palvo-window-watch-'));
 let runtime: ChromiumRuntime;
 let site: Awaited<ReturnType<typeof servePages>>;
 let foreign: Awaited<ReturnType<typeof servePages>>;
+/** How often the foreign page was asked for: a refused redirect hop is never loaded at all. */
+let foreignLoads = 0;
 
 function openWindow(): PlatformWindow {
   return runtime.windows.createWindow({
@@ -51,10 +53,16 @@ async function browserCommand(method: string, params: Record<string, unknown>): 
 }
 
 before(async () => {
-  foreign = await servePages({ '/elsewhere': '<title>Foreign</title>foreign' });
+  foreign = await servePages({
+    '/elsewhere': () => {
+      foreignLoads += 1;
+      return { body: '<title>Foreign</title>foreign' };
+    },
+  });
   site = await servePages({
     '/app': '<title>App</title>app',
     '/go': () => ({ status: 302, headers: { location: `${foreign.origin}/elsewhere` }, body: '' }),
+    '/hop': () => ({ status: 302, headers: { location: '/app?hopped' }, body: '' }),
   });
   runtime = createChromiumRuntime({
     executablePath: executablePath ?? '/usr/bin/chromium',
@@ -63,7 +71,8 @@ before(async () => {
     uid: process.getuid?.() ?? null,
     log: createLogDouble(),
     remoteDebuggingPort: 0,
-    unresponsiveMs: 800,
+    // Well above a ping's round trip on a loaded machine; the hangs below are well above this.
+    unresponsiveMs: 2500,
   });
 });
 
@@ -79,17 +88,23 @@ test('a page that answers no ping is reported unresponsive once per hang; a busy
   let hangs = 0;
   win.page.on('unresponsive', () => hangs++);
   await win.page.loadUrl(`${site.origin}/app`);
-  await new Promise((r) => setTimeout(r, 2000));
+  const answers = async () => (await win.page.executeJavaScript('2')) === 2;
+  const hang = () => win.page.executeJavaScript(`setTimeout(() => { const end = Date.now() + 6000; while (Date.now() < end) {} }, 0); 1`);
+  assert.ok(await answers());
   assert.equal(hangs, 0);
-  // Three seconds of a blocked main thread: one report.
-  await win.page.executeJavaScript(`setTimeout(() => { const end = Date.now() + 3000; while (Date.now() < end) {} }, 0); 1`);
-  await waitFor(() => hangs === 1, 10_000);
-  // It answers again, then hangs again: a second report.
-  await waitFor(async () => (await win.page.executeJavaScript('2')) === 2, 10_000);
-  await new Promise((r) => setTimeout(r, 1200));
+  // Six seconds of a blocked main thread: one report.
+  await hang();
+  await waitFor(() => hangs === 1, 20_000);
+  // It answers again: no second report for the same hang. Once a ping has seen it answer, a new
+  // hang is a second report.
+  await waitFor(answers, 20_000);
   assert.equal(hangs, 1);
-  await win.page.executeJavaScript(`setTimeout(() => { const end = Date.now() + 3000; while (Date.now() < end) {} }, 0); 1`);
-  await waitFor(() => hangs === 2, 10_000);
+  await waitFor(() => !(win as unknown as { reportedUnresponsive: boolean }).reportedUnresponsive, 20_000);
+  assert.equal(hangs, 1);
+  await hang();
+  await waitFor(() => hangs === 2, 20_000);
+  await waitFor(answers, 20_000);
+  assert.equal(hangs, 2);
   win.destroy();
 });
 
@@ -121,8 +136,31 @@ test('a main-frame redirect from an allowed address to a foreign one goes throug
   await win.page.executeJavaScript(`location.href = '/go'; 1`);
   await waitFor(() => judged.includes(`${foreign.origin}/elsewhere`), 10_000);
   await waitFor(async () => (await win.page.executeJavaScript('location.href').catch(() => '')) === `${site.origin}/app`, 10_000);
-  await new Promise((r) => setTimeout(r, 300));
   assert.equal(await win.page.executeJavaScript('document.title'), 'App');
   assert.deepEqual(judged, [`${site.origin}/go`, `${foreign.origin}/elsewhere`]);
+  assert.equal(foreignLoads, 0, 'the refused hop never reached the foreign server');
+  // An allowed hop is followed, and judged once.
+  judged.length = 0;
+  await win.page.executeJavaScript(`location.href = '/hop'; 1`);
+  await waitFor(async () => (await win.page.executeJavaScript('location.href').catch(() => '')) === `${site.origin}/app?hopped`, 10_000);
+  assert.deepEqual(judged, [`${site.origin}/hop`, `${site.origin}/app?hopped`]);
+  win.destroy();
+});
+
+test("a resize read while the layer's own full-screen change is queued changes nothing", { skip: !executablePath }, async () => {
+  const win = openWindow();
+  const seen: string[] = [];
+  for (const event of ['enter-full-screen', 'entered-full-screen', 'leave-full-screen', 'left-full-screen'] as const) win.on(event, () => seen.push(event));
+  await win.page.loadUrl(`${site.origin}/app`);
+  const inner = win as unknown as { refreshWindowState(): void; refreshing: boolean; refreshAgain: boolean };
+  // The page reports the resize its own full screen causes before the browser has applied it.
+  win.setFullScreen(true);
+  inner.refreshWindowState();
+  await waitFor(() => seen.includes('entered-full-screen'), 10_000);
+  await waitFor(() => !inner.refreshing && !inner.refreshAgain, 10_000);
+  assert.deepEqual(seen, ['enter-full-screen', 'entered-full-screen']);
+  assert.equal(win.isFullScreen(), true);
+  win.setFullScreen(false);
+  await waitFor(() => seen.includes('left-full-screen'), 10_000);
   win.destroy();
 });

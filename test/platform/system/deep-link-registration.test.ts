@@ -1,10 +1,10 @@
 // A link runs the registered command: it is never registered from a place other users can change.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { chmodSync, existsSync, mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { homedir, tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { registerSchemeHandlers, writableByOthers } from '../../../src/platform/system/deep-link-registration.js';
+import { privateGroupOf, registerSchemeHandlers, writableByOthers } from '../../../src/platform/system/deep-link-registration.js';
 
 test('a command under a folder everyone can write is not registered, and the answer says why', async (t) => {
   // Under the user's own home: the system's temporary folder is itself writable by everyone.
@@ -33,6 +33,16 @@ test('a command under a folder everyone can write is not registered, and the ans
   assert.equal(writableByOthers(writableFile), writableFile);
   assert.equal(writableByOthers(safeEntry), null);
   assert.equal(writableByOthers(join(tmpdir(), 'x', 'start.js')), tmpdir());
+  // A folder its group may write: refused unless that group is the user's own private one.
+  const team = join(root, 'team');
+  mkdirSync(team);
+  chmodSync(team, 0o775);
+  writeFileSync(join(team, 'start.js'), '');
+  const gid = statSync(team).gid;
+  const uid = process.getuid?.() ?? null;
+  assert.equal(writableByOthers(join(team, 'start.js'), uid, null), team);
+  assert.equal(writableByOthers(join(team, 'start.js'), uid, gid + 1), team);
+  assert.equal(writableByOthers(join(team, 'start.js'), uid, gid), null);
 
   const dataHome = join(root, 'data');
   const result = await registerSchemeHandlers(
@@ -42,4 +52,13 @@ test('a command under a folder everyone can write is not registered, and the ans
   assert.equal(result.ok, false);
   assert.match(result.ok ? '' : result.message, new RegExp(`^Link registration skipped: ${exposedEntry.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')} lies under `));
   assert.equal(existsSync(join(dataHome, 'applications', 'palvo-url-handler.desktop')), false, 'no desktop entry was written');
+});
+
+test("the user's private group is the one named as the user with no other members", () => {
+  const uid = process.getuid?.() ?? null;
+  const group = privateGroupOf(uid);
+  // Whatever this machine has, a private group is the user's primary one, or there is none.
+  if (group !== null) assert.equal(group, process.getgid?.());
+  assert.equal(privateGroupOf(null), null);
+  assert.equal(privateGroupOf(2147483000), null, 'an unknown user has none');
 });

@@ -36,7 +36,8 @@ const ended = processes.spawn('true', [], { detached: true, stdio: piped });
 const opener = processes.spawn('sh', ['-c', 'sleep 300'], { detached: true, stdio: 'ignore' });
 for (const c of [polite, stubborn, ended]) { c.stdout.resume(); c.stderr.resume(); }
 await new Promise((r) => ended.once('exit', r));
-await new Promise((r) => setTimeout(r, 700));
+// The ended group is forgotten once a probe proves it gone.
+for (const deadline = Date.now() + 15_000; watcher.watched().includes(ended.pid) && Date.now() < deadline; ) await new Promise((r) => setTimeout(r, 25));
 console.log(JSON.stringify({ watcher: watcher.pid, polite: polite.pid, stubborn: stubborn.pid, opener: opener.pid, watched: watcher.watched() }));
 setInterval(() => {}, 1000);
 `;

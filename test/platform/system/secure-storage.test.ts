@@ -74,3 +74,72 @@ test('secret-tool lookup failures are told apart: only a known-missing entry get
     assert.deepEqual(ring.calls(), []);
   });
 });
+
+test('a keyring that does not answer in time is "not now": asked again later, never latched, never written over', async (t) => {
+  const SLOW = `[ -f "$(dirname "$STORED")/slow" ] && exec sleep 5`;
+  const ring = keyring(t, { lookup: `${SLOW}; echo ${KEY}`, search: `${SLOW}; ${ENTRY}` });
+  const flag = join(ring.env.PATH.split(':')[0], '..', 'slow');
+  writeFileSync(flag, '');
+  let clock = 0;
+  const storage = createSecretToolStorage({ env: ring.env, timeoutMs: 300, retryAfterMs: 30_000, now: () => clock });
+  assert.equal(storage.isEncryptionAvailable(), false);
+  assert.throws(() => storage.encryptString('token'), /unavailable/);
+  // Within the pause the keyring is left alone (each ask may raise its unlock prompt again).
+  assert.deepEqual(ring.calls(), ['lookup']);
+  // The person unlocked it meanwhile: the next ask after the pause finds the key.
+  rmSync(flag);
+  clock += 30_000;
+  assert.equal(storage.isEncryptionAvailable(), true);
+  assert.equal(storage.decryptString(storage.encryptString('token')), 'token');
+  assert.ok(!ring.calls().includes('store'));
+});
+
+test('decrypting never makes a key: a missing entry leaves the keyring untouched', (t) => {
+  const ring = keyring(t, { lookup: 'exit 1', search: 'exit 0' });
+  const storage = createSecretToolStorage({ env: ring.env });
+  assert.throws(() => storage.decryptString(Buffer.concat([Buffer.from('pv1'), Buffer.alloc(40)])), /unavailable/);
+  assert.equal(ring.stored(), false);
+  assert.deepEqual(ring.calls(), ['lookup', 'search']);
+});
+
+test('whether a keyring answers is asked in the background with search alone: no unlock prompt, no entry made', async (t) => {
+  const cases = [
+    // A locked keyring lists its entry (and says it is locked): it answers.
+    { name: 'locked keyring', search: `sleep 0.3; echo 'Cannot get secret of a locked object' >&2; ${ENTRY}`, answers: true },
+    { name: 'no entry yet', search: 'sleep 0.3; exit 0', answers: true },
+    { name: 'no daemon', search: `sleep 0.3; echo 'Cannot autolaunch D-Bus' >&2; exit 1`, answers: false },
+  ];
+  for (const c of cases) {
+    await t.test(c.name, async (tt) => {
+      const ring = keyring(tt, { lookup: `echo ${KEY}`, search: c.search });
+      const storage = createSecretToolStorage({ env: ring.env });
+      let turns = 0;
+      const ticker = setInterval(() => (turns += 1), 20);
+      tt.after(() => clearInterval(ticker));
+      const answer = storage.keyringAnswers();
+      // The event loop runs on while secret-tool works.
+      assert.equal(turns, 0);
+      assert.equal(await answer, c.answers);
+      assert.ok(turns > 0, 'the event loop was never blocked for the answer');
+      assert.equal(await storage.keyringAnswers(), c.answers);
+      assert.deepEqual(ring.calls(), ['search'], 'asked once, and never with lookup or store');
+    });
+  }
+
+  await t.test('a search that times out is asked again', async (tt) => {
+    const ring = keyring(tt, { lookup: `echo ${KEY}`, search: `[ -f "$(dirname "$STORED")/slow" ] && exec sleep 5; exit 0` });
+    const flag = join(ring.env.PATH.split(':')[0], '..', 'slow');
+    writeFileSync(flag, '');
+    const storage = createSecretToolStorage({ env: ring.env, timeoutMs: 300 });
+    assert.equal(await storage.keyringAnswers(), false);
+    rmSync(flag);
+    assert.equal(await storage.keyringAnswers(), true);
+    assert.deepEqual(ring.calls(), ['search', 'search']);
+  });
+
+  await t.test('no session bus: nothing is run', async (tt) => {
+    const ring = keyring(tt, { lookup: `echo ${KEY}`, search: ENTRY });
+    assert.equal(await createSecretToolStorage({ env: { PATH: ring.env.PATH } }).keyringAnswers(), false);
+    assert.deepEqual(ring.calls(), []);
+  });
+});
