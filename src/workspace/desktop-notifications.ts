@@ -2,6 +2,7 @@
 // chat; a button press is reported by position to the main window's page.
 import type { NotificationsPort } from '../platform/port/desktop.js';
 import type { PlatformWindow } from '../platform/port/windows.js';
+import { memberOf } from './page-values.js';
 
 export interface NotificationActionEvent {
   sessionId?: string;
@@ -19,15 +20,6 @@ export interface DesktopNotificationsOptions {
   log?: (line: string) => void;
 }
 
-function field(record: unknown, key: string): unknown {
-  if (typeof record !== 'object' || record === null) return undefined;
-  try {
-    return (record as Record<string, unknown>)[key];
-  } catch {
-    return undefined;
-  }
-}
-
 export function createDesktopNotifications(options: DesktopNotificationsOptions) {
   const live = () => {
     const w = options.mainWindow();
@@ -37,18 +29,18 @@ export function createDesktopNotifications(options: DesktopNotificationsOptions)
     /** True when shown, false when this computer shows no notifications. */
     async notify(request: unknown): Promise<boolean> {
       if (!options.notifications.isSupported()) return false;
-      const title = field(request, 'title');
-      const body = field(request, 'body');
-      const sessionId = field(request, 'sessionId');
-      const rawActions = field(request, 'actions');
+      const title = memberOf(request, 'title');
+      const body = memberOf(request, 'body');
+      const sessionId = memberOf(request, 'sessionId');
+      const rawActions = memberOf(request, 'actions');
       const actions = Array.isArray(rawActions) ? rawActions : [];
       const shown = await options.notifications.show({
         title: typeof title === 'string' && title !== '' ? title : options.appName,
         body: typeof body === 'string' ? body : '',
-        silent: field(request, 'silent') === true,
+        silent: memberOf(request, 'silent') === true,
         // Buttons are told apart by position: the page's ids may repeat or be missing.
         actions: actions.map((a, index) => {
-          const text = field(a, 'text');
+          const text = memberOf(a, 'text');
           return { id: String(index), label: typeof text === 'string' ? text : '' };
         }),
       });
@@ -62,7 +54,7 @@ export function createDesktopNotifications(options: DesktopNotificationsOptions)
             options.focusWindow(w);
             if (session !== undefined) options.sendToMainWindow('ostrel:focus-session', session);
           } else if (outcome.kind === 'action') {
-            const id = field(actions[Number(outcome.actionId)], 'id');
+            const id = memberOf(actions[Number(outcome.actionId)], 'id');
             if (!live() || typeof id !== 'string') return;
             const event: NotificationActionEvent = { ...(session !== undefined ? { sessionId: session } : {}), actionId: id };
             options.sendToMainWindow('ostrel:notification-action', event);

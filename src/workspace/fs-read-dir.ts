@@ -114,7 +114,7 @@ export async function readDirForIpc(dirPath: unknown, options: ReadDirOptions = 
     const target = await resolveDirectoryForIpc(dirPath, {
       ...place,
       purpose: 'Directory read',
-      fs: { stat: (p) => fs.stat(p) as Promise<FileStatus>, realpath: (p) => fs.realpath(p), access: async () => undefined },
+      fs: { stat: (p) => fs.stat(p) as Promise<FileStatus>, realpath: (p) => fs.realpath(p), access: (p, mode) => fsPromises.access(p, mode) },
     });
     resolvedPath = target.resolvedPath;
   } catch (error) {

@@ -25,11 +25,15 @@ function pathOf(place: PathRulesPlace | undefined): path.PlatformPath {
 }
 
 /** The nearest folder at or above `startDir` holding a `.git` entry, or null (root, limit or a failed test). */
-export function findGitRoot(startDir: string, options: GitRootOptions = {}): string | null {
+export function findGitRoot(
+  startDir: string,
+  options: { fs?: Pick<GitRootFs, 'existsSync'>; place?: PathRulesPlace } = {},
+  maxFolders = GIT_ROOT_MAX_FOLDERS,
+): string | null {
   const fs = options.fs ?? realFs;
   const p = pathOf(options.place);
   let dir = startDir;
-  for (let examined = 0; examined < GIT_ROOT_MAX_FOLDERS; examined++) {
+  for (let examined = 0; examined < maxFolders; examined++) {
     try {
       if (fs.existsSync(p.join(dir, '.git'))) return dir;
     } catch {

@@ -3,6 +3,7 @@
 import { closeSync, constants as fsConstants, existsSync, fstatSync, openSync, readSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { resolveRequestedPathForIpc, type PathRulesPlace } from '../core/path-rules.js';
+import { findGitRoot } from './git-root.js';
 
 export interface WorktreeInfo {
   repoRoot: string;
@@ -118,21 +119,7 @@ export function resolveWorktree(cwd: unknown, options: WorktreeOptions = {}): Wo
     return null;
   }
 
-  let host: string | null = null;
-  let dir = start;
-  for (let examined = 0; examined < WORKTREE_MAX_FOLDERS; examined++) {
-    try {
-      if (fs.existsSync(p.join(dir, '.git'))) {
-        host = dir;
-        break;
-      }
-    } catch {
-      return null;
-    }
-    const parent = p.dirname(dir);
-    if (parent === dir) break;
-    dir = parent;
-  }
+  const host = findGitRoot(start, { fs, place: options.place }, WORKTREE_MAX_FOLDERS);
   if (host === null) return null;
 
   const dotGit = p.join(host, '.git');
@@ -169,11 +156,7 @@ export function resolveWorktree(cwd: unknown, options: WorktreeOptions = {}): Wo
  * distinct folder. Any key is an ordinary key ("__proto__" too). Not a list: an empty record.
  */
 export async function worktreesForIpc(cwds: unknown, options: WorktreeOptions = {}): Promise<Record<string, WorktreeInfo | null>> {
-  return worktreesSync(cwds, options);
-}
-
-/** The same batch, synchronously (it never interleaves with other work). */
-export function worktreesSync(cwds: unknown, options: WorktreeOptions = {}): Record<string, WorktreeInfo | null> {
+  // Synchronous throughout: a batch never interleaves with other work.
   const answer = new Map<string, WorktreeInfo | null>();
   if (Array.isArray(cwds)) {
     for (const cwd of cwds) {

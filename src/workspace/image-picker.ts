@@ -1,8 +1,10 @@
 // The "Add context" picker: the system's open dialog, and for an image-only pick every file decoded
 // before any path is handed back; one bad file rejects the whole pick with one message box.
 import path from 'node:path';
+import { rejectUnsafePathSyntax, type PathRulesPlace } from '../core/path-rules.js';
 import type { DialogParent, DialogsPort, FileFilter, OpenDialogOptions } from '../platform/port/dialogs.js';
 import type { ImageCodecPort } from '../platform/port/image-codec.js';
+import { memberOf } from './page-values.js';
 
 export const IMAGE_EXTENSIONS: ReadonlySet<string> = new Set(['png', 'jpg', 'jpeg', 'gif', 'webp', 'bmp', 'tiff']);
 export const DEFAULT_PICKER_TITLE = 'Add context';
@@ -64,29 +66,25 @@ export async function selectPaths(dialogs: Pick<DialogsPort, 'showOpenDialog' | 
 function cleanFilters(value: unknown): FileFilter[] | undefined {
   if (!Array.isArray(value)) return undefined;
   return value.map((f) => {
-    const record = typeof f === 'object' && f !== null ? (f as { name?: unknown; extensions?: unknown }) : {};
+    const name = memberOf(f, 'name');
+    const extensions = memberOf(f, 'extensions');
     return {
-      name: typeof record.name === 'string' ? record.name : '',
-      extensions: Array.isArray(record.extensions) ? record.extensions.filter((e): e is string => typeof e === 'string') : [],
+      name: typeof name === 'string' ? name : '',
+      extensions: Array.isArray(extensions) ? extensions.filter((e): e is string => typeof e === 'string') : [],
     };
   });
 }
 
 /** The dialog options of a page's picker request. */
-export function pickerDialogOptions(raw: unknown, cwd: string): OpenDialogOptions {
-  const get = (key: string): unknown => {
-    if (typeof raw !== 'object' || raw === null) return undefined;
-    try {
-      return (raw as Record<string, unknown>)[key];
-    } catch {
-      return undefined;
-    }
-  };
+export function pickerDialogOptions(raw: unknown, cwd: string, platform: PathRulesPlace['platform'] = process.platform as PathRulesPlace['platform']): OpenDialogOptions {
+  const get = (key: string): unknown => memberOf(raw, key);
   const options: OpenDialogOptions = { pick: get('directories') === true ? 'folder' : 'file', multiple: get('multiple') !== false };
   const defaultPath = get('defaultPath');
   if (typeof defaultPath === 'string' && defaultPath !== '') {
     try {
-      options.defaultPath = path.resolve(cwd, defaultPath);
+      // The path rules first: a device or network path would have the dialog contact it.
+      rejectUnsafePathSyntax(defaultPath, 'Picker folder', { platform });
+      options.defaultPath = (platform === 'win32' ? path.win32 : path.posix).resolve(cwd, defaultPath);
     } catch {
       // Opens without a default.
     }

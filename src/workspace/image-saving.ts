@@ -15,6 +15,7 @@ import { mimeTypeForPath } from './preview-files.js';
 export const IMAGE_FETCH_TIMEOUT_MS = 30_000;
 export const IMAGE_FETCH_MAX_BYTES = 64 * 1024 * 1024;
 export const COMPOSER_IMAGES_FOLDER = 'composer-images';
+export const IMAGE_UNREACHABLE_MESSAGE = 'Palvo could not download the image. Check the address and the internet connection.';
 
 export interface ImageResource {
   bytes: Buffer;
@@ -31,7 +32,7 @@ const EXTENSIONS: Readonly<Record<string, string>> = {
 };
 
 export function extensionForMimeType(type: unknown): string {
-  const base = String(type ?? '').split(';')[0]!.trim().toLowerCase();
+  const base = textOf(type).split(';')[0]!.trim().toLowerCase();
   return Object.hasOwn(EXTENSIONS, base) ? EXTENSIONS[base]! : '';
 }
 
@@ -42,6 +43,17 @@ export function filenameFromUrl(url: string, fallback = 'image'): string {
     return segment.includes('.') ? segment : fallback;
   } catch {
     return fallback;
+  }
+}
+
+/** A page's value as text; one whose text form throws counts as empty. */
+function textOf(value: unknown): string {
+  if (typeof value === 'string') return value;
+  if (value === undefined || value === null) return '';
+  try {
+    return String(value);
+  } catch {
+    return '';
   }
 }
 
@@ -80,7 +92,7 @@ function fetchOnce(address: URL, options: { timeoutMs: number; maxBytes: number 
           chunks.push(chunk);
         });
         response.on('end', () => finish(null, { bytes: Buffer.concat(chunks), mimeType: response.headers['content-type'] || 'application/octet-stream' }));
-        response.on('error', (error) => finish(error));
+        response.on('error', (error) => finish(new Error(IMAGE_UNREACHABLE_MESSAGE, { cause: error })));
       });
     } catch (error) {
       finish(error instanceof Error ? error : new Error(String(error)));
@@ -90,7 +102,8 @@ function fetchOnce(address: URL, options: { timeoutMs: number; maxBytes: number 
       finish(new Error(`Timed out fetching ${address.href}`));
       request.destroy();
     }, options.timeoutMs);
-    request.on('error', (error) => finish(error));
+    // The client's own words ("connect ECONNREFUSED …") are no sentence for people; the cause is kept.
+    request.on('error', (error) => finish(new Error(IMAGE_UNREACHABLE_MESSAGE, { cause: error })));
   });
 }
 
@@ -102,7 +115,7 @@ export interface ResourceOptions {
 
 /** The bytes and media type an image address names: a data URL, a checked local file, or one GET. */
 export async function resourceBufferFromUrl(url: unknown, options: ResourceOptions = {}): Promise<ImageResource> {
-  const text = typeof url === 'string' ? url : url === undefined || url === null ? '' : String(url);
+  const text = textOf(url);
   if (text === '') throw new Error('Missing URL');
   if (text.startsWith('data:')) {
     const m = DATA_URL.exec(text);
@@ -116,7 +129,7 @@ export async function resourceBufferFromUrl(url: unknown, options: ResourceOptio
     return { bytes: data, mimeType: mimeTypeForPath(target.resolvedPath) };
   }
   const address = new URL(text);
-  if (address.protocol !== 'http:' && address.protocol !== 'https:') throw new Error(`Protocol "${address.protocol}" not supported. Expected "http:"`);
+  if (address.protocol !== 'http:' && address.protocol !== 'https:') throw new Error('Only http and https images can be downloaded.');
   return fetchOnce(address, { timeoutMs: options.timeoutMs ?? IMAGE_FETCH_TIMEOUT_MS, maxBytes: options.maxBytes ?? IMAGE_FETCH_MAX_BYTES });
 }
 
@@ -127,7 +140,7 @@ export function composerImageName(now: Date, random: Buffer, ext: string): strin
 }
 
 export function cleanComposerExtension(ext: unknown): string {
-  let text = typeof ext === 'string' ? ext : ext === undefined || ext === null ? '' : String(ext);
+  let text = textOf(ext);
   text = text.trim().toLowerCase();
   if (text === '') return '.png';
   if (!text.startsWith('.')) text = `.${text}`;
@@ -162,7 +175,7 @@ function bytesOf(data: unknown): Buffer {
   if (typeof data === 'string') return Buffer.from(data, 'utf8');
   // A page's byte array may arrive as a record of indexes.
   if (typeof data === 'object' && data !== null) return Buffer.from(Object.values(data as Record<string, unknown>).map((v) => Number(v) & 0xff));
-  return Buffer.from(String(data), 'utf8');
+  return Buffer.from(textOf(data), 'utf8');
 }
 
 export function createImageSaving(options: ImageSavingOptions): ImageSaving {
@@ -177,7 +190,7 @@ export function createImageSaving(options: ImageSavingOptions): ImageSaving {
   };
   return {
     async saveImageFromUrl(url) {
-      const text = typeof url === 'string' ? url : url === undefined || url === null ? '' : String(url);
+      const text = textOf(url);
       const resource = await resourceBufferFromUrl(text, options.resource);
       const ext = extensionForMimeType(resource.mimeType);
       const name = filenameFromUrl(text, ext ? `image${ext}` : 'image.png');

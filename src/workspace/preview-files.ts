@@ -7,7 +7,9 @@ import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { openReadableFileForIpc, readReadableFileForIpc } from '../core/checked-read.js';
 import { resolveReadableFileForIpc, resolveRequestedPathForIpc, type PathRulesPlace } from '../core/path-rules.js';
+import { directoryExists, fileExists } from '../core/settings-files.js';
 import { DATA_URL_READ_MAX_BYTES, TEXT_PREVIEW_SOURCE_MAX_BYTES } from '../core/size-caps.js';
+import { textOf } from './page-values.js';
 
 export const TEXT_PREVIEW_MAX_BYTES = 512 * 1024;
 export const PREVIEW_WATCH_DEBOUNCE_MS = 120;
@@ -127,16 +129,6 @@ export function previewLabelForUrl(address: URL): string {
   return address.pathname === '/' ? address.host : `${address.host}${address.pathname}`;
 }
 
-function textOf(value: unknown): string {
-  if (typeof value === 'string') return value;
-  if (value === undefined || value === null) return '';
-  try {
-    return String(value);
-  } catch {
-    return '';
-  }
-}
-
 /** Best effort: the size, and the sniff of the first 4096 bytes for anything but an image. */
 export function previewFileMetadata(filePath: string, mimeType: string): { byteSize: number; binary: boolean; large: boolean } {
   let byteSize = 0;
@@ -173,22 +165,6 @@ export function previewUrlTarget(rawTarget: string): UrlPreviewTarget | null {
   return { kind: 'url', url: address.href, label: previewLabelForUrl(address), source };
 }
 
-function isRegularFile(filePath: string): boolean {
-  try {
-    return statSync(filePath).isFile();
-  } catch {
-    return false;
-  }
-}
-
-function isFolder(filePath: string): boolean {
-  try {
-    return statSync(filePath).isDirectory();
-  } catch {
-    return false;
-  }
-}
-
 export interface PreviewPlace extends PathRulesPlace {
   /** The working folder, the base of a target given without one. */
   resolveOstrelCwd(): string;
@@ -201,9 +177,9 @@ export async function previewFileTarget(rawTarget: string, baseDir: string, plac
   const source = rawTarget.trim();
   const target = source.slice(0, 5).toLowerCase() === 'file:' ? source : expandUserPath(source, home);
   let resolved = resolveRequestedPathForIpc(target, { ...place, purpose: 'Preview target', baseDir: base });
-  if (isFolder(resolved)) resolved = path.join(resolved, 'index.html');
+  if (directoryExists(resolved)) resolved = path.join(resolved, 'index.html');
   const extension = extensionOf(resolved);
-  if (!isRegularFile(resolved)) return null;
+  if (!fileExists(resolved)) return null;
   const checked = await resolveReadableFileForIpc(resolved, { ...place, purpose: 'Preview target' });
   const shown = checked.resolvedPath;
   const mimeType = mimeTypeForPath(shown);
@@ -323,7 +299,7 @@ export function createPreviewWatches(options: PreviewWatchesOptions): PreviewWat
       const folders: FolderWatcher[] = [];
       const fire = () => {
         timer = null;
-        if (isRegularFile(filePath)) options.sendPreviewFileChanged({ id, path: filePath, url });
+        if (fileExists(filePath)) options.sendPreviewFileChanged({ id, path: filePath, url });
       };
       const close = () => {
         if (timer) clearTimeout(timer);
@@ -346,7 +322,7 @@ export function createPreviewWatches(options: PreviewWatchesOptions): PreviewWat
       };
       watchFor(path.dirname(filePath), path.basename(filePath));
       // A write through a link lands in the real file's folder, which the link's folder never hears of.
-      if (target.realPath !== filePath && (path.dirname(target.realPath) !== path.dirname(filePath) || path.basename(target.realPath) !== path.basename(filePath))) {
+      if (target.realPath !== filePath) {
         try {
           watchFor(path.dirname(target.realPath), path.basename(target.realPath));
         } catch {

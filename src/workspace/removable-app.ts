@@ -1,20 +1,13 @@
 // Where the running copy lives as one removable thing: its app bundle, install folder or AppImage.
-import { statSync } from 'node:fs';
 import path from 'node:path';
+import { fileExists } from '../core/settings-files.js';
 
 /** Windows install folders this app's installer uses. */
 export const WINDOWS_INSTALL_FOLDER_NAMES = ['ostrel', 'ostrel-desktop'];
 
-function isRegularFile(filePath: string): boolean {
-  try {
-    return statSync(filePath).isFile();
-  } catch {
-    return false;
-  }
-}
-
-function lies(inside: string, filePath: string, p: path.PlatformPath): boolean {
-  const relative = p.relative(inside, filePath);
+/** True when `filePath` lies beneath `folder` (not the folder itself); on the resolved texts, letter for letter. */
+export function liesBeneath(folder: string, filePath: string, p: path.PlatformPath): boolean {
+  const relative = p.relative(folder, filePath);
   return relative !== '' && !p.isAbsolute(relative) && relative.split(p.sep)[0] !== '..';
 }
 
@@ -27,7 +20,7 @@ export function resolveRemovableAppPath(
   execPath: unknown,
   platform: string,
   env: Readonly<Record<string, string | undefined>> = {},
-  isFile: (filePath: string) => boolean = isRegularFile,
+  isFile: (filePath: string) => boolean = fileExists,
 ): string | null {
   if (typeof execPath !== 'string' || execPath === '') return null;
   if (platform === 'darwin') {
@@ -43,7 +36,7 @@ export function resolveRemovableAppPath(
   // executable runs from the mounted image (APPDIR), and only a real file may be the answer.
   const image = env.APPIMAGE;
   const mount = env.APPDIR;
-  if (image && p.isAbsolute(image) && isFile(image) && mount && p.isAbsolute(mount) && lies(mount, execPath, p)) return image;
+  if (image && p.isAbsolute(image) && isFile(image) && mount && p.isAbsolute(mount) && liesBeneath(mount, execPath, p)) return image;
   const folder = p.dirname(execPath);
   return p.basename(folder).endsWith('-unpacked') ? folder : null;
 }

@@ -3,9 +3,11 @@
 import { randomUUID } from 'node:crypto';
 import { accessSync, chmodSync, constants as fsConstants, statSync } from 'node:fs';
 import path from 'node:path';
+import { rejectUnsafePathSyntax } from '../core/path-rules.js';
 import type { PageIdentity } from '../platform/port/page-transport.js';
 import type { LoadedPseudoTerminal, PseudoTerminalProcess } from '../platform/port/pseudo-terminal.js';
 import { terminalEventChannel } from '../shell/channels.js';
+import { memberOf, textOf } from './page-values.js';
 
 export interface ShellSpec {
   command: string;
@@ -60,27 +62,6 @@ export const realTerminalFiles: TerminalFiles = {
   chmodSync: (p, mode) => chmodSync(p, mode),
 };
 
-/** A page's value as text; one whose text form throws counts as empty. */
-function textOf(value: unknown): string {
-  if (typeof value === 'string') return value;
-  if (value === undefined || value === null) return '';
-  try {
-    return String(value);
-  } catch {
-    return '';
-  }
-}
-
-/** A member of a page's record; a throwing getter counts as absent. */
-function memberOf(record: unknown, key: string): unknown {
-  if (typeof record !== 'object' || record === null) return undefined;
-  try {
-    return (record as Record<string, unknown>)[key];
-  } catch {
-    return undefined;
-  }
-}
-
 function pathOf(platform: Platform): path.PlatformPath {
   return platform === 'win32' ? path.win32 : path.posix;
 }
@@ -117,10 +98,18 @@ export interface ShellChoiceOptions {
   files?: TerminalFiles;
 }
 
+/** A Windows variable by name in any letter case: a copy of the environment keeps `ComSpec` as written. */
+function windowsEnv(env: Env, name: string): string | undefined {
+  if (env[name] !== undefined) return env[name];
+  const wanted = name.toUpperCase();
+  for (const [key, value] of Object.entries(env)) if (key.toUpperCase() === wanted && value !== undefined) return value;
+  return undefined;
+}
+
 /** Windows PowerShell under the system folder, else `powershell.exe` on the PATH, else null. */
 export function windowsPowerShellPath(options: ShellChoiceOptions): string | null {
   const env = options.facts.env;
-  const root = env.SystemRoot || env.windir || 'C:\\Windows';
+  const root = windowsEnv(env, 'SystemRoot') || windowsEnv(env, 'windir') || 'C:\\Windows';
   const candidate = path.win32.join(root, 'System32', 'WindowsPowerShell', 'v1.0', 'powershell.exe');
   if (isExecutableFile(candidate, 'win32', options.files)) return candidate;
   return options.findOnPath('powershell.exe');
@@ -129,7 +118,7 @@ export function windowsPowerShellPath(options: ShellChoiceOptions): string | nul
 /** PowerShell 7, then Windows PowerShell, then COMSPEC, then cmd.exe. */
 export function windowsShellSpec(options: ShellChoiceOptions): ShellSpec {
   const found =
-    options.findOnPath('pwsh.exe') ?? options.findOnPath('pwsh') ?? windowsPowerShellPath(options) ?? (options.facts.env.COMSPEC || null) ?? 'cmd.exe';
+    options.findOnPath('pwsh.exe') ?? options.findOnPath('pwsh') ?? windowsPowerShellPath(options) ?? (windowsEnv(options.facts.env, 'COMSPEC') || null) ?? 'cmd.exe';
   return shellSpecFor(found, 'win32');
 }
 
@@ -176,6 +165,8 @@ export function safeTerminalCwd(cwd: unknown, facts: Pick<TerminalFacts, 'platfo
   const p = pathOf(facts.platform);
   const given = typeof cwd === 'string' && cwd !== '' ? cwd : facts.homeDir;
   try {
+    // The page's folder passes the path rules before the disk is asked (no device or network path).
+    rejectUnsafePathSyntax(given, 'Terminal folder', { platform: facts.platform });
     const resolved = p.resolve(facts.cwd, given);
     return files.statSync(resolved).isDirectory() ? resolved : p.dirname(resolved);
   } catch {
@@ -304,10 +295,10 @@ export function createTerminal(options: TerminalOptions): Terminal {
       if (!options.loaded) throw new Error(TERMINAL_UNAVAILABLE_MESSAGE);
       ensureSpawnHelperExecutable();
       const id = randomId();
-      const spec = terminalShellCommand({ facts, findOnPath: options.findOnPath, files });
+      const chosen = terminalShellCommand({ facts, findOnPath: options.findOnPath, files });
       const cwd = safeTerminalCwd(memberOf(startOptions, 'cwd'), facts, files);
       const { cols, rows } = terminalSize(startOptions);
-      const pty = options.loaded.library.spawn(spec.command, spec.args, { name: TERMINAL_TYPE, cols, rows, cwd, env: terminalShellEnv(facts) });
+      const pty = options.loaded.library.spawn(chosen.command, chosen.args, { name: TERMINAL_TYPE, cols, rows, cwd, env: terminalShellEnv(facts) });
       const session: TerminalSession = { pty, pageId: owner.pageId, owner };
       sessions.set(id, session);
       const dataChannel = terminalEventChannel(id, 'data');
@@ -317,7 +308,7 @@ export function createTerminal(options: TerminalOptions): Terminal {
         emit(terminalEventChannel(id, 'exit'), { code: exitCode, signal: signal ? signal : null } satisfies TerminalExitPayload, owner);
       });
       watch(owner);
-      return { cwd, id, shell: spec.name };
+      return { cwd, id, shell: chosen.name };
     },
     write(sender, id, data) {
       const session = owned(sender, id);

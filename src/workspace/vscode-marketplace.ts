@@ -11,6 +11,7 @@ export const MAX_REDIRECTS = 5;
 export const REQUEST_TIMEOUT_MS = 20_000;
 export const ID_RE = /^[A-Za-z0-9_-]+\.[A-Za-z0-9_-]+$/;
 export const USER_AGENT = 'Ostrel-Desktop';
+export const UNREACHABLE_MESSAGE = 'Palvo could not reach the extension marketplace. Check the internet connection and try again.';
 // 200 MiB of zeros deflates to about 200 KB: each entry and each answer has a ceiling of its own.
 export const MAX_ENTRY_BYTES = 16 * 1024 * 1024;
 export const MAX_THEMES_BYTES = 64 * 1024 * 1024;
@@ -119,6 +120,17 @@ export function themeEntryName(themePath: string): string {
   if (name.startsWith('./')) name = name.slice(2);
   if (name.startsWith('/')) name = name.slice(1);
   return `extension/${name}`;
+}
+
+/** A page's value as text; one whose text form throws counts as empty. */
+function textOf(value: unknown): string {
+  if (typeof value === 'string') return value;
+  if (value === undefined || value === null) return '';
+  try {
+    return String(value);
+  } catch {
+    return '';
+  }
 }
 
 const text = (value: unknown): string | undefined => (typeof value === 'string' && value !== '' ? value : undefined);
@@ -277,14 +289,15 @@ export function createVscodeMarketplace(options: MarketplaceOptions = {}) {
           chunks.push(chunk);
         });
         response.on('end', () => done(null, Buffer.concat(chunks)));
-        response.on('error', (error) => done(error));
+        response.on('error', (error) => done(new Error(UNREACHABLE_MESSAGE, { cause: error })));
         response.on('aborted', () => done(new Error('The connection closed before the answer was complete.')));
       });
       call.setTimeout(idleMs, () => {
         call.destroy();
         done(new Error('Request timed out.'));
       });
-      call.on('error', (error) => done(error));
+      // The client's own words ("getaddrinfo ENOTFOUND …") are no sentence for people; the cause is kept.
+      call.on('error', (error) => done(new Error(UNREACHABLE_MESSAGE, { cause: error })));
       call.end(req.body);
     });
 
@@ -318,8 +331,13 @@ export function createVscodeMarketplace(options: MarketplaceOptions = {}) {
   return {
     request,
     async searchMarketplaceThemes(query: unknown, limit: unknown = 20): Promise<ThemeCard[]> {
-      const searchText = (typeof query === 'string' ? query : query === undefined || query === null ? '' : String(query)).trim();
-      const asNumber = Number(limit);
+      const searchText = textOf(query).trim();
+      let asNumber = Number.NaN;
+      try {
+        asNumber = Number(limit);
+      } catch {
+        asNumber = Number.NaN;
+      }
       const pageSize = Math.min(50, Math.max(1, !Number.isFinite(asNumber) || asNumber === 0 ? 20 : Math.trunc(asNumber)));
       const criteria = [
         { filterType: 8, value: 'Microsoft.VisualStudio.Code' },
@@ -334,7 +352,7 @@ export function createVscodeMarketplace(options: MarketplaceOptions = {}) {
       return extensions.filter((e) => e && typeof e === 'object' && !looksLikeIconTheme(e)).slice(0, pageSize).map(card);
     },
     async fetchMarketplaceThemes(rawId: unknown): Promise<ThemeFetchResult> {
-      const id = (typeof rawId === 'string' ? rawId : rawId === undefined || rawId === null ? '' : String(rawId)).trim();
+      const id = textOf(rawId).trim();
       if (!ID_RE.test(id)) throw new Error('Expected a Marketplace id like "publisher.extension".');
       const { displayName, packageUrl } = await resolveExtension(id);
       const vsix = await request(packageUrl, { maxBytes: MAX_VSIX_BYTES });

@@ -6,7 +6,7 @@ import type { RememberLog } from '../core/log-types.js';
 import { rejectUnsafePathSyntax } from '../core/path-rules.js';
 import { directoryExists, writeFileAtomic } from '../core/settings-files.js';
 import type { DialogsPort } from '../platform/port/dialogs.js';
-import { resolveRemovableAppPath } from './removable-app.js';
+import { liesBeneath, resolveRemovableAppPath } from './removable-app.js';
 
 export const DEFAULT_PROJECT_DIR_CONFIG_FILENAME = 'project-dir.json';
 export const PICK_DEFAULT_PROJECT_DIR_TITLE = 'Choose default project directory';
@@ -54,11 +54,7 @@ export function isPackagedInstallPath(
   for (const root of options.installRoots ?? []) {
     if (typeof root === 'string' && root !== '') roots.add(p.resolve(base, root));
   }
-  for (const root of roots) {
-    if (folder === root) return true;
-    const relative = p.relative(root, folder);
-    if (relative !== '' && !p.isAbsolute(relative) && relative.split(/[\\/]/)[0] !== '..') return true;
-  }
+  for (const root of roots) if (folder === root || liesBeneath(root, folder, p)) return true;
   return false;
 }
 
@@ -174,6 +170,17 @@ export function createWorkingFolder(options: WorkingFolderOptions): WorkingFolde
     }
   };
 
+  // A page's folder is asked of the disk only after the path rules: no device path, and on Windows no
+  // network path, which would make the app contact another host.
+  const passesPathRules = (text: string): boolean => {
+    try {
+      rejectUnsafePathSyntax(text, 'Working folder', { platform: facts.platform });
+      return true;
+    } catch {
+      return false;
+    }
+  };
+
   const resolveOstrelCwd = (): string => {
     const candidates: (string | null | undefined)[] = [readDefaultProjectDir(), facts.env.OSTREL_DESKTOP_CWD];
     if (!facts.isPackaged) candidates.push(facts.env.INIT_CWD, facts.cwd, p.resolve(facts.appRoot, '..', '..'));
@@ -202,7 +209,7 @@ export function createWorkingFolder(options: WorkingFolderOptions): WorkingFolde
     sanitizeWorkspaceCwd(cwd) {
       const text = typeof cwd === 'string' ? cwd.trim() : '';
       if (text === '') return { cwd: resolveOstrelCwd(), sanitized: false };
-      if (insideInstall(text)) return { cwd: resolveOstrelCwd(), sanitized: true };
+      if (!passesPathRules(text) || insideInstall(text)) return { cwd: resolveOstrelCwd(), sanitized: true };
       try {
         const resolved = absolute(text);
         if (isDir(resolved)) return { cwd: resolved, sanitized: false };

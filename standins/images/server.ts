@@ -44,16 +44,23 @@ export async function startImageHost(folder: string): Promise<ImageHost> {
     const name = decodeURIComponent(rest.join('/'));
     try {
       switch (kind) {
-        case 'files':
-          res.writeHead(200, { 'Content-Type': TYPES[path.extname(name).toLowerCase()] ?? 'application/octet-stream' }).end(file(name));
+        // The file is read before the head is written, so a missing one can still answer 404.
+        case 'files': {
+          const body = file(name);
+          res.writeHead(200, { 'Content-Type': TYPES[path.extname(name).toLowerCase()] ?? 'application/octet-stream' }).end(body);
           return;
-        case 'webp':
-          res.writeHead(200, { 'Content-Type': 'image/webp' }).end(file(name));
+        }
+        case 'webp': {
+          const body = file(name);
+          res.writeHead(200, { 'Content-Type': 'image/webp' }).end(body);
           return;
-        case 'untyped':
+        }
+        case 'untyped': {
+          const body = file(name);
           res.removeHeader('Content-Type');
-          res.writeHead(200).end(file(name));
+          res.writeHead(200).end(body);
           return;
+        }
         case 'redirect':
           res.writeHead(302, { Location: '/files/elsewhere.png', 'Content-Type': 'text/plain' }).end('moved');
           return;

@@ -159,4 +159,16 @@ test('the picker validates an image-only pick, once per file, and one bad file g
     assert.equal(rig.reads.length, 0);
   }
   assert.equal(existsSync(path.join(dir, 'notes.txt')), false, 'never needed on disk: nothing was read');
+  // A default folder the path rules refuse opens the dialog without one; a plain Windows one is kept.
+  const defaults: [string, 'linux' | 'win32', string | undefined][] = [
+    ['\\\\server\\share\\pics', 'win32', undefined],
+    ['\\\\?\\C:\\pics', 'win32', undefined],
+    ['//./pipe/x', 'linux', undefined],
+    ['a\0b', 'linux', undefined],
+    ['pics', 'win32', 'C:\\work\\pics'],
+  ];
+  for (const [given, platform, expected] of defaults) {
+    const cwd = platform === 'win32' ? 'C:\\work' : dir;
+    assert.equal(pickerDialogOptions({ defaultPath: given }, cwd, platform).defaultPath, expected, given);
+  }
 });

@@ -110,10 +110,15 @@ test('web addresses: types as sent, no redirects, failures by status, time and s
   assert.deepEqual([moved.bytes.toString(), moved.mimeType], ['moved', 'text/plain']);
   assert.equal(host.requests.filter((r) => r.includes('elsewhere')).length, 0, 'the redirect is not followed');
   await assert.rejects(resourceBufferFromUrl(`${host.origin}/missing`), { message: `Failed to fetch ${host.origin}/missing: 404` });
+  // A picture the host does not have is a 404 too, and the host goes on serving.
+  for (const route of ['files/gone.png', 'webp/gone', 'untyped/gone']) {
+    await assert.rejects(resourceBufferFromUrl(`${host.origin}/${route}`), { message: `Failed to fetch ${host.origin}/${route}: 404` }, route);
+  }
   await assert.rejects(resourceBufferFromUrl(`${host.origin}/stall`, { timeoutMs: 300 }), { message: `Timed out fetching ${host.origin}/stall` });
   await assert.rejects(resourceBufferFromUrl(`${host.origin}/big?bytes=${2 * 1024 * 1024}`, { maxBytes: 1024 * 1024 }), { message: 'Image is too large (limit 1 MiB).' });
   assert.equal((await resourceBufferFromUrl(`${host.origin}/big?bytes=1000`, { maxBytes: 1000 })).bytes.length, 1000);
-  await assert.rejects(resourceBufferFromUrl('ftp://127.0.0.1/x.png'), /Protocol/);
+  await assert.rejects(resourceBufferFromUrl('ftp://127.0.0.1/x.png'), { message: 'Only http and https images can be downloaded.' });
+  await assert.rejects(resourceBufferFromUrl('http://127.0.0.1:9/refused.png'), { message: 'Palvo could not download the image. Check the address and the internet connection.' });
 
   // Saving: the proposed name, the main window as parent, the bytes as fetched.
   assert.equal(await saving.saveImageFromUrl(`${host.origin}/files/a%20b.png?x=1`), true);

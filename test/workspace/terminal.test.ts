@@ -91,6 +91,9 @@ test('Windows: pwsh, Windows PowerShell, COMSPEC, cmd.exe; SHELL is never read',
     [{ SystemRoot: 'D:\\Win', SHELL: '/usr/bin/bash' }, {}, [ps], { command: ps, args: ['-NoLogo'], name: 'powershell.exe' }],
     [{ windir: 'D:\\Win' }, {}, [ps], { command: ps, args: ['-NoLogo'], name: 'powershell.exe' }],
     [{ COMSPEC: 'C:\\Windows\\system32\\CMD.EXE' }, {}, [], { command: 'C:\\Windows\\system32\\CMD.EXE', args: [], name: 'cmd.exe' }],
+    // A copy of the Windows environment keeps the names as Windows writes them.
+    [{ ComSpec: 'C:\\Windows\\system32\\cmd.exe' }, {}, [], { command: 'C:\\Windows\\system32\\cmd.exe', args: [], name: 'cmd.exe' }],
+    [{ SYSTEMROOT: 'D:\\Win' }, {}, [ps], { command: ps, args: ['-NoLogo'], name: 'powershell.exe' }],
     [{}, {}, [], { command: 'cmd.exe', args: [], name: 'cmd.exe' }],
     [{ OSTREL_DESKTOP_SHELL: 'C:\\Git\\bin\\bash.exe' }, {}, ['C:\\Git\\bin\\bash.exe'], { command: 'C:\\Git\\bin\\bash.exe', args: ['-il'], name: 'bash.exe' }],
     [{ OSTREL_DESKTOP_SHELL: 'nu' }, { nu: 'C:\\nu\\nu.exe' }, [], { command: 'C:\\nu\\nu.exe', args: ['-i'], name: 'nu.exe' }],
@@ -150,6 +153,20 @@ test('sizes and start folders', (t) => {
   assert.equal(safeTerminalCwd('', f), '/home/someone');
   assert.equal(safeTerminalCwd(undefined, f), '/home/someone');
   assert.equal(safeTerminalCwd('~', f), '/home/someone', 'no ~ expansion: a missing folder "~" gives home');
+  // A page's folder passes the path rules before anything is asked of the disk.
+  const asked: string[] = [];
+  const winFiles: TerminalFiles = {
+    statSync: (p) => {
+      asked.push(p);
+      return { isDirectory: () => true, isFile: () => false, mode: 0o755 };
+    },
+    accessExecutable: () => undefined,
+    chmodSync: () => undefined,
+  };
+  const w = { platform: 'win32' as const, homeDir: 'C:\\Users\\x', cwd: 'C:\\work' };
+  for (const refused of ['\\\\server\\share\\p', '//server/share', '\\\\.\\pipe\\x', 'C:\\p\0x']) assert.equal(safeTerminalCwd(refused, w, winFiles), 'C:\\Users\\x', refused);
+  assert.deepEqual(asked, []);
+  assert.equal(safeTerminalCwd('D:\\proj', w, winFiles), 'D:\\proj');
 });
 
 test('the helper repair adds 755 once per run, on macOS and Linux only', (t) => {
@@ -199,17 +216,21 @@ interface Sent {
 function realTerminal(over: Partial<Parameters<typeof createTerminal>[0]> = {}, env: Record<string, string | undefined> = {}) {
   const sent: Sent[] = [];
   const gone = new Map<number, () => void>();
+  const watched: number[] = [];
   const terminal = createTerminal({
     facts: facts({ env: { PATH: process.env.PATH, HOME: homedir(), ...env } }),
     loaded,
     findOnPath: findOnPathIn({ PATH: process.env.PATH }),
     emitToOwner: (channel, payload, owner) => void sent.push({ channel, payload, pageId: owner.pageId }),
-    watchPage: (owner, onGone) => void gone.set(owner.pageId, onGone),
+    watchPage: (owner, onGone) => {
+      watched.push(owner.pageId);
+      gone.set(owner.pageId, onGone);
+    },
     ...over,
   });
   const output = (id: string) => sent.filter((s) => s.channel === `ostrel:terminal:${id}:data`).map((s) => s.payload).join('');
   const exit = (id: string) => sent.find((s) => s.channel === `ostrel:terminal:${id}:exit`)?.payload;
-  return { terminal, sent, gone, output, exit };
+  return { terminal, sent, gone, watched, output, exit };
 }
 
 test('real sh and bash: output, exit code 3, the size, the folder and the cleaned environment', { timeout: 30_000 }, async () => {
@@ -230,7 +251,7 @@ test('real sh and bash: output, exit code 3, the size, the folder and the cleane
 });
 
 test('sessions belong to their page: foreign ids answer false, a closed page kills only its shells', { timeout: 30_000 }, async () => {
-  const { terminal, gone, exit, output, sent } = realTerminal({}, { OSTREL_DESKTOP_SHELL: '/bin/sh' });
+  const { terminal, gone, watched, exit, output, sent } = realTerminal({}, { OSTREL_DESKTOP_SHELL: '/bin/sh' });
   const a1 = terminal.start(page(1), {});
   const a2 = terminal.start(page(1), {});
   const b = terminal.start(page(2), {});
@@ -250,6 +271,7 @@ test('sessions belong to their page: foreign ids answer false, a closed page kil
   assert.equal(terminal.sessionIds().length, 3);
   // Only the first page's listener fires when its window closes; one listener per page.
   assert.deepEqual([...gone.keys()], [1, 2]);
+  assert.deepEqual(watched, [1, 2], 'two sessions of page 1 share one listener');
   gone.get(1)!();
   assert.deepEqual(terminal.sessionIds(), [b.id]);
   await waitFor(() => exit(a1.id) !== undefined && exit(a2.id) !== undefined, 20_000);

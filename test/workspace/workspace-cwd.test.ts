@@ -19,6 +19,8 @@ test('inside the install: roots, children, siblings, "..cache", other drives, un
     ['/opt/Palvo', true],
     ['/opt/Palvo/resources/x', true],
     ['/opt/Palvo/..cache', true],
+    // A backslash is an ordinary letter in a Linux name.
+    ['/opt/Palvo/..\\cache', true],
     ['/opt/Palvo-extra', false],
     ['/opt/Palvo/../other', false],
     ['/opt', false],
@@ -139,6 +141,26 @@ test('a packaged build never works inside its install', (t) => {
     [` ${path.join(dir, 'projects')} `, path.join(dir, 'projects'), false],
   ];
   for (const [given, cwd, sanitized] of sanitize) assert.deepEqual(folder.sanitizeWorkspaceCwd(given), { cwd, sanitized }, String(given));
+});
+
+test('the clean-up asks the disk about a page folder only after the path rules', () => {
+  const asked: string[] = [];
+  const folder = createWorkingFolder({
+    facts: { platform: 'win32', isPackaged: false, env: {}, homeDir: 'C:\\Users\\x', appRoot: 'C:\\app', execPath: 'C:\\app\\palvo.exe', cwd: 'C:\\work' },
+    userDataDir: 'C:\\Users\\x\\AppData\\Palvo',
+    rememberLog: () => undefined,
+    dialogs: { showOpenDialog: async () => [] },
+    isDir: (dir) => {
+      asked.push(dir);
+      return dir === 'C:\\work' || dir === 'C:\\work\\p';
+    },
+    fs: { readFile: () => '{}', mkdirp: () => undefined, writeAtomic: () => undefined },
+  });
+  for (const refused of ['\\\\server\\share\\p', '//server/share/p', '\\\\?\\C:\\p', 'C:\\p\0x']) {
+    assert.deepEqual(folder.sanitizeWorkspaceCwd(refused), { cwd: 'C:\\work', sanitized: true }, refused);
+  }
+  assert.deepEqual(asked.filter((dir) => dir.startsWith('\\\\') || dir.includes('\0')), [], 'no network or device path reached the disk');
+  assert.deepEqual(folder.sanitizeWorkspaceCwd('p'), { cwd: 'C:\\work\\p', sanitized: false });
 });
 
 test('reading the saved folder: every bad file means none', (t) => {
