@@ -31,8 +31,15 @@ async function assertChromeless(app: AppProcess, display: XDisplay, page: PageTa
   const at = await placement(app, page);
   assert.ok(at.frame <= 4, `${what}: ${at.frame} px between the window's top and its page (a tab strip and address bar are about 87)`);
   for (const [x, y] of [[6, 4], [40, 12]] as const) {
-    const screen = display.pixel(at.screenX + x, at.screenY + y);
-    const own = await pagePixel(app, page, x, y);
+    // The page may repaint its top (theme, connection state) between the two reads: compare again
+    // until they agree or the deadline passes. Browser chrome never matches the page's own pixels.
+    let screen: number[] = [];
+    let own: number[] = [];
+    for (const deadline = Date.now() + 5_000; ; await new Promise((r) => setTimeout(r, 100))) {
+      screen = display.pixel(at.screenX + x, at.screenY + y);
+      own = await pagePixel(app, page, x, y);
+      if (close(screen, own) || Date.now() > deadline) break;
+    }
     assert.ok(close(screen, own), `${what}: the screen shows ${screen.join(',')} at the page's top, the page itself ${own.join(',')}`);
   }
 }
