@@ -1,17 +1,10 @@
 // The port for notifications, clipboard, displays, power events, menus.
 import type { CursorSource } from './cursor.js';
 import type { CaptureSourcesPort, SystemPreferencesPort } from './system-preferences.js';
+import type { Availability, Rect, Unavailable } from './shared-types.js';
 import type { WindowStackingPort } from './window-stacking.js';
 
-/** What a facility answers when this machine lacks the tool or service it needs; never a fake success. */
-export interface Unavailable {
-  ok: false;
-  reason: 'unavailable';
-  /** A plain sentence naming what is missing. */
-  message: string;
-}
-
-export type Availability<T> = { ok: true; value: T } | Unavailable;
+export type { Availability, Rect, Unavailable };
 
 export interface NotificationOptions {
   title: string;
@@ -48,14 +41,19 @@ export interface ClipboardPort {
   /** The clipboard's image as PNG bytes; null when it holds no image. */
   readImagePng(): Promise<Availability<Buffer | null>>;
   writeImagePng(png: Buffer): Promise<Availability<true>>;
+  /** Puts several formats on the clipboard in one write; unavailable where the system serves one type at a time. */
+  write?(formats: ClipboardFormats): Promise<Availability<true>>;
+  /** Empties the clipboard. */
+  clear?(): Promise<Availability<true>>;
 }
 
-export interface Rect {
-  x: number;
-  y: number;
-  width: number;
-  height: number;
+export interface ClipboardFormats {
+  text?: string;
+  html?: string;
+  rtf?: string;
+  imagePng?: Buffer;
 }
+
 
 export interface DisplayInfo {
   id: string;

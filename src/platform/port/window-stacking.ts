@@ -1,7 +1,7 @@
 // The port for floating windows: kept above all others and off the taskbar, shown without taking
 // focus, focusable or not, letting the mouse pass through. A runtime that cannot do one answers
 // "unavailable" for it, never a pretended success.
-import type { Availability } from './desktop.js';
+import type { Availability } from './shared-types.js';
 import type { PlatformWindow } from './windows.js';
 
 export interface WindowStackingPort {

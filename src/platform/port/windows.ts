@@ -3,7 +3,7 @@
 // Subscriptions follow one form: `on(event, listener)` returns the listener's removal. Guards
 // (navigation, window-open, guest views) are asked synchronously and decide on the spot.
 
-import type { Availability, Rect } from './desktop.js';
+import type { Availability, Rect } from './shared-types.js';
 
 export interface WindowPoint {
   x: number;
