@@ -13,6 +13,8 @@ import { composeAccount, type AccountComposition } from './compose-account.js';
 import { PERMISSIONS_FILE_NAME, createPermissions } from '../account/permissions.js';
 import { composeBackend, type BackendComposition } from './compose-backend.js';
 import { composeCompanions, type CompanionComposition } from './compose-companions.js';
+import { composeDictation, dictationPillUrl } from './compose-dictation.js';
+import { composeStatusPill } from './compose-status-pill.js';
 import { composeWorkspace, type WorkspaceComposition } from './compose-workspace.js';
 import { composeUpdates, type UpdatesComposition } from './compose-updates.js';
 import type { LogSink } from '../core/log-types.js';
@@ -56,6 +58,8 @@ export interface ComposeOptions {
   /** This process's command line and the runtime options before its entry script. */
   argv?: readonly string[];
   execArgv?: readonly string[];
+  /** The extension marketplace's gallery query address (tests); the public marketplace by default. */
+  marketplaceGalleryUrl?: string;
 }
 
 export function composeShellServices(options: ComposeOptions = {}): ComposedShell {
@@ -84,6 +88,7 @@ export function composeShellServices(options: ComposeOptions = {}): ComposedShel
       findOnPath: (command) => backendOf(ctx).executables.findOnPath(command),
       mainWindow: () => mainWindow?.current() ?? null,
       focusMainWindow: () => mainWindow?.focusWindow(),
+      marketplaceGalleryUrl: options.marketplaceGalleryUrl,
     });
     return workspace;
   };
@@ -281,6 +286,22 @@ export function composeShellServices(options: ComposeOptions = {}): ComposedShel
       companions ??= composeCompanions({ ctx, registry, roles, mainWindow: () => mainWindow });
       return companions;
     },
+    dictation(ctx) {
+      if (!registry) throw new Error('The channel registry must be built before voice typing.');
+      if (!roles) throw new Error('The page roles must be built before voice typing.');
+      return composeDictation({
+        ctx,
+        registry,
+        roles,
+        screen: companions?.screen ?? null,
+        connection: () => backend?.primary.connectionPromise() ?? null,
+        account: () => accountOf(ctx).account,
+      });
+    },
+    statusPill(ctx) {
+      if (!registry || !roles) throw new Error('The channel registry must be built before the status pill.');
+      return composeStatusPill({ ctx, registry, roles, mainWindow: () => mainWindow, screen: companions?.screen ?? null, delivery: companions?.delivery ?? null });
+    },
     runtimeSetup: (ctx) => backendOf(ctx).gate,
     backend: (ctx) => backendOf(ctx).quit,
     workspace: (ctx) => workspaceOf(ctx).service,
@@ -311,7 +332,7 @@ export function composeShellServices(options: ComposeOptions = {}): ComposedShel
         permissions,
         pages: {
           chatPageUrl: () => ctx.startup.DEV_SERVER ?? pathToFileURL(pages.resolveRendererIndex()).href,
-          pillPageUrl: () => null,
+          pillPageUrl: () => dictationPillUrl(ctx.facts.appRoot),
         },
       });
     },

@@ -3,6 +3,7 @@
 // window. Also the app-wide focus judgement for the welcome-back and the display watch.
 import type { ChannelHandler } from '../shell/channel-registry.js';
 import type { CompanionWindowManager } from './companion-window.js';
+import { withPageArgs } from './page-args.js';
 import { COMPANION_RENDERER_CHANNELS, type DeliveryPage, type RendererDelivery } from './renderer-delivery.js';
 
 /** The registry's operations the pet needs. */
@@ -37,7 +38,8 @@ export interface CompanionChannels {
 }
 
 export function registerCompanionChannels(options: CompanionChannelsOptions): CompanionChannels {
-  const { registry: r, manager, delivery } = options;
+  const { manager, delivery } = options;
+  const r = withPageArgs(options.registry);
 
   const setCompanionVisibility = (visible: unknown) => {
     const answer = manager.setVisible(visible);

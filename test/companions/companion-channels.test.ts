@@ -221,3 +221,18 @@ describe('app-wide focus', () => {
     tracker.stop();
   });
 });
+
+describe('arguments from pages', () => {
+  test('only what could cross between processes reaches a handler', async () => {
+    const { pageArg, withPageArgs } = await import('../../src/companions/page-args.js');
+    const throwing = Object.defineProperty({}, 'characterId', { enumerable: true, get() { throw new Error('getter'); } });
+    assert.equal(pageArg(throwing), undefined);
+    assert.equal(pageArg(() => 1), undefined);
+    const record = { characterId: 'pip', rows: ['hop'] };
+    assert.deepEqual(pageArg(record), record);
+    const seen: unknown[] = [];
+    const registry = withPageArgs({ handleRequest: (_c: string, h: ChannelHandler) => void h({ channel: 'x', args: [throwing, record], sender: {} as never, role: 'main' }), handleOneWay: () => undefined });
+    registry.handleRequest('x', ({ args }) => void seen.push(...args));
+    assert.deepEqual(seen, [undefined, record]);
+  });
+});

@@ -65,5 +65,8 @@ export function createSystemClipboard(options: { env: Env }): ClipboardPort {
       return { ok: true, value: isPng ? png : null };
     },
     writeImagePng: (png) => write('image/png', png),
+    // xclip holds one type per selection owner: several at once cannot be written, nor an empty clipboard.
+    write: async () => unavailable('Writing several clipboard formats at once is unavailable here: xclip serves one type.'),
+    clear: async () => unavailable('Emptying the clipboard is unavailable here: xclip serves one type.'),
   };
 }

@@ -435,9 +435,20 @@ class Handler(BaseHTTPRequestHandler):
         for key in ("mime_type", "prompt"):
             if body.get(key) is not None and not isinstance(body[key], str):
                 raise HttpError(400, "%s must be text." % key)
-        if self.app.settings.transcript is None:
+        s = self.app.settings
+        if s.transcribe_log:
+            # What the desktop sent, for its tests: the media type, the prompt and the audio's size.
+            with open(s.transcribe_log, "w") as f:
+                json.dump({"mime_type": body.get("mime_type"), "prompt": body.get("prompt"), "audio_bytes": len(audio)}, f)
+        if s.has("transcribe-hang"):
+            time.sleep(s.delay_ms / 1000.0)
+        if s.has("transcribe-detail"):
+            return self._json(503, {"detail": "The speech model is still loading. Try again in a moment."}, extra)
+        if s.has("transcribe-plain"):
+            return self._send(500, b"speech engine crashed", "text/plain; charset=utf-8", extra)
+        if s.transcript is None:
             raise HttpError(503, "Transcription is unavailable in the stand-in agent.")
-        self._json(200, {"transcript": self.app.settings.transcript}, extra)
+        self._json(200, {"transcript": s.transcript}, extra)
 
     def _page(self, path):
         app = self.app

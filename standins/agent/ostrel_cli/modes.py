@@ -19,6 +19,9 @@ KNOWN_MODES = (
     "orphan-helper",
     "model-set-500",
     "model-set-drop-first",
+    "transcribe-detail",
+    "transcribe-plain",
+    "transcribe-hang",
 )
 
 
@@ -61,6 +64,7 @@ class Settings(object):
         self.helper_ms = env_int("OSTREL_STANDIN_HELPER_MS", 30000)
         self.helper_pid_file = env.get("OSTREL_STANDIN_HELPER_PID_FILE", "")
         self.transcript = env.get("OSTREL_STANDIN_TRANSCRIPT")
+        self.transcribe_log = env.get("OSTREL_STANDIN_TRANSCRIBE_LOG", "")
         self.sessions_json = env.get("OSTREL_STANDIN_SESSIONS", "")
         self.web_dist = env.get("OSTREL_WEB_DIST", "")
         self.palvo_token_set = bool(env.get("PALVO_TOKEN", ""))

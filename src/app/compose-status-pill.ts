@@ -1,0 +1,90 @@
+// The status pill, composed: its window over the platform's windows and floating-window hints, its
+// channels, the main window's replies and "Open chat" through the pet's delivery.
+import path from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { createStatusPill, type StatusPill, type StatusPillWindow } from '../companions/status-pill.js';
+import { statusPillBridgeScript } from '../companions/status-pill-bridge.js';
+import type { CompanionScreenSource } from '../companions/companion-screen.js';
+import type { RendererDelivery } from '../companions/renderer-delivery.js';
+import type { PageIdentity } from '../platform/port/page-transport.js';
+import type { ChannelRegistry, PageRoles } from '../shell/channel-registry.js';
+import type { MainWindow } from '../shell/main-window.js';
+import type { ShellContext, StatusPillService } from './services.js';
+
+export interface ComposeStatusPillOptions {
+  ctx: ShellContext;
+  registry: ChannelRegistry;
+  roles: PageRoles;
+  mainWindow: () => MainWindow | null;
+  screen: CompanionScreenSource | null;
+  delivery: Pick<RendererDelivery, 'send'> | null;
+}
+
+export function composeStatusPill(options: ComposeStatusPillOptions): StatusPillService & { pill: StatusPill } {
+  const { ctx, registry, roles } = options;
+  const { windows, desktop } = ctx.platform;
+  const htmlPath = path.join(ctx.facts.appRoot, 'dist', 'pages', 'status-pill.html');
+  const pageUrl = pathToFileURL(htmlPath).href;
+  const log = (line: string) => ctx.log.rememberLog(line);
+  const stacking = desktop.stacking;
+  const said = new Set<string>();
+  const once = (line: string) => {
+    if (!said.has(line)) log(line);
+    said.add(line);
+  };
+
+  const createWindow = (size: { width: number; height: number }): StatusPillWindow => {
+    const w = windows.createWindow({
+      width: size.width,
+      height: size.height,
+      title: 'Palvo status',
+      show: false,
+      hiddenTitleBar: true,
+      backgroundColor: '#00000000',
+      page: { bridgeScript: statusPillBridgeScript(), contextIsolation: true, sandbox: true, systemAccess: false, guestViews: false, devTools: false, backgroundThrottling: false },
+    });
+    roles.assign(w, 'status-pill', (url) => url.replace(/[?#].*$/, '') === pageUrl);
+    w.page.setWindowOpenHandler(() => 'deny');
+    w.page.on('will-navigate', (request) => request.preventDefault());
+    const prepared = stacking ? stacking.prepare(w).then(() => stacking.frameless(w)).catch(() => undefined) : Promise.resolve();
+    const loaded = prepared
+      .then(() => (w.isDestroyed() ? undefined : w.page.loadFile(htmlPath)))
+      .catch((error: unknown) => log(`[status-pill] the page could not be loaded: ${String(error)}`));
+    return {
+      isDestroyed: () => w.isDestroyed(),
+      isVisible: () => w.isVisible(),
+      showInactive: () => (stacking ? stacking.showInactive(w) : w.show()),
+      hide: () => w.hide(),
+      destroy: () => w.destroy(),
+      focus: () => w.focus(),
+      setBounds: (bounds) => w.setBounds(bounds),
+      pinTop: () => {
+        if (!stacking) return once('[status-pill] keeping the pill on top is unavailable in this runtime');
+        void stacking.pinAbove(w).then((r) => r.ok || once(`[status-pill] keeping the pill on top is unavailable: ${r.message}`));
+      },
+      loaded: loaded.then(() => undefined),
+      ownsPage: (sender) => {
+        const s = sender as PageIdentity | null;
+        return !!s && !w.isDestroyed() && s.windowId === w.id && s.pageId === w.page.id;
+      },
+      onBlur: (listener) => void w.on('blur', listener),
+      onClosed: (listener) => void w.on('closed', listener),
+    };
+  };
+
+  const pill = createStatusPill({
+    createWindow,
+    registry,
+    sendToPage: (channel, payload) => void (payload === undefined ? registry.emit(channel) : registry.emit(channel, payload)),
+    screen: {
+      primaryWorkArea: () => options.screen?.displays()[0]?.workArea ?? { x: 0, y: 0, width: 1280, height: 800 },
+      onChanged: (listener) => void desktop.displays.onChanged(() => void (options.screen ? options.screen.refresh().then(listener) : listener())),
+    },
+    isMainSender: (sender) => !!options.mainWindow()?.isMainWindowPage(sender as PageIdentity),
+    onReply: (reply) => {
+      if (options.mainWindow()?.current()) registry.emit('palvo:status-pill:reply', reply);
+    },
+    onOpen: (sessionId) => options.delivery?.send('palvo:companion:open-session', { sessionId }),
+  });
+  return { pill, setState: (state) => void pill.setState(state), shutdown: () => pill.shutdown() };
+}

@@ -1,0 +1,20 @@
+// The voice-typing pill page's bridge `palvoDictation`: the source of a function `(transport, scope)`
+// the platform runs in the pill page before its own scripts.
+
+export const DICTATION_BRIDGE_NAME = 'palvoDictation';
+
+const BODY = String.raw`
+  var send = transport.send.bind(transport), on = transport.on.bind(transport);
+  var bridge = {
+    audio: function (payload) { try { send('palvo:dictation:audio', payload); } catch (e) {} },
+    onCommand: function (callback) {
+      if (typeof callback !== 'function') return function () {};
+      return on('palvo:dictation:pill', function (command) { callback(command); });
+    },
+  };
+  Object.defineProperty(scope, NAME, { value: Object.freeze(bridge), writable: false, configurable: false, enumerable: true });
+`;
+
+export function dictationBridgeScript(): string {
+  return ['(function installDictationBridge(transport, scope) {', "  'use strict';", `  var NAME = ${JSON.stringify(DICTATION_BRIDGE_NAME)};`, BODY, '})'].join('\n');
+}

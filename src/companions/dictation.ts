@@ -1,0 +1,398 @@
+// The voice typing controller: runs the global key hook while voice typing is on and permitted,
+// feeds its key events to the key machine and carries out the actions (the recording pill, the
+// length limit, the macOS microphone and accessibility checks), and answers the chat windows.
+import type { KeyHook, KeyHookLoader } from '../platform/port/key-hook.js';
+import type { ChannelHandler } from '../shell/channel-registry.js';
+import {
+  MAX_RECORD_MS,
+  hotkeysFor,
+  initialState,
+  isRecording,
+  isSupportedPlatform,
+  readSettings,
+  sanitizeSettings,
+  step,
+  writeSettings,
+  type DictationAction,
+  type DictationKeyEvent,
+  type DictationSettings,
+} from './dictation-keys.js';
+import { withPageArgs } from './page-args.js';
+
+export const ERROR_SHOWN_MS = 3000;
+export const PERMISSION_POLL_MS = 2000;
+export const PERMISSION_POLL_LIMIT_MS = 300_000;
+export const PILL_WIDTH = 280;
+export const PILL_HEIGHT = 72;
+export const PILL_INSET = 24;
+export const ACCESSIBILITY_PANE = 'x-apple.systempreferences:com.apple.preference.security?Privacy_Accessibility';
+export const MIC_UNDECIDED_MESSAGE = 'Allow the microphone, then hold the key again.';
+export const MIC_DENIED_MESSAGE = "Palvo can't use the microphone. Allow it in your computer's privacy settings, then try again.";
+export const FINISH_UNAVAILABLE_MESSAGE = 'Dictation failed.';
+
+export interface DictationStatus extends DictationSettings {
+  hotkeys: string[];
+  platform: string;
+  supported: boolean;
+  permission: 'granted' | 'needed';
+  active: boolean;
+  error: string;
+}
+
+export type PillCommand = { type: 'start' | 'stop' | 'cancel' | 'handsfree' } | { type: 'error'; message: string };
+
+/** The recording pill's window as the controller drives it. */
+export interface PillWindow {
+  isDestroyed(): boolean;
+  showInactive(): void;
+  hide(): void;
+  destroy(): void;
+  setBounds(bounds: { x: number; y: number; width: number; height: number }): void;
+  /** Settles when the page has loaded or failed to load. */
+  readonly loaded: Promise<void>;
+  ownsPage(sender: unknown): boolean;
+  onClosed(listener: () => void): void;
+}
+
+export interface DictationRegistry {
+  handleRequest(channel: string, handler: ChannelHandler): void;
+  handleOneWay(channel: string, handler: ChannelHandler): void;
+}
+
+/** What the finishing pipeline gets: the wait for the recording and the ways to report back. */
+export interface FinishContext {
+  settings: DictationSettings;
+  /** Sends "stop" to the pill and waits for its recording; null when nothing came within `timeoutMs`. */
+  stopAndWait(timeoutMs: number): Promise<unknown>;
+  showError(message: string): void;
+  hidePill(): void;
+  hook: KeyHook | null;
+}
+
+export interface DictationOptions {
+  platform?: string;
+  settingsPath: string;
+  loadHook: KeyHookLoader;
+  registry: DictationRegistry;
+  /** Sends a command to the pill page. */
+  sendToPill: (command: PillCommand) => void;
+  /** Creates the pill window (hidden); absent where the pill page is not available. */
+  createPill?: () => PillWindow;
+  screen: { cursor(): { x: number; y: number }; workAreaNear(point: { x: number; y: number }): { x: number; y: number; width: number; height: number } };
+  openExternal?: (url: string) => void;
+  systemPreferences?: {
+    isTrustedAccessibilityClient(prompt: boolean): boolean;
+    getMediaAccessStatus(kind: 'microphone'): string;
+    askForMediaAccess(kind: 'microphone'): Promise<boolean>;
+  };
+  /** The finishing pipeline (transcription, clean-up, insertion); it must settle. */
+  finish?: (context: FinishContext) => Promise<void>;
+  now?: () => number;
+  timers?: { setTimeout(fn: () => void, ms: number): unknown; clearTimeout(h: unknown): void; setInterval(fn: () => void, ms: number): unknown; clearInterval(h: unknown): void };
+  log?: (line: string) => void;
+}
+
+export interface Dictation {
+  status(): DictationStatus;
+  sync(): void;
+  shutdown(): void;
+  /** Feeds one machine event (the hook's key events come through here too). */
+  feed(event: DictationKeyEvent): void;
+}
+
+const errorText = (error: unknown) => (error instanceof Error ? error.message : String(error));
+
+export function createDictation(options: DictationOptions): Dictation {
+  const platform = options.platform ?? process.platform;
+  const now = options.now ?? Date.now;
+  const timers = options.timers ?? {
+    setTimeout: (fn: () => void, ms: number) => setTimeout(fn, ms),
+    clearTimeout: (h: unknown) => clearTimeout(h as NodeJS.Timeout),
+    setInterval: (fn: () => void, ms: number) => setInterval(fn, ms),
+    clearInterval: (h: unknown) => clearInterval(h as NodeJS.Timeout),
+  };
+  const log = options.log ?? (() => undefined);
+  const supported = isSupportedPlatform(platform);
+  const registry = withPageArgs(options.registry);
+  let settings = readSettings(options.settingsPath, platform);
+  let hook: KeyHook | null = null;
+  let running = false;
+  let hookError = '';
+  let machine = initialState();
+  let pill: PillWindow | null = null;
+  let limitTimer: unknown = null;
+  let hideTimer: unknown = null;
+  let poll: unknown = null;
+  let waiter: ((payload: unknown) => void) | null = null;
+  // A failure the pill reported while no wait was pending (a refused microphone, usually while the
+  // key is still held): kept for this recording's wait, so its sentence is shown.
+  let heldFailure: unknown = null;
+  let saidNoPill = false;
+
+  const permission = (): 'granted' | 'needed' => {
+    if (!supported || platform !== 'darwin' || !options.systemPreferences) return 'granted';
+    try {
+      return options.systemPreferences.isTrustedAccessibilityClient(false) ? 'granted' : 'needed';
+    } catch {
+      return 'needed';
+    }
+  };
+
+  const status = (): DictationStatus => ({
+    enabled: settings.enabled,
+    hotkey: settings.hotkey,
+    dictionary: [...settings.dictionary],
+    hotkeys: [...hotkeysFor(platform)],
+    platform,
+    supported,
+    permission: permission(),
+    active: running,
+    error: hookError,
+  });
+
+  const livePill = () => (pill && !pill.isDestroyed() ? pill : null);
+  const ensurePill = (): PillWindow | null => {
+    const existing = livePill();
+    if (existing) return existing;
+    if (!options.createPill) {
+      if (!saidNoPill) log('[dictation] the recording pill is not available in this build');
+      saidNoPill = true;
+      return null;
+    }
+    const made = options.createPill();
+    pill = made;
+    made.onClosed(() => {
+      if (pill === made) pill = null;
+    });
+    return made;
+  };
+  const cancelHide = () => {
+    if (hideTimer !== null) timers.clearTimeout(hideTimer);
+    hideTimer = null;
+  };
+  const showPill = () => {
+    cancelHide();
+    const w = livePill();
+    if (!w) return;
+    const area = options.screen.workAreaNear(options.screen.cursor());
+    w.setBounds({
+      x: Math.round(area.x + (area.width - PILL_WIDTH) / 2),
+      y: Math.round(area.y + area.height - PILL_HEIGHT - PILL_INSET),
+      width: PILL_WIDTH,
+      height: PILL_HEIGHT,
+    });
+    w.showInactive();
+  };
+  const hidePill = () => {
+    cancelHide();
+    livePill()?.hide();
+  };
+  const showError = (message: string) => {
+    options.sendToPill({ type: 'error', message });
+    showPill();
+    hideTimer = timers.setTimeout(() => {
+      hideTimer = null;
+      livePill()?.hide();
+    }, ERROR_SHOWN_MS);
+  };
+  const clearLimit = () => {
+    if (limitTimer !== null) timers.clearTimeout(limitTimer);
+    limitTimer = null;
+  };
+
+  const microphoneReady = (): boolean => {
+    if (platform !== 'darwin' || !options.systemPreferences) return true;
+    const prefs = options.systemPreferences;
+    const state = prefs.getMediaAccessStatus('microphone');
+    if (state === 'granted') return true;
+    ensurePill();
+    if (state === 'not-determined') {
+      void prefs.askForMediaAccess('microphone').catch(() => false);
+      showError(MIC_UNDECIDED_MESSAGE);
+    } else showError(MIC_DENIED_MESSAGE);
+    return false;
+  };
+
+  const startRecording = () => {
+    heldFailure = null;
+    if (!microphoneReady()) {
+      machine = initialState();
+      return;
+    }
+    const w = ensurePill();
+    if (w) {
+      void w.loaded.then(() => {
+        if (!isRecording(machine)) return;
+        options.sendToPill({ type: 'start' });
+        showPill();
+      });
+    }
+    clearLimit();
+    limitTimer = timers.setTimeout(() => {
+      limitTimer = null;
+      feed({ type: 'limit', at: now() });
+    }, MAX_RECORD_MS);
+  };
+
+  const finishRecording = () => {
+    clearLimit();
+    const done = () => feed({ type: 'done', at: now() });
+    if (!options.finish) {
+      log('[dictation] finishing a recording is not available in this build');
+      options.sendToPill({ type: 'cancel' });
+      showError(FINISH_UNAVAILABLE_MESSAGE);
+      done();
+      return;
+    }
+    const context: FinishContext = {
+      settings: { ...settings, dictionary: [...settings.dictionary] },
+      stopAndWait: (timeoutMs) =>
+        new Promise((resolve) => {
+          const held = heldFailure;
+          heldFailure = null;
+          let timer: unknown = null;
+          waiter = (payload) => {
+            waiter = null;
+            if (timer !== null) timers.clearTimeout(timer);
+            resolve(payload);
+          };
+          timer = timers.setTimeout(() => {
+            timer = null;
+            waiter = null;
+            resolve(null);
+          }, timeoutMs);
+          options.sendToPill({ type: 'stop' });
+          if (held) waiter(held);
+        }),
+      showError,
+      hidePill,
+      hook,
+    };
+    void options.finish(context).catch((error: unknown) => log(`[dictation] finishing failed: ${errorText(error)}`)).finally(done);
+  };
+
+  const act = (action: DictationAction) => {
+    switch (action) {
+      case 'start':
+        startRecording();
+        return;
+      case 'cancel':
+        heldFailure = null;
+        clearLimit();
+        options.sendToPill({ type: 'cancel' });
+        hidePill();
+        return;
+      case 'handsfree':
+        options.sendToPill({ type: 'handsfree' });
+        return;
+      case 'finish':
+        finishRecording();
+        return;
+      default:
+        return;
+    }
+  };
+
+  function feed(event: DictationKeyEvent): void {
+    const next = step(machine, event);
+    machine = next.state;
+    act(next.action);
+  }
+
+  const startHook = () => {
+    try {
+      if (!hook) {
+        const loaded = options.loadHook();
+        loaded.onKeyDown((code) => {
+          if (code === loaded.keycodes[settings.hotkey]) feed({ type: 'down', at: now() });
+          else feed({ type: code === loaded.keycodes.Escape ? 'escape' : 'other', at: now() });
+        });
+        loaded.onKeyUp((code) => {
+          if (code === loaded.keycodes[settings.hotkey]) feed({ type: 'up', at: now() });
+        });
+        hook = loaded;
+      }
+      hook.start();
+      running = true;
+      hookError = '';
+      ensurePill();
+    } catch (error) {
+      hookError = `The dictation key could not start: ${errorText(error)}`;
+      log(`[dictation] ${hookError}`);
+    }
+  };
+
+  const stopHook = () => {
+    feed({ type: 'disable', at: now() });
+    try {
+      hook?.stop();
+    } catch (error) {
+      log(`[dictation] stop failed: ${errorText(error)}`);
+    }
+    running = false;
+  };
+
+  const sync = () => {
+    const wanted = supported && settings.enabled && permission() === 'granted';
+    if (wanted && !running) startHook();
+    else if (!wanted && running) stopHook();
+  };
+
+  const stopPoll = () => {
+    if (poll !== null) timers.clearInterval(poll);
+    poll = null;
+  };
+
+  registry.handleRequest('palvo:dictation:get', () => {
+    sync();
+    return status();
+  });
+  registry.handleRequest('palvo:dictation:set', ({ args }) => {
+    const patch = args[0];
+    if (patch && typeof patch === 'object' && !Array.isArray(patch)) {
+      settings = sanitizeSettings({ ...settings, ...(patch as Record<string, unknown>) }, platform);
+      writeSettings(options.settingsPath, settings);
+    }
+    sync();
+    return status();
+  });
+  registry.handleRequest('palvo:dictation:permission', () => {
+    if (platform === 'darwin' && supported && options.systemPreferences) {
+      try {
+        options.systemPreferences.isTrustedAccessibilityClient(true);
+      } catch (error) {
+        log(`[dictation] the accessibility prompt failed: ${errorText(error)}`);
+      }
+      options.openExternal?.(ACCESSIBILITY_PANE);
+      stopPoll();
+      const since = now();
+      poll = timers.setInterval(() => {
+        if (permission() === 'granted' || now() - since > PERMISSION_POLL_LIMIT_MS) {
+          stopPoll();
+          sync();
+        }
+      }, PERMISSION_POLL_MS);
+    }
+    return status();
+  });
+  registry.handleOneWay('palvo:dictation:audio', ({ args, sender }) => {
+    const w = livePill();
+    if (!w || !w.ownsPage(sender)) return;
+    const payload = args[0] && typeof args[0] === 'object' && !Array.isArray(args[0]) ? args[0] : null;
+    if (waiter) waiter(payload);
+    else if (payload && typeof (payload as { error?: unknown }).error === 'string' && isRecording(machine)) heldFailure = payload;
+  });
+
+  return {
+    status,
+    sync,
+    shutdown() {
+      stopPoll();
+      if (running) stopHook();
+      const w = livePill();
+      pill = null;
+      w?.destroy();
+    },
+    feed,
+  };
+}

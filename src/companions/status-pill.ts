@@ -1,0 +1,200 @@
+// The status pill: a small black bar at the top of the primary display, shown while an agent works
+// or a chat has an unread reply. The main window's interface sends what it shows; this module cleans
+// it, places and shows the window, and forwards the card's replies and "Open chat".
+import type { ChannelHandler } from '../shell/channel-registry.js';
+import type { Rect } from './companion-placement.js';
+import { withPageArgs } from './page-args.js';
+
+export const COLLAPSED = { width: 210, height: 32 } as const;
+export const EXPANDED = { width: 520, height: 184 } as const;
+export const TOP_GAP = 6;
+export const TEXT_MAX = 400;
+export const REPLY_MAX = 20_000;
+export const FACES_MAX = 3;
+const NAME_MAX = 80;
+const SESSION_MAX = 200;
+const FACE_MAX = 2_000_000;
+const DEFAULT_COLOR = '#93a6ff';
+
+export interface StatusPillFace {
+  color: string;
+  face: string;
+  working: boolean;
+}
+
+export interface StatusPillState {
+  at: number;
+  faces: StatusPillFace[];
+  name: string;
+  preview: string;
+  sessionId: string;
+  status: 'replied' | 'working';
+  unread: number;
+  working: number;
+}
+
+export interface StatusPillReply {
+  sessionId: string;
+  text: string;
+}
+
+const isRecord = (v: unknown): v is Record<string, unknown> => v !== null && typeof v === 'object' && !Array.isArray(v);
+const whole = (v: unknown): number => (typeof v === 'number' && Number.isFinite(v) ? Math.max(0, Math.round(v)) : 0);
+
+export function sanitizeFace(value: unknown): StatusPillFace {
+  const v = isRecord(value) ? value : {};
+  const face = typeof v.face === 'string' ? v.face.slice(0, FACE_MAX) : '';
+  return {
+    color: typeof v.color === 'string' && /^#[0-9a-f]{6}$/i.test(v.color) ? v.color : DEFAULT_COLOR,
+    face: /^data:image\/(png|svg\+xml)[;,]/.test(face) ? face : '',
+    working: v.working === true,
+  };
+}
+
+export function sanitizeState(value: unknown): StatusPillState | null {
+  if (!isRecord(value)) return null;
+  const sessionId = typeof value.sessionId === 'string' ? value.sessionId.slice(0, SESSION_MAX).trim() : '';
+  if (!sessionId) return null;
+  const name = typeof value.name === 'string' ? value.name.slice(0, NAME_MAX) : '';
+  return {
+    at: whole(value.at),
+    faces: Array.isArray(value.faces) ? value.faces.slice(0, FACES_MAX).map(sanitizeFace) : [],
+    name: name || 'Palvo',
+    preview: typeof value.preview === 'string' ? value.preview.slice(0, TEXT_MAX) : '',
+    sessionId,
+    status: value.status === 'replied' ? 'replied' : 'working',
+    unread: whole(value.unread),
+    working: whole(value.working),
+  };
+}
+
+export function pillBounds(workArea: Rect, open: boolean): Rect {
+  const size = open ? EXPANDED : COLLAPSED;
+  return { x: Math.round(workArea.x + (workArea.width - size.width) / 2), y: workArea.y + TOP_GAP, width: size.width, height: size.height };
+}
+
+/** The pill window as the component drives it. */
+export interface StatusPillWindow {
+  isDestroyed(): boolean;
+  isVisible(): boolean;
+  showInactive(): void;
+  hide(): void;
+  destroy(): void;
+  focus(): void;
+  setBounds(bounds: Rect): void;
+  /** Always on top at the screen-saver level (again after every show). */
+  pinTop(): void;
+  /** Settles when the page has loaded or failed to load. */
+  readonly loaded: Promise<void>;
+  ownsPage(sender: unknown): boolean;
+  onBlur(listener: () => void): void;
+  onClosed(listener: () => void): void;
+}
+
+export interface StatusPillOptions {
+  /** Creates the window hidden at the collapsed size and loads the page. */
+  createWindow: (size: { width: number; height: number }) => StatusPillWindow;
+  registry: {
+    handleRequest(channel: string, handler: ChannelHandler): void;
+    handleOneWay(channel: string, handler: ChannelHandler): void;
+  };
+  /** Sends an event to the pill page. */
+  sendToPage: (channel: 'palvo:status-pill:state' | 'palvo:status-pill:collapse', payload?: unknown) => void;
+  screen: { primaryWorkArea(): Rect; onChanged(listener: () => void): void };
+  isMainSender: (sender: unknown) => boolean;
+  onReply: (reply: StatusPillReply) => void;
+  onOpen: (sessionId: string) => void;
+}
+
+export interface StatusPill {
+  setState(next: unknown): Promise<void>;
+  shutdown(): void;
+  current(): StatusPillState | null;
+}
+
+export function createStatusPill(options: StatusPillOptions): StatusPill {
+  let win: StatusPillWindow | null = null;
+  let state: StatusPillState | null = null;
+  let open = false;
+  let listening = false;
+  const registry = withPageArgs(options.registry);
+
+  const live = () => (win && !win.isDestroyed() ? win : null);
+  const place = () => live()?.setBounds(pillBounds(options.screen.primaryWorkArea(), open));
+
+  const ensureWindow = (): StatusPillWindow => {
+    const existing = live();
+    if (existing) return existing;
+    if (!listening) {
+      listening = true;
+      options.screen.onChanged(place);
+    }
+    const w = options.createWindow(COLLAPSED);
+    win = w;
+    w.pinTop();
+    w.onBlur(() => {
+      if (open && win === w) options.sendToPage('palvo:status-pill:collapse');
+    });
+    w.onClosed(() => {
+      if (win !== w) return;
+      win = null;
+      open = false;
+    });
+    return w;
+  };
+
+  const setState = async (next: unknown) => {
+    state = sanitizeState(next);
+    if (!state) {
+      open = false;
+      live()?.hide();
+      if (live()) options.sendToPage('palvo:status-pill:state', null);
+      return;
+    }
+    const w = ensureWindow();
+    await w.loaded;
+    if (!state || w.isDestroyed() || live() !== w) return;
+    options.sendToPage('palvo:status-pill:state', state);
+    if (!w.isVisible()) {
+      place();
+      w.showInactive();
+    }
+    w.pinTop();
+  };
+
+  const fromPill = (sender: unknown) => !!live()?.ownsPage(sender);
+
+  registry.handleOneWay('palvo:status-pill:state', ({ args, sender }) => {
+    if (options.isMainSender(sender)) void setState(args[0]);
+  });
+  registry.handleRequest('palvo:status-pill:expand', ({ args, sender }) => {
+    if (!fromPill(sender)) return false;
+    open = args[0] === true && state !== null;
+    place();
+    if (open) live()?.focus();
+    return open;
+  });
+  registry.handleOneWay('palvo:status-pill:reply', ({ args, sender }) => {
+    if (!fromPill(sender) || !state) return;
+    const [sessionId, raw] = args;
+    const text = typeof raw === 'string' ? raw.slice(0, REPLY_MAX).trim() : '';
+    if (!text || sessionId !== state.sessionId) return;
+    options.onReply({ sessionId: state.sessionId, text });
+  });
+  registry.handleOneWay('palvo:status-pill:open', ({ args, sender }) => {
+    if (!fromPill(sender) || !state || args[0] !== state.sessionId) return;
+    options.onOpen(state.sessionId);
+  });
+
+  return {
+    setState,
+    shutdown() {
+      state = null;
+      open = false;
+      const w = live();
+      win = null;
+      w?.destroy();
+    },
+    current: () => state,
+  };
+}
