@@ -38,6 +38,8 @@ export interface WorkspaceCompositionOptions {
   focusMainWindow?(): void;
   /** The system's image decoder; sharp by default. */
   codec?: ImageCodecPort;
+  /** The marketplace's gallery query address (tests); the public marketplace by default. */
+  marketplaceGalleryUrl?: string;
 }
 
 export interface WorkspaceComposition {
@@ -106,7 +108,7 @@ export function composeWorkspace(options: WorkspaceCompositionOptions): Workspac
     focusWindow: () => options.focusMainWindow?.(),
     sendToMainWindow: toMainWindow,
   });
-  const marketplace = createVscodeMarketplace();
+  const marketplace = createVscodeMarketplace(options.marketplaceGalleryUrl ? { galleryUrl: options.marketplaceGalleryUrl } : {});
   const pagePdf = createPagePdfExport({
     dialogs: ctx.platform.dialogs,
     dialogParent: () => liveMain(),

@@ -25,6 +25,8 @@ import type { WindowDouble } from '../support/window-double.js';
  * URL") or end in the refused input ("Invalid profile name: <name>"): those lead-ins count as plain.
  */
 const FIXED_TEXTS: Record<string, string[]> = {
+  'ostrel:saveImageFromUrl': ['Missing URL', 'Invalid data URL', 'Invalid URL', 'URI malformed', 'Failed to fetch ', 'Timed out fetching '],
+  'ostrel:saveImageBuffer': ['saveImageBuffer: missing data'],
   'ostrel:openExternal': ['Invalid external URL'],
   'ostrel:help': ['Unknown help action'],
   'ostrel:connection': ['Invalid profile name: '],
@@ -109,7 +111,13 @@ test('every composed channel survives hostile arguments from the chat page, and 
   };
   const protoKeys = Object.getOwnPropertyNames(Object.prototype).sort();
   const platform = createPlatformDouble({ processes, userDataPath: userData, spellLanguages: ['en-US'] });
-  const composed = composeShellServices({ stderr: () => undefined, argv: ['/opt/Palvo/palvo'], execArgv: [] });
+  const composed = composeShellServices({
+    stderr: () => undefined,
+    argv: ['/opt/Palvo/palvo'],
+    execArgv: [],
+    // A closed loopback port: the sweep never reaches the real marketplace.
+    marketplaceGalleryUrl: 'https://127.0.0.1:9/_apis/public/gallery/extensionquery',
+  });
   const handle = await main({
     platform,
     facts: buildFacts('linux', {

@@ -120,7 +120,7 @@ test('a real print: A4, text kept, scripts never run, images and style sheets lo
     `<img src="${origin}/dot.png"><iframe src="${origin}/frame"></iframe>`,
     '<div data-callout="warning">careful</div><div data-callout="note">noted</div>',
   ].join('');
-  assert.deepEqual(await r.exporter.exportPagePdf(html, 'Report'), { ok: true, path: path.join(dir, 'page.pdf') });
+  assert.deepEqual(await r.exporter.exportPagePdf(html, 'Report'), { ok: true, path: path.join(dir, 'page.pdf') }, r.lines.join('\n'));
   const text = execFileSync('pdftotext', [path.join(dir, 'page.pdf'), '-'], { encoding: 'utf8' });
   assert.match(text, /hi/);
   assert.match(text, /STYLED-TEXT/);

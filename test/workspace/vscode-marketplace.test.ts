@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { startMarketplace, type GalleryRecord, type Marketplace } from '../../standins/marketplace/server.js';
 import { writeZip, writeZipOfSize, type ZipInput } from '../../standins/marketplace/zip-writer.js';
-import { createVscodeMarketplace, extractThemes, looksLikeIconTheme, MAX_VSIX_BYTES, themeEntryName } from '../../src/workspace/vscode-marketplace.js';
+import { createVscodeMarketplace, extractThemes, looksLikeIconTheme, MAX_VSIX_BYTES, themeEntryName, UNREACHABLE_MESSAGE } from '../../src/workspace/vscode-marketplace.js';
 
 let dir = '';
 let cert = '';
@@ -167,5 +167,6 @@ test('the HTTPS client: redirects, statuses, size caps, idleness, only https', {
   await assert.rejects(m.fetchMarketplaceThemes('pub.over'), { message: 'Response exceeded the size limit.' });
   await assert.rejects(m.fetchMarketplaceThemes('pub.plain-http'), /Only https addresses/);
   // The product trusts the system's store: the throwaway certificate is refused without `ca`.
-  await assert.rejects(createVscodeMarketplace({ galleryUrl: market.galleryUrl }).searchMarketplaceThemes(''), /certificate/);
+  await assert.rejects(createVscodeMarketplace({ galleryUrl: market.galleryUrl }).searchMarketplaceThemes(''), (e: Error) => e.message === UNREACHABLE_MESSAGE && /certificate/.test(String(e.cause)));
+  await assert.rejects(createVscodeMarketplace({ galleryUrl: 'https://127.0.0.1:9/q', ca: cert }).searchMarketplaceThemes(''), { message: UNREACHABLE_MESSAGE });
 });

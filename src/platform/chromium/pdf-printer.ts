@@ -33,9 +33,14 @@ export function createPdfPrinter(options: PdfPrinterOptions): PdfPrinter {
     try {
       if (ended.value) throw new Error('The print was given up.');
       const context = await browser.newContext({ javaScriptEnabled: false });
-      await context.route('**/*', (route) =>
-        PRINTED_RESOURCES.has(route.request().resourceType()) ? route.continue() : route.abort('blockedbyclient'),
-      );
+      await context.route('**/*', (route) => {
+        const type = route.request().resourceType();
+        if (PRINTED_RESOURCES.has(type)) return route.continue();
+        // A refused navigation (a meta refresh, a frame) answered "no content" leaves the document as it
+        // is; an aborted one can catch the print mid-navigation, and the print then fails.
+        if (type === 'document') return route.fulfill({ status: 204, body: '' });
+        return route.abort('blockedbyclient');
+      });
       const page = await context.newPage();
       await page.setContent(html, { waitUntil: 'load' });
       return await page.pdf({
