@@ -60,7 +60,9 @@ async function writeArtwork(dist) {
   const { shippedManifest, SHIPPED_CHARACTERS } = await import(pathToFileURL(join(dist, 'companions', 'shipped-characters.js')).href);
   const manifest = shippedManifest();
   const text = JSON.stringify(manifest, null, 2);
-  if (existsSync(manifestFile) && readFileSync(manifestFile, 'utf8') === text) return;
+  // Up to date only when the manifest is unchanged and every strip it names is still there.
+  const stripsThere = manifest.companions.every((entry) => Object.values(entry.states).every((strip) => existsSync(join(folder, strip.src))));
+  if (stripsThere && existsSync(manifestFile) && readFileSync(manifestFile, 'utf8') === text) return;
   const { default: sharp } = await import('sharp');
   for (const entry of manifest.companions) {
     const colour = SHIPPED_CHARACTERS.find((c) => c.id === entry.id).colour;

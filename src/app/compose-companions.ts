@@ -43,6 +43,7 @@ export function companionPaths(appRoot: string): { htmlPath: string; manifestPat
 }
 
 const withoutQuery = (url: string) => url.replace(/[?#].*$/, '');
+const failure = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
 export function composeCompanions(options: ComposeCompanionsOptions): CompanionComposition {
   const { ctx, registry, roles } = options;
@@ -256,15 +257,28 @@ export function composeCompanions(options: ComposeCompanionsOptions): CompanionC
     channels,
     screen,
     companionWindow: {
-      // The first placement needs the displays: wait for their first read.
-      restore: () => void screen.ready().then(() => manager.restore()),
+      // The first placement needs the displays: wait for their first read. A pet that fails to
+      // come up (say companion.json cannot be written) is logged, never a crash of the app.
+      restore: () =>
+        void screen
+          .ready()
+          .then(() => manager.restore())
+          .catch((error: unknown) => log(`[companion] showing the pet at start failed: ${failure(error)}`)),
       close: () => manager.close(),
     },
     watchCompanionDisplays() {
       if (unwatch) return;
       unwatch = watchCompanionDisplays({
-        onDisplaysChanged: (listener) => desktop.displays.onChanged(() => void screen.refresh().then(listener)),
-        onResume: (listener) => desktop.power.on('resume', listener),
+        // The screen reads the displays once per change, then re-places.
+        onDisplaysChanged: (listener) => screen.onChanged(listener),
+        // Monitors come and go during a sleep: read them again before re-placing.
+        onResume: (listener) =>
+          desktop.power.on('resume', () =>
+            void screen
+              .refresh()
+              .then(listener)
+              .catch((error: unknown) => log(`[companion] re-placing the pet after a wake failed: ${failure(error)}`)),
+          ),
         reclamp: () => manager.reclamp(),
       });
     },

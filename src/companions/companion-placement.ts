@@ -1,7 +1,8 @@
 // The pet's stored preferences (`companion.json`) and the geometry of its window: where it opens,
 // how it is kept inside a work area, and which display is nearest a point. Pure apart from the file.
-import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
+import { writeFileAtomic } from '../core/settings-files.js';
 import { COMPANION_IDS, COMPANION_ID_SET, type CompanionId } from './companion-manifest.js';
 
 export const SIZE_DEFAULT = 112;
@@ -135,9 +136,10 @@ export function readState(configPath: string): CompanionState {
   }
 }
 
+// Written on every drop and chat change: a crash mid-write must leave the old file, not a torn one.
 export function writeState(configPath: string, state: CompanionState): void {
   mkdirSync(path.dirname(configPath), { recursive: true });
-  writeFileSync(configPath, JSON.stringify(state, null, 2), 'utf8');
+  writeFileAtomic(configPath, JSON.stringify(state, null, 2));
 }
 
 export function windowFrame(size: number): WindowFrame {

@@ -34,6 +34,8 @@ export interface CompanionScreenSource extends CompanionScreen {
   refresh(): Promise<void>;
   /** Settles once the first read has finished. */
   ready(): Promise<void>;
+  /** Runs a listener after each display change has been read; answers a function that stops it. */
+  onChanged(listener: () => void): () => void;
   /** Stops listening for display changes. */
   close(): void;
 }
@@ -61,7 +63,20 @@ export function createCompanionScreen(options: {
     if (!options.cursor) lastPointer = (await options.displays.cursorPosition().catch(() => null)) ?? lastPointer;
   };
   const first = refresh();
-  const off = options.displays.onChanged(() => void refresh());
+  const changeListeners = new Set<() => void>();
+  // One read per change, shared by everyone who re-places on it.
+  const off = options.displays.onChanged(
+    () =>
+      void refresh().then(() => {
+        for (const listener of [...changeListeners]) {
+          try {
+            listener();
+          } catch (error) {
+            options.log?.(`[companion] re-placing after a display change failed: ${error instanceof Error ? error.message : String(error)}`);
+          }
+        }
+      }),
+  );
   // Until a display is known, one that answers nothing fits nowhere: an ordinary desktop stands in.
   const known = (): CompanionDisplay[] =>
     list.length > 0 ? list : [{ id: 0, bounds: { x: 0, y: 0, width: 1280, height: 800 }, workArea: { x: 0, y: 0, width: 1280, height: 800 } }];
@@ -92,8 +107,13 @@ export function createCompanionScreen(options: {
     },
     refresh,
     ready: () => first,
+    onChanged(listener) {
+      changeListeners.add(listener);
+      return () => void changeListeners.delete(listener);
+    },
     close() {
       stopWarm();
+      changeListeners.clear();
       off();
     },
   };

@@ -489,9 +489,17 @@ export function createCompanionWindowManager(options: CompanionWindowOptions): C
 
   const setVisible = (visible: unknown): { visible: boolean } => {
     if (typeof visible !== 'boolean') throw new Error('Invalid companion visibility');
-    persist({ visible, visibleChosen: true });
+    // A store that fails (read-only profile, full disk) still shows or hides the pet; the error is
+    // raised afterwards, with the choice kept in memory.
+    let failure: unknown = null;
+    try {
+      persist({ visible, visibleChosen: true });
+    } catch (error) {
+      failure = error;
+    }
     if (visible) show();
     else hide();
+    if (failure !== null) throw failure;
     return { visible: prefs.visible };
   };
 
@@ -550,13 +558,14 @@ export function createCompanionWindowManager(options: CompanionWindowOptions): C
   };
 
   return {
+    // A hidden pet's window may still be mapped (nothing to minimise it): its clicks open nothing.
     activate() {
       const t = target();
-      options.onActivate?.(t);
+      if (prefs.visible) options.onActivate?.(t);
       return t;
     },
     badgeActivate() {
-      if (!badge) return null;
+      if (!badge || !prefs.visible) return null;
       const record = { sessionId: badge.sessionId };
       options.onBadgeActivate?.(record);
       return record;
@@ -611,6 +620,7 @@ export function createCompanionWindowManager(options: CompanionWindowOptions): C
       if (!w) return;
       if (phase === 'start') {
         stopDrag();
+        if (!prefs.visible) return;
         const cursor = screen.cursor();
         const at = w.getPosition();
         const offset = { x: cursor.x - at.x, y: cursor.y - at.y };
@@ -790,7 +800,7 @@ export function createCompanionWindowManager(options: CompanionWindowOptions): C
     },
     voice() {
       const t = target();
-      options.onVoice?.(t);
+      if (prefs.visible) options.onVoice?.(t);
       return t;
     },
     window: live,

@@ -159,14 +159,17 @@ export function createFinisher(options: FinisherOptions): (context: FinishContex
       const formats = Object.keys(keep);
       if (formats.length === 0) {
         const cleared = cb.clear ? await cb.clear() : null;
-        if (!cleared?.ok) options.log('[dictation] the clipboard could not be cleared after the paste: clearing is unavailable here');
+        if (!cleared?.ok) options.log(`[dictation] the clipboard could not be cleared after the paste: ${cleared ? cleared.message : 'clearing is unavailable here'}`);
         return;
       }
-      if (cb.write) {
-        const written = await cb.write(keep);
-        if (!written.ok) options.log(`[dictation] the clipboard could not be restored: ${written.message}`);
-      } else if (formats.length === 1 && keep.text !== undefined) await cb.writeText(keep.text);
-      else options.log('[dictation] the clipboard could not be restored: writing several formats is unavailable here');
+      const written = cb.write ? await cb.write(keep) : null;
+      if (written?.ok) return;
+      // Where several formats cannot go back in one write, the plain text still can: the person's
+      // copied words are not left replaced by the dictated ones.
+      const reason = written ? written.message : 'writing several formats is unavailable here';
+      const back = keep.text !== undefined ? await cb.writeText(keep.text) : null;
+      const lost = formats.filter((f) => f !== 'text' || !back?.ok);
+      if (lost.length > 0) options.log(`[dictation] the clipboard could not be restored in full (${lost.join(', ')} lost): ${back && !back.ok ? back.message : reason}`);
     });
   };
 

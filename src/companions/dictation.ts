@@ -389,6 +389,10 @@ export function createDictation(options: DictationOptions): Dictation {
     shutdown() {
       stopPoll();
       if (running) stopHook();
+      // No timer outlives the controller: an error's hide, the length limit, the wait for a recording.
+      clearLimit();
+      cancelHide();
+      waiter?.(null);
       const w = livePill();
       pill = null;
       w?.destroy();

@@ -44,7 +44,16 @@ export function createRendererDelivery(options: RendererDeliveryOptions): Render
   // Per page: the document the counts belong to, so a late navigation report cannot drop the
   // subscriptions its new document has already made.
   const counts = new Map<number, { doc: number; channels: Map<string, number> }>();
-  const watched = new Set<number>();
+  const watched = new Map<number, { page: DeliveryPage; off: () => void }>();
+  // A page's counts go with the page (each pop-out would otherwise leave its entry behind).
+  const sweep = () => {
+    for (const [id, entry] of watched) {
+      if (!entry.page.isDestroyed()) continue;
+      entry.off();
+      watched.delete(id);
+      counts.delete(id);
+    }
+  };
 
   const liveWindow = (): DeliveryWindow | null => {
     const w = options.getWindow();
@@ -73,6 +82,8 @@ export function createRendererDelivery(options: RendererDeliveryOptions): Render
     },
     subscribe(page, channel, on) {
       if (typeof channel !== 'string') return;
+      sweep();
+      if (page.isDestroyed()) return;
       const doc = page.documentId();
       let entry = counts.get(page.id);
       if (!entry || entry.doc !== doc) {
@@ -80,10 +91,10 @@ export function createRendererDelivery(options: RendererDeliveryOptions): Render
         counts.set(page.id, entry);
       }
       if (!watched.has(page.id)) {
-        watched.add(page.id);
-        page.onNewDocument((documentId) => {
+        const off = page.onNewDocument((documentId) => {
           if (counts.get(page.id)?.doc !== documentId) counts.delete(page.id);
         });
+        watched.set(page.id, { page, off });
       }
       const map = entry.channels;
       map.set(channel, Math.max(0, (map.get(channel) ?? 0) + (on ? 1 : -1)));

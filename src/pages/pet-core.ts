@@ -422,18 +422,25 @@ export function createPetPage(env: PetEnv): PetPage {
   };
   const restful = () => resting() && !press && !dragging && !hovered && !env.reduced() && !env.hidden() && !absent;
 
-  const playEmote = (row: string) => {
+  // `then` learns whether the emote's first frame went on screen (it may wait for a decode).
+  const playEmote = (row: string, then?: (played: boolean) => void) => {
     const strip = stripOf(row);
     const idle = stripOf('idle');
-    if (!strip || !idle || !hasSprite) return;
+    if (!strip || !idle || !hasSprite) {
+      then?.(false);
+      return;
+    }
     hopping = false;
     cache.whenDecoded([strip, idle], (ok) => {
-      if (!ok || dragging) return;
       const again = stripOf(row);
       const idleNow = stripOf('idle');
-      if (!again || again.src !== strip.src || !idleNow) return;
+      if (!ok || dragging || !again || again.src !== strip.src || !idleNow) {
+        then?.(false);
+        return;
+      }
       requested = null;
       run(sequence(again, row, idleNow, false, calm()));
+      then?.(true);
     });
   };
 
@@ -520,8 +527,11 @@ export function createPetPage(env: PetEnv): PetPage {
   const openChat = () => {
     const row = emoteRow('click');
     if (row && stripOf(row) && !env.reduced()) {
-      playEmote(row);
-      env.nextFrame(() => void timers.setTimeout(() => void bridge.activate?.(), 0));
+      // Activate once the click emote's frame has been painted, or at once when it cannot play.
+      playEmote(row, (played) => {
+        if (played) env.nextFrame(() => void timers.setTimeout(() => void bridge.activate?.(), 0));
+        else bridge.activate?.();
+      });
       return;
     }
     bridge.activate?.();
@@ -662,21 +672,23 @@ export function createPetPage(env: PetEnv): PetPage {
     reducedChanged: () => replay(),
     sharpen,
     pointerDown(point, button, ctrl) {
-      if (button !== 0 || ctrl) return false;
+      // A hidden pet may still be mapped as a blank square (no window manager to minimise it):
+      // it takes no press.
+      if (button !== 0 || ctrl || absent) return false;
       press = { x: point.x, y: point.y };
       return true;
     },
     pointerMove(point) {
       if (!press) return;
       if (!dragging) {
-        if (!movedPastThreshold(press, point)) return;
+        if (absent || !movedPastThreshold(press, point)) return;
         startDrag();
       }
       if (!env.reduced()) face(point.x);
     },
     pointerUp() {
       const hadPress = !!press;
-      if (!endPress() && hadPress) openChat();
+      if (!endPress() && hadPress && !absent) openChat();
     },
     pointerCancel: () => void endPress(),
     enterPet() {
@@ -722,7 +734,8 @@ export function createPetPage(env: PetEnv): PetPage {
         bridge.clickThrough?.(false);
         return;
       }
-      const over = overPet || (onPill && pillOpen);
+      // A hidden pet is over nothing: let the clicks pass where the platform can.
+      const over = !absent && (overPet || (onPill && pillOpen));
       bridge.clickThrough?.(!over);
       if (!over && (hovered || overPill || inWindow)) {
         hovered = false;
@@ -733,10 +746,13 @@ export function createPetPage(env: PetEnv): PetPage {
       }
     },
     secondaryClick() {
-      if (!dragging) bridge.contextMenu?.();
+      if (!dragging && !absent) bridge.contextMenu?.();
     },
-    badgeClick: () => bridge.badgeActivate?.(),
+    badgeClick() {
+      if (!absent) bridge.badgeActivate?.();
+    },
     pillButton(action) {
+      if (absent) return;
       if (action === 'new-chat') openChat();
       else if (action === 'voice') bridge.voice?.();
       else bridge.contextMenu?.();

@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { closeSync, existsSync, mkdtempSync, openSync, readFileSync, readSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { after, describe, test } from 'node:test';
@@ -83,6 +83,25 @@ describe('cleaning the preferences', () => {
     assert.deepEqual(Object.keys(JSON.parse(text)), Object.keys(emptyState()));
     writeFileSync(file, '{ broken');
     assert.deepEqual(readState(file), emptyState());
+  });
+
+  test('a save replaces the file whole: the stored file is never cut short mid-write', () => {
+    const file = path.join(root, 'whole', 'companion.json');
+    const first = { ...emptyState(), sessions: { pip: 's-old' } };
+    writeState(file, first);
+    const before = readFileSync(file, 'utf8');
+    // A reader holding the old file (as a crash mid-write would leave it) still finds all of it.
+    const fd = openSync(file, 'r');
+    try {
+      writeState(file, { ...emptyState(), size: 200 });
+      const buffer = Buffer.alloc(before.length + 64);
+      const read = readSync(fd, buffer, 0, buffer.length, 0);
+      assert.equal(buffer.subarray(0, read).toString('utf8'), before);
+    } finally {
+      closeSync(fd);
+    }
+    assert.equal(readState(file).size, 200);
+    assert.equal(existsSync(`${file}.tmp`), false);
   });
 });
 

@@ -129,6 +129,45 @@ describe('show, ready and hide', () => {
     assert.equal(stored().visible, true);
   });
 
+  test('a store that fails still shows and hides the pet, then raises its error', () => {
+    const { m, configPath, clock, windows } = setup();
+    mkdirSync(configPath, { recursive: true });
+    assert.throws(() => m.restore(), /EISDIR|illegal operation|directory/i);
+    assert.equal(windows.created.length, 1);
+    const w = windows.last;
+    w.emit('did-finish-load');
+    m.ready();
+    assert.equal(w.isVisible(), true);
+    assert.throws(() => m.setVisible(false));
+    assert.equal(m.state().visible, false);
+    clock.advance(120);
+    assert.equal(w.isVisible(), false);
+    assert.deepEqual(w.presence(), [true, false]);
+  });
+
+  test('a hidden pet, its window still there, opens no chat and moves for no drag', () => {
+    const { m, clock, screen, called, up } = setup();
+    const w = up();
+    m.setActivity({ characterId: 'pip', state: 'needs-approval', badge: { tone: 'input', count: 1, sessionId: 's-1' } });
+    m.setVisible(false);
+    clock.advance(120);
+    m.activate();
+    m.voice();
+    assert.equal(m.badgeActivate(), null);
+    const at = { ...w.position };
+    screen.pointer = { x: at.x + 10, y: at.y + 10 };
+    m.drag('start');
+    screen.pointer = { x: 900, y: 500 };
+    clock.advance(100);
+    m.drag('end');
+    clock.advance(200);
+    assert.deepEqual(w.position, at);
+    assert.deepEqual(called, []);
+    m.setVisible(true);
+    m.activate();
+    assert.deepEqual(called.map((c) => c[0]), ['activate']);
+  });
+
   test('window settings per platform', () => {
     for (const [platform, type] of [['darwin', 'panel'], ['win32', 'toolbar'], ['linux', undefined]] as const) {
       const { up } = setup({ platform });

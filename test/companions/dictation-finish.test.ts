@@ -107,6 +107,12 @@ class ClipboardDouble implements DictationClipboard {
   clear = async () => ((this.formats = {}), this.cleared++, { ok: true as const, value: true as const });
 }
 
+/** Like the xclip clipboard: one type at a time, so several formats at once and clearing are unavailable. */
+class OneTypeClipboard extends ClipboardDouble {
+  override write = async () => ({ ok: false as const, reason: 'unavailable' as const, message: 'xclip serves one type' });
+  override clear = async () => ({ ok: false as const, reason: 'unavailable' as const, message: 'xclip serves one type' });
+}
+
 describe('the finishing pipeline with the stand-in agent', () => {
   let agent: StandinChild;
   let baseUrl = '';
@@ -121,7 +127,7 @@ describe('the finishing pipeline with the stand-in agent', () => {
     rmSync(dir, { recursive: true, force: true });
   });
 
-  function pipeline(payload: unknown, options: { chat?: boolean; clipboard?: ClipboardDouble } = {}) {
+  function pipeline(payload: unknown, options: { chat?: boolean; clipboard?: ClipboardDouble; log?: (line: string) => void } = {}) {
     const shown: string[] = [];
     const typed: string[] = [];
     const taps: unknown[] = [];
@@ -134,7 +140,7 @@ describe('the finishing pipeline with the stand-in agent', () => {
       insertIntoChat: (text) => (options.chat ? (typed.push(text), true) : false),
       clipboard,
       timers: clock.timers,
-      log: () => undefined,
+      log: options.log ?? (() => undefined),
     });
     const context: FinishContext = {
       settings: { enabled: true, hotkey: 'CtrlRight', dictionary: ['Palvo'] },
@@ -179,6 +185,25 @@ describe('the finishing pipeline with the stand-in agent', () => {
     copied.clock.advance(600);
     await settle();
     assert.deepEqual(copied.clipboard.formats, { text: 'copied meanwhile' });
+  });
+
+  test('where several formats cannot be written at once, the copied text still comes back; what cannot is logged', async () => {
+    const lines: string[] = [];
+    const clipboard = new OneTypeClipboard();
+    clipboard.formats = { text: 'before', html: '<b>before</b>' };
+    const p = pipeline(AUDIO, { clipboard, log: (l) => lines.push(l) });
+    await p.run();
+    assert.equal(clipboard.formats.text, RAW);
+    p.clock.advance(600);
+    await settle();
+    assert.deepEqual(clipboard.formats, { text: 'before' });
+    assert.deepEqual(lines, ['[dictation] the clipboard could not be restored in full (html lost): xclip serves one type']);
+    const emptyLines: string[] = [];
+    const empty = pipeline(AUDIO, { clipboard: new OneTypeClipboard(), log: (l) => emptyLines.push(l) });
+    await empty.run();
+    empty.clock.advance(600);
+    await settle();
+    assert.deepEqual(emptyLines, ['[dictation] the clipboard could not be cleared after the paste: xclip serves one type']);
   });
 
   test('recording failures and nothing recorded', async () => {

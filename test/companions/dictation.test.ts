@@ -268,9 +268,44 @@ describe('the controller', () => {
     assert.equal(waits.length, 2);
   });
 
-  test('a recording from another page is ignored', () => {
-    const c = controller('win32');
+  test('a recording from another page is ignored', async () => {
+    const waits: unknown[] = [];
+    const c = controller('win32', {
+      finish: async (context) => {
+        waits.push(await context.stopAndWait(5000));
+      },
+    });
     c.call('palvo:dictation:get');
     assert.doesNotThrow(() => c.call('palvo:dictation:audio', { dataUrl: 'data:,' }));
+    c.hook.down(3);
+    c.clock.advance(600);
+    c.hook.up(3);
+    c.call('palvo:dictation:audio', { dataUrl: 'data:,other' });
+    c.call('palvo:dictation:audio', { error: 'NotAllowedError' });
+    c.fromPill('palvo:dictation:audio', { dataUrl: 'data:,pill', mimeType: 'audio/webm' });
+    await new Promise((r) => setImmediate(r));
+    assert.deepEqual(waits, [{ dataUrl: 'data:,pill', mimeType: 'audio/webm' }]);
+  });
+
+  test('shutdown leaves no timer behind: an error being shown, a wait for the recording', async () => {
+    const shown = controller('darwin', { mic: 'denied' });
+    shown.call('palvo:dictation:get');
+    shown.hook.down(1);
+    assert.equal(shown.clock.count(), 1, 'the error hides in 3 s');
+    shown.d.shutdown();
+    assert.equal(shown.clock.count(), 0);
+    const waits: unknown[] = [];
+    const waiting = controller('win32', {
+      finish: async (context) => {
+        waits.push(await context.stopAndWait(5000));
+      },
+    });
+    waiting.call('palvo:dictation:get');
+    waiting.hook.down(3);
+    waiting.clock.advance(600);
+    waiting.hook.up(3);
+    waiting.d.shutdown();
+    await new Promise((r) => setImmediate(r));
+    assert.deepEqual([waits, waiting.clock.count()], [[null], 0]);
   });
 });

@@ -97,16 +97,22 @@ describe('the pet in the app', { skip: !tools && 'needs Xvfb and xdotool' }, () 
       // A drag: press, move past 4 px, travel, release.
       xdo('mousemove', String(first.x + 83), String(first.y + 62), 'mousedown', '1');
       xdo('mousemove', String(first.x + 90), String(first.y + 70));
-      // At a hand's pace: the drag's start reaches the main process before the pointer travels on.
-      await new Promise((resolve) => setTimeout(resolve, 300));
-      for (const [dx, dy] of [[-100, -50], [-300, -200], [-600, -400]]) {
-        xdo('mousemove', String(first.x + 83 + dx), String(first.y + 62 + dy));
-        await new Promise((resolve) => setTimeout(resolve, 60));
-      }
-      xdo('mouseup', '1');
+      // The page has taken the drag (and told the main process) before the pointer travels on.
+      await until('the drag begun', async () => Boolean(await app.evaluate(pet, 'document.getElementById("pet").classList.contains("dragging")')));
       // The grab offset comes from the pointer sample nearest the drag's start: within a few pixels.
       const near = (a: number, b: number) => Math.abs(a - b) <= 8;
       let seen: PetView | null = null;
+      // At a hand's pace: each step once the window has followed the one before.
+      for (const [dx, dy] of [[-100, -50], [-300, -200], [-600, -400]]) {
+        xdo('mousemove', String(first.x + 83 + dx), String(first.y + 62 + dy));
+        await until(`the window following the pointer by ${dx}, ${dy}`, async () => {
+          const v = (seen = await view(app, pet));
+          return near(v.x, first.x + dx) && near(v.y, first.y + dy);
+        }).catch((error: Error) => {
+          throw new Error(`${error.message}: the pet stands at ${JSON.stringify(seen)}`);
+        });
+      }
+      xdo('mouseup', '1');
       await until('the drop', async () => {
         const v = (seen = await view(app, pet));
         return near(v.x, first.x - 600) && near(v.y, first.y - 400);

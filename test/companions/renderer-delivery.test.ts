@@ -16,7 +16,10 @@ class Page implements DeliveryPage {
   documentId = () => this.doc;
   onNewDocument(listener: (doc: number) => void) {
     this.docs.push(listener);
-    return () => undefined;
+    return () => void (this.docs = this.docs.filter((l) => l !== listener));
+  }
+  get watchers() {
+    return this.docs.length;
   }
   reload() {
     this.doc += 1;
@@ -110,6 +113,19 @@ describe('main-window delivery', () => {
     page.lateReport(2);
     d.send('palvo:companion:activate', { characterId: 'pip' });
     assert.deepEqual(page.sent, [['palvo:companion:activate', { characterId: 'pip' }]]);
+  });
+
+  test("a closed page's counts and its document watch go with it", () => {
+    const { d } = setup('linux');
+    const popout = new Page();
+    d.subscribe(popout, 'palvo:companion:activate', true);
+    assert.equal(popout.watchers, 1);
+    popout.destroyed = true;
+    d.subscribe(new Page(), 'palvo:companion:activate', true);
+    assert.equal(popout.watchers, 0);
+    // A late message from the closed page watches nothing again.
+    d.subscribe(popout, 'palvo:companion:activate', true);
+    assert.equal(popout.watchers, 0);
   });
 
   test('a held message survives the main window closing and being created again', () => {

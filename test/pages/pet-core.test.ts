@@ -487,6 +487,34 @@ describe('gestures', () => {
     assert.equal(h.badge.at(-1)!.phase, 'hidden');
   });
 
+  test('a hidden pet (absent, maybe still mapped) takes no click, drag, badge, pill or menu', () => {
+    const h = harness({ sizes: sizesFor(ROWS) });
+    h.page.apply(render(ROWS));
+    h.page.presence(false);
+    h.sent.length = 0;
+    assert.equal(h.page.pointerDown({ x: 0, y: 0 }, 0, false), false);
+    h.page.pointerMove({ x: 20, y: 0 });
+    h.page.pointerUp();
+    h.page.secondaryClick();
+    h.page.badgeClick();
+    h.page.pillButton('new-chat');
+    h.page.track(true, false);
+    assert.deepEqual(h.sent, [['clickThrough', true]]);
+    assert.ok(!h.marks.has('dragging'));
+    // A press begun while shown and released after the hide opens nothing either.
+    h.page.presence(true);
+    h.page.pointerDown({ x: 0, y: 0 }, 0, false);
+    h.page.presence(false);
+    h.sent.length = 0;
+    h.page.pointerMove({ x: 20, y: 0 });
+    h.page.pointerUp();
+    assert.deepEqual(h.sent, []);
+    h.page.presence(true);
+    h.page.pointerDown({ x: 0, y: 0 }, 0, false);
+    h.page.pointerUp();
+    assert.deepEqual(h.sent, [['activate']]);
+  });
+
   test('the click emote is painted before activate; not with reduced motion', () => {
     const h = harness({ sizes: sizesFor(ROWS) });
     h.page.apply(render(ROWS, { emotes: { click: 'love' } }));
@@ -507,5 +535,34 @@ describe('gestures', () => {
     h.page.pointerDown({ x: 0, y: 0 }, 0, false);
     h.page.pointerUp();
     assert.deepEqual(h.sent, [['activate']]);
+  });
+
+  test('a click emote still decoding holds activate until its frame is painted; a failed one sends it at once', () => {
+    const h = harness({ manual: true, sizes: { ...sizesFor(ROWS), love: 'fail' } });
+    h.page.apply(render(ROWS, { emotes: { click: 'love' }, preload: [] }));
+    h.settle('idle');
+    h.sent.length = 0;
+    h.page.pointerDown({ x: 0, y: 0 }, 0, false);
+    h.page.pointerUp();
+    h.flushFrames();
+    h.clock.advance(0);
+    assert.deepEqual(h.sent, []);
+    h.settle('love');
+    assert.deepEqual(h.sent, [['activate']]);
+    const slow = harness({ manual: true, sizes: sizesFor(ROWS) });
+    slow.page.apply(render(ROWS, { emotes: { click: 'love' }, preload: [] }));
+    slow.settle('idle');
+    slow.sent.length = 0;
+    slow.page.pointerDown({ x: 0, y: 0 }, 0, false);
+    slow.page.pointerUp();
+    slow.flushFrames();
+    slow.clock.advance(0);
+    assert.deepEqual(slow.sent, []);
+    slow.settle('love');
+    assert.equal(slow.now()!.strip.src, strip('love').src);
+    assert.deepEqual(slow.sent, []);
+    slow.flushFrames();
+    slow.clock.advance(0);
+    assert.deepEqual(slow.sent, [['activate']]);
   });
 });

@@ -8,7 +8,8 @@ import type { PlatformWindow } from '../port/windows.js';
 import { findTool, runTool, unavailable, type Env } from './system-tools.js';
 
 const TOOL_TIMEOUT_MS = 3000;
-const FIND_WINDOW_MS = 10_000;
+// A window that is there shows up within a few tries; one that never will must not hold the page.
+const FIND_WINDOW_MS = 2000;
 const FIND_STEP_MS = 50;
 
 export interface SystemWindowStackingOptions {
@@ -49,6 +50,10 @@ export function createSystemWindowStacking(options: SystemWindowStackingOptions)
     said.add(line);
     options.log?.(line);
   };
+
+  // Under Wayland the browser's windows are Wayland surfaces that X tools never see.
+  const onX = !!env.DISPLAY && !env.WAYLAND_DISPLAY;
+  const noX = () => unavailable(env.WAYLAND_DISPLAY ? 'window hints need X11, and this is a Wayland session.' : 'there is no X display.');
 
   const run = async (name: string, args: string[]) => {
     const path = findTool(name, env);
@@ -92,13 +97,13 @@ export function createSystemWindowStacking(options: SystemWindowStackingOptions)
   return {
     transparent: false,
     async prepare(window) {
-      if (xids.has(window) || !env.DISPLAY || !findTool('xdotool', env)) return;
+      if (xids.has(window) || !onX || !findTool('xdotool', env)) return;
       const found = search(window, null);
       xids.set(window, found);
       await found;
     },
     async pinAbove(window): Promise<Availability<true>> {
-      if (!env.DISPLAY) return unavailable('Keeping a window on top is unavailable: there is no X display.');
+      if (!onX) return unavailable(`Keeping a window on top is unavailable: ${noX().message}`);
       if (!findTool('wmctrl', env) || !findTool('xdotool', env)) {
         sayOnce('[window] keeping the pet on top is unavailable: wmctrl and xdotool are needed');
         return unavailable('Keeping a window on top needs wmctrl and xdotool.');
@@ -117,7 +122,8 @@ export function createSystemWindowStacking(options: SystemWindowStackingOptions)
       return { ok: true, value: true };
     },
     async frameless(window): Promise<Availability<true>> {
-      if (!env.DISPLAY || !findTool('python3', env) || !findTool('xdotool', env)) return unavailable('Frameless windows need python3 and xdotool.');
+      if (!onX) return unavailable(`Frameless windows are unavailable: ${noX().message}`);
+      if (!findTool('python3', env) || !findTool('xdotool', env)) return unavailable('Frameless windows need python3 and xdotool.');
       const xid = await xidOf(window);
       if (!xid) return unavailable('The window could not be found on the X display.');
       const result = await run('python3', ['-c', MOTIF_NO_FRAME, xid]);
