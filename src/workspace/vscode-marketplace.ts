@@ -2,6 +2,7 @@
 // chosen extension's package (a zip) by a small reader of its own. No code of the extension runs.
 import https from 'node:https';
 import { inflateRawSync } from 'node:zlib';
+import { textOf } from './page-values.js';
 
 export const GALLERY_QUERY_URL = 'https://marketplace.visualstudio.com/_apis/public/gallery/extensionquery';
 export const VSIX_ASSET_TYPE = 'Microsoft.VisualStudio.Services.VSIXPackage';
@@ -11,7 +12,6 @@ export const MAX_REDIRECTS = 5;
 export const REQUEST_TIMEOUT_MS = 20_000;
 export const ID_RE = /^[A-Za-z0-9_-]+\.[A-Za-z0-9_-]+$/;
 export const USER_AGENT = 'Ostrel-Desktop';
-export const UNREACHABLE_MESSAGE = 'Palvo could not reach the extension marketplace. Check the internet connection and try again.';
 // 200 MiB of zeros deflates to about 200 KB: each entry and each answer has a ceiling of its own.
 export const MAX_ENTRY_BYTES = 16 * 1024 * 1024;
 export const MAX_THEMES_BYTES = 64 * 1024 * 1024;
@@ -76,7 +76,8 @@ export function readCentralDirectory(data: Buffer): Map<string, ZipEntryRecord> 
   let offset = u32(data, end + 16);
   const entries = new Map<string, ZipEntryRecord>();
   for (let i = 0; i < count; i++) {
-    if (offset + 4 > data.length || data.readUInt32LE(offset) !== CENTRAL_SIGNATURE) break;
+    // A directory that starts or runs past the end is damaged; a record of another kind ends it.
+    if (u32(data, offset) !== CENTRAL_SIGNATURE) break;
     const method = u16(data, offset + 10);
     const compressedSize = u32(data, offset + 20);
     const nameLength = u16(data, offset + 28);
@@ -120,17 +121,6 @@ export function themeEntryName(themePath: string): string {
   if (name.startsWith('./')) name = name.slice(2);
   if (name.startsWith('/')) name = name.slice(1);
   return `extension/${name}`;
-}
-
-/** A page's value as text; one whose text form throws counts as empty. */
-function textOf(value: unknown): string {
-  if (typeof value === 'string') return value;
-  if (value === undefined || value === null) return '';
-  try {
-    return String(value);
-  } catch {
-    return '';
-  }
 }
 
 const text = (value: unknown): string | undefined => (typeof value === 'string' && value !== '' ? value : undefined);
@@ -289,15 +279,15 @@ export function createVscodeMarketplace(options: MarketplaceOptions = {}) {
           chunks.push(chunk);
         });
         response.on('end', () => done(null, Buffer.concat(chunks)));
-        response.on('error', (error) => done(new Error(UNREACHABLE_MESSAGE, { cause: error })));
-        response.on('aborted', () => done(new Error('The connection closed before the answer was complete.')));
+        response.on('error', (error) => done(error));
+        // A body cut short ends in an error ("aborted") first; this only guards against none coming.
+        response.on('close', () => done(new Error('aborted')));
       });
       call.setTimeout(idleMs, () => {
         call.destroy();
         done(new Error('Request timed out.'));
       });
-      // The client's own words ("getaddrinfo ENOTFOUND …") are no sentence for people; the cause is kept.
-      call.on('error', (error) => done(new Error(UNREACHABLE_MESSAGE, { cause: error })));
+      call.on('error', (error) => done(error));
       call.end(req.body);
     });
 

@@ -9,6 +9,7 @@
 //   GET  /redirect/<n>/<name>                   n redirects in a row, then /packages/<name>
 //   GET  /no-location                           302 without Location
 //   GET  /stall                                 headers, then nothing
+//   GET  /cut                                   part of the promised body, then the connection closes
 import https from 'node:https';
 import type { IncomingHttpHeaders, ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -83,6 +84,9 @@ export async function startMarketplace(tls: { key: string | Buffer; cert: string
       res.writeHead(302, { Location: left > 1 ? `/redirect/${left - 1}/${parts[2]}` : `/packages/${parts[2]}` }).end();
     } else if (parts[0] === 'no-location') {
       res.writeHead(302).end('nowhere');
+    } else if (parts[0] === 'cut') {
+      res.writeHead(200, { 'Content-Type': 'application/octet-stream', 'Content-Length': '100' });
+      res.write('PK', () => res.socket?.destroy());
     } else if (parts[0] === 'stall') {
       res.writeHead(200, { 'Content-Type': 'application/octet-stream' });
       res.write('PK');

@@ -27,6 +27,9 @@ import type { WindowDouble } from '../support/window-double.js';
 const FIXED_TEXTS: Record<string, string[]> = {
   'ostrel:saveImageFromUrl': ['Missing URL', 'Invalid data URL', 'Invalid URL', 'URI malformed', 'Failed to fetch ', 'Timed out fetching '],
   'ostrel:saveImageBuffer': ['saveImageBuffer: missing data'],
+  // The marketplace passes on the network client's own message; the sweep's gallery is a closed port.
+  'ostrel:vscode-theme:search': ['connect ECONNREFUSED '],
+  'ostrel:vscode-theme:fetch': ['connect ECONNREFUSED '],
   'ostrel:openExternal': ['Invalid external URL'],
   'ostrel:help': ['Unknown help action'],
   'ostrel:connection': ['Invalid profile name: '],

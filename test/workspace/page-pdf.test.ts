@@ -12,6 +12,7 @@ import { createPdfPrinter } from '../../src/platform/chromium/pdf-printer.js';
 import type { SaveDialogOptions } from '../../src/platform/port/dialogs.js';
 import type { PagePrinterPort, PagePrintOptions } from '../../src/platform/port/page-printer.js';
 import { cleanPdfTitle, createPagePdfExport, firstCodePoints } from '../../src/workspace/page-pdf.js';
+import { waitFor } from '../support/wait-for.js';
 
 const executablePath = findChromium(process.env);
 
@@ -119,7 +120,12 @@ test('a real print: A4, text kept, scripts never run, images and style sheets lo
     '<script>document.write("SCRIPT-RAN")</script>',
     `<img src="${origin}/dot.png"><iframe src="${origin}/frame"></iframe>`,
     '<div data-callout="warning">careful</div><div data-callout="note">noted</div>',
+    // Files the person did not choose stay out of the PDF, whatever the document asks for.
+    `<link rel="stylesheet" href="file://${dir}/local.css"><p class="local"></p><iframe src="file://${dir}/local.txt"></iframe>`,
+    `<object data="file://${dir}/local.txt"></object>`,
   ].join('');
+  writeFileSync(path.join(dir, 'local.css'), '.local::after { content: "LOCAL-FILE-TEXT"; }');
+  writeFileSync(path.join(dir, 'local.txt'), 'LOCAL-FILE-TEXT');
   assert.deepEqual(await r.exporter.exportPagePdf(html, 'Report'), { ok: true, path: path.join(dir, 'page.pdf') }, r.lines.join('\n'));
   const text = execFileSync('pdftotext', [path.join(dir, 'page.pdf'), '-'], { encoding: 'utf8' });
   assert.match(text, /hi/);
@@ -127,6 +133,7 @@ test('a real print: A4, text kept, scripts never run, images and style sheets lo
   assert.match(text, /careful/);
   assert.doesNotMatch(text, /SCRIPT-RAN/);
   assert.doesNotMatch(text, /FRAME-TEXT/);
+  assert.doesNotMatch(text, /LOCAL-FILE-TEXT/);
   const info = execFileSync('pdfinfo', [path.join(dir, 'page.pdf')], { encoding: 'utf8' });
   assert.match(info, /Page size:\s+595\.\d+ x 84[12]\.\d+ pts \(A4\)/);
   assert.ok(requests.includes('/dot.png') && requests.includes('/style.css'), requests.join(' '));
@@ -136,4 +143,25 @@ test('a real print: A4, text kept, scripts never run, images and style sheets lo
   const slow = rig(printer, path.join(dir, 'slow.pdf'), 1);
   assert.deepEqual(await slow.exporter.exportPagePdf('<p>x</p>', 'x'), { ok: false, reason: 'failed' });
   assert.match(slow.lines[0]!, /^\[page-pdf\] Printing took longer than/);
+});
+
+test('a print that runs out of time closes its browser', { skip: !executablePath, timeout: 60_000 }, async (t) => {
+  // An image that never comes holds the load; the browser's connection to it shows whether the browser lives.
+  let stalled: { closed: boolean } | null = null;
+  const server = http.createServer((req) => {
+    const seen = { closed: false };
+    stalled = seen;
+    req.socket.on('close', () => void (seen.closed = true));
+  });
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  t.after(() => {
+    server.closeAllConnections();
+    return new Promise<void>((r) => server.close(() => r()));
+  });
+  const printer = createPdfPrinter({ executablePath: executablePath!, uid: process.getuid?.() ?? null });
+  const html = `<p>x</p><img src="http://127.0.0.1:${(server.address() as AddressInfo).port}/never.png">`;
+  const printing = printer.printHtml(html, { timeoutMs: 8_000 });
+  await waitFor(() => stalled !== null, 8_000);
+  await assert.rejects(printing, { message: 'Printing took longer than 8 s.' });
+  await waitFor(() => stalled!.closed, 10_000);
 });

@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { startMarketplace, type GalleryRecord, type Marketplace } from '../../standins/marketplace/server.js';
 import { writeZip, writeZipOfSize, type ZipInput } from '../../standins/marketplace/zip-writer.js';
-import { createVscodeMarketplace, extractThemes, looksLikeIconTheme, MAX_VSIX_BYTES, themeEntryName, UNREACHABLE_MESSAGE } from '../../src/workspace/vscode-marketplace.js';
+import { createVscodeMarketplace, extractThemes, looksLikeIconTheme, MAX_VSIX_BYTES, themeEntryName } from '../../src/workspace/vscode-marketplace.js';
 
 let dir = '';
 let cert = '';
@@ -138,7 +138,7 @@ test('packages: manifests missing or odd, labels falling back, damaged archives'
   // A record cut by the end of the archive is damaged, not a crash.
   const whole = pkg([manifest([])]);
   const cut = Buffer.concat([whole.subarray(0, 10), whole.subarray(whole.length - 22)]);
-  assert.throws(() => extractThemes(cut), /Corrupt zip|manifest missing/);
+  assert.throws(() => extractThemes(cut), { message: 'Corrupt zip: a record runs past the end of the archive.' });
   // A zip bomb: the manifest over the entry cap fails the fetch; a theme over it is skipped.
   const zeros = Buffer.alloc(20 * 1024 * 1024, 0x20);
   assert.throws(() => extractThemes(writeZip([{ name: 'extension/package.json', data: Buffer.concat([Buffer.from('{}'), zeros]) }])), { message: 'Package manifest is too large.' });
@@ -167,6 +167,8 @@ test('the HTTPS client: redirects, statuses, size caps, idleness, only https', {
   await assert.rejects(m.fetchMarketplaceThemes('pub.over'), { message: 'Response exceeded the size limit.' });
   await assert.rejects(m.fetchMarketplaceThemes('pub.plain-http'), /Only https addresses/);
   // The product trusts the system's store: the throwaway certificate is refused without `ca`.
-  await assert.rejects(createVscodeMarketplace({ galleryUrl: market.galleryUrl }).searchMarketplaceThemes(''), (e: Error) => e.message === UNREACHABLE_MESSAGE && /certificate/.test(String(e.cause)));
-  await assert.rejects(createVscodeMarketplace({ galleryUrl: 'https://127.0.0.1:9/q', ca: cert }).searchMarketplaceThemes(''), { message: UNREACHABLE_MESSAGE });
+  // Connection and transfer errors pass on the client's own message.
+  await assert.rejects(createVscodeMarketplace({ galleryUrl: market.galleryUrl }).searchMarketplaceThemes(''), { message: 'self-signed certificate' });
+  await assert.rejects(createVscodeMarketplace({ galleryUrl: 'https://127.0.0.1:9/q', ca: cert }).searchMarketplaceThemes(''), { message: 'connect ECONNREFUSED 127.0.0.1:9' });
+  await assert.rejects(m.request(`${market.origin}/cut`), { message: 'aborted' });
 });
