@@ -15,7 +15,6 @@ import { mimeTypeForPath } from './preview-files.js';
 export const IMAGE_FETCH_TIMEOUT_MS = 30_000;
 export const IMAGE_FETCH_MAX_BYTES = 64 * 1024 * 1024;
 export const COMPOSER_IMAGES_FOLDER = 'composer-images';
-export const IMAGE_UNREACHABLE_MESSAGE = 'Palvo could not download the image. Check the address and the internet connection.';
 
 export interface ImageResource {
   bytes: Buffer;
@@ -63,6 +62,7 @@ function fetchOnce(address: URL, options: { timeoutMs: number; maxBytes: number 
   const client = address.protocol === 'https:' ? https : http;
   return new Promise((resolve, reject) => {
     let settled = false;
+    let timer: ReturnType<typeof setTimeout> | undefined = undefined;
     const finish = (error: Error | null, value?: ImageResource) => {
       if (settled) return;
       settled = true;
@@ -92,18 +92,18 @@ function fetchOnce(address: URL, options: { timeoutMs: number; maxBytes: number 
           chunks.push(chunk);
         });
         response.on('end', () => finish(null, { bytes: Buffer.concat(chunks), mimeType: response.headers['content-type'] || 'application/octet-stream' }));
-        response.on('error', (error) => finish(new Error(IMAGE_UNREACHABLE_MESSAGE, { cause: error })));
+        response.on('error', (error) => finish(error));
       });
     } catch (error) {
       finish(error instanceof Error ? error : new Error(String(error)));
       return;
     }
-    const timer = setTimeout(() => {
+    timer = setTimeout(() => {
       finish(new Error(`Timed out fetching ${address.href}`));
       request.destroy();
     }, options.timeoutMs);
-    // The client's own words ("connect ECONNREFUSED …") are no sentence for people; the cause is kept.
-    request.on('error', (error) => finish(new Error(IMAGE_UNREACHABLE_MESSAGE, { cause: error })));
+    // A connection or transfer error fails with the client's own message.
+    request.on('error', (error) => finish(error));
   });
 }
 
@@ -128,8 +128,8 @@ export async function resourceBufferFromUrl(url: unknown, options: ResourceOptio
     const { target, data } = await readReadableFileForIpc(text, { ...options.place, purpose: 'Image file' });
     return { bytes: data, mimeType: mimeTypeForPath(target.resolvedPath) };
   }
+  // Another scheme fails in the HTTP client ("Protocol … not supported").
   const address = new URL(text);
-  if (address.protocol !== 'http:' && address.protocol !== 'https:') throw new Error('Only http and https images can be downloaded.');
   return fetchOnce(address, { timeoutMs: options.timeoutMs ?? IMAGE_FETCH_TIMEOUT_MS, maxBytes: options.maxBytes ?? IMAGE_FETCH_MAX_BYTES });
 }
 

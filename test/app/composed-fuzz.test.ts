@@ -25,7 +25,7 @@ import type { WindowDouble } from '../support/window-double.js';
  * URL") or end in the refused input ("Invalid profile name: <name>"): those lead-ins count as plain.
  */
 const FIXED_TEXTS: Record<string, string[]> = {
-  'ostrel:saveImageFromUrl': ['Missing URL', 'Invalid data URL', 'Invalid URL', 'URI malformed', 'Failed to fetch ', 'Timed out fetching '],
+  'ostrel:saveImageFromUrl': ['Missing URL', 'Invalid data URL', 'Invalid URL', 'URI malformed', 'Failed to fetch ', 'Timed out fetching ', 'Protocol ', 'connect '],
   'ostrel:saveImageBuffer': ['saveImageBuffer: missing data'],
   // The marketplace passes on the network client's own message; the sweep's gallery is a closed port.
   'ostrel:vscode-theme:search': ['connect ECONNREFUSED '],
