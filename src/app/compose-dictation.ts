@@ -63,7 +63,7 @@ export function composeDictation(options: ComposeDictationOptions): DictationSer
       .then(() => (w.isDestroyed() ? undefined : w.page.loadFile(htmlPath)))
       .catch((error: unknown) => ctx.log.rememberLog(`[dictation] the pill page could not be loaded: ${String(error)}`));
     if (stacking) {
-      void ready.then(() => stacking.pinAbove(w));
+      void ready.then(() => stacking.pinAbove(w)).catch(() => undefined);
       stacking.setIgnoreMouseEvents(w, true, false);
     }
     return {

@@ -60,7 +60,10 @@ export function composeStatusPill(options: ComposeStatusPillOptions): StatusPill
       setBounds: (bounds) => w.setBounds(bounds),
       pinTop: () => {
         if (!stacking) return once('[status-pill] keeping the pill on top is unavailable in this runtime');
-        void stacking.pinAbove(w).then((r) => r.ok || once(`[status-pill] keeping the pill on top is unavailable: ${r.message}`));
+        void stacking.pinAbove(w).then(
+          (r) => r.ok || once(`[status-pill] keeping the pill on top is unavailable: ${r.message}`),
+          (error: unknown) => once(`[status-pill] keeping the pill on top failed: ${String(error)}`),
+        );
       },
       loaded: loaded.then(() => undefined),
       ownsPage: (sender) => {
@@ -78,7 +81,8 @@ export function composeStatusPill(options: ComposeStatusPillOptions): StatusPill
     sendToPage: (channel, payload) => void (payload === undefined ? registry.emit(channel) : registry.emit(channel, payload)),
     screen: {
       primaryWorkArea: () => options.screen?.displays()[0]?.workArea ?? { x: 0, y: 0, width: 1280, height: 800 },
-      onChanged: (listener) => void desktop.displays.onChanged(() => void (options.screen ? options.screen.refresh().then(listener) : listener())),
+      // The screen the pet uses reads the displays once per change for everyone who re-places.
+      onChanged: (listener) => void (options.screen ? options.screen.onChanged(listener) : desktop.displays.onChanged(listener)),
     },
     isMainSender: (sender) => !!options.mainWindow()?.isMainWindowPage(sender as PageIdentity),
     onReply: (reply) => {

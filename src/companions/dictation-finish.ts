@@ -94,6 +94,7 @@ export async function cleanUp(
       signal: AbortSignal.timeout(options.timeoutMs ?? CLEANUP_TIMEOUT_MS),
     });
     if (!response.ok) {
+      void response.body?.cancel().catch(() => undefined);
       options.log(`[dictation] clean-up answered ${response.status}; pasting the raw transcript`);
       return raw;
     }
@@ -146,7 +147,9 @@ export function createFinisher(options: FinisherOptions): (context: FinishContex
       html: cb.readHtml ? (valueOf(await cb.readHtml()) ?? '') : '',
       rtf: cb.readRtf ? (valueOf(await cb.readRtf()) ?? '') : '',
     };
-    await cb.writeText(text);
+    // Without the words on the clipboard the keystroke would paste whatever was there before.
+    const put = await cb.writeText(text);
+    if (!put.ok) throw new Error(put.message);
     const hook = context.hook;
     if (hook) hook.keyTap(hook.keycodes.V, [options.platform === 'darwin' ? hook.keycodes.Meta : hook.keycodes.Ctrl]);
     void later(RESTORE_CLIPBOARD_MS).then(async () => {

@@ -17,6 +17,7 @@ import {
   type DictationClipboard,
 } from '../../src/companions/dictation-finish.js';
 import type { FinishContext } from '../../src/companions/dictation.js';
+import type { Availability } from '../../src/platform/port/desktop.js';
 import { fetchJson } from '../../src/backend/backend-http.js';
 import { startStandin, type StandinChild } from '../support/standin-agent.js';
 import { FakeClock } from '../support/pet-doubles.js';
@@ -102,15 +103,15 @@ class ClipboardDouble implements DictationClipboard {
   readHtml = async () => ({ ok: true as const, value: this.formats.html ?? '' });
   readRtf = async () => ({ ok: true as const, value: this.formats.rtf ?? '' });
   readImagePng = async () => ({ ok: true as const, value: this.formats.imagePng ?? null });
-  writeText = async (text: string) => ((this.formats = { text }), { ok: true as const, value: true as const });
-  write = async (f: ClipboardFormats) => ((this.formats = { ...f }), this.writes.push({ ...f }), { ok: true as const, value: true as const });
-  clear = async () => ((this.formats = {}), this.cleared++, { ok: true as const, value: true as const });
+  writeText = async (text: string): Promise<Availability<true>> => ((this.formats = { text }), { ok: true, value: true });
+  write = async (f: ClipboardFormats): Promise<Availability<true>> => ((this.formats = { ...f }), this.writes.push({ ...f }), { ok: true, value: true });
+  clear = async (): Promise<Availability<true>> => ((this.formats = {}), this.cleared++, { ok: true, value: true });
 }
 
 /** Like the xclip clipboard: one type at a time, so several formats at once and clearing are unavailable. */
 class OneTypeClipboard extends ClipboardDouble {
-  override write = async () => ({ ok: false as const, reason: 'unavailable' as const, message: 'xclip serves one type' });
-  override clear = async () => ({ ok: false as const, reason: 'unavailable' as const, message: 'xclip serves one type' });
+  override write = async (): Promise<Availability<true>> => ({ ok: false, reason: 'unavailable', message: 'xclip serves one type' });
+  override clear = async (): Promise<Availability<true>> => ({ ok: false, reason: 'unavailable', message: 'xclip serves one type' });
 }
 
 describe('the finishing pipeline with the stand-in agent', () => {
@@ -204,6 +205,16 @@ describe('the finishing pipeline with the stand-in agent', () => {
     empty.clock.advance(600);
     await settle();
     assert.deepEqual(emptyLines, ['[dictation] the clipboard could not be cleared after the paste: xclip serves one type']);
+  });
+
+  test('a clipboard that cannot take the words: no keystroke (it would paste the old content), the failure shown', async () => {
+    const lines: string[] = [];
+    const clipboard = new ClipboardDouble();
+    clipboard.formats = { text: 'before' };
+    clipboard.writeText = async () => ({ ok: false, reason: 'unavailable', message: 'The clipboard is unavailable here.' });
+    const p = pipeline(AUDIO, { clipboard, log: (l) => lines.push(l) });
+    await p.run();
+    assert.deepEqual([p.taps, p.shown, lines, clipboard.formats], [[], ['(hidden)', 'The clipboard is unavailable here.'], ['[dictation] The clipboard is unavailable here.'], { text: 'before' }]);
   });
 
   test('recording failures and nothing recorded', async () => {

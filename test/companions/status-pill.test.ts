@@ -107,6 +107,7 @@ describe('the pill component', () => {
     assert.equal(p.replies.length, 1);
     assert.equal((p.replies[0] as { text: string }).text.length, 19_999);
     p.call('palvo:status-pill:open', { pill: true }, 's-9');
+    p.call('palvo:status-pill:open', {}, 's-1');
     p.call('palvo:status-pill:open', { pill: true }, 's-1');
     assert.deepEqual(p.opened, ['s-1']);
     p.move({ x: 1440, y: 0, width: 2560, height: 1400 });
@@ -116,6 +117,10 @@ describe('the pill component', () => {
     assert.equal(p.call('palvo:status-pill:expand', { pill: true }, true), false);
     await p.pill.setState({ sessionId: 's-3' });
     assert.deepEqual(w.calls.filter((c) => c[0] === 'bounds').at(-1), ['bounds', { x: 2615, y: 6, width: 210, height: 32 }]);
+    // A state that cleans to nothing, from the main window, hides the pill and tells the page.
+    p.call('palvo:status-pill:state', { main: true }, { sessionId: '   ', name: 'Vidu' });
+    await p.flush();
+    assert.deepEqual([w.visible, p.sent.at(-1)], [false, ['palvo:status-pill:state', null]]);
     p.pill.shutdown();
     assert.equal(w.destroyed, true);
   });

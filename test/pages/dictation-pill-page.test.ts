@@ -64,6 +64,29 @@ async function open(): Promise<Page> {
 }
 const command = (page: Page, c: unknown) => page.evaluate((x) => (window as unknown as { __command: (c: unknown) => void }).__command(x), c);
 const sent = (page: Page) => page.evaluate(() => (window as unknown as { __sent: Record<string, unknown>[] }).__sent);
+const FLOOR_PX = 24 * 4 * 5 * 2;
+/** Waits until the meter's bars stand above their 4 px floor: the recording hears the fake microphone. */
+const meterLit = (page: Page) =>
+  page.waitForFunction(
+    (floor) => {
+      const c = document.getElementById('meter') as HTMLCanvasElement;
+      const d = c.getContext('2d')!.getImageData(0, 0, c.width, c.height).data;
+      let painted = 0;
+      for (let i = 3; i < d.length; i += 4) if (d[i] > 0) painted++;
+      return painted > floor;
+    },
+    FLOOR_PX,
+    { timeout: 20_000 },
+  );
+/** A "stop" with no recording answers {} at once: every message sent before it has arrived by then. */
+async function barrier(page: Page): Promise<Record<string, unknown>[]> {
+  const before = (await sent(page)).length;
+  await command(page, { type: 'stop' });
+  await page.waitForFunction((n) => (window as unknown as { __sent: unknown[] }).__sent.length > n, before, { timeout: 20_000 });
+  const out = await sent(page);
+  assert.deepEqual(out.at(-1), {});
+  return out.slice(0, -1);
+}
 
 describe('the voice-typing pill in Chromium', { skip: !executablePath && 'Chromium is not installed' }, () => {
   before(async () => {
@@ -86,20 +109,11 @@ describe('the voice-typing pill in Chromium', { skip: !executablePath && 'Chromi
   test('start then stop sends one recording; the meter moved off silence', async () => {
     const page = await open();
     await command(page, { type: 'start' });
-    await page.waitForTimeout(1200);
-    const lit = await page.evaluate(() => {
-      const c = document.getElementById('meter') as HTMLCanvasElement;
-      const d = c.getContext('2d')!.getImageData(0, 0, c.width, c.height).data;
-      let painted = 0;
-      for (let i = 3; i < d.length; i += 4) if (d[i] > 0) painted++;
-      return painted;
-    });
-    assert.ok(lit > 24 * 4 * 5 * 2, `bars above the 4 px floor: ${lit} px painted`);
+    await meterLit(page);
     await command(page, { type: 'stop' });
     assert.equal(await page.locator('#label').textContent(), 'Writing...');
-    await page.waitForFunction(() => (window as unknown as { __sent: unknown[] }).__sent.length > 0);
-    await page.waitForTimeout(200);
-    const out = await sent(page);
+    await page.waitForFunction(() => (window as unknown as { __sent: unknown[] }).__sent.length > 0, undefined, { timeout: 20_000 });
+    const out = await barrier(page);
     assert.equal(out.length, 1);
     assert.match(String(out[0].mimeType), /^audio\//);
     assert.match(String(out[0].dataUrl), /^data:audio\/[^;]+(;codecs=\w+)?;base64,/);
@@ -111,19 +125,19 @@ describe('the voice-typing pill in Chromium', { skip: !executablePath && 'Chromi
     await command(page, { type: 'stop' });
     assert.deepEqual(await sent(page), [{}]);
     await command(page, { type: 'start' });
-    await page.waitForTimeout(300);
+    await meterLit(page);
     await command(page, { type: 'cancel' });
-    await page.waitForTimeout(300);
-    assert.deepEqual(await sent(page), [{}]);
+    assert.deepEqual(await barrier(page), [{}]);
     await command(page, { type: 'start' });
     await command(page, { type: 'start' });
-    await page.waitForTimeout(400);
+    await meterLit(page);
     await command(page, { type: 'handsfree' });
     assert.deepEqual([await page.locator('#pill').getAttribute('data-state'), await page.locator('#label').textContent()], ['listening', 'Hands-free']);
     await command(page, { type: 'stop' });
-    await page.waitForFunction(() => (window as unknown as { __sent: unknown[] }).__sent.length > 1);
-    await page.waitForTimeout(200);
-    assert.equal((await sent(page)).length, 2);
+    await page.waitForFunction(() => (window as unknown as { __sent: unknown[] }).__sent.length > 2, undefined, { timeout: 20_000 });
+    const after = await barrier(page);
+    assert.equal(after.length, 3);
+    assert.match(String(after[2].dataUrl), /^data:audio\//, 'only the second start was sent back');
     const message = "Palvo can't use the microphone. Allow it in your computer's privacy settings, then try again.";
     await command(page, { type: 'error', message });
     assert.deepEqual([await page.locator('#pill').getAttribute('data-state'), await page.locator('#label').textContent()], ['error', message]);

@@ -82,7 +82,9 @@ describe('the status pill page in Chromium', { skip: !executablePath && 'Chromiu
     await page.click('#head');
     await page.waitForFunction(() => document.getElementById('pill')!.classList.contains('open'));
     await page.keyboard.type('  sounds good ');
-    await page.waitForTimeout(500);
+    // The focus went to the reply box, and the typed text enabled Send.
+    await page.waitForFunction(() => !(document.getElementById('send') as HTMLButtonElement).disabled);
+    assert.equal(await page.locator('#box').inputValue(), '  sounds good ');
     await page.keyboard.press('Enter');
     await page.waitForFunction(() => (window as unknown as { __sent: unknown[][] }).__sent.some((s) => s[0] === 'expand' && s[1] === false));
     assert.deepEqual(await sent(page), [['expand', true], ['reply', 's-1', 'sounds good'], ['expand', false]]);

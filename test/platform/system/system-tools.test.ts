@@ -96,4 +96,9 @@ test('the clipboard hands text to xclip as one stdin write and reads it back', a
   assert.deepEqual(await clipboard.writeText('42 $(rm -rf /)'), { ok: true, value: true });
   assert.deepEqual(await clipboard.readText(), { ok: true, value: '42 $(rm -rf /)' });
   assert.deepEqual(await clipboard.readImagePng(), { ok: true, value: null });
+  // xclip serves one type per owner: several formats at once, or nothing at all, cannot be put there.
+  for (const answer of [await clipboard.write!({ text: 'a', html: '<b>a</b>' }), await clipboard.clear!()]) {
+    assert.deepEqual([answer.ok, answer.ok ? '' : answer.reason], [false, 'unavailable']);
+  }
+  assert.deepEqual(await clipboard.readText(), { ok: true, value: '42 $(rm -rf /)' });
 });
