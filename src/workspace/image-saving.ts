@@ -11,6 +11,7 @@ import type { ClipboardPort } from '../platform/port/desktop.js';
 import type { DialogParent, DialogsPort } from '../platform/port/dialogs.js';
 import type { ImageCodecPort } from '../platform/port/image-codec.js';
 import { mimeTypeForPath } from './preview-files.js';
+import { textOf } from './page-values.js';
 
 export const IMAGE_FETCH_TIMEOUT_MS = 30_000;
 export const IMAGE_FETCH_MAX_BYTES = 64 * 1024 * 1024;
@@ -45,16 +46,6 @@ export function filenameFromUrl(url: string, fallback = 'image'): string {
   }
 }
 
-/** A page's value as text; one whose text form throws counts as empty. */
-function textOf(value: unknown): string {
-  if (typeof value === 'string') return value;
-  if (value === undefined || value === null) return '';
-  try {
-    return String(value);
-  } catch {
-    return '';
-  }
-}
 
 const DATA_URL = /^data:([^;,]+)?(;base64)?,([\s\S]*)$/;
 
