@@ -1,6 +1,6 @@
 // The settings screen's two checks of a gateway: the credential-free auth-mode probe, and the
 // connection test that reaches the backend over HTTP and over the live WebSocket, storing nothing.
-import WebSocket from 'ws';
+import { createRequire } from 'node:module';
 import { fetchJson, fetchPublicJson } from './backend-http.js';
 import {
   authModeFromStatus,
@@ -19,8 +19,16 @@ import type { BackendConnection, RemoteConnection } from './connection-types.js'
 import { probeGatewayWebSocket, type ProbeSocketConstructor } from './gateway-ws-probe.js';
 import type { CoerceOptions } from './remote-gateway-settings.js';
 
-/** The WebSocket client of this runtime: the `ws` package (Node 20 has no global WebSocket). */
-export const wsPackageClient = WebSocket as unknown as ProbeSocketConstructor;
+const requireCommonJs = createRequire(import.meta.url);
+
+/**
+ * The WebSocket client of this runtime: the `ws` package (Node 20 has no global WebSocket), loaded at the
+ * first connection test rather than at every start.
+ */
+export const wsPackageClient = function WsPackageClient(url: string) {
+  const WebSocket = requireCommonJs('ws') as ProbeSocketConstructor;
+  return new WebSocket(url);
+} as unknown as ProbeSocketConstructor;
 
 export const PROBE_TIMEOUT_MS = 8_000;
 export const TEST_STATUS_TIMEOUT_MS = 8_000;

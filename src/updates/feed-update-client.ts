@@ -4,12 +4,12 @@
 // Checking the publisher and running the installer are the system's, handed in as hooks.
 import { createHash } from 'node:crypto';
 import { createWriteStream, existsSync, mkdirSync, renameSync, rmSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import http from 'node:http';
 import https from 'node:https';
 import path from 'node:path';
 import { Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
-import { parse as parseYaml } from 'yaml';
 import type { UpdateClient, UpdateClientEvent, UpdateClientEvents, UpdateClientLogger } from '../platform/port/update-client.js';
 import { isNewerVersion, isPreRelease, parseVersion } from './version.js';
 
@@ -18,6 +18,11 @@ export const UPDATE_CLIENT_IDLE_MS = 30_000;
 /** A feed file is a few hundred bytes; anything this large is not one. */
 export const FEED_MAX_BYTES = 1024 * 1024;
 export const MAX_REDIRECTS = 5;
+
+const requireCommonJs = createRequire(import.meta.url);
+/** The YAML reader, loaded at the first feed rather than at every start. */
+const parseYaml = (text: string, options: { maxAliasCount: number }): unknown =>
+  (requireCommonJs('yaml') as typeof import('yaml')).parse(text, options);
 
 export const FEED_FILES: Readonly<Partial<Record<string, string>>> = Object.freeze({ darwin: 'latest-mac.yml', win32: 'latest.yml' });
 

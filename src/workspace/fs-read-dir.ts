@@ -58,7 +58,8 @@ export interface ReadDirOptions {
   place?: PathRulesPlace;
 }
 
-const collator = new Intl.Collator();
+// Made at the first listing: a collator costs about ten milliseconds of every start otherwise.
+let collator: Intl.Collator | null = null;
 
 /** Plain folders and files are known from the listing; links, junctions and odd types need a query. */
 export function shouldStatDirent(entry: ListedEntry): boolean {
@@ -101,6 +102,7 @@ function failureCode(error: unknown): string {
 
 function compareEntries(a: DirEntry, b: DirEntry): number {
   if (a.isDirectory !== b.isDirectory) return a.isDirectory ? -1 : 1;
+  collator ??= new Intl.Collator();
   return collator.compare(a.name, b.name);
 }
 

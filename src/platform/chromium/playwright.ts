@@ -1,7 +1,7 @@
 // playwright-core is CommonJS: loading it with require skips the scan Node runs over a CommonJS package
 // imported as an ES module, about a sixth of a second and 20 MiB at every start. It loads at the first
 // launch, not with this module: after the single-instance lock (a second copy never loads it), and after
-// start-up has installed the compile cache that makes its load cheaper.
+// the load has started discovery's early probes, which then run beside its few hundred milliseconds.
 import { createRequire } from 'node:module';
 import type { BrowserType } from 'playwright-core';
 
