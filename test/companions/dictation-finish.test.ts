@@ -21,6 +21,7 @@ import type { Availability } from '../../src/platform/port/desktop.js';
 import { fetchJson } from '../../src/backend/backend-http.js';
 import { startStandin, type StandinChild } from '../support/standin-agent.js';
 import { FakeClock } from '../support/pet-doubles.js';
+import { waitFor } from '../support/wait-for.js';
 
 const RAW = 'um meet on monday no i mean tuesday';
 
@@ -49,6 +50,7 @@ describe('the clean-up against a loopback gateway', () => {
   let base = '';
   let script: { status: number; delayMs: number; content: string } = { status: 200, delayMs: 0, content: '' };
   const seen: { url?: string; headers: IncomingMessage['headers']; body: unknown }[] = [];
+  let abandoned = 0;
   before(async () => {
     server = createServer((req, res) => {
       let raw = '';
@@ -56,16 +58,21 @@ describe('the clean-up against a loopback gateway', () => {
       req.on('end', () => {
         seen.push({ url: req.url, headers: req.headers, body: JSON.parse(raw || 'null') });
         const { status, delayMs, content } = script;
-        setTimeout(() => {
+        // A held answer ends when the client walks away: that is counted, and nothing is written.
+        const timer = setTimeout(() => {
           res.writeHead(status, { 'content-type': 'application/json' });
           res.end(JSON.stringify({ choices: [{ message: { content } }] }));
         }, delayMs);
+        res.on('close', () => {
+          clearTimeout(timer);
+          if (!res.writableEnded) abandoned++;
+        });
       });
     });
     await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
     base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
   });
-  after(() => new Promise((r) => server.close(() => r(undefined))));
+  after(() => new Promise((r) => (server.close(() => r(undefined)), server.closeAllConnections())));
   const account = () => ({ token: 'tok-1', gatewayUrl: base, model: 'palvo-pro' });
 
   test('a tidy answer is typed; headers and route as the service expects', async () => {
@@ -82,10 +89,21 @@ describe('the clean-up against a loopback gateway', () => {
       assert.equal(await cleanUp(RAW, { account: account(), dictionary: [], log: (l) => lines.push(l) }), RAW);
       assert.deepEqual(lines, [`[dictation] clean-up answered ${status}; pasting the raw transcript`]);
     }
-    script = { status: 200, delayMs: 2500, content: 'Meet on Tuesday.' };
-    const started = Date.now();
-    assert.equal(await cleanUp(RAW, { account: account(), dictionary: [], log: () => undefined }), RAW);
-    assert.ok(Date.now() - started < 2400, 'abandoned after about 2 s');
+    // A gateway that never answers: the request is given up on its own 2 s time-out (the time-out
+    // asked of AbortSignal, not the wall clock, so a loaded machine cannot make this flaky).
+    script = { status: 200, delayMs: 600_000, content: 'Meet on Tuesday.' };
+    const asked: number[] = [];
+    const timeout = AbortSignal.timeout;
+    AbortSignal.timeout = (ms: number) => (asked.push(ms), timeout.call(AbortSignal, ms));
+    const slowLines: string[] = [];
+    try {
+      assert.equal(await cleanUp(RAW, { account: account(), dictionary: [], log: (l) => slowLines.push(l) }), RAW);
+    } finally {
+      AbortSignal.timeout = timeout;
+    }
+    assert.deepEqual(asked, [2000]);
+    assert.match(slowLines[0] ?? '', /^\[dictation\] clean-up failed \(.*time.?out.*\); pasting the raw transcript$/i);
+    await waitFor(() => abandoned === 1);
     const lines: string[] = [];
     assert.equal(await cleanUp(RAW, { account: { ...account(), gatewayUrl: 'http://127.0.0.1:9' }, dictionary: [], log: (l) => lines.push(l) }), RAW);
     assert.match(lines[0], /^\[dictation\] clean-up failed \(.+\); pasting the raw transcript$/);

@@ -54,6 +54,24 @@ const BRIDGE = `(() => {
   });
 })();`;
 
+// Records, once per animation frame, which strip the sprite layer draws, and each call to the bridge,
+// in one timeline (a string: the page runs it as is).
+const TIMELINE = `(() => {
+  const sprite = document.getElementById('sprite');
+  const timeline = window.__timeline = [];
+  const push = window.__sent.push.bind(window.__sent);
+  window.__sent.push = (...items) => {
+    for (const item of items) timeline.push('sent ' + item.join(' '));
+    return push(...items);
+  };
+  const tick = () => {
+    const image = (/\\/([a-z]+)\\.webp/.exec(sprite.style.backgroundImage) || [])[1] || 'none';
+    if (timeline[timeline.length - 1] !== 'frame ' + image) timeline.push('frame ' + image);
+    requestAnimationFrame(tick);
+  };
+  requestAnimationFrame(tick);
+})()`;
+
 async function open(options: { reduced?: boolean; scale?: number; clock?: boolean } = {}): Promise<Page> {
   const context = await browser!.newContext({ viewport: { width: 166, height: 182 }, deviceScaleFactor: options.scale ?? 1, reducedMotion: options.reduced ? 'reduce' : 'no-preference' });
   const page = await context.newPage();
@@ -171,12 +189,19 @@ describe('the pet page in Chromium', { skip: !executablePath && 'Chromium is not
     const page = await open();
     await apply(page, render({ emotes: { click: 'love' } }));
     await page.waitForFunction(() => (window as unknown as { __sent: unknown[][] }).__sent.length > 0);
+    // One timeline of the strip each animation frame draws and what is sent, so the order is checked
+    // without racing the one-shot emote with a screenshot.
+    await page.evaluate(TIMELINE);
+    await page.waitForFunction(() => (window as unknown as { __timeline: string[] }).__timeline.length > 0);
     await page.mouse.move(83, 62);
     await page.mouse.down();
     await page.mouse.up();
     await page.waitForFunction(() => (window as unknown as { __sent: unknown[][] }).__sent.length > 1);
     assert.deepEqual((await sent(page)).slice(1), [['activate']]);
-    assert.ok(near(await centre(page), COLOURS[3]), 'the love strip is on screen');
+    const timeline = await page.evaluate(() => (window as unknown as { __timeline: string[] }).__timeline);
+    const activated = timeline.indexOf('sent activate');
+    assert.ok(timeline.slice(0, activated).includes('frame love'), `the love strip was drawn before activate: ${timeline.join(', ')}`);
+    assert.equal(timeline[0], 'frame idle', 'the idle strip before the click');
     await page.mouse.move(83, 62);
     await page.mouse.down();
     await page.mouse.move(90, 62);

@@ -1,6 +1,6 @@
 // Browser-session partitions: each one a persistent Chromium profile of its own, so its cookie jar is
 // kept on disk and apart from the chat windows' session.
-import type { BrowserContext, Page } from 'playwright-core';
+import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 import { chromium } from './playwright.js';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -317,28 +317,32 @@ export function createChromiumPartitions(options: ChromiumPartitionsOptions): Ch
     }
 
     async openWindow(windowOptions: PartitionWindowOptions): Promise<PartitionWindow> {
-      let entry = await this.browser(!options.headless);
-      if (entry.firstPage && !entry.firstPage.isClosed()) {
-        const page = entry.firstPage;
+      // An opener can close under us (a sign-in window the user or the layer is closing): then another
+      // live window opens it, and a fresh launch when none is left.
+      const failed = new WeakSet<Page>();
+      let relaunched = false;
+      let lastError: Error | null = null;
+      for (let attempt = 0; attempt < 6; attempt++) {
+        const entry = await this.browser(!options.headless);
+        const first = entry.firstPage;
         entry.firstPage = null;
-        return wrapWindow(page, entry.ctx, windowOptions);
-      }
-      entry.firstPage = null;
-      let opener = entry.ctx.pages().find((p) => !p.isClosed()) ?? null;
-      if (!opener) {
-        // A browser left without windows has no app window to open one from: a fresh launch gives one.
-        await this.restart();
-        entry = await this.browser(!options.headless);
-        if (entry.firstPage && !entry.firstPage.isClosed()) {
-          const page = entry.firstPage;
-          entry.firstPage = null;
-          return wrapWindow(page, entry.ctx, windowOptions);
+        if (first && usable(first)) return wrapWindow(first, entry.ctx, windowOptions);
+        const opener = entry.ctx.pages().find((p) => usable(p) && !failed.has(p)) ?? null;
+        if (!opener) {
+          if (relaunched) break;
+          // A browser left without windows has no app window to open one from: a fresh launch gives one.
+          relaunched = true;
+          await this.restart();
+          continue;
         }
-        opener = entry.ctx.pages().find((p) => !p.isClosed()) ?? null;
-        if (!opener) throw new Error('The sign-in window could not be opened.');
+        const opened = await requestAppPopup(entry, opener, windowOptions).catch((error: unknown) => {
+          failed.add(opener);
+          lastError = error instanceof Error ? error : new Error(String(error));
+          return null;
+        });
+        if (opened) return wrapWindow(await opened.opened, entry.ctx, windowOptions);
       }
-      const page = await openAppPopup(entry, opener, windowOptions);
-      return wrapWindow(page, entry.ctx, windowOptions);
+      throw new Error('The sign-in window could not be opened.', lastError ? { cause: lastError } : undefined);
     }
 
     /** Ends the running browser so the next call launches a fresh one (with its own app window). */
@@ -350,13 +354,18 @@ export function createChromiumPartitions(options: ChromiumPartitionsOptions): Ch
     }
   }
 
+  /** Windows the layer has asked to close: their close is under way, so none opens another. */
+  const closing = new WeakSet<Page>();
+  const usable = (page: Page) => !page.isClosed() && !closing.has(page);
+
   /**
    * A further sign-in window, opened as the main runtime opens pop-outs: a `popup,noopener` window
    * from one of the partition's app windows, so it is an app window too (a plain new page would be a
    * tabbed browser window). The partition's pages have no `window.open`, so the call runs in a world
-   * of its own that their scripts cannot reach.
+   * of its own that their scripts cannot reach. Fails when the opener cannot run it (it is closing);
+   * once asked, `opened` waits for the window.
    */
-  async function openAppPopup(entry: PartitionBrowser, opener: Page, windowOptions: PartitionWindowOptions): Promise<Page> {
+  async function requestAppPopup(entry: PartitionBrowser, opener: Page, windowOptions: PartitionWindowOptions): Promise<{ opened: Promise<Page> }> {
     let take: (page: Page) => void = () => {};
     let timer: NodeJS.Timeout | undefined;
     const opened = new Promise<Page>((resolve, reject) => {
@@ -372,8 +381,9 @@ export function createChromiumPartitions(options: ChromiumPartitionsOptions): Ch
     });
     entry.pageWaiters.push(take);
     const features = `popup,noopener,width=${Math.round(windowOptions.width)},height=${Math.round(windowOptions.height)}`;
-    const cdp = await entry.ctx.newCDPSession(opener);
+    let cdp: CDPSession | null = null;
     try {
+      cdp = await entry.ctx.newCDPSession(opener);
       const { frameTree } = (await cdp.send('Page.getFrameTree')) as { frameTree: { frame: { id: string } } };
       const { executionContextId } = (await cdp.send('Page.createIsolatedWorld', { frameId: frameTree.frame.id, worldName: 'palvo-window-opener' })) as { executionContextId: number };
       await cdp.send('Runtime.evaluate', {
@@ -382,14 +392,15 @@ export function createChromiumPartitions(options: ChromiumPartitionsOptions): Ch
         userGesture: true,
       });
     } catch (error) {
+      // The opener went (or never answered): no window is awaited from it any more.
       const at = entry.pageWaiters.indexOf(take);
       if (at >= 0) entry.pageWaiters.splice(at, 1);
       clearTimeout(timer);
       throw error instanceof Error ? error : new Error(String(error));
     } finally {
-      await cdp.detach().catch(() => {});
+      await cdp?.detach().catch(() => {});
     }
-    return opened;
+    return { opened };
   }
 
   async function wrapWindow(page: Page, ctx: BrowserContext, windowOptions: PartitionWindowOptions): Promise<PartitionWindow> {
@@ -420,6 +431,7 @@ export function createChromiumPartitions(options: ChromiumPartitionsOptions): Ch
       destroy() {
         if (destroyed) return;
         destroyed = true;
+        closing.add(page);
         void page.close().catch(() => {});
       },
     };

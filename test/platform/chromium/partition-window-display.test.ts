@@ -57,7 +57,9 @@ test('the sign-in window is an app window, and without a keyring its cookies sta
   });
   t.after(() => partitions.close());
 
-  const before = existsSync('/dev/shm') ? readdirSync('/dev/shm').filter((n) => n.startsWith('palvo-ostrel-remote-oauth-')) : [];
+  // This process's own memory profiles only: other test processes run partitions of the same name.
+  const memoryFolders = () => (existsSync('/dev/shm') ? readdirSync('/dev/shm').filter((n) => n.startsWith(`palvo-ostrel-remote-oauth-${process.pid}-`)) : []);
+  const before = memoryFolders();
   const win = await partitions.partition('ostrel-remote-oauth').openWindow({ title: 'Sign in', width: 520, height: 720 });
   await win.load(`${site.origin}/signin`);
   let geometry: ReturnType<typeof windowGeometry> = null;
@@ -92,6 +94,55 @@ test('the sign-in window is an app window, and without a keyring its cookies sta
   await topIsBlue('Second sign-in');
   third.destroy();
   await partitions.close();
-  const memoryFolders = () => (existsSync('/dev/shm') ? readdirSync('/dev/shm').filter((n) => n.startsWith('palvo-ostrel-remote-oauth-')) : []);
   assert.deepEqual(memoryFolders().filter((n) => !before.includes(n)), [], 'the memory-only profile went with the partition');
+});
+
+test('a sign-in window opens while the windows it could be opened from are closing', { skip: !executablePath || !xvfbAvailable() || !xwininfo, timeout: 50_000 }, async (t) => {
+  const display = await startXvfb();
+  t.after(() => display.close());
+  const site = await servePages({
+    '/page': () => ({ body: '<title>Sign-in page</title><body style="margin:0;background:#00ff00"></body>' }),
+    '/last': () => ({ body: '<title>Last sign-in</title><body style="margin:0;background:#0000ff"></body>' }),
+  });
+  t.after(() => site.close());
+  const dir = mkdtempSync(join(tmpdir(), 'palvo-partition-closing-'));
+  t.after(() => rmSync(dir, { recursive: true, force: true }));
+  const log = createLogDouble();
+  const previous = process.env.DISPLAY;
+  process.env.DISPLAY = display.name;
+  t.after(() => {
+    if (previous === undefined) delete process.env.DISPLAY;
+    else process.env.DISPLAY = previous;
+  });
+  const partitions = createChromiumPartitions({ executablePath: executablePath!, userDataDir: dir, headless: false, uid: process.getuid?.() ?? null, log, keepCookiesOnDisk: () => false });
+  t.after(() => partitions.close());
+  const oauth = partitions.partition('ostrel-remote-oauth');
+  const open = async (path = '/page') => {
+    const win = await oauth.openWindow({ title: 'Sign in', width: 420, height: 380 });
+    await win.load(`${site.origin}${path}`);
+    return win;
+  };
+  const starts = () => log.lines.filter((l) => /starting with windows/.test(l)).length;
+
+  const first = await open();
+  const second = await open();
+  // The newest window is closing as the next one is asked for: the one left opens it, no relaunch.
+  second.destroy();
+  const third = await open();
+  assert.equal(third.isDestroyed(), false);
+  assert.equal(starts(), 1);
+  // Every window is closing: a fresh launch gives one.
+  first.destroy();
+  third.destroy();
+  const fourth = await open('/last');
+  assert.equal(fourth.isDestroyed(), false);
+  assert.equal(starts(), 2);
+  let last: ReturnType<typeof windowGeometry> = null;
+  await waitFor(() => (last = windowGeometry(display.name, 'Last sign-in')) !== null, 10_000, 100);
+  // An app window still: the page's blue reaches its top edge.
+  await waitFor(() => {
+    const [r, g, b] = display.pixel(last!.x + 10, last!.y + 3);
+    return r < 20 && g < 20 && b > 240;
+  }, 10_000, 100);
+  fourth.destroy();
 });
