@@ -88,7 +88,10 @@ test('signs in from the page through a browser, restarts the agent on the gatewa
     // The sign-out reloads the page, so its answer is seen by its effects.
     await app.evaluate(page, '(window.palvoStandIn.logout(), true)');
     await waitFor(async () => (await service.state()).revokedTokens.includes(token), 15_000);
-    assert.deepEqual(Object.keys(JSON.parse(readFileSync(recordPath, 'utf8'))).sort(), ['deviceId', 'gatewayUrl', 'siteUrl']);
+    // The record is written once the revoke's answer is back in the app, a moment after the service saw it.
+    const recordKeys = () => Object.keys(JSON.parse(readFileSync(recordPath, 'utf8'))).sort();
+    await waitFor(() => recordKeys().length === 3, 15_000).catch(() => undefined);
+    assert.deepEqual(recordKeys(), ['deviceId', 'gatewayUrl', 'siteUrl']);
     await waitFor(async () => {
       const s = await state(page).catch(() => null);
       return !!s && s.loads === 3 && s.wsOpen && s.ready?.account === false;

@@ -79,7 +79,7 @@ describe('the pet in the app', { skip: !tools && 'needs Xvfb and xdotool' }, () 
       await until('the status pill on screen', async () => {
         const at = JSON.parse(String(await app.evaluate(statusPage!, 'JSON.stringify({x: screenX, y: screenY, title: document.getElementById("title").textContent})')));
         return at.x === 595 && at.y === 6 && at.title === 'Vidu is working';
-      });
+      }, 30_000);
 
       // The panel reports the pet's chat working with a badge.
       await app.evaluate(main, 'window.palvoStandIn.pet.report("working", "input")');

@@ -162,7 +162,14 @@ export function createChromiumPartitions(options: ChromiumPartitionsOptions): Ch
       if (entry) await entry.ctx.close().catch(() => {});
       const folder = this.ephemeral;
       this.ephemeral = null;
-      if (folder) rmSync(folder, { recursive: true, force: true });
+      // The browser's last writes can still land while the folder goes: retry, and never fail the shutdown.
+      if (folder) {
+        try {
+          rmSync(folder, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 });
+        } catch {
+          // left for the next launch's clean-up of folders whose run has ended
+        }
+      }
     }
 
     /** The folder of this run's memory-only profile, removed when the partition shuts down. */
