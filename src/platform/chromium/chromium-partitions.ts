@@ -162,12 +162,16 @@ export function createChromiumPartitions(options: ChromiumPartitionsOptions): Ch
       if (entry) await entry.ctx.close().catch(() => {});
       const folder = this.ephemeral;
       this.ephemeral = null;
-      // The browser's last writes can still land while the folder goes: retry, and never fail the shutdown.
+      // The browser's helpers can still write while the folder goes: try again for a few seconds, and never
+      // fail the shutdown (what is left is removed by the next launch's clean-up of ended runs).
       if (folder) {
-        try {
-          rmSync(folder, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 });
-        } catch {
-          // left for the next launch's clean-up of folders whose run has ended
+        for (const deadline = Date.now() + 5_000; ; await new Promise((resolve) => setTimeout(resolve, 250))) {
+          try {
+            rmSync(folder, { recursive: true, force: true, maxRetries: 3, retryDelay: 50 });
+            break;
+          } catch {
+            if (Date.now() > deadline) break;
+          }
         }
       }
     }

@@ -8,8 +8,9 @@ import type { PlatformWindow } from '../port/windows.js';
 import { findTool, runTool, unavailable, type Env } from './system-tools.js';
 
 const TOOL_TIMEOUT_MS = 3000;
-// A window that is there shows up within a few tries; one that never will must not hold the page.
-const FIND_WINDOW_MS = 2000;
+// A window that is there shows up within a few tries (a second or two on a busy machine); one that never
+// will must not hold the page for long.
+const FIND_WINDOW_MS = 5000;
 const FIND_STEP_MS = 50;
 
 export interface SystemWindowStackingOptions {

@@ -46,7 +46,7 @@ describe('finding the pet window on the X display', () => {
     const stacking = createSystemWindowStacking({ env: { PATH: root, DISPLAY: ':0' } });
     await stacking.prepare(fakeWindow());
     const spawned = runs() - before;
-    // A 50 ms step over the 2 s search makes at most 40 tries.
-    assert.ok(spawned >= 1 && spawned <= 45, `${spawned} runs`);
+    // A 50 ms step over the 5 s search makes at most 100 tries (the unbounded search made 177 in 10 s).
+    assert.ok(spawned >= 1 && spawned <= 105, `${spawned} runs`);
   });
 });
