@@ -396,7 +396,8 @@ test('session calls of profiles with their own gateway go to that gateway; the m
   assert.equal(c.children.length, 1, 'only the primary is a local child');
 });
 
-test('while one gateway serves every profile, calls carry their profile unless they name one', async () => {
+/** One token gateway serving the whole app, with "work" and "default" sessions, and the proxy over it. */
+async function globalGatewayRig() {
   const gateway = await startStandinGateway({
     mode: 'token',
     token: 'global-gateway-token',
@@ -414,6 +415,11 @@ test('while one gateway serves every profile, calls carry their profile unless t
     fetchJsonViaOauthSession: noOauth,
     prepareProfileDeleteRequest: async () => {},
   });
+  return { gateway, remote, c, proxy };
+}
+
+test('while one gateway serves every profile, calls carry their profile unless they name one', async () => {
+  const { c, proxy } = await globalGatewayRig();
   const scoped = (await proxy.api({ path: '/api/sessions', profile: 'work' }, 1)) as { sessions: { id: string }[] };
   assert.deepEqual(scoped.sessions.map((s) => s.id), ['w-1', 'w-2']);
   const named = (await proxy.api({ path: '/api/sessions?profile=default', profile: 'work' }, 1)) as { sessions: { id: string }[] };
@@ -549,23 +555,7 @@ test('a DELETE of a profile served by its own gateway still reaches that gateway
 });
 
 test('after the whole app goes back to Local, a pooled profile still on the gateway keeps its profile scope', async () => {
-  const gateway = await startStandinGateway({
-    mode: 'token',
-    token: 'global-gateway-token',
-    env: { OSTREL_STANDIN_SESSIONS: JSON.stringify([...rowsFor('work', 'w', [300, 200]), ...rowsFor('default', 'd', [100])]) },
-  });
-  cleanups.push(() => gateway.stop());
-  const remote = createRemoteSettings();
-  cleanups.push(() => remote.remove());
-  remote.write({ mode: 'remote', remote: { url: gateway.baseUrl, authMode: 'token', token: plainSecret('global-gateway-token') } });
-  const c = createConnections({ remote: (p) => remote.resolution.resolveRemoteBackend(p) });
-  cleanups.push(() => c.dispose());
-  const proxy = createApiProxy({
-    ensureBackend: c.ensureBackend,
-    remote: remote.resolution,
-    fetchJsonViaOauthSession: noOauth,
-    prepareProfileDeleteRequest: async () => {},
-  });
+  const { remote, c, proxy } = await globalGatewayRig();
   const pooled = await c.ensureBackend('work');
   assert.deepEqual([pooled.mode, pooled.source], ['remote', 'settings']);
 

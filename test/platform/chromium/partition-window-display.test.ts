@@ -1,6 +1,6 @@
 // The OAuth sign-in window on a real display: an app window without browser chrome, like the chat
 // windows; and without a keyring its cookies never reach the profile folder.
-import { test } from 'node:test';
+import { test, type TestContext } from 'node:test';
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
 import { existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
@@ -27,6 +27,16 @@ function windowGeometry(display: string, title: string): { x: number; y: number;
   }
 }
 
+/** Points this process's DISPLAY at the test's X server for the test, as the layer reads it at launch. */
+function useDisplay(t: TestContext, name: string): void {
+  const previous = process.env.DISPLAY;
+  process.env.DISPLAY = name;
+  t.after(() => {
+    if (previous === undefined) delete process.env.DISPLAY;
+    else process.env.DISPLAY = previous;
+  });
+}
+
 test('the sign-in window is an app window, and without a keyring its cookies stay out of the profile', { skip: !executablePath || !xvfbAvailable() || !xwininfo, timeout: 50_000 }, async (t) => {
   const display = await startXvfb();
   t.after(() => display.close());
@@ -41,12 +51,7 @@ test('the sign-in window is an app window, and without a keyring its cookies sta
   const dir = mkdtempSync(join(tmpdir(), 'palvo-partition-display-'));
   t.after(() => rmSync(dir, { recursive: true, force: true }));
   const log = createLogDouble();
-  const previous = process.env.DISPLAY;
-  process.env.DISPLAY = display.name;
-  t.after(() => {
-    if (previous === undefined) delete process.env.DISPLAY;
-    else process.env.DISPLAY = previous;
-  });
+  useDisplay(t, display.name);
   const partitions = createChromiumPartitions({
     executablePath: executablePath!,
     userDataDir: dir,
@@ -108,12 +113,7 @@ test('a sign-in window opens while the windows it could be opened from are closi
   const dir = mkdtempSync(join(tmpdir(), 'palvo-partition-closing-'));
   t.after(() => rmSync(dir, { recursive: true, force: true }));
   const log = createLogDouble();
-  const previous = process.env.DISPLAY;
-  process.env.DISPLAY = display.name;
-  t.after(() => {
-    if (previous === undefined) delete process.env.DISPLAY;
-    else process.env.DISPLAY = previous;
-  });
+  useDisplay(t, display.name);
   const partitions = createChromiumPartitions({ executablePath: executablePath!, userDataDir: dir, headless: false, uid: process.getuid?.() ?? null, log, keepCookiesOnDisk: () => false });
   t.after(() => partitions.close());
   const oauth = partitions.partition('ostrel-remote-oauth');
