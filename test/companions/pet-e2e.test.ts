@@ -27,10 +27,21 @@ const view = (app: AppProcess, pet: PageTarget) =>
     'JSON.stringify({label: document.getElementById("pet").getAttribute("aria-label"), x: screenX, y: screenY, w: innerWidth, h: innerHeight, away: document.body.classList.contains("absent")})',
   ).then((text) => JSON.parse(String(text)) as PetView);
 
-const until = (what: string, check: () => boolean | Promise<boolean>, timeoutMs = 10_000) =>
-  waitFor(check, timeoutMs, 50).catch(() => {
-    throw new Error(`timed out waiting: ${what}`);
+/** Waits for a check; one that throws (a page still loading, a target between documents) is asked again. */
+const until = (what: string, check: () => boolean | Promise<boolean>, timeoutMs = 10_000) => {
+  let last: unknown = null;
+  const tolerant = async () => {
+    try {
+      return await check();
+    } catch (error) {
+      last = error;
+      return false;
+    }
+  };
+  return waitFor(tolerant, timeoutMs, 50).catch(() => {
+    throw new Error(`timed out waiting: ${what}${last ? ` (last: ${(last as Error).message})` : ''}`);
   });
+};
 
 /** The pet's page: found by its address (its title is the character's name). */
 async function petPage(app: AppProcess): Promise<PageTarget> {
