@@ -170,6 +170,14 @@ function failureDetail(error: unknown): string {
   return String(error);
 }
 
+// Node 20's AbortSignal.any holds its sources weakly, so a busy process's garbage collector could take an
+// AbortSignal.timeout given only to it, and the time-out then never fired: this one is held by its timer.
+function timeoutSignal(ms: number): AbortSignal {
+  const controller = new AbortController();
+  setTimeout(() => controller.abort(new DOMException('The operation was aborted due to timeout', 'TimeoutError')), ms).unref();
+  return controller.signal;
+}
+
 function joinSignals(...signals: (AbortSignal | undefined)[]): AbortSignal {
   return AbortSignal.any(signals.filter((s): s is AbortSignal => s !== undefined));
 }
@@ -228,7 +236,7 @@ export async function exchangeAccessToken(
     throw new SigninError('unavailable', 'desktop device id was missing or invalid');
   }
   const fetchImpl = options.fetchImpl ?? fetch;
-  const signal = joinSignals(AbortSignal.timeout(options.timeoutMs ?? EXCHANGE_TIMEOUT_MS), options.signal);
+  const signal = joinSignals(timeoutSignal(options.timeoutMs ?? EXCHANGE_TIMEOUT_MS), options.signal);
   let response: Response;
   let parsed: { ok: true; value: unknown } | { ok: false };
   try {
@@ -254,7 +262,7 @@ export async function startDeviceSignin(
 ): Promise<DeviceHandoff | null> {
   const fetchImpl = options.fetchImpl ?? fetch;
   try {
-    const signal = joinSignals(AbortSignal.timeout(DEVICE_START_TIMEOUT_MS), options.signal);
+    const signal = joinSignals(timeoutSignal(DEVICE_START_TIMEOUT_MS), options.signal);
     const response = await postJson(fetchImpl, `${gatewayUrl}/v1/auth/device/start`, { device_id: deviceId }, signal);
     if (response.status < 200 || response.status > 299) {
       void response.body?.cancel().catch(() => {});
@@ -310,7 +318,7 @@ export async function pollDeviceSignin(
     let response: Response;
     let parsed: { ok: true; value: unknown } | { ok: false };
     try {
-      const signal = joinSignals(AbortSignal.timeout(EXCHANGE_TIMEOUT_MS), stop);
+      const signal = joinSignals(timeoutSignal(EXCHANGE_TIMEOUT_MS), stop);
       response = await postJson(fetchImpl, `${gatewayUrl}/v1/auth/device/poll`, { device_code: device.code, device_id: deviceId }, signal);
       parsed = await readJson(response);
     } catch {

@@ -4,6 +4,8 @@ import { after, before, beforeEach, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { createServer, request } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { setFlagsFromString } from 'node:v8';
+import { runInNewContext } from 'node:vm';
 import {
   ACCOUNT_TOKEN_PREFIX,
   ACCOUNT_TOKEN_RE,
@@ -500,6 +502,26 @@ describe('device code', { concurrency: true }, () => {
       assert.equal((await own.requests('POST /v1/auth/device/poll')).length, 0);
     } finally {
       await own.stop();
+    }
+  });
+
+  it('ends a device start that gets no answer at its limit, even while the garbage collector runs', async () => {
+    // A time-out signal joined with another must survive collection, or the start would wait for ever.
+    setFlagsFromString('--expose-gc');
+    const gc = runInNewContext('gc') as () => void;
+    const silent = createServer(() => {});
+    await new Promise<void>((resolve) => silent.listen(0, '127.0.0.1', resolve));
+    const collecting = setInterval(gc, 50);
+    try {
+      const outcome = await Promise.race([
+        startDeviceSignin(`http://127.0.0.1:${(silent.address() as AddressInfo).port}`, DEVICE_ID, { signal: new AbortController().signal }),
+        new Promise((resolve) => setTimeout(() => resolve('still waiting'), 20_000)),
+      ]);
+      assert.equal(outcome, null);
+    } finally {
+      clearInterval(collecting);
+      silent.closeAllConnections();
+      silent.close();
     }
   });
 
