@@ -2,6 +2,7 @@
 // "not available" answers for what other subsystems have not built yet (the pet, image copy and
 // save).
 import { readFileSync } from 'node:fs';
+import path from 'node:path';
 import type { ChildProcess } from 'node:child_process';
 import type { ChannelRegistry, PageRoles } from '../shell/channel-registry.js';
 import type { ChatWindowInput } from '../shell/chat-window-input.js';
@@ -43,6 +44,12 @@ function systemVersion(platform: string, osRelease: string, readText: (file: str
   } catch {
     return osRelease;
   }
+}
+
+/** The entry file this run's interpreter was given, made absolute; null when there is none. */
+export function entryScriptOf(argv: readonly string[], cwd: string): string | null {
+  const script = argv[1];
+  return typeof script === 'string' && script !== '' ? path.resolve(cwd, script) : null;
 }
 
 const unavailableRegistrar = (message: string): ProtocolRegistrar => ({
@@ -91,8 +98,10 @@ export function composeShellFeatures(options: ComposeShellFeaturesOptions): Shel
           env: facts.env,
           appName: APP_NAME,
           desktopFileName: URL_HANDLER_DESKTOP_FILE,
-          appCommand: [facts.execPath],
+          interpreter: facts.execPath,
           runtimeArgs: [...(options.execArgv ?? [])],
+          entryScript: entryScriptOf(options.argv, facts.cwd),
+          packagedAppRoot: facts.isPackaged ? facts.appRoot : null,
         })
       : unavailableRegistrar('Link registration is not available on this system yet.'));
   const notYet = (what: string) => async () => {

@@ -16,10 +16,15 @@ export interface DeepLinkRegistrationOptions {
   command: string[];
 }
 
-/** Quotes one argument of a desktop entry's Exec line. */
+/**
+ * One argument of a desktop entry's Exec line: quoted only where it holds more than plain path
+ * characters (openers that split the line on blanks, such as xdg-open's own reader, cannot take quotes).
+ */
 export function quoteExecArg(arg: string): string {
-  if (/^[A-Za-z0-9_@%+=:,./-]+$/.test(arg)) return arg.replace(/%/g, '%%');
-  return `"${arg.replace(/([\\"`$])/g, '\\$1').replace(/%/g, '%%')}"`;
+  const quoted = /^[A-Za-z0-9_@%+=:,./-]+$/.test(arg) ? arg : `"${arg.replace(/[\\"`$]/g, '\\$&')}"`;
+  // The value's own escapes come on top of the quoting: a backslash is written twice again, and a line
+  // break as \n, so no argument can end the line and add keys of its own.
+  return quoted.replace(/\\/g, '\\\\').replace(/\n/g, '\\n').replace(/\t/g, '\\t').replace(/\r/g, '\\r').replace(/%/g, '%%');
 }
 
 export function dataHome(env: Env): string {

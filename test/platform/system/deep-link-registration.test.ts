@@ -1,10 +1,13 @@
 // A link runs the registered command: it is never registered from a place other users can change.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { chmodSync, existsSync, mkdirSync, mkdtempSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { homedir, tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { privateGroupOf, registerSchemeHandlers, writableByOthers } from '../../../src/platform/system/deep-link-registration.js';
+import { desktopEntry, privateGroupOf, registerSchemeHandlers, writableByOthers } from '../../../src/platform/system/deep-link-registration.js';
+import { findTool } from '../../../src/platform/system/system-tools.js';
+import { waitFor } from '../../support/wait-for.js';
 
 test('a command under a folder everyone can write is not registered, and the answer says why', async (t) => {
   // Under the user's own home: the system's temporary folder is itself writable by everyone.
@@ -61,4 +64,22 @@ test("the user's private group is the one named as the user with no other member
   if (group !== null) assert.equal(group, process.getgid?.());
   assert.equal(privateGroupOf(null), null);
   assert.equal(privateGroupOf(2147483000), null, 'an unknown user has none');
+});
+
+test("every argument of the Exec line reaches the program as written, by glib's desktop-entry reader", { skip: !findTool('gio', process.env) }, async (t) => {
+  const root = mkdtempSync(join(tmpdir(), 'palvo-exec-'));
+  t.after(() => rmSync(root, { recursive: true, force: true }));
+  // A program in a folder with a blank, which prints the arguments it was given.
+  mkdirSync(join(root, 'my apps'));
+  const program = join(root, 'my apps', 'palvo');
+  const seen = join(root, 'argv.json');
+  writeFileSync(program, `#!${process.execPath}\nrequire('node:fs').writeFileSync(${JSON.stringify(seen)}, JSON.stringify(process.argv.slice(2)));\n`, { mode: 0o755 });
+  const args = ['/opt/palvo/app/dist/start.js', 'a blank', 'quote"d', 'back\\slash', 'two\\\\', 'dollar$HOME', 'tick`x`', '100%', 'line\nbreak\nExec=/bin/false', 'tab\there', "single'q", '', 'ends in\\'];
+  const file = join(root, 'palvo-url-handler.desktop');
+  writeFileSync(file, desktopEntry({ appName: 'Palvo', command: [program, ...args] }, ['palvo']));
+  const lines = readFileSync(file, 'utf8').split('\n');
+  assert.equal(lines.filter((line) => line.startsWith('Exec=')).length, 1, 'one Exec line, whatever the arguments hold');
+  execFileSync(findTool('gio', process.env)!, ['launch', file], { env: { ...process.env, XDG_DATA_HOME: join(root, 'data') }, stdio: 'ignore', timeout: 10_000 });
+  await waitFor(() => existsSync(seen), 10_000, 25);
+  assert.deepEqual(JSON.parse(readFileSync(seen, 'utf8')), args);
 });

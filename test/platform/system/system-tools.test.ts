@@ -86,7 +86,8 @@ test('deep-link registration writes an x-scheme-handler entry under XDG_DATA_HOM
     'default palvo-url-handler.desktop x-scheme-handler/palvo',
     'default palvo-url-handler.desktop x-scheme-handler/ostrel',
   ]);
-  assert.equal(quoteExecArg('a"b$c'), '"a\\"b\\$c"');
+  // Quoting escapes the quote and the dollar sign; the value's own escaping then doubles each backslash.
+  assert.equal(quoteExecArg('a"b$c'), '"a\\\\"b\\\\$c"');
 });
 
 test('the clipboard hands text to xclip as one stdin write and reads it back', async () => {
