@@ -23,6 +23,7 @@ import { createRemoteResolution, type RemoteResolution } from '../backend/remote
 import type { ChannelRegistry } from '../shell/channel-registry.js';
 import { createRuntimeGate, type RuntimeGate } from './runtime-gate.js';
 import { composeSetup, type SetupComposition } from './compose-setup.js';
+import { sourceRepoRoot } from './source-root.js';
 import { bundledRuntimeStore } from '../setup/bundled-runtime.js';
 import type { BackendQuitService, ShellContext } from './services.js';
 
@@ -97,7 +98,7 @@ export function composeBackend(options: BackendCompositionOptions): BackendCompo
     isPackaged: facts.isPackaged,
     platform: facts.platform,
     ostrelHome: paths.ostrelHome,
-    sourceRepoRoot: path.resolve(facts.appRoot, '..', '..'),
+    sourceRepoRoot: () => sourceRepoRoot(facts),
     desktopVersion: facts.appVersion,
     rememberLog: log.rememberLog,
     advanceBootProgress: (phase, message, progress) => boot.advanceBootProgress(phase, message, progress),
@@ -124,6 +125,7 @@ export function composeBackend(options: BackendCompositionOptions): BackendCompo
     executables,
     rememberLog: log.rememberLog,
     ostrelHome: () => paths.ostrelHome,
+    sourceRepoRoot: () => sourceRepoRoot(facts),
     installStamp: () => ctx.installStamp,
     isBootstrapComplete: gate.isBootstrapComplete,
     materialiseBundledAgent: gate.materialiseBundledAgent,

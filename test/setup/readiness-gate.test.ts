@@ -2,7 +2,8 @@
 // composed backend over injected facts (unpackaged, no agent), a staged run with the stand-in installer
 // until the backend runs from ostrel-agent/venv/bin/python.
 import assert from 'node:assert/strict';
-import { mkdirSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { homedir } from 'node:os';
 import { join } from 'node:path';
 import { after, describe, it } from 'node:test';
 import { composeBackend, type BackendComposition } from '../../src/app/compose-backend.js';
@@ -43,7 +44,7 @@ function gateWith(over: Partial<ReadinessGateOptions> = {}) {
     isPackaged: false,
     platform: 'linux',
     ostrelHome: h.home,
-    sourceRepoRoot: '/nonexistent-src',
+    sourceRepoRoot: () => null,
     desktopVersion: '1.2.3',
     rememberLog: (l) => lines.push(l),
     advanceBootProgress: async () => undefined,
@@ -142,10 +143,10 @@ describe('the bootstrap snapshot and marker', () => {
   });
 });
 
-function composed(options: { stamp: boolean; env?: Record<string, string>; packaged?: boolean }) {
+function composed(options: { stamp: boolean; env?: Record<string, string>; packaged?: boolean; appRoot?: string }) {
   const h = tempHome('palvo-gate-composed-');
   homes.push(h);
-  const appRoot = join(h.dir, 'app');
+  const appRoot = options.appRoot ?? join(h.dir, 'app');
   standinSource(join(appRoot, 'agent-src'));
   const log = Object.assign(createLogDouble(), { tail: () => [] as string[] });
   const emitted: Array<[string, unknown]> = [];
@@ -230,6 +231,47 @@ describe('the composed backend runs the staged installer when it finds no agent'
     assert.deepEqual(await c.backend.gate.resetBootstrap(), { ok: true });
     assert.equal(c.backend.gate.bootstrapFailure(), null);
     assert.equal(c.backend.gate.getBootstrapState().startedAt, null);
+  });
+});
+
+describe('the folder two levels above the app', { timeout: 120_000 }, () => {
+  it('runs nothing from a folder that is no agent source or that others can write; a private source root still runs', async (t) => {
+    // Under the user's own home: the system's temporary folder is itself writable by everyone.
+    mkdirSync(join(homedir(), '.cache'), { recursive: true });
+    const root = mkdtempSync(join(homedir(), '.cache', 'palvo-source-root-'));
+    t.after(() => rmSync(root, { recursive: true, force: true }));
+    chmodSync(root, 0o755);
+    const ran = join(root, 'ran');
+    mkdirSync(ran);
+    const decoys = (folder: string, name: string, withCli: boolean) => {
+      mkdirSync(join(folder, 'scripts'), { recursive: true });
+      writeFileSync(join(folder, 'scripts', 'install.sh'), `#!/bin/sh\ntouch '${join(ran, `${name}-install`)}'\nexit 1\n`);
+      if (withCli) {
+        mkdirSync(join(folder, 'ostrel_cli'), { recursive: true });
+        writeFileSync(join(folder, 'ostrel_cli', '__init__.py'), '');
+        writeFileSync(join(folder, 'ostrel_cli', 'main.py'), `open(${JSON.stringify(join(ran, `${name}-cli`))}, 'w').close()\n`);
+      }
+    };
+    const plain = join(root, 'plain');
+    decoys(plain, 'plain', false);
+    const shared = join(root, 'shared');
+    decoys(shared, 'shared', true);
+    chmodSync(shared, 0o1777);
+    for (const folder of [plain, shared]) {
+      const c = composed({ stamp: true, appRoot: join(folder, 'one', 'app') });
+      const connection = await c.backend.ensureBackend('');
+      assert.equal(connection.mode, 'local', folder);
+      const bundled = join(folder, 'one', 'app', 'agent-src', 'scripts', 'install.sh');
+      assert.ok(c.log.lines.some((l) => l.includes(`using bundled install.sh at ${bundled}`)), c.log.lines.join('\n'));
+    }
+    assert.deepEqual(readdirSync(ran), [], 'no decoy was started');
+
+    const own = join(root, 'own');
+    standinSource(own);
+    const c = composed({ stamp: true, appRoot: join(own, 'one', 'app') });
+    assert.equal((await c.backend.ensureBackend('')).mode, 'local');
+    assert.ok(c.log.lines.includes(`[runtime] using Palvo source at ${own}`), c.log.lines.join('\n'));
+    assert.equal(existsSync(join(c.h.home, 'ostrel-agent')), false, 'no staged run');
   });
 });
 
