@@ -8,6 +8,7 @@ import path from 'node:path';
 import { StringDecoder } from 'node:string_decoder';
 import { hiddenWindowsChildOptions } from '../core/hidden-windows-child-options.js';
 import type { ProcessPort } from '../platform/port/processes.js';
+import { createStepGroups, type StepGroups } from './step-groups.js';
 
 export interface InstallStampLike {
   commit?: string | null;
@@ -89,8 +90,12 @@ export interface RunBootstrapOptions {
   killAfterMs?: number;
   /** Pipes a descendant holds get this long after the interpreter exits. */
   pipeGraceMs?: number;
-  /** Told of each installer process group started (for the end of the process). */
-  onGroup?: (pid: number) => void;
+  /**
+   * The guard every installer group is added to and signalled through, so a force never reaches a
+   * group proven gone (its pid may lead someone else's by then). The app passes the groups it tracks
+   * to the end of the process; a run on its own makes a fresh one.
+   */
+  groups?: StepGroups;
   /** Starts the installer; the app passes its watched port so a killed app still ends it. */
   spawn?: ProcessPort['spawn'];
 }
@@ -277,13 +282,14 @@ export interface SpawnCallOptions {
   facts?: BootstrapPlatform;
   killAfterMs?: number;
   pipeGraceMs?: number;
-  onGroup?: (pid: number) => void;
+  groups?: StepGroups;
   spawn?: ProcessPort['spawn'];
 }
 
-function signalGroup(child: ChildProcess, signal: NodeJS.Signals, win: boolean): void {
+/** The group through its guard off Windows (nothing once it is proven gone); the process itself on Windows. */
+function signalGroup(child: ChildProcess, signal: NodeJS.Signals, win: boolean, groups: StepGroups): void {
   try {
-    if (!win && child.pid) process.kill(-child.pid, signal);
+    if (!win && child.pid) groups.signal(child.pid, signal);
     else child.kill(signal);
   } catch {
     // gone already
@@ -300,6 +306,7 @@ function spawnCall(command: string, args: string[], options: SpawnCallOptions): 
   const spawnOptions: SpawnOptions = win ? hiddenWindowsChildOptions(base, facts.platform) : { ...base, detached: true };
   const killAfter = options.killAfterMs ?? INSTALLER_KILL_AFTER_MS;
   const pipeGrace = options.pipeGraceMs ?? INSTALLER_PIPE_GRACE_MS;
+  const groups = options.groups ?? createStepGroups();
   return new Promise<CallResult>((resolve, reject) => {
     let child: ChildProcess;
     try {
@@ -308,15 +315,14 @@ function spawnCall(command: string, args: string[], options: SpawnCallOptions): 
       reject(error);
       return;
     }
-    if (!win && child.pid) options.onGroup?.(child.pid);
+    if (!win && child.pid) groups.add(child.pid);
     let killed = false;
     let settled = false;
-    let forceTimer: NodeJS.Timeout | null = null;
     const stop = (): void => {
       killed = true;
-      signalGroup(child, 'SIGTERM', win);
-      forceTimer = setTimeout(() => signalGroup(child, 'SIGKILL', win), killAfter);
-      forceTimer.unref();
+      signalGroup(child, 'SIGTERM', win, groups);
+      // The bound for a group that outlives the signal; the guard sends it only while the group lives.
+      setTimeout(() => signalGroup(child, 'SIGKILL', win, groups), killAfter).unref();
     };
     const signal = options.abortSignal;
     if (signal?.aborted) stop();
@@ -365,7 +371,6 @@ function spawnCall(command: string, args: string[], options: SpawnCallOptions): 
       if (settled) return;
       settled = true;
       cleanup();
-      if (forceTimer && !killed) clearTimeout(forceTimer);
       for (const stream of ['stdout', 'stderr'] as const) {
         if (partial[stream] !== '') options.emit({ type: 'log', stage: options.stageName, line: partial[stream], stream });
         partial[stream] = '';
@@ -399,7 +404,7 @@ interface CallContext {
   signal?: AbortSignal;
   killAfterMs?: number;
   pipeGraceMs?: number;
-  onGroup?: (pid: number) => void;
+  groups: StepGroups;
   spawn?: ProcessPort['spawn'];
 }
 
@@ -413,7 +418,7 @@ function runCall(ctx: CallContext, call: { manifest: true } | { stage: string },
     facts: ctx.facts,
     ...(ctx.killAfterMs !== undefined ? { killAfterMs: ctx.killAfterMs } : {}),
     ...(ctx.pipeGraceMs !== undefined ? { pipeGraceMs: ctx.pipeGraceMs } : {}),
-    ...(ctx.onGroup ? { onGroup: ctx.onGroup } : {}),
+    groups: ctx.groups,
     ...(ctx.spawn ? { spawn: ctx.spawn } : {}),
   });
 }
@@ -512,7 +517,7 @@ export async function runBootstrap(options: RunBootstrapOptions): Promise<Bootst
         ...(options.abortSignal ? { signal: options.abortSignal } : {}),
         ...(options.killAfterMs !== undefined ? { killAfterMs: options.killAfterMs } : {}),
         ...(options.pipeGraceMs !== undefined ? { pipeGraceMs: options.pipeGraceMs } : {}),
-        ...(options.onGroup ? { onGroup: options.onGroup } : {}),
+        groups: options.groups ?? createStepGroups(),
         ...(options.spawn ? { spawn: options.spawn } : {}),
       };
       const manifest = await fetchManifest(ctx);

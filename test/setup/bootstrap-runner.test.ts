@@ -7,9 +7,10 @@ import { join } from 'node:path';
 import { after, describe, it } from 'node:test';
 import {
   buildPinArgs, buildPosixPinArgs, bundledInstallScript, installedAgentInstallScript, installerCall, parseStageManifest,
-  parseStageResult, resolveInstallScript, resolveWindowsPowerShell, runBootstrap, runLogName,
+  parseStageResult, resolveInstallScript, resolveWindowsPowerShell, runBootstrap, runLogName, INSTALLER_KILL_AFTER_MS,
 } from '../../src/setup/bootstrap-runner.js';
 import type { BootstrapEvent, BootstrapPlatform } from '../../src/setup/bootstrap-runner.js';
+import { createStepGroups } from '../../src/setup/step-groups.js';
 import { standinSource, tempHome } from '../support/runtime-fixtures.js';
 import { waitFor } from '../support/wait-for.js';
 import { processAlive } from '../support/process-alive.js';
@@ -121,14 +122,45 @@ describe('runBootstrap over the stand-in installer', () => {
     await waitFor(() => !alive(pid), 10_000);
   });
 
-  it('every installer call starts through the given port (the app\u2019s watched one) and its group is told', async () => {
+  it('a cancelled group gets no SIGKILL once it is proven gone: the force goes through the group guard', async () => {
+    const l = layout({ STANDIN_INSTALL_SLEEP: 'venv', STANDIN_INSTALL_SLEEP_S: '60' });
+    const sent: Array<{ pid: number; signal: NodeJS.Signals | number | undefined; at: number }> = [];
+    const realKill = process.kill;
+    process.kill = ((pid: number, signal?: NodeJS.Signals | number) => {
+      if (pid < 0) sent.push({ pid: -pid, signal, at: Date.now() });
+      return realKill.call(process, pid, signal);
+    }) as typeof process.kill;
+    try {
+      const groups = createStepGroups({ pollMs: 50 });
+      const c = new AbortController();
+      const run = runBootstrap({ ...l.base, killAfterMs: INSTALLER_KILL_AFTER_MS, abortSignal: c.signal, groups });
+      await waitFor(() => l.events.some((e) => e.type === 'stage' && e.name === 'venv' && e.state === 'running'), 20_000);
+      await new Promise((r) => setTimeout(r, 200));
+      const abortedAt = Date.now();
+      c.abort();
+      assert.deepEqual(await run, { ok: false, cancelled: true });
+      const group = sent.find((s) => s.signal === 'SIGTERM')?.pid;
+      assert.ok(group, JSON.stringify(sent));
+      // Ended by the SIGTERM, its group is gone (once this machine has reaped its last zombie).
+      await waitFor(() => !groups.has(group), 10_000);
+      const goneAt = Date.now();
+      assert.ok(goneAt < abortedAt + INSTALLER_KILL_AFTER_MS, 'proven gone before the bound');
+      await new Promise((r) => setTimeout(r, abortedAt + INSTALLER_KILL_AFTER_MS + 500 - Date.now()));
+      assert.deepEqual(sent.filter((s) => s.pid === group && s.signal === 'SIGKILL' && s.at >= goneAt), []);
+    } finally {
+      process.kill = realKill;
+    }
+  });
+
+  it('every installer call starts through the given port (the app\u2019s watched one) and its group joins the guard', async () => {
     const l = layout();
     const started: string[] = [];
     const groups: number[] = [];
+    const guard = createStepGroups();
     const result = await runBootstrap({
       ...l.base,
       writeMarker: (p) => ({ ...p, schemaVersion: 1 }),
-      onGroup: (pid) => groups.push(pid),
+      groups: { ...guard, add: (pid) => (groups.push(pid), guard.add(pid)) },
       spawn: ((command: string, args: readonly string[], options: SpawnOptions) => {
         started.push(args.join(' '));
         return spawn(command, args, options);
