@@ -431,6 +431,10 @@ export async function fetchManifest(ctx: CallContext): Promise<{ stages: StageEn
   }
   const manifest = parseStageManifest(result.stdout);
   if (!manifest) throw new Error(`${name} produced no parseable JSON payload\n${result.stdout}`);
+  // Each name goes back on a stage call and keys the snapshot: an entry without one is no stage.
+  if (!manifest.stages.every((entry) => isObject(entry) && typeof entry.name === 'string' && entry.name !== '')) {
+    throw new Error(`${name} listed a stage without a name`);
+  }
   return manifest;
 }
 

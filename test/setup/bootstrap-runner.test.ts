@@ -171,6 +171,33 @@ describe('runBootstrap over the stand-in installer', () => {
     assert.equal(groups.length, started.length);
   });
 
+  it('a stage list with an entry that is no record with a text name is a bad manifest call: no stage runs', async () => {
+    const l = layout();
+    // An installer that answers any stage it is asked: only the manifest's check can stop a bad list.
+    const scripts = join(l.h.dir, 'res', 'scripts');
+    mkdirSync(scripts, { recursive: true });
+    const asked = join(l.h.dir, 'asked');
+    writeFileSync(join(scripts, 'install.sh'), [
+      'if [ "$1" = --manifest ]; then printf "%s\\n" "$STAGES"; exit 0; fi',
+      `echo "$2" >> '${asked}'`,
+      'printf \'{"ok":true,"stage":"%s"}\\n\' "$2"',
+    ].join('\n'));
+    l.facts.resourcesPath = join(l.h.dir, 'res');
+    const bad = [[null], [{ title: 'Fetch' }], [{ name: '' }], [{ name: 5 }], ['fetch'], [{ name: 'fetch' }, [{ name: 'venv' }]]];
+    for (const stages of bad) {
+      l.events.length = 0;
+      l.facts.env = { ...process.env, STAGES: JSON.stringify({ stages }) };
+      const result = await runBootstrap({ ...l.base, writeMarker: (p) => p });
+      assert.deepEqual(result, { ok: false, error: 'install.sh --manifest listed a stage without a name' }, JSON.stringify(stages));
+      assert.equal(l.events.some((e) => e.type === 'manifest' || e.type === 'stage' || e.type === 'complete'), false, JSON.stringify(stages));
+      assert.deepEqual(l.events[l.events.length - 1], { type: 'failed', error: 'install.sh --manifest listed a stage without a name' });
+    }
+    assert.equal(existsSync(asked), false, 'no stage was asked for');
+    l.facts.env = { ...process.env, STAGES: JSON.stringify({ stages: [{ name: 'fetch', title: 'Fetch' }] }) };
+    assert.equal((await runBootstrap({ ...l.base, writeMarker: (p) => p })).ok, true);
+    assert.equal(readFileSync(asked, 'utf8'), 'fetch\n');
+  });
+
   it('a run without any stage-protocol script fails plainly', async () => {
     const l = layout();
     l.facts.resourcesPath = join(l.h.dir, 'nowhere');
