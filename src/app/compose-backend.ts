@@ -114,7 +114,7 @@ export function composeBackend(options: BackendCompositionOptions): BackendCompo
     handOffWindowsBootstrapRecovery: (reason) => options.setupHooks?.().handOffWindowsBootstrapRecovery?.(reason) ?? Promise.resolve(false),
     updateInFlight: () => options.setupHooks?.().updateInFlight?.() === true,
     bootstrapFacts: { platform: facts.platform, env: facts.env, resourcesPath: facts.resourcesPath || null },
-    runnerOptions: { groups: setup.installerGroups, spawn: platform.processes.spawn },
+    runnerOptions: { groups: setup.installerGroups, spawn: platform.processes.spawn, redact: (text) => log.redact(text) },
     store,
     bundledSelectionInFlight: () => setup.packaged.bundledSelectionInFlight(),
     venvBuildInFlight: () => setup.runner.venvBuildInFlight(),

@@ -98,7 +98,16 @@ export interface RunBootstrapOptions {
   groups?: StepGroups;
   /** Starts the installer; the app passes its watched port so a killed app still ends it. */
   spawn?: ProcessPort['spawn'];
+  /**
+   * Masks credentials in the installer's texts (it gets the whole environment, proxies included) before
+   * an event is written or handed on; the app passes the desktop log's redaction.
+   */
+  redact?: (text: string) => string;
 }
+
+/** The run log's folder and files: only this user may read what the installer printed. */
+export const RUN_LOG_FOLDER_MODE = 0o700;
+export const RUN_LOG_FILE_MODE = 0o600;
 
 export const MANIFEST_STAGE = '__manifest__';
 export const CANCELLED_RUN_ERROR = 'bootstrap cancelled by user';
@@ -462,16 +471,41 @@ export async function runStage(ctx: CallContext, entry: StageEntry): Promise<Ext
   return event;
 }
 
+/** The event with its texts masked: each text on its own, so the encoded line stays JSON. */
+export function redactEvent(event: BootstrapEvent, redact: (text: string) => string): BootstrapEvent {
+  const deep = (value: unknown): unknown => {
+    if (typeof value === 'string') return redact(value);
+    if (Array.isArray(value)) return value.map(deep);
+    if (isObject(value)) return Object.fromEntries(Object.entries(value).map(([k, v]) => [k, deep(v)]));
+    return value;
+  };
+  switch (event.type) {
+    case 'log':
+      return { ...event, line: redact(event.line) };
+    case 'failed':
+      return { ...event, error: redact(event.error) };
+    case 'stage':
+      return {
+        ...event,
+        ...(event.error !== undefined ? { error: redact(event.error) } : {}),
+        // The frame's own texts (a failure's reason) are the installer's output too.
+        ...(event.json ? { json: deep(event.json) as StageResult } : {}),
+      };
+    default:
+      return event;
+  }
+}
+
 /** The run log's file name for a start time: colons and points become hyphens. */
 export function runLogName(start: Date): string {
   return `bootstrap-${start.toISOString().replace(/[:.]/g, '-')}.log`;
 }
 
 export function openRunLog(logRoot: string, start = new Date()): { path: string; fd: number | null } {
-  mkdirSync(logRoot, { recursive: true });
+  mkdirSync(logRoot, { recursive: true, mode: RUN_LOG_FOLDER_MODE });
   const file = path.join(logRoot, runLogName(start));
   try {
-    return { path: file, fd: openSync(file, 'a') };
+    return { path: file, fd: openSync(file, 'a', RUN_LOG_FILE_MODE) };
   } catch {
     return { path: file, fd: null };
   }
@@ -497,12 +531,20 @@ export async function runBootstrap(options: RunBootstrapOptions): Promise<Bootst
       // the run goes on without its log
     }
   };
-  const emit = (event: BootstrapEvent): void => {
+  const redact = (text: string): string => {
+    try {
+      return options.redact ? options.redact(text) : text;
+    } catch {
+      return text;
+    }
+  };
+  const emit = (raw: BootstrapEvent): void => {
+    const event = options.redact ? redactEvent(raw, redact) : raw;
     write(JSON.stringify(event));
     try {
       sink?.(event);
     } catch (error) {
-      write(`emit error: ${messageOf(error)}`);
+      write(`emit error: ${redact(messageOf(error))}`);
     }
   };
   try {

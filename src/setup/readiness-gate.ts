@@ -135,7 +135,7 @@ export interface ReadinessGateOptions {
   bootstrapFacts: BootstrapPlatform;
   runBootstrap?: (options: RunBootstrapOptions) => Promise<BootstrapRunResult>;
   /** Runner limits and group tracking, passed through. */
-  runnerOptions?: Pick<RunBootstrapOptions, 'killAfterMs' | 'pipeGraceMs' | 'groups' | 'spawn'>;
+  runnerOptions?: Pick<RunBootstrapOptions, 'killAfterMs' | 'pipeGraceMs' | 'groups' | 'spawn' | 'redact'>;
   gitForWindowsUrl?: string;
   // Pruning (packaged builds)
   store: string;
