@@ -244,7 +244,8 @@ export function installerCall(
   pins: { installStamp: InstallStampLike | null; activeRoot: string; ostrelHome: string },
   facts: BootstrapPlatform = defaultFacts(),
 ): { command: string; args: string[] } {
-  if (choice.kind === 'powershell') {
+  // A choice that names no kind is run as PowerShell.
+  if (choice.kind !== 'posix') {
     const interpreter = facts.platform === 'win32' ? resolveWindowsPowerShell(facts) : 'pwsh';
     const what = 'manifest' in call ? ['-Manifest'] : ['-Stage', call.stage, '-NonInteractive', '-Json'];
     return { command: interpreter, args: ['-NoProfile', '-ExecutionPolicy', 'Bypass', '-File', choice.path, ...what, ...buildPinArgs(pins.installStamp)] };
@@ -400,8 +401,8 @@ export function spawnPowerShell(script: string, args: string[], options: SpawnCa
   return spawnCall(interpreter, ['-NoProfile', '-ExecutionPolicy', 'Bypass', '-File', script, ...args], options);
 }
 
-function callName(kind: ScriptKind, manifest: boolean): string {
-  if (kind === 'powershell') return manifest ? 'install.ps1 -Manifest' : 'install.ps1 -Stage';
+function callName(kind: ScriptKind | undefined, manifest: boolean): string {
+  if (kind !== 'posix') return manifest ? 'install.ps1 -Manifest' : 'install.ps1 -Stage';
   return manifest ? 'install.sh --manifest' : 'install.sh --stage';
 }
 

@@ -259,6 +259,12 @@ describe('the runner as data', () => {
     });
     assert.deepEqual(installerCall({ path: 'C:\\r\\install.ps1', kind: 'powershell' }, { manifest: true }, { ...pins, installStamp: null }, win({})).args,
       ['-NoProfile', '-ExecutionPolicy', 'Bypass', '-File', 'C:\\r\\install.ps1', '-Manifest']);
+    // A choice that names no kind runs as PowerShell.
+    const kindless = { path: 'C:\\r\\install.ps1' } as Parameters<typeof installerCall>[0];
+    assert.deepEqual(installerCall(kindless, { manifest: true }, { ...pins, installStamp: null }, win({ windir: 'C:\\Windows' })), {
+      command: 'C:\\Windows\\System32\\WindowsPowerShell\\v1.0\\powershell.exe',
+      args: ['-NoProfile', '-ExecutionPolicy', 'Bypass', '-File', 'C:\\r\\install.ps1', '-Manifest'],
+    });
     assert.equal(runLogName(new Date(Date.UTC(2026, 0, 2, 3, 4, 5, 678))), 'bootstrap-2026-01-02T03-04-05-678Z.log');
   });
 });
