@@ -366,6 +366,8 @@ export async function palvoGet(
     method: 'GET',
     headers: { Authorization: `Bearer ${token}` },
     signal: AbortSignal.timeout(options.timeoutMs ?? PALVO_GET_TIMEOUT_MS),
+    // Answered as it came: the bearer token is never carried on to wherever a redirect points.
+    redirect: 'manual',
   });
   if (response.status === 401) {
     void response.body?.cancel().catch(() => {});

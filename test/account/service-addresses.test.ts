@@ -96,6 +96,14 @@ describe('authorised GET', () => {
     assert.equal(hooked.length, 1);
   });
 
+  it('answers a redirect as it came and follows it nowhere', async () => {
+    await service.script('GET /v1/usage', { status: 302, headers: { Location: `${service.siteUrl}/pricing` } });
+    const response = await palvoGet(service.gatewayUrl, '/v1/usage', token);
+    assert.equal(response?.status, 302);
+    assert.equal(response?.headers.get('location'), `${service.siteUrl}/pricing`);
+    assert.deepEqual((await service.requests('GET /pricing')).length, 0, 'the bearer token went nowhere else');
+  });
+
   it('rejects on a time-out without calling the hook', async () => {
     await service.script('GET /v1/account', { hang: true });
     let hooked = 0;
