@@ -1,6 +1,7 @@
 // The real app end to end with the stand-in service: the stand-in page signs in through the bridge,
 // a second headless Chromium plays the browser at the page address `get()` offers, and the app
-// restarts the agent on the account and the gateway; then the page signs out.
+// restarts the agent on the account and the gateway; the page hears a refused token through
+// onExpired; then it signs out.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { readFileSync, writeFileSync } from 'node:fs';
@@ -21,7 +22,7 @@ interface PanelState {
   lastSignin: { ok: boolean; email?: string | null } | undefined;
 }
 
-test('signs in from the page through a browser, restarts the agent on the gateway, and signs out', { timeout: 55_000 }, async (t) => {
+test('signs in from the page through a browser, restarts the agent on the gateway, hears a refused token, and signs out', { timeout: 55_000 }, async (t) => {
   const service = await startStandinService();
   t.after(() => service.stop());
   const app: AppProcess = startApp({
@@ -84,6 +85,15 @@ test('signs in from the page through a browser, restarts the agent on the gatewa
     const log = readFileSync(path.join(app.home, 'logs', 'desktop.log'), 'utf8');
     assert.ok(!log.includes(token), 'no log line holds the token');
     assert.match(log, /\[signin\] browser url: http:\/\/localhost:\d+\/desktop\/signin\?port=\d+&method=google\n/);
+
+    // The service refuses the token: the page hears it through onExpired, once, and reads signed out.
+    await app.evaluate(page, '(window.expiredHeard = 0, window.ostrelDesktop.palvoAccount.onExpired(() => { window.expiredHeard += 1; }), true)');
+    await service.revoke(token);
+    assert.equal(await app.evaluate(page, 'window.ostrelDesktop.palvoAccount.usage()'), null);
+    await waitFor(async () => (await app.evaluate(page, 'window.expiredHeard')) === 1, 10_000);
+    const refused = (await app.evaluate(page, 'window.ostrelDesktop.palvoAccount.get()')) as { signedIn: boolean; expired?: boolean };
+    assert.deepEqual([refused.signedIn, refused.expired], [false, true]);
+    assert.equal(await app.evaluate(page, 'window.ostrelDesktop.palvoAccount.verify().then(() => window.expiredHeard)'), 1);
 
     // The sign-out reloads the page, so its answer is seen by its effects.
     await app.evaluate(page, '(window.palvoStandIn.logout(), true)');
