@@ -7,24 +7,18 @@ import { directoryExists, fileExists } from '../core/settings-files.js';
 import type { PlatformFacts } from '../platform/port/facts.js';
 import { writableByOthers } from '../platform/system/deep-link-registration.js';
 
-export interface SourceRepoRootOptions {
-  /** Where another user could change the path; null when nowhere. Default: the link registration's rule. */
-  writableByOthers?: (folder: string) => string | null;
-}
-
 /**
  * The folder two levels above `appRoot`, or null when it holds no `ostrel_cli/main.py`, or when the
- * module, the installer script or a folder above them lies where another user can write. Windows permissions are not
- * told by mode bits, so there it is always null. Asked afresh on each call: a checkout made since start
- * counts at the next one.
+ * module, the installer script or a folder above them lies where another user can write. Windows
+ * permissions are not told by mode bits, so there it is always null. Asked afresh on each call: a
+ * checkout made since start counts at the next one.
  */
-export function sourceRepoRoot(facts: Pick<PlatformFacts, 'platform' | 'appRoot'>, options: SourceRepoRootOptions = {}): string | null {
+export function sourceRepoRoot(facts: Pick<PlatformFacts, 'platform' | 'appRoot'>): string | null {
   if (facts.platform === 'win32') return null;
   const root = path.posix.resolve(facts.appRoot, '..', '..');
   const main = path.posix.join(root, 'ostrel_cli', 'main.py');
   if (!directoryExists(root) || !fileExists(main)) return null;
-  const exposed = options.writableByOthers ?? ((folder: string) => writableByOthers(folder));
   // Each file is judged with every folder above it, along its path and where a link leads.
-  for (const part of [main, path.posix.join(root, 'scripts', 'install.sh')]) if (exposed(part) !== null) return null;
+  for (const part of [main, path.posix.join(root, 'scripts', 'install.sh')]) if (writableByOthers(part) !== null) return null;
   return root;
 }

@@ -473,7 +473,7 @@ export async function runStage(ctx: CallContext, entry: StageEntry): Promise<Ext
 }
 
 /** The event with its texts masked: each text on its own, so the encoded line stays JSON. */
-export function redactEvent(event: BootstrapEvent, redact: (text: string) => string): BootstrapEvent {
+function redactEvent(event: BootstrapEvent, redact: (text: string) => string): BootstrapEvent {
   const deep = (value: unknown): unknown => {
     if (typeof value === 'string') return redact(value);
     if (Array.isArray(value)) return value.map(deep);

@@ -42,7 +42,7 @@ function openAndWait(tool: string, target: string | string[], env: Env, waitMs: 
 const escapeAttribute = (text: string): string => text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
 
 /** A page that sends the browser on to `url` at once, leaving no referrer. */
-export function handOffPage(url: string): string {
+function handOffPage(url: string): string {
   const target = escapeAttribute(url);
   return [
     '<!doctype html>',
