@@ -26,7 +26,7 @@ try {
   const home = join(dir, 'home');
   let sentBytes = 0;
   const gate = createReadinessGate({
-    isPackaged: false, platform: process.platform, ostrelHome: home, sourceRepoRoot: join(dir, 'none'), desktopVersion: '0',
+    isPackaged: false, platform: process.platform, ostrelHome: home, sourceRepoRoot: () => null, desktopVersion: '0',
     rememberLog: () => undefined, advanceBootProgress: async () => undefined, updateBootProgress: () => undefined,
     resolveOstrelBackend: () => Promise.reject(new Error('no')), isOstrelSourceRoot: () => false, getVenvPython: (v) => v,
     findGitBash: () => null,

@@ -15,6 +15,8 @@ export const DEVICE_START_TIMEOUT_MS = 5_000;
 export const DEVICE_MIN_INTERVAL_MS = 2_000;
 export const DEVICE_MAX_INTERVAL_MS = 30_000;
 export const MAX_BODY_BYTES = 16_384;
+/** A callback form must arrive whole this soon after its request began; a stalled upload holds nothing longer. */
+export const FORM_ARRIVAL_TIMEOUT_MS = 10_000;
 export const DEVICE_CODE_RE = /^[A-Za-z0-9_-]{32,256}$/;
 export const DEVICE_ID_RE = /^[A-Za-z0-9_-]{16,128}$/;
 export const ACCOUNT_TOKEN_RE = new RegExp(`^${ACCOUNT_TOKEN_PREFIX.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}[A-Za-z0-9_-]{8,}$`);
@@ -381,7 +383,7 @@ export async function revokeAccessToken(
 
 type FormRead = { ok: true; fields: URLSearchParams } | { ok: false };
 
-function readForm(req: IncomingMessage): Promise<FormRead> {
+function readForm(req: IncomingMessage, deadlineMs: number): Promise<FormRead> {
   return new Promise((resolve) => {
     const chunks: Buffer[] = [];
     let total = 0;
@@ -389,8 +391,13 @@ function readForm(req: IncomingMessage): Promise<FormRead> {
     const finish = (result: FormRead) => {
       if (done) return;
       done = true;
+      clearTimeout(deadline);
       resolve(result);
     };
+    const deadline = setTimeout(() => {
+      finish({ ok: false });
+      req.socket.destroy();
+    }, deadlineMs);
     req.on('data', (chunk: Buffer) => {
       if (done) return;
       total += chunk.length;
@@ -421,6 +428,19 @@ function answerPage(res: ServerResponse, status: number, title: string, text: st
   res.end(pageHtml(title, text));
 }
 
+/** The sentence of the code a run ended with: its own for a coded failure, the service's otherwise. */
+function endedSentence(error: unknown): string {
+  if (error instanceof SigninError) return MESSAGES[error.code];
+  const coded = error as { code?: unknown; message?: unknown } | null;
+  if (coded && typeof coded.code === 'string' && typeof coded.message === 'string' && coded.message !== '') return coded.message;
+  return MESSAGES.unavailable;
+}
+
+function answerEnded(res: ServerResponse, ended: { signedIn: true } | { error: unknown }): void {
+  if ('signedIn' in ended) answerPage(res, 200, 'You are signed in', 'You can close this tab and go back to Palvo.');
+  else answerPage(res, 200, 'Sign in stopped', `${endedSentence(ended.error)} You can close this tab.`);
+}
+
 function refuse(res: ServerResponse): void {
   res.writeHead(404, { 'Cache-Control': 'no-store', Connection: 'close', 'Content-Length': '0' });
   res.end();
@@ -445,6 +465,8 @@ export async function runSignin(options: RunSigninOptions): Promise<SigninResult
   const stop = new AbortController();
 
   let settled = false;
+  /** How the run ended, for the tab of a form that finished reading after that. */
+  let ended: { signedIn: true } | { error: unknown } | null = null;
   let resolveRun!: (result: SigninResult) => void;
   let rejectRun!: (error: unknown) => void;
   const outcome = new Promise<SigninResult>((resolve, reject) => {
@@ -455,6 +477,7 @@ export async function runSignin(options: RunSigninOptions): Promise<SigninResult
   const settle = (result: { value: SigninResult } | { error: unknown }) => {
     if (settled) return;
     settled = true;
+    ended = 'value' in result ? { signedIn: true } : { error: result.error };
     if ('value' in result) resolveRun(result.value);
     else rejectRun(result.error);
     stop.abort();
@@ -496,18 +519,26 @@ export async function runSignin(options: RunSigninOptions): Promise<SigninResult
       answerPage(res, 409, 'Already signing in', 'Go back to Palvo to finish.');
       return;
     }
-    busy = true;
-    const form = await readForm(req);
+    // Only a form that arrived marks the run busy: an upload that stalls blocks no other and is cut at its deadline.
+    const form = await readForm(req, FORM_ARRIVAL_TIMEOUT_MS);
     if (!form.ok) {
-      busy = false;
       if (!res.writableEnded) res.destroy();
+      return;
+    }
+    if (busy) {
+      answerPage(res, 409, 'Already signing in', 'Go back to Palvo to finish.');
       return;
     }
     if (!statesMatch(form.fields.get('state'), state)) {
       answerPage(res, 400, 'Sign in not accepted', MESSAGES.state);
-      busy = false;
       return;
     }
+    if (ended) {
+      // The run is over (time-out, cancel, the device path): nothing is exchanged, and the tab says how it ended.
+      answerEnded(res, ended);
+      return;
+    }
+    busy = true;
     const error = form.fields.get('error') ?? '';
     const accessToken = form.fields.get('access_token') ?? '';
     if (error !== '' || accessToken === '') {

@@ -86,8 +86,11 @@ export interface PalvoAccountOptions {
   isMainWindowPage(sender: unknown): boolean;
   /** Pushes `palvo:account:expired` to the main window's page. */
   sendExpired(): void;
-  /** The checked open-with-the-system call. */
-  openExternal(url: string): Promise<unknown>;
+  /**
+   * Opens the sign-in page with the system, failing when the system refuses; may answer a hand-off
+   * whose `release` is called once the run has ended (the private page that carried its nonce).
+   */
+  openExternal(url: string): Promise<void | { release(): void }>;
   /** macOS: take the focus from the active application. */
   focusApp?: () => void;
   fetchImpl?: FetchImpl;
@@ -390,6 +393,11 @@ export function createPalvoAccount(options: PalvoAccountOptions) {
     if (palvoSigninAbort) return { ok: false, code: 'busy', message: BUSY_MESSAGE };
     const abort = new AbortController();
     palvoSigninAbort = abort;
+    const handOffs: { release(): void }[] = [];
+    const openExternal = async (url: string): Promise<void> => {
+      const handOff = await options.openExternal(url);
+      if (handOff && typeof handOff.release === 'function') handOffs.push(handOff);
+    };
     let result: SigninResult;
     try {
       let record = readPalvoAccount();
@@ -412,7 +420,7 @@ export function createPalvoAccount(options: PalvoAccountOptions) {
         onListening: (info) => {
           palvoSigninUrl = info.url;
         },
-        openBrowser: accountSigninOpener({ env: options.env, openExternal: options.openExternal, rememberLog: log.rememberLog }),
+        openBrowser: accountSigninOpener({ env: options.env, openExternal, rememberLog: log.rememberLog }),
         ...(options.signinTimeoutMs ? { timeoutMs: options.signinTimeoutMs } : {}),
       });
       let stored: StoredSecret | null = null;
@@ -442,6 +450,14 @@ export function createPalvoAccount(options: PalvoAccountOptions) {
     } finally {
       palvoSigninAbort = null;
       palvoSigninUrl = '';
+      // The page that carried the nonce is not needed once the run has ended.
+      for (const handOff of handOffs) {
+        try {
+          handOff.release();
+        } catch {
+          // a hand-off that is gone already
+        }
+      }
     }
     bringPalvoToFront();
     setupAndReload('[signin] could not point the agent at the Palvo service: ');

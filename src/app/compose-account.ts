@@ -9,7 +9,7 @@ import { fetchJson } from '../backend/backend-http.js';
 import { retryTransient } from '../backend/backend-restart.js';
 import type { BackendComposition } from './compose-backend.js';
 import type { MainWindow } from '../shell/main-window.js';
-import type { ShellOpenPort } from '../platform/port/shell-open.js';
+import type { PrivateHandOff, ShellOpenPort } from '../platform/port/shell-open.js';
 import type { ShellContext } from './services.js';
 
 export interface AccountCompositionOptions {
@@ -33,6 +33,19 @@ export function checkedOpener(shellOpen: ShellOpenPort): (url: string) => Promis
     shellOpen.openExternalChecked ? shellOpen.openExternalChecked(url, SIGNIN_OPENER_WINDOW_MS) : shellOpen.openExternal(url);
 }
 
+/**
+ * The Palvo sign-in page, whose address carries the run's nonce: handed over privately where the system
+ * allows it (the answer's `release` removes the hand-off once the run ends), else as `checkedOpener` does.
+ */
+export function privateSigninOpener(shellOpen: ShellOpenPort, rememberLog: (line: string) => void): (url: string) => Promise<PrivateHandOff | void> {
+  return async (url) => {
+    if (!shellOpen.openExternalPrivately) return checkedOpener(shellOpen)(url);
+    const handOff = await shellOpen.openExternalPrivately(url, SIGNIN_OPENER_WINDOW_MS);
+    if (!handOff.private) rememberLog(`[signin] the browser got the sign-in page on its command line: ${handOff.reason ?? 'no private way'}`);
+    return handOff;
+  };
+}
+
 export function composeAccount(options: AccountCompositionOptions): AccountComposition {
   const { ctx } = options;
   const openSigninPage = checkedOpener(ctx.platform.shellOpen);
@@ -46,7 +59,7 @@ export function composeAccount(options: AccountCompositionOptions): AccountCompo
     mainWindow: () => options.mainWindow()?.current() ?? null,
     isMainWindowPage: (sender) => options.mainWindow()?.isMainWindowPage(sender as never) ?? false,
     sendExpired: () => void options.emit('palvo:account:expired'),
-    openExternal: openSigninPage,
+    openExternal: privateSigninOpener(ctx.platform.shellOpen, ctx.log.rememberLog),
     appVersion: ctx.facts.appVersion,
     ...(app.focusApp ? { focusApp: () => app.focusApp?.({ steal: true }) } : {}),
     backend: {

@@ -23,6 +23,7 @@ import { createRemoteResolution, type RemoteResolution } from '../backend/remote
 import type { ChannelRegistry } from '../shell/channel-registry.js';
 import { createRuntimeGate, type RuntimeGate } from './runtime-gate.js';
 import { composeSetup, type SetupComposition } from './compose-setup.js';
+import { sourceRepoRoot } from './source-root.js';
 import { bundledRuntimeStore } from '../setup/bundled-runtime.js';
 import type { BackendQuitService, ShellContext } from './services.js';
 
@@ -97,7 +98,7 @@ export function composeBackend(options: BackendCompositionOptions): BackendCompo
     isPackaged: facts.isPackaged,
     platform: facts.platform,
     ostrelHome: paths.ostrelHome,
-    sourceRepoRoot: path.resolve(facts.appRoot, '..', '..'),
+    sourceRepoRoot: () => sourceRepoRoot(facts),
     desktopVersion: facts.appVersion,
     rememberLog: log.rememberLog,
     advanceBootProgress: (phase, message, progress) => boot.advanceBootProgress(phase, message, progress),
@@ -113,7 +114,7 @@ export function composeBackend(options: BackendCompositionOptions): BackendCompo
     handOffWindowsBootstrapRecovery: (reason) => options.setupHooks?.().handOffWindowsBootstrapRecovery?.(reason) ?? Promise.resolve(false),
     updateInFlight: () => options.setupHooks?.().updateInFlight?.() === true,
     bootstrapFacts: { platform: facts.platform, env: facts.env, resourcesPath: facts.resourcesPath || null },
-    runnerOptions: { onGroup: (pid) => setup.installerGroups.add(pid), spawn: platform.processes.spawn },
+    runnerOptions: { groups: setup.installerGroups, spawn: platform.processes.spawn, redact: (text) => log.redact(text) },
     store,
     bundledSelectionInFlight: () => setup.packaged.bundledSelectionInFlight(),
     venvBuildInFlight: () => setup.runner.venvBuildInFlight(),
@@ -124,6 +125,7 @@ export function composeBackend(options: BackendCompositionOptions): BackendCompo
     executables,
     rememberLog: log.rememberLog,
     ostrelHome: () => paths.ostrelHome,
+    sourceRepoRoot: () => sourceRepoRoot(facts),
     installStamp: () => ctx.installStamp,
     isBootstrapComplete: gate.isBootstrapComplete,
     materialiseBundledAgent: gate.materialiseBundledAgent,

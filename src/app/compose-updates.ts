@@ -40,6 +40,7 @@ import { createUpdateProgress, type EmitUpdateProgress } from '../updates/update
 import { createCheckoutUpdates, resolveUpdateRoot, type CheckoutUpdates } from '../updates/update-status.js';
 import { windowsPowerShellPath } from '../workspace/terminal.js';
 import type { ShellContext, UpdatesService } from './services.js';
+import { sourceRepoRoot } from './source-root.js';
 
 /** What updates need of the backend launch, asked only when used. */
 export interface UpdatesBackend extends Omit<LockBackends, 'forceKillProcessTree'> {
@@ -143,7 +144,7 @@ export function composeUpdates(options: UpdatesCompositionOptions): UpdatesCompo
       env: facts.env,
       cwd: facts.cwd,
       isPackaged: facts.isPackaged,
-      sourceRepoRoot: path.resolve(facts.appRoot, '..', '..'),
+      sourceRepoRoot: sourceRepoRoot(facts),
       activeRoot: paths.agentCheckout,
       isOstrelSourceRoot: (folder) => backend().isOstrelSourceRoot(folder),
       directoryExists,

@@ -23,6 +23,7 @@ import { createTerminal, type Terminal } from '../workspace/terminal.js';
 import { createVscodeMarketplace } from '../workspace/vscode-marketplace.js';
 import { createWorkingFolder, type WorkingFolder } from '../workspace/workspace-cwd.js';
 import type { ShellContext, WorkspaceService } from './services.js';
+import { sourceRepoRoot } from './source-root.js';
 
 export interface WorkspaceCompositionOptions {
   ctx: ShellContext;
@@ -61,6 +62,7 @@ export function composeWorkspace(options: WorkspaceCompositionOptions): Workspac
     userDataDir: ctx.paths.userDataDir,
     rememberLog: ctx.log.rememberLog,
     dialogs: ctx.platform.dialogs,
+    sourceRepoRoot: () => sourceRepoRoot(facts),
   });
   const terminal = createTerminal({
     facts: { ...facts, appName: ctx.startup.APP_NAME },

@@ -21,9 +21,10 @@ function ignoring(step: () => void): void {
 }
 
 export function runBeforeQuitSteps(options: QuitStepsOptions): void {
-  // First: a page that asks for its connection again once its backend ended must not start a new one.
-  ignoring(() => options.backend.beginQuit?.());
+  // First of all: a setup run in progress ends as cancelled.
   ignoring(() => options.runtimeSetup.abortBootstrap());
+  // Then a page that asks for its connection again once its backend ended must not start a new one.
+  ignoring(() => options.backend.beginQuit?.());
   ignoring(() => {
     options.log.cancelPendingFlush();
     options.log.flushDesktopLogBufferSync();

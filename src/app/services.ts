@@ -146,8 +146,9 @@ export interface PagePermissionService {
 /** The primary backend and the pool, as quit sees them. */
 export interface BackendQuitService {
   /**
-   * First of the quit steps: refuses every backend start from now on and remembers the process
-   * groups of the backends there are, so the end of the process can make sure none outlives it.
+   * The quit step right after a setup run is aborted: refuses every backend start from now on and
+   * remembers the process groups of the backends there are, so the end of the process can make sure
+   * none outlives it.
    */
   beginQuit(): void;
   /** When a primary child is held and not yet killed: SIGTERM to its group or tree; never throws. */

@@ -344,7 +344,8 @@ export function resolvePalvoEndpoints(
   const record = isRecord(saved) ? saved : {};
   // The gateway first, so its refusal is the one a caller sees when both are refused.
   let gatewayUrl = normalizePalvoServiceUrl(serviceCandidate(environment.PALVO_GATEWAY_URL, record.gatewayUrl), DEFAULT_PALVO_GATEWAY_URL);
-  if (gatewayUrl.endsWith('/v1')) gatewayUrl = gatewayUrl.slice(0, -3);
+  // One trailing `/v1` path segment, never text of the host (a gateway named `v1`).
+  if (new URL(gatewayUrl).pathname.endsWith('/v1')) gatewayUrl = gatewayUrl.slice(0, -3);
   const siteUrl = normalizePalvoServiceUrl(serviceCandidate(environment.PALVO_SITE_URL, record.siteUrl), DEFAULT_PALVO_SITE_URL);
   return { siteUrl, gatewayUrl };
 }
@@ -365,6 +366,8 @@ export async function palvoGet(
     method: 'GET',
     headers: { Authorization: `Bearer ${token}` },
     signal: AbortSignal.timeout(options.timeoutMs ?? PALVO_GET_TIMEOUT_MS),
+    // Answered as it came: the bearer token is never carried on to wherever a redirect points.
+    redirect: 'manual',
   });
   if (response.status === 401) {
     void response.body?.cancel().catch(() => {});

@@ -31,6 +31,8 @@ export interface LaunchLadderOptions {
   rememberLog: RememberLog;
   /** The home folder, resolved once at start. */
   ostrelHome: () => string;
+  /** SOURCE_REPO_ROOT: the source checkout around an unpackaged app, or null when there is no safe one. */
+  sourceRepoRoot: () => string | null;
   /** The build's install stamp, or null. */
   installStamp: () => object | null;
   /** Runtime setup: true when the active checkout's setup completed. */
@@ -49,8 +51,8 @@ export interface LaunchLadder {
   resolveOstrelBackend(dashboardArgs: readonly string[]): Promise<BackendDescriptor>;
   createPythonBackend(root: string, label: string, dashboardArgs: readonly string[]): BackendDescriptor | null;
   createActiveBackend(dashboardArgs: readonly string[]): BackendDescriptor;
-  /** SOURCE_REPO_ROOT: two levels above the app's own folder. */
-  sourceRepoRoot(): string;
+  /** SOURCE_REPO_ROOT, or null when there is no safe one. */
+  sourceRepoRoot(): string | null;
   /** ACTIVE_OSTREL_ROOT: the agent's active checkout in the home folder. */
   activeOstrelRoot(): string;
   /** VENV_ROOT: the active checkout's venv. */
@@ -69,7 +71,7 @@ export function createLaunchLadder(options: LaunchLadderOptions): LaunchLadder {
     return value ? value : null;
   };
 
-  const sourceRepoRoot = (): string => rules.resolve(facts.appRoot, '..', '..');
+  const sourceRepoRoot = (): string | null => options.sourceRepoRoot();
   const activeOstrelRoot = (): string => rules.join(options.ostrelHome(), 'ostrel-agent');
   const venvRoot = (): string => rules.join(activeOstrelRoot(), 'venv');
 
@@ -214,7 +216,7 @@ export function createLaunchLadder(options: LaunchLadderOptions): LaunchLadder {
     if (facts.isPackaged) return packagedRuntime(dashboardArgs);
 
     const repo = sourceRepoRoot();
-    if (exe.isOstrelSourceRoot(repo)) {
+    if (repo !== null && exe.isOstrelSourceRoot(repo)) {
       const descriptor = createPythonBackend(repo, `Palvo source at ${repo}`, dashboardArgs);
       if (descriptor) return descriptor;
     }

@@ -142,6 +142,8 @@ export interface DesktopLog extends LogSink {
   readonly path: string;
   /** Takes any value (text, or bytes of a child's output); never throws; never waits for the disk. */
   rememberLog(chunk: unknown): void;
+  /** The redaction every line passes (registered secrets, credential values, URL user-info), for texts kept elsewhere. */
+  redact(text: string): string;
   /** The ring, oldest first. */
   lines(): string[];
   /** The last `n` ring lines, oldest first. */
@@ -398,6 +400,7 @@ export function createDesktopLog(options: DesktopLogOptions): DesktopLog {
     path: logPath,
     rememberLog,
     registerSecret,
+    redact: (text) => redactor.redact(text),
     lines: () => ring.slice(),
     tail: (n) => (n <= 0 ? [] : ring.slice(-n)),
     recent: () => ({ path: logPath, lines: ring.slice(-DESKTOP_LOG_RECENT_LINES) }),

@@ -8,6 +8,7 @@ import path from 'node:path';
 import { StringDecoder } from 'node:string_decoder';
 import { hiddenWindowsChildOptions } from '../core/hidden-windows-child-options.js';
 import type { ProcessPort } from '../platform/port/processes.js';
+import { createStepGroups, type StepGroups } from './step-groups.js';
 
 export interface InstallStampLike {
   commit?: string | null;
@@ -89,11 +90,24 @@ export interface RunBootstrapOptions {
   killAfterMs?: number;
   /** Pipes a descendant holds get this long after the interpreter exits. */
   pipeGraceMs?: number;
-  /** Told of each installer process group started (for the end of the process). */
-  onGroup?: (pid: number) => void;
+  /**
+   * The guard every installer group is added to and signalled through, so a force never reaches a
+   * group proven gone (its pid may lead someone else's by then). The app passes the groups it tracks
+   * to the end of the process; a run on its own makes a fresh one.
+   */
+  groups?: StepGroups;
   /** Starts the installer; the app passes its watched port so a killed app still ends it. */
   spawn?: ProcessPort['spawn'];
+  /**
+   * Masks credentials in the installer's texts (it gets the whole environment, proxies included) before
+   * an event is written or handed on; the app passes the desktop log's redaction.
+   */
+  redact?: (text: string) => string;
 }
+
+/** The run log's folder and files: only this user may read what the installer printed. */
+export const RUN_LOG_FOLDER_MODE = 0o700;
+export const RUN_LOG_FILE_MODE = 0o600;
 
 export const MANIFEST_STAGE = '__manifest__';
 export const CANCELLED_RUN_ERROR = 'bootstrap cancelled by user';
@@ -230,7 +244,8 @@ export function installerCall(
   pins: { installStamp: InstallStampLike | null; activeRoot: string; ostrelHome: string },
   facts: BootstrapPlatform = defaultFacts(),
 ): { command: string; args: string[] } {
-  if (choice.kind === 'powershell') {
+  // A choice that names no kind is run as PowerShell.
+  if (choice.kind !== 'posix') {
     const interpreter = facts.platform === 'win32' ? resolveWindowsPowerShell(facts) : 'pwsh';
     const what = 'manifest' in call ? ['-Manifest'] : ['-Stage', call.stage, '-NonInteractive', '-Json'];
     return { command: interpreter, args: ['-NoProfile', '-ExecutionPolicy', 'Bypass', '-File', choice.path, ...what, ...buildPinArgs(pins.installStamp)] };
@@ -277,13 +292,14 @@ export interface SpawnCallOptions {
   facts?: BootstrapPlatform;
   killAfterMs?: number;
   pipeGraceMs?: number;
-  onGroup?: (pid: number) => void;
+  groups?: StepGroups;
   spawn?: ProcessPort['spawn'];
 }
 
-function signalGroup(child: ChildProcess, signal: NodeJS.Signals, win: boolean): void {
+/** The group through its guard off Windows (nothing once it is proven gone); the process itself on Windows. */
+function signalGroup(child: ChildProcess, signal: NodeJS.Signals, win: boolean, groups: StepGroups): void {
   try {
-    if (!win && child.pid) process.kill(-child.pid, signal);
+    if (!win && child.pid) groups.signal(child.pid, signal);
     else child.kill(signal);
   } catch {
     // gone already
@@ -300,6 +316,7 @@ function spawnCall(command: string, args: string[], options: SpawnCallOptions): 
   const spawnOptions: SpawnOptions = win ? hiddenWindowsChildOptions(base, facts.platform) : { ...base, detached: true };
   const killAfter = options.killAfterMs ?? INSTALLER_KILL_AFTER_MS;
   const pipeGrace = options.pipeGraceMs ?? INSTALLER_PIPE_GRACE_MS;
+  const groups = options.groups ?? createStepGroups();
   return new Promise<CallResult>((resolve, reject) => {
     let child: ChildProcess;
     try {
@@ -308,15 +325,14 @@ function spawnCall(command: string, args: string[], options: SpawnCallOptions): 
       reject(error);
       return;
     }
-    if (!win && child.pid) options.onGroup?.(child.pid);
+    if (!win && child.pid) groups.add(child.pid);
     let killed = false;
     let settled = false;
-    let forceTimer: NodeJS.Timeout | null = null;
     const stop = (): void => {
       killed = true;
-      signalGroup(child, 'SIGTERM', win);
-      forceTimer = setTimeout(() => signalGroup(child, 'SIGKILL', win), killAfter);
-      forceTimer.unref();
+      signalGroup(child, 'SIGTERM', win, groups);
+      // The bound for a group that outlives the signal; the guard sends it only while the group lives.
+      setTimeout(() => signalGroup(child, 'SIGKILL', win, groups), killAfter).unref();
     };
     const signal = options.abortSignal;
     if (signal?.aborted) stop();
@@ -365,7 +381,6 @@ function spawnCall(command: string, args: string[], options: SpawnCallOptions): 
       if (settled) return;
       settled = true;
       cleanup();
-      if (forceTimer && !killed) clearTimeout(forceTimer);
       for (const stream of ['stdout', 'stderr'] as const) {
         if (partial[stream] !== '') options.emit({ type: 'log', stage: options.stageName, line: partial[stream], stream });
         partial[stream] = '';
@@ -386,8 +401,8 @@ export function spawnPowerShell(script: string, args: string[], options: SpawnCa
   return spawnCall(interpreter, ['-NoProfile', '-ExecutionPolicy', 'Bypass', '-File', script, ...args], options);
 }
 
-function callName(kind: ScriptKind, manifest: boolean): string {
-  if (kind === 'powershell') return manifest ? 'install.ps1 -Manifest' : 'install.ps1 -Stage';
+function callName(kind: ScriptKind | undefined, manifest: boolean): string {
+  if (kind !== 'posix') return manifest ? 'install.ps1 -Manifest' : 'install.ps1 -Stage';
   return manifest ? 'install.sh --manifest' : 'install.sh --stage';
 }
 
@@ -399,7 +414,7 @@ interface CallContext {
   signal?: AbortSignal;
   killAfterMs?: number;
   pipeGraceMs?: number;
-  onGroup?: (pid: number) => void;
+  groups: StepGroups;
   spawn?: ProcessPort['spawn'];
 }
 
@@ -413,7 +428,7 @@ function runCall(ctx: CallContext, call: { manifest: true } | { stage: string },
     facts: ctx.facts,
     ...(ctx.killAfterMs !== undefined ? { killAfterMs: ctx.killAfterMs } : {}),
     ...(ctx.pipeGraceMs !== undefined ? { pipeGraceMs: ctx.pipeGraceMs } : {}),
-    ...(ctx.onGroup ? { onGroup: ctx.onGroup } : {}),
+    groups: ctx.groups,
     ...(ctx.spawn ? { spawn: ctx.spawn } : {}),
   });
 }
@@ -426,6 +441,10 @@ export async function fetchManifest(ctx: CallContext): Promise<{ stages: StageEn
   }
   const manifest = parseStageManifest(result.stdout);
   if (!manifest) throw new Error(`${name} produced no parseable JSON payload\n${result.stdout}`);
+  // Each name goes back on a stage call and keys the snapshot: an entry without one is no stage.
+  if (!manifest.stages.every((entry) => isObject(entry) && typeof entry.name === 'string' && entry.name !== '')) {
+    throw new Error(`${name} listed a stage without a name`);
+  }
   return manifest;
 }
 
@@ -453,16 +472,41 @@ export async function runStage(ctx: CallContext, entry: StageEntry): Promise<Ext
   return event;
 }
 
+/** The event with its texts masked: each text on its own, so the encoded line stays JSON. */
+function redactEvent(event: BootstrapEvent, redact: (text: string) => string): BootstrapEvent {
+  const deep = (value: unknown): unknown => {
+    if (typeof value === 'string') return redact(value);
+    if (Array.isArray(value)) return value.map(deep);
+    if (isObject(value)) return Object.fromEntries(Object.entries(value).map(([k, v]) => [k, deep(v)]));
+    return value;
+  };
+  switch (event.type) {
+    case 'log':
+      return { ...event, line: redact(event.line) };
+    case 'failed':
+      return { ...event, error: redact(event.error) };
+    case 'stage':
+      return {
+        ...event,
+        ...(event.error !== undefined ? { error: redact(event.error) } : {}),
+        // The frame's own texts (a failure's reason) are the installer's output too.
+        ...(event.json ? { json: deep(event.json) as StageResult } : {}),
+      };
+    default:
+      return event;
+  }
+}
+
 /** The run log's file name for a start time: colons and points become hyphens. */
 export function runLogName(start: Date): string {
   return `bootstrap-${start.toISOString().replace(/[:.]/g, '-')}.log`;
 }
 
 export function openRunLog(logRoot: string, start = new Date()): { path: string; fd: number | null } {
-  mkdirSync(logRoot, { recursive: true });
+  mkdirSync(logRoot, { recursive: true, mode: RUN_LOG_FOLDER_MODE });
   const file = path.join(logRoot, runLogName(start));
   try {
-    return { path: file, fd: openSync(file, 'a') };
+    return { path: file, fd: openSync(file, 'a', RUN_LOG_FILE_MODE) };
   } catch {
     return { path: file, fd: null };
   }
@@ -488,12 +532,20 @@ export async function runBootstrap(options: RunBootstrapOptions): Promise<Bootst
       // the run goes on without its log
     }
   };
-  const emit = (event: BootstrapEvent): void => {
+  const redact = (text: string): string => {
+    try {
+      return options.redact ? options.redact(text) : text;
+    } catch {
+      return text;
+    }
+  };
+  const emit = (raw: BootstrapEvent): void => {
+    const event = options.redact ? redactEvent(raw, redact) : raw;
     write(JSON.stringify(event));
     try {
       sink?.(event);
     } catch (error) {
-      write(`emit error: ${messageOf(error)}`);
+      write(`emit error: ${redact(messageOf(error))}`);
     }
   };
   try {
@@ -512,7 +564,7 @@ export async function runBootstrap(options: RunBootstrapOptions): Promise<Bootst
         ...(options.abortSignal ? { signal: options.abortSignal } : {}),
         ...(options.killAfterMs !== undefined ? { killAfterMs: options.killAfterMs } : {}),
         ...(options.pipeGraceMs !== undefined ? { pipeGraceMs: options.pipeGraceMs } : {}),
-        ...(options.onGroup ? { onGroup: options.onGroup } : {}),
+        groups: options.groups ?? createStepGroups(),
         ...(options.spawn ? { spawn: options.spawn } : {}),
       };
       const manifest = await fetchManifest(ctx);

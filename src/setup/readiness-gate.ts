@@ -112,8 +112,8 @@ export interface ReadinessGateOptions {
   isPackaged: boolean;
   platform: NodeJS.Platform;
   ostrelHome: string;
-  /** Two levels above the app's own folder. */
-  sourceRepoRoot: string;
+  /** SOURCE_REPO_ROOT, asked when a staged run starts; null when there is no safe source checkout. */
+  sourceRepoRoot: () => string | null;
   desktopVersion: string;
   rememberLog: RememberLog;
   advanceBootProgress(phase: 'runtime.external', message: string, progress: number): Promise<void>;
@@ -135,7 +135,7 @@ export interface ReadinessGateOptions {
   bootstrapFacts: BootstrapPlatform;
   runBootstrap?: (options: RunBootstrapOptions) => Promise<BootstrapRunResult>;
   /** Runner limits and group tracking, passed through. */
-  runnerOptions?: Pick<RunBootstrapOptions, 'killAfterMs' | 'pipeGraceMs' | 'onGroup' | 'spawn'>;
+  runnerOptions?: Pick<RunBootstrapOptions, 'killAfterMs' | 'pipeGraceMs' | 'groups' | 'spawn' | 'redact'>;
   gitForWindowsUrl?: string;
   // Pruning (packaged builds)
   store: string;
@@ -256,7 +256,7 @@ export function createReadinessGate(options: ReadinessGateOptions): ReadinessGat
       result = await run({
         installStamp: (descriptor.installStamp ?? null) as InstallStampLike | null,
         activeRoot: descriptor.activeRoot ?? activeRoot,
-        sourceRepoRoot: options.sourceRepoRoot,
+        sourceRepoRoot: options.sourceRepoRoot(),
         ostrelHome: options.ostrelHome,
         logRoot: rules.join(options.ostrelHome, 'logs'),
         abortSignal: controller.signal,

@@ -96,7 +96,8 @@ export function windowsBashCandidates(env: Env): string[] {
   }
   for (const folder of (value('PATH') ?? '').split(';')) {
     if (folder === '') continue;
-    const last = folder.replace(/\\+$/, '').split('\\').pop()?.toLowerCase() ?? '';
+    // Windows takes both separators: `C:/Windows/System32/` is the same folder as its backslash form.
+    const last = folder.replace(/[\\/]+$/, '').split(/[\\/]/).pop()?.toLowerCase() ?? '';
     if (last === 'system32' || last === 'windowsapps') continue;
     out.push(w.join(folder, 'bash.exe'));
   }

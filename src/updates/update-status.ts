@@ -38,8 +38,8 @@ export interface UpdateRootOptions {
   env: Readonly<Record<string, string | undefined>>;
   cwd: string;
   isPackaged: boolean;
-  /** SOURCE_REPO_ROOT: two levels above the app folder. */
-  sourceRepoRoot: string;
+  /** SOURCE_REPO_ROOT, or null when there is no safe source checkout. */
+  sourceRepoRoot: string | null;
   /** ACTIVE_OSTREL_ROOT: `ostrel-agent` in the home folder. */
   activeRoot: string;
   isOstrelSourceRoot(folder: string): boolean;
@@ -51,7 +51,8 @@ export function resolveUpdateRoot(options: UpdateRootOptions): string {
   const candidates: string[] = [];
   const pinned = options.env.OSTREL_DESKTOP_OSTREL_ROOT;
   if (pinned) candidates.push(path.resolve(options.cwd, pinned));
-  if (!options.isPackaged && options.isOstrelSourceRoot(options.sourceRepoRoot)) candidates.push(options.sourceRepoRoot);
+  const repo = options.sourceRepoRoot;
+  if (!options.isPackaged && repo !== null && options.isOstrelSourceRoot(repo)) candidates.push(repo);
   if (options.isOstrelSourceRoot(options.activeRoot)) candidates.push(options.activeRoot);
   // A `.git` file (a linked worktree) is not a checkout here.
   return candidates.find((c) => options.directoryExists(path.join(c, '.git'))) ?? candidates[0] ?? options.activeRoot;

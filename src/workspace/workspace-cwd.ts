@@ -74,6 +74,8 @@ export interface WorkingFolderOptions {
   userDataDir: string;
   rememberLog: RememberLog;
   dialogs: Pick<DialogsPort, 'showOpenDialog'>;
+  /** SOURCE_REPO_ROOT, a candidate in unpackaged builds; null or absent when there is no safe one. */
+  sourceRepoRoot?: () => string | null;
   isDir?: (dir: string) => boolean;
   /** Files and folder creation; the real ones by default. */
   fs?: {
@@ -183,7 +185,7 @@ export function createWorkingFolder(options: WorkingFolderOptions): WorkingFolde
 
   const resolveOstrelCwd = (): string => {
     const candidates: (string | null | undefined)[] = [readDefaultProjectDir(), facts.env.OSTREL_DESKTOP_CWD];
-    if (!facts.isPackaged) candidates.push(facts.env.INIT_CWD, facts.cwd, p.resolve(facts.appRoot, '..', '..'));
+    if (!facts.isPackaged) candidates.push(facts.env.INIT_CWD, facts.cwd, options.sourceRepoRoot?.());
     candidates.push(facts.homeDir);
     for (const candidate of candidates) {
       if (!candidate) continue;

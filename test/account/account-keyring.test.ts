@@ -12,6 +12,7 @@ import { findTool } from '../../src/platform/system/system-tools.js';
 import { startStandinService, type StandinService } from '../../standins/service/launch.js';
 
 const FIXTURE = fileURLToPath(new URL('./fixtures/keyring-signin.ts', import.meta.url));
+const MISSING = fileURLToPath(new URL('./fixtures/keyring-missing.ts', import.meta.url));
 const tools = ['dbus-run-session', 'gnome-keyring-daemon', 'secret-tool'].every((t) => findTool(t, process.env));
 
 let service: StandinService;
@@ -25,14 +26,15 @@ after(async () => {
   rmSync(dir, { recursive: true, force: true });
 });
 
-it('stores the token in the keyring-backed storage and reads it after a restart', { skip: !tools && 'needs dbus-run-session, gnome-keyring-daemon and secret-tool' }, async () => {
-  const script = `printf 'palvo-test' | gnome-keyring-daemon --unlock --components=secrets >/dev/null 2>&1; exec "${process.execPath}" --import tsx "${FIXTURE}"`;
+/** Runs a fixture under a private session bus with an unlocked, empty keyring; answers its last JSON line. */
+async function underKeyring(fixture: string, folder: string): Promise<unknown> {
+  const script = `printf 'palvo-test' | gnome-keyring-daemon --unlock --components=secrets >/dev/null 2>&1; exec "${process.execPath}" --import tsx "${fixture}"`;
   const env: NodeJS.ProcessEnv = {
     ...process.env,
-    HOME: dir,
-    XDG_DATA_HOME: path.join(dir, 'data'),
-    XDG_RUNTIME_DIR: dir,
-    PALVO_TEST_DIR: dir,
+    HOME: folder,
+    XDG_DATA_HOME: path.join(folder, 'data'),
+    XDG_RUNTIME_DIR: folder,
+    PALVO_TEST_DIR: folder,
     PALVO_SITE_URL: service.siteUrl,
     PALVO_GATEWAY_URL: service.gatewayUrl,
     PALVO_SIGNIN_NO_BROWSER: '1',
@@ -45,5 +47,25 @@ it('stores the token in the keyring-backed storage and reads it after a restart'
   child.stderr.on('data', (c) => (err += c));
   const code = await new Promise<number | null>((resolve) => child.once('exit', resolve));
   assert.equal(code, 0, err);
-  assert.deepEqual(JSON.parse(out.trim().split('\n').pop() ?? '{}'), { ok: true, encoding: 'safeStorage', tokenInFile: false, sameAfterRestart: true });
+  return JSON.parse(out.trim().split('\n').pop() ?? '{}');
+}
+
+it('stores the token in the keyring-backed storage and reads it after a restart', { skip: !tools && 'needs dbus-run-session, gnome-keyring-daemon and secret-tool' }, async () => {
+  assert.deepEqual(await underKeyring(FIXTURE, dir), { ok: true, encoding: 'safeStorage', tokenInFile: false, sameAfterRestart: true });
+});
+
+it('a keyring without the entry is asked once for the run; a sign-in still makes and stores a key', { skip: !tools && 'needs dbus-run-session, gnome-keyring-daemon and secret-tool' }, async () => {
+  const folder = mkdtempSync(path.join(tmpdir(), 'palvo-keyring-missing-'));
+  try {
+    assert.deepEqual(await underKeyring(MISSING, folder), {
+      signedInWhileMissing: Array(10).fill(false),
+      missingCalls: ['lookup', 'search'],
+      signin: true,
+      signedInAfter: true,
+      // The key is made at sign-in (looked up, known missing, stored, read back); reads then use it.
+      storedAfter: ['lookup', 'search', 'store', 'lookup'],
+    });
+  } finally {
+    rmSync(folder, { recursive: true, force: true });
+  }
 });

@@ -10,7 +10,7 @@ import { fetchJson } from '../../src/backend/backend-http.js';
 import { retryTransient } from '../../src/backend/backend-restart.js';
 import type { SecureStoragePort } from '../../src/platform/port/secure-storage.js';
 import type { StandinService } from '../../standins/service/launch.js';
-import { createConnections } from '../support/backend-connections.js';
+import { createConnections, type ConnectionsSetup } from '../support/backend-connections.js';
 import { createMarkerSecureStorage } from '../support/secure-storage-double.js';
 import { waitFor } from '../support/wait-for.js';
 import { createWindowsDouble, type WindowDouble } from '../support/window-double.js';
@@ -24,6 +24,8 @@ export interface RigOptions {
   /** Stand-in agent modes and environment for every backend. */
   modes?: string[];
   agentEnv?: Record<string, string>;
+  /** A remote gateway for a profile, as remote resolution would answer it. */
+  remote?: ConnectionsSetup['remote'];
   env?: Record<string, string>;
   accountPath?: string;
   extra?: Partial<PalvoAccountOptions>;
@@ -33,15 +35,18 @@ export function createAccountRig(options: RigOptions) {
   const dir = mkdtempSync(path.join(tmpdir(), 'palvo-account-'));
   const accountPath = options.accountPath ?? path.join(dir, 'user-data', 'palvo-account.json');
   const windows = createWindowsDouble();
-  let main: WindowDouble | null = windows.createWindow({
-    width: 10, height: 10, title: 'main', show: true, hiddenTitleBar: true,
-    page: { contextIsolation: true, sandbox: true, systemAccess: false, guestViews: false, devTools: false, backgroundThrottling: false },
-  });
+  const newMainWindow = () =>
+    windows.createWindow({
+      width: 10, height: 10, title: 'main', show: true, hiddenTitleBar: true,
+      page: { contextIsolation: true, sandbox: true, systemAccess: false, guestViews: false, devTools: false, backgroundThrottling: false },
+    });
+  let main: WindowDouble | null = newMainWindow();
   let expiredEvents = 0;
   let account: PalvoAccount | null = null;
   const connections = createConnections({
     standin: () => ({ modes: options.modes ?? [], env: options.agentEnv ?? {} }),
     account: () => account,
+    ...(options.remote ? { remote: options.remote } : {}),
   });
   const log = connections.log;
   const storage = options.storage ?? createMarkerSecureStorage();
@@ -96,6 +101,11 @@ export function createAccountRig(options: RigOptions) {
     closeMainWindow() {
       main?.destroy();
       main = null;
+    },
+    /** A new main window, as a second launch or a Dock click makes one; its first load is the caller's. */
+    openMainWindow(): WindowDouble {
+      main = newMainWindow();
+      return main;
     },
     /** A new factory over the same files: what a restart of the app sees. */
     restart() {

@@ -9,6 +9,7 @@ import { runInNewContext } from 'node:vm';
 import {
   ACCOUNT_TOKEN_PREFIX,
   ACCOUNT_TOKEN_RE,
+  FORM_ARRIVAL_TIMEOUT_MS,
   MESSAGES,
   SigninError,
   buildSigninUrl,
@@ -78,6 +79,30 @@ function raw(
     }
     req.end(options.body);
   });
+}
+
+/** A form whose upload stops halfway until `finish()`; `answer` is the listener's reply (null: closed unanswered). */
+function slowForm(port: number, body: string, headers: Record<string, string>, deadlineMs = 15_000) {
+  const bytes = Buffer.from(body);
+  let finish!: () => void;
+  const answer = new Promise<RawAnswer | null>((resolve, reject) => {
+    const req = request({ host: '127.0.0.1', port, method: 'POST', path: '/callback', setHost: false, headers: { ...headers, 'Content-Length': String(bytes.length) } });
+    req.setTimeout(deadlineMs, () => {
+      resolve({ status: 0, headers: {}, body: '' });
+      req.destroy();
+    });
+    req.on('response', (res) => {
+      let text = '';
+      res.setEncoding('utf8');
+      res.on('data', (c: string) => (text += c));
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body: text }));
+    });
+    req.on('error', (error: NodeJS.ErrnoException) => (error.code === 'ECONNRESET' || error.code === 'EPIPE' ? resolve(null) : reject(error)));
+    req.flushHeaders();
+    req.write(bytes.subarray(0, Math.floor(bytes.length / 2)));
+    finish = () => req.end(bytes.subarray(Math.floor(bytes.length / 2)));
+  });
+  return { answer, finish: () => finish() };
 }
 
 interface Run {
@@ -281,6 +306,60 @@ describe('loopback callback', () => {
     assert.match(second?.body ?? '', /Already signing in/);
     assert.equal((await first)?.status, 200);
     await run.result;
+  });
+
+  it('a form that finishes after the run ended is not exchanged; its tab hears how the run ended', async () => {
+    const site = { Host: '', Origin: 'null', 'Content-Type': 'application/x-www-form-urlencoded' };
+    const begin = (run: Run) => slowForm(run.port, new URLSearchParams({ state: run.state, access_token: JWT }).toString(), { ...site, Host: `127.0.0.1:${run.port}` });
+    const stopped = (code: 'timeout' | 'cancelled') => escapeHtml(`${MESSAGES[code]} You can close this tab.`);
+
+    // Its last bytes arrive after the time-out.
+    const timed = await startRun({ timeoutMs: 1_000 });
+    const late = begin(timed);
+    assert.equal(((await rejection(timed.result)) as SigninError).code, 'timeout');
+    late.finish();
+    const timedAnswer = await late.answer;
+    assert.equal(timedAnswer?.status, 200);
+    assert.match(timedAnswer?.body ?? '', /Sign in stopped/);
+    assert.ok(timedAnswer?.body.includes(stopped('timeout')), timedAnswer?.body);
+
+    const cancelled = await startRun();
+    const afterCancel = begin(cancelled);
+    // Once the listener has the request: a cancel closes it to new connections only.
+    await new Promise((r) => setTimeout(r, 300));
+    cancelled.abort.abort();
+    assert.equal(((await rejection(cancelled.result)) as SigninError).code, 'cancelled');
+    afterCancel.finish();
+    assert.ok((await afterCancel.answer)?.body.includes(stopped('cancelled')));
+
+    // The device path won meanwhile: the tab is told it is signed in.
+    let code = '';
+    const device = await startRun({ openBrowser: async (url) => void (code = new URL(url).searchParams.get('device') ?? '') });
+    assert.ok(code);
+    const afterDevice = begin(device);
+    await service.completeDevice(code);
+    assert.match((await device.result).token, ACCOUNT_TOKEN_RE);
+    afterDevice.finish();
+    const deviceAnswer = await afterDevice.answer;
+    assert.equal(deviceAnswer?.status, 200);
+    assert.match(deviceAnswer?.body ?? '', /You are signed in/);
+
+    assert.equal((await service.requests('POST /v1/auth/exchange')).length, 0, 'no token was minted that nobody keeps');
+  });
+
+  it('a form that never arrives neither blocks the real one nor keeps its connection past 10 s', async () => {
+    const run = await startRun();
+    const headers = { Host: `127.0.0.1:${run.port}`, Origin: 'null', 'Content-Type': 'application/x-www-form-urlencoded' };
+    // Declares a body and never sends it.
+    const stalled = slowForm(run.port, 'x'.repeat(200), headers, 20_000);
+    const startedAt = Date.now();
+    await new Promise((r) => setTimeout(r, 200));
+    const ok = await run.form({ state: run.state, access_token: JWT });
+    assert.equal(ok?.status, 200);
+    assert.match(ok?.body ?? '', /You are signed in/);
+    assert.match((await run.result).token, ACCOUNT_TOKEN_RE);
+    assert.equal(await stalled.answer, null, 'closed without an answer');
+    assert.ok(Date.now() - startedAt >= FORM_ARRIVAL_TIMEOUT_MS - 500);
   });
 
   it('drops a form whose handling failed and takes the next one', async () => {

@@ -100,6 +100,26 @@ describe('sign-in and the agent', () => {
     assert.equal(restarted.channels.get().signedIn, false);
   });
 
+  it('a past or unparseable expiry reads as signed out and gives a spawn nothing; a session-only token goes with it', async () => {
+    for (const storage of [undefined, createUnavailableSecureStorage()]) {
+      const r = rig(storage ? { storage } : {});
+      await r.signIn();
+      await waitFor(() => r.main!.page.reloads === 1, 20_000);
+      const record = readRecord(r);
+      for (const expiresAt of [new Date(Date.now() - 1000).toISOString(), 'not a date']) {
+        writeFileSync(r.accountPath, JSON.stringify({ ...record, expiresAt }, null, 2));
+        const summary = r.account.channels.get();
+        assert.deepEqual([summary.signedIn, summary.skipped, 'expired' in summary, summary.email], [false, false, false, null], expiresAt);
+        const asked = await usageCalls();
+        assert.deepEqual(await r.account.palvoTokenEnv(r.account.palvoToken()), {}, expiresAt);
+        assert.equal(await usageCalls(), asked, 'a run-out token is never sent');
+      }
+      // A later expiry brings back a stored token; a session-only one is gone for the run.
+      writeFileSync(r.accountPath, JSON.stringify({ ...record, expiresAt: '2099-01-01T00:00:00.000Z' }, null, 2));
+      assert.equal(r.account.channels.get().signedIn, storage === undefined);
+    }
+  });
+
   it('answers busy, cancelled and the general failure without touching the account', async () => {
     const r = rig();
     mkdirSync(path.dirname(r.accountPath), { recursive: true });
@@ -238,13 +258,37 @@ describe('agent model setup', () => {
   });
 
   it('leaves a model the person picked alone, and re-arms the check when they pick the service again', async () => {
-    const r = rig();
+    const openrouter = { provider: 'openrouter', model: 'x', base_url: 'https://openrouter.example/v1' };
+    const r = rig({ agentEnv: { OSTREL_STANDIN_MAIN_MODEL: JSON.stringify(openrouter) } });
     await r.signIn();
     await waitFor(() => r.main!.page.reloads === 1, 20_000);
+    // The person picks another model in the model menu: the page sets it and reports the pick.
+    const c = await r.connections.ensureBackend('');
+    const { fetchJson } = await import('../../src/backend/backend-http.js');
+    await fetchJson(`${c.baseUrl}/api/model/set`, c.token, { method: 'POST', body: { scope: 'main', ...openrouter } });
     assert.deepEqual(r.account.channels.modelChosen({ provider: 'openrouter', baseUrl: 'https://openrouter.example/v1' }), { ok: true });
     assert.equal(readRecord(r).otherModelChosen, true);
+    // A later launch starts its backend on that model: the start check leaves it alone.
+    const laterLaunch = async () => {
+      await r.connections.primary.teardownPrimaryBackendAndWait();
+      const next = r.restart();
+      assert.equal((await r.primaryReport()).model.provider, 'openrouter');
+      next.channels.get();
+      return next;
+    };
+    await laterLaunch();
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    assert.equal((await r.primaryReport()).model.provider, 'openrouter', 'the backend is left alone');
+    assert.ok(!r.log.lines.some((l) => l.includes('was not picked since sign-in')));
+    assert.equal(r.main!.page.reloads, 1);
+
+    // Picking the service again clears the pick; the next launch's check puts the service back.
     assert.deepEqual(r.account.channels.modelChosen({ provider: 'custom', baseUrl: `${service.gatewayUrl}/v1/` }), { ok: true });
     assert.equal(readRecord(r).otherModelChosen, false);
+    await laterLaunch();
+    await waitFor(async () => (await r.primaryReport()).model.provider === 'custom', 20_000);
+    assert.ok(r.log.lines.includes('[signin] the main model is not the Palvo service and was not picked since sign-in; setting it again'));
+    await waitFor(() => r.main!.page.reloads === 2, 20_000);
   });
 
   it('fails a setup the model route refuses, and retries only after a reset clears the flag', async () => {
@@ -284,12 +328,45 @@ describe('agent model setup', () => {
     assert.ok(r.log.lines.includes('[signin] plan is now business; restarting the agent for it'));
   });
 
-  it('owes the pick reset to the next main window when none is open', async () => {
+  it('owes the pick reset to the next main window when none is open, and that window pays it once', async () => {
     const r = rig();
     r.closeMainWindow();
     await r.signIn();
     await waitFor(() => r.account.state().composerPickResetPending, 20_000);
     assert.equal(r.account.state().settingUp, false);
+    // The next main window's first load drops the pick and reloads, once.
+    const next = r.openMainWindow();
+    await r.account.resetComposerPickIfPending();
+    assert.equal(next.page.scripts.length, 1);
+    for (const key of COMPOSER_PICK_KEYS) assert.ok(next.page.scripts[0].includes(key));
+    assert.equal(next.page.reloads, 1);
+    assert.equal(r.account.state().composerPickResetPending, false);
+    await r.account.resetComposerPickIfPending();
+    assert.equal(next.page.reloads, 1);
+  });
+
+  it('against a remote backend, setup leaves its model provider alone and reloads nothing', async () => {
+    const { startStandinGateway } = await import('../support/standin-gateway.js');
+    const gateway = await startStandinGateway({ mode: 'token', token: 'gw-token-123456' });
+    try {
+      const r = rig({
+        remote: async (p) => (p === 'default' ? { baseUrl: gateway.baseUrl, source: 'env', authMode: 'token', token: 'gw-token-123456', wsUrl: `${gateway.baseUrl.replace('http', 'ws')}/api/ws` } : null),
+      });
+      assert.deepEqual(await r.signIn(), { ok: true, email: 'ada@example.com' });
+      await waitFor(() => r.log.lines.includes('[signin] backend is remote; leaving its model provider alone'), 20_000);
+      await waitFor(() => !r.account.state().settingUp, 20_000);
+      assert.equal(readRecord(r).configured, 'remote');
+      assert.equal(readRecord(r).configuredFor, undefined);
+      const { fetchJson } = await import('../../src/backend/backend-http.js');
+      const info = (await fetchJson(`${gateway.baseUrl}/api/model/info`, 'gw-token-123456')) as { provider: string | null };
+      assert.notEqual(info.provider, 'custom', 'the gateway was not pointed at the service');
+      assert.equal(r.main!.page.reloads, 0);
+      assert.equal(r.connections.primary.ostrelProcess(), null, 'no local backend was started');
+      // Nothing is owed any more: the account question starts no setup.
+      assert.equal(r.account.channels.get().settingUp, false);
+    } finally {
+      await gateway.stop();
+    }
   });
 });
 

@@ -19,6 +19,11 @@ describe('service addresses', () => {
       { saved: null, env: {}, site: DEFAULT_PALVO_SITE_URL, gateway: DEFAULT_PALVO_GATEWAY_URL },
       { saved: { gatewayUrl: 'https://gw.example/v1/' }, site: DEFAULT_PALVO_SITE_URL, gateway: 'https://gw.example' },
       { saved: { gatewayUrl: 'https://gw.example/v1/v1' }, site: DEFAULT_PALVO_SITE_URL, gateway: 'https://gw.example/v1' },
+      // A host named v1 is a host: only a trailing path segment is the API version.
+      { saved: { gatewayUrl: 'https://v1' }, site: DEFAULT_PALVO_SITE_URL, gateway: 'https://v1' },
+      { saved: { gatewayUrl: 'https://v1/v1' }, site: DEFAULT_PALVO_SITE_URL, gateway: 'https://v1' },
+      { env: { PALVO_GATEWAY_URL: 'http://localhost:8787/api/v1' }, site: DEFAULT_PALVO_SITE_URL, gateway: 'http://localhost:8787/api' },
+      { saved: { gatewayUrl: 'https://gw.example/apiv1' }, site: DEFAULT_PALVO_SITE_URL, gateway: 'https://gw.example/apiv1' },
       { saved: { siteUrl: 'https://site.example/v1' }, site: 'https://site.example/v1', gateway: DEFAULT_PALVO_GATEWAY_URL },
       {
         env: { PALVO_GATEWAY_URL: 'http://127.0.0.1:8787' },
@@ -89,6 +94,14 @@ describe('authorised GET', () => {
     const unavailable = await palvoGet(service.gatewayUrl, '/v1/models', token, { onUnauthorized: (t) => hooked.push(t) });
     assert.equal(unavailable?.status, 503);
     assert.equal(hooked.length, 1);
+  });
+
+  it('answers a redirect as it came and follows it nowhere', async () => {
+    await service.script('GET /v1/usage', { status: 302, headers: { Location: `${service.siteUrl}/pricing` } });
+    const response = await palvoGet(service.gatewayUrl, '/v1/usage', token);
+    assert.equal(response?.status, 302);
+    assert.equal(response?.headers.get('location'), `${service.siteUrl}/pricing`);
+    assert.deepEqual((await service.requests('GET /pricing')).length, 0, 'the bearer token went nowhere else');
   });
 
   it('rejects on a time-out without calling the hook', async () => {

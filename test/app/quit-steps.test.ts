@@ -25,20 +25,20 @@ function otherSteps(calls: string[]): Omit<QuitStepsOptions, 'backend'> {
   };
 }
 
-test('starts are refused before anything else is stopped; a failing or missing refusal stops no later step', () => {
+test('a setup run is aborted first of all, then starts are refused; a failing or missing refusal stops no later step', () => {
   let calls: string[] = [];
-  const later = ['abortBootstrap', 'cancelPendingFlush', 'flush', 'closePreviewWatchers', 'dispose:t1', 'signalPrimary', 'stopAllPool'];
+  const later = ['cancelPendingFlush', 'flush', 'closePreviewWatchers', 'dispose:t1', 'signalPrimary', 'stopAllPool'];
   const cases: { name: string; beginQuit?: () => void; expected: string[] }[] = [
-    { name: 'refusal first', beginQuit: () => void calls.push('beginQuit'), expected: ['beginQuit', ...later] },
+    { name: 'abort, then refusal', beginQuit: () => void calls.push('beginQuit'), expected: ['abortBootstrap', 'beginQuit', ...later] },
     {
       name: 'a refusal that throws',
       beginQuit: () => {
         calls.push('beginQuit');
         throw new Error('boom');
       },
-      expected: ['beginQuit', ...later],
+      expected: ['abortBootstrap', 'beginQuit', ...later],
     },
-    { name: 'a backend without one', expected: later },
+    { name: 'a backend without one', expected: ['abortBootstrap', ...later] },
   ];
   for (const { name, beginQuit, expected } of cases) {
     calls = [];

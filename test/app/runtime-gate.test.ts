@@ -24,7 +24,7 @@ test('the runtime gate as composed', async (t) => {
     isPackaged,
     platform: 'linux',
     ostrelHome: '/nonexistent-palvo-home',
-    sourceRepoRoot: '/nonexistent-src',
+    sourceRepoRoot: () => null,
     desktopVersion: '0.0.0',
     rememberLog: (l) => lines.push(l),
     advanceBootProgress: (phase, message, progress) => boot.advanceBootProgress(phase, message, progress),

@@ -62,6 +62,8 @@ function build(setup: Setup) {
     executables: createExecutables({ facts, probe, files }),
     rememberLog: log.rememberLog,
     ostrelHome: () => (win ? 'C:\\Users\\u\\AppData\\Local\\palvo' : HOME),
+    // The checkout two levels above the app folder, as the composition root finds it when it is safe.
+    sourceRepoRoot: () => (win ? 'C:\\dev\\repo' : '/dev/repo'),
     installStamp: () => STAMP,
     isBootstrapComplete: () => (calls.bootstrapComplete++, setup.bootstrapComplete ?? false),
     materialiseBundledAgent: async () => {
@@ -323,6 +325,7 @@ test('the ladder reads the environment afresh at each call', async () => {
     executables: createExecutables({ facts, probe: createScriptedProbe(), files, readEnv: () => env }),
     rememberLog: () => {},
     ostrelHome: () => HOME,
+    sourceRepoRoot: () => '/dev/repo',
     installStamp: () => null,
     isBootstrapComplete: () => false,
     materialiseBundledAgent: async () => null,
@@ -345,6 +348,7 @@ test('real discovery: OSTREL_DESKTOP_OSTREL_ROOT naming the stand-in agent gives
       executables: createExecutables({ facts, probe: createProbeRunner({ processes: nodeProcesses, platform: 'linux' }) }),
       rememberLog: () => {},
       ostrelHome: () => join(project, 'home'),
+      sourceRepoRoot: () => null,
       installStamp: () => null,
       isBootstrapComplete: () => false,
       materialiseBundledAgent: async () => assert.fail('no runtime selection for a named source'),
@@ -420,6 +424,7 @@ test('the environment the agent hands its tools runs a two-file Python project f
       executables: createExecutables({ facts, probe: createProbeRunner({ processes: nodeProcesses, platform: 'linux' }) }),
       rememberLog: () => {},
       ostrelHome: () => join(project, 'home'),
+      sourceRepoRoot: () => null,
       installStamp: () => null,
       isBootstrapComplete: () => false,
       materialiseBundledAgent: async () => null,

@@ -7,9 +7,10 @@ import { join } from 'node:path';
 import { after, describe, it } from 'node:test';
 import {
   buildPinArgs, buildPosixPinArgs, bundledInstallScript, installedAgentInstallScript, installerCall, parseStageManifest,
-  parseStageResult, resolveInstallScript, resolveWindowsPowerShell, runBootstrap, runLogName,
+  parseStageResult, resolveInstallScript, resolveWindowsPowerShell, runBootstrap, runLogName, INSTALLER_KILL_AFTER_MS,
 } from '../../src/setup/bootstrap-runner.js';
 import type { BootstrapEvent, BootstrapPlatform } from '../../src/setup/bootstrap-runner.js';
+import { createStepGroups } from '../../src/setup/step-groups.js';
 import { standinSource, tempHome } from '../support/runtime-fixtures.js';
 import { waitFor } from '../support/wait-for.js';
 import { processAlive } from '../support/process-alive.js';
@@ -121,14 +122,45 @@ describe('runBootstrap over the stand-in installer', () => {
     await waitFor(() => !alive(pid), 10_000);
   });
 
-  it('every installer call starts through the given port (the app\u2019s watched one) and its group is told', async () => {
+  it('a cancelled group gets no SIGKILL once it is proven gone: the force goes through the group guard', async () => {
+    const l = layout({ STANDIN_INSTALL_SLEEP: 'venv', STANDIN_INSTALL_SLEEP_S: '60' });
+    const sent: Array<{ pid: number; signal: NodeJS.Signals | number | undefined; at: number }> = [];
+    const realKill = process.kill;
+    process.kill = ((pid: number, signal?: NodeJS.Signals | number) => {
+      if (pid < 0) sent.push({ pid: -pid, signal, at: Date.now() });
+      return realKill.call(process, pid, signal);
+    }) as typeof process.kill;
+    try {
+      const groups = createStepGroups({ pollMs: 50 });
+      const c = new AbortController();
+      const run = runBootstrap({ ...l.base, killAfterMs: INSTALLER_KILL_AFTER_MS, abortSignal: c.signal, groups });
+      await waitFor(() => l.events.some((e) => e.type === 'stage' && e.name === 'venv' && e.state === 'running'), 20_000);
+      await new Promise((r) => setTimeout(r, 200));
+      const abortedAt = Date.now();
+      c.abort();
+      assert.deepEqual(await run, { ok: false, cancelled: true });
+      const group = sent.find((s) => s.signal === 'SIGTERM')?.pid;
+      assert.ok(group, JSON.stringify(sent));
+      // Ended by the SIGTERM, its group is gone (once this machine has reaped its last zombie).
+      await waitFor(() => !groups.has(group), 10_000);
+      const goneAt = Date.now();
+      assert.ok(goneAt < abortedAt + INSTALLER_KILL_AFTER_MS, 'proven gone before the bound');
+      await new Promise((r) => setTimeout(r, abortedAt + INSTALLER_KILL_AFTER_MS + 500 - Date.now()));
+      assert.deepEqual(sent.filter((s) => s.pid === group && s.signal === 'SIGKILL' && s.at >= goneAt), []);
+    } finally {
+      process.kill = realKill;
+    }
+  });
+
+  it('every installer call starts through the given port (the app\u2019s watched one) and its group joins the guard', async () => {
     const l = layout();
     const started: string[] = [];
     const groups: number[] = [];
+    const guard = createStepGroups();
     const result = await runBootstrap({
       ...l.base,
       writeMarker: (p) => ({ ...p, schemaVersion: 1 }),
-      onGroup: (pid) => groups.push(pid),
+      groups: { ...guard, add: (pid) => (groups.push(pid), guard.add(pid)) },
       spawn: ((command: string, args: readonly string[], options: SpawnOptions) => {
         started.push(args.join(' '));
         return spawn(command, args, options);
@@ -137,6 +169,33 @@ describe('runBootstrap over the stand-in installer', () => {
     assert.equal(result.ok, true);
     assert.ok(started.length >= 2 && started.some((a) => a.includes('--manifest')), started.join('\n'));
     assert.equal(groups.length, started.length);
+  });
+
+  it('a stage list with an entry that is no record with a text name is a bad manifest call: no stage runs', async () => {
+    const l = layout();
+    // An installer that answers any stage it is asked: only the manifest's check can stop a bad list.
+    const scripts = join(l.h.dir, 'res', 'scripts');
+    mkdirSync(scripts, { recursive: true });
+    const asked = join(l.h.dir, 'asked');
+    writeFileSync(join(scripts, 'install.sh'), [
+      'if [ "$1" = --manifest ]; then printf "%s\\n" "$STAGES"; exit 0; fi',
+      `echo "$2" >> '${asked}'`,
+      'printf \'{"ok":true,"stage":"%s"}\\n\' "$2"',
+    ].join('\n'));
+    l.facts.resourcesPath = join(l.h.dir, 'res');
+    const bad = [[null], [{ title: 'Fetch' }], [{ name: '' }], [{ name: 5 }], ['fetch'], [{ name: 'fetch' }, [{ name: 'venv' }]]];
+    for (const stages of bad) {
+      l.events.length = 0;
+      l.facts.env = { ...process.env, STAGES: JSON.stringify({ stages }) };
+      const result = await runBootstrap({ ...l.base, writeMarker: (p) => p });
+      assert.deepEqual(result, { ok: false, error: 'install.sh --manifest listed a stage without a name' }, JSON.stringify(stages));
+      assert.equal(l.events.some((e) => e.type === 'manifest' || e.type === 'stage' || e.type === 'complete'), false, JSON.stringify(stages));
+      assert.deepEqual(l.events[l.events.length - 1], { type: 'failed', error: 'install.sh --manifest listed a stage without a name' });
+    }
+    assert.equal(existsSync(asked), false, 'no stage was asked for');
+    l.facts.env = { ...process.env, STAGES: JSON.stringify({ stages: [{ name: 'fetch', title: 'Fetch' }] }) };
+    assert.equal((await runBootstrap({ ...l.base, writeMarker: (p) => p })).ok, true);
+    assert.equal(readFileSync(asked, 'utf8'), 'fetch\n');
   });
 
   it('a run without any stage-protocol script fails plainly', async () => {
@@ -200,6 +259,12 @@ describe('the runner as data', () => {
     });
     assert.deepEqual(installerCall({ path: 'C:\\r\\install.ps1', kind: 'powershell' }, { manifest: true }, { ...pins, installStamp: null }, win({})).args,
       ['-NoProfile', '-ExecutionPolicy', 'Bypass', '-File', 'C:\\r\\install.ps1', '-Manifest']);
+    // A choice that names no kind runs as PowerShell.
+    const kindless = { path: 'C:\\r\\install.ps1' } as Parameters<typeof installerCall>[0];
+    assert.deepEqual(installerCall(kindless, { manifest: true }, { ...pins, installStamp: null }, win({ windir: 'C:\\Windows' })), {
+      command: 'C:\\Windows\\System32\\WindowsPowerShell\\v1.0\\powershell.exe',
+      args: ['-NoProfile', '-ExecutionPolicy', 'Bypass', '-File', 'C:\\r\\install.ps1', '-Manifest'],
+    });
     assert.equal(runLogName(new Date(Date.UTC(2026, 0, 2, 3, 4, 5, 678))), 'bootstrap-2026-01-02T03-04-05-678Z.log');
   });
 });

@@ -93,6 +93,9 @@ describe('uvInstallSteps (Windows, as data)', () => {
     ]);
     for (const at of candidates) assert.equal(windows({ env: { ...winEnv, PATH: `${winEnv.PATH};C:\\msys64\\usr\\bin`, OSTREL_GIT_BASH_PATH: 'D:\\bash.exe' }, exists: (p) => p === at }).length, 10, at);
     assert.equal(windows({ exists: (p) => p === 'C:\\Windows\\system32\\bash.exe' }).length, 11);
+    // The last component counts whichever separators the entry uses, trailing ones stripped.
+    const slashes = 'C:/Windows/System32;C:/Windows/System32/;C:\\Windows/system32\\/;C:/Users/ana/AppData/Local/Microsoft/WindowsApps/;D:/tools/';
+    assert.deepEqual(windowsBashCandidates({ PATH: slashes }).filter((c) => !c.includes('Git')), ['D:\\tools\\bash.exe']);
   });
 
   it('the POSIX list and bundledUvEnv', () => {

@@ -128,7 +128,7 @@ describe('pruneOldBundledRuntimes', () => {
   it('acts only in packaged builds for a root directly in the store, once at a time', async () => {
     const s = await storeWithUpdates();
     const base = {
-      platform: 'linux' as const, ostrelHome: s.h.home, sourceRepoRoot: '/x', desktopVersion: '1', rememberLog: () => undefined,
+      platform: 'linux' as const, ostrelHome: s.h.home, sourceRepoRoot: () => null, desktopVersion: '1', rememberLog: () => undefined,
       advanceBootProgress: async () => undefined, updateBootProgress: () => undefined, resolveOstrelBackend: () => Promise.reject(new Error('no')),
       isOstrelSourceRoot: () => false, getVenvPython: (v: string) => v, findGitBash: () => null, sendToMainWindow: () => undefined,
       teardownPrimaryBackendAndWait: async () => undefined, resetOstrelConnection: () => undefined,

@@ -2,10 +2,12 @@
 // composed backend over injected facts (unpackaged, no agent), a staged run with the stand-in installer
 // until the backend runs from ostrel-agent/venv/bin/python.
 import assert from 'node:assert/strict';
-import { mkdirSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { homedir } from 'node:os';
 import { join } from 'node:path';
 import { after, describe, it } from 'node:test';
 import { composeBackend, type BackendComposition } from '../../src/app/compose-backend.js';
+import { createDesktopLog } from '../../src/core/desktop-log.js';
 import type { ShellContext } from '../../src/app/services.js';
 import { nodeProcesses } from '../../src/platform/node-processes.js';
 import type { BootstrapEvent } from '../../src/setup/bootstrap-runner.js';
@@ -22,7 +24,9 @@ import { waitFor } from '../support/wait-for.js';
 
 const homes: Array<{ cleanup(): void }> = [];
 const backends: BackendComposition[] = [];
+const disposers: Array<() => Promise<void>> = [];
 after(async () => {
+  for (const d of disposers) await d();
   for (const b of backends) {
     b.quit.beginQuit();
     b.quit.signalPrimaryBackendForQuit();
@@ -43,7 +47,7 @@ function gateWith(over: Partial<ReadinessGateOptions> = {}) {
     isPackaged: false,
     platform: 'linux',
     ostrelHome: h.home,
-    sourceRepoRoot: '/nonexistent-src',
+    sourceRepoRoot: () => null,
     desktopVersion: '1.2.3',
     rememberLog: (l) => lines.push(l),
     advanceBootProgress: async () => undefined,
@@ -142,12 +146,16 @@ describe('the bootstrap snapshot and marker', () => {
   });
 });
 
-function composed(options: { stamp: boolean; env?: Record<string, string>; packaged?: boolean }) {
+function composed(options: { stamp: boolean; env?: Record<string, string>; packaged?: boolean; appRoot?: string; desktopLog?: boolean }) {
   const h = tempHome('palvo-gate-composed-');
   homes.push(h);
-  const appRoot = join(h.dir, 'app');
+  const appRoot = options.appRoot ?? join(h.dir, 'app');
   standinSource(join(appRoot, 'agent-src'));
-  const log = Object.assign(createLogDouble(), { tail: () => [] as string[] });
+  const double = Object.assign(createLogDouble(), { tail: () => [] as string[], redact: (text: string) => text });
+  // The real desktop log, kept outside the home folder so the run log's folder is the runner's own.
+  const desktop = options.desktopLog ? createDesktopLog({ logPath: join(h.dir, 'desktop', 'desktop.log') }) : null;
+  if (desktop) disposers.push(() => desktop.dispose());
+  const log = double;
   const emitted: Array<[string, unknown]> = [];
   const env: Record<string, string> = {
     PATH: process.env.PATH ?? '/usr/bin:/bin',
@@ -170,7 +178,7 @@ function composed(options: { stamp: boolean; env?: Record<string, string>; packa
       app: { isReady: () => true, on: () => () => undefined },
       dialogs: null,
     },
-    log,
+    log: desktop ?? log,
   } as unknown as ShellContext;
   const backend = composeBackend({
     ctx,
@@ -230,6 +238,73 @@ describe('the composed backend runs the staged installer when it finds no agent'
     assert.deepEqual(await c.backend.gate.resetBootstrap(), { ok: true });
     assert.equal(c.backend.gate.bootstrapFailure(), null);
     assert.equal(c.backend.gate.getBootstrapState().startedAt, null);
+  });
+});
+
+describe('the staged run log', { timeout: 60_000 }, () => {
+  it('is private and holds no credential of the installer\u2019s environment; the page gets the same masked texts', async () => {
+    const proxy = 'http://ana:hunter2-proxy-pass@proxy.example:3128';
+    const c = composed({ stamp: true, desktopLog: true, env: { HTTPS_PROXY: proxy, STANDIN_INSTALL_FAIL: 'venv' } });
+    // The installer prints its proxy and fails with it in its reason.
+    const script = join(c.h.dir, 'app', 'agent-src', 'scripts', 'install.sh');
+    writeFileSync(script, readFileSync(script, 'utf8').replace('frame false "$stage" "the stand-in was told to fail $stage"',
+      'echo "fetching through $HTTPS_PROXY"; frame false "$stage" "no route through $HTTPS_PROXY"'));
+    await assert.rejects(c.backend.ensureBackend(''), { message: SETUP_FAILED_MESSAGE });
+    const logs = join(c.h.home, 'logs');
+    assert.equal(statSync(logs).mode & 0o777, 0o700);
+    const [name] = readdirSync(logs);
+    assert.equal(statSync(join(logs, name!)).mode & 0o777, 0o600);
+    const text = readFileSync(join(logs, name!), 'utf8');
+    assert.ok(!text.includes('hunter2'), text);
+    const lines = text.trim().split('\n').map((line) => JSON.parse(line) as BootstrapEvent);
+    assert.ok(lines.some((e) => e.type === 'log' && e.line === 'fetching through http://ana:***@proxy.example:3128'), text);
+    assert.ok(lines.some((e) => e.type === 'failed' && e.stage === 'venv' && e.error === 'no route through http://ana:***@proxy.example:3128'), text);
+    const state = c.backend.gate.getBootstrapState();
+    assert.equal(state.error, 'no route through http://ana:***@proxy.example:3128');
+    assert.ok(!JSON.stringify(state).includes('hunter2'));
+    const sent = JSON.stringify(c.emitted.filter(([channel]) => channel === 'ostrel:bootstrap:event'));
+    assert.ok(sent.includes('fetching through http://ana:***@proxy.example:3128') && !sent.includes('hunter2'));
+  });
+});
+
+describe('the folder two levels above the app', { timeout: 120_000 }, () => {
+  it('runs nothing from a folder that is no agent source or that others can write; a private source root still runs', async (t) => {
+    // Under the user's own home: the system's temporary folder is itself writable by everyone.
+    mkdirSync(join(homedir(), '.cache'), { recursive: true });
+    const root = mkdtempSync(join(homedir(), '.cache', 'palvo-source-root-'));
+    t.after(() => rmSync(root, { recursive: true, force: true }));
+    chmodSync(root, 0o755);
+    const ran = join(root, 'ran');
+    mkdirSync(ran);
+    const decoys = (folder: string, name: string, withCli: boolean) => {
+      mkdirSync(join(folder, 'scripts'), { recursive: true });
+      writeFileSync(join(folder, 'scripts', 'install.sh'), `#!/bin/sh\ntouch '${join(ran, `${name}-install`)}'\nexit 1\n`);
+      if (withCli) {
+        mkdirSync(join(folder, 'ostrel_cli'), { recursive: true });
+        writeFileSync(join(folder, 'ostrel_cli', '__init__.py'), '');
+        writeFileSync(join(folder, 'ostrel_cli', 'main.py'), `open(${JSON.stringify(join(ran, `${name}-cli`))}, 'w').close()\n`);
+      }
+    };
+    const plain = join(root, 'plain');
+    decoys(plain, 'plain', false);
+    const shared = join(root, 'shared');
+    decoys(shared, 'shared', true);
+    chmodSync(shared, 0o1777);
+    for (const folder of [plain, shared]) {
+      const c = composed({ stamp: true, appRoot: join(folder, 'one', 'app') });
+      const connection = await c.backend.ensureBackend('');
+      assert.equal(connection.mode, 'local', folder);
+      const bundled = join(folder, 'one', 'app', 'agent-src', 'scripts', 'install.sh');
+      assert.ok(c.log.lines.some((l) => l.includes(`using bundled install.sh at ${bundled}`)), c.log.lines.join('\n'));
+    }
+    assert.deepEqual(readdirSync(ran), [], 'no decoy was started');
+
+    const own = join(root, 'own');
+    standinSource(own);
+    const c = composed({ stamp: true, appRoot: join(own, 'one', 'app') });
+    assert.equal((await c.backend.ensureBackend('')).mode, 'local');
+    assert.ok(c.log.lines.includes(`[runtime] using Palvo source at ${own}`), c.log.lines.join('\n'));
+    assert.equal(existsSync(join(c.h.home, 'ostrel-agent')), false, 'no staged run');
   });
 });
 

@@ -79,6 +79,8 @@ function rig(t: { after(fn: () => void): void }, over: Partial<WorkingFolderFact
   const facts: WorkingFolderFacts = { platform: 'linux', isPackaged: false, env: {}, homeDir: home, appRoot, execPath: path.join(dir, 'bin', 'palvo'), cwd: dir, ...over };
   const folder = createWorkingFolder({
     facts,
+    // The composition root's SOURCE_REPO_ROOT when that checkout is safe: two levels above the app.
+    sourceRepoRoot: () => path.resolve(facts.appRoot, '..', '..'),
     userDataDir: userDataDir ?? path.join(dir, 'user-data'),
     rememberLog: (line) => void lines.push(line),
     dialogs: {

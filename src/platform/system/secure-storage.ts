@@ -46,6 +46,11 @@ export function createSecretToolStorage(options: SecretToolStorageOptions): Secr
   let failed = false;
   /** Until then, a keyring that just timed out is not asked again (each ask may raise its unlock prompt). */
   let retryAt = 0;
+  /**
+   * The keyring said it holds no entry: reads answer "no key" for the rest of the run without asking
+   * again (each ask is two blocking tool runs); only a new key, made when encrypting, clears it.
+   */
+  let knownMissing = false;
   let answers: Promise<boolean> | null = null;
 
   const run = (tool: string, args: string[], input?: string) => {
@@ -77,10 +82,15 @@ export function createSecretToolStorage(options: SecretToolStorageOptions): Secr
   function loadKey(create: boolean): Buffer | null {
     if (key) return key;
     if (failed || now() < retryAt) return null;
+    if (!create && knownMissing) return null;
     try {
       const loaded = readOrMakeKey(create);
-      if (loaded === 'missing') return null;
+      if (loaded === 'missing') {
+        knownMissing = true;
+        return null;
+      }
       key = loaded;
+      if (key) knownMissing = false;
     } catch (error) {
       if (!(error instanceof KeyringTimedOut)) throw error;
       retryAt = now() + (options.retryAfterMs ?? RETRY_AFTER_TIME_OUT_MS);
