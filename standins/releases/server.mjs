@@ -240,9 +240,11 @@ function handler(scheme) {
 const work = mkdtempSync(path.join(tmpdir(), 'palvo-releases-'));
 const keyPath = path.join(work, 'key.pem');
 const certPath = path.join(work, 'cert.pem');
+// Host names a test reaches through a proxy of its own (the proxy maps them to this server).
+const altNames = ['IP:127.0.0.1', ...(process.env.RELEASES_TLS_NAMES ?? '').split(',').filter(Boolean).map((name) => `DNS:${name.trim()}`)].join(',');
 execFileSync('openssl', [
   'req', '-x509', '-newkey', 'rsa:2048', '-nodes', '-keyout', keyPath, '-out', certPath, '-days', '1',
-  '-subj', '/CN=127.0.0.1', '-addext', 'subjectAltName=IP:127.0.0.1', '-addext', 'basicConstraints=critical,CA:TRUE',
+  '-subj', '/CN=127.0.0.1', '-addext', `subjectAltName=${altNames}`, '-addext', 'basicConstraints=critical,CA:TRUE',
 ], { stdio: 'ignore' });
 
 const plain = http.createServer(handler('http'));
