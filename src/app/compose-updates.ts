@@ -9,6 +9,8 @@ import path from 'node:path';
 import { pathWithOstrelManagedNode } from '../backend/backend-env.js';
 import { createOwnedStopPlatform } from '../backend/owned-stop.js';
 import { directoryExists, fileExists } from '../core/settings-files.js';
+import { createHttpClient } from '../platform/node-http-client.js';
+import type { HttpClient } from '../platform/port/http-client.js';
 import type { UpdateClient } from '../platform/port/update-client.js';
 import type { ChannelRegistry } from '../shell/channel-registry.js';
 import { registerAutoUpdateChannels } from '../updates/auto-update-channels.js';
@@ -33,7 +35,7 @@ import {
   type LockBackends,
   type ReleaseBackendLock,
 } from '../updates/update-apply.js';
-import { isStoreInstall, type ReleaseFetch } from '../updates/update-check.js';
+import { isStoreInstall } from '../updates/update-check.js';
 import { registerUpdateChannels } from '../updates/update-channels.js';
 import { createPosixInAppUpdate, createStreamRunner, resolveOstrelCliBinary } from '../updates/update-posix.js';
 import { createUpdateProgress, type EmitUpdateProgress } from '../updates/update-progress.js';
@@ -55,9 +57,10 @@ export interface UpdatesCompositionOptions {
   backend: () => UpdatesBackend;
   /** The runtime's report that the app runs from a Microsoft Store package (none on this runtime). */
   windowsStore?: unknown;
+  /** The one outbound HTTP client (the composition's); one of its own when none is given. */
+  http?: HttpClient;
   /** Test seams. */
   loadClient?: () => UpdateClient;
-  releaseFetch?: ReleaseFetch;
   spawn?: typeof spawn;
   openForWrite?: (file: string) => void;
   runTool?: (command: string, args: string[]) => Promise<number | null>;
@@ -94,6 +97,7 @@ export function composeUpdates(options: UpdatesCompositionOptions): UpdatesCompo
   const { ctx } = options;
   const { facts, log, paths } = ctx;
   const spawnImpl = options.spawn ?? spawn;
+  const http = options.http ?? createHttpClient({ env: facts.env });
   const storeManaged = isStoreInstall(options.windowsStore);
   const selfUpdate = selfUpdateAllowed({ packaged: ctx.startup.IS_PACKAGED, platform: facts.platform, windowsStore: storeManaged });
   const releaseNotice = createReleaseNoticeCache({
@@ -101,7 +105,7 @@ export function composeUpdates(options: UpdatesCompositionOptions): UpdatesCompo
     platform: facts.platform,
     env: facts.env,
     storeManaged,
-    ...(options.releaseFetch ? { fetchImpl: options.releaseFetch } : {}),
+    fetchImpl: http.request,
   });
   const stop = createOwnedStopPlatform({ platform: facts.platform, processes: ctx.platform.processes, rememberLog: log.rememberLog });
   const backend = options.backend;

@@ -107,6 +107,9 @@ export function createHttpClient(options: HttpClientOptions): HttpClient {
       throw controller.signal.aborted ? controller.signal.reason : error;
     }
     let body = answer.body as unknown as import('node:stream').Readable;
+    // Dropping an unread body is an ordinary end here, not an error event nobody listens to; a reader
+    // (an iterator, a pipeline) still gets every failure.
+    body.on('error', () => undefined);
     if (timer) {
       timer.refresh();
       // Every chunk restarts the idle limit; a stall mid-body ends the request with the time-out.
@@ -124,6 +127,7 @@ export function createHttpClient(options: HttpClientOptions): HttpClient {
         if (!source.destroyed) source.destroy();
       });
       source.pipe(tap);
+      tap.on('error', () => undefined);
       body = tap;
     } else {
       body.once('close', release);

@@ -11,12 +11,16 @@ import type { UpdateProgress } from '../../src/updates/update-progress.js';
 import { buildFacts, type FactsBranch } from '../support/facts-builder.js';
 import { createChannelRig, installBridge } from '../support/chat-page.js';
 import { waitFor } from '../support/wait-for.js';
+import { readFileSync } from 'node:fs';
+import { createHttpClient } from '../../src/platform/node-http-client.js';
 import { httpsGetTrusting } from '../updates/support/https-get.js';
 import { startReleasesStandin, type ReleasesStandin } from '../updates/support/releases-standin.js';
 
 let host: ReleasesStandin;
 before(async () => {
   host = await startReleasesStandin({ RELEASES_SIZE: '4096' });
+  // The manifest's own links point at its https side, as the real host's do.
+  await host.setRelease({ links: { windows: `${host.httpsOrigin}/downloads/Palvo-Setup-0.27.0.exe`, mac: `${host.httpsOrigin}/downloads/Palvo-0.27.0.dmg` } });
 });
 after(() => host.stop());
 
@@ -25,7 +29,9 @@ function composed(t: { after(fn: () => void): void }, branch: FactsBranch, packa
   const temp = mkdtempSync(path.join(tmpdir(), 'palvo-update-now-'));
   t.after(() => rmSync(temp, { recursive: true, force: true }));
   let quits = 0;
-  const facts = buildFacts(branch, { isPackaged: packaged, appVersion: '0.26.1', env: { SystemRoot: 'C:\\Windows' } });
+  const facts = buildFacts(branch, { isPackaged: packaged, appVersion: '0.26.1', env: { SystemRoot: 'C:\\Windows', PALVO_UPDATE_URL: `${host.httpsOrigin}/downloads/latest.json` } });
+  const http = createHttpClient({ env: {}, ca: readFileSync(host.caPath) });
+  t.after(() => void http.close());
   const ctx = {
     facts,
     startup: { IS_PACKAGED: packaged },
@@ -50,13 +56,7 @@ function composed(t: { after(fn: () => void): void }, branch: FactsBranch, packa
       return rig.registry.emit(channel, payload);
     },
     backend: () => ({ primary: () => null, poolPids: () => [], stopAllPoolBackends: () => undefined, resolveGitBinary: () => 'git', findOnPath: () => null, isOstrelSourceRoot: () => false, findSystemPython: () => null }),
-    releaseFetch: async (url, init) => {
-      assert.equal(url, 'https://updates.palvo.app/downloads/latest.json');
-      const res = await fetch(`${host.httpOrigin}/downloads/latest.json`, { headers: init.headers, signal: init.signal });
-      const manifest = (await res.json()) as { windows: { url: string } };
-      manifest.windows.url = manifest.windows.url.replace(host.httpOrigin, host.httpsOrigin);
-      return { status: 200, json: async () => manifest };
-    },
+    http,
     releaseGet: httpsGetTrusting(host.caPath),
     tempDir: temp,
     pid: 4321,

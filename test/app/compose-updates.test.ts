@@ -6,13 +6,14 @@ import path from 'node:path';
 import { composeUpdates } from '../../src/app/compose-updates.js';
 import type { ShellContext } from '../../src/app/services.js';
 import type { ProcessPort } from '../../src/platform/port/processes.js';
-import type { ReleaseFetch } from '../../src/updates/update-check.js';
+import { Readable } from 'node:stream';
+import type { HttpClient, HttpRequester } from '../../src/platform/port/http-client.js';
 import { buildFacts, type FactsBranch } from '../support/facts-builder.js';
 import { createChannelRig, installBridge } from '../support/chat-page.js';
 import { createLogDouble } from '../support/log-double.js';
 import { createScriptedUpdateClient, type ScriptedUpdateClient } from '../updates/support/scripted-update-client.js';
 
-function composed(t: { after(fn: () => void): void }, branch: FactsBranch, packaged: boolean, windowsStore?: unknown, releaseFetch?: ReleaseFetch, env: Record<string, string> = {}, defaultClient = false) {
+function composed(t: { after(fn: () => void): void }, branch: FactsBranch, packaged: boolean, windowsStore?: unknown, releaseFetch?: HttpRequester, env: Record<string, string> = {}, defaultClient = false) {
   const dir = mkdtempSync(path.join(tmpdir(), 'palvo-compose-updates-'));
   t.after(() => rmSync(dir, { recursive: true, force: true }));
   const calls: string[] = [];
@@ -38,7 +39,7 @@ function composed(t: { after(fn: () => void): void }, branch: FactsBranch, packa
     ctx,
     emit: rig.registry.emit,
     windowsStore,
-    ...(releaseFetch ? { releaseFetch } : {}),
+    ...(releaseFetch ? { http: { request: releaseFetch } as unknown as HttpClient } : {}),
     backend: () => ({
       primary: () => ({ pid: 4100, killed: false, kill: () => (calls.push('SIGTERM 4100'), true) }),
       poolPids: () => [4200],
@@ -112,9 +113,10 @@ test('packaged macOS and Windows without an installer hook: no controller and no
 
 test('the release notice: one request per hold, asked again after the Help action drops it', async (t) => {
   const asked: string[] = [];
-  const fetchImpl: ReleaseFetch = async (url) => {
-    asked.push(url);
-    return { status: 200, json: async () => ({ version: '0.27.0', mac: { url: 'https://updates.palvo.app/downloads/Palvo-0.27.0.dmg' }, notes: 'Hi' }) };
+  const fetchImpl: HttpRequester = async (url) => {
+    asked.push(String(url));
+    const manifest = { version: '0.27.0', mac: { url: 'https://updates.palvo.app/downloads/Palvo-0.27.0.dmg' }, notes: 'Hi' };
+    return { status: 200, headers: { get: () => null }, body: Readable.from([Buffer.from(JSON.stringify(manifest))]) };
   };
   const r = composed(t, 'mac', true, undefined, fetchImpl, { PALVO_UPDATE_URL: 'https://127.0.0.1:1/downloads/latest.json' });
   const notice = await r.updates.releaseNotice.latestReleaseNotice();

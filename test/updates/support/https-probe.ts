@@ -6,11 +6,14 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fetchLatestRelease, NO_ANSWER, UNREACHABLE } from '../../../src/updates/update-check.js';
 import { createFeedUpdateClient } from '../../../src/updates/feed-update-client.js';
+import { createHttpClient } from '../../../src/platform/node-http-client.js';
 
 const [kind, url, currentVersion, platform] = process.argv.slice(2) as [string, string, string, string];
 
 if (kind === 'notice') {
-  const answer = await fetchLatestRelease({ currentVersion, platform, url, timeoutMs: 5000 });
+  const http = createHttpClient({ env: {} });
+  const answer = await fetchLatestRelease({ currentVersion, platform, url, timeoutMs: 5000, fetchImpl: http.request });
+  await http.close();
   const identity = answer === UNREACHABLE ? 'UNREACHABLE' : answer === NO_ANSWER ? 'NO_ANSWER' : 'answer';
   process.stdout.write(`${JSON.stringify({ identity, ...answer })}\n`);
 } else {
