@@ -24,7 +24,7 @@ import { createDesktopUninstall, writeScriptExclusive, type DesktopUninstall } f
 import { runGit } from '../updates/git-runner.js';
 import { createReleaseInstall, type ReleaseInstall } from '../updates/release-install.js';
 import { createReleaseNoticeCache, type ReleaseNoticeCache } from '../updates/release-notice.js';
-import { installRelease, plainReleaseGet, realFs, type ReleaseFetchImpl, type ToolRunner } from '../updates/release-updater.js';
+import { installRelease, realFs, type DownloadVerifiedOptions, type ToolRunner } from '../updates/release-updater.js';
 import { createToolRunner } from '../updates/tool-runner.js';
 import {
   createAgentUpdater,
@@ -66,8 +66,8 @@ export interface UpdatesCompositionOptions {
   runTool?: (command: string, args: string[]) => Promise<number | null>;
   tempDir?: string;
   swapTools?: { ditto?: string; xattr?: string; open?: string };
-  /** Update now's GET and tool runner. */
-  releaseGet?: ReleaseFetchImpl;
+  /** Update now's download limits and tool runner. */
+  releaseLimits?: Pick<DownloadVerifiedOptions, 'idleMs' | 'checksumTimeoutMs' | 'maxBytes'>;
   toolRunner?: ToolRunner;
   /** The main process id the hand-off programs wait for. */
   pid?: number;
@@ -233,7 +233,6 @@ export function composeUpdates(options: UpdatesCompositionOptions): UpdatesCompo
     log: log.rememberLog,
   });
 
-  const releaseGet: ReleaseFetchImpl = options.releaseGet ?? plainReleaseGet;
   const releaseInstall = createReleaseInstall({
     selfUpdate,
     latestReleaseNotice: () => releaseNotice.latestReleaseNotice(),
@@ -245,7 +244,8 @@ export function composeUpdates(options: UpdatesCompositionOptions): UpdatesCompo
       pid: options.pid ?? process.pid,
       runningApp: bundle(),
       ...(windows ? { powershell: windowsPowerShellPath({ facts, findOnPath: (c) => backend().findOnPath(c) }) ?? 'powershell.exe' } : {}),
-      fetchImpl: releaseGet,
+      fetchImpl: http.request,
+      ...(options.releaseLimits ? { limits: options.releaseLimits } : {}),
       fs: realFs,
       run: options.toolRunner ?? createToolRunner({ spawn: spawnImpl, platform: facts.platform }),
       launch: async (command, args) => void (await startDetached(command, args, { env: facts.env, spawn: spawnImpl })),
