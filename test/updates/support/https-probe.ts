@@ -20,7 +20,8 @@ if (kind === 'notice') {
   const cacheDir = mkdtempSync(path.join(tmpdir(), 'palvo-probe-cache-'));
   const events: string[] = [];
   try {
-    const client = createFeedUpdateClient({ platform, currentVersion, cacheDir, idleMs: 5000 });
+    const http = createHttpClient({ env: {} });
+    const client = createFeedUpdateClient({ http: http.request, platform, currentVersion, cacheDir, idleMs: 5000 });
     client.feedUrl = url;
     client.autoDownload = false;
     for (const e of ['checking', 'not-available', 'available', 'downloaded', 'error'] as const) client.on(e, () => void events.push(e));
