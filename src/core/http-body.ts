@@ -39,7 +39,27 @@ export async function readBodyCapped(body: ByteSource | null | undefined, maxByt
   return Buffer.concat(chunks, total);
 }
 
-/** A fetch answer's body as UTF-8 text, within its cap (see `readBodyCapped`). */
-export async function readResponseText(response: { body: ByteSource | null }, maxBytes: number, tooLarge: string): Promise<string> {
-  return (await readBodyCapped(response.body, maxBytes, tooLarge)).toString('utf8');
+/** What a web stream body offers a reader (a fetch answer's `body`). */
+interface WebBody {
+  getReader(): { read(): Promise<{ done: boolean; value?: Uint8Array }>; cancel(reason?: unknown): Promise<void> };
+}
+
+/** A fetch answer's body as UTF-8 text, within its cap (see `readBodyCapped`); past it the rest is cancelled. */
+export async function readResponseText(response: { body: WebBody | ByteSource | null }, maxBytes: number, tooLarge: string): Promise<string> {
+  const body = response.body;
+  if (!body || !('getReader' in body)) return (await readBodyCapped(body, maxBytes, tooLarge)).toString('utf8');
+  const reader = body.getReader();
+  const chunks: Buffer[] = [];
+  let total = 0;
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done || !value) break;
+    total += value.byteLength;
+    if (total > maxBytes) {
+      void reader.cancel().catch(() => undefined);
+      throw new BodyTooLargeError(tooLarge);
+    }
+    chunks.push(Buffer.from(value.buffer, value.byteOffset, value.byteLength));
+  }
+  return Buffer.concat(chunks, total).toString('utf8');
 }
