@@ -217,6 +217,7 @@ export function composeUpdates(options: UpdatesCompositionOptions): UpdatesCompo
     updaterBinary: () => resolveUpdaterBinary({ platform: facts.platform, ostrelHome: paths.ostrelHome, fileExists }),
     runningAppBundle: bundle,
     releaseBackendLock,
+    directoryExists,
     runTool:
       options.runTool ??
       ((command, args) =>
