@@ -2,7 +2,7 @@
 // controller, the agent checkout's status and update, Update now, the fresh start, the uninstall,
 // and their channels.
 import { spawn } from 'node:child_process';
-import { closeSync, openSync } from 'node:fs';
+import { closeSync, openSync, rmSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -199,6 +199,7 @@ export function composeUpdates(options: UpdatesCompositionOptions): UpdatesCompo
     directoryExists,
     // Created exclusively: the name is guessable, and a planted file or link must never be what bash runs.
     writeScript: (file, text) => writeScriptExclusive(file, text, 0o755),
+    removeScript: (file) => rmSync(file, { force: true }),
     tempDir: options.tempDir ?? tmpdir(),
     now: Date.now,
     startDetached: async (command, args) => void (await startDetached(command, args, { env: facts.env, spawn: spawnImpl })),

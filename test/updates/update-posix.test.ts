@@ -169,6 +169,18 @@ test('macOS: a rebuilt bundle is swapped in by a detached bash script, and the a
   await waitFor(() => a.quits.length === 1, 10_000);
 });
 
+test('macOS: a swap script whose start fails is removed, the failure answered, no quit', async () => {
+  const failing = ((command: string, args: string[], opts: object) =>
+    command === '/bin/bash' ? spawn(path.join(fx.root, 'no-such-bash'), args, opts) : spawn(command, args, opts)) as unknown as typeof spawn;
+  const a = app({ platform: 'darwin', control: { bundle: 'mac' }, execPath: '/Applications/Palvo.app/Contents/MacOS/Palvo', spawn: failing });
+  const answer = await a.bridge.updates.apply();
+  assert.deepEqual([answer.ok, answer.error], [false, 'apply-failed']);
+  assert.match(answer.message, /ENOENT/);
+  assert.deepEqual(readdirSync(a.tmp), []);
+  await new Promise((r) => setTimeout(r, 700));
+  assert.deepEqual(a.quits, []);
+});
+
 test('a staged setup program on Linux: started detached in the home folder with the branch, then the app quits', async (t) => {
   const home = mkdtempSync(path.join(tmpdir(), 'palvo-staged-'));
   t.after(() => rmSync(home, { recursive: true, force: true }));
