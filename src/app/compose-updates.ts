@@ -17,6 +17,7 @@ import { registerAutoUpdateChannels } from '../updates/auto-update-channels.js';
 import { createAutoUpdateMain, type AutoUpdateMain } from '../updates/auto-update-main.js';
 import { selfUpdateAllowed } from '../updates/auto-updater.js';
 import { startDetached } from '../updates/detached-start.js';
+import { createFeedUpdateClient, type FeedUpdateClient, type InstallRequest } from '../updates/feed-update-client.js';
 import type { FreshStartFs } from '../updates/fresh-install.js';
 import { createFreshStartOffer } from '../updates/fresh-start-offer.js';
 import { resolveRemovableAppPath } from '../updates/desktop-uninstall.js';
@@ -51,6 +52,19 @@ export interface UpdatesBackend extends Omit<LockBackends, 'forceKillProcessTree
   findSystemPython(): string | null;
 }
 
+/** The system's side of a self-update: what runs a verified installer (none on this runtime). */
+export interface InstallerHandOff {
+  /** Hands the verified installer over; it runs once the app has exited. */
+  install(request: InstallRequest): Promise<void> | void;
+  /** Windows: fails unless the installer is signed by one of the names. */
+  verifyPublisher?(file: string, publisherNames: readonly string[]): Promise<void>;
+  /** The publisher names of the build's update configuration. */
+  publisherNames?: readonly string[];
+}
+
+/** The update client's download cache, in the user-data folder. */
+export const UPDATE_CACHE_FOLDER = 'update-cache';
+
 export interface UpdatesCompositionOptions {
   ctx: ShellContext;
   emit: ChannelRegistry['emit'];
@@ -59,7 +73,10 @@ export interface UpdatesCompositionOptions {
   windowsStore?: unknown;
   /** The one outbound HTTP client (the composition's); one of its own when none is given. */
   http?: HttpClient;
-  /** Test seams. */
+  /** Where one is injected, the real update client is built over it and the app updates itself. */
+  installerHandOff?: InstallerHandOff;
+  /** Test seams: the controller's feed, the update client. */
+  feed?: { url: string; allowTestFeed: boolean };
   loadClient?: () => UpdateClient;
   spawn?: typeof spawn;
   openForWrite?: (file: string) => void;
@@ -115,12 +132,27 @@ export function composeUpdates(options: UpdatesCompositionOptions): UpdatesCompo
     return typeof pid === 'number' ? pid : null;
   };
 
-  // Nothing on this runtime hands a verified installer to the system, so a downloaded update could never
-  // install: no controller is made (the page offers Update now) rather than a "ready" that leads nowhere.
+  // Without a hand-off to the system a downloaded update could never install: no controller is made
+  // (the page offers Update now) rather than a "ready" that leads nowhere.
+  const handOff = options.installerHandOff;
+  let feedClient: FeedUpdateClient | null = null;
   const loadClient =
     options.loadClient ??
     ((): UpdateClient => {
-      throw new Error('installing updates is unavailable on this runtime');
+      if (!handOff) throw new Error('installing updates is unavailable on this runtime');
+      feedClient = createFeedUpdateClient({
+        http: http.request,
+        platform: facts.platform,
+        currentVersion: facts.appVersion,
+        cacheDir: path.join(paths.userDataDir, UPDATE_CACHE_FOLDER),
+        install: (request) => handOff.install(request),
+        ...(handOff.verifyPublisher ? { verifyPublisher: (file: string, names: readonly string[]) => handOff.verifyPublisher!(file, names) } : {}),
+        ...(handOff.publisherNames ? { publisherNames: handOff.publisherNames } : {}),
+        quit: () => ctx.requestQuit(),
+      });
+      // A verified update installs on the next quit when the switch is on.
+      ctx.platform.app?.on('before-quit', () => void feedClient?.installOnQuit());
+      return feedClient;
     });
   const autoUpdate = createAutoUpdateMain({
     selfUpdate,
@@ -136,6 +168,7 @@ export function composeUpdates(options: UpdatesCompositionOptions): UpdatesCompo
     },
     log: log.rememberLog,
     broadcast: (state) => void options.emit('ostrel:auto-update:state', state),
+    ...(options.feed ? { controllerOptions: { feedUrl: options.feed.url, allowTestFeed: options.feed.allowTestFeed } } : {}),
   });
 
   // ---- the agent checkout ----

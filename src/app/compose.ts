@@ -16,7 +16,7 @@ import { composeCompanions, type CompanionComposition } from './compose-companio
 import { composeDictation, dictationPillUrl } from './compose-dictation.js';
 import { composeStatusPill } from './compose-status-pill.js';
 import { composeWorkspace, type WorkspaceComposition } from './compose-workspace.js';
-import { composeUpdates, type UpdatesComposition } from './compose-updates.js';
+import { composeUpdates, type InstallerHandOff, type UpdatesComposition } from './compose-updates.js';
 import type { LogSink } from '../core/log-types.js';
 import { createHttpClient } from '../platform/node-http-client.js';
 import type { HttpClient } from '../platform/port/http-client.js';
@@ -64,6 +64,8 @@ export interface ComposeOptions {
   marketplaceGalleryUrl?: string;
   /** The outbound HTTP client (tests); one over the app's environment by default. */
   httpClient?: HttpClient;
+  /** What runs a verified installer, where the runtime has one; the app then updates itself. */
+  installerHandOff?: InstallerHandOff;
 }
 
 export function composeShellServices(options: ComposeOptions = {}): ComposedShell {
@@ -105,6 +107,7 @@ export function composeShellServices(options: ComposeOptions = {}): ComposedShel
     updates ??= composeUpdates({
       ctx,
       http: httpOf(ctx),
+      ...(options.installerHandOff ? { installerHandOff: options.installerHandOff } : {}),
       emit: (...args) => registry?.emit(...args) ?? false,
       backend: () => {
         const b = backendOf(ctx);
