@@ -1,4 +1,4 @@
-import { test } from 'node:test';
+import { after, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { mkdtempSync, readdirSync, readFileSync, realpathSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -45,8 +45,9 @@ function clipboardDouble(image: Buffer | null | 'unavailable') {
   return { clipboard, written };
 }
 
-/** The app's outbound client (its idle connections never keep the test run alive). */
+/** The app's outbound client. */
 const http = createHttpClient({ env: {} });
+after(() => http.close());
 
 function savingRig(dir: string, options: { save?: string | null; clipboard?: Buffer | null | 'unavailable'; parent?: { id: number } | null } = {}) {
   const dialogs: { options: SaveDialogOptions; parent: unknown }[] = [];
