@@ -3,12 +3,12 @@
 // resident memory growth while it runs, and latestReleaseNotice() inside its hold.
 // Targets: throughput ratio at least 0.7, memory growth under 32 MiB, the cached notice under 0.05 ms.
 import { createWriteStream, mkdtempSync, rmSync } from 'node:fs';
-import http from 'node:http';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { pipeline } from 'node:stream/promises';
-import { createFeedUpdateClient } from '../src/updates/feed-update-client.js';
+import { createHttpClient } from '../src/platform/node-http-client.js';
+import { createFeedUpdateClient, DOWNLOAD_STEP_BYTES } from '../src/updates/feed-update-client.js';
 import { createReleaseNoticeCache } from '../src/updates/release-notice.js';
 import { startReleasesStandin } from '../test/updates/support/releases-standin.js';
 
@@ -16,19 +16,18 @@ const SIZE = 200 * 1024 * 1024;
 const MiB = 1024 * 1024;
 const host = await startReleasesStandin({ RELEASES_SIZE: String(SIZE) });
 const dir = mkdtempSync(path.join(tmpdir(), 'palvo-update-bench-'));
+const outbound = createHttpClient({ env: {} });
 
+/** The same client and read size, streamed to disk in one pipeline, without the digest. */
 async function plainDownload(target: string): Promise<number> {
   const started = performance.now();
-  await new Promise<void>((resolve, reject) => {
-    http.get(`${host.httpOrigin}/downloads/Palvo-Setup-0.27.0.exe`, (res) => {
-      pipeline(res, createWriteStream(target)).then(resolve, reject);
-    }).on('error', reject);
-  });
+  const res = await outbound.request(`${host.httpOrigin}/downloads/Palvo-Setup-0.27.0.exe`, { readAheadBytes: DOWNLOAD_STEP_BYTES });
+  await pipeline(res.body, createWriteStream(target, { highWaterMark: DOWNLOAD_STEP_BYTES }));
   return performance.now() - started;
 }
 
 async function verifiedDownload(cacheDir: string): Promise<{ ms: number; growth: number }> {
-  const client = createFeedUpdateClient({ platform: 'win32', currentVersion: '0.26.1', cacheDir });
+  const client = createFeedUpdateClient({ http: outbound.request, platform: 'win32', currentVersion: '0.26.1', cacheDir });
   client.feedUrl = `${host.httpOrigin}/downloads/`;
   client.autoDownload = false;
   let failed: unknown = null;
@@ -84,6 +83,7 @@ try {
   const per = (performance.now() - t0) / N;
   console.log(`latestReleaseNotice() inside the hold ${(per * 1000).toFixed(3)} µs per call (target under 0.05 ms)${per >= 0.05 ? '  OVER TARGET' : ''}`);
 } finally {
+  await outbound.close();
   await host.stop();
   rmSync(dir, { recursive: true, force: true });
 }

@@ -1,28 +1,28 @@
 // Update now's downloadVerified of a 200 MiB release file from the stand-in update host (SHA-256 while
-// it streams to disk) beside a plain streamed download of it with the same GET; the resident memory
-// growth while it runs and the number of progress records.
+// it streams to disk, in one pipeline) beside a plain download of it with the same client and the same
+// read size, streamed to disk in one pipeline; the resident memory growth and the progress records.
 // Targets: ratio at least 0.8; growth under 32 MiB; at most 101 progress records.
-import { createWriteStream, mkdtempSync, rmSync } from 'node:fs';
-import { once } from 'node:events';
+import { createWriteStream, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { pipeline } from 'node:stream/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { downloadVerified, plainReleaseGet } from '../src/updates/release-updater.js';
+import { createHttpClient } from '../src/platform/node-http-client.js';
+import { downloadVerified, DOWNLOAD_STEP_BYTES } from '../src/updates/release-updater.js';
 import { startReleasesStandin } from '../test/updates/support/releases-standin.js';
 
 const SIZE = 200 * 1024 * 1024;
 const MiB = 1024 * 1024;
 const host = await startReleasesStandin({ RELEASES_SIZE: String(SIZE) });
 const dir = mkdtempSync(path.join(tmpdir(), 'palvo-download-bench-'));
-const url = `${host.httpOrigin}/downloads/Palvo-Setup-0.27.0.exe`;
+// Over https, as every release file is served (Update now refuses anything else).
+const url = `${host.httpsOrigin}/downloads/Palvo-Setup-0.27.0.exe`;
+const http = createHttpClient({ env: {}, ca: readFileSync(host.caPath) });
 
 async function plain(target: string): Promise<number> {
   const t0 = performance.now();
-  const res = await plainReleaseGet(url);
-  const out = createWriteStream(target);
-  for await (const chunk of res.body!) if (!out.write(chunk)) await once(out, 'drain');
-  out.end();
-  await once(out, 'finish');
+  const res = await http.request(url, { readAheadBytes: DOWNLOAD_STEP_BYTES });
+  await pipeline(res.body, createWriteStream(target, { highWaterMark: DOWNLOAD_STEP_BYTES }));
   return performance.now() - t0;
 }
 
@@ -33,7 +33,7 @@ async function verified(target: string): Promise<{ ms: number; growth: number; r
   const sampler = setInterval(() => (peak = Math.max(peak, process.memoryUsage().rss)), 20);
   let records = 0;
   const t0 = performance.now();
-  await downloadVerified({ url, dest: target, fetchImpl: plainReleaseGet, onProgress: () => void (records += 1) });
+  await downloadVerified({ url, dest: target, fetchImpl: http.request, onProgress: () => void (records += 1) });
   const ms = performance.now() - t0;
   clearInterval(sampler);
   return { ms, growth: Math.max(peak, process.memoryUsage().rss) - base, records };
@@ -62,6 +62,7 @@ try {
   console.log(`resident memory growth ${(growth / MiB).toFixed(1)} MiB (target under 32 MiB)${growth >= 32 * MiB ? '  OVER TARGET' : ''}`);
   console.log(`progress records ${records} (at most 101)${records > 101 ? '  OVER TARGET' : ''}`);
 } finally {
+  await http.close();
   await host.stop();
   rmSync(dir, { recursive: true, force: true });
 }

@@ -5,6 +5,7 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { randomBytes, timingSafeEqual } from 'node:crypto';
+import { BodyTooLargeError, readResponseText } from '../core/http-body.js';
 
 /** The service's fixed account-token prefix (a build setting). */
 export const ACCOUNT_TOKEN_PREFIX = 'plv_';
@@ -17,6 +18,8 @@ export const DEVICE_MAX_INTERVAL_MS = 30_000;
 export const MAX_BODY_BYTES = 16_384;
 /** A callback form must arrive whole this soon after its request began; a stalled upload holds nothing longer. */
 export const FORM_ARRIVAL_TIMEOUT_MS = 10_000;
+/** A token answer of the gateway (start, poll, exchange) is a few hundred bytes; past this it is none. */
+export const MAX_REPLY_BYTES = 16_384;
 export const DEVICE_CODE_RE = /^[A-Za-z0-9_-]{32,256}$/;
 export const DEVICE_ID_RE = /^[A-Za-z0-9_-]{16,128}$/;
 export const ACCOUNT_TOKEN_RE = new RegExp(`^${ACCOUNT_TOKEN_PREFIX.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}[A-Za-z0-9_-]{8,}$`);
@@ -194,11 +197,11 @@ async function postJson(fetchImpl: FetchImpl, url: string, body: unknown, signal
   });
 }
 
-async function readJson(response: Response): Promise<{ ok: true; value: unknown } | { ok: false }> {
+async function readJson(response: Response): Promise<{ ok: true; value: unknown } | { ok: false; tooLarge?: true }> {
   try {
-    return { ok: true, value: JSON.parse(await response.text()) };
-  } catch {
-    return { ok: false };
+    return { ok: true, value: JSON.parse(await readResponseText(response, MAX_REPLY_BYTES, 'reply was larger than 16 KiB')) };
+  } catch (error) {
+    return error instanceof BodyTooLargeError ? { ok: false, tooLarge: true } : { ok: false };
   }
 }
 
@@ -240,7 +243,7 @@ export async function exchangeAccessToken(
   const fetchImpl = options.fetchImpl ?? fetch;
   const signal = joinSignals(timeoutSignal(options.timeoutMs ?? EXCHANGE_TIMEOUT_MS), options.signal);
   let response: Response;
-  let parsed: { ok: true; value: unknown } | { ok: false };
+  let parsed: Awaited<ReturnType<typeof readJson>>;
   try {
     response = await postJson(fetchImpl, `${gatewayUrl}/v1/auth/exchange`, { access_token: accessToken, device_id: options.deviceId }, signal);
     parsed = await readJson(response);
@@ -253,7 +256,7 @@ export async function exchangeAccessToken(
     throw new SigninError(type === 'account_inactive' ? 'paused' : 'rejected', `status ${response.status}`);
   }
   if (response.status < 200 || response.status > 299) throw new SigninError('unavailable', `status ${response.status}`);
-  if (!parsed.ok) throw new SigninError('unavailable', 'reply was not JSON');
+  if (!parsed.ok) throw new SigninError('unavailable', parsed.tooLarge ? 'reply was larger than 16 KiB' : 'reply was not JSON');
   return accountFromReply(parsed.value, accessToken, options.onSecret);
 }
 
@@ -318,7 +321,7 @@ export async function pollDeviceSignin(
     if (!(await sleep(nextWait, stop))) return null;
     nextWait = interval;
     let response: Response;
-    let parsed: { ok: true; value: unknown } | { ok: false };
+    let parsed: Awaited<ReturnType<typeof readJson>>;
     try {
       const signal = joinSignals(timeoutSignal(EXCHANGE_TIMEOUT_MS), stop);
       response = await postJson(fetchImpl, `${gatewayUrl}/v1/auth/device/poll`, { device_code: device.code, device_id: deviceId }, signal);

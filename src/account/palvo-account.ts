@@ -3,6 +3,7 @@
 // One factory holds all of the account's module state; live operations of the backend and the
 // windows come in through its options.
 import { randomBytes } from 'node:crypto';
+import { readResponseText } from '../core/http-body.js';
 import type { LogSink } from '../core/log-types.js';
 import { encryptDesktopSecret, type StoredSecret } from '../core/secret-encryption.js';
 import type { BackendConnection } from '../backend/connection-types.js';
@@ -35,6 +36,8 @@ export const SIGNIN_GENERAL_FAILURE = 'Sign in could not finish on this computer
 export const ACCOUNT_SAVE_FAILURE = 'Palvo could not save your account on this computer. Please try again.';
 export const LOGOUT_MAIN_WINDOW_ONLY = 'Account logout is only available from the main Palvo window.';
 export const VERIFY_INTERVAL_MS = 30_000;
+/** Usage, models and account answers of the service: a few KiB; past this the answer is unread. */
+export const SERVICE_REPLY_MAX_BYTES = 256 * 1024;
 
 /** Payment links per plan and the customer portal (build settings). */
 export const PALVO_PAYLINKS: Readonly<Record<'starter' | 'pro' | 'business', string>> = {
@@ -187,7 +190,7 @@ export function createPalvoAccount(options: PalvoAccountOptions) {
       void response.body?.cancel().catch(() => {});
       return null;
     }
-    const body: unknown = JSON.parse(await response.text());
+    const body: unknown = JSON.parse(await readResponseText(response, SERVICE_REPLY_MAX_BYTES, "Palvo's service sent a reply too large to read."));
     return isRecord(body) ? body : null;
   }
 

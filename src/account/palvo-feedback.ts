@@ -1,10 +1,19 @@
 // Sharing a chat, or one rated reply, with the Palvo team. Only the role and text of each message
 // are forwarded; the body is held within the gateway's limits before it is sent, and every outcome
 // is an answer for the page, never a failure.
+import { BodyTooLargeError, readResponseText } from '../core/http-body.js';
+
 export const MAX_MESSAGES = 200;
 export const MAX_BYTES = 1_048_576;
 export const TIMEOUT_MS = 15_000;
 export const NOTE_MAX_CHARS = 2_000;
+/** The gateway's answer names one id: a few bytes. */
+export const REPLY_MAX_BYTES = 65_536;
+
+const tooLargeAsNone = (error: unknown): string => {
+  if (error instanceof BodyTooLargeError) return '';
+  throw error;
+};
 
 export const FEEDBACK_ERRORS = {
   signedOut: 'Sign in to Palvo to send this.',
@@ -108,7 +117,8 @@ export async function sendPalvoFeedback(options: SendFeedbackOptions): Promise<F
       // A moved route is not the gateway taking the feedback, and the token goes nowhere else.
       redirect: 'manual',
     });
-    if (response.status >= 200 && response.status <= 299) text = await response.text();
+    // A reply past its cap names no id the page could use: it counts as one that is not JSON.
+    if (response.status >= 200 && response.status <= 299) text = await readResponseText(response, REPLY_MAX_BYTES, 'The feedback reply was too large.').catch(tooLargeAsNone);
     else void response.body?.cancel().catch(() => {});
   } catch {
     return { ok: false, error: FEEDBACK_ERRORS.unreachable };

@@ -9,6 +9,8 @@ import { fetchJson } from '../backend/backend-http.js';
 import { retryTransient } from '../backend/backend-restart.js';
 import type { BackendComposition } from './compose-backend.js';
 import type { MainWindow } from '../shell/main-window.js';
+import { createHttpClient } from '../platform/node-http-client.js';
+import type { HttpClient } from '../platform/port/http-client.js';
 import type { PrivateHandOff, ShellOpenPort } from '../platform/port/shell-open.js';
 import type { ShellContext } from './services.js';
 
@@ -17,6 +19,8 @@ export interface AccountCompositionOptions {
   backend: () => BackendComposition;
   mainWindow: () => MainWindow | null;
   emit: ChannelRegistry['emit'];
+  /** The one outbound HTTP client (the composition's); one of its own when none is given. */
+  http?: HttpClient;
 }
 
 export interface AccountComposition {
@@ -60,6 +64,7 @@ export function composeAccount(options: AccountCompositionOptions): AccountCompo
     isMainWindowPage: (sender) => options.mainWindow()?.isMainWindowPage(sender as never) ?? false,
     sendExpired: () => void options.emit('palvo:account:expired'),
     openExternal: privateSigninOpener(ctx.platform.shellOpen, ctx.log.rememberLog),
+    fetchImpl: (options.http ?? createHttpClient({ env: ctx.facts.env })).fetch,
     appVersion: ctx.facts.appVersion,
     ...(app.focusApp ? { focusApp: () => app.focusApp?.({ steal: true }) } : {}),
     backend: {

@@ -12,6 +12,8 @@ import type { PageIdentity } from '../platform/port/page-transport.js';
 import type { PageRoles } from '../shell/channel-registry.js';
 import { nearestDisplay } from '../companions/companion-placement.js';
 import type { CompanionScreen } from '../companions/companion-window.js';
+import { createHttpClient } from '../platform/node-http-client.js';
+import type { HttpClient } from '../platform/port/http-client.js';
 import { uiohookLoader } from '../platform/system/key-hook.js';
 import type { ChannelRegistry } from '../shell/channel-registry.js';
 import type { DictationService, ShellContext } from './services.js';
@@ -26,6 +28,8 @@ export interface ComposeDictationOptions {
   account: () => Pick<PalvoAccount, 'readPalvoAccount' | 'palvoToken' | 'palvoPlanFirstModel'> | null;
   /** Replaces the finishing pipeline (tests). */
   finish?: (context: FinishContext) => Promise<void>;
+  /** The one outbound HTTP client (the composition's); one of its own when none is given. */
+  http?: HttpClient;
 }
 
 const CONNECTION_WAIT_MS = 4000;
@@ -120,7 +124,15 @@ export function composeDictation(options: ComposeDictationOptions): DictationSer
   };
   const finish =
     options.finish ??
-    createFinisher({ platform: ctx.facts.platform, transcribe, getAccount, insertIntoChat, clipboard: desktop.clipboard, log: (line) => ctx.log.rememberLog(line) });
+    createFinisher({
+      platform: ctx.facts.platform,
+      transcribe,
+      getAccount,
+      insertIntoChat,
+      clipboard: desktop.clipboard,
+      fetchImpl: (options.http ?? createHttpClient({ env: ctx.facts.env })).fetch,
+      log: (line) => ctx.log.rememberLog(line),
+    });
   const controller = createDictation({
     createPill,
     platform: ctx.facts.platform,

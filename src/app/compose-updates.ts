@@ -2,19 +2,22 @@
 // controller, the agent checkout's status and update, Update now, the fresh start, the uninstall,
 // and their channels.
 import { spawn } from 'node:child_process';
-import { closeSync, openSync } from 'node:fs';
+import { closeSync, openSync, rmSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { pathWithOstrelManagedNode } from '../backend/backend-env.js';
 import { createOwnedStopPlatform } from '../backend/owned-stop.js';
 import { directoryExists, fileExists } from '../core/settings-files.js';
+import { createHttpClient } from '../platform/node-http-client.js';
+import type { HttpClient } from '../platform/port/http-client.js';
 import type { UpdateClient } from '../platform/port/update-client.js';
 import type { ChannelRegistry } from '../shell/channel-registry.js';
 import { registerAutoUpdateChannels } from '../updates/auto-update-channels.js';
 import { createAutoUpdateMain, type AutoUpdateMain } from '../updates/auto-update-main.js';
 import { selfUpdateAllowed } from '../updates/auto-updater.js';
 import { startDetached } from '../updates/detached-start.js';
+import { createFeedUpdateClient, type FeedUpdateClient, type InstallRequest } from '../updates/feed-update-client.js';
 import type { FreshStartFs } from '../updates/fresh-install.js';
 import { createFreshStartOffer } from '../updates/fresh-start-offer.js';
 import { resolveRemovableAppPath } from '../updates/desktop-uninstall.js';
@@ -22,7 +25,7 @@ import { createDesktopUninstall, writeScriptExclusive, type DesktopUninstall } f
 import { runGit } from '../updates/git-runner.js';
 import { createReleaseInstall, type ReleaseInstall } from '../updates/release-install.js';
 import { createReleaseNoticeCache, type ReleaseNoticeCache } from '../updates/release-notice.js';
-import { installRelease, plainReleaseGet, realFs, type ReleaseFetchImpl, type ToolRunner } from '../updates/release-updater.js';
+import { installRelease, realFs, type DownloadVerifiedOptions, type ToolRunner } from '../updates/release-updater.js';
 import { createToolRunner } from '../updates/tool-runner.js';
 import {
   createAgentUpdater,
@@ -33,7 +36,7 @@ import {
   type LockBackends,
   type ReleaseBackendLock,
 } from '../updates/update-apply.js';
-import { isStoreInstall, type ReleaseFetch } from '../updates/update-check.js';
+import { isStoreInstall } from '../updates/update-check.js';
 import { registerUpdateChannels } from '../updates/update-channels.js';
 import { createPosixInAppUpdate, createStreamRunner, resolveOstrelCliBinary } from '../updates/update-posix.js';
 import { createUpdateProgress, type EmitUpdateProgress } from '../updates/update-progress.js';
@@ -50,22 +53,39 @@ export interface UpdatesBackend extends Omit<LockBackends, 'forceKillProcessTree
   findSystemPython(): string | null;
 }
 
+/** The system's side of a self-update: what runs a verified installer (none on this runtime). */
+export interface InstallerHandOff {
+  /** Hands the verified installer over; it runs once the app has exited. */
+  install(request: InstallRequest): Promise<void> | void;
+  /** Windows: fails unless the installer is signed by one of the names. */
+  verifyPublisher?(file: string, publisherNames: readonly string[]): Promise<void>;
+  /** The publisher names of the build's update configuration. */
+  publisherNames?: readonly string[];
+}
+
+/** The update client's download cache, in the user-data folder. */
+export const UPDATE_CACHE_FOLDER = 'update-cache';
+
 export interface UpdatesCompositionOptions {
   ctx: ShellContext;
   emit: ChannelRegistry['emit'];
   backend: () => UpdatesBackend;
   /** The runtime's report that the app runs from a Microsoft Store package (none on this runtime). */
   windowsStore?: unknown;
-  /** Test seams. */
+  /** The one outbound HTTP client (the composition's); one of its own when none is given. */
+  http?: HttpClient;
+  /** Where one is injected, the real update client is built over it and the app updates itself. */
+  installerHandOff?: InstallerHandOff;
+  /** Test seams: the controller's feed, the update client. */
+  feed?: { url: string; allowTestFeed: boolean };
   loadClient?: () => UpdateClient;
-  releaseFetch?: ReleaseFetch;
   spawn?: typeof spawn;
   openForWrite?: (file: string) => void;
   runTool?: (command: string, args: string[]) => Promise<number | null>;
   tempDir?: string;
   swapTools?: { ditto?: string; xattr?: string; open?: string };
-  /** Update now's GET and tool runner. */
-  releaseGet?: ReleaseFetchImpl;
+  /** Update now's download limits and tool runner. */
+  releaseLimits?: Pick<DownloadVerifiedOptions, 'idleMs' | 'checksumTimeoutMs' | 'maxBytes'>;
   toolRunner?: ToolRunner;
   /** The main process id the hand-off programs wait for. */
   pid?: number;
@@ -95,6 +115,7 @@ export function composeUpdates(options: UpdatesCompositionOptions): UpdatesCompo
   const { ctx } = options;
   const { facts, log, paths } = ctx;
   const spawnImpl = options.spawn ?? spawn;
+  const http = options.http ?? createHttpClient({ env: facts.env });
   const storeManaged = isStoreInstall(options.windowsStore);
   const selfUpdate = selfUpdateAllowed({ packaged: ctx.startup.IS_PACKAGED, platform: facts.platform, windowsStore: storeManaged });
   const releaseNotice = createReleaseNoticeCache({
@@ -102,7 +123,7 @@ export function composeUpdates(options: UpdatesCompositionOptions): UpdatesCompo
     platform: facts.platform,
     env: facts.env,
     storeManaged,
-    ...(options.releaseFetch ? { fetchImpl: options.releaseFetch } : {}),
+    fetchImpl: http.request,
   });
   const stop = createOwnedStopPlatform({ platform: facts.platform, processes: ctx.platform.processes, rememberLog: log.rememberLog });
   const backend = options.backend;
@@ -112,12 +133,27 @@ export function composeUpdates(options: UpdatesCompositionOptions): UpdatesCompo
     return typeof pid === 'number' ? pid : null;
   };
 
-  // Nothing on this runtime hands a verified installer to the system, so a downloaded update could never
-  // install: no controller is made (the page offers Update now) rather than a "ready" that leads nowhere.
+  // Without a hand-off to the system a downloaded update could never install: no controller is made
+  // (the page offers Update now) rather than a "ready" that leads nowhere.
+  const handOff = options.installerHandOff;
+  let feedClient: FeedUpdateClient | null = null;
   const loadClient =
     options.loadClient ??
     ((): UpdateClient => {
-      throw new Error('installing updates is unavailable on this runtime');
+      if (!handOff) throw new Error('installing updates is unavailable on this runtime');
+      feedClient = createFeedUpdateClient({
+        http: http.request,
+        platform: facts.platform,
+        currentVersion: facts.appVersion,
+        cacheDir: path.join(paths.userDataDir, UPDATE_CACHE_FOLDER),
+        install: (request) => handOff.install(request),
+        ...(handOff.verifyPublisher ? { verifyPublisher: (file: string, names: readonly string[]) => handOff.verifyPublisher!(file, names) } : {}),
+        ...(handOff.publisherNames ? { publisherNames: handOff.publisherNames } : {}),
+        quit: () => ctx.requestQuit(),
+      });
+      // A verified update installs on the next quit when the switch is on.
+      ctx.platform.app?.on('before-quit', () => void feedClient?.installOnQuit());
+      return feedClient;
     });
   const autoUpdate = createAutoUpdateMain({
     selfUpdate,
@@ -133,6 +169,7 @@ export function composeUpdates(options: UpdatesCompositionOptions): UpdatesCompo
     },
     log: log.rememberLog,
     broadcast: (state) => void options.emit('ostrel:auto-update:state', state),
+    ...(options.feed ? { controllerOptions: { feedUrl: options.feed.url, allowTestFeed: options.feed.allowTestFeed } } : {}),
   });
 
   // ---- the agent checkout ----
@@ -196,6 +233,7 @@ export function composeUpdates(options: UpdatesCompositionOptions): UpdatesCompo
     directoryExists,
     // Created exclusively: the name is guessable, and a planted file or link must never be what bash runs.
     writeScript: (file, text) => writeScriptExclusive(file, text, 0o755),
+    removeScript: (file) => rmSync(file, { force: true }),
     tempDir: options.tempDir ?? tmpdir(),
     now: Date.now,
     startDetached: async (command, args) => void (await startDetached(command, args, { env: facts.env, spawn: spawnImpl })),
@@ -214,6 +252,7 @@ export function composeUpdates(options: UpdatesCompositionOptions): UpdatesCompo
     updaterBinary: () => resolveUpdaterBinary({ platform: facts.platform, ostrelHome: paths.ostrelHome, fileExists }),
     runningAppBundle: bundle,
     releaseBackendLock,
+    directoryExists,
     runTool:
       options.runTool ??
       ((command, args) =>
@@ -230,7 +269,6 @@ export function composeUpdates(options: UpdatesCompositionOptions): UpdatesCompo
     log: log.rememberLog,
   });
 
-  const releaseGet: ReleaseFetchImpl = options.releaseGet ?? plainReleaseGet;
   const releaseInstall = createReleaseInstall({
     selfUpdate,
     latestReleaseNotice: () => releaseNotice.latestReleaseNotice(),
@@ -242,7 +280,8 @@ export function composeUpdates(options: UpdatesCompositionOptions): UpdatesCompo
       pid: options.pid ?? process.pid,
       runningApp: bundle(),
       ...(windows ? { powershell: windowsPowerShellPath({ facts, findOnPath: (c) => backend().findOnPath(c) }) ?? 'powershell.exe' } : {}),
-      fetchImpl: releaseGet,
+      fetchImpl: http.request,
+      ...(options.releaseLimits ? { limits: options.releaseLimits } : {}),
       fs: realFs,
       run: options.toolRunner ?? createToolRunner({ spawn: spawnImpl, platform: facts.platform }),
       launch: async (command, args) => void (await startDetached(command, args, { env: facts.env, spawn: spawnImpl })),

@@ -4,7 +4,9 @@
 import { execFile } from 'node:child_process';
 import { hiddenWindowsChildOptions } from '../core/hidden-windows-child-options.js';
 import { DATA_URL_READ_MAX_BYTES } from '../core/size-caps.js';
+import { createHttpClient } from '../platform/node-http-client.js';
 import { createSharpImageCodec } from '../platform/node-image-codec.js';
+import type { HttpClient } from '../platform/port/http-client.js';
 import type { ImageCodecPort } from '../platform/port/image-codec.js';
 import type { LoadedPseudoTerminal } from '../platform/port/pseudo-terminal.js';
 import type { PlatformWindow } from '../platform/port/windows.js';
@@ -41,6 +43,8 @@ export interface WorkspaceCompositionOptions {
   codec?: ImageCodecPort;
   /** The marketplace's gallery query address (tests); the public marketplace by default. */
   marketplaceGalleryUrl?: string;
+  /** The one outbound HTTP client (the composition's); one of its own when none is given. */
+  http?: HttpClient;
 }
 
 export interface WorkspaceComposition {
@@ -57,6 +61,7 @@ export function composeWorkspace(options: WorkspaceCompositionOptions): Workspac
   const { ctx } = options;
   const { facts } = ctx;
   const place = { platform: facts.platform, homeDir: facts.homeDir };
+  const http = options.http ?? createHttpClient({ env: facts.env });
   const workingFolder = createWorkingFolder({
     facts,
     userDataDir: ctx.paths.userDataDir,
@@ -95,7 +100,7 @@ export function composeWorkspace(options: WorkspaceCompositionOptions): Workspac
     clipboard,
     codec,
     dialogParent: () => liveMain(),
-    resource: { place },
+    resource: { place, http: http.request },
   });
   const run: RunProgram = (command, args, { timeoutMs }) =>
     new Promise((resolve, reject) => {
@@ -110,7 +115,7 @@ export function composeWorkspace(options: WorkspaceCompositionOptions): Workspac
     focusWindow: () => options.focusMainWindow?.(),
     sendToMainWindow: toMainWindow,
   });
-  const marketplace = createVscodeMarketplace(options.marketplaceGalleryUrl ? { galleryUrl: options.marketplaceGalleryUrl } : {});
+  const marketplace = createVscodeMarketplace({ http: http.request, ...(options.marketplaceGalleryUrl ? { galleryUrl: options.marketplaceGalleryUrl } : {}) });
   const pagePdf = createPagePdfExport({
     dialogs: ctx.platform.dialogs,
     dialogParent: () => liveMain(),

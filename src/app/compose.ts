@@ -16,8 +16,10 @@ import { composeCompanions, type CompanionComposition } from './compose-companio
 import { composeDictation, dictationPillUrl } from './compose-dictation.js';
 import { composeStatusPill } from './compose-status-pill.js';
 import { composeWorkspace, type WorkspaceComposition } from './compose-workspace.js';
-import { composeUpdates, type UpdatesComposition } from './compose-updates.js';
+import { composeUpdates, type InstallerHandOff, type UpdatesComposition } from './compose-updates.js';
 import type { LogSink } from '../core/log-types.js';
+import { createHttpClient } from '../platform/node-http-client.js';
+import type { HttpClient } from '../platform/port/http-client.js';
 import { loadPseudoTerminal } from '../platform/node-pty.js';
 import type { LoadedPseudoTerminal } from '../platform/port/pseudo-terminal.js';
 import { createMainWindow, type MainWindow } from '../shell/main-window.js';
@@ -60,6 +62,10 @@ export interface ComposeOptions {
   execArgv?: readonly string[];
   /** The extension marketplace's gallery query address (tests); the public marketplace by default. */
   marketplaceGalleryUrl?: string;
+  /** The outbound HTTP client (tests); one over the app's environment by default. */
+  httpClient?: HttpClient;
+  /** What runs a verified installer, where the runtime has one; the app then updates itself. */
+  installerHandOff?: InstallerHandOff;
 }
 
 export function composeShellServices(options: ComposeOptions = {}): ComposedShell {
@@ -79,6 +85,9 @@ export function composeShellServices(options: ComposeOptions = {}): ComposedShel
   let companions: CompanionComposition | null = null;
   let workspace: WorkspaceComposition | null = null;
   let loadedTerminal: LoadedPseudoTerminal | null = null;
+  // One client for every request to the Internet, over the app's environment (its proxy settings).
+  let http: HttpClient | null = options.httpClient ?? null;
+  const httpOf = (ctx: ShellContext): HttpClient => (http ??= createHttpClient({ env: ctx.facts.env }));
   // Built on first need: the backend asks it for every start's working folder.
   const workspaceOf = (ctx: ShellContext): WorkspaceComposition => {
     workspace ??= composeWorkspace({
@@ -89,6 +98,7 @@ export function composeShellServices(options: ComposeOptions = {}): ComposedShel
       mainWindow: () => mainWindow?.current() ?? null,
       focusMainWindow: () => mainWindow?.focusWindow(),
       marketplaceGalleryUrl: options.marketplaceGalleryUrl,
+      http: httpOf(ctx),
     });
     return workspace;
   };
@@ -96,6 +106,8 @@ export function composeShellServices(options: ComposeOptions = {}): ComposedShel
   const updatesOf = (ctx: ShellContext): UpdatesComposition => {
     updates ??= composeUpdates({
       ctx,
+      http: httpOf(ctx),
+      ...(options.installerHandOff ? { installerHandOff: options.installerHandOff } : {}),
       emit: (...args) => registry?.emit(...args) ?? false,
       backend: () => {
         const b = backendOf(ctx);
@@ -116,6 +128,7 @@ export function composeShellServices(options: ComposeOptions = {}): ComposedShel
   const accountOf = (ctx: ShellContext): AccountComposition => {
     account ??= composeAccount({
       ctx,
+      http: httpOf(ctx),
       backend: () => backendOf(ctx),
       mainWindow: () => mainWindow,
       emit: (...args) => registry?.emit(...args) ?? false,
@@ -291,6 +304,7 @@ export function composeShellServices(options: ComposeOptions = {}): ComposedShel
       if (!roles) throw new Error('The page roles must be built before voice typing.');
       return composeDictation({
         ctx,
+        http: httpOf(ctx),
         registry,
         roles,
         screen: companions?.screen ?? null,

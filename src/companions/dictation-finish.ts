@@ -1,11 +1,14 @@
 // Finishing a dictation: wait for the pill's recording, have the local agent transcribe it, have
 // the service tidy the transcript (at most 2 s, else the raw words), and type the result into the
 // app's chat composer or paste it into any other application with the clipboard restored.
+import { readResponseText } from '../core/http-body.js';
 import type { Availability, ClipboardFormats } from '../platform/port/desktop.js';
 import type { FinishContext } from './dictation.js';
 
 export const AUDIO_WAIT_MS = 5000;
 export const CLEANUP_TIMEOUT_MS = 2000;
+/** The tidied words of at most 4000 tokens, with the answer's envelope: well within this. */
+export const CLEANUP_REPLY_MAX_BYTES = 256 * 1024;
 export const RESTORE_CLIPBOARD_MS = 600;
 export const PALVO_DEFAULT_MODEL = 'palvo-pro';
 
@@ -98,7 +101,7 @@ export async function cleanUp(
       options.log(`[dictation] clean-up answered ${response.status}; pasting the raw transcript`);
       return raw;
     }
-    const body = (await response.json()) as { choices?: { message?: { content?: unknown } }[] };
+    const body = JSON.parse(await readResponseText(response, CLEANUP_REPLY_MAX_BYTES, 'The clean-up answer was too large.')) as { choices?: { message?: { content?: unknown } }[] };
     return acceptCleanup(raw, body?.choices?.[0]?.message?.content);
   } catch (error) {
     options.log(`[dictation] clean-up failed (${error instanceof Error ? error.message : String(error)}); pasting the raw transcript`);

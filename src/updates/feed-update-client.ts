@@ -5,11 +5,11 @@
 import { createHash } from 'node:crypto';
 import { createWriteStream, existsSync, mkdirSync, renameSync, rmSync } from 'node:fs';
 import { createRequire } from 'node:module';
-import http from 'node:http';
-import https from 'node:https';
 import path from 'node:path';
 import { Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
+import { BodyTooLargeError, HttpTimeoutError, readBodyCapped } from '../core/http-body.js';
+import type { HttpRequester, HttpResponse } from '../platform/port/http-client.js';
 import type { UpdateClient, UpdateClientEvent, UpdateClientEvents, UpdateClientLogger } from '../platform/port/update-client.js';
 import { isNewerVersion, isPreRelease, parseVersion } from './version.js';
 
@@ -18,6 +18,10 @@ export const UPDATE_CLIENT_IDLE_MS = 30_000;
 /** A feed file is a few hundred bytes; anything this large is not one. */
 export const FEED_MAX_BYTES = 1024 * 1024;
 export const MAX_REDIRECTS = 5;
+/** A download whose feed names no size, and whose answer no length, stops here. */
+export const DOWNLOAD_MAX_BYTES = 1024 * 1024 * 1024;
+/** The body is read, hashed and written in steps of this size. */
+export const DOWNLOAD_STEP_BYTES = 1024 * 1024;
 
 const requireCommonJs = createRequire(import.meta.url);
 /** The YAML reader, loaded at the first feed rather than at every start. */
@@ -48,6 +52,8 @@ export interface InstallRequest {
 }
 
 export interface FeedUpdateClientOptions {
+  /** The outbound HTTP client's request. */
+  http: HttpRequester;
   /** 'darwin' or 'win32' pick their feed file; any other system has none. */
   platform: string;
   currentVersion: string;
@@ -122,18 +128,10 @@ export function cacheFileName(url: URL, version: string): string {
   return safe === '' ? `palvo-update-${version.replace(/[^A-Za-z0-9.-]/g, '_')}` : safe;
 }
 
-interface OpenedResponse {
-  response: http.IncomingMessage;
-  request: http.ClientRequest;
-  /** The reason this side ended the request (an idle time-out), which the body's own "aborted" hides. */
-  ended(): Error | null;
-}
-
 export function createFeedUpdateClient(options: FeedUpdateClientOptions): FeedUpdateClient {
   const idleMs = options.idleMs ?? UPDATE_CLIENT_IDLE_MS;
   const listeners = new Map<UpdateClientEvent, Set<(...args: never[]) => void>>();
-  const inFlight = new Set<http.ClientRequest>();
-  const ends = new WeakMap<http.ClientRequest, (error: Error) => void>();
+  const inFlight = new Set<AbortController>();
   let pending: { feed: UpdateFeed; file: FeedFile; url: URL } | null = null;
   let verified: { version: string; file: string } | null = null;
   let downloading: Promise<void> | null = null;
@@ -150,56 +148,53 @@ export function createFeedUpdateClient(options: FeedUpdateClientOptions): FeedUp
   };
   const logger = (): UpdateClientLogger | null => client.logger;
 
+  const stalled = () => new Error(`The update server did not answer for ${idleMs} ms.`);
+  const plainly = (error: unknown): unknown => (error instanceof HttpTimeoutError ? stalled() : error);
+
   // Release files are often served through a redirect to another host; a few hops, never down to http.
-  const open = async (url: URL): Promise<OpenedResponse> => {
+  const open = async (url: URL, signal: AbortSignal, readAheadBytes?: number): Promise<HttpResponse> => {
     let current = url;
     for (let hop = 0; ; hop += 1) {
-      const answer = await openOnce(current);
-      if ('opened' in answer) return answer.opened;
-      if (hop >= MAX_REDIRECTS) throw new Error(`The update server redirected more than ${MAX_REDIRECTS} times for ${url.pathname}.`);
-      const next = new URL(answer.location, current);
-      if (current.protocol === 'https:' && next.protocol !== 'https:') throw new Error(`The update server redirected to a ${next.protocol} URL.`);
-      current = next;
+      if (current.protocol !== 'https:' && current.protocol !== 'http:') throw new Error(`Unsupported update URL protocol: ${current.protocol}`);
+      let response: HttpResponse;
+      try {
+        response = await options.http(current, {
+          headers: { accept: '*/*', 'cache-control': 'no-cache' },
+          idleMs,
+          signal,
+          ...(readAheadBytes ? { readAheadBytes } : {}),
+        });
+      } catch (error) {
+        throw plainly(signal.aborted && !(error instanceof HttpTimeoutError) ? signal.reason : error);
+      }
+      const status = response.status;
+      const location = response.headers.get('location');
+      if ([301, 302, 303, 307, 308].includes(status) && location) {
+        response.body.destroy();
+        if (hop >= MAX_REDIRECTS) throw new Error(`The update server redirected more than ${MAX_REDIRECTS} times for ${url.pathname}.`);
+        const next = new URL(location, current);
+        if (current.protocol === 'https:' && next.protocol !== 'https:') throw new Error(`The update server redirected to a ${next.protocol} URL.`);
+        current = next;
+        continue;
+      }
+      if (status < 200 || status > 299) {
+        response.body.destroy();
+        throw new Error(`The update server answered ${status} for ${current.pathname}.`);
+      }
+      return response;
     }
   };
 
-  const openOnce = (url: URL): Promise<{ opened: OpenedResponse } | { location: string }> =>
-    new Promise((resolve, reject) => {
-      const lib = url.protocol === 'https:' ? https : url.protocol === 'http:' ? http : null;
-      if (!lib) {
-        reject(new Error(`Unsupported update URL protocol: ${url.protocol}`));
-        return;
-      }
-      const request = lib.get(url, { headers: { accept: '*/*', 'cache-control': 'no-cache' } });
-      let endedBy: Error | null = null;
-      const end = (error: Error) => {
-        endedBy ??= error;
-        request.destroy(error);
-      };
-      inFlight.add(request);
-      request.once('close', () => inFlight.delete(request));
-      // Fires on an idle socket: before the headers and in the middle of a body alike.
-      request.setTimeout(idleMs, () => end(new Error(`The update server did not answer for ${idleMs} ms.`)));
-      ends.set(request, end);
-      request.once('error', reject);
-      request.once('response', (response) => {
-        const status = response.statusCode ?? 0;
-        const location = response.headers.location;
-        if ([301, 302, 303, 307, 308].includes(status) && typeof location === 'string' && location !== '') {
-          response.resume();
-          request.destroy();
-          resolve({ location });
-          return;
-        }
-        if (status < 200 || status > 299) {
-          response.resume();
-          request.destroy();
-          reject(new Error(`The update server answered ${status} for ${url.pathname}.`));
-          return;
-        }
-        resolve({ opened: { response, request, ended: () => endedBy } });
-      });
-    });
+  /** A request this client can end (dispose); the controller leaves the set when the work is done. */
+  const owned = async <T>(work: (signal: AbortSignal) => Promise<T>): Promise<T> => {
+    const controller = new AbortController();
+    inFlight.add(controller);
+    try {
+      return await work(controller.signal);
+    } finally {
+      inFlight.delete(controller);
+    }
+  };
 
   const feedBase = (): URL => {
     if (!client.feedUrl) throw new Error('No update feed is set.');
@@ -212,23 +207,15 @@ export function createFeedUpdateClient(options: FeedUpdateClientOptions): FeedUp
     const name = FEED_FILES[options.platform];
     if (!name) throw new Error('Self-update is not available on this system.');
     const url = new URL(name, feedBase());
-    const { response, request, ended } = await open(url);
-    const chunks: Buffer[] = [];
-    let size = 0;
-    try {
-      for await (const chunk of response as AsyncIterable<Buffer>) {
-        size += chunk.length;
-        if (size > FEED_MAX_BYTES) {
-          request.destroy();
-          throw new Error('The update feed is too large.');
-        }
-        chunks.push(chunk);
+    const text = await owned(async (signal) => {
+      const response = await open(url, signal);
+      try {
+        return (await readBodyCapped(response.body, FEED_MAX_BYTES, 'The update feed is too large.')).toString('utf8');
+      } catch (error) {
+        throw plainly(error);
       }
-    } catch (error) {
-      throw ended() ?? error;
-    }
-    if (!response.complete) throw ended() ?? new Error('The update feed ended early.');
-    return { feed: parseUpdateFeed(Buffer.concat(chunks).toString('utf8')), url };
+    });
+    return { feed: parseUpdateFeed(text), url };
   };
 
   const announces = (version: string): boolean => {
@@ -251,42 +238,57 @@ export function createFeedUpdateClient(options: FeedUpdateClientOptions): FeedUp
     const partPath = `${finalPath}.part`;
     rmSync(partPath, { force: true });
     logger()?.info(`Downloading update from ${url.href}`);
-    const { response, ended } = await open(url);
-    const lengthHeader = Number(response.headers['content-length']);
-    const total = Number.isSafeInteger(lengthHeader) && lengthHeader > 0 ? lengthHeader : file.size;
-    const hash = createHash('sha512');
-    let received = 0;
-    let lastPercent = -1;
-    const hashing = new Transform({
-      transform(chunk: Buffer, _encoding, done) {
-        hash.update(chunk);
-        received += chunk.length;
-        if (total) {
-          const percent = Math.min(100, (received / total) * 100);
-          if (Math.floor(percent) !== lastPercent) {
-            lastPercent = Math.floor(percent);
-            emit('progress', { percent });
+    await owned(async (signal) => {
+      const response = await open(url, signal, DOWNLOAD_STEP_BYTES);
+      const lengthHeader = Number(response.headers.get('content-length') ?? Number.NaN);
+      const declared = Number.isSafeInteger(lengthHeader) && lengthHeader > 0 ? lengthHeader : null;
+      // The feed's size is what the release is; an answer that says it is longer is not that file.
+      const cap = file.size ?? declared ?? DOWNLOAD_MAX_BYTES;
+      if (declared !== null && declared > cap) {
+        response.body.destroy();
+        throw new Error(`The update download is larger than the feed says (${declared} bytes, not ${cap}).`);
+      }
+      const total = declared ?? file.size;
+      const hash = createHash('sha512');
+      let received = 0;
+      let lastPercent = -1;
+      const hashing = new Transform({
+        readableHighWaterMark: DOWNLOAD_STEP_BYTES,
+        writableHighWaterMark: DOWNLOAD_STEP_BYTES,
+        transform(chunk: Buffer, _encoding, done) {
+          received += chunk.length;
+          if (received > cap) {
+            done(new BodyTooLargeError(`The update download is larger than the feed says (more than ${cap} bytes).`));
+            return;
           }
+          hash.update(chunk);
+          if (total) {
+            const percent = Math.min(100, (received / total) * 100);
+            if (Math.floor(percent) !== lastPercent) {
+              lastPercent = Math.floor(percent);
+              emit('progress', { percent });
+            }
+          }
+          done(null, chunk);
+        },
+      });
+      try {
+        await pipeline(response.body, hashing, createWriteStream(partPath, { highWaterMark: DOWNLOAD_STEP_BYTES }));
+        if (file.size !== null && received !== file.size) throw new Error('The update download ended early.');
+        const actual = hash.digest('base64');
+        if (actual !== file.sha512) {
+          throw new Error(`SHA-512 checksum mismatch for ${path.basename(finalPath)}: expected ${file.sha512}, got ${actual}`);
         }
-        done(null, chunk);
-      },
+        if (options.platform === 'win32' && options.publisherNames && options.publisherNames.length > 0) {
+          if (!options.verifyPublisher) throw new Error('The installer\'s publisher cannot be checked on this system.');
+          await options.verifyPublisher(partPath, options.publisherNames);
+        }
+        renameSync(partPath, finalPath);
+      } catch (error) {
+        rmSync(partPath, { force: true });
+        throw plainly(signal.aborted && !(error instanceof HttpTimeoutError) ? signal.reason : error);
+      }
     });
-    try {
-      await pipeline(response, hashing, createWriteStream(partPath));
-      if (!response.complete) throw new Error('The update download ended early.');
-      const actual = hash.digest('base64');
-      if (actual !== file.sha512) {
-        throw new Error(`SHA-512 checksum mismatch for ${path.basename(finalPath)}: expected ${file.sha512}, got ${actual}`);
-      }
-      if (options.platform === 'win32' && options.publisherNames && options.publisherNames.length > 0) {
-        if (!options.verifyPublisher) throw new Error('The installer\'s publisher cannot be checked on this system.');
-        await options.verifyPublisher(partPath, options.publisherNames);
-      }
-      renameSync(partPath, finalPath);
-    } catch (error) {
-      rmSync(partPath, { force: true });
-      throw ended() ?? error;
-    }
     // The installer it replaces is never run now; installers are large, so it goes.
     if (verified && verified.file !== finalPath) rmSync(verified.file, { force: true });
     verified = { version: feed.version, file: finalPath };
@@ -387,7 +389,7 @@ export function createFeedUpdateClient(options: FeedUpdateClientOptions): FeedUp
     },
     downloaded: () => verified,
     dispose() {
-      for (const request of inFlight) (ends.get(request) ?? ((e: Error) => request.destroy(e)))(new Error('The update client was closed.'));
+      for (const controller of inFlight) controller.abort(new Error('The update client was closed.'));
     },
   };
   return client;

@@ -1,5 +1,6 @@
 // The cached release notice of this copy: one manifest request per 6-hour hold while the server
 // answers, and a doubling back-off (10, 20, 40, then every 60 minutes) while requests never get through.
+import type { HttpRequester } from '../platform/port/http-client.js';
 import {
   fetchLatestRelease,
   LATEST_RELEASE_URL,
@@ -9,7 +10,6 @@ import {
   STORE_MANAGED,
   UNREACHABLE,
   type FetchLatestReleaseOptions,
-  type ReleaseFetch,
   type ReleaseNotice,
 } from './update-check.js';
 
@@ -26,7 +26,8 @@ export interface ReleaseNoticeOptions {
   env: Readonly<Record<string, string | undefined>>;
   /** True on a Microsoft Store copy, which never asks for the manifest. */
   storeManaged: boolean;
-  fetchImpl?: ReleaseFetch;
+  /** The outbound HTTP client's request. */
+  fetchImpl?: HttpRequester;
   now?: () => number;
   /** One check; the default is `fetchLatestRelease`. */
   check?: (options: FetchLatestReleaseOptions) => Promise<ReleaseNotice>;

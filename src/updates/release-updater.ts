@@ -7,10 +7,13 @@
 import { constants as fsConstants, createWriteStream, type WriteStream } from 'node:fs';
 import { access, mkdir, rename, rm, writeFile } from 'node:fs/promises';
 import { createHash } from 'node:crypto';
-import { once } from 'node:events';
 import path from 'node:path';
+import { Transform } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
+import { BodyTooLargeError, HttpTimeoutError, readBodyCapped } from '../core/http-body.js';
+import type { HttpRequester, HttpResponse } from '../platform/port/http-client.js';
 import { isNewerVersion } from './version.js';
-import type { ReleaseInfo } from './update-check.js';
+import { REDIRECT_STATUSES, type ReleaseInfo } from './update-check.js';
 
 export const APP_BUNDLE = 'Palvo.app';
 export const CODESIGN = '/usr/bin/codesign';
@@ -33,30 +36,22 @@ export const MESSAGES = {
   copy: 'Could not copy Palvo out of the update.',
   strict: 'The update failed its signature check, so it was not installed.',
   team: 'The update is not signed by Palvo, so it was not installed.',
+  stopped: 'The update server stopped answering. Please try again later.',
+  redirects: 'The update server redirected too many times. Please try again later.',
+  tooLarge: 'The download is larger than a Palvo update can be, so it was not installed.',
 } as const;
 
-/** What a GET answers: status, ok flag, headers, the body as a stream of bytes, and its text. */
-export interface FetchResponse {
-  status: number;
-  ok: boolean;
-  headers: { get(name: string): string | null };
-  body: AsyncIterable<Uint8Array> | null;
-  text(): Promise<string>;
-}
-
-export type ReleaseFetchImpl = (url: string) => Promise<FetchResponse>;
-
-/** Node's fetch, without cookies or credentials; the body is streamed, never read whole. */
-export const plainReleaseGet: ReleaseFetchImpl = async (url) => {
-  const response = await fetch(url, { credentials: 'omit', redirect: 'follow' });
-  return {
-    status: response.status,
-    ok: response.ok,
-    headers: response.headers,
-    body: response.body as unknown as FetchResponse['body'],
-    text: () => response.text(),
-  };
-};
+/** No bytes for this long ends a request (the update client's own limit). */
+export const UPDATE_IDLE_MS = 30_000;
+/** The whole checksum request, headers and body. */
+export const CHECKSUM_TIMEOUT_MS = 30_000;
+/** A checksum line is tiny; a file past this holds none. */
+export const CHECKSUM_MAX_BYTES = 1024 * 1024;
+/** A download that names no length stops here (an installer is a few hundred MiB at most). */
+export const DOWNLOAD_MAX_BYTES = 1024 * 1024 * 1024;
+export const MAX_REDIRECTS = 5;
+/** The body is read, hashed and written in steps of this size. */
+export const DOWNLOAD_STEP_BYTES = 1024 * 1024;
 
 /** The file operations the flow uses. */
 export interface ReleaseFs {
@@ -71,7 +66,7 @@ export interface ReleaseFs {
 }
 
 export const realFs: ReleaseFs = {
-  createWriteStream: (file) => createWriteStream(file),
+  createWriteStream: (file) => createWriteStream(file, { highWaterMark: DOWNLOAD_STEP_BYTES }),
   rename: (from, to) => rename(from, to),
   remove: (target) => rm(target, { recursive: true, force: true }),
   mkdirp: async (folder) => void (await mkdir(folder, { recursive: true })),
@@ -126,64 +121,146 @@ export function windowsInstallCommand(options: { pid: number; installer: string;
 
 // ---- download --------------------------------------------------------------------------------------
 
-async function expectedSha256(url: string, fetchImpl: ReleaseFetchImpl): Promise<string> {
-  const response = await fetchImpl(`${url}.sha256`);
-  if (!response.ok) throw new Error(`Could not read the update's checksum (HTTP ${response.status}).`);
-  const match = SHA256_PATTERN.exec(await response.text());
-  if (!match) throw new Error(MESSAGES.checksumInvalid);
-  return match[0].toLowerCase();
+export interface ReleaseGetOptions {
+  signal?: AbortSignal;
+  idleMs: number;
+  readAheadBytes?: number;
+}
+
+/**
+ * A GET of a release file through the outbound client: each redirect followed (five at most) only to
+ * an https address, every request ended after `idleMs` without a byte.
+ */
+export async function releaseGet(fetchImpl: HttpRequester, url: string, options: ReleaseGetOptions): Promise<HttpResponse> {
+  let current = new URL(url);
+  for (let redirects = 0; ; redirects += 1) {
+    if (current.protocol !== 'https:') throw new Error(MESSAGES.insecure);
+    const response = await fetchImpl(current, {
+      idleMs: options.idleMs,
+      ...(options.signal ? { signal: options.signal } : {}),
+      ...(options.readAheadBytes ? { readAheadBytes: options.readAheadBytes } : {}),
+    });
+    const location = response.headers.get('location');
+    if (!REDIRECT_STATUSES.has(response.status) || !location) return response;
+    response.body.destroy();
+    if (redirects >= MAX_REDIRECTS) throw new Error(MESSAGES.redirects);
+    try {
+      current = new URL(location, current);
+    } catch {
+      throw new Error(MESSAGES.insecure);
+    }
+  }
+}
+
+/** A stalled or silent server, said plainly; every other failure as it came. */
+const plainly = (error: unknown): unknown => (error instanceof HttpTimeoutError ? new Error(MESSAGES.stopped) : error);
+
+async function expectedSha256(url: string, fetchImpl: HttpRequester, limits: { idleMs: number; totalMs: number }): Promise<string> {
+  const controller = new AbortController();
+  const timer = setTimeout(() => controller.abort(new HttpTimeoutError(limits.totalMs)), limits.totalMs);
+  try {
+    const response = await releaseGet(fetchImpl, `${url}.sha256`, { idleMs: limits.idleMs, signal: controller.signal });
+    if (!(response.status >= 200 && response.status <= 299)) {
+      response.body.destroy();
+      throw new Error(`Could not read the update's checksum (HTTP ${response.status}).`);
+    }
+    let text: string;
+    try {
+      text = (await readBodyCapped(response.body, CHECKSUM_MAX_BYTES, MESSAGES.checksumInvalid)).toString('utf8');
+    } catch (error) {
+      // The total limit may fire during the body: the server stopped answering, not a bad file.
+      throw controller.signal.aborted ? controller.signal.reason : error;
+    }
+    const match = SHA256_PATTERN.exec(text);
+    if (!match) throw new Error(MESSAGES.checksumInvalid);
+    return match[0].toLowerCase();
+  } catch (error) {
+    throw plainly(error);
+  } finally {
+    clearTimeout(timer);
+  }
 }
 
 export interface DownloadVerifiedOptions {
   url: string;
   dest: string;
-  fetchImpl: ReleaseFetchImpl;
+  fetchImpl: HttpRequester;
   fs?: ReleaseFs;
   onProgress?: (percent: number | null) => void;
+  /** Test seams: the idle limit of each request and the whole checksum request's limit. */
+  idleMs?: number;
+  checksumTimeoutMs?: number;
+  /** The ceiling of a download that names no length. */
+  maxBytes?: number;
 }
 
-/** The file at `dest` once its SHA-256 matched the published one; nothing is left behind otherwise. */
+/**
+ * The file at `dest` once its SHA-256 matched the published one; nothing is left behind otherwise.
+ * The body is hashed on its way to the disk in one pipeline, and never grows past its declared length
+ * (or the ceiling when it declares none).
+ */
 export async function downloadVerified(options: DownloadVerifiedOptions): Promise<string> {
   const fs = options.fs ?? realFs;
   const onProgress = options.onProgress ?? (() => undefined);
-  const expected = await expectedSha256(options.url, options.fetchImpl);
-  const response = await options.fetchImpl(options.url);
-  if (!response.ok || !response.body) throw new Error(`The download failed (HTTP ${response.status}).`);
-  const length = Number(response.headers.get('content-length'));
+  const idleMs = options.idleMs ?? UPDATE_IDLE_MS;
+  const ceiling = options.maxBytes ?? DOWNLOAD_MAX_BYTES;
+  const expected = await expectedSha256(options.url, options.fetchImpl, { idleMs, totalMs: options.checksumTimeoutMs ?? CHECKSUM_TIMEOUT_MS });
+  let response: HttpResponse;
+  try {
+    response = await releaseGet(options.fetchImpl, options.url, { idleMs, readAheadBytes: DOWNLOAD_STEP_BYTES });
+  } catch (error) {
+    throw plainly(error);
+  }
+  if (!(response.status >= 200 && response.status <= 299)) {
+    response.body.destroy();
+    throw new Error(`The download failed (HTTP ${response.status}).`);
+  }
+  const length = Number(response.headers.get('content-length') ?? Number.NaN);
   const total = Number.isFinite(length) && length > 0 ? length : 0;
+  if (total > ceiling) {
+    response.body.destroy();
+    throw new Error(MESSAGES.tooLarge);
+  }
+  const cap = total > 0 ? total : ceiling;
   const part = `${options.dest}.part`;
   const hash = createHash('sha256');
   let received = 0;
   let last: number | null | undefined;
-  let out: WriteStream | null = null;
-  try {
-    out = fs.createWriteStream(part);
-    const failed = new Promise<never>((_, reject) => out!.once('error', reject));
-    failed.catch(() => undefined);
-    for await (const chunk of response.body) {
-      hash.update(chunk);
+  const tap = new Transform({
+    readableHighWaterMark: DOWNLOAD_STEP_BYTES,
+    writableHighWaterMark: DOWNLOAD_STEP_BYTES,
+    transform(chunk: Buffer, _encoding, done) {
       received += chunk.length;
+      if (received > cap) {
+        done(new BodyTooLargeError(MESSAGES.tooLarge));
+        return;
+      }
+      hash.update(chunk);
       const percent = total > 0 ? Math.min(100, Math.floor((received * 100) / total)) : null;
       if (percent !== last) {
         last = percent;
         onProgress(percent);
       }
-      if (!out.write(chunk)) await Promise.race([once(out, 'drain'), failed]);
-    }
-    out.end();
-    await Promise.race([once(out, 'finish'), failed]);
+      done(null, chunk);
+    },
+  });
+  let out: WriteStream | null = null;
+  try {
+    out = fs.createWriteStream(part);
+    await pipeline(response.body, tap, out);
     if (hash.digest('hex') !== expected) throw new Error(MESSAGES.mismatch);
     await fs.rename(part, options.dest);
     return options.dest;
   } catch (error) {
+    response.body.destroy();
     // Closed first: a stream still opening its file would create it again after the removal.
     if (out && !out.closed) {
-      const closed = once(out, 'close').catch(() => undefined);
+      const closed = new Promise<void>((resolve) => out!.once('close', () => resolve()));
       out.destroy();
       await closed;
     }
     await fs.remove(part).catch(() => undefined);
-    throw error;
+    throw plainly(error);
   }
 }
 
@@ -290,7 +367,10 @@ export interface InstallReleaseOptions {
   pid: number;
   runningApp: string | null;
   powershell?: string;
-  fetchImpl: ReleaseFetchImpl;
+  /** The outbound HTTP client's request. */
+  fetchImpl: HttpRequester;
+  /** Test seams of the download's limits. */
+  limits?: Pick<DownloadVerifiedOptions, 'idleMs' | 'checksumTimeoutMs' | 'maxBytes'>;
   fs?: ReleaseFs;
   run: ToolRunner;
   /** Starts a detached process; resolves once it started, rejects when it cannot. */
@@ -318,7 +398,7 @@ export async function installRelease(options: InstallReleaseOptions): Promise<In
   if (!link.pathname.toLowerCase().endsWith(platform === 'win32' ? '.exe' : '.dmg')) throw new Error(MESSAGES.website);
 
   const file = path.join(options.workDir, installerFileName(release.url, platform));
-  await downloadVerified({ url: release.url, dest: file, fetchImpl: options.fetchImpl, fs, onProgress: (p) => onProgress('fetch', p) });
+  await downloadVerified({ url: release.url, dest: file, fetchImpl: options.fetchImpl, fs, onProgress: (p) => onProgress('fetch', p), ...options.limits });
 
   if (platform === 'win32') {
     const { command, args } = windowsInstallCommand({ pid: options.pid, installer: file, ...(options.powershell ? { powershell: options.powershell } : {}) });

@@ -117,6 +117,8 @@ export interface AgentUpdaterOptions {
   updaterBinary(): string | null;
   runningAppBundle(): string | null;
   releaseBackendLock: ReleaseBackendLock;
+  /** True when a path names an existing folder (links followed); never throws. */
+  directoryExists(folder: string): boolean;
   /** macOS tools, output ignored: answers the exit code. */
   runTool(command: string, args: string[]): Promise<number | null>;
   /** The in-app route (macOS and Linux without a staged setup program). */
@@ -184,7 +186,10 @@ export function createAgentUpdater(options: AgentUpdaterOptions): AgentUpdater {
   const handOff = async (updater: string): Promise<UpdateApplyResult> => {
     emit({ stage: 'restart', message: HAND_OFF_MESSAGE, percent: 100 });
     const root = options.updateRoot();
-    const branch = await options.resolveHealedBranch(root, readDesktopUpdateConfig(options.configPath).branch);
+    const configured = readDesktopUpdateConfig(options.configPath).branch;
+    // A missing agent folder is what the setup program repairs: git could not even start in it, so
+    // the branch is kept as configured and the hand-off goes on.
+    const branch = options.directoryExists(root) ? await options.resolveHealedBranch(root, configured) : configured;
     const args = ['--update', '--branch', branch];
     const bundle = options.platform === 'darwin' ? options.runningAppBundle() : null;
     if (bundle) args.push('--target-app', bundle);

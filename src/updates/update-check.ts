@@ -1,5 +1,7 @@
 // One check of the release manifest `latest.json`: is there a newer download for this computer, and
 // is this copy known to be current? Every failure becomes an answer; nothing throws, nothing logs.
+import { readBodyCapped } from '../core/http-body.js';
+import type { HttpRequester, HttpResponse } from '../platform/port/http-client.js';
 import { isNewerVersion, parseVersion } from './version.js';
 
 export interface ReleaseInfo {
@@ -34,11 +36,12 @@ export const RELEASE_NOTES_MAX = 200;
 /** The manifest key of each system that has downloads; no other system is ever offered one. */
 export const PLATFORM_KEYS: Readonly<Partial<Record<string, 'mac' | 'windows'>>> = Object.freeze({ darwin: 'mac', win32: 'windows' });
 
-/** What a check needs of an HTTP client: status and a JSON body reader, bound to a cancellation signal. */
-export type ReleaseFetch = (
-  url: string,
-  init: { headers: Record<string, string>; signal: AbortSignal },
-) => Promise<{ status: number; json(): Promise<unknown> }>;
+/** A manifest is a few hundred bytes; past this the answer is no manifest. */
+export const RELEASE_MANIFEST_MAX_BYTES = 1024 * 1024;
+/** Redirects followed, as the update client allows; the next one is a server that gave nothing usable. */
+export const RELEASE_MAX_REDIRECTS = 5;
+/** The statuses a redirect is followed on (those a browser follows). */
+export const REDIRECT_STATUSES: ReadonlySet<number> = new Set([301, 302, 303, 307, 308]);
 
 export interface ReleaseForOptions {
   currentVersion: string;
@@ -73,36 +76,64 @@ export interface FetchLatestReleaseOptions {
   platform: string;
   url?: string;
   timeoutMs?: number;
-  fetchImpl?: ReleaseFetch;
+  /** The outbound HTTP client's request; it follows no redirect itself. Without one nothing gets through. */
+  fetchImpl?: HttpRequester;
 }
 
-/** Node's fetch, with no credentials: it sends no cookies and keeps none. */
-export const plainReleaseFetch: ReleaseFetch = (url, init) =>
-  fetch(url, { method: 'GET', headers: init.headers, signal: init.signal, credentials: 'omit', redirect: 'follow' });
-
-/** One check of the manifest; never fails. */
+/**
+ * One check of the manifest; never fails. Every redirect must lead to https, at most
+ * `RELEASE_MAX_REDIRECTS` of them; the body is read within `RELEASE_MANIFEST_MAX_BYTES`.
+ */
 export async function fetchLatestRelease(options: FetchLatestReleaseOptions): Promise<ReleaseNotice> {
   const timeoutMs = options.timeoutMs ?? RELEASE_CHECK_TIMEOUT_MS;
-  const fetchImpl = options.fetchImpl ?? plainReleaseFetch;
+  const send = options.fetchImpl;
+  if (!send) return UNREACHABLE;
   const controller = new AbortController();
   let timedOut = false;
-  // One timer covers the response and its body.
+  // One timer covers every hop and the body.
   const timer = setTimeout(() => {
     timedOut = true;
     controller.abort();
   }, timeoutMs);
+  // Once any server has answered, nothing later is "never got through".
+  let answered = false;
   try {
-    let response: Awaited<ReturnType<ReleaseFetch>>;
+    let current: URL;
     try {
-      response = await fetchImpl(options.url ?? LATEST_RELEASE_URL, { headers: { accept: 'application/json' }, signal: controller.signal });
+      current = new URL(options.url ?? LATEST_RELEASE_URL);
     } catch {
-      // A timer that fired means a slow server may have had the request; anything else reached none.
-      return timedOut ? NO_ANSWER : UNREACHABLE;
+      return UNREACHABLE;
     }
-    if (!(response.status >= 200 && response.status <= 299)) return NO_ANSWER;
+    let response: HttpResponse;
+    for (let redirects = 0; ; redirects += 1) {
+      try {
+        response = await send(current, { headers: { accept: 'application/json' }, signal: controller.signal });
+      } catch {
+        // A timer that fired means a slow server may have had the request; anything else reached none.
+        return timedOut || answered ? NO_ANSWER : UNREACHABLE;
+      }
+      answered = true;
+      const location = response.headers.get('location');
+      if (!REDIRECT_STATUSES.has(response.status) || !location) break;
+      response.body.destroy();
+      if (redirects >= RELEASE_MAX_REDIRECTS) return NO_ANSWER;
+      let next: URL;
+      try {
+        next = new URL(location, current);
+      } catch {
+        return NO_ANSWER;
+      }
+      // Nothing of an update comes over plain http, whatever the first address was.
+      if (next.protocol !== 'https:') return NO_ANSWER;
+      current = next;
+    }
+    if (!(response.status >= 200 && response.status <= 299)) {
+      response.body.destroy();
+      return NO_ANSWER;
+    }
     let manifest: unknown;
     try {
-      manifest = await response.json();
+      manifest = JSON.parse((await readBodyCapped(response.body, RELEASE_MANIFEST_MAX_BYTES, 'The release manifest is too large.')).toString('utf8'));
     } catch {
       return NO_ANSWER;
     }

@@ -173,6 +173,8 @@ export interface PosixInAppOptions {
   directoryExists(folder: string): boolean;
   /** Writes the swap script (mode 0755); throws on failure. */
   writeScript(file: string, text: string): void;
+  /** Removes a script that will never run; a missing one is no error. */
+  removeScript(file: string): void;
   tempDir: string;
   now(): number;
   /** Starts `/bin/bash <script>` detached; answers when it has started, rejects when it cannot. */
@@ -244,7 +246,17 @@ export function createPosixInAppUpdate(options: PosixInAppOptions): () => Promis
       options.log(`[updates] could not write swap script: ${error instanceof Error ? error.message : String(error)}; rebuilt app at ${rebuiltApp}`);
       return { ok: true, backendUpdated: true, rebuiltApp };
     }
-    await options.startDetached('/bin/bash', [script]);
+    try {
+      await options.startDetached('/bin/bash', [script]);
+    } catch (error) {
+      // Nothing will ever run it: it goes, as a failed Update now's work folder does.
+      try {
+        options.removeScript(script);
+      } catch {
+        // the start error is the one to report
+      }
+      throw error;
+    }
     options.log(`[updates] launched mac swap+relaunch: ${script} (${rebuiltApp} -> ${targetApp})`);
     options.quitSoon(HAND_OFF_QUIT_DELAY_MS);
     return { ok: true, handedOff: true, rebuiltApp, targetApp };

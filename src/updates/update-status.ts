@@ -111,7 +111,8 @@ export function createCheckoutUpdates(options: CheckoutUpdatesOptions): Checkout
 
   const resolveHealedBranch = async (updateRoot: string, branch: string): Promise<string> => {
     if (branch === '' || branch === 'main') return 'main';
-    const probe = await git(['ls-remote', '--exit-code', '--heads', 'origin', branch], updateRoot);
+    // The exact ref: a bare name also matches a longer branch ending in it (`feature/beta` for `beta`).
+    const probe = await git(['ls-remote', '--exit-code', '--heads', 'origin', `refs/heads/${branch}`], updateRoot);
     if (probe.code !== 2) return branch;
     options.log(`[updates] origin/${branch} is gone (merged?); falling back to main`);
     const config = readDesktopUpdateConfig(options.configPath);

@@ -2,10 +2,10 @@
 // pasted or dropped pictures written into the app's own `composer-images` folder.
 import { randomBytes } from 'node:crypto';
 import { mkdirSync, promises as fsp, writeFileSync } from 'node:fs';
-import http from 'node:http';
-import https from 'node:https';
 import path from 'node:path';
 import { readReadableFileForIpc } from '../core/checked-read.js';
+import { BodyTooLargeError, readBodyCapped } from '../core/http-body.js';
+import type { HttpRequester } from '../platform/port/http-client.js';
 import type { PathRulesPlace } from '../core/path-rules.js';
 import type { ClipboardPort } from '../platform/port/desktop.js';
 import type { DialogParent, DialogsPort } from '../platform/port/dialogs.js';
@@ -49,56 +49,32 @@ export function filenameFromUrl(url: string, fallback = 'image'): string {
 
 const DATA_URL = /^data:([^;,]+)?(;base64)?,([\s\S]*)$/;
 
-function fetchOnce(address: URL, options: { timeoutMs: number; maxBytes: number }): Promise<ImageResource> {
-  const client = address.protocol === 'https:' ? https : http;
-  return new Promise((resolve, reject) => {
-    let settled = false;
-    let timer: ReturnType<typeof setTimeout> | undefined = undefined;
-    const finish = (error: Error | null, value?: ImageResource) => {
-      if (settled) return;
-      settled = true;
-      clearTimeout(timer);
-      if (error) reject(error);
-      else resolve(value!);
-    };
-    let request: http.ClientRequest;
-    try {
-      request = client.get(address, (response) => {
-        const status = response.statusCode ?? 500;
-        if (status >= 400) {
-          response.resume();
-          finish(new Error(`Failed to fetch ${address.href}: ${status}`));
-          request.destroy();
-          return;
-        }
-        const chunks: Buffer[] = [];
-        let size = 0;
-        response.on('data', (chunk: Buffer) => {
-          size += chunk.length;
-          if (size > options.maxBytes) {
-            finish(new Error(`Image is too large (limit ${Math.round(options.maxBytes / 1024 / 1024)} MiB).`));
-            request.destroy();
-            return;
-          }
-          chunks.push(chunk);
-        });
-        response.on('end', () => finish(null, { bytes: Buffer.concat(chunks), mimeType: response.headers['content-type'] || 'application/octet-stream' }));
-        response.on('error', (error) => finish(error));
-      });
-    } catch (error) {
-      finish(error instanceof Error ? error : new Error(String(error)));
-      return;
+async function fetchOnce(address: URL, options: { timeoutMs: number; maxBytes: number; http: HttpRequester }): Promise<ImageResource> {
+  const controller = new AbortController();
+  const timer = setTimeout(() => controller.abort(new Error(`Timed out fetching ${address.href}`)), options.timeoutMs);
+  try {
+    const response = await options.http(address, { signal: controller.signal });
+    if (response.status >= 400) {
+      response.body.destroy();
+      throw new Error(`Failed to fetch ${address.href}: ${response.status}`);
     }
-    timer = setTimeout(() => {
-      finish(new Error(`Timed out fetching ${address.href}`));
-      request.destroy();
-    }, options.timeoutMs);
-    // A connection or transfer error fails with the client's own message.
-    request.on('error', (error) => finish(error));
-  });
+    const tooLarge = `Image is too large (limit ${Math.round(options.maxBytes / 1024 / 1024)} MiB).`;
+    let bytes: Buffer;
+    try {
+      bytes = await readBodyCapped(response.body, options.maxBytes, tooLarge);
+    } catch (error) {
+      // The time limit covers the body too; a connection or transfer error fails with the client's own message.
+      throw error instanceof BodyTooLargeError || !controller.signal.aborted ? error : controller.signal.reason;
+    }
+    return { bytes, mimeType: response.headers.get('content-type') || 'application/octet-stream' };
+  } finally {
+    clearTimeout(timer);
+  }
 }
 
 export interface ResourceOptions {
+  /** The outbound HTTP client's request, for web addresses. */
+  http?: HttpRequester;
   place?: PathRulesPlace;
   timeoutMs?: number;
   maxBytes?: number;
@@ -121,7 +97,8 @@ export async function resourceBufferFromUrl(url: unknown, options: ResourceOptio
   }
   // Another scheme fails in the HTTP client ("Protocol … not supported").
   const address = new URL(text);
-  return fetchOnce(address, { timeoutMs: options.timeoutMs ?? IMAGE_FETCH_TIMEOUT_MS, maxBytes: options.maxBytes ?? IMAGE_FETCH_MAX_BYTES });
+  if (!options.http) throw new Error('Fetching pictures from the web is unavailable here.');
+  return fetchOnce(address, { timeoutMs: options.timeoutMs ?? IMAGE_FETCH_TIMEOUT_MS, maxBytes: options.maxBytes ?? IMAGE_FETCH_MAX_BYTES, http: options.http });
 }
 
 /** "composer_<UTC stamp>_<6 hex><ext>". */

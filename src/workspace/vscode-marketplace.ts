@@ -1,7 +1,8 @@
 // Colour themes from the extension marketplace: a gallery search, and the theme files taken out of a
 // chosen extension's package (a zip) by a small reader of its own. No code of the extension runs.
-import https from 'node:https';
 import { inflateRawSync } from 'node:zlib';
+import { BodyTooLargeError, HttpTimeoutError, readBodyCapped } from '../core/http-body.js';
+import type { HttpRequester } from '../platform/port/http-client.js';
 import { textOf } from './page-values.js';
 
 export const GALLERY_QUERY_URL = 'https://marketplace.visualstudio.com/_apis/public/gallery/extensionquery';
@@ -202,10 +203,10 @@ function card(extension: GalleryExtension): ThemeCard {
 }
 
 export interface MarketplaceOptions {
+  /** The outbound HTTP client's request. */
+  http: HttpRequester;
   /** The gallery's query address; the public marketplace by default. */
   galleryUrl?: string;
-  /** Trusted certificates (tests); the system's trust by default. */
-  ca?: string | Buffer;
   idleTimeoutMs?: number;
 }
 
@@ -216,80 +217,40 @@ interface RequestOptions {
   maxBytes?: number;
 }
 
-export function createVscodeMarketplace(options: MarketplaceOptions = {}) {
+export function createVscodeMarketplace(options: MarketplaceOptions) {
   const galleryUrl = options.galleryUrl ?? GALLERY_QUERY_URL;
   const idleMs = options.idleTimeoutMs ?? REQUEST_TIMEOUT_MS;
 
-  const request = (address: string, req: RequestOptions = {}, redirectsLeft = MAX_REDIRECTS): Promise<Buffer> =>
-    new Promise((resolve, reject) => {
-      let url: URL;
-      try {
-        url = new URL(address);
-      } catch (error) {
-        reject(error);
-        return;
-      }
-      if (url.protocol !== 'https:') {
-        reject(new Error(`Only https addresses can be fetched (got ${url.protocol}).`));
-        return;
-      }
-      const maxBytes = req.maxBytes ?? MAX_VSIX_BYTES;
-      let settled = false;
-      const done = (error: unknown, value?: Buffer) => {
-        if (settled) return;
-        settled = true;
-        if (error) reject(error);
-        else resolve(value!);
-      };
-      const call = https.request(url, { method: req.method ?? 'GET', headers: { 'User-Agent': USER_AGENT, ...req.headers }, ...(options.ca ? { ca: options.ca } : {}) }, (response) => {
-        const status = response.statusCode ?? 0;
-        const location = response.headers.location;
-        if (status >= 300 && status <= 399 && location) {
-          response.resume();
-          call.destroy();
-          if (redirectsLeft <= 0) {
-            done(new Error('Too many redirects.'));
-            return;
-          }
-          let next: string;
-          try {
-            next = new URL(location, url).href;
-          } catch (error) {
-            done(error);
-            return;
-          }
-          request(next, { maxBytes }, redirectsLeft - 1).then((b) => done(null, b), (e: unknown) => done(e));
-          return;
-        }
-        if (status < 200 || status > 299) {
-          response.resume();
-          call.destroy();
-          done(new Error(`Request failed (${status}) for ${url.href}`));
-          return;
-        }
-        const chunks: Buffer[] = [];
-        let size = 0;
-        response.on('data', (chunk: Buffer) => {
-          size += chunk.length;
-          if (size > maxBytes) {
-            call.destroy();
-            done(new Error('Response exceeded the size limit.'));
-            return;
-          }
-          chunks.push(chunk);
-        });
-        response.on('end', () => done(null, Buffer.concat(chunks)));
-        response.on('error', (error) => done(error));
-        // A body cut short ends in an error ("aborted") first; this only guards against none coming.
-        response.on('close', () => done(new Error('aborted')));
-      });
-      call.setTimeout(idleMs, () => {
-        call.destroy();
-        done(new Error('Request timed out.'));
-      });
-      call.on('error', (error) => done(error));
-      call.end(req.body);
-    });
+  const request = async (address: string, req: RequestOptions = {}, redirectsLeft = MAX_REDIRECTS): Promise<Buffer> => {
+    const url = new URL(address);
+    if (url.protocol !== 'https:') throw new Error(`Only https addresses can be fetched (got ${url.protocol}).`);
+    const maxBytes = req.maxBytes ?? MAX_VSIX_BYTES;
+    const headers: Record<string, string> = { 'User-Agent': USER_AGENT };
+    for (const [name, value] of Object.entries(req.headers ?? {})) headers[name] = String(value);
+    const timedOut = (error: unknown) => (error instanceof HttpTimeoutError ? new Error('Request timed out.') : error);
+    let response;
+    try {
+      response = await options.http(url, { method: req.method ?? 'GET', headers, ...(req.body ? { body: req.body } : {}), idleMs });
+    } catch (error) {
+      throw timedOut(error);
+    }
+    const status = response.status;
+    const location = response.headers.get('location');
+    if (status >= 300 && status <= 399 && location) {
+      response.body.destroy();
+      if (redirectsLeft <= 0) throw new Error('Too many redirects.');
+      return request(new URL(location, url).href, { maxBytes }, redirectsLeft - 1);
+    }
+    if (status < 200 || status > 299) {
+      response.body.destroy();
+      throw new Error(`Request failed (${status}) for ${url.href}`);
+    }
+    try {
+      return await readBodyCapped(response.body, maxBytes, 'Response exceeded the size limit.');
+    } catch (error) {
+      throw error instanceof BodyTooLargeError ? error : timedOut(error);
+    }
+  };
 
   const queryGallery = async (query: unknown): Promise<GalleryExtension[]> => {
     const body = Buffer.from(JSON.stringify(query));

@@ -10,7 +10,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 
 const BLOCK = 64 * 1024;
-const MODES = new Set(['ok', '404', '500', 'html', 'truncated-json', 'null', 'hang-headers', 'hang-body', 'no-length', 'text', 'redirect']);
+const MODES = new Set(['ok', '404', '500', 'html', 'truncated-json', 'null', 'hang-headers', 'hang-body', 'no-length', 'text', 'redirect', 'trickle']);
 
 /** The release on offer; changed with POST /_control/release. */
 let release = defaultRelease();
@@ -150,6 +150,14 @@ function serveDownload(req, res, rel, origin, scripted = true) {
   if (mode === 'truncated-json') return send(res, 200, 'application/json', '{"version": "0.2');
   if (mode === 'null') return send(res, 200, 'application/json', 'null');
   if (mode === 'text') return send(res, entry.status ?? 200, entry.type ?? 'text/plain', entry.body ?? '');
+  if (mode === 'trickle') {
+    // One byte every `interval` ms for ever: never idle, never done.
+    res.writeHead(200, { 'content-type': 'text/plain' });
+    const timer = setInterval(() => res.write('0'), entry.interval ?? 50);
+    res.once('close', () => clearInterval(timer));
+    hanging.add(res);
+    return;
+  }
   if (mode === 'redirect') {
     res.writeHead(entry.status ?? 302, { location: entry.location ?? `/mirror/${encodeURIComponent(rel)}`, 'content-length': 0 });
     return void res.end();
@@ -240,9 +248,11 @@ function handler(scheme) {
 const work = mkdtempSync(path.join(tmpdir(), 'palvo-releases-'));
 const keyPath = path.join(work, 'key.pem');
 const certPath = path.join(work, 'cert.pem');
+// Host names a test reaches through a proxy of its own (the proxy maps them to this server).
+const altNames = ['IP:127.0.0.1', ...(process.env.RELEASES_TLS_NAMES ?? '').split(',').filter(Boolean).map((name) => `DNS:${name.trim()}`)].join(',');
 execFileSync('openssl', [
   'req', '-x509', '-newkey', 'rsa:2048', '-nodes', '-keyout', keyPath, '-out', certPath, '-days', '1',
-  '-subj', '/CN=127.0.0.1', '-addext', 'subjectAltName=IP:127.0.0.1', '-addext', 'basicConstraints=critical,CA:TRUE',
+  '-subj', '/CN=127.0.0.1', '-addext', `subjectAltName=${altNames}`, '-addext', 'basicConstraints=critical,CA:TRUE',
 ], { stdio: 'ignore' });
 
 const plain = http.createServer(handler('http'));

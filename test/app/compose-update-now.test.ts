@@ -11,21 +11,26 @@ import type { UpdateProgress } from '../../src/updates/update-progress.js';
 import { buildFacts, type FactsBranch } from '../support/facts-builder.js';
 import { createChannelRig, installBridge } from '../support/chat-page.js';
 import { waitFor } from '../support/wait-for.js';
-import { httpsGetTrusting } from '../updates/support/https-get.js';
+import { readFileSync } from 'node:fs';
+import { createHttpClient } from '../../src/platform/node-http-client.js';
 import { startReleasesStandin, type ReleasesStandin } from '../updates/support/releases-standin.js';
 
 let host: ReleasesStandin;
 before(async () => {
   host = await startReleasesStandin({ RELEASES_SIZE: '4096' });
+  // The manifest's own links point at its https side, as the real host's do.
+  await host.setRelease({ links: { windows: `${host.httpsOrigin}/downloads/Palvo-Setup-0.27.0.exe`, mac: `${host.httpsOrigin}/downloads/Palvo-0.27.0.dmg` } });
 });
 after(() => host.stop());
 
 /** Update now as the app composes it, on injected facts; the manifest comes from the stand-in. */
-function composed(t: { after(fn: () => void): void }, branch: FactsBranch, packaged: boolean, launches: string[][] | null) {
+function composed(t: { after(fn: () => void): void }, branch: FactsBranch, packaged: boolean, launches: string[][] | null, releaseLimits?: { idleMs?: number }) {
   const temp = mkdtempSync(path.join(tmpdir(), 'palvo-update-now-'));
   t.after(() => rmSync(temp, { recursive: true, force: true }));
   let quits = 0;
-  const facts = buildFacts(branch, { isPackaged: packaged, appVersion: '0.26.1', env: { SystemRoot: 'C:\\Windows' } });
+  const facts = buildFacts(branch, { isPackaged: packaged, appVersion: '0.26.1', env: { SystemRoot: 'C:\\Windows', PALVO_UPDATE_URL: `${host.httpsOrigin}/downloads/latest.json` } });
+  const http = createHttpClient({ env: {}, ca: readFileSync(host.caPath) });
+  t.after(() => void http.close());
   const ctx = {
     facts,
     startup: { IS_PACKAGED: packaged },
@@ -50,14 +55,8 @@ function composed(t: { after(fn: () => void): void }, branch: FactsBranch, packa
       return rig.registry.emit(channel, payload);
     },
     backend: () => ({ primary: () => null, poolPids: () => [], stopAllPoolBackends: () => undefined, resolveGitBinary: () => 'git', findOnPath: () => null, isOstrelSourceRoot: () => false, findSystemPython: () => null }),
-    releaseFetch: async (url, init) => {
-      assert.equal(url, 'https://updates.palvo.app/downloads/latest.json');
-      const res = await fetch(`${host.httpOrigin}/downloads/latest.json`, { headers: init.headers, signal: init.signal });
-      const manifest = (await res.json()) as { windows: { url: string } };
-      manifest.windows.url = manifest.windows.url.replace(host.httpOrigin, host.httpsOrigin);
-      return { status: 200, json: async () => manifest };
-    },
-    releaseGet: httpsGetTrusting(host.caPath),
+    http,
+    ...(releaseLimits ? { releaseLimits } : {}),
     tempDir: temp,
     pid: 4321,
     ...(spy ? { spawn: spy } : {}),
@@ -65,7 +64,7 @@ function composed(t: { after(fn: () => void): void }, branch: FactsBranch, packa
   updates.registerChannels(rig.registry);
   rig.registry.registerAllChannels();
   const bridge = installBridge(rig.transport.pageSide(rig.open('main')));
-  return { bridge, records, temp, quits: () => quits };
+  return { bridge, records, temp, updates, quits: () => quits };
 }
 
 test('on Linux Update now answers that this copy cannot update itself', async (t) => {
@@ -98,4 +97,37 @@ test('packaged Windows without a PowerShell to start: the install fails, the wor
   assert.equal(r.records.at(-1)!.stage, 'error');
   await new Promise((resolve) => setTimeout(resolve, 500));
   assert.equal(r.quits(), 0);
+});
+
+test('Update now is single-flight, and the flag clears on every way out, a stalled server included', async (t) => {
+  t.after(() => host.setRelease({ digest: 'ok' }));
+  const launches: string[][] = [];
+  const r = composed(t, 'windows', true, launches, { idleMs: 300 });
+  const sha = 'Palvo-Setup-0.27.0.exe.sha256';
+  const file = 'Palvo-Setup-0.27.0.exe';
+  const stalled = 'The update server stopped answering. Please try again later.';
+  // One in flight against a silent checksum server: a second request is refused at once.
+  await host.setMode(sha, 'hang-headers');
+  const first = r.bridge.updates.installRelease();
+  await waitFor(() => r.updates.releaseInstall.releaseInstallInFlight());
+  assert.deepEqual(await r.bridge.updates.installRelease(), { ok: false, error: 'apply-failed', message: 'An update is already in progress.' });
+  assert.deepEqual(await first, { ok: false, error: 'apply-failed', message: stalled });
+  assert.equal(r.updates.releaseInstall.releaseInstallInFlight(), false);
+  const ways: [string, () => Promise<void>, string | null][] = [
+    ['an installer that stalls mid-body', () => host.setMode(file, 'hang-body'), stalled],
+    ['a checksum answered 404', () => host.setMode(sha, '404'), "Could not read the update's checksum (HTTP 404)."],
+    ['a mismatch', () => host.setRelease({ digest: 'wrong' }), 'The download did not match its checksum, so it was not installed.'],
+    ['a hand-off', () => host.setRelease({ digest: 'ok' }), null],
+  ];
+  for (const [name, setup, message] of ways) {
+    await host.setMode(sha, 'ok');
+    await host.setMode(file, 'ok');
+    await setup();
+    const answer = await r.bridge.updates.installRelease();
+    assert.deepEqual(answer, message === null ? { ok: true } : { ok: false, error: 'apply-failed', message }, name);
+    assert.equal(r.updates.releaseInstall.releaseInstallInFlight(), false, name);
+  }
+  // Only the hand-off left its work folder (with the installer the PowerShell runs).
+  assert.equal(readdirSync(r.temp).filter((n) => n.startsWith('palvo-update-')).length, 1);
+  assert.equal(launches.length, 1);
 });

@@ -6,13 +6,19 @@ import path from 'node:path';
 import { composeUpdates } from '../../src/app/compose-updates.js';
 import type { ShellContext } from '../../src/app/services.js';
 import type { ProcessPort } from '../../src/platform/port/processes.js';
-import type { ReleaseFetch } from '../../src/updates/update-check.js';
+import { Readable } from 'node:stream';
+import type { HttpClient, HttpRequester } from '../../src/platform/port/http-client.js';
 import { buildFacts, type FactsBranch } from '../support/facts-builder.js';
 import { createChannelRig, installBridge } from '../support/chat-page.js';
 import { createLogDouble } from '../support/log-double.js';
 import { createScriptedUpdateClient, type ScriptedUpdateClient } from '../updates/support/scripted-update-client.js';
+import { existsSync } from 'node:fs';
+import { createHttpClient } from '../../src/platform/node-http-client.js';
+import type { InstallRequest } from '../../src/updates/feed-update-client.js';
+import { startReleasesStandin } from '../updates/support/releases-standin.js';
+import { waitFor } from '../support/wait-for.js';
 
-function composed(t: { after(fn: () => void): void }, branch: FactsBranch, packaged: boolean, windowsStore?: unknown, releaseFetch?: ReleaseFetch, env: Record<string, string> = {}, defaultClient = false) {
+function composed(t: { after(fn: () => void): void }, branch: FactsBranch, packaged: boolean, windowsStore?: unknown, releaseFetch?: HttpRequester, env: Record<string, string> = {}, defaultClient = false) {
   const dir = mkdtempSync(path.join(tmpdir(), 'palvo-compose-updates-'));
   t.after(() => rmSync(dir, { recursive: true, force: true }));
   const calls: string[] = [];
@@ -38,7 +44,7 @@ function composed(t: { after(fn: () => void): void }, branch: FactsBranch, packa
     ctx,
     emit: rig.registry.emit,
     windowsStore,
-    ...(releaseFetch ? { releaseFetch } : {}),
+    ...(releaseFetch ? { http: { request: releaseFetch } as unknown as HttpClient } : {}),
     backend: () => ({
       primary: () => ({ pid: 4100, killed: false, kill: () => (calls.push('SIGTERM 4100'), true) }),
       poolPids: () => [4200],
@@ -112,9 +118,10 @@ test('packaged macOS and Windows without an installer hook: no controller and no
 
 test('the release notice: one request per hold, asked again after the Help action drops it', async (t) => {
   const asked: string[] = [];
-  const fetchImpl: ReleaseFetch = async (url) => {
-    asked.push(url);
-    return { status: 200, json: async () => ({ version: '0.27.0', mac: { url: 'https://updates.palvo.app/downloads/Palvo-0.27.0.dmg' }, notes: 'Hi' }) };
+  const fetchImpl: HttpRequester = async (url) => {
+    asked.push(String(url));
+    const manifest = { version: '0.27.0', mac: { url: 'https://updates.palvo.app/downloads/Palvo-0.27.0.dmg' }, notes: 'Hi' };
+    return { status: 200, headers: { get: () => null }, body: Readable.from([Buffer.from(JSON.stringify(manifest))]) };
   };
   const r = composed(t, 'mac', true, undefined, fetchImpl, { PALVO_UPDATE_URL: 'https://127.0.0.1:1/downloads/latest.json' });
   const notice = await r.updates.releaseNotice.latestReleaseNotice();
@@ -135,4 +142,91 @@ test('the composed fresh-start offer: a first launch with no earlier data record
   await r.updates.service.offerFreshStart();
   const marker = JSON.parse(readFileSync(path.join(r.dir, 'install-marker.json'), 'utf8')) as { installId: unknown };
   assert.equal(marker.installId, null);
+});
+
+/** A packaged Windows copy composed with a recording installer hand-off, its feed on the release stand-in. */
+async function selfUpdating(t: { after(fn: () => unknown): void }) {
+  const host = await startReleasesStandin();
+  t.after(() => host.stop());
+  const http = createHttpClient({ env: {} });
+  t.after(() => http.close());
+  const dir = mkdtempSync(path.join(tmpdir(), 'palvo-self-update-'));
+  t.after(() => rmSync(dir, { recursive: true, force: true }));
+  const calls: string[] = [];
+  const processes = {
+    spawnSync: ((command: string, args: string[]) => {
+      calls.push([command, ...args].join(' '));
+      return { status: 0, pid: 1, output: [], stdout: '', stderr: '', signal: null };
+    }) as unknown as ProcessPort['spawnSync'],
+  } as ProcessPort;
+  const quitListeners: (() => void)[] = [];
+  const app = { on: (event: string, listener: () => void) => (event === 'before-quit' && quitListeners.push(listener), () => undefined) };
+  const ctx = {
+    facts: buildFacts('windows', { isPackaged: true, appVersion: '0.26.1' }),
+    startup: { IS_PACKAGED: true },
+    platform: { processes, app },
+    paths: { userDataDir: dir, ostrelHome: dir, updateSettings: path.join(dir, 'updates.json') },
+    log: createLogDouble(),
+    requestQuit: () => void calls.push('quit'),
+  } as unknown as ShellContext;
+  const installs: InstallRequest[] = [];
+  const checked: string[] = [];
+  const rig = createChannelRig();
+  const updates = composeUpdates({
+    ctx,
+    emit: rig.registry.emit,
+    http,
+    installerHandOff: {
+      install: (request) => void installs.push(request),
+      publisherNames: ['Palvo Ltd'],
+      verifyPublisher: async (file, names) => void checked.push(`${path.basename(file)} ${names.join(',')}`),
+    },
+    feed: { url: `${host.httpOrigin}/downloads/`, allowTestFeed: true },
+    backend: () => ({
+      primary: () => ({ pid: 4100, killed: false, kill: () => true }),
+      poolPids: () => [4200],
+      stopAllPoolBackends: () => void calls.push('stop pool'),
+      resolveGitBinary: () => 'git',
+      findOnPath: () => null,
+      isOstrelSourceRoot: () => false,
+      findSystemPython: () => null,
+    }),
+  });
+  updates.registerChannels(rig.registry);
+  rig.registry.registerAllChannels();
+  const bridge = installBridge(rig.transport.pageSide(rig.open('main')));
+  updates.service.startAutoUpdate();
+  t.after(() => updates.autoUpdate.controller()?.stop());
+  const file = path.join(dir, 'update-cache', 'Palvo-Setup-0.27.0.exe');
+  return { host, updates, bridge, calls, installs, checked, file, quit: () => quitListeners.forEach((l) => l()) };
+}
+
+test('packaged Windows with an installer hand-off: the real update client checks, downloads, verifies and installs on Restart now', async (t) => {
+  const r = await selfUpdating(t);
+  assert.ok(r.updates.autoUpdate.controller(), 'a controller was made');
+  await waitFor(() => r.updates.autoUpdate.get()?.status === 'ready', 20_000);
+  const state = await r.bridge.autoUpdate.get();
+  assert.deepEqual([state.status, state.version, state.percent, state.fallback], ['ready', '0.27.0', 100, false]);
+  assert.ok(existsSync(r.file));
+  assert.deepEqual(r.checked, ['Palvo-Setup-0.27.0.exe.part Palvo Ltd']);
+  assert.deepEqual((await r.host.requests()).map((x) => x.path), ['/downloads/latest.yml', '/downloads/Palvo-Setup-0.27.0.exe']);
+  assert.deepEqual(r.installs, []);
+
+  // Restart now: every backend tree ended first, then the installer handed over, then the quit.
+  assert.deepEqual(await r.bridge.autoUpdate.restart(), { ok: true });
+  await waitFor(() => r.calls.includes('quit'));
+  assert.deepEqual(r.calls, ['stop pool', 'taskkill /PID 4100 /T /F', 'taskkill /PID 4200 /T /F', 'quit']);
+  assert.deepEqual(r.installs, [{ file: r.file, version: '0.27.0', silent: true, runAfter: true }]);
+  // Handed over once: the quit does not install it again.
+  r.quit();
+  await new Promise((resolve) => setTimeout(resolve, 50));
+  assert.equal(r.installs.length, 1);
+});
+
+test('packaged Windows with an installer hand-off: a ready update installs on the next quit, silently, without a relaunch', async (t) => {
+  const r = await selfUpdating(t);
+  await waitFor(() => r.updates.autoUpdate.get()?.status === 'ready', 20_000);
+  r.quit();
+  await waitFor(() => r.installs.length === 1);
+  assert.deepEqual(r.installs, [{ file: r.file, version: '0.27.0', silent: true, runAfter: false }]);
 });

@@ -3,6 +3,7 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { createServer, type IncomingMessage, type Server } from 'node:http';
+import { createHttpClient } from '../../src/platform/node-http-client.js';
 import type { AddressInfo } from 'node:net';
 import { after, before, describe, test } from 'node:test';
 import {
@@ -110,6 +111,17 @@ describe('the clean-up against a loopback gateway', () => {
     const before = seen.length;
     assert.equal(await cleanUp(RAW, { account: null, dictionary: [], log: () => undefined }), RAW);
     assert.equal(seen.length, before);
+  });
+
+  test('through the outbound client, an answer past 256 KiB is not read whole: the raw words, and the reason', async (t) => {
+    const http = createHttpClient({ env: {} });
+    t.after(() => http.close());
+    const lines: string[] = [];
+    script = { status: 200, delayMs: 0, content: 'x'.repeat(300 * 1024) };
+    assert.equal(await cleanUp(RAW, { account: account(), dictionary: [], log: (l) => lines.push(l), fetchImpl: http.fetch }), RAW);
+    assert.deepEqual(lines, ['[dictation] clean-up failed (The clean-up answer was too large.); pasting the raw transcript']);
+    script = { status: 200, delayMs: 0, content: ' Meet on Tuesday. ' };
+    assert.equal(await cleanUp(RAW, { account: account(), dictionary: [], log: () => undefined, fetchImpl: http.fetch }), 'Meet on Tuesday.');
   });
 });
 

@@ -9,6 +9,8 @@ import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import { createAutoUpdate, type AutoUpdateState } from '../../src/updates/auto-updater.js';
 import { cacheFileName, createFeedUpdateClient, parseUpdateFeed, type FeedUpdateClientOptions, type InstallRequest } from '../../src/updates/feed-update-client.js';
+import { createHttpClient } from '../../src/platform/node-http-client.js';
+import type { HttpClient } from '../../src/platform/port/http-client.js';
 import { waitFor } from '../support/wait-for.js';
 import { startReleasesStandin, type ReleasesStandin } from './support/releases-standin.js';
 
@@ -17,11 +19,14 @@ const PROBE = fileURLToPath(new URL('./support/https-probe.ts', import.meta.url)
 
 let host: ReleasesStandin;
 let work: string;
+let http: HttpClient;
 before(async () => {
   host = await startReleasesStandin();
   work = mkdtempSync(path.join(tmpdir(), 'palvo-feed-client-'));
+  http = createHttpClient({ env: {} });
 });
 after(async () => {
+  await http.close();
   await host.stop();
   rmSync(work, { recursive: true, force: true });
 });
@@ -30,7 +35,7 @@ afterEach(() => host.reset());
 let n = 0;
 function rig(options: { autoInstall?: boolean; client?: Partial<FeedUpdateClientOptions>; currentVersion?: string } = {}) {
   const cacheDir = path.join(work, `cache-${(n += 1)}`);
-  const client = createFeedUpdateClient({ platform: 'darwin', currentVersion: options.currentVersion ?? '0.26.1', cacheDir, idleMs: 5000, ...options.client });
+  const client = createFeedUpdateClient({ http: http.request, platform: 'darwin', currentVersion: options.currentVersion ?? '0.26.1', cacheDir, idleMs: 5000, ...options.client });
   const statuses: AutoUpdateState[] = [];
   const lines: string[] = [];
   const controller = createAutoUpdate({
@@ -196,6 +201,26 @@ test('a feed and an installer behind redirects still download and verify; a loop
   assert.equal(loop.controller.getState().status, 'error');
   assert.ok(loop.lines.includes('[auto-update] failed: The update server redirected more than 5 times for /downloads/latest-mac.yml.'), loop.lines.join('\n'));
   assert.equal((await loop.fetched()).length, 6);
+});
+
+test('a download stops at the size its feed names', async (t) => {
+  const zip = 'Palvo-0.27.0-mac.zip';
+  // The real file is 256 KiB; this feed says it is 1000 bytes.
+  const feed = (digest: string) => `version: '0.27.0'\nfiles:\n  - url: ${zip}\n    sha512: ${digest}\n    size: 1000\n`;
+  const digest = createHash('sha512').update(expectedBytes(zip, '0.27.0', 1000)).digest('base64');
+  for (const [name, lengthMode] of [['with a length', 'ok'], ['without a length', 'no-length']] as const) {
+    await t.test(name, async () => {
+      await host.reset();
+      await host.setMode('latest-mac.yml', 'text', { body: feed(digest) });
+      await host.setMode(zip, lengthMode);
+      const r = rig();
+      await r.controller.check();
+      await r.settled();
+      assert.equal(r.controller.getState().status, 'error');
+      assert.ok(r.lines.some((l) => l.startsWith('[auto-update] failed: The update download is larger than the feed says')), r.lines.join('\n'));
+      assert.deepEqual(readdirSync(r.cacheDir), []);
+    });
+  }
 });
 
 test('an installer without a length still downloads and verifies', async () => {

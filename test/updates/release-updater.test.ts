@@ -19,26 +19,33 @@ import {
   signingInfo,
   windowsInstallCommand,
   WINDOWS_INSTALLER_ARGS,
-  type FetchResponse,
   type InstallReleaseOptions,
-  type ReleaseFetchImpl,
   type ReleaseFs,
   type ToolResult,
 } from '../../src/updates/release-updater.js';
 import { createToolRunner } from '../../src/updates/tool-runner.js';
 import { startReleasesStandin, type ReleasesStandin } from './support/releases-standin.js';
-import { httpsGetTrusting } from './support/https-get.js';
+import { Readable } from 'node:stream';
+import { readBodyCapped } from '../../src/core/http-body.js';
+import { createHttpClient } from '../../src/platform/node-http-client.js';
+import type { HttpClient, HttpRequester } from '../../src/platform/port/http-client.js';
 
 const run = promisify(execFile);
 const PROBE = fileURLToPath(new URL('./support/release-probe.ts', import.meta.url));
 
 let host: ReleasesStandin;
 let work: string;
+/** The app's outbound client, trusting the stand-in's throwaway certificate. */
+let http: HttpClient;
+let trusted: HttpRequester;
 before(async () => {
   host = await startReleasesStandin({ RELEASES_SIZE: '1000' });
   work = mkdtempSync(path.join(tmpdir(), 'palvo-release-updater-'));
+  http = createHttpClient({ env: {}, ca: readFileSync(host.caPath) });
+  trusted = http.request;
 });
 after(async () => {
+  await http.close();
   await host.stop();
   rmSync(work, { recursive: true, force: true });
 });
@@ -51,24 +58,21 @@ const freshDir = () => {
   return dir;
 };
 const exe = () => `${host.httpsOrigin}/downloads/Palvo-Setup-0.27.0.exe`;
+const digestOf = async () => (await readBodyCapped((await trusted(`${exe()}.sha256`)).body, 4096, 'too large')).toString('utf8').slice(0, 64);
 const requested = async () => (await host.requests()).map((r) => r.path.replace('/downloads/', ''));
 
 /** A scripted GET: a checksum text, then a body in the given chunks. */
-function scripted(checksum: { status?: number; text: string }, body: { status?: number; chunks: Buffer[]; length?: boolean }): ReleaseFetchImpl {
+function scripted(checksum: { status?: number; text: string }, body: { status?: number; chunks: Buffer[]; length?: boolean }): HttpRequester {
   return async (url) => {
-    if (url.endsWith('.sha256')) {
-      return { status: checksum.status ?? 200, ok: (checksum.status ?? 200) < 300, headers: { get: () => null }, body: null, text: async () => checksum.text };
+    if (String(url).endsWith('.sha256')) {
+      return { status: checksum.status ?? 200, headers: { get: () => null }, body: Readable.from([Buffer.from(checksum.text)]) };
     }
     const total = body.chunks.reduce((s, c) => s + c.length, 0);
     return {
       status: body.status ?? 200,
-      ok: (body.status ?? 200) < 300,
       headers: { get: (h) => (h === 'content-length' && body.length !== false ? String(total) : null) },
-      body: (async function* () {
-        for (const c of body.chunks) yield c;
-      })(),
-      text: async () => '',
-    } satisfies FetchResponse;
+      body: Readable.from(body.chunks),
+    };
   };
 }
 
@@ -91,15 +95,15 @@ test('downloadVerified: progress per whole percent, the file kept only when its 
   });
   await t.test('a stream that fails half-way leaves nothing', async () => {
     const dir = freshDir();
-    const failing: ReleaseFetchImpl = async (url) =>
-      url.endsWith('.sha256')
-        ? { status: 200, ok: true, headers: { get: () => null }, body: null, text: async () => digest }
+    const failing: HttpRequester = async (url) =>
+      String(url).endsWith('.sha256')
+        ? { status: 200, headers: { get: () => null }, body: Readable.from([Buffer.from(digest)]) }
         : {
-            status: 200, ok: true, headers: { get: () => '1000' }, text: async () => '',
-            body: (async function* () {
+            status: 200, headers: { get: () => '1000' },
+            body: Readable.from((async function* () {
               yield chunks[0]!;
               throw new Error('socket hang up');
-            })(),
+            })()),
           };
     await assert.rejects(downloadVerified({ url: 'https://h/P.exe', dest: path.join(dir, 'P.exe'), fetchImpl: failing }), /socket hang up/);
     assert.deepEqual(readdirSync(dir), []);
@@ -107,7 +111,6 @@ test('downloadVerified: progress per whole percent, the file kept only when its 
 });
 
 test('downloadVerified over https against the stand-in host', async (t) => {
-  const digestOf = async () => (await (await httpsGetTrusting(host.caPath)(`${exe()}.sha256`)).text()).slice(0, 64);
   const cases: { name: string; setup: () => Promise<void>; error?: string; requests: string[] }[] = [
     { name: 'a checksum with the file name', setup: async () => undefined, requests: ['Palvo-Setup-0.27.0.exe.sha256', 'Palvo-Setup-0.27.0.exe'] },
     { name: 'a bare checksum', setup: async () => host.setMode('Palvo-Setup-0.27.0.exe.sha256', 'text', { body: await digestOf() }), requests: ['Palvo-Setup-0.27.0.exe.sha256', 'Palvo-Setup-0.27.0.exe'] },
@@ -127,7 +130,7 @@ test('downloadVerified over https against the stand-in host', async (t) => {
       const dir = freshDir();
       const dest = path.join(dir, 'Palvo-Setup-0.27.0.exe');
       const progress: (number | null)[] = [];
-      const done = downloadVerified({ url: exe(), dest, fetchImpl: httpsGetTrusting(host.caPath), onProgress: (p) => void progress.push(p) });
+      const done = downloadVerified({ url: exe(), dest, fetchImpl: trusted, onProgress: (p) => void progress.push(p) });
       if (c.error) {
         await assert.rejects(done, { message: c.error });
         assert.deepEqual(readdirSync(dir), []);
@@ -143,9 +146,47 @@ test('downloadVerified over https against the stand-in host', async (t) => {
   }
 });
 
-test('the app\'s own GET (Node fetch) over https, trusted through NODE_EXTRA_CA_CERTS', async () => {
+test('the app\'s own client over https, trusted through NODE_EXTRA_CA_CERTS', async () => {
   const { stdout } = await run(process.execPath, ['--import', 'tsx', PROBE, exe()], { env: { ...process.env, NODE_EXTRA_CA_CERTS: host.caPath } });
   assert.deepEqual(JSON.parse(stdout), { files: ['Palvo-Setup-0.27.0.exe'], last: 100 });
+});
+
+test('Update now: every hop https, bounded in time and in size, and nothing left behind', async (t) => {
+  const sha = 'Palvo-Setup-0.27.0.exe.sha256';
+  const file = 'Palvo-Setup-0.27.0.exe';
+  const cases: { name: string; setup: () => Promise<void>; limits?: { idleMs?: number; checksumTimeoutMs?: number; maxBytes?: number }; error: string; requests?: string[]; within?: number }[] = [
+    { name: 'the checksum redirected down to http', setup: () => host.setMode(sha, 'redirect', { location: `${host.httpOrigin}/mirror/${sha}` }), error: 'The update link is not secure.', requests: [sha] },
+    { name: 'the installer redirected down to http', setup: () => host.setMode(file, 'redirect', { location: `${host.httpOrigin}/mirror/${file}` }), error: 'The update link is not secure.', requests: [sha, file] },
+    { name: 'a redirect loop', setup: () => host.setMode(sha, 'redirect', { location: `/downloads/${sha}` }), error: 'The update server redirected too many times. Please try again later.' },
+    { name: 'a checksum server that never answers', setup: () => host.setMode(sha, 'hang-headers'), limits: { idleMs: 300 }, error: 'The update server stopped answering. Please try again later.', requests: [sha], within: 3000 },
+    { name: 'a checksum that trickles for ever', setup: () => host.setMode(sha, 'trickle', { interval: 50 }), limits: { idleMs: 300, checksumTimeoutMs: 600 }, error: 'The update server stopped answering. Please try again later.', requests: [sha], within: 3000 },
+    { name: 'an installer that stalls mid-body', setup: () => host.setMode(file, 'hang-body'), limits: { idleMs: 300 }, error: 'The update server stopped answering. Please try again later.', requests: [sha, file], within: 3000 },
+    { name: 'a checksum file past 1 MiB', setup: async () => host.setMode(sha, 'text', { body: `${'0'.repeat(1024 * 1024)}\n${await digestOf()}` }), error: 'The update\u2019s checksum file is not valid.', requests: [sha] },
+    { name: 'an installer of no length past the ceiling', setup: () => host.setMode(file, 'no-length'), limits: { maxBytes: 999 }, error: 'The download is larger than a Palvo update can be, so it was not installed.', requests: [sha, file] },
+    { name: 'an installer whose length is past the ceiling', setup: async () => undefined, limits: { maxBytes: 999 }, error: 'The download is larger than a Palvo update can be, so it was not installed.', requests: [sha, file] },
+  ];
+  for (const c of cases) {
+    await t.test(c.name, async () => {
+      await host.reset();
+      await c.setup();
+      const before = (await host.requests()).length;
+      const dir = freshDir();
+      const started = Date.now();
+      await assert.rejects(downloadVerified({ url: exe(), dest: path.join(dir, file), fetchImpl: trusted, ...c.limits }), { message: c.error });
+      if (c.within) assert.ok(Date.now() - started < c.within, `${c.name} took ${Date.now() - started} ms`);
+      assert.deepEqual(readdirSync(dir), []);
+      const seen = (await host.requests()).slice(before);
+      if (c.requests) assert.deepEqual(seen.map((r) => `${r.scheme} ${r.path.replace(/^\/(downloads|mirror)\//, '')}`), c.requests.map((r) => `https ${r}`));
+      else assert.equal(seen.length, 6);
+    });
+  }
+  await t.test('a length exactly at the ceiling is taken, and an https mirror is followed', async () => {
+    await host.reset();
+    await host.setMode(file, 'redirect', { location: `${host.httpsOrigin}/mirror/${file}` });
+    const dir = freshDir();
+    await downloadVerified({ url: exe(), dest: path.join(dir, file), fetchImpl: trusted, maxBytes: 1000 });
+    assert.deepEqual(readdirSync(dir), [file]);
+  });
 });
 
 /** installRelease with recorded effects. */
@@ -160,7 +201,7 @@ function installRig(overrides: Partial<InstallReleaseOptions> = {}) {
     pid: 4242,
     runningApp: null,
     powershell: 'C:\\Windows\\System32\\WindowsPowerShell\\v1.0\\powershell.exe',
-    fetchImpl: httpsGetTrusting(host.caPath),
+    fetchImpl: trusted,
     run: async (command, args) => (events.push(`run ${command} ${args.join(' ')}`), { code: 0, stdout: '', stderr: '' }),
     launch: (command, args) => void events.push(`launch ${command} ${JSON.stringify(args)}`),
     openPath: (file) => void events.push(`open ${file}`),

@@ -269,8 +269,9 @@ test('a real run: the script waits for the app, runs the module with the mode, r
   const appDir = path.join(appRoot, 'Palvo-0.27.0-x64-unpacked');
   mkdirSync(appDir);
   writeFileSync(path.join(appDir, 'palvo'), 'app');
-  // A short-lived stand-in for the app's own process.
-  const app = spawn('sleep', ['1']);
+  // A short-lived stand-in for the app's own process, which writes down when it ends (just before it does).
+  const ended = path.join(appRoot, 'app-ended');
+  const app = spawn(process.execPath, ['-e', `setTimeout(() => require('node:fs').writeFileSync(${JSON.stringify(ended)}, String(Date.now())), 1000)`]);
   const r = rig(t, { execPath: path.join(appDir, 'palvo'), pid: app.pid!, realStart: true, systemPython: PYTHON });
   const reply = await r.bridge.uninstall.run('lite');
   assert.deepEqual(reply, { ok: true, mode: 'lite', willRemoveAppBundle: true, scriptPath: reply.scriptPath });
@@ -279,7 +280,7 @@ test('a real run: the script waits for the app, runs the module with the mode, r
   assert.ok(r.lines.includes(`[uninstall] launched detached cleanup (lite) ${reply.scriptPath} (removesAgent=true removesUserData=false bundle=${appDir})`));
   await waitFor(() => r.quits() === 1, 5000);
   await waitFor(() => !existsSync(reply.scriptPath) && !existsSync(appDir), 30_000);
-  const calls = readFileSync(r.record, 'utf8').trim().split('\n').map((l) => JSON.parse(l) as { args: string[]; cwd: string; env: Record<string, string>; module: string });
+  const calls = readFileSync(r.record, 'utf8').trim().split('\n').map((l) => JSON.parse(l) as { args: string[]; cwd: string; env: Record<string, string>; module: string; at: number });
   assert.equal(calls.length, 1);
   assert.deepEqual(calls[0]!.args, ['--mode', 'lite']);
   assert.equal(calls[0]!.cwd, r.agent);
@@ -288,7 +289,8 @@ test('a real run: the script waits for the app, runs the module with the mode, r
   // Lite removed the agent and kept the data.
   assert.equal(existsSync(r.agent), false);
   assert.equal(readFileSync(path.join(r.home, 'state.db'), 'utf8'), 'chats');
-  assert.ok(app.exitCode !== null || app.signalCode !== null, 'the module ran after the app had ended');
+  // The module started after the app had ended, by the clock, however quickly the whole run went.
+  assert.ok(calls[0]!.at >= Number(readFileSync(ended, 'utf8')), 'the module ran after the app had ended');
 });
 
 test('an unpackaged run removes nothing of the app; a bare mode payload is accepted', async (t) => {

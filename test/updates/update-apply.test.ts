@@ -131,6 +131,7 @@ function updaterRig(root: string, overrides: Partial<AgentUpdaterOptions> = {}) 
     updaterBinary: () => null,
     runningAppBundle: () => null,
     releaseBackendLock: async (_root, tag) => (calls.push(`release ${tag}`), { unlocked: true }),
+    directoryExists,
     runTool: async (command, args) => (calls.push([command, ...args].join(' ')), 0),
     inApp: async () => (calls.push('in-app'), { ok: true, backendUpdated: true, rebuiltApp: null }),
     managedPath: (folder) => `${folder}:/usr/bin`,

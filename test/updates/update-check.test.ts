@@ -12,16 +12,23 @@ import {
   UNREACHABLE,
   type ReleaseNotice,
 } from '../../src/updates/update-check.js';
+import { readFileSync } from 'node:fs';
+import { createHttpClient } from '../../src/platform/node-http-client.js';
+import type { HttpClient } from '../../src/platform/port/http-client.js';
 import { startReleasesStandin, type ReleasesStandin } from './support/releases-standin.js';
 
 const run = promisify(execFile);
 const PROBE = fileURLToPath(new URL('./support/https-probe.ts', import.meta.url));
 
 let host: ReleasesStandin;
+let http: HttpClient;
 before(async () => {
   host = await startReleasesStandin();
+  // The app's one client, trusting the stand-in's throwaway certificate.
+  http = createHttpClient({ env: {}, ca: readFileSync(host.caPath) });
 });
 after(async () => {
+  await http.close();
   await host.stop();
 });
 
@@ -64,7 +71,7 @@ test('releaseFor: the newer download for this computer, or none', () => {
 test('one check against the stand-in host over loopback', async (t) => {
   const url = `${host.httpOrigin}/downloads/latest.json`;
   const check = (currentVersion: string, platform = 'darwin', timeoutMs?: number): Promise<ReleaseNotice> =>
-    fetchLatestRelease({ currentVersion, platform, url, ...(timeoutMs ? { timeoutMs } : {}) });
+    fetchLatestRelease({ currentVersion, platform, url, fetchImpl: http.request, ...(timeoutMs ? { timeoutMs } : {}) });
   t.afterEach(() => host.reset());
 
   await t.test('a newer release for macOS and Windows; current copies are up to date', async () => {
@@ -120,6 +127,40 @@ test('one check against the stand-in host over loopback', async (t) => {
   });
 });
 
+test('every hop is https, at most five redirects, and a manifest within 1 MiB; anything else is NO_ANSWER', async (t) => {
+  t.afterEach(() => host.reset());
+  const https = `${host.httpsOrigin}/downloads/latest.json`;
+  const check = (url = https) => fetchLatestRelease({ currentVersion: '0.26.1', platform: 'win32', url, fetchImpl: http.request });
+  await host.setRelease({ links: { windows: 'https://updates.palvo.app/w.exe' } });
+
+  await t.test('a redirect to an https mirror is followed', async () => {
+    await host.setMode('latest.json', 'redirect', { location: `${host.httpsOrigin}/mirror/latest.json` });
+    assert.equal((await check()).release?.version, '0.27.0');
+  });
+
+  await t.test('a redirect down to plain http is refused, and the http side is never asked', async () => {
+    await host.setRelease({ links: { windows: 'https://updates.palvo.app/w.exe' } });
+    await host.setMode('latest.json', 'redirect', { location: `${host.httpOrigin}/mirror/latest.json` });
+    assert.equal(await check(), NO_ANSWER);
+    assert.deepEqual((await host.requests()).map((r) => `${r.scheme} ${r.path}`), ['https /downloads/latest.json']);
+  });
+
+  await t.test('a redirect loop is a server that gave nothing usable, asked six times at most', async () => {
+    await host.setMode('latest.json', 'redirect', { location: '/downloads/latest.json' });
+    assert.equal(await check(), NO_ANSWER);
+    assert.equal((await host.requests()).length, 6);
+  });
+
+  await t.test('a manifest of exactly 1 MiB reads; one byte more is no manifest', async () => {
+    const manifest = JSON.stringify({ version: '0.27.0', windows: { url: 'https://updates.palvo.app/w.exe' } });
+    const padded = (size: number) => manifest + ' '.repeat(size - manifest.length);
+    await host.setMode('latest.json', 'text', { body: padded(1024 * 1024), type: 'application/json' });
+    assert.equal((await check()).release?.url, 'https://updates.palvo.app/w.exe');
+    await host.setMode('latest.json', 'text', { body: padded(1024 * 1024 + 1), type: 'application/json' });
+    assert.equal(await check(), NO_ANSWER);
+  });
+});
+
 test('a closed port and a failing client give exactly UNREACHABLE', async () => {
   const port = await new Promise<number>((resolve) => {
     const s = createServer().listen(0, '127.0.0.1', () => {
@@ -127,8 +168,8 @@ test('a closed port and a failing client give exactly UNREACHABLE', async () => 
       s.close(() => resolve(p));
     });
   });
-  assert.equal(await fetchLatestRelease({ currentVersion: '0.1.0', platform: 'darwin', url: `http://127.0.0.1:${port}/downloads/latest.json` }), UNREACHABLE);
-  const offline = async () => {
+  assert.equal(await fetchLatestRelease({ currentVersion: '0.1.0', platform: 'darwin', url: `http://127.0.0.1:${port}/downloads/latest.json`, fetchImpl: http.request }), UNREACHABLE);
+  const offline = async (): Promise<never> => {
     throw new TypeError('fetch failed');
   };
   assert.equal(await fetchLatestRelease({ currentVersion: '0.1.0', platform: 'darwin', fetchImpl: offline }), UNREACHABLE);

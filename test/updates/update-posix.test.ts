@@ -29,7 +29,7 @@ interface Call { args: string[]; cwd: string; env: Record<string, string> }
 
 let made = 0;
 /** The composed updates on injected facts over a real checkout with the stand-in tool in its venv. */
-function app(options: { platform?: 'linux' | 'darwin'; control?: object; tool?: boolean; backends?: number[]; execPath?: string; home?: string; spawn?: typeof spawn } = {}) {
+function app(options: { platform?: 'linux' | 'darwin'; control?: object; tool?: boolean; backends?: number[]; execPath?: string; home?: string; spawn?: typeof spawn; root?: string; git?: string } = {}) {
   const name = `app-${(made += 1)}`;
   const checkout = fx.clone(name);
   if (options.tool !== false) {
@@ -43,7 +43,7 @@ function app(options: { platform?: 'linux' | 'darwin'; control?: object; tool?: 
   mkdirSync(home, { recursive: true });
   const userData = path.join(fx.root, `${name}-user-data`);
   const quits: number[] = [];
-  const env = { ...fx.env, OSTREL_DESKTOP_OSTREL_ROOT: checkout };
+  const env = { ...fx.env, OSTREL_DESKTOP_OSTREL_ROOT: options.root ?? checkout };
   const facts = buildFacts(options.platform === 'darwin' ? 'mac' : 'linux', { env, cwd: fx.root, ...(options.execPath ? { execPath: options.execPath } : {}) });
   const ctx = {
     facts,
@@ -66,7 +66,7 @@ function app(options: { platform?: 'linux' | 'darwin'; control?: object; tool?: 
       primary: () => (pids[0] ? { pid: pids[0], killed: false, kill: () => true } : null),
       poolPids: () => pids.slice(1),
       stopAllPoolBackends: () => undefined,
-      resolveGitBinary: () => 'git',
+      resolveGitBinary: () => options.git ?? 'git',
       findOnPath: () => null,
       isOstrelSourceRoot: (folder) => fileExists(path.join(folder, 'ostrel_cli', 'main.py')),
       findSystemPython: () => null,
@@ -82,7 +82,7 @@ function app(options: { platform?: 'linux' | 'darwin'; control?: object; tool?: 
     existsSync(path.join(state, 'calls.jsonl'))
       ? readFileSync(path.join(state, 'calls.jsonl'), 'utf8').trim().split('\n').map((l) => JSON.parse(l) as Call)
       : [];
-  return { updates, bridge, checkout, home, records, calls, quits, tmp: path.join(fx.root, `${name}-tmp`) };
+  return { updates, bridge, checkout, home, records, calls, quits, tmp: path.join(fx.root, `${name}-tmp`), configPath: path.join(userData, 'updates.json') };
 }
 
 test('Linux in-app update: the tool updates and rebuilds, every line reaches the pages, then done', async () => {
@@ -169,6 +169,18 @@ test('macOS: a rebuilt bundle is swapped in by a detached bash script, and the a
   await waitFor(() => a.quits.length === 1, 10_000);
 });
 
+test('macOS: a swap script whose start fails is removed, the failure answered, no quit', async () => {
+  const failing = ((command: string, args: string[], opts: object) =>
+    command === '/bin/bash' ? spawn(path.join(fx.root, 'no-such-bash'), args, opts) : spawn(command, args, opts)) as unknown as typeof spawn;
+  const a = app({ platform: 'darwin', control: { bundle: 'mac' }, execPath: '/Applications/Palvo.app/Contents/MacOS/Palvo', spawn: failing });
+  const answer = await a.bridge.updates.apply();
+  assert.deepEqual([answer.ok, answer.error], [false, 'apply-failed']);
+  assert.match(answer.message, /ENOENT/);
+  assert.deepEqual(readdirSync(a.tmp), []);
+  await new Promise((r) => setTimeout(r, 700));
+  assert.deepEqual(a.quits, []);
+});
+
 test('a staged setup program on Linux: started detached in the home folder with the branch, then the app quits', async (t) => {
   const home = mkdtempSync(path.join(tmpdir(), 'palvo-staged-'));
   t.after(() => rmSync(home, { recursive: true, force: true }));
@@ -192,6 +204,38 @@ test('a staged setup program on Linux: started detached in the home folder with 
   assert.equal(failed.error, 'apply-failed');
   assert.match(failed.message, /EACCES/);
   await new Promise((r) => setTimeout(r, 700));
+  assert.deepEqual(b.quits, []);
+});
+
+test('the hand-off repairs a missing agent folder: the branch is kept without git and the setup program starts', async (t) => {
+  const home = mkdtempSync(path.join(tmpdir(), 'palvo-staged-'));
+  t.after(() => rmSync(home, { recursive: true, force: true }));
+  const record = path.join(home, 'record.txt');
+  writeFileSync(path.join(home, 'ostrel-setup'), `#!/bin/sh\necho "args=$*" > ${shellQuote(record)}\n`);
+  chmodSync(path.join(home, 'ostrel-setup'), 0o755);
+  const missing = path.join(home, 'ostrel-agent');
+  for (const [name, root] of [['no agent folder', missing], ['a file where the folder should be', path.join(home, 'record-file')]] as const) {
+    if (root !== missing) writeFileSync(root, 'not a folder\n');
+    rmSync(record, { force: true });
+    const a = app({ home, root });
+    mkdirSync(path.dirname(a.configPath), { recursive: true });
+    writeFileSync(a.configPath, JSON.stringify({ branch: 'beta', autoInstall: true }));
+    assert.deepEqual(await a.bridge.updates.apply(), { ok: true, handedOff: true, updater: path.join(home, 'ostrel-setup') }, name);
+    await waitFor(() => existsSync(record) && readFileSync(record, 'utf8').includes('args='));
+    assert.equal(readFileSync(record, 'utf8').trim(), 'args=--update --branch beta', name);
+    assert.equal(JSON.parse(readFileSync(a.configPath, 'utf8')).branch, 'beta', name);
+    await waitFor(() => a.quits.length === 1);
+  }
+
+  // A git that really cannot start, in a folder that exists: the hand-off fails plainly, nothing starts.
+  rmSync(record, { force: true });
+  const b = app({ home, git: path.join(home, 'no-such-git') });
+  mkdirSync(path.dirname(b.configPath), { recursive: true });
+  writeFileSync(b.configPath, JSON.stringify({ branch: 'beta', autoInstall: true }));
+  const failed = await b.bridge.updates.apply();
+  assert.deepEqual(failed, { ok: false, error: 'apply-failed', message: `spawn ${path.join(home, 'no-such-git')} ENOENT` });
+  await new Promise((r) => setTimeout(r, 700));
+  assert.equal(existsSync(record), false);
   assert.deepEqual(b.quits, []);
 });
 

@@ -109,7 +109,7 @@ test('the followed branch: kept while origin has it, healed to main (and stored)
   const kept = checker(checkout, { branch: 'beta' });
   const s = await kept.checkout.checkUpdates();
   assert.equal(s.branch, 'beta');
-  assert.ok(kept.commands.includes('ls-remote --exit-code --heads origin beta'));
+  assert.ok(kept.commands.includes('ls-remote --exit-code --heads origin refs/heads/beta'));
   assert.deepEqual(kept.lines, []);
 
   local.deleteOriginBranch('beta');
@@ -118,6 +118,20 @@ test('the followed branch: kept while origin has it, healed to main (and stored)
   assert.equal(h.branch, 'main');
   assert.deepEqual(healed.lines, ['[updates] origin/beta is gone (merged?); falling back to main']);
   assert.deepEqual(JSON.parse(readFileSync(healed.configPath, 'utf8')), { branch: 'main', autoInstall: false });
+});
+
+test('a deleted branch is healed even when origin has a longer one ending in its name', async (t) => {
+  const local = createGitFixture();
+  t.after(() => local.cleanup());
+  const checkout = local.clone('beta', { branch: 'beta' });
+  local.git(local.origin, 'branch', 'feature/beta', 'beta');
+  local.deleteOriginBranch('beta');
+  const c = checker(checkout, { branch: 'beta' });
+  const s = await c.checkout.checkUpdates();
+  assert.equal(s.branch, 'main');
+  assert.ok(!('error' in s), JSON.stringify(s));
+  assert.deepEqual(c.lines, ['[updates] origin/beta is gone (merged?); falling back to main']);
+  assert.equal(JSON.parse(readFileSync(c.configPath, 'utf8')).branch, 'main');
 });
 
 test('offline: the branch stays and the fetch failure answers with git\'s first error line', async () => {

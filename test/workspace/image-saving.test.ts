@@ -1,4 +1,4 @@
-import { test } from 'node:test';
+import { after, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { mkdtempSync, readdirSync, readFileSync, realpathSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -6,6 +6,7 @@ import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import sharp from 'sharp';
 import { startImageHost } from '../../standins/images/server.js';
+import { createHttpClient } from '../../src/platform/node-http-client.js';
 import { createSharpImageCodec } from '../../src/platform/node-image-codec.js';
 import type { Availability, ClipboardPort } from '../../src/platform/port/desktop.js';
 import type { SaveDialogOptions } from '../../src/platform/port/dialogs.js';
@@ -44,6 +45,10 @@ function clipboardDouble(image: Buffer | null | 'unavailable') {
   return { clipboard, written };
 }
 
+/** The app's outbound client. */
+const http = createHttpClient({ env: {} });
+after(() => http.close());
+
 function savingRig(dir: string, options: { save?: string | null; clipboard?: Buffer | null | 'unavailable'; parent?: { id: number } | null } = {}) {
   const dialogs: { options: SaveDialogOptions; parent: unknown }[] = [];
   const clip = clipboardDouble(options.clipboard ?? null);
@@ -58,7 +63,7 @@ function savingRig(dir: string, options: { save?: string | null; clipboard?: Buf
     clipboard: clip.clipboard,
     codec: createSharpImageCodec(),
     dialogParent: () => options.parent ?? null,
-    resource: { timeoutMs: 500, maxBytes: 1024 * 1024 },
+    resource: { timeoutMs: 500, maxBytes: 1024 * 1024, http: http.request },
   });
   return { saving, dialogs, written: clip.written };
 }
@@ -104,22 +109,22 @@ test('web addresses: types as sent, no redirects, failures by status, time and s
   t.after(() => host.close());
   const { saving, dialogs, written } = savingRig(dir, { save: path.join(dir, 'saved.out'), parent: { id: 3 }, clipboard: null });
 
-  assert.deepEqual(await resourceBufferFromUrl(`${host.origin}/webp/a%20b.png`).then((r) => r.mimeType), 'image/webp');
-  assert.equal((await resourceBufferFromUrl(`${host.origin}/untyped/a%20b.png`)).mimeType, 'application/octet-stream');
-  const moved = await resourceBufferFromUrl(`${host.origin}/redirect`);
+  assert.deepEqual(await resourceBufferFromUrl(`${host.origin}/webp/a%20b.png`, { http: http.request }).then((r) => r.mimeType), 'image/webp');
+  assert.equal((await resourceBufferFromUrl(`${host.origin}/untyped/a%20b.png`, { http: http.request })).mimeType, 'application/octet-stream');
+  const moved = await resourceBufferFromUrl(`${host.origin}/redirect`, { http: http.request });
   assert.deepEqual([moved.bytes.toString(), moved.mimeType], ['moved', 'text/plain']);
   assert.equal(host.requests.filter((r) => r.includes('elsewhere')).length, 0, 'the redirect is not followed');
-  await assert.rejects(resourceBufferFromUrl(`${host.origin}/missing`), { message: `Failed to fetch ${host.origin}/missing: 404` });
+  await assert.rejects(resourceBufferFromUrl(`${host.origin}/missing`, { http: http.request }), { message: `Failed to fetch ${host.origin}/missing: 404` });
   // A picture the host does not have is a 404 too, and the host goes on serving.
   for (const route of ['files/gone.png', 'webp/gone', 'untyped/gone']) {
-    await assert.rejects(resourceBufferFromUrl(`${host.origin}/${route}`), { message: `Failed to fetch ${host.origin}/${route}: 404` }, route);
+    await assert.rejects(resourceBufferFromUrl(`${host.origin}/${route}`, { http: http.request }), { message: `Failed to fetch ${host.origin}/${route}: 404` }, route);
   }
-  await assert.rejects(resourceBufferFromUrl(`${host.origin}/stall`, { timeoutMs: 300 }), { message: `Timed out fetching ${host.origin}/stall` });
-  await assert.rejects(resourceBufferFromUrl(`${host.origin}/big?bytes=${2 * 1024 * 1024}`, { maxBytes: 1024 * 1024 }), { message: 'Image is too large (limit 1 MiB).' });
-  assert.equal((await resourceBufferFromUrl(`${host.origin}/big?bytes=1000`, { maxBytes: 1000 })).bytes.length, 1000);
+  await assert.rejects(resourceBufferFromUrl(`${host.origin}/stall`, { http: http.request, timeoutMs: 300 }), { message: `Timed out fetching ${host.origin}/stall` });
+  await assert.rejects(resourceBufferFromUrl(`${host.origin}/big?bytes=${2 * 1024 * 1024}`, { http: http.request, maxBytes: 1024 * 1024 }), { message: 'Image is too large (limit 1 MiB).' });
+  assert.equal((await resourceBufferFromUrl(`${host.origin}/big?bytes=1000`, { http: http.request, maxBytes: 1000 })).bytes.length, 1000);
   // Another scheme fails in the HTTP client, a refused connection with the client's own message.
-  await assert.rejects(resourceBufferFromUrl('ftp://127.0.0.1/x.png'), { message: /^Protocol "ftp:" not supported/ });
-  await assert.rejects(resourceBufferFromUrl('http://127.0.0.1:9/refused.png'), { message: 'connect ECONNREFUSED 127.0.0.1:9' });
+  await assert.rejects(resourceBufferFromUrl('ftp://127.0.0.1/x.png', { http: http.request }), { message: /^Protocol "ftp:" not supported/ });
+  await assert.rejects(resourceBufferFromUrl('http://127.0.0.1:9/refused.png', { http: http.request }), { message: 'connect ECONNREFUSED 127.0.0.1:9' });
 
   // Saving: the proposed name, the main window as parent, the bytes as fetched.
   assert.equal(await saving.saveImageFromUrl(`${host.origin}/files/a%20b.png?x=1`), true);

@@ -6,24 +6,33 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { startMarketplace, type GalleryRecord, type Marketplace } from '../../standins/marketplace/server.js';
 import { writeZip, writeZipOfSize, type ZipInput } from '../../standins/marketplace/zip-writer.js';
+import { createHttpClient } from '../../src/platform/node-http-client.js';
+import type { HttpClient } from '../../src/platform/port/http-client.js';
 import { createVscodeMarketplace, extractThemes, looksLikeIconTheme, MAX_VSIX_BYTES, themeEntryName } from '../../src/workspace/vscode-marketplace.js';
 
 let dir = '';
 let cert = '';
 let market: Marketplace;
+/** The app's outbound client trusting the stand-in's certificate, and one trusting only the system's. */
+let trusting: HttpClient;
+let plain: HttpClient;
 
 before(async () => {
   dir = mkdtempSync(path.join(tmpdir(), 'palvo-market-'));
   execFileSync('openssl', ['req', '-x509', '-newkey', 'ec', '-pkeyopt', 'ec_paramgen_curve:prime256v1', '-nodes', '-days', '1', '-subj', '/CN=127.0.0.1', '-addext', 'subjectAltName=IP:127.0.0.1', '-keyout', path.join(dir, 'key.pem'), '-out', path.join(dir, 'cert.pem')], { stdio: 'ignore' });
   cert = readFileSync(path.join(dir, 'cert.pem'), 'utf8');
   market = await startMarketplace({ key: readFileSync(path.join(dir, 'key.pem')), cert });
+  trusting = createHttpClient({ env: {}, ca: cert });
+  plain = createHttpClient({ env: {} });
 });
 after(async () => {
+  await trusting.close();
+  await plain.close();
   await market.close();
   rmSync(dir, { recursive: true, force: true });
 });
 
-const client = (idleTimeoutMs?: number) => createVscodeMarketplace({ galleryUrl: market.galleryUrl, ca: cert, ...(idleTimeoutMs ? { idleTimeoutMs } : {}) });
+const client = (idleTimeoutMs?: number) => createVscodeMarketplace({ http: trusting.request, galleryUrl: market.galleryUrl, ...(idleTimeoutMs ? { idleTimeoutMs } : {}) });
 
 const manifest = (themes: unknown, extra: Record<string, unknown> = {}) => ({ name: 'ext.json', data: JSON.stringify({ name: 'night-owl', displayName: 'Night Owl', contributes: { themes }, ...extra }) });
 const pkg = (entries: ZipInput[]) => writeZip(entries.map((e) => (e.name === 'ext.json' ? { ...e, name: 'extension/package.json' } : e)));
@@ -168,7 +177,8 @@ test('the HTTPS client: redirects, statuses, size caps, idleness, only https', {
   await assert.rejects(m.fetchMarketplaceThemes('pub.plain-http'), /Only https addresses/);
   // The product trusts the system's store: the throwaway certificate is refused without `ca`.
   // Connection and transfer errors pass on the client's own message.
-  await assert.rejects(createVscodeMarketplace({ galleryUrl: market.galleryUrl }).searchMarketplaceThemes(''), { message: 'self-signed certificate' });
-  await assert.rejects(createVscodeMarketplace({ galleryUrl: 'https://127.0.0.1:9/q', ca: cert }).searchMarketplaceThemes(''), { message: 'connect ECONNREFUSED 127.0.0.1:9' });
-  await assert.rejects(m.request(`${market.origin}/cut`), { message: 'aborted' });
+  await assert.rejects(createVscodeMarketplace({ http: plain.request, galleryUrl: market.galleryUrl }).searchMarketplaceThemes(''), { message: 'self-signed certificate' });
+  await assert.rejects(createVscodeMarketplace({ http: trusting.request, galleryUrl: 'https://127.0.0.1:9/q' }).searchMarketplaceThemes(''), { message: 'connect ECONNREFUSED 127.0.0.1:9' });
+  // A body cut short: the outbound client's own words.
+  await assert.rejects(m.request(`${market.origin}/cut`), { message: 'other side closed' });
 });

@@ -4,12 +4,13 @@ It removes, per mode, only inside `OSTREL_HOME`: `gui` nothing of the agent or t
 agent checkout (`ostrel-agent`), `full` that and the agent's data (`state.db`, `config.yaml`, `.env`,
 `sessions`, `logs`, `bundled-runtimes`, `node`). When `OSTREL_STANDIN_UNINSTALL_RECORD` names a file,
 its arguments, working folder and `OSTREL_HOME`, `PYTHONPATH` and `NO_COLOR` are appended there as one
-JSON line first.
+JSON line first, with the time it started (`at`, milliseconds since the epoch).
 """
 import json
 import os
 import shutil
 import sys
+import time
 
 AGENT = ("ostrel-agent",)
 DATA = ("state.db", "config.yaml", ".env", "sessions", "logs", "bundled-runtimes", "node")
@@ -21,7 +22,7 @@ def record(argv):
         return
     env = {k: os.environ[k] for k in ("OSTREL_HOME", "PYTHONPATH", "NO_COLOR") if k in os.environ}
     with open(target, "a", encoding="utf-8") as f:
-        f.write(json.dumps({"args": argv, "cwd": os.getcwd(), "env": env, "module": __file__}) + "\n")
+        f.write(json.dumps({"args": argv, "cwd": os.getcwd(), "env": env, "module": __file__, "at": int(time.time() * 1000)}) + "\n")
 
 
 def remove_inside(home, name):

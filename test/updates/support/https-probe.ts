@@ -6,18 +6,22 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fetchLatestRelease, NO_ANSWER, UNREACHABLE } from '../../../src/updates/update-check.js';
 import { createFeedUpdateClient } from '../../../src/updates/feed-update-client.js';
+import { createHttpClient } from '../../../src/platform/node-http-client.js';
 
 const [kind, url, currentVersion, platform] = process.argv.slice(2) as [string, string, string, string];
 
 if (kind === 'notice') {
-  const answer = await fetchLatestRelease({ currentVersion, platform, url, timeoutMs: 5000 });
+  const http = createHttpClient({ env: {} });
+  const answer = await fetchLatestRelease({ currentVersion, platform, url, timeoutMs: 5000, fetchImpl: http.request });
+  await http.close();
   const identity = answer === UNREACHABLE ? 'UNREACHABLE' : answer === NO_ANSWER ? 'NO_ANSWER' : 'answer';
   process.stdout.write(`${JSON.stringify({ identity, ...answer })}\n`);
 } else {
   const cacheDir = mkdtempSync(path.join(tmpdir(), 'palvo-probe-cache-'));
   const events: string[] = [];
   try {
-    const client = createFeedUpdateClient({ platform, currentVersion, cacheDir, idleMs: 5000 });
+    const http = createHttpClient({ env: {} });
+    const client = createFeedUpdateClient({ http: http.request, platform, currentVersion, cacheDir, idleMs: 5000 });
     client.feedUrl = url;
     client.autoDownload = false;
     for (const e of ['checking', 'not-available', 'available', 'downloaded', 'error'] as const) client.on(e, () => void events.push(e));

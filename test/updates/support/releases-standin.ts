@@ -4,7 +4,7 @@ import { fileURLToPath } from 'node:url';
 
 const SERVER = fileURLToPath(new URL('../../../standins/releases/server.mjs', import.meta.url));
 
-export type ReleasesMode = 'ok' | '404' | '500' | 'html' | 'truncated-json' | 'null' | 'hang-headers' | 'hang-body' | 'no-length' | 'text' | 'redirect';
+export type ReleasesMode = 'ok' | '404' | '500' | 'html' | 'truncated-json' | 'null' | 'hang-headers' | 'hang-body' | 'no-length' | 'text' | 'redirect' | 'trickle';
 
 export interface RecordedRequest {
   scheme: 'http' | 'https';
@@ -29,7 +29,7 @@ export interface ReleasesStandin {
   caPath: string;
   child: ChildProcess;
   setRelease(script: ReleaseScript): Promise<void>;
-  setMode(file: string, mode: ReleasesMode, extra?: { body?: string; status?: number; type?: string; location?: string }): Promise<void>;
+  setMode(file: string, mode: ReleasesMode, extra?: { body?: string; status?: number; type?: string; location?: string; interval?: number }): Promise<void>;
   requests(): Promise<RecordedRequest[]>;
   reset(): Promise<void>;
   stop(): Promise<void>;
