@@ -193,9 +193,10 @@ export function createImageSaving(options: ImageSavingOptions): ImageSaving {
     },
     async copyImageFromUrl(url) {
       const resource = await resourceBufferFromUrl(url, options.resource);
-      const image = await options.codec.decode(resource.bytes);
-      if (!image || image.isEmpty()) throw new Error('Could not read image');
-      const written = await options.clipboard.writeImagePng(await image.toPng());
+      // Decoded once, straight to the PNG the clipboard takes.
+      const png = await options.codec.toPng(resource.bytes);
+      if (!png || png.length === 0) throw new Error('Could not read image');
+      const written = await options.clipboard.writeImagePng(png);
       if (!written.ok) throw new Error(written.message);
     },
     writeComposerImage,

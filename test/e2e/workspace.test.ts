@@ -2,11 +2,16 @@
 // stall the app, shells that must end when closed, and the modes of what the app keeps for the person.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
+import { execFileSync } from 'node:child_process';
 import { chmodSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, realpathSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { startApp, waitForNoLeftovers, type AppProcess, type PageTarget } from '../support/app-process.js';
+import sharp from 'sharp';
+import { findTool } from '../../src/platform/system/system-tools.js';
 import { waitFor } from '../support/wait-for.js';
+
+const heifEncoder = findTool('heif-enc', process.env);
 
 interface TerminalRecord {
   id: string;
@@ -100,6 +105,24 @@ test('a page cannot freeze the app, keep a closed shell alive or open shells wit
     await app.exit;
     await until('the open session to end after quit', () => sessionMembers(open.sid).length === 0, 10_000);
     assert.deepEqual(await waitForNoLeftovers(app), []);
+  });
+});
+
+test('chat pictures: HEIC shows through the system decoder, a picture beyond 50 megapixels is no image', { skip: !heifEncoder, timeout: 60_000 }, async (t) => {
+  const app = startApp();
+  t.after(() => app.cleanup());
+  await withOutput(app, async () => {
+    const main = await app.waitForTitle(/^Palvo — (connected|error)/, 40_000);
+    const source = path.join(app.root, 'source.png');
+    writeFileSync(source, await sharp({ create: { width: 64, height: 48, channels: 3, background: '#2050c0' } }).png().toBuffer());
+    execFileSync(heifEncoder!, ['-o', path.join(app.root, 'photo.heic'), source], { stdio: 'ignore' });
+    // 16000 by 16000: 0.8 MB on disk, about 1 GB decoded.
+    writeFileSync(path.join(app.root, 'scan.tiff'), await sharp({ create: { width: 16000, height: 16000, channels: 3, background: '#ffffff' } }).tiff({ compression: 'deflate' }).toBuffer());
+    const read = (name: string) => answerWithin(app, main, `window.ostrelDesktop.readImageDataUrl(${JSON.stringify(path.join(app.root, name))}).then((url) => url.slice(0, 23))`, 30_000);
+    assert.deepEqual(await read('photo.heic'), { value: 'data:image/jpeg;base64,' });
+    assert.deepEqual(await read('scan.tiff'), { error: 'This picture format cannot be shown on this computer.' });
+    app.child.kill('SIGTERM');
+    await app.exit;
   });
 });
 
