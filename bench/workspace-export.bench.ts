@@ -1,11 +1,12 @@
 // PDF export and marketplace packages. exportPagePdf on 100 KB and 2 MB of HTML beside the bare printer
 // (target: within 1.2x); extractThemes on a 40 MiB package of five small themes, and the
-// end-record scan of 40 MiB holding none (target: under 150 ms each).
+// end-record scan of 40 MiB holding none (target: under 150 ms each); a package whose 5,000 themes
+// name one 17 MiB bomb: its whole time and the main thread's longest block (target: under 50 ms).
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { performance } from 'node:perf_hooks';
+import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
 import { findChromium } from '../src/platform/chromium/chromium-flags.js';
 import { createPdfPrinter } from '../src/platform/chromium/pdf-printer.js';
 import { createPagePdfExport, pagePdfDocument } from '../src/workspace/page-pdf.js';
@@ -65,6 +66,18 @@ try {
     }
   });
   console.log(`end-record scan of 40 MiB holding none: ${scan.toFixed(1)} ms (target under 150 ms${scan >= 150 ? ': MISSED' : ''})`);
+
+  const bomb = { name: 'extension/bomb.json', data: Buffer.alloc(17 * 1024 * 1024, 0x20) };
+  const bombManifest = { name: 'extension/package.json', data: JSON.stringify({ name: 'bomb', contributes: { themes: Array.from({ length: 5000 }, (_, i) => ({ label: `B${i}`, path: './bomb.json' })) } }) };
+  const bombed = writeZipOfSize([bombManifest, bomb], 64 * 1024);
+  const delay = monitorEventLoopDelay({ resolution: 1 });
+  delay.enable();
+  const t0 = performance.now();
+  await extractThemes(bombed);
+  const whole = performance.now() - t0;
+  delay.disable();
+  const longest = delay.max / 1e6;
+  console.log(`extractThemes of 5,000 themes naming one 17 MiB bomb (${(bombed.length / 1024).toFixed(0)} KB package): ${whole.toFixed(0)} ms, longest main-thread block ${longest.toFixed(1)} ms (target under 50 ms${longest >= 50 ? ': MISSED' : ''})`);
 } finally {
   rmSync(dir, { recursive: true, force: true });
 }

@@ -10,6 +10,8 @@ fi
 
 # command -> Debian package
 wanted=("chromium:chromium")
+# Dialogs, the clipboard and notifications are the system's own tools.
+wanted+=("zenity:zenity" "xclip:xclip" "notify-send:libnotify-bin")
 if [ "${1:-}" = "--test" ]; then
   wanted+=("Xvfb:xvfb" "xauth:xauth" "xrandr:x11-xserver-utils" "xprop:x11-utils" "xdg-mime:xdg-utils"
     "dbus-daemon:dbus-daemon" "dbus-monitor:dbus-bin" "gsettings:libglib2.0-bin"
@@ -18,6 +20,8 @@ if [ "${1:-}" = "--test" ]; then
   wanted+=("openssl:openssl" "git:git")
   wanted+=("pdftotext:poppler-utils")
   wanted+=("xdotool:xdotool" "wmctrl:wmctrl" "openbox:openbox")
+  # A notification daemon for the desktop tests, and the system's HEIF decoder.
+  wanted+=("dunst:dunst" "heif-convert:libheif-examples")
 fi
 missing=()
 for entry in "${wanted[@]}"; do

@@ -15,6 +15,7 @@ import { main, type MainHandle } from './app/main.js';
 import { standInDefaults } from './app/stand-in-defaults.js';
 import { APP_NAME, fixStartupFacts } from './shell/startup-facts.js';
 import { runEachStep } from './core/each-step.js';
+import { preparePrivateUserData } from './core/folders.js';
 
 const appRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const layout = readPackagedLayout(appRoot);
@@ -23,6 +24,8 @@ const facts = createNodePlatformFacts({ appRoot, ...layout });
 const startup = fixStartupFacts(facts);
 // The load applies the same override; Chromium's profile must live in that folder from its first start.
 const userDataDir = startup.USER_DATA_OVERRIDE ?? defaultUserDataPath(facts, APP_NAME);
+// Settings, the account record and pasted pictures are the person's alone: 0700, an older open folder tightened once.
+preparePrivateUserData(userDataDir);
 const log = createForwardingLog((line) => process.stderr.write(`${line}\n`));
 // A closed terminal turns every write into an error; the app runs on (and quits on the SIGHUP) without it.
 for (const stream of [process.stdout, process.stderr]) stream.on('error', () => undefined);
@@ -99,8 +102,12 @@ async function finish(): Promise<void> {
     [
       ['stop the primary backend', () => backend?.primary.dispose()],
       ['stop the pooled backends', () => backend?.pool.dispose()],
-      // process.exit cuts every stop still under way: what the quit signalled is waited for, then forced, here.
-      ['wait for the backends', () => Promise.allSettled([lock.release(), media.close(), backend?.awaitBackendsEnded(BACKEND_END_WAIT_MS)])],
+      // process.exit cuts every stop still under way: what the quit signalled is waited for, then forced, here;
+      // the terminals closed at quit had their HUP then, and what is left of them is killed with the backends.
+      ['wait for the backends', async () => {
+        await Promise.allSettled([lock.release(), media.close(), backend?.awaitBackendsEnded(BACKEND_END_WAIT_MS)]);
+        composed.workspace()?.terminal.forceClosedSessions();
+      }],
       // Setup steps and installer calls signalled at quit had the same grace; what is left of them goes now.
       ['force the setup steps', () => backend?.setup.forceSetupGroups()],
       // What the quit proved gone is no longer the watcher's: it signals only what may still run.

@@ -1,10 +1,10 @@
 // The account file `palvo-account.json` and the pure rules over it: the token tag, the refusal mark,
 // whether the agent still has to be pointed at the service, and the token-free summary pages get.
 import { createHash } from 'node:crypto';
-import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import { readJson, writeFileAtomic } from '../core/settings-files.js';
 import type { StoredSecret } from '../core/secret-encryption.js';
+import { ensurePrivateFolder } from '../core/folders.js';
 
 export const PALVO_ACCOUNT_FILE_NAME = 'palvo-account.json';
 export const PALVO_TOKEN_ENV = 'PALVO_TOKEN';
@@ -52,7 +52,7 @@ export function readPalvoAccountFile(filePath: string): AccountRecord {
 
 /** Throws the write's own failure; the file keeps its earlier content. */
 export function writePalvoAccountFile(filePath: string, record: AccountRecord): void {
-  mkdirSync(path.dirname(filePath), { recursive: true });
+  ensurePrivateFolder(path.dirname(filePath));
   writeFileAtomic(filePath, JSON.stringify(record, null, 2));
 }
 

@@ -7,6 +7,7 @@ import { DATA_URL_READ_MAX_BYTES } from '../core/size-caps.js';
 import { createHttpClient } from '../platform/node-http-client.js';
 import { createSharpImageCodec } from '../platform/node-image-codec.js';
 import type { HttpClient } from '../platform/port/http-client.js';
+import { createSystemHeifDecoder } from '../platform/system/heif-decoder.js';
 import type { ImageCodecPort } from '../platform/port/image-codec.js';
 import type { LoadedPseudoTerminal } from '../platform/port/pseudo-terminal.js';
 import type { PlatformWindow } from '../platform/port/windows.js';
@@ -15,7 +16,7 @@ import type { ChannelRegistry } from '../shell/channel-registry.js';
 import { readDirForIpc } from '../workspace/fs-read-dir.js';
 import { gitRootForIpc } from '../workspace/git-root.js';
 import { worktreesForIpc } from '../workspace/git-worktrees.js';
-import { readChatImageDataUrl, type RunProgram } from '../workspace/chat-image.js';
+import { chatImageDecodes, createOneAtATime, readChatImageDataUrl, type ChatImageDeps, type RunProgram } from '../workspace/chat-image.js';
 import { createDesktopNotifications } from '../workspace/desktop-notifications.js';
 import { pickerDialogOptions, selectPaths } from '../workspace/image-picker.js';
 import { createPagePdfExport } from '../workspace/page-pdf.js';
@@ -92,7 +93,8 @@ export function composeWorkspace(options: WorkspaceCompositionOptions): Workspac
   };
   const previewPlace = { ...place, resolveOstrelCwd: () => workingFolder.resolveOstrelCwd() };
   const previews = createPreviewWatches({ place, sendPreviewFileChanged: (payload) => toMainWindow('ostrel:preview-file-changed', payload) });
-  const codec = options.codec ?? createSharpImageCodec();
+  const heifToJpeg = facts.platform === 'linux' ? createSystemHeifDecoder({ env: facts.env }) : null;
+  const codec = options.codec ?? createSharpImageCodec(heifToJpeg ? { heifToJpeg } : {});
   const clipboard = ctx.platform.desktop.clipboard;
   const images = createImageSaving({
     userDataDir: ctx.paths.userDataDir,
@@ -106,8 +108,8 @@ export function composeWorkspace(options: WorkspaceCompositionOptions): Workspac
     new Promise((resolve, reject) => {
       execFile(command, args, hiddenWindowsChildOptions({ timeout: timeoutMs, killSignal: 'SIGKILL' }), (error) => (error ? reject(error) : resolve()));
     });
-  const readPicture = (filePath: unknown) =>
-    readChatImageDataUrl(filePath, { maxBytes: DATA_URL_READ_MAX_BYTES, platform: facts.platform, codec, run, place });
+  const pictures: ChatImageDeps = { maxBytes: DATA_URL_READ_MAX_BYTES, platform: facts.platform, codec, run, place, conversions: createOneAtATime() };
+  const readPicture = (filePath: unknown) => readChatImageDataUrl(filePath, pictures);
   const notifications = createDesktopNotifications({
     notifications: ctx.platform.desktop.notifications,
     appName: ctx.startup.APP_NAME,
@@ -150,7 +152,7 @@ export function composeWorkspace(options: WorkspaceCompositionOptions): Workspac
 
       registry.handleRequest('ostrel:readImageDataUrl', ({ args }) => readPicture(args[0]));
       registry.handleRequest('ostrel:selectPaths', ({ args }) =>
-        selectPaths(ctx.platform.dialogs, liveMain(), pickerDialogOptions(args[0], facts.cwd), { readPicture: (p) => readPicture(p), codec }),
+        selectPaths(ctx.platform.dialogs, liveMain(), pickerDialogOptions(args[0], facts.cwd), { pictureDecodes: (p) => chatImageDecodes(p, pictures) }),
       );
       registry.handleRequest('ostrel:saveImageFromUrl', ({ args }) => images.saveImageFromUrl(args[0]));
       registry.handleRequest('ostrel:saveImageBuffer', ({ args }) => {

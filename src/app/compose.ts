@@ -38,6 +38,7 @@ export interface ComposedShell {
   /** Set once the load has built it. */
   registry(): ChannelRegistry | null;
   backend(): BackendComposition | null;
+  workspace(): WorkspaceComposition | null;
   mainWindow(): MainWindow | null;
 }
 
@@ -356,6 +357,7 @@ export function composeShellServices(options: ComposeOptions = {}): ComposedShel
     services,
     registry: () => registry,
     backend: () => backend,
+    workspace: () => workspace,
     mainWindow: () => mainWindow,
   };
 }

@@ -1,5 +1,4 @@
 // The load sequence: every step in its fixed order, before the runtime is ready.
-import { mkdirSync } from 'node:fs';
 import type { PlatformFacts } from '../platform/port/facts.js';
 import type { SecondLaunch } from '../platform/port/lifecycle.js';
 import { createDesktopLog, type DesktopLog, type DesktopLogOptions } from '../core/desktop-log.js';
@@ -8,6 +7,7 @@ import { installStampReport, loadInstallStamp, type InstallStamp } from '../shel
 import type { ShellComponents, ShellContext, ShellPaths, ShellPlatform, ShellServices } from './services.js';
 import { fixStartupFacts, pathRulesOf } from '../shell/startup-facts.js';
 import { errorMessage, markLoadComplete, type StartupState } from './startup-state.js';
+import { ensurePrivateFolder } from '../core/folders.js';
 
 export interface LoadSequenceOptions {
   platform: ShellPlatform;
@@ -55,7 +55,7 @@ export async function runLoadSequence(options: LoadSequenceOptions): Promise<Loa
   const startup = fixStartupFacts(facts);
   if (startup.USER_DATA_OVERRIDE) {
     try {
-      mkdirSync(startup.USER_DATA_OVERRIDE, { recursive: true });
+      ensurePrivateFolder(startup.USER_DATA_OVERRIDE);
     } catch (error) {
       options.stderr(`[ostrel] could not create the user-data folder ${startup.USER_DATA_OVERRIDE}: ${errorMessage(error)}`);
     }

@@ -1,11 +1,12 @@
 // The active desktop profile: the profile the primary backend runs as. It decides the primary's
 // "--profile" argument and which connection requests go to the primary rather than the pool.
-import { mkdirSync, readFileSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import { dirname } from 'node:path';
 import { fileStampOf, sameStamp, type FileStamp } from '../core/file-stamp.js';
 import type { LogSink } from '../core/log-types.js';
 import { writeFileAtomic } from '../core/settings-files.js';
 import { isValidProfileName } from './connection-config.js';
+import { ensurePrivateFolder } from '../core/folders.js';
 
 export const ACTIVE_PROFILE_FILE_NAME = 'active-profile.json';
 export const DEFAULT_PROFILE = 'default';
@@ -90,7 +91,7 @@ export function createActiveProfile({ filePath }: ActiveProfileOptions): ActiveP
     const name = profileKeyOf(raw);
     if (name && !isValidProfileName(name)) throw invalidProfileNameError(name);
     const value = name || null;
-    mkdirSync(dirname(filePath), { recursive: true });
+    ensurePrivateFolder(dirname(filePath));
     writeFileAtomic(filePath, JSON.stringify({ profile: value }, null, 2));
     cached = null;
     return value;

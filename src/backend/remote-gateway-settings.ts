@@ -1,12 +1,12 @@
 // The connection settings file (`connection.json`): cached reader, writer, the merge of what the
 // settings screen sends, the token-free view it receives, and the save and apply operations.
-import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { SecureStoragePort } from '../platform/port/secure-storage.js';
 import { encryptDesktopSecret as encryptWith } from '../core/secret-encryption.js';
 import { fileStampOf, sameStamp, type FileStamp } from '../core/file-stamp.js';
 import type { LogSink } from '../core/log-types.js';
 import { readJson, writeFileAtomic } from '../core/settings-files.js';
+import { ensurePrivateFolder } from '../core/folders.js';
 import {
   cleanConnectionConfig,
   CONNECTION_CONFIG_FILE_NAME,
@@ -133,7 +133,7 @@ export function createRemoteGatewaySettings(options: RemoteGatewaySettingsOption
   }
 
   function writeDesktopConnectionConfig(config: ConnectionConfig): void {
-    mkdirSync(userDataDir, { recursive: true });
+    ensurePrivateFolder(userDataDir);
     writeFileAtomic(configPath, JSON.stringify(config, null, 2));
     connectionConfigCache = { config, stamp: fileStampOf(configPath) };
   }

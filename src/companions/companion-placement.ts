@@ -1,9 +1,10 @@
 // The pet's stored preferences (`companion.json`) and the geometry of its window: where it opens,
 // how it is kept inside a work area, and which display is nearest a point. Pure apart from the file.
-import { mkdirSync, readFileSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { writeFileAtomic } from '../core/settings-files.js';
 import { COMPANION_IDS, COMPANION_ID_SET, type CompanionId } from './companion-manifest.js';
+import { ensurePrivateFolder } from '../core/folders.js';
 
 export const SIZE_DEFAULT = 112;
 export const SIZE_MIN = 80;
@@ -138,7 +139,7 @@ export function readState(configPath: string): CompanionState {
 
 // Written on every drop and chat change: a crash mid-write must leave the old file, not a torn one.
 export function writeState(configPath: string, state: CompanionState): void {
-  mkdirSync(path.dirname(configPath), { recursive: true });
+  ensurePrivateFolder(path.dirname(configPath));
   writeFileAtomic(configPath, JSON.stringify(state, null, 2));
 }
 

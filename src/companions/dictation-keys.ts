@@ -1,8 +1,9 @@
 // Voice typing's pure core: the keys that may serve as the dictation key on each system, the
 // settings record and its file, and the key machine that turns presses and releases of that key
 // into start, cancel, finish and hands-free.
-import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
+import { PRIVATE_FILE_MODE, ensurePrivateFolder } from '../core/folders.js';
 
 export const TAP_MS = 250;
 export const DOUBLE_TAP_MS = 400;
@@ -118,6 +119,6 @@ export function readSettings(settingsPath: string, platform: string): DictationS
 
 /** Written whole, in place, after the folder exists. */
 export function writeSettings(settingsPath: string, settings: DictationSettings): void {
-  mkdirSync(path.dirname(settingsPath), { recursive: true });
-  writeFileSync(settingsPath, JSON.stringify({ enabled: settings.enabled, hotkey: settings.hotkey, dictionary: settings.dictionary }, null, 2), 'utf8');
+  ensurePrivateFolder(path.dirname(settingsPath));
+  writeFileSync(settingsPath, JSON.stringify({ enabled: settings.enabled, hotkey: settings.hotkey, dictionary: settings.dictionary }, null, 2), { encoding: 'utf8', mode: PRIVATE_FILE_MODE });
 }

@@ -1,4 +1,5 @@
-import { closeSync, fsyncSync, openSync, readFileSync, renameSync, rmSync, statSync, writeSync } from 'node:fs';
+import { closeSync, fchmodSync, fsyncSync, openSync, readFileSync, renameSync, rmSync, statSync, writeSync } from 'node:fs';
+import { PRIVATE_FILE_MODE } from './folders.js';
 
 /** True when `path` names an existing regular file (links followed); never throws. */
 export function fileExists(path: string): boolean {
@@ -20,14 +21,16 @@ export function directoryExists(path: string): boolean {
 
 /**
  * Writes `data` to `<target>.tmp`, flushes it to disk, then renames it over the target,
- * so a reader (or a power loss) sees the old content or the new, never a torn file.
+ * so a reader (or a power loss) sees the old content or the new, never a torn file. The file is the
+ * user's alone (0600): the temporary file is made so, and one left by an earlier run is narrowed first.
  * Throws what the write or the rename throws.
  */
 export function writeFileAtomic(targetPath: string, data: string, encoding: BufferEncoding = 'utf8'): void {
   const tmp = `${targetPath}.tmp`;
-  const fd = openSync(tmp, 'w');
+  const fd = openSync(tmp, 'w', PRIVATE_FILE_MODE);
   try {
     try {
+      if (process.platform !== 'win32') fchmodSync(fd, PRIVATE_FILE_MODE);
       writeSync(fd, Buffer.from(data, encoding));
       fsyncSync(fd);
     } finally {

@@ -3,6 +3,7 @@
 import { createRequire } from 'node:module';
 import path from 'node:path';
 import type { LoadedPseudoTerminal, PseudoTerminalLibrary, PseudoTerminalProcess } from './port/pseudo-terminal.js';
+import { signalSession } from './process-sessions.js';
 
 export const PSEUDO_TERMINAL_PACKAGE = '@lydell/node-pty';
 /** Its folder inside `native-deps` of a packaged build. */
@@ -39,6 +40,15 @@ function wrap(module: LibraryModule): PseudoTerminalLibrary {
         write: (data) => pty.write(data),
         resize: (cols, rows) => pty.resize(cols, rows),
         kill: (signal) => pty.kill(signal),
+        signalSession(signal) {
+          if (process.platform !== 'win32') return signalSession(pty.pid, signal);
+          try {
+            pty.kill();
+            return true;
+          } catch {
+            return false;
+          }
+        },
       };
     },
   };

@@ -1,9 +1,9 @@
-import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import type { PlatformFacts } from '../platform/port/facts.js';
 import type { TitleBarOverlay } from '../platform/port/windows.js';
 import type { LogSink } from '../core/log-types.js';
 import { readJson, writeFileAtomic } from '../core/settings-files.js';
+import { ensurePrivateFolder } from '../core/folders.js';
 
 /** Height in px of the caption band the page draws into, and of the overlay. */
 export const TITLEBAR_HEIGHT = 34;
@@ -77,7 +77,7 @@ export function readPersistedThemeSource(userDataDir: string): ThemeSource {
 }
 
 export function writePersistedThemeSource(userDataDir: string, mode: ThemeSource): void {
-  mkdirSync(userDataDir, { recursive: true });
+  ensurePrivateFolder(userDataDir);
   writeFileAtomic(path.join(userDataDir, NATIVE_THEME_FILE), JSON.stringify({ themeSource: mode }, null, 2));
 }
 
@@ -87,7 +87,7 @@ export function readPersistedTranslucency(userDataDir: string): number {
 }
 
 export function writePersistedTranslucency(userDataDir: string, intensity: number): void {
-  mkdirSync(userDataDir, { recursive: true });
+  ensurePrivateFolder(userDataDir);
   writeFileAtomic(path.join(userDataDir, TRANSLUCENCY_FILE), JSON.stringify({ intensity }, null, 2));
 }
 

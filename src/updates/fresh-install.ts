@@ -2,6 +2,7 @@
 // earlier data, and moving it aside (nothing deleted) while the program folders stay in place.
 import { existsSync, lstatSync, mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
+import { PRIVATE_FILE_MODE, ensurePrivateFolder } from '../core/folders.js';
 
 export const INSTALL_ID_FILE = 'install-id.txt';
 export const FRESH_REQUESTED_FILE = 'fresh-requested.txt';
@@ -77,9 +78,9 @@ export function hasEarlierData(home: string): boolean {
 
 /** Writes the marker (compact JSON, directly over the file), making the user-data folder first. */
 export function recordInstall(options: { userData: string; installId: string; now?: Date }): void {
-  mkdirSync(options.userData, { recursive: true });
+  ensurePrivateFolder(options.userData);
   const marker: InstallMarker = { installId: options.installId === '' ? null : options.installId, at: (options.now ?? new Date()).toISOString() };
-  writeFileSync(path.join(options.userData, MARKER_FILE), JSON.stringify(marker));
+  writeFileSync(path.join(options.userData, MARKER_FILE), JSON.stringify(marker), { mode: PRIVATE_FILE_MODE });
 }
 
 /** Local date and time to the minute: YYYYMMDD-HHMM. */

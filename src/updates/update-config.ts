@@ -1,8 +1,9 @@
 // `updates.json` in the user-data folder: the branch the agent checkout update follows and the
 // install-automatically switch. Read with defaults, written whole.
-import { mkdirSync, readFileSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { writeFileAtomic } from '../core/settings-files.js';
+import { ensurePrivateFolder } from '../core/folders.js';
 
 export const DEFAULT_UPDATE_BRANCH = 'main';
 export const UPDATE_CONFIG_FILE = 'updates.json';
@@ -41,7 +42,7 @@ export function readDesktopUpdateConfig(configPath: string): DesktopUpdateConfig
 
 /** Writes both keys, two-space indented, no final newline; creates the folder; throws what the write throws. */
 export function writeDesktopUpdateConfig(config: DesktopUpdateConfig, configPath: string): void {
-  mkdirSync(path.dirname(configPath), { recursive: true });
+  ensurePrivateFolder(path.dirname(configPath));
   const record: DesktopUpdateConfig = { branch: config.branch, autoInstall: config.autoInstall };
   writeFileAtomic(configPath, JSON.stringify(record, null, 2));
 }

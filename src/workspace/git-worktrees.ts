@@ -102,6 +102,16 @@ function readTrimmed(fs: WorktreeFs, filePath: string): string | null {
   }
 }
 
+/**
+ * The repository a shared git folder stands for: the folder holding it when it is a checkout's `.git`,
+ * else the shared folder itself (a separate git folder, a submodule's, a bare repository), so the main
+ * checkout and every linked worktree of one repository answer the same, and two repositories never do.
+ */
+export function repoRootOf(sharedGitDir: string, p: path.PlatformPath = path): string {
+  const shared = p.resolve(sharedGitDir);
+  return p.basename(shared) === '.git' ? p.dirname(shared) : shared;
+}
+
 /** The identity of one working folder, or null when refused, missing or outside any checkout. */
 export function resolveWorktree(cwd: unknown, options: WorktreeOptions = {}): WorktreeInfo | null {
   const fs = options.fs ?? realFs;
@@ -129,7 +139,7 @@ export function resolveWorktree(cwd: unknown, options: WorktreeOptions = {}): Wo
   } catch {
     return null;
   }
-  if (isFolder) return { repoRoot: host, worktreeRoot: host, isMainWorktree: true, branch: readBranch(dotGit, options) };
+  if (isFolder) return { repoRoot: repoRootOf(dotGit, p), worktreeRoot: host, isMainWorktree: true, branch: readBranch(dotGit, options) };
 
   const pointer = readTrimmed(fs, dotGit);
   if (pointer === null) return null;
@@ -139,16 +149,15 @@ export function resolveWorktree(cwd: unknown, options: WorktreeOptions = {}): Wo
   const adminDir = p.resolve(host, named);
   const branch = readBranch(adminDir, options);
 
+  // The shared git folder: `commondir` resolved; without it, a linked worktree's folder sits in
+  // `<shared>/worktrees/<name>`; anything else (a separate git folder, a submodule's
+  // `.git/modules/<name>`) is a repository's own folder, as git itself says.
   const common = readTrimmed(fs, p.join(adminDir, 'commondir'));
-  if (common) {
-    return { repoRoot: p.dirname(p.resolve(adminDir, common)), worktreeRoot: host, isMainWorktree: false, branch };
-  }
-  // Without `commondir`, a linked worktree's folder sits in `<git dir>/worktrees/<name>`; anything else
-  // (a submodule's `.git/modules/<name>`) is its own repository, as git itself says.
+  if (common) return { repoRoot: repoRootOf(p.resolve(adminDir, common), p), worktreeRoot: host, isMainWorktree: false, branch };
   if (p.basename(p.dirname(adminDir)) === 'worktrees') {
-    return { repoRoot: p.dirname(p.dirname(p.dirname(adminDir))), worktreeRoot: host, isMainWorktree: false, branch };
+    return { repoRoot: repoRootOf(p.dirname(p.dirname(adminDir)), p), worktreeRoot: host, isMainWorktree: false, branch };
   }
-  return { repoRoot: host, worktreeRoot: host, isMainWorktree: true, branch };
+  return { repoRoot: repoRootOf(adminDir, p), worktreeRoot: host, isMainWorktree: true, branch };
 }
 
 /**

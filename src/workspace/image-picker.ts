@@ -3,7 +3,6 @@
 import path from 'node:path';
 import { rejectUnsafePathSyntax, type PathRulesPlace } from '../core/path-rules.js';
 import type { DialogParent, DialogsPort, FileFilter, OpenDialogOptions } from '../platform/port/dialogs.js';
-import type { ImageCodecPort } from '../platform/port/image-codec.js';
 import { memberOf } from './page-values.js';
 
 export const IMAGE_EXTENSIONS: ReadonlySet<string> = new Set(['png', 'jpg', 'jpeg', 'gif', 'webp', 'bmp', 'tiff']);
@@ -11,9 +10,8 @@ export const DEFAULT_PICKER_TITLE = 'Add context';
 export const ALL_FILES_VALIDATED = 'All files (validated as images)';
 
 export interface PickerDeps {
-  /** A picked picture as a data URL (the chat-picture read with its cap). */
-  readPicture(filePath: string): Promise<string>;
-  codec: ImageCodecPort;
+  /** Whether a picked file is a picture that decodes (the chat-picture read with its cap), decoded once. */
+  pictureDecodes(filePath: string): Promise<boolean>;
 }
 
 function isImageOnly(options: OpenDialogOptions): boolean {
@@ -22,13 +20,6 @@ function isImageOnly(options: OpenDialogOptions): boolean {
   if (filters.length !== 1) return false;
   const extensions = filters[0]!.extensions;
   return Array.isArray(extensions) && extensions.length > 0 && extensions.every((e) => IMAGE_EXTENSIONS.has(e));
-}
-
-async function decodes(dataUrl: string, codec: ImageCodecPort): Promise<boolean> {
-  const comma = dataUrl.indexOf(',');
-  if (comma < 0) return false;
-  const image = await codec.decode(Buffer.from(dataUrl.slice(comma + 1), 'base64'));
-  return image !== null && !image.isEmpty();
 }
 
 /** The picked paths in the dialog's order; empty when canceled or when one image-only pick fails. */
@@ -40,7 +31,7 @@ export async function selectPaths(dialogs: Pick<DialogsPort, 'showOpenDialog' | 
   for (const filePath of picked) {
     let ok = false;
     try {
-      ok = await decodes(await deps.readPicture(filePath), deps.codec);
+      ok = await deps.pictureDecodes(filePath);
     } catch {
       ok = false;
     }

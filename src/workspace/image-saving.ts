@@ -1,7 +1,7 @@
 // Saving and copying the chat's images (from data, file and web addresses), and composer images:
 // pasted or dropped pictures written into the app's own `composer-images` folder.
 import { randomBytes } from 'node:crypto';
-import { mkdirSync, promises as fsp, writeFileSync } from 'node:fs';
+import { promises as fsp, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { readReadableFileForIpc } from '../core/checked-read.js';
 import { BodyTooLargeError, readBodyCapped } from '../core/http-body.js';
@@ -12,6 +12,7 @@ import type { DialogParent, DialogsPort } from '../platform/port/dialogs.js';
 import type { ImageCodecPort } from '../platform/port/image-codec.js';
 import { mimeTypeForPath } from './preview-files.js';
 import { textOf } from './page-values.js';
+import { PRIVATE_FILE_MODE, ensurePrivateFolder } from '../core/folders.js';
 
 export const IMAGE_FETCH_TIMEOUT_MS = 30_000;
 export const IMAGE_FETCH_MAX_BYTES = 64 * 1024 * 1024;
@@ -151,9 +152,9 @@ export function createImageSaving(options: ImageSavingOptions): ImageSaving {
   const random = options.random ?? randomBytes;
   const writeComposerImage = (bytes: Buffer, ext?: unknown): string => {
     const folder = path.join(options.userDataDir, COMPOSER_IMAGES_FOLDER);
-    mkdirSync(folder, { recursive: true });
+    ensurePrivateFolder(folder);
     const file = path.join(folder, composerImageName(now(), random(3), cleanComposerExtension(ext)));
-    writeFileSync(file, bytes, { flag: 'wx' });
+    writeFileSync(file, bytes, { flag: 'wx', mode: PRIVATE_FILE_MODE });
     return file;
   };
   return {
@@ -169,9 +170,10 @@ export function createImageSaving(options: ImageSavingOptions): ImageSaving {
     },
     async copyImageFromUrl(url) {
       const resource = await resourceBufferFromUrl(url, options.resource);
-      const image = await options.codec.decode(resource.bytes);
-      if (!image || image.isEmpty()) throw new Error('Could not read image');
-      const written = await options.clipboard.writeImagePng(await image.toPng());
+      // Decoded once, straight to the PNG the clipboard takes.
+      const png = await options.codec.toPng(resource.bytes);
+      if (!png || png.length === 0) throw new Error('Could not read image');
+      const written = await options.clipboard.writeImagePng(png);
       if (!written.ok) throw new Error(written.message);
     },
     writeComposerImage,

@@ -67,8 +67,17 @@ export interface PagePdfOptions {
   writeFile?: (filePath: string, bytes: Buffer) => Promise<void>;
 }
 
-function errorMessage(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
+/**
+ * A failure as one plain log line: the print engine's messages run over several lines (a call log, a
+ * boxed hint) and carry terminal colour codes.
+ */
+export function plainLogLine(error: unknown): string {
+  const text = error instanceof Error ? error.message : String(error);
+  // eslint-disable-next-line no-control-regex -- the codes to remove are control characters
+  const clean = text.replace(/\x1b\[[0-9;?]*[ -/]*[@-~]/g, '').replace(/\x1b[@-_]/g, '');
+  const first = clean.split(/\r?\n/).map((line) => line.trim()).find((line) => line !== '') ?? '';
+  // eslint-disable-next-line no-control-regex
+  return first.replace(/[\x00-\x1f\x7f]+/g, ' ') || 'unknown failure';
 }
 
 export function createPagePdfExport(options: PagePdfOptions) {
@@ -83,7 +92,7 @@ export function createPagePdfExport(options: PagePdfOptions) {
       try {
         chosen = await options.dialogs.showSaveDialog({ defaultPath: `${cleanTitle}.pdf`, filters: [{ name: 'PDF', extensions: ['pdf'] }] }, options.dialogParent());
       } catch (error) {
-        options.rememberLog(`[page-pdf] ${errorMessage(error)}`);
+        options.rememberLog(`[page-pdf] ${plainLogLine(error)}`);
         return { ok: false, reason: 'failed' };
       }
       if (!chosen) return { ok: false, reason: 'cancelled' };
@@ -97,7 +106,7 @@ export function createPagePdfExport(options: PagePdfOptions) {
         await writeFile(chosen, pdf);
         return { ok: true, path: chosen };
       } catch (error) {
-        options.rememberLog(`[page-pdf] ${errorMessage(error)}`);
+        options.rememberLog(`[page-pdf] ${plainLogLine(error)}`);
         return { ok: false, reason: 'failed' };
       }
     },

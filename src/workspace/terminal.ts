@@ -33,6 +33,11 @@ export const DEFAULT_TERMINAL_ROWS = 24;
 // The library hands sizes to the kernel as 16-bit fields: 70000 columns would come out as 4464.
 export const MAX_TERMINAL_SIZE = 65535;
 export const PALVO_TOKEN_ENV = 'PALVO_TOKEN';
+/** How long a closed shell's session has after HUP before its groups are killed. */
+export const TERMINAL_KILL_GRACE_MS = 2000;
+/** Shells hold ptys and descriptors shared with every user of the computer. */
+export const MAX_TERMINAL_SESSIONS = 32;
+export const TERMINAL_LIMIT_MESSAGE = `Palvo already has ${MAX_TERMINAL_SESSIONS} terminals open. Close one, then try again.`;
 
 type Platform = 'darwin' | 'win32' | 'linux';
 type Env = Readonly<Record<string, string | undefined>>;
@@ -212,6 +217,8 @@ interface TerminalSession {
   pty: PseudoTerminalProcess;
   pageId: number;
   owner: PageIdentity;
+  /** Removes the output listener: a closed session's output never reaches a page. */
+  stopOutput(): void;
 }
 
 export interface TerminalOptions {
@@ -225,6 +232,8 @@ export interface TerminalOptions {
   watchPage(owner: PageIdentity, onGone: () => void): void;
   files?: TerminalFiles;
   randomId?: () => string;
+  /** The grace between HUP and KILL of a closed session; `TERMINAL_KILL_GRACE_MS` by default. */
+  killGraceMs?: number;
 }
 
 export interface Terminal {
@@ -232,9 +241,14 @@ export interface Terminal {
   write(sender: PageIdentity, id: unknown, data: unknown): boolean;
   resize(sender: PageIdentity, id: unknown, size: unknown): boolean;
   dispose(sender: PageIdentity, id: unknown): boolean;
-  /** Removes a session and kills its shell; whether it existed. Quit calls it for every session. */
+  /**
+   * Removes a session and ends its shell: HUP to every process group of its terminal session, KILL to
+   * what is left after the grace. Whether it existed. Quit calls it for every session.
+   */
   disposeTerminalSession(id: string): boolean;
   sessionIds(): string[];
+  /** KILL now to every closed session still within its grace (the very end of the process). */
+  forceClosedSessions(): void;
   /** Runs the helper repair at most once per run; never on Windows or without a library folder. */
   ensureSpawnHelperExecutable(): void;
 }
@@ -245,6 +259,9 @@ export function createTerminal(options: TerminalOptions): Terminal {
   const randomId = options.randomId ?? randomUUID;
   const sessions = new Map<string, TerminalSession>();
   const watchedPages = new Set<number>();
+  /** Closed sessions within their grace, with the timer that kills what is left of them. */
+  const closing = new Map<PseudoTerminalProcess, NodeJS.Timeout>();
+  const graceMs = options.killGraceMs ?? TERMINAL_KILL_GRACE_MS;
   let helperRepaired = false;
 
   const ensureSpawnHelperExecutable = () => {
@@ -262,16 +279,36 @@ export function createTerminal(options: TerminalOptions): Terminal {
     }
   };
 
+  const signalGroups = (pty: PseudoTerminalProcess, name: 'SIGHUP' | 'SIGKILL'): void => {
+    try {
+      pty.signalSession(name);
+    } catch {
+      // Already gone.
+    }
+  };
+
   const disposeTerminalSession = (id: string): boolean => {
     const session = sessions.get(id);
     if (!session) return false;
     sessions.delete(id);
-    try {
-      session.pty.kill();
-    } catch {
-      // Already gone.
-    }
+    session.stopOutput();
+    signalGroups(session.pty, 'SIGHUP');
+    // A shell (or a job) that ignores HUP does not outlive its grace; nor does this timer the process.
+    const timer = setTimeout(() => {
+      closing.delete(session.pty);
+      signalGroups(session.pty, 'SIGKILL');
+    }, graceMs);
+    timer.unref();
+    closing.set(session.pty, timer);
     return true;
+  };
+
+  const forceClosedSessions = () => {
+    for (const [pty, timer] of [...closing]) {
+      clearTimeout(timer);
+      closing.delete(pty);
+      signalGroups(pty, 'SIGKILL');
+    }
   };
 
   const owned = (sender: PageIdentity, id: unknown): TerminalSession | null => {
@@ -293,16 +330,20 @@ export function createTerminal(options: TerminalOptions): Terminal {
   return {
     start(owner, startOptions) {
       if (!options.loaded) throw new Error(TERMINAL_UNAVAILABLE_MESSAGE);
+      if (sessions.size >= MAX_TERMINAL_SESSIONS) throw new Error(TERMINAL_LIMIT_MESSAGE);
       ensureSpawnHelperExecutable();
       const id = randomId();
       const chosen = terminalShellCommand({ facts, findOnPath: options.findOnPath, files });
       const cwd = safeTerminalCwd(memberOf(startOptions, 'cwd'), facts, files);
       const { cols, rows } = terminalSize(startOptions);
       const pty = options.loaded.library.spawn(chosen.command, chosen.args, { name: TERMINAL_TYPE, cols, rows, cwd, env: terminalShellEnv(facts) });
-      const session: TerminalSession = { pty, pageId: owner.pageId, owner };
-      sessions.set(id, session);
       const dataChannel = terminalEventChannel(id, 'data');
-      pty.onData((data) => emit(dataChannel, data, owner));
+      const session: TerminalSession = { pty, pageId: owner.pageId, owner, stopOutput: () => undefined };
+      const stopOutput = pty.onData((data) => {
+        if (sessions.get(id) === session) emit(dataChannel, data, owner);
+      });
+      session.stopOutput = stopOutput;
+      sessions.set(id, session);
       pty.onExit(({ exitCode, signal }) => {
         if (sessions.get(id) === session) sessions.delete(id);
         emit(terminalEventChannel(id, 'exit'), { code: exitCode, signal: signal ? signal : null } satisfies TerminalExitPayload, owner);
@@ -331,6 +372,7 @@ export function createTerminal(options: TerminalOptions): Terminal {
     },
     disposeTerminalSession,
     sessionIds: () => [...sessions.keys()],
+    forceClosedSessions,
     ensureSpawnHelperExecutable,
   };
 }

@@ -1,6 +1,6 @@
 // Colour themes from the extension marketplace: a gallery search, and the theme files taken out of a
 // chosen extension's package (a zip) by a small reader of its own. No code of the extension runs.
-import { inflateRawSync } from 'node:zlib';
+import { inflateRaw } from 'node:zlib';
 import { BodyTooLargeError, HttpTimeoutError, readBodyCapped } from '../core/http-body.js';
 import type { HttpRequester } from '../platform/port/http-client.js';
 import { textOf } from './page-values.js';
@@ -13,9 +13,12 @@ export const MAX_REDIRECTS = 5;
 export const REQUEST_TIMEOUT_MS = 20_000;
 export const ID_RE = /^[A-Za-z0-9_-]+\.[A-Za-z0-9_-]+$/;
 export const USER_AGENT = 'Ostrel-Desktop';
-// 200 MiB of zeros deflates to about 200 KB: each entry and each answer has a ceiling of its own.
+// 200 MiB of zeros deflates to about 200 KB: each entry and each answer has a ceiling of its own, and
+// every byte inflated counts against the answer's, an entry that failed included.
 export const MAX_ENTRY_BYTES = 16 * 1024 * 1024;
 export const MAX_THEMES_BYTES = 64 * 1024 * 1024;
+/** Deflate cannot expand its input more than about 1032 times: a damaged entry inflated at most that. */
+const MAX_DEFLATE_RATIO = 1032;
 
 export interface ThemeCard {
   extensionId: string;
@@ -45,7 +48,6 @@ export interface ZipEntryRecord {
 
 // ---- the zip reader ---------------------------------------------------------------------------
 
-const EOCD_SIGNATURE = 0x06054b50;
 const CENTRAL_SIGNATURE = 0x02014b50;
 const LOCAL_SIGNATURE = 0x04034b50;
 
@@ -61,12 +63,13 @@ function u32(data: Buffer, offset: number): number {
   return data.readUInt32LE(offset);
 }
 
+const EOCD_BYTES = Buffer.from([0x50, 0x4b, 0x05, 0x06]);
+
 /** The offset of the end-of-central-directory record, scanning back from 22 bytes before the end. */
 export function findEndOfCentralDirectory(data: Buffer): number {
-  for (let offset = data.length - 22; offset >= 0; offset--) {
-    // A byte test first: most positions fail it, and it is much cheaper than a 32-bit read.
-    if (data[offset] === 0x50 && data[offset + 1] === 0x4b && data.readUInt32LE(offset) === EOCD_SIGNATURE) return offset;
-  }
+  // A native backwards search: 40 MiB without a record is a few milliseconds, not a JavaScript loop.
+  const offset = data.length >= 22 ? data.lastIndexOf(EOCD_BYTES, data.length - 22) : -1;
+  if (offset >= 0) return offset;
   throw new Error('Not a valid zip archive (no end-of-central-directory).');
 }
 
@@ -95,25 +98,50 @@ export function readCentralDirectory(data: Buffer): Map<string, ZipEntryRecord> 
 
 export class EntryTooLarge extends Error {}
 
-/** One entry's text: stored, or inflated as raw deflate, at most `maxBytes` of it. */
-export function extractEntry(data: Buffer, entry: ZipEntryRecord, maxBytes = MAX_ENTRY_BYTES): string {
+/** Raw deflate in the thread pool, its output held to `maxOutputLength`. */
+export type InflateRaw = (raw: Buffer, options: { maxOutputLength: number }) => Promise<Buffer>;
+
+export const inflateRawAsync: InflateRaw = (raw, options) =>
+  new Promise((resolve, reject) => inflateRaw(raw, options, (error, out) => (error ? reject(error) : resolve(out))));
+
+/** What taking out the entries of one package has left of the answer's total. */
+export interface InflateBudget {
+  left: number;
+}
+
+/**
+ * One entry's bytes: stored, or inflated as raw deflate off the main thread, at most `maxBytes` and at
+ * most what the budget has left; what it inflated is taken from the budget, failed or not.
+ */
+export async function extractEntryBytes(data: Buffer, entry: ZipEntryRecord, budget: InflateBudget, maxBytes = MAX_ENTRY_BYTES, inflate: InflateRaw = inflateRawAsync): Promise<Buffer> {
   if (u32(data, entry.localOffset) !== LOCAL_SIGNATURE) throw new Error('Corrupt zip: bad local file header.');
   const nameLength = u16(data, entry.localOffset + 26);
   const extraLength = u16(data, entry.localOffset + 28);
   const start = entry.localOffset + 30 + nameLength + extraLength;
   const raw = data.subarray(Math.min(start, data.length), Math.min(start + entry.compressedSize, data.length));
+  const limit = Math.min(maxBytes, budget.left);
   if (entry.method === 0) {
-    if (raw.length > maxBytes) throw new EntryTooLarge('entry too large');
-    return raw.toString('utf8');
+    if (raw.length > limit) throw new EntryTooLarge('entry too large');
+    budget.left -= raw.length;
+    return raw;
   }
-  let inflated: Buffer;
+  // Valid deflate never inflates past its ratio: a damaged stream is charged at most that much.
+  const ceiling = Math.min(limit, raw.length * MAX_DEFLATE_RATIO + 1024);
+  if (ceiling <= 0) throw new EntryTooLarge('nothing left of the answer');
   try {
-    inflated = inflateRawSync(raw, { maxOutputLength: maxBytes });
+    const inflated = await inflate(raw, { maxOutputLength: ceiling });
+    budget.left -= inflated.length;
+    return inflated;
   } catch (error) {
+    budget.left -= ceiling;
     if ((error as { code?: string }).code === 'ERR_BUFFER_TOO_LARGE') throw new EntryTooLarge('entry too large');
     throw error;
   }
-  return inflated.toString('utf8');
+}
+
+/** One entry's text, with a budget of its own (the entry cap); stored, or inflated off the main thread. */
+export async function extractEntry(data: Buffer, entry: ZipEntryRecord, maxBytes = MAX_ENTRY_BYTES, inflate: InflateRaw = inflateRawAsync): Promise<string> {
+  return (await extractEntryBytes(data, entry, { left: maxBytes }, maxBytes, inflate)).toString('utf8');
 }
 
 /** "./themes/x.json", "/themes/x.json" and "themes/x.json" all name "extension/themes/x.json". */
@@ -126,14 +154,25 @@ export function themeEntryName(themePath: string): string {
 
 const text = (value: unknown): string | undefined => (typeof value === 'string' && value !== '' ? value : undefined);
 
-/** The colour themes a package contributes, in its manifest's order; runs none of its code. */
-export function extractThemes(data: Buffer): MarketplaceTheme[] {
+export interface ExtractOptions {
+  /** The raw-deflate decompressor; Node's own, in the thread pool, by default. */
+  inflate?: InflateRaw;
+}
+
+/**
+ * The colour themes a package contributes, in its manifest's order; runs none of its code. Every byte
+ * inflated, the manifest's and a failed entry's included, counts against the answer's 64 MiB, and so
+ * does each further use of a text: an entry named by many themes is inflated once and its text shared.
+ */
+export async function extractThemes(data: Buffer, options: ExtractOptions = {}): Promise<MarketplaceTheme[]> {
+  const inflate = options.inflate ?? inflateRawAsync;
+  const budget: InflateBudget = { left: MAX_THEMES_BYTES };
   const directory = readCentralDirectory(data);
   const manifestEntry = directory.get('extension/package.json');
   if (!manifestEntry) throw new Error('Package manifest missing from the extension.');
   let manifestText: string;
   try {
-    manifestText = extractEntry(data, manifestEntry);
+    manifestText = (await extractEntryBytes(data, manifestEntry, budget, MAX_ENTRY_BYTES, inflate)).toString('utf8');
   } catch (error) {
     if (error instanceof EntryTooLarge) throw new Error('Package manifest is too large.');
     throw error;
@@ -143,18 +182,28 @@ export function extractThemes(data: Buffer): MarketplaceTheme[] {
   const entries = contributes && typeof contributes === 'object' ? contributes.themes : undefined;
   if (!Array.isArray(entries) || entries.length === 0) return [];
   const themes: MarketplaceTheme[] = [];
-  let total = 0;
+  // Each entry taken out once: its text, or null when it could not be.
+  const taken = new Map<string, string | null>();
   for (const entry of entries as Record<string, unknown>[]) {
     if (!entry || typeof entry !== 'object' || typeof entry.path !== 'string' || entry.path === '') continue;
-    const record = directory.get(themeEntryName(entry.path));
+    const name = themeEntryName(entry.path);
+    const record = directory.get(name);
     if (!record) continue;
-    let contents: string;
-    try {
-      contents = extractEntry(data, record, Math.min(MAX_ENTRY_BYTES, MAX_THEMES_BYTES - total));
-    } catch {
-      continue;
+    let contents = taken.get(name);
+    if (contents === undefined) {
+      try {
+        contents = (await extractEntryBytes(data, record, budget, MAX_ENTRY_BYTES, inflate)).toString('utf8');
+      } catch {
+        contents = null;
+      }
+      taken.set(name, contents);
+    } else if (contents !== null) {
+      // The answer carries the text again.
+      const size = Buffer.byteLength(contents);
+      if (size > budget.left) continue;
+      budget.left -= size;
     }
-    total += Buffer.byteLength(contents);
+    if (contents === null) continue;
     const theme: MarketplaceTheme = {
       label: text(entry.label) ?? text(entry.id) ?? text(manifest?.displayName) ?? text(manifest?.name) ?? 'VS Code Theme',
       contents,
@@ -207,6 +256,8 @@ export interface MarketplaceOptions {
   http: HttpRequester;
   /** The gallery's query address; the public marketplace by default. */
   galleryUrl?: string;
+  /** The raw-deflate decompressor (tests count what it inflates); Node's own by default. */
+  inflate?: InflateRaw;
   idleTimeoutMs?: number;
 }
 
@@ -307,7 +358,7 @@ export function createVscodeMarketplace(options: MarketplaceOptions) {
       if (!ID_RE.test(id)) throw new Error('Expected a Marketplace id like "publisher.extension".');
       const { displayName, packageUrl } = await resolveExtension(id);
       const vsix = await request(packageUrl, { maxBytes: MAX_VSIX_BYTES });
-      return { extensionId: id, displayName, themes: extractThemes(vsix) };
+      return { extensionId: id, displayName, themes: await extractThemes(vsix, options.inflate ? { inflate: options.inflate } : {}) };
     },
   };
 }

@@ -1,7 +1,8 @@
 // The working folder the main process gives out (never inside the installed app), the default project
 // folder setting, and the check whether a folder lies inside the running copy.
-import { mkdirSync, readFileSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import path from 'node:path';
+import { createDirectory, ensurePrivateFolder, plainFileFailure } from '../core/folders.js';
 import type { RememberLog } from '../core/log-types.js';
 import { rejectUnsafePathSyntax } from '../core/path-rules.js';
 import { directoryExists, writeFileAtomic } from '../core/settings-files.js';
@@ -80,8 +81,11 @@ export interface WorkingFolderOptions {
   /** Files and folder creation; the real ones by default. */
   fs?: {
     readFile(filePath: string): string;
+    /** The user-data folder, private to this user. */
     mkdirp(dir: string): void;
     writeAtomic(filePath: string, text: string): void;
+    /** A folder the page named; throws "Could not create directory: <plain reason>". */
+    createDirectory?(dir: string): void;
   };
 }
 
@@ -100,41 +104,16 @@ export interface WorkingFolder {
   pickDefaultProjectDir(): Promise<ProjectDirPick>;
 }
 
-function errorCode(error: unknown): string {
-  const code = (error as { code?: unknown } | null)?.code;
-  return typeof code === 'string' ? code : '';
-}
-
-/** A failure of the disk in words for people. */
-export function plainFileFailure(error: unknown, what: string): string {
-  switch (errorCode(error)) {
-    case 'EACCES':
-    case 'EPERM':
-      return `Palvo is not allowed to write ${what}.`;
-    case 'ENOSPC':
-    case 'EDQUOT':
-      return 'The disk is full.';
-    case 'EROFS':
-      return `${what[0]!.toUpperCase()}${what.slice(1)} is on a read-only disk.`;
-    case 'ENOTDIR':
-    case 'EEXIST':
-      return `A file is in the way of ${what}.`;
-    case 'ENAMETOOLONG':
-      return 'The folder name is too long.';
-    default:
-      return `${what[0]!.toUpperCase()}${what.slice(1)} could not be written.`;
-  }
-}
-
 export function createWorkingFolder(options: WorkingFolderOptions): WorkingFolder {
   const { facts } = options;
   const p = pathOf(facts.platform);
   const isDir = options.isDir ?? directoryExists;
   const fs = options.fs ?? {
     readFile: (filePath: string) => readFileSync(filePath, 'utf8'),
-    mkdirp: (dir: string) => void mkdirSync(dir, { recursive: true }),
+    mkdirp: (dir: string) => ensurePrivateFolder(dir),
     writeAtomic: (filePath: string, text: string) => writeFileAtomic(filePath, text),
   };
+  const createPageFolder = fs.createDirectory ?? ((dir: string) => createDirectory(dir, { platform: facts.platform }));
   const configPath = () => p.join(options.userDataDir, DEFAULT_PROJECT_DIR_CONFIG_FILENAME);
   const absolute = (dir: string) => p.resolve(facts.cwd, dir);
 
@@ -225,11 +204,7 @@ export function createWorkingFolder(options: WorkingFolderOptions): WorkingFolde
       const text = typeof dir === 'string' ? dir.trim() : '';
       if (text !== '') {
         rejectUnsafePathSyntax(text, 'Default project folder', { platform: facts.platform });
-        try {
-          fs.mkdirp(absolute(text));
-        } catch (error) {
-          throw new Error(`Could not create directory: ${plainFileFailure(error, 'that folder')}`);
-        }
+        createPageFolder(absolute(text));
       }
       const failure = saveDefaultProjectDir(text === '' ? null : text);
       if (failure !== null) throw new Error(`Could not save the default project folder: ${plainFileFailure(failure, 'the settings file')}`);

@@ -1,13 +1,17 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, realpathSync, rmSync, symlinkSync, truncateSync, writeFileSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, realpathSync, rmSync, symlinkSync, truncateSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import sharp from 'sharp';
 import { createSharpImageCodec } from '../../src/platform/node-image-codec.js';
 import type { MessageBoxOptions, OpenDialogOptions } from '../../src/platform/port/dialogs.js';
-import { chatImageExt, readChatImageDataUrl, type ChatImageDeps } from '../../src/workspace/chat-image.js';
+import { createSystemHeifDecoder, findHeifTool } from '../../src/platform/system/heif-decoder.js';
+import type { ImageCodecPort } from '../../src/platform/port/image-codec.js';
+import { findTool } from '../../src/platform/system/system-tools.js';
+import { chatImageDecodes, chatImageExt, createOneAtATime, readChatImageDataUrl, type ChatImageDeps } from '../../src/workspace/chat-image.js';
 import { pickerDialogOptions, selectPaths } from '../../src/workspace/image-picker.js';
 
 const codec = createSharpImageCodec();
@@ -63,7 +67,7 @@ test('TIFF becomes JPEG here; a HEIC nothing decodes is refused; macOS runs sips
   assert.match(jpeg, /^data:image\/jpeg;base64,/);
   assert.equal((await sharp(Buffer.from(jpeg.split(',')[1]!, 'base64')).metadata()).format, 'jpeg');
   await assert.rejects(readChatImageDataUrl(path.join(dir, 'photo.heic'), deps()), { code: 'unsupported-image', message: 'This picture format cannot be shown on this computer.' });
-  const empty = { decode: async () => ({ width: 0, height: 0, isEmpty: () => true, toJpeg: async () => Buffer.alloc(0), toPng: async () => Buffer.alloc(0) }) };
+  const empty: ImageCodecPort = { decode: async () => ({ width: 0, height: 0, isEmpty: () => true }), probe: async () => null, toJpeg: async () => Buffer.alloc(0), toPng: async () => Buffer.alloc(0) };
   await assert.rejects(readChatImageDataUrl(path.join(dir, 'scan.TIFF'), deps({ codec: empty })), { code: 'unsupported-image' });
 
   const temp = path.join(dir, 'tmp');
@@ -102,11 +106,11 @@ function pickerRig(picked: string[]) {
       return { response: 0 };
     },
   };
-  const readPicture = async (p: string) => {
+  const pictureDecodes = async (p: string) => {
     reads.push(p);
-    return readChatImageDataUrl(p, deps());
+    return chatImageDecodes(p, deps());
   };
-  return { shown, boxes, reads, dialogs, pickerDeps: { readPicture, codec } };
+  return { shown, boxes, reads, dialogs, pickerDeps: { pictureDecodes } };
 }
 
 test('the picker validates an image-only pick, once per file, and one bad file gives one box naming no path', async (t) => {
@@ -171,4 +175,76 @@ test('the picker validates an image-only pick, once per file, and one bad file g
     const cwd = platform === 'win32' ? 'C:\\work' : dir;
     assert.equal(pickerDialogOptions({ defaultPath: given }, cwd, platform).defaultPath, expected, given);
   }
+});
+
+/** The codec, counting the pictures it decodes and how many of its decodes ever ran at once. */
+function countingCodec(inner: ImageCodecPort = codec) {
+  const seen = { decodes: 0, running: 0, most: 0 };
+  const counted = <A extends unknown[], R>(work: (...args: A) => Promise<R>) => async (...args: A): Promise<R> => {
+    seen.decodes += 1;
+    seen.running += 1;
+    seen.most = Math.max(seen.most, seen.running);
+    try {
+      return await work(...args);
+    } finally {
+      seen.running -= 1;
+    }
+  };
+  const wrapped: ImageCodecPort = { decode: counted(inner.decode), probe: inner.probe, toJpeg: counted(inner.toJpeg), toPng: counted(inner.toPng) };
+  return { seen, codec: wrapped };
+}
+
+test('every decode is held to 50 megapixels, one conversion at a time, and the picker decodes each picture once', { timeout: 60_000 }, async (t) => {
+  const dir = scratch(t);
+  // 7200 by 7200 (52 million pixels): under a megabyte on disk, over 150 MB decoded.
+  const wide = sharp({ create: { width: 7200, height: 7200, channels: 3, background: '#ffffff' } });
+  writeFileSync(path.join(dir, 'huge.tiff'), await wide.clone().tiff({ compression: 'deflate' }).toBuffer());
+  writeFileSync(path.join(dir, 'huge.png'), await wide.clone().png({ compressionLevel: 9 }).toBuffer());
+  await assert.rejects(readChatImageDataUrl(path.join(dir, 'huge.tiff'), deps()), { code: 'unsupported-image', message: 'This picture format cannot be shown on this computer.' });
+  for (const name of ['huge.tiff', 'huge.png']) assert.equal(await chatImageDecodes(path.join(dir, name), deps()), false, name);
+
+  // Three conversions asked at once run one after another.
+  for (const name of ['a.tiff', 'b.tiff', 'c.tiff']) writeFileSync(path.join(dir, name), await picture('tiff'));
+  const queued = countingCodec();
+  const conversions = createOneAtATime();
+  const answers = await Promise.all(['a.tiff', 'b.tiff', 'c.tiff'].map((name) => readChatImageDataUrl(path.join(dir, name), deps({ codec: queued.codec, conversions }))));
+  assert.ok(answers.every((a) => a.startsWith('data:image/jpeg;base64,')));
+  assert.deepEqual([queued.seen.decodes, queued.seen.most], [3, 1]);
+
+  // The picker: one decode per picture, a converted one included.
+  writeFileSync(path.join(dir, 'a.png'), await picture('png'));
+  const once = countingCodec();
+  const rig = pickerRig([path.join(dir, 'a.png'), path.join(dir, 'a.tiff')]);
+  const imageOnly = pickerDialogOptions({ filters: [{ name: 'Images', extensions: ['png', 'tiff'] }] }, dir);
+  const decodesOnce = { pictureDecodes: (p: string) => chatImageDecodes(p, deps({ codec: once.codec })) };
+  assert.deepEqual(await selectPaths(rig.dialogs, null, imageOnly, decodesOnce), [path.join(dir, 'a.png'), path.join(dir, 'a.tiff')]);
+  assert.equal(once.seen.decodes, 2);
+});
+
+const heifEncoder = findTool('heif-enc', process.env);
+const imageMagick = ['/usr/bin/magick', '/usr/bin/convert'].find((p) => existsSync(p)) ?? null;
+
+test('HEIC shows through the system decoder, from the bytes read; a .heic holding another format never reaches another coder', { skip: !heifEncoder || !findHeifTool(process.env), timeout: 60_000 }, async (t) => {
+  const dir = scratch(t);
+  const source = path.join(dir, 'source.png');
+  writeFileSync(source, await sharp({ create: { width: 64, height: 48, channels: 3, background: '#c03020' } }).png().toBuffer());
+  execFileSync(heifEncoder!, ['-q', '90', '-o', path.join(dir, 'photo.HEIC'), source], { stdio: 'ignore' });
+  writeFileSync(path.join(dir, 'not-really.heic'), readFileSync(source));
+  const tools = [findHeifTool({ PATH: '/usr/bin:/bin' }), imageMagick ? { kind: 'imagemagick' as const, path: imageMagick } : null].filter((tool) => tool !== null);
+  for (const tool of tools) {
+    const temp = path.join(dir, `tmp-${tool.kind}`);
+    mkdirSync(temp);
+    const heifToJpeg = createSystemHeifDecoder({ env: { PATH: '/usr/bin:/bin' }, tool, tempDir: temp })!;
+    const withDecoder = deps({ codec: createSharpImageCodec({ heifToJpeg }) });
+    const url = await readChatImageDataUrl(path.join(dir, 'photo.HEIC'), withDecoder);
+    assert.match(url, /^data:image\/jpeg;base64,/, tool.kind);
+    const meta = await sharp(Buffer.from(url.split(',')[1]!, 'base64')).metadata();
+    assert.deepEqual([meta.format, meta.width, meta.height], ['jpeg', 64, 48], tool.kind);
+    // A PNG named .heic: the HEIF decoder alone reads it, and refuses it.
+    await assert.rejects(readChatImageDataUrl(path.join(dir, 'not-really.heic'), withDecoder), { code: 'unsupported-image', message: 'This picture format cannot be shown on this computer.' }, tool.kind);
+    assert.equal(await chatImageDecodes(path.join(dir, 'photo.HEIC'), withDecoder), true);
+    assert.deepEqual(readdirSync(temp), [], 'its files are removed');
+  }
+  // Without a decoder: the plain refusal.
+  await assert.rejects(readChatImageDataUrl(path.join(dir, 'photo.HEIC'), deps()), { code: 'unsupported-image', message: 'This picture format cannot be shown on this computer.' });
 });

@@ -42,7 +42,9 @@ function gitSays(cwd: string) {
   const abbrev = git(cwd, 'rev-parse', '--abbrev-ref', 'HEAD');
   return {
     worktreeRoot: git(cwd, 'rev-parse', '--show-toplevel'),
-    commonParent: path.dirname(commonDir),
+    commonDir,
+    // The shared folder's parent for a `.git` folder, else the shared folder itself.
+    repoRoot: path.basename(commonDir) === '.git' ? path.dirname(commonDir) : commonDir,
     branch: abbrev === 'HEAD' ? git(cwd, 'rev-parse', 'HEAD').slice(0, 8) : abbrev,
   };
 }
@@ -99,13 +101,47 @@ test('real repositories and worktrees answer what git says', async () => {
       assert.equal(info.worktreeRoot, said.worktreeRoot, cwd);
       assert.equal(info.branch, said.branch, cwd);
       assert.equal(info.isMainWorktree, main, cwd);
-      // A submodule and a separate git folder are their own repositories, as git's top level says.
-      if (cwd.endsWith('separate') || cwd.endsWith('sub')) assert.equal(info.repoRoot, said.worktreeRoot);
-      else assert.equal(info.repoRoot, said.commonParent, cwd);
+      assert.equal(info.repoRoot, said.repoRoot, cwd);
     }
     assert.equal(resolveWorktree(sha)!.branch!.length, 8);
     assert.equal(resolveWorktree(path.join(base, 'wt-branch'))!.repoRoot, repo);
-    assert.equal(resolveWorktree(path.join(repo, 'vendor', 'sub'))!.repoRoot, path.join(repo, 'vendor', 'sub'));
+  } finally {
+    rmSync(base, { recursive: true, force: true });
+  }
+});
+
+test('folders group by repository exactly when git names one shared git folder: separate git folders, submodules, bare repositories', () => {
+  const base = scratch();
+  try {
+    const repo = repoWithCommit(path.join(base, 'repo'));
+    git(repo, 'worktree', 'add', '-q', '-b', 'wt', path.join(base, 'repo-wt'));
+    // A checkout whose git folder lives elsewhere, and its linked worktree.
+    mkdirSync(path.join(base, 'store'));
+    const separate = repoWithCommit(path.join(base, 'separate'), '--separate-git-dir', path.join(base, 'store', 'separate'));
+    git(separate, 'worktree', 'add', '-q', '-b', 'wt', path.join(base, 'separate-wt'));
+    // A submodule, and a linked worktree of it.
+    const source = repoWithCommit(path.join(base, 'subsource'));
+    git(repo, 'submodule', 'add', '-q', source, 'vendor/sub');
+    const sub = path.join(repo, 'vendor', 'sub');
+    git(sub, 'worktree', 'add', '-q', '-b', 'wt', path.join(base, 'sub-wt'));
+    // Two bare repositories side by side, each with a linked worktree.
+    const bares = path.join(base, 'bares');
+    mkdirSync(bares);
+    for (const name of ['a.git', 'b.git']) {
+      git(base, 'clone', '-q', '--bare', source, path.join(bares, name));
+      git(path.join(bares, name), 'worktree', 'add', '-q', path.join(base, `${name}-wt`));
+    }
+    const folders = [repo, path.join(base, 'repo-wt'), separate, path.join(base, 'separate-wt', 'src'), sub, path.join(base, 'sub-wt'), path.join(base, 'a.git-wt'), path.join(base, 'b.git-wt')];
+    const answers = folders.map((folder) => resolveWorktree(folder)!.repoRoot);
+    const common = folders.map((folder) => gitSays(folder).commonDir);
+    for (let i = 0; i < folders.length; i++) {
+      for (let j = i + 1; j < folders.length; j++) {
+        assert.equal(answers[i] === answers[j], common[i] === common[j], `${folders[i]} and ${folders[j]}: ${answers[i]} / ${answers[j]}`);
+      }
+    }
+    assert.equal(new Set(answers).size, 5, answers.join('\n'));
+    assert.equal(answers[0], repo, 'a main checkout keeps its own folder');
+    assert.equal(answers[2], path.join(base, 'store', 'separate'));
   } finally {
     rmSync(base, { recursive: true, force: true });
   }

@@ -95,6 +95,10 @@ test('empty, cancelled, unprintable and unwritable exports answer without failin
   const broken = rig({ printHtml: () => Promise.reject(new Error('browser would not start')) }, path.join(dir, 'b.pdf'));
   assert.deepEqual(await broken.exporter.exportPagePdf('<p>x</p>', 'x'), { ok: false, reason: 'failed' });
   assert.deepEqual(broken.lines, ['[page-pdf] browser would not start']);
+  // The print engine's own failures run over lines, with a call log in terminal colours: one plain line.
+  const engine = rig({ printHtml: () => Promise.reject(new Error('page.setContent: Timeout 30000ms exceeded.\nCall log:\n\x1b[2m  - setting frame content, waiting until "load"\x1b[22m\n')) }, path.join(dir, 'e.pdf'));
+  assert.deepEqual(await engine.exporter.exportPagePdf('<p>x</p>', 'x'), { ok: false, reason: 'failed' });
+  assert.deepEqual(engine.lines, ['[page-pdf] page.setContent: Timeout 30000ms exceeded.']);
 });
 
 test('a real print: A4, text kept, scripts never run, images and style sheets load, frames and refreshes refused', { skip: !executablePath, timeout: 60_000 }, async (t) => {
@@ -164,4 +168,26 @@ test('a print that runs out of time closes its browser', { skip: !executablePath
   await waitFor(() => stalled !== null, 8_000);
   await assert.rejects(printing, { message: 'Printing took longer than 8 s.' });
   await waitFor(() => stalled!.closed, 10_000);
+});
+
+test('an image that never loads is left out and the print goes on', { skip: !executablePath, timeout: 90_000 }, async (t) => {
+  const dir = scratch(t);
+  const png = await sharp({ create: { width: 8, height: 8, channels: 3, background: '#00c' } }).png().toBuffer();
+  const server = http.createServer((req, res) => {
+    if (req.url === '/dot.png') res.writeHead(200, { 'Content-Type': 'image/png' }).end(png);
+    // Anything else: headers never come.
+  });
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  t.after(() => {
+    server.closeAllConnections();
+    return new Promise<void>((r) => server.close(() => r()));
+  });
+  const origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  // The app waits 20 s for images; this printer waits 1 s.
+  const printer = createPdfPrinter({ executablePath: executablePath!, uid: process.getuid?.() ?? null, imageWaitMs: 1000 });
+  const r = rig(printer, path.join(dir, 'stalled.pdf'));
+  const answer = await r.exporter.exportPagePdf(`<p>STALLED-DOCUMENT</p><img src="${origin}/never.png"><img src="${origin}/dot.png" width="40">`, 'Stalled');
+  assert.deepEqual(answer, { ok: true, path: path.join(dir, 'stalled.pdf') }, r.lines.join('\n'));
+  assert.match(execFileSync('pdftotext', [path.join(dir, 'stalled.pdf'), '-'], { encoding: 'utf8' }), /STALLED-DOCUMENT/);
+
 });

@@ -1,6 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { chmodSync, mkdirSync, mkdtempSync, realpathSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { chmodSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, realpathSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { homedir, tmpdir } from 'node:os';
 import path from 'node:path';
 import { createExecutables } from '../../src/backend/executables.js';
@@ -300,4 +300,69 @@ test('no library, a failed start, and events after the page is gone', async () =
   await waitFor(() => terminal.sessionIds().length === 0, 20_000);
   gone.get(5)!();
   assert.equal(terminal.disposeTerminalSession(s.id), false);
+});
+
+/** The live processes of a terminal session (its leader's pid), read from /proc. */
+function sessionMembers(sid: number): number[] {
+  const found: number[] = [];
+  for (const name of readdirSync('/proc')) {
+    if (!/^\d+$/.test(name)) continue;
+    try {
+      const stat = readFileSync(`/proc/${name}/stat`, 'latin1');
+      const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+      if (fields[0] !== 'Z' && Number(fields[3]) === sid) found.push(Number(name));
+    } catch {
+      // gone meanwhile
+    }
+  }
+  return found;
+}
+
+test('closing a shell that ignores HUP ends its whole session after the grace; nothing it prints after the close reaches the page', { timeout: 30_000 }, async () => {
+  const { terminal, sent, exit, output } = realTerminal({}, { OSTREL_DESKTOP_SHELL: '/bin/bash' });
+  const s = terminal.start(page(1), {});
+  // Its jobs get process groups of their own, and ignore HUP as the shell does.
+  terminal.write(page(1), s.id, "trap '' HUP; echo PID=$$.; sleep 1000 & while :; do echo tick; sleep 0.2; done\r");
+  await waitFor(() => /PID=\d+\.[\s\S]*tick/.test(output(s.id)), 20_000);
+  const sid = Number(/PID=(\d+)\./.exec(output(s.id))![1]);
+  assert.ok(sessionMembers(sid).length >= 2, 'the shell and its job run');
+  assert.equal(terminal.dispose(page(1), s.id), true);
+  const printed = sent.length;
+  const closedAt = Date.now();
+  await waitFor(() => sessionMembers(sid).length === 0, 20_000);
+  assert.ok(Date.now() - closedAt >= 1000, 'HUP first, KILL only after the grace');
+  await waitFor(() => exit(s.id) !== undefined, 20_000);
+  assert.deepEqual(sent.slice(printed).map((m) => m.channel), [`ostrel:terminal:${s.id}:exit`]);
+  assert.deepEqual(exit(s.id), { code: 0, signal: 9 });
+});
+
+test('quit: what a closed session left within its grace is killed at the end of the process', { timeout: 30_000 }, async () => {
+  const { terminal, output } = realTerminal({ killGraceMs: 600_000 }, { OSTREL_DESKTOP_SHELL: '/bin/bash' });
+  const s = terminal.start(page(1), {});
+  terminal.write(page(1), s.id, "trap '' HUP; echo PID=$$.; sleep 1000\r");
+  await waitFor(() => /PID=\d+\./.test(output(s.id)), 20_000);
+  const sid = Number(/PID=(\d+)\./.exec(output(s.id))![1]);
+  await waitFor(() => sessionMembers(sid).length === 2, 20_000);
+  for (const id of terminal.sessionIds()) terminal.disposeTerminalSession(id);
+  await new Promise((resolve) => setTimeout(resolve, 300));
+  assert.equal(sessionMembers(sid).length, 2, 'HUP alone leaves them');
+  terminal.forceClosedSessions();
+  await waitFor(() => sessionMembers(sid).length === 0, 10_000);
+});
+
+test('at most 32 sessions at once, refused in a plain sentence; a closed one makes room', () => {
+  let spawned = 0;
+  const library: LoadedPseudoTerminal['library'] = {
+    spawn: () => {
+      spawned += 1;
+      return { pid: 0, onData: () => () => undefined, onExit: () => () => undefined, write: () => undefined, resize: () => undefined, kill: () => undefined, signalSession: () => false };
+    },
+  };
+  const terminal = createTerminal({ facts: facts(), loaded: { folder: '', library }, findOnPath: () => null, emitToOwner: () => undefined, watchPage: () => undefined, killGraceMs: 0 });
+  const ids = Array.from({ length: 32 }, (_, i) => terminal.start(page(1 + (i % 2)), {}).id);
+  assert.throws(() => terminal.start(page(3), {}), { message: 'Palvo already has 32 terminals open. Close one, then try again.' });
+  assert.equal(spawned, 32, 'no shell started for the refused one');
+  assert.equal(terminal.dispose(page(1), ids[0]), true);
+  terminal.start(page(3), {});
+  assert.equal(spawned, 33);
 });

@@ -4,6 +4,7 @@ import { execFileSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import { inflateRaw } from 'node:zlib';
 import { startMarketplace, type GalleryRecord, type Marketplace } from '../../standins/marketplace/server.js';
 import { writeZip, writeZipOfSize, type ZipInput } from '../../standins/marketplace/zip-writer.js';
 import { createHttpClient } from '../../src/platform/node-http-client.js';
@@ -130,28 +131,94 @@ test('fetch: ids, resolution failures, themes taken out in order', async () => {
   assert.equal(themeEntryName('.//a.json'), 'extension/a.json');
 });
 
-test('packages: manifests missing or odd, labels falling back, damaged archives', () => {
+test('packages: manifests missing or odd, labels falling back, damaged archives', async () => {
   const cases: [Buffer, unknown][] = [
     [pkg([manifest(undefined)]), []],
     [pkg([manifest([])]), []],
     [pkg([{ name: 'ext.json', data: '{"name":"only-name","contributes":{"themes":[{"path":"t.json"}]}}' }, { name: 'extension/t.json', data: 't' }]), [{ label: 'only-name', contents: 't' }]],
     [pkg([{ name: 'ext.json', data: '{"contributes":{"themes":[{"path":"t.json"}]}}' }, { name: 'extension/t.json', data: 't' }]), [{ label: 'VS Code Theme', contents: 't' }]],
   ];
-  for (const [data, expected] of cases) assert.deepEqual(extractThemes(data), expected);
-  assert.throws(() => extractThemes(pkg([{ name: 'extension/readme.md', data: 'x' }])), { message: 'Package manifest missing from the extension.' });
-  assert.throws(() => extractThemes(writeZip([{ name: 'extension/package.json', data: '{}' }], { noEndRecord: true })), { message: 'Not a valid zip archive (no end-of-central-directory).' });
-  assert.throws(() => extractThemes(Buffer.from('PK')), { message: 'Not a valid zip archive (no end-of-central-directory).' });
-  assert.throws(() => extractThemes(writeZip([{ name: 'extension/package.json', data: '{}', badLocalHeader: true }])), { message: 'Corrupt zip: bad local file header.' });
-  assert.throws(() => extractThemes(writeZip([{ name: 'extension/package.json', data: 'BZh91AY&SY not deflate', method: 12 }])), (e: Error) => e.message !== '' && !/manifest missing/.test(e.message));
-  assert.throws(() => extractThemes(pkg([{ name: 'ext.json', data: 'not json' }])), SyntaxError);
+  for (const [data, expected] of cases) assert.deepEqual(await extractThemes(data), expected);
+  await assert.rejects(extractThemes(pkg([{ name: 'extension/readme.md', data: 'x' }])), { message: 'Package manifest missing from the extension.' });
+  await assert.rejects(extractThemes(writeZip([{ name: 'extension/package.json', data: '{}' }], { noEndRecord: true })), { message: 'Not a valid zip archive (no end-of-central-directory).' });
+  await assert.rejects(extractThemes(Buffer.from('PK')), { message: 'Not a valid zip archive (no end-of-central-directory).' });
+  await assert.rejects(extractThemes(writeZip([{ name: 'extension/package.json', data: '{}', badLocalHeader: true }])), { message: 'Corrupt zip: bad local file header.' });
+  await assert.rejects(extractThemes(writeZip([{ name: 'extension/package.json', data: 'BZh91AY&SY not deflate', method: 12 }])), (e: Error) => e.message !== '' && !/manifest missing/.test(e.message));
+  await assert.rejects(extractThemes(pkg([{ name: 'ext.json', data: 'not json' }])), SyntaxError);
   // A record cut by the end of the archive is damaged, not a crash.
   const whole = pkg([manifest([])]);
   const cut = Buffer.concat([whole.subarray(0, 10), whole.subarray(whole.length - 22)]);
-  assert.throws(() => extractThemes(cut), { message: 'Corrupt zip: a record runs past the end of the archive.' });
+  await assert.rejects(extractThemes(cut), { message: 'Corrupt zip: a record runs past the end of the archive.' });
   // A zip bomb: the manifest over the entry cap fails the fetch; a theme over it is skipped.
   const zeros = Buffer.alloc(20 * 1024 * 1024, 0x20);
-  assert.throws(() => extractThemes(writeZip([{ name: 'extension/package.json', data: Buffer.concat([Buffer.from('{}'), zeros]) }])), { message: 'Package manifest is too large.' });
-  assert.deepEqual(extractThemes(pkg([manifest([{ path: 'bomb.json' }, { label: 'ok', path: 'ok.json' }]), { name: 'extension/bomb.json', data: zeros }, { name: 'extension/ok.json', data: 'fine' }])), [{ label: 'ok', contents: 'fine' }]);
+  await assert.rejects(extractThemes(writeZip([{ name: 'extension/package.json', data: Buffer.concat([Buffer.from('{}'), zeros]) }])), { message: 'Package manifest is too large.' });
+  assert.deepEqual(await extractThemes(pkg([manifest([{ path: 'bomb.json' }, { label: 'ok', path: 'ok.json' }]), { name: 'extension/bomb.json', data: zeros }, { name: 'extension/ok.json', data: 'fine' }])), [{ label: 'ok', contents: 'fine' }]);
+});
+
+/** Node's own raw inflate, counting every byte it is allowed to produce: what it made, or its cap when it failed. */
+function countingInflate() {
+  const counted = { bytes: 0, calls: 0 };
+  const inflate = (raw: Buffer, options: { maxOutputLength: number }) =>
+    new Promise<Buffer>((resolve, reject) =>
+      inflateRaw(raw, options, (error, out) => {
+        counted.calls += 1;
+        counted.bytes += error ? options.maxOutputLength : out.length;
+        if (error) reject(error);
+        else resolve(out);
+      }),
+    );
+  return { counted, inflate };
+}
+
+/** Turns of the event loop while `work` runs: none when it blocks the main thread to its end. */
+async function turnsDuring<T>(work: () => Promise<T>): Promise<{ value: T; turns: number }> {
+  let turns = 0;
+  let running = true;
+  const spin = () => {
+    if (!running) return;
+    turns += 1;
+    setImmediate(spin);
+  };
+  setImmediate(spin);
+  try {
+    return { value: await work(), turns };
+  } finally {
+    running = false;
+  }
+}
+
+test('a bomb named by 5,000 themes is inflated once, off the main thread; every inflated byte counts against the answer', { timeout: 60_000 }, async () => {
+  // 17 MiB of blanks deflates to about 17 KB; the per-entry cap is 16 MiB.
+  const bomb = { name: 'extension/bomb.json', data: Buffer.alloc(17 * 1024 * 1024, 0x20) };
+  const named = [
+    { label: 'First', path: 'shared.json' },
+    ...Array.from({ length: 5000 }, (_, i) => ({ label: `Bomb ${i}`, path: './bomb.json' })),
+    { label: 'Again', path: '/shared.json' },
+    { label: 'Own', path: 'own.json' },
+  ];
+  const counting = countingInflate();
+  market.setPackage('bomb.vsix', pkg([manifest(named), bomb, { name: 'extension/shared.json', data: '{"shared":true}' }, { name: 'extension/own.json', data: '{"own":true}' }]));
+  market.setExtension('pub.bomb', record('bomb', { packageUrl: '/packages/bomb.vsix' }));
+  const m = createVscodeMarketplace({ http: trusting.request, galleryUrl: market.galleryUrl, inflate: counting.inflate });
+  const fetched = await m.fetchMarketplaceThemes('pub.bomb');
+  assert.deepEqual(fetched.themes, [
+    { label: 'First', contents: '{"shared":true}' },
+    { label: 'Again', contents: '{"shared":true}' },
+    { label: 'Own', contents: '{"own":true}' },
+  ]);
+  assert.equal(counting.counted.calls, 4, 'the manifest, and each entry once');
+  assert.ok(counting.counted.bytes <= 16 * 1024 * 1024 + 1024 * 1024, `${counting.counted.bytes} bytes inflated`);
+
+  // Distinct bombs: each failure spends the answer's 64 MiB; once it is spent, nothing more is inflated.
+  const bombs = Array.from({ length: 8 }, (_, i) => ({ name: `extension/b${i}.json`, data: Buffer.alloc(17 * 1024 * 1024, 0x20 + i) }));
+  const spent = countingInflate();
+  const { value: themes, turns } = await turnsDuring(() =>
+    extractThemes(pkg([manifest([...bombs.map((b, i) => ({ label: `B${i}`, path: b.name.slice('extension/'.length) })), { label: 'Late', path: 'own.json' }]), ...bombs, { name: 'extension/own.json', data: 'late' }]), { inflate: spent.inflate }),
+  );
+  assert.deepEqual(themes, [], 'the late theme comes after the answer was spent');
+  assert.ok(spent.counted.bytes <= 64 * 1024 * 1024, `${spent.counted.bytes} bytes inflated`);
+  assert.ok(spent.counted.calls <= 5, `${spent.counted.calls} inflations`);
+  assert.ok(turns > 0, 'the event loop turned while the package was taken apart');
 });
 
 test('the HTTPS client: redirects, statuses, size caps, idleness, only https', { timeout: 60_000 }, async () => {

@@ -18,7 +18,7 @@ import { createLogindPower } from '../system/power-events.js';
 import { createSystemCursor } from '../system/cursor.js';
 import { createSystemWindowStacking } from '../system/window-stacking.js';
 import { createLinuxCaptureSources, createLinuxSystemPreferences } from '../system/system-preferences.js';
-import { unavailable, type Env } from '../system/system-tools.js';
+import { createRunningTools, unavailable, type Env } from '../system/system-tools.js';
 import { findChromium, shouldRunHeadless, type PasswordStore } from './chromium-flags.js';
 import { createChromiumPartitions, type ChromiumPartitions } from './chromium-partitions.js';
 import { createChromiumRuntime, type ChromiumRuntime } from './chromium-runtime.js';
@@ -74,15 +74,17 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
   const power = createLogindPower({ env: options.env, log });
   const nativeTheme = createChromiumNativeTheme({ env: options.env, applyColorScheme: (scheme) => runtime.setColorScheme(scheme), log });
   const cursor = createSystemCursor({ env: options.env, log });
+  // Dialogs and notifications waiting on the person end with the app.
+  const tools = createRunningTools();
   return {
     runtime,
     partitions,
     pdf: createPdfPrinter({ executablePath, uid: options.uid }),
     shellOpen: createXdgShellOpen({ env: options.env }),
-    dialogs: createZenityDialogs({ env: options.env }),
+    dialogs: createZenityDialogs({ env: options.env, tools }),
     secureStorage,
     desktop: {
-      notifications: createNotifySendNotifications({ env: options.env }),
+      notifications: createNotifySendNotifications({ env: options.env, tools }),
       clipboard: createSystemClipboard({ env: options.env }),
       displays,
       power,
@@ -106,7 +108,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
       power.close();
       nativeTheme.close();
       cursor.close();
-      await Promise.all([runtime.close(), partitions.close()]);
+      await Promise.all([runtime.close(), partitions.close(), tools.endAll()]);
     },
   };
 }

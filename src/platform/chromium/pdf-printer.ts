@@ -7,10 +7,14 @@ import { chromiumArgs, IGNORED_DEFAULT_ARGS } from './chromium-flags.js';
 
 /** What a printed document may load besides itself. */
 const PRINTED_RESOURCES = new Set(['image', 'stylesheet']);
+/** Images not loaded by then are left out, and the print goes on. */
+export const PRINT_IMAGE_WAIT_MS = 20_000;
 
 export interface PdfPrinterOptions {
   executablePath: string;
   uid: number | null;
+  /** How long the document's images may take to load; `PRINT_IMAGE_WAIT_MS` by default. */
+  imageWaitMs?: number;
 }
 
 export type PdfPrintOptions = PagePrintOptions;
@@ -42,7 +46,17 @@ export function createPdfPrinter(options: PdfPrinterOptions): PdfPrinter {
         return route.abort('blockedbyclient');
       });
       const page = await context.newPage();
-      await page.setContent(html, { waitUntil: 'load' });
+      // The whole print has its own limit (printHtml): no step of it has one of playwright's.
+      await page.setContent(html, { waitUntil: 'domcontentloaded', timeout: 0 });
+      const loaded = await page.waitForLoadState('load', { timeout: options.imageWaitMs ?? PRINT_IMAGE_WAIT_MS }).then(
+        () => true,
+        () => false,
+      );
+      if (!loaded) {
+        // A stalled image is left out: what has arrived is printed.
+        const cdp = await context.newCDPSession(page);
+        await cdp.send('Page.stopLoading');
+      }
       return await page.pdf({
         format: 'A4',
         preferCSSPageSize: printOptions.preferCssPageSize ?? true,

@@ -1,16 +1,26 @@
-// The port for image decoding and encoding by the system: decode bytes, tell an empty image, encode
-// JPEG at a quality and PNG.
+// The port for image decoding and encoding by the system: decode bytes (proving every pixel readable),
+// read a picture's size from its header, and convert to JPEG or PNG in one pass. Every decode is held
+// to `DECODE_MAX_PIXELS`: a picture beyond it decodes to nothing.
 
 export interface DecodedImage {
   readonly width: number;
   readonly height: number;
   /** No pixels at all. */
   isEmpty(): boolean;
-  toJpeg(quality: number): Promise<Buffer>;
-  toPng(): Promise<Buffer>;
 }
 
 export interface ImageCodecPort {
   /** The decoded image, or null when nothing here decodes these bytes. Never rejects for bad bytes. */
   decode(bytes: Buffer): Promise<DecodedImage | null>;
+  /** The size and format from the header alone, without decoding; null when unreadable. */
+  probe(bytes: Buffer): Promise<{ width: number; height: number; format: string } | null>;
+  /** The picture as JPEG at a quality, decoded once; null when it does not decode. */
+  toJpeg(bytes: Buffer, quality: number): Promise<Buffer | null>;
+  /** The picture as PNG, decoded once; null when it does not decode. */
+  toPng(bytes: Buffer): Promise<Buffer | null>;
+  /**
+   * HEIF and HEIC as JPEG through the system's HEIF decoder (libheif), which reads nothing but HEIF;
+   * absent where none is installed.
+   */
+  heifToJpeg?(bytes: Buffer, quality: number): Promise<Buffer | null>;
 }

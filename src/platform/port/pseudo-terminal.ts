@@ -25,6 +25,12 @@ export interface PseudoTerminalProcess {
   write(data: string): void;
   resize(cols: number, rows: number): void;
   kill(signal?: string): void;
+  /**
+   * Sends the signal to every process group of the shell's terminal session (the shell's own and those
+   * of its jobs); answers whether any process of it was left. Where there are no process groups
+   * (Windows) it ends the shell.
+   */
+  signalSession(signal: 'SIGHUP' | 'SIGKILL'): boolean;
 }
 
 export interface PseudoTerminalLibrary {

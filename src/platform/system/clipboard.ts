@@ -18,8 +18,8 @@ export function createSystemClipboard(options: { env: Env }): ClipboardPort {
       if (copy && paste) {
         return {
           write: async (mime, data) => {
-            const r = await runTool(copy, ['--type', mime], { env, input: data, timeoutMs: 5000 });
-            return r.code === 0 ? { ok: true, value: true } : unavailable(`${NONE} (${r.stderr})`);
+            const r = await runTool(copy, ['--type', mime], { env, input: data, timeoutMs: 5000, leavesServer: true });
+            return r.code === 0 ? { ok: true, value: true } : unavailable(`${NONE} (wl-copy ended with ${r.code ?? 'a signal'})`);
           },
           read: async (mime) => {
             const r = await runTool(paste, ['--no-newline', '--type', mime], { env, timeoutMs: 5000 });
@@ -32,8 +32,10 @@ export function createSystemClipboard(options: { env: Env }): ClipboardPort {
     if (!xclip) return null;
     return {
       write: async (mime, data) => {
-        const r = await runTool(xclip, ['-selection', 'clipboard', '-t', mime, '-i'], { env, input: data, timeoutMs: 5000 });
-        return r.code === 0 ? { ok: true, value: true } : unavailable(`${NONE} (${r.stderr})`);
+        // xclip forks a server that holds the selection (and its inherited output) until another
+        // program takes it: waiting for its output to close would never answer.
+        const r = await runTool(xclip, ['-selection', 'clipboard', '-t', mime, '-i'], { env, input: data, timeoutMs: 5000, leavesServer: true });
+        return r.code === 0 ? { ok: true, value: true } : unavailable(`${NONE} (xclip ended with ${r.code ?? 'a signal'})`);
       },
       read: async (mime) => {
         const r = await runTool(xclip, ['-selection', 'clipboard', '-t', mime, '-o'], { env, timeoutMs: 5000 });

@@ -1,6 +1,6 @@
 // Message boxes and file dialogs through zenity.
 import type { DialogsPort, FileFilter } from '../port/dialogs.js';
-import { findTool, runTool, type Env } from './system-tools.js';
+import { findTool, runTool, type Env, type RunningTools } from './system-tools.js';
 
 const NO_ZENITY = 'Dialogs are unavailable: zenity is not installed.';
 
@@ -10,7 +10,9 @@ function filterArgs(filters: FileFilter[] | undefined): string[] {
   ]);
 }
 
-export function createZenityDialogs(options: { env: Env }): DialogsPort {
+export function createZenityDialogs(options: { env: Env; tools?: RunningTools }): DialogsPort {
+  // An open dialog belongs to the app: quit closes it.
+  const run = (path: string, args: string[]) => runTool(path, args, { env: options.env, owner: options.tools });
   const zenity = () => {
     const path = findTool('zenity', options.env);
     if (!path) throw new Error(NO_ZENITY);
@@ -25,7 +27,7 @@ export function createZenityDialogs(options: { env: Env }): DialogsPort {
       const args = kind === 'question' || box.buttons.length > 1
         ? ['--question', '--switch', ...box.buttons.flatMap((b) => ['--extra-button', b])]
         : [`--${kind}`, ...(box.buttons[0] ? ['--ok-label', box.buttons[0]] : [])];
-      const result = await runTool(path, [...args, '--title', box.title, '--no-markup', '--text', text], { env: options.env });
+      const result = await run(path, [...args, '--title', box.title, '--no-markup', '--text', text]);
       if (result.code === null) throw new Error(result.stderr || NO_ZENITY);
       const chosen = result.stdout.toString('utf8').trim();
       const index = box.buttons.indexOf(chosen);
@@ -40,7 +42,7 @@ export function createZenityDialogs(options: { env: Env }): DialogsPort {
       if (dialog.multiple) args.push('--multiple');
       if (dialog.title) args.push('--title', dialog.title);
       if (dialog.defaultPath) args.push('--filename', dialog.defaultPath);
-      const result = await runTool(path, [...args, ...filterArgs(dialog.filters)], { env: options.env });
+      const result = await run(path, [...args, ...filterArgs(dialog.filters)]);
       if (result.code !== 0) return [];
       return result.stdout.toString('utf8').split('\n').filter(Boolean);
     },
@@ -49,7 +51,7 @@ export function createZenityDialogs(options: { env: Env }): DialogsPort {
       const args = ['--file-selection', '--save', '--confirm-overwrite'];
       if (dialog.title) args.push('--title', dialog.title);
       if (dialog.defaultPath) args.push('--filename', dialog.defaultPath);
-      const result = await runTool(path, [...args, ...filterArgs(dialog.filters)], { env: options.env });
+      const result = await run(path, [...args, ...filterArgs(dialog.filters)]);
       if (result.code !== 0) return null;
       return result.stdout.toString('utf8').trim() || null;
     },

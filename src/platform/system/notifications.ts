@@ -1,11 +1,11 @@
 // Desktop notifications through notify-send (libnotify).
 import type { NotificationOutcome, NotificationsPort } from '../port/desktop.js';
-import { findTool, runTool, unavailable, type Env } from './system-tools.js';
+import { findTool, runTool, unavailable, type Env, type RunningTools } from './system-tools.js';
 
 /** How long a failing notify-send has to say so before the notification counts as shown. */
 const NOTIFY_SEND_SETTLE_MS = 750;
 
-export function createNotifySendNotifications(options: { env: Env; appName?: string }): NotificationsPort {
+export function createNotifySendNotifications(options: { env: Env; appName?: string; tools?: RunningTools }): NotificationsPort {
   const tool = () => findTool('notify-send', options.env);
   return {
     isSupported: () => tool() !== null,
@@ -19,7 +19,8 @@ export function createNotifySendNotifications(options: { env: Env; appName?: str
       if (notification.silent) args.push('--hint=boolean:suppress-sound:true');
       for (const action of actions) args.push(`--action=${action.id}=${action.label}`);
       args.push('--', notification.title, notification.body);
-      const run = runTool(path, args, { env: options.env });
+      // Quit ends it with SIGINT, on which notify-send takes its notification down: no one would answer a click.
+      const run = runTool(path, args, { env: options.env, owner: options.tools, stopSignal: 'SIGINT' });
       // A failure to show ends notify-send at once; a shown notification keeps it waiting.
       const early = await Promise.race([
         run.then((result) => result, (error: unknown) => ({ code: -1, stdout: Buffer.alloc(0), stderr: error instanceof Error ? error.message : String(error) })),

@@ -8,6 +8,7 @@ import net from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { SecondLaunch, SingleInstanceLock } from '../port/lifecycle.js';
+import { makeFolders, PRIVATE_FOLDER_MODE } from '../../core/folders.js';
 
 export const LOCK_SOCKET_NAME = 'palvo-single-instance.sock';
 /** A launch's message is small; anything bigger is not a launch. */
@@ -151,7 +152,7 @@ export function createSingleInstanceLock(options: SingleInstanceLockOptions): Si
     async request(data) {
       if (server) return true;
       const userDataDir = options.userDataDir();
-      mkdirSync(userDataDir, { recursive: true });
+      makeFolders(userDataDir, { mode: PRIVATE_FOLDER_MODE });
       const target = lockSocketPath(userDataDir, platform, options.fallbackRoot);
       if (platform !== 'win32' && target !== path.join(userDataDir, LOCK_SOCKET_NAME)) ensurePrivateFolder(path.dirname(target));
       const message = JSON.stringify({ argv: options.argv, workingDirectory: options.cwd, data: data ?? null });

@@ -1,6 +1,6 @@
 // Finding and running the system's own command-line tools. A missing tool is a plain "unavailable",
 // never a pretended success.
-import { spawn, spawnSync } from 'node:child_process';
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { accessSync, constants } from 'node:fs';
 import { delimiter, join } from 'node:path';
 import type { Unavailable } from '../port/desktop.js';
@@ -32,31 +32,79 @@ export interface ToolResult {
   stderr: string;
 }
 
+/**
+ * The tools a facility started that wait on the person (a dialog, a notification waiting for its click):
+ * they belong to it, and quit ends them, each with its own stop signal, then KILL after a grace.
+ */
+export interface RunningTools {
+  track(child: ChildProcess, stopSignal: NodeJS.Signals): void;
+  /** The tools still running. */
+  count(): number;
+  endAll(graceMs?: number): Promise<void>;
+}
+
+/** How long a tool told to stop has before it is killed. */
+export const TOOL_STOP_GRACE_MS = 1000;
+
+export function createRunningTools(): RunningTools {
+  const running = new Map<ChildProcess, NodeJS.Signals>();
+  const alive = (child: ChildProcess) => child.exitCode === null && child.signalCode === null;
+  return {
+    track(child, stopSignal) {
+      if (!alive(child)) return;
+      running.set(child, stopSignal);
+      child.once('exit', () => running.delete(child));
+    },
+    count: () => running.size,
+    async endAll(graceMs = TOOL_STOP_GRACE_MS) {
+      const children = [...running];
+      if (children.length === 0) return;
+      const exits = children.map(([child]) => new Promise<void>((resolve) => (alive(child) ? child.once('exit', () => resolve()) : resolve())));
+      for (const [child, signal] of children) child.kill(signal);
+      let timer: NodeJS.Timeout | undefined;
+      await Promise.race([Promise.all(exits), new Promise<void>((resolve) => (timer = setTimeout(resolve, graceMs)))]);
+      clearTimeout(timer);
+      for (const [child] of children) if (alive(child)) child.kill('SIGKILL');
+    },
+  };
+}
+
+export interface RunToolOptions {
+  env: Env;
+  input?: string | Buffer;
+  timeoutMs?: number;
+  /** The facility's running tools: quit ends this one with `stopSignal` (SIGTERM by default). */
+  owner?: RunningTools;
+  stopSignal?: NodeJS.Signals;
+  /**
+   * The tool leaves a server of its own behind that keeps its output open (xclip and wl-copy serve a
+   * selection): its output is not read, and it is done when the tool itself exits.
+   */
+  leavesServer?: boolean;
+}
+
 /** Runs a tool to its end with optional input; rejects only when it cannot be started. */
-export function runTool(
-  path: string,
-  args: string[],
-  options: { env: Env; input?: string | Buffer; timeoutMs?: number },
-): Promise<ToolResult> {
+export function runTool(path: string, args: string[], options: RunToolOptions): Promise<ToolResult> {
   return new Promise((resolve, reject) => {
-    const child = spawn(path, args, { env: options.env as NodeJS.ProcessEnv, stdio: ['pipe', 'pipe', 'pipe'] });
+    const child = spawn(path, args, { env: options.env as NodeJS.ProcessEnv, stdio: ['pipe', options.leavesServer ? 'ignore' : 'pipe', options.leavesServer ? 'ignore' : 'pipe'] });
     const out: Buffer[] = [];
     let err = '';
     const timer = options.timeoutMs ? setTimeout(() => child.kill('SIGKILL'), options.timeoutMs) : undefined;
-    child.stdout.on('data', (chunk: Buffer) => out.push(chunk));
-    child.stderr.on('data', (chunk: Buffer) => {
+    child.stdout?.on('data', (chunk: Buffer) => out.push(chunk));
+    child.stderr?.on('data', (chunk: Buffer) => {
       if (err.length < 4096) err += chunk.toString('utf8');
     });
     child.on('error', (error) => {
       clearTimeout(timer);
       reject(error);
     });
-    child.on('close', (code) => {
+    child.on(options.leavesServer ? 'exit' : 'close', (code: number | null) => {
       clearTimeout(timer);
       resolve({ code, stdout: Buffer.concat(out), stderr: err.trim() });
     });
-    child.stdin.on('error', () => {});
-    child.stdin.end(options.input ?? '');
+    if (child.pid !== undefined) options.owner?.track(child, options.stopSignal ?? 'SIGTERM');
+    child.stdin?.on('error', () => {});
+    child.stdin?.end(options.input ?? '');
   });
 }
 

@@ -8,6 +8,7 @@ import { registerSchemeHandlers, quoteExecArg } from '../../../src/platform/syst
 import { createZenityDialogs } from '../../../src/platform/system/dialogs.js';
 import { createNotifySendNotifications } from '../../../src/platform/system/notifications.js';
 import { createSecretToolStorage } from '../../../src/platform/system/secure-storage.js';
+import { createRunningTools, runTool } from '../../../src/platform/system/system-tools.js';
 import { createXdgShellOpen } from '../../../src/platform/system/shell-open.js';
 
 const root = mkdtempSync(join(tmpdir(), 'palvo-system-'));
@@ -102,4 +103,30 @@ test('the clipboard hands text to xclip as one stdin write and reads it back', a
     assert.deepEqual([answer.ok, answer.ok ? '' : answer.reason], [false, 'unavailable']);
   }
   assert.deepEqual(await clipboard.readText(), { ok: true, value: '42 $(rm -rf /)' });
+});
+
+test('a tool that leaves a server holding its output answers at its own exit; tools waiting on the person end with their owner', async () => {
+  // Like xclip -i: the forked server keeps the inherited output open for as long as it serves.
+  const server = join(root, 'server.pid');
+  fakeTool('serving', `sleep 30 & echo $! > '${server}'; exit 0`);
+  const served = await Promise.race([
+    runTool(join(fakeBin, 'serving'), [], { env: { PATH: '/usr/bin:/bin' }, leavesServer: true }),
+    new Promise((resolve) => setTimeout(() => resolve('no answer'), 5000).unref()),
+  ]);
+  assert.equal((served as { code: number }).code, 0);
+  process.kill(Number(readFileSync(server, 'utf8')), 'SIGKILL');
+  // One ends on its stop signal, one ignores it and is killed after the grace.
+  fakeTool('waiting', 'trap "exit 7" INT; while :; do sleep 0.05; done');
+  fakeTool('stubborn', 'trap "" TERM; while :; do sleep 0.05; done');
+  const tools = createRunningTools();
+  const env = { PATH: '/usr/bin:/bin' };
+  const waiting = runTool(join(fakeBin, 'waiting'), [], { env, owner: tools, stopSignal: 'SIGINT' });
+  const stubborn = runTool(join(fakeBin, 'stubborn'), [], { env, owner: tools });
+  await new Promise((resolve) => setTimeout(resolve, 300));
+  assert.equal(tools.count(), 2);
+  const started = Date.now();
+  await tools.endAll(500);
+  assert.deepEqual([(await waiting).code, (await stubborn).code], [7, null]);
+  assert.ok(Date.now() - started < 3000);
+  assert.equal(tools.count(), 0);
 });
