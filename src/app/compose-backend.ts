@@ -197,6 +197,7 @@ export function composeBackend(options: BackendCompositionOptions): BackendCompo
     recentLogLines,
     getWindowState: options.getWindowState,
     sendBackendExit: (payload: BackendExitEvent) => void emit('ostrel:backend-exit', payload),
+    mark: (name) => ctx.marks?.mark(name),
   });
   pool = createProfilePool({
     maxBackends: poolMaxBackendsFrom(facts.env),
@@ -274,7 +275,11 @@ export function composeBackend(options: BackendCompositionOptions): BackendCompo
     },
     registerChannels(registry) {
       const r = remote!;
-      registry.handleRequest('ostrel:connection', ({ args }): Promise<BackendConnection> => front(args[0]));
+      registry.handleRequest('ostrel:connection', async ({ args }): Promise<BackendConnection> => {
+        const connection = await front(args[0]);
+        ctx.marks?.mark('connected');
+        return connection;
+      });
       registry.handleRequest('ostrel:backend:touch', ({ args }) => {
         poolBackend.touchPoolBackend(args[0]);
         return { ok: true };

@@ -272,6 +272,7 @@ export function composeShellServices(options: ComposeOptions = {}): ComposedShel
         }),
         resetComposerPickIfPending: () => accountOf(ctx).account.resetComposerPickIfPending(),
         log: ctx.log,
+        mark: (name) => ctx.marks?.mark(name),
       });
       const built = mainWindow;
       return {

@@ -18,6 +18,7 @@ import type { SecureStoragePort } from '../platform/port/secure-storage.js';
 import type { ShellOpenPort } from '../platform/port/shell-open.js';
 import type { PlatformWindow, WindowsPort } from '../platform/port/windows.js';
 import type { NativeThemeLike } from '../shell/appearance.js';
+import type { StartupMarks } from '../core/startup-marks.js';
 import type { DesktopLog } from '../core/desktop-log.js';
 import type { DeepLinkService } from '../shell/deep-links.js';
 import type { MenuService } from '../shell/menus.js';
@@ -90,6 +91,8 @@ export interface ShellContext {
   installStamp: InstallStamp | null;
   paths: ShellPaths;
   log: DesktopLog;
+  /** When the cold start reached each phase; written to the desktop log. */
+  marks?: StartupMarks;
   /** Asks the app to quit; a ready sequence in progress runs no further step. */
   requestQuit(): void;
   /** True once the ready sequence has reached its main-window step. */
