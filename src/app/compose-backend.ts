@@ -16,7 +16,7 @@ import { createOauthSession, type OauthSession } from '../backend/oauth-session.
 import { createOwnedStopPlatform } from '../backend/owned-stop.js';
 import { createPoolBackendStart } from '../backend/pool-backend-start.js';
 import { createPrimaryBackend, type PrimaryBackend } from '../backend/primary-backend.js';
-import { createWarmProbes } from '../backend/probe-runner.js';
+import { createProbeCache, createProbeRunner } from '../backend/probe-runner.js';
 import { createProfilePool, poolIdleMsFrom, poolMaxBackendsFrom, type ProfilePool } from '../backend/profile-pool.js';
 import { createRemoteGatewaySettings, type RemoteGatewaySettings } from '../backend/remote-gateway-settings.js';
 import { createRemoteResolution, type RemoteResolution } from '../backend/remote-resolution.js';
@@ -78,11 +78,12 @@ export function composeBackend(options: BackendCompositionOptions): BackendCompo
   const { facts, log, paths, platform } = ctx;
   const readEnv = () => facts.env;
 
-  const warmProbes = createWarmProbes({ processes: platform.processes, platform: facts.platform });
-  const executables = createExecutables({ facts, probe: warmProbes.probe, readEnv });
+  // Every probe runs off the event loop, and an interpreter's answer is kept while its file is unchanged.
+  const probe = createProbeCache({ run: createProbeRunner({ processes: platform.processes, platform: facts.platform }) });
+  const executables = createExecutables({ facts, probe, readEnv });
   // The interpreter probes run beside the browser's launch, not after the page has loaded.
   const namedRoot = facts.env.OSTREL_DESKTOP_OSTREL_ROOT?.trim();
-  executables.warmPythonProbes(warmProbes.warm, namedRoot ? [path.resolve(facts.cwd, namedRoot)] : []);
+  executables.warmPythonProbes(namedRoot ? [path.resolve(facts.cwd, namedRoot)] : []);
   const boot = createBootProgress({
     env: facts.env,
     rememberLog: log.rememberLog,

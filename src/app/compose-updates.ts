@@ -46,7 +46,7 @@ export interface UpdatesBackend extends Omit<LockBackends, 'forceKillProcessTree
   resolveGitBinary(): string;
   findOnPath(command: string): string | null;
   isOstrelSourceRoot(folder: string): boolean;
-  findSystemPython(): string | null;
+  findSystemPython(): Promise<string | null>;
 }
 
 export interface UpdatesCompositionOptions {

@@ -49,7 +49,7 @@ function composed(t: { after(fn: () => void): void }, branch: FactsBranch, packa
       if (channel === 'ostrel:updates:progress') records.push(payload as UpdateProgress);
       return rig.registry.emit(channel, payload);
     },
-    backend: () => ({ primary: () => null, poolPids: () => [], stopAllPoolBackends: () => undefined, resolveGitBinary: () => 'git', findOnPath: () => null, isOstrelSourceRoot: () => false, findSystemPython: () => null }),
+    backend: () => ({ primary: () => null, poolPids: () => [], stopAllPoolBackends: () => undefined, resolveGitBinary: () => 'git', findOnPath: () => null, isOstrelSourceRoot: () => false, findSystemPython: async () => null }),
     releaseFetch: async (url, init) => {
       assert.equal(url, 'https://updates.palvo.app/downloads/latest.json');
       const res = await fetch(`${host.httpOrigin}/downloads/latest.json`, { headers: init.headers, signal: init.signal });

@@ -46,7 +46,7 @@ function composed(t: { after(fn: () => void): void }, branch: FactsBranch, packa
       resolveGitBinary: () => 'git',
       findOnPath: () => null,
       isOstrelSourceRoot: () => false,
-      findSystemPython: () => null,
+      findSystemPython: async () => null,
     }),
     ...(defaultClient
       ? {}
