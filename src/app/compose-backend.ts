@@ -23,8 +23,11 @@ import { createRemoteResolution, type RemoteResolution } from '../backend/remote
 import type { ChannelRegistry } from '../shell/channel-registry.js';
 import { createRuntimeGate, type RuntimeGate } from './runtime-gate.js';
 import { composeSetup, type SetupComposition } from './compose-setup.js';
-import { bundledRuntimeStore } from '../setup/bundled-runtime.js';
+import { ACTIVE_SELECTION, bundledRuntimeStore } from '../setup/bundled-runtime.js';
+import { readJson } from '../core/settings-files.js';
+import type { BackendDescriptor } from '../backend/types.js';
 import type { BackendQuitService, ShellContext } from './services.js';
+import { errorMessage } from './startup-state.js';
 
 export interface BackendCompositionOptions {
   ctx: ShellContext;
@@ -63,6 +66,12 @@ export interface BackendComposition {
   /** The profile switch, the API proxy and the connection test. */
   connections: ConnectionServices;
   quit: BackendQuitService;
+  /**
+   * Starts the primary beside the browser's launch when the settings say it runs on this computer.
+   * A setup the start would owe first waits for the first connection request, as a start at the
+   * page's first load did; a remote primary is left to that request altogether.
+   */
+  startPrimaryEarly(): void;
   /**
    * At the very end of the process, after the quit steps signalled them: waits up to `timeoutMs` for
    * the process group of every backend known since quit began to be gone, then forces what is left
@@ -176,6 +185,29 @@ export function composeBackend(options: BackendCompositionOptions): BackendCompo
   const resolveRemote = (profile: string) => remote!.resolveRemoteBackend(profile);
   const resolveDescriptor = (dashboardArgs: string[]) => ladder.resolveOstrelBackend(dashboardArgs);
 
+  // An early start holds before any setup until something asks for a backend: a setup is shown by
+  // the page from its beginning, and a packaged one may first ask the person.
+  let setupHold: { promise: Promise<void>; release(): void } | null = null;
+  const releaseSetupHold = () => {
+    const hold = setupHold;
+    setupHold = null;
+    hold?.release();
+  };
+  const heldWhenOwed = async <T>(owed: () => boolean, run: () => Promise<T>): Promise<T> => {
+    if (setupHold && owed()) await setupHold.promise;
+    return run();
+  };
+  // Packaged, the ladder itself sets up a runtime unless the store already selects this build's.
+  const packagedSetupOwed = (): boolean => {
+    if (!facts.isPackaged || facts.env.OSTREL_DESKTOP_OSTREL_ROOT) return false;
+    const pointer = readJson(path.join(store, ACTIVE_SELECTION)) as { commit?: unknown } | null;
+    const commit = ctx.installStamp?.commit;
+    return !(pointer && typeof commit === 'string' && pointer.commit === commit);
+  };
+  const primaryResolveDescriptor = (dashboardArgs: string[]) => heldWhenOwed(packagedSetupOwed, () => resolveDescriptor(dashboardArgs));
+  const primaryEnsureRuntime = (descriptor: BackendDescriptor) =>
+    heldWhenOwed(() => descriptor.kind === 'bootstrap-needed', () => gate.ensureRuntime(descriptor));
+
   primary = createPrimaryBackend({
     platform: facts.platform,
     env: facts.env,
@@ -187,8 +219,8 @@ export function composeBackend(options: BackendCompositionOptions): BackendCompo
     resolveRemote,
     primaryProfileKey: activeProfile.primaryProfileKey,
     readActiveDesktopProfile: activeProfile.readActiveDesktopProfile,
-    resolveDescriptor,
-    ensureRuntime: gate.ensureRuntime,
+    resolveDescriptor: primaryResolveDescriptor,
+    ensureRuntime: primaryEnsureRuntime,
     bootstrapFailure: gate.bootstrapFailure,
     resolveOstrelCwd,
     resolveWebDist: options.resolveWebDist,
@@ -232,7 +264,28 @@ export function composeBackend(options: BackendCompositionOptions): BackendCompo
     startOstrel: () => primaryBackend.startOstrel(),
     pool: poolBackend,
   });
-  const front: EnsureBackend = (profile) => ensureBackend(profile);
+  const front: EnsureBackend = (profile) => {
+    releaseSetupHold();
+    return ensureBackend(profile);
+  };
+
+  const startPrimaryEarly = (): void => {
+    try {
+      const r = remote!;
+      const local = !r.globalRemoteActive() && !r.profileHasRemoteOverride(activeProfile.primaryProfileKey());
+      ctx.marks?.mark('settings');
+      if (!local || primaryBackend.connectionPromise() || gate.bootstrapFailure()) return;
+      let release: () => void = () => undefined;
+      const promise = new Promise<void>((resolve) => {
+        release = resolve;
+      });
+      setupHold = { promise, release };
+      // The page asks for its connection itself and is shown a failure then.
+      primaryBackend.startOstrel().catch((error: unknown) => log.rememberLog(`[backend] early start failed: ${errorMessage(error)}`));
+    } catch (error) {
+      log.rememberLog(`[backend] early start failed: ${errorMessage(error)}`);
+    }
+  };
   const backendQuit = createBackendQuit({
     platform: facts.platform,
     processes: platform.processes,
@@ -268,6 +321,7 @@ export function composeBackend(options: BackendCompositionOptions): BackendCompo
     oauth,
     remote,
     connections,
+    startPrimaryEarly,
     awaitBackendsEnded: (timeoutMs) => backendQuit.awaitBackendsEnded(timeoutMs),
     quit: {
       beginQuit: () => backendQuit.beginQuit(),

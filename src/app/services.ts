@@ -159,6 +159,15 @@ export interface BackendQuitService {
   stopAllPoolBackends(): void;
 }
 
+/** The backend as the ready sequence and quit see it. */
+export interface BackendService extends BackendQuitService {
+  /**
+   * Ready step 9, before the main window: starts the primary beside the browser's launch when the
+   * settings say it runs on this computer; a setup it owes waits for the first connection request.
+   */
+  startPrimaryEarly(): void;
+}
+
 // ---- in other subsystems ----------------------------------------------------------------------
 
 /** Runtime setup. */
@@ -215,7 +224,7 @@ export interface ShellComponents {
   mainWindow: MainWindowService;
   companions: CompanionService;
   runtimeSetup: RuntimeSetupService;
-  backend: BackendQuitService;
+  backend: BackendService;
   workspace: WorkspaceService;
   updates: UpdatesService;
   deepLinks: DeepLinkService;
@@ -244,7 +253,7 @@ export interface ShellServices {
   mainWindow(ctx: ShellContext): MainWindowService;
   companions(ctx: ShellContext): CompanionService;
   runtimeSetup(ctx: ShellContext): RuntimeSetupService;
-  backend(ctx: ShellContext): BackendQuitService;
+  backend(ctx: ShellContext): BackendService;
   workspace(ctx: ShellContext): WorkspaceService;
   updates(ctx: ShellContext): UpdatesService;
   deepLinks(ctx: ShellContext): DeepLinkService;

@@ -11,7 +11,9 @@ import { nodeProcesses } from '../../src/platform/node-processes.js';
 import type { ProcessPort } from '../../src/platform/port/processes.js';
 import { composeShellServices, type ComposedShell } from '../../src/app/compose.js';
 import { main, type MainHandle } from '../../src/app/main.js';
+import { processesMarkedBy } from './app-process.js';
 import { killGroup } from './backend-standin.js';
+import { waitFor } from './wait-for.js';
 import { buildFacts } from './facts-builder.js';
 import { createPlatformDouble, type PlatformDouble } from './platform-double.js';
 import type { PageTransportDouble } from './page-transport-double.js';
@@ -85,7 +87,9 @@ export async function startComposedApp(t: TestContext, env: Record<string, strin
     await composed.backend()?.awaitBackendsEnded(5_000);
     await Promise.all(agents.map((c) => killGroup(c)));
     await handle.ctx.log.dispose();
-    rmSync(root, { recursive: true, force: true });
+    // The system tools the app started for itself (link registration writes under the home folder).
+    await waitFor(() => processesMarkedBy(root).length === 0, 10_000).catch(() => undefined);
+    rmSync(root, { recursive: true, force: true, maxRetries: 10, retryDelay: 50 });
   });
   platform.app.becomeReady();
   await handle.readyDone;
