@@ -9,6 +9,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { buildApp, sleep, startApp, waitForNoLeftovers } from '../test/support/app-process.js';
+import { STARTUP_MARK_NAMES, parseStartupMarks, type StartupMarkName } from '../src/core/startup-marks.js';
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 5);
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -19,7 +20,9 @@ function residentKiB(pid: number): number {
   return match ? Number(match[1]) : Number.NaN;
 }
 
-async function appOnce(): Promise<{ ms: number; rssMiB: number; othersMiB: number }> {
+type Marks = Partial<Record<StartupMarkName, number>>;
+
+async function appOnce(): Promise<{ ms: number; rssMiB: number; othersMiB: number; marks: Marks }> {
   const started = performance.now();
   const app = startApp({ built: true });
   try {
@@ -48,7 +51,9 @@ async function appOnce(): Promise<{ ms: number; rssMiB: number; othersMiB: numbe
     app.child.kill('SIGTERM');
     await app.exit;
     await waitForNoLeftovers(app);
-    return { ms, rssMiB: rss / 1024, othersMiB: others / 1024 };
+    // The quit flushed the log: the main process's own view of where the start went.
+    const marks = parseStartupMarks(readFileSync(path.join(app.home, 'logs', 'desktop.log'), 'utf8').split('\n'));
+    return { ms, rssMiB: rss / 1024, othersMiB: others / 1024, marks };
   } finally {
     await app.cleanup();
   }
@@ -112,4 +117,10 @@ console.log(`  the same bare launch counted from its own process start (Node and
 console.log(`main process resident memory once connected: median ${appRss.toFixed(1)} MiB`);
 console.log(`bare Node process driving Chromium through playwright-core: median ${bareRss.toFixed(1)} MiB`);
 console.log(`  the app's own share ${(appRss - bareRss).toFixed(1)} MiB (target: under 30 MiB)`);
+// The marks, in the order this run reached them (median of each, from the main process's start).
+const markMedians = STARTUP_MARK_NAMES.flatMap((name) => {
+  const values = apps.map((r) => r.marks[name]).filter((v): v is number => v !== undefined);
+  return values.length > 0 ? [{ name, ms: median(values) }] : [];
+}).sort((a, b) => a.ms - b.ms);
+console.log(`start-up marks (median ms since the main process began): ${markMedians.map((m) => `${m.name} ${m.ms.toFixed(0)}`).join(', ')}`);
 console.log(`browser and backend processes together (not the main process): median ${median(apps.map((r) => r.othersMiB)).toFixed(0)} MiB (shared pages counted per process)`);
