@@ -34,9 +34,11 @@ export interface ComposedApp {
   lines(): string[];
   /** The main window's page asks for its connection. */
   askForConnection(): Promise<unknown>;
+  /** Any request of the main window's page. */
+  invoke(channel: string, ...args: unknown[]): Promise<unknown>;
 }
 
-export async function startComposedApp(t: TestContext, env: Record<string, string>): Promise<ComposedApp> {
+export async function startComposedApp(t: Pick<TestContext, 'after'>, env: Record<string, string>): Promise<ComposedApp> {
   const root = mkdtempSync(path.join(tmpdir(), 'palvo-composed-'));
   const home = path.join(root, 'home');
   const userData = path.join(root, 'user-data');
@@ -105,5 +107,6 @@ export async function startComposedApp(t: TestContext, env: Record<string, strin
     window,
     lines: () => handle.ctx.log.lines(),
     askForConnection: () => side.invoke('ostrel:connection'),
+    invoke: (channel, ...args) => side.invoke(channel, ...args),
   };
 }
