@@ -52,11 +52,10 @@ try {
     const ours = await time(() => readDirForIpc(dir));
     const theirs = await time(() => peer(dir));
     const ratio = ours.median / theirs.median;
-    // Links cost a status read each, which the peer does not do: only the plain folder has the 2x target.
-    figure(`readDirForIpc ${label} against readdir+sort`, ratio, dir === plain ? { atMost: 2 } : { atMost: 6 }, {
-      unit: 'x',
-      detail: `median ${ours.median.toFixed(1)} ms, p95 ${ours.p95.toFixed(1)} ms; readdir+sort median ${theirs.median.toFixed(1)} ms, p95 ${theirs.p95.toFixed(1)} ms`,
-    });
+    const detail = `median ${ours.median.toFixed(1)} ms, p95 ${ours.p95.toFixed(1)} ms; readdir+sort median ${theirs.median.toFixed(1)} ms, p95 ${theirs.p95.toFixed(1)} ms`;
+    // Links cost a status read each, which the peer does not do: that folder is judged by the wait a person sees.
+    if (dir === plain) figure(`readDirForIpc ${label} against readdir+sort`, ratio, { atMost: 2 }, { unit: 'x', detail });
+    else figure(`readDirForIpc ${label}, median`, ours.median, { under: 250 }, { unit: ' ms', digits: 1, detail: `${ratio.toFixed(2)}x readdir+sort; ${detail}` });
   }
 
   const env = { ...process.env, GIT_CONFIG_NOSYSTEM: '1', GIT_CONFIG_GLOBAL: '/dev/null', GIT_AUTHOR_NAME: 'b', GIT_AUTHOR_EMAIL: 'b@x.invalid', GIT_COMMITTER_NAME: 'b', GIT_COMMITTER_EMAIL: 'b@x.invalid' };
