@@ -1,6 +1,7 @@
 // Building a feedback body from a long chat: 300 messages of 10,000 characters, trimmed to 200 and to
 // 1 MiB. Each message is measured once, so dropping the oldest never serialises the body again.
 import { MAX_BYTES, feedbackBody } from '../src/account/palvo-feedback.js';
+import { figure } from './verdict.js';
 
 const messages = Array.from({ length: 300 }, (_, i) => ({ role: i % 2 ? 'assistant' : 'user', content: `${i} `.padEnd(10_000, 'ä') }));
 const input = { kind: 'chat', rating: 'up', note: 'bench', model: 'palvo-pro', messages };
@@ -14,4 +15,4 @@ for (let i = 0; i < 40; i += 1) {
   times.push(performance.now() - t);
 }
 const bytes = Buffer.byteLength(JSON.stringify(feedbackBody(input, { appVersion: '1.0.0', platform: 'linux' })), 'utf8');
-console.log(`feedbackBody, 300 messages of 10,000 characters: median ${median(times).toFixed(2)} ms (target under 30 ms); kept ${kept} messages, ${bytes} of ${MAX_BYTES} bytes`);
+figure('feedbackBody, 300 messages of 10,000 characters, median', median(times)!, { under: 30 }, { unit: ' ms', detail: `kept ${kept} messages, ${bytes} of ${MAX_BYTES} bytes` });

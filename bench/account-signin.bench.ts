@@ -4,6 +4,7 @@
 import { request } from 'node:http';
 import { runSignin } from '../src/account/auth-loopback.js';
 import { startStandinService } from '../standins/service/launch.js';
+import { figure } from './verdict.js';
 
 const service = await startStandinService();
 const JWT = 'eyJhbGciOiJub25lIn0.eyJlbWFpbCI6ImFAZXhhbXBsZS5jb20ifQ.sig';
@@ -59,6 +60,6 @@ for (let i = 0; i < ROUNDS + 5; i += 1) {
     callbackLessExchange.push(tDone - tForm - exchangeMs);
   }
 }
-console.log(`runSignin to the opener call: median ${median(toOpener).toFixed(2)} ms over ${ROUNDS} runs (target under 20 ms)`);
-console.log(`callback to result less the exchange: median ${median(callbackLessExchange).toFixed(2)} ms (target under 5 ms)`);
+figure('runSignin to the opener call, median', median(toOpener), { under: 20 }, { unit: ' ms', detail: `${ROUNDS} runs` });
+figure('callback to result less the exchange, median', median(callbackLessExchange), { under: 5 }, { unit: ' ms' });
 await service.stop();

@@ -8,6 +8,7 @@ import { exchangeAccessToken } from '../src/account/auth-loopback.js';
 import { createPalvoAccount } from '../src/account/palvo-account.js';
 import { startStandinService } from '../standins/service/launch.js';
 import { noBackendForAccount } from '../test/support/account-backend-double.js';
+import { figure } from './verdict.js';
 
 const service = await startStandinService();
 const dir = mkdtempSync(path.join(tmpdir(), 'palvo-bench-account-'));
@@ -53,13 +54,13 @@ async function timeEach(n: number, run: () => unknown): Promise<number[]> {
 await timeEach(20, () => signedIn.palvoTokenEnv(signedIn.palvoToken()));
 const spawnIn = await timeEach(200, () => signedIn.palvoTokenEnv(signedIn.palvoToken()));
 const spawnOut = await timeEach(2000, () => signedOut.palvoTokenEnv(signedOut.palvoToken()));
-console.log(`account cost per spawn, signed in (one usage read): median ${median(spawnIn).toFixed(2)} ms (target under 5 ms)`);
-console.log(`account cost per spawn, signed out (no request): median ${(median(spawnOut) * 1000).toFixed(1)} µs (target under 0.1 ms)`);
+figure('account cost per spawn, signed in (one usage read), median', median(spawnIn), { under: 5 }, { unit: ' ms' });
+figure('account cost per spawn, signed out (no request), median', median(spawnOut), { under: 0.1 }, { unit: ' ms', digits: 4 });
 
 await service.script('GET /v1/usage', { hang: true, sticky: true });
 await service.script('GET /v1/models', { hang: true, sticky: true });
 const gets = await timeEach(2000, () => signedIn.channels.get());
-console.log(`palvo:account:get while the service hangs: median ${(median(gets) * 1000).toFixed(1)} µs, max ${median([Math.max(...gets)]).toFixed(2)} ms (target under 1 ms)`);
+figure('palvo:account:get while the service hangs, longest', Math.max(...gets), { under: 1 }, { unit: ' ms', detail: `median ${(median(gets) * 1000).toFixed(1)} µs` });
 
 rmSync(dir, { recursive: true, force: true });
 await service.stop();

@@ -11,6 +11,7 @@ import { fetchJson } from '../src/backend/backend-http.js';
 import { createEnsureBackend } from '../src/backend/ensure-backend.js';
 import { createConnections } from '../test/support/backend-connections.js';
 import { createRemoteSettings } from '../test/support/remote-settings.js';
+import { figure, notMeasured } from './verdict.js';
 
 const dir = mkdtempSync(join(tmpdir(), 'palvo-proxy-bench-'));
 const activeProfile = createActiveProfile({ filePath: join(dir, 'active-profile.json') });
@@ -39,11 +40,31 @@ const proxy = createApiProxy({
   prepareProfileDeleteRequest: profileSwitch.prepareProfileDeleteRequest,
 });
 
+// A failed call is counted and reported with the figures; it never ends the bench.
+const failures: string[] = [];
+const counted =
+  (call: () => Promise<unknown>) =>
+  async (): Promise<void> => {
+    try {
+      await call();
+    } catch (error) {
+      const code = (error as NodeJS.ErrnoException).code;
+      failures.push(`${code ? `${code}: ` : ''}${error instanceof Error ? error.message : String(error)}`);
+    }
+  };
+// Whatever else fails is reported too, as the end of the run.
+const reportEnd = (error: unknown) => {
+  notMeasured('api-proxy run', `ended early: ${error instanceof Error ? error.message : String(error)}`);
+  process.exit(0);
+};
+process.on('uncaughtException', reportEnd);
+process.on('unhandledRejection', reportEnd);
+
 const connection = await ensureBackend('');
 const path = '/api/sessions?limit=5';
-const direct = () => fetchJson(`${connection.baseUrl}${path}`, connection.token, { timeoutMs: 15_000 });
+const direct = counted(() => fetchJson(`${connection.baseUrl}${path}`, connection.token, { timeoutMs: 15_000 }));
 let id = 0;
-const viaProxy = () => proxy.api({ path, method: 'GET', requestId: `bench-${(id += 1)}` }, 1);
+const viaProxy = counted(() => proxy.api({ path, method: 'GET', requestId: `bench-${(id += 1)}` }, 1));
 
 const quantile = (xs: number[], q: number) => {
   const sorted = xs.slice().sort((a, b) => a - b);
@@ -70,13 +91,13 @@ for (let i = 0; i < rounds; i += 1) {
 }
 const medianOverhead = quantile(proxyTimes, 0.5) - quantile(directTimes, 0.5);
 const p99Overhead = quantile(proxyTimes, 0.99) - quantile(directTimes, 0.99);
-console.log(
-  `latency (${rounds} sequential calls each): direct median ${quantile(directTimes, 0.5).toFixed(3)} ms, p99 ${quantile(directTimes, 0.99).toFixed(3)} ms; ` +
-    `proxy median ${quantile(proxyTimes, 0.5).toFixed(3)} ms, p99 ${quantile(proxyTimes, 0.99).toFixed(3)} ms`,
-);
-console.log(
-  `proxy overhead: median ${medianOverhead.toFixed(3)} ms (target < 0.5 ms: ${medianOverhead < 0.5 ? 'met' : 'NOT met'}), p99 ${p99Overhead.toFixed(3)} ms`,
-);
+figure('proxy overhead over a direct call, median', medianOverhead, { under: 0.5 }, {
+  unit: ' ms',
+  digits: 3,
+  detail:
+    `p99 ${p99Overhead.toFixed(3)} ms; ${rounds} sequential calls each: direct median ${quantile(directTimes, 0.5).toFixed(3)} ms, ` +
+    `p99 ${quantile(directTimes, 0.99).toFixed(3)} ms; proxy median ${quantile(proxyTimes, 0.5).toFixed(3)} ms, p99 ${quantile(proxyTimes, 0.99).toFixed(3)} ms`,
+});
 
 async function throughput(call: () => Promise<unknown>, inFlight: number, total: number): Promise<number> {
   let started = 0;
@@ -101,9 +122,10 @@ for (const inFlight of [1, 10, 50]) {
     bestProxy = Math.max(bestProxy, await throughput(viaProxy, inFlight, total));
   }
   const ratio = bestProxy / bestDirect;
-  console.log(
-    `throughput at ${inFlight} in flight: direct ${bestDirect.toFixed(0)}/s, proxy ${bestProxy.toFixed(0)}/s, ratio ${ratio.toFixed(2)} (target >= 0.8: ${ratio >= 0.8 ? 'met' : 'NOT met'})`,
-  );
+  figure(`throughput at ${inFlight} in flight, proxy to direct`, ratio, { atLeast: 0.8 }, {
+    digits: 3,
+    detail: `direct ${bestDirect.toFixed(0)}/s, proxy ${bestProxy.toFixed(0)}/s`,
+  });
 }
 
 // Settings files stay unread while they are unchanged; a change is read once, by the next call.
@@ -121,13 +143,16 @@ writeFileSync(join(dir, 'active-profile.json'), JSON.stringify({ profile: null }
 remote.write({ mode: 'local' });
 await viaProxy();
 // A call that names its profile also consults the connection settings.
-await proxy.api({ path, profile: 'default' }, 1);
+await counted(() => proxy.api({ path, profile: 'default' }, 1))();
 const readsAfterChange = readPaths.length - readsUnchanged;
 fs.readFileSync = realReadFileSync;
 syncBuiltinESMExports();
-console.log(
-  `settings files read: ${readsUnchanged} in ${unchangedCalls} calls with nothing changed; ${readsAfterChange} in the 2 calls after both files changed`,
-);
+figure(`settings files read in ${unchangedCalls} calls with nothing changed`, readsUnchanged, { exactly: 0 }, { digits: 0 });
+figure('settings files read in the 2 calls after both files changed', readsAfterChange, { atMost: 2 }, { digits: 0 });
+figure('failed calls', failures.length, { exactly: 0 }, {
+  digits: 0,
+  detail: failures.length > 0 ? `first: ${failures[0]}` : `of ${id} through the proxy and as many direct`,
+});
 
 await c.dispose();
 remote.remove();

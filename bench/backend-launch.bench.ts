@@ -8,6 +8,7 @@ import { createPrimaryBackend } from '../src/backend/primary-backend.js';
 import { nodeProcesses } from '../src/platform/node-processes.js';
 import type { ProcessPort } from '../src/platform/port/processes.js';
 import { standinDescriptor } from '../test/support/backend-standin.js';
+import { figure } from './verdict.js';
 
 const STARTS = 15;
 const REUSES = 2000;
@@ -81,6 +82,9 @@ for (let i = 0; i < REUSES; i += 1) {
 await primary.teardownPrimaryBackendAndWait();
 primary.dispose();
 
-console.log(`fresh start, total:            median ${median(totals).toFixed(1)} ms (${STARTS} starts)`);
-console.log(`fresh start, desktop overhead: median ${median(overheads).toFixed(1)} ms (target < 30 ms)`);
-console.log(`reuse of a ready primary:      median ${(median(reuses) * 1000).toFixed(1)} µs (target < 1 ms, ${REUSES} calls)`);
+figure('fresh start, desktop overhead, median', median(overheads), { under: 30 }, {
+  unit: ' ms',
+  digits: 1,
+  detail: `the whole start median ${median(totals).toFixed(1)} ms over ${STARTS} starts, the agent's own spawn to ready line less`,
+});
+figure('reuse of a ready primary, median', median(reuses), { under: 1 }, { unit: ' ms', digits: 4, detail: `${REUSES} calls` });

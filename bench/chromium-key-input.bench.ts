@@ -9,10 +9,11 @@ import { createChromiumRuntime } from '../src/platform/chromium/chromium-runtime
 import { findChromium } from '../src/platform/chromium/chromium-flags.js';
 import { createLogDouble } from '../test/support/log-double.js';
 import { servePages } from '../test/support/loopback-pages.js';
+import { figure, notMeasured } from './verdict.js';
 
 const executablePath = findChromium(process.env);
 if (!executablePath) {
-  console.log('Chromium is not installed: skipped');
+  notMeasured('Ctrl chord (asked) over a plain key (not asked), median', 'Chromium is not installed');
   process.exit(0);
 }
 const dir = mkdtempSync(join(tmpdir(), 'palvo-key-bench-'));
@@ -50,8 +51,11 @@ async function measure(key: string): Promise<{ median: number; p90: number }> {
 const plain = await measure('k');
 const chord = await measure('Control+k');
 const ms = (n: number) => `${n.toFixed(2)} ms`;
-console.log(`plain key (not asked):   median ${ms(plain.median)}, p90 ${ms(plain.p90)}`);
-console.log(`Ctrl chord (asked):      median ${ms(chord.median)}, p90 ${ms(chord.p90)}  (${asked} questions answered)`);
+// The chord's question to this process, over plain typing: within one frame at 60 Hz.
+figure('Ctrl chord (asked) over a plain key (not asked), median', chord.median - plain.median, { under: 16 }, {
+  unit: ' ms',
+  detail: `chord median ${ms(chord.median)}, p90 ${ms(chord.p90)}; plain median ${ms(plain.median)}, p90 ${ms(plain.p90)}; ${asked} questions answered`,
+});
 await cdp.close().catch(() => {});
 await runtime.close();
 await site.close();

@@ -12,6 +12,7 @@ import { createFinisher } from '../src/companions/dictation-finish.js';
 import { createDictation, type PillWindow } from '../src/companions/dictation.js';
 import { createStatusPill } from '../src/companions/status-pill.js';
 import type { KeyHook } from '../src/platform/port/key-hook.js';
+import { figure } from './verdict.js';
 
 const dir = mkdtempSync(path.join(tmpdir(), 'dictation-bench-'));
 const pct = (v: number[], p: number) => [...v].sort((a, b) => a - b)[Math.min(v.length - 1, Math.floor(v.length * p))];
@@ -103,13 +104,16 @@ async function once(holdMs: number): Promise<void> {
   await new Promise((r) => setTimeout(r, 20));
 }
 for (let i = 0; i < 30; i++) await once(260);
-console.log(`press to "start" with the pill preloaded: median ${pct(press, 0.5).toFixed(2)} ms, p95 ${pct(press, 0.95).toFixed(2)} ms (target under 20 ms)`);
-console.log(`release to insert, less transcription (clean-up answering at once): median ${pct(release, 0.5).toFixed(2)} ms, p95 ${pct(release, 0.95).toFixed(2)} ms (target under 300 ms)`);
+figure('press to "start" with the pill preloaded, median', pct(press, 0.5), { under: 20 }, { unit: ' ms', detail: `p95 ${pct(press, 0.95).toFixed(2)} ms` });
+figure('release to insert, less transcription (clean-up answering at once), median', pct(release, 0.5), { under: 300 }, {
+  unit: ' ms',
+  detail: `p95 ${pct(release, 0.95).toFixed(2)} ms`,
+});
 delayMs = 2500;
 const fast = pct(release, 0.5);
 release.length = 0;
 for (let i = 0; i < 3; i++) await once(260);
-console.log(`with a 2.5 s clean-up: release to insert ${pct(release, 0.5).toFixed(0)} ms, ${(pct(release, 0.5) - fast).toFixed(0)} ms added (target at most 2100 ms)`);
+figure('with a 2.5 s clean-up: release to insert', pct(release, 0.5), { atMost: 2100 }, { unit: ' ms', digits: 0, detail: `${(pct(release, 0.5) - fast).toFixed(0)} ms added` });
 
 // The status pill: three faces of 2 MB each.
 const face = `data:image/png;base64,${'A'.repeat(2_000_000 - 22)}`;
@@ -149,7 +153,7 @@ for (let i = 0; i < 20; i++) {
   await done;
   pushes.push(performance.now() - t);
 }
-console.log(`status-pill push of 3 faces of 2 MB: median ${pct(pushes, 0.5).toFixed(2)} ms, p95 ${pct(pushes, 0.95).toFixed(2)} ms (target under 50 ms)`);
+figure('status-pill push of 3 faces of 2 MB, median', pct(pushes, 0.5), { under: 50 }, { unit: ' ms', detail: `p95 ${pct(pushes, 0.95).toFixed(2)} ms` });
 dictation.shutdown();
 gateway.close();
 rmSync(dir, { recursive: true, force: true });

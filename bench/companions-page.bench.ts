@@ -10,10 +10,11 @@ import { chromium } from 'playwright-core';
 import sharp from 'sharp';
 import { findChromium } from '../src/platform/chromium/chromium-flags.js';
 import { buildApp } from '../test/support/app-process.js';
+import { figure, notMeasured } from './verdict.js';
 
 const executablePath = findChromium(process.env);
 if (!executablePath) {
-  console.log('Chromium is not installed: skipped');
+  notMeasured('frame-step jitter and working bursts', 'Chromium is not installed');
   process.exit(0);
 }
 buildApp();
@@ -74,8 +75,8 @@ const timers = (await page.evaluate(() => (window as never as { __bench: { timer
   .filter((t) => t.fired !== null && t.ms > 0);
 const late = timers.map((t) => t.fired! - t.at - t.ms).sort((a, b) => a - b);
 const p95 = late[Math.floor(late.length * 0.95)];
-console.log(`frame-step jitter against the hold: median ${late[late.length >> 1].toFixed(2)} ms, p95 ${p95.toFixed(2)} ms over ${late.length} steps (target: p95 under 8 ms)`);
-console.log(`four-frame working burst: worst drift ${(Math.max(...drifts) * 100).toFixed(2)} % of 1740 ms over ${drifts.length} bursts (target under 2 %)`);
+figure('frame-step jitter against the hold, p95', p95, { under: 8 }, { unit: ' ms', detail: `median ${late[late.length >> 1].toFixed(2)} ms over ${late.length} steps` });
+figure('four-frame working burst, worst drift of 1740 ms', Math.max(...drifts) * 100, { under: 2 }, { unit: ' %', detail: `${drifts.length} bursts` });
 
 // Absent for 60 s: no frame timer.
 const before = await page.evaluate(() => (window as never as { __bench: { timers: unknown[] } }).__bench.timers.length);
@@ -83,8 +84,8 @@ await page.evaluate(() => (window as never as { __presence: (x: unknown) => void
 await page.evaluate((p) => (window as never as { __render: (x: unknown) => void }).__render(p), payload('working'));
 await page.waitForTimeout(60_000);
 const booked = (await page.evaluate(() => (window as never as { __bench: { timers: { ms: number }[] } }).__bench.timers)).slice(before).filter((t) => t.ms > 0 && t.ms < 10_000).length;
-console.log(`frame timers booked while absent for 60 s: ${booked} (target 0)`);
+figure('frame timers booked while absent for 60 s', booked, { exactly: 0 }, { digits: 0 });
 const decodes = await page.evaluate(() => (window as never as { __bench: { decodes: Record<string, number> } }).__bench.decodes);
-console.log(`decodes per strip URL: max ${Math.max(...Object.values(decodes))} over ${Object.keys(decodes).length} strips (target 1)`);
+figure('decodes per strip URL, most', Math.max(...Object.values(decodes)), { exactly: 1 }, { digits: 0, detail: `${Object.keys(decodes).length} strips` });
 await browser.close();
 rmSync(root, { recursive: true, force: true });

@@ -17,6 +17,7 @@ import { findTool } from '../src/platform/system/system-tools.js';
 import { createLogDouble } from '../test/support/log-double.js';
 import { FakeClock, LAPTOP, PetWindowsDouble, ScreenDouble, writeShippedManifest } from '../test/support/pet-doubles.js';
 import { startXvfb } from '../test/support/xvfb.js';
+import { figure, notMeasured } from './verdict.js';
 
 const dir = mkdtempSync(join(tmpdir(), 'palvo-pet-bench-'));
 const pct = (values: number[], p: number) => {
@@ -60,13 +61,16 @@ const pct = (values: number[], p: number) => {
     if (r.state !== prev.state || JSON.stringify(r.badge) !== JSON.stringify(prev.badge)) changes += 1;
     prev = r;
   }
-  console.log(`renders per report burst: ${(renders.length / 200).toFixed(2)} renders for ${(changes / 200).toFixed(2)} shown changes per burst of 12 reports; renders per shown change ${(renders.length / changes).toFixed(3)} (target 1)`);
+  figure('renders per shown change', renders.length / changes, { atMost: 1 }, {
+    digits: 3,
+    detail: `${(renders.length / 200).toFixed(2)} renders for ${(changes / 200).toFixed(2)} shown changes per burst of 12 reports`,
+  });
 }
 
 // ---- drag lag ----
 const executablePath = findChromium(process.env);
 if (!executablePath || !findTool('Xvfb', process.env) || !findTool('xdotool', process.env) || !findTool('python3', process.env)) {
-  console.log('drag lag: skipped (needs Chromium, Xvfb, xdotool and python3)');
+  notMeasured('drag lag, pointer sample to window move, p95', 'needs Chromium, Xvfb, xdotool and python3');
 } else {
   const x = await startXvfb('1400x900x24');
   const env = { ...process.env, DISPLAY: x.display };
@@ -114,7 +118,7 @@ if (!executablePath || !findTool('Xvfb', process.env) || !findTool('xdotool', pr
   await new Promise<void>((resolve) => spawn('xdotool', steps, { env, stdio: 'ignore' }).on('exit', () => resolve()));
   manager.drag('end');
   lags.shift();
-  console.log(`drag lag, pointer sample to window move: median ${pct(lags, 0.5).toFixed(2)} ms, p95 ${pct(lags, 0.95).toFixed(2)} ms over ${lags.length} moves (target: p95 under 16 ms)`);
+  figure('drag lag, pointer sample to window move, p95', pct(lags, 0.95), { under: 16 }, { unit: ' ms', detail: `median ${pct(lags, 0.5).toFixed(2)} ms over ${lags.length} moves` });
   cursor.close();
   displays.close();
   await runtime.close();

@@ -8,10 +8,11 @@ import { createChromiumRuntime } from '../src/platform/chromium/chromium-runtime
 import { findChromium } from '../src/platform/chromium/chromium-flags.js';
 import { createLogDouble } from '../test/support/log-double.js';
 import { servePages } from '../test/support/loopback-pages.js';
+import { figure, notMeasured } from './verdict.js';
 
 const executablePath = findChromium(process.env);
 if (!executablePath) {
-  console.log('Chromium is not installed: skipped');
+  notMeasured('permission requests through the hooks', 'Chromium is not installed');
   process.exit(0);
 }
 const dir = mkdtempSync(join(tmpdir(), 'palvo-permissions-bench-'));
@@ -38,10 +39,12 @@ const measure = (script: string) =>
   })()`) as Promise<{ median: number; p90: number }>;
 
 const mic = `navigator.mediaDevices.getUserMedia({ audio: true }).then((s) => s.getTracks().forEach((t) => t.stop()))`;
-const report = (label: string, r: { median: number; p90: number }) => console.log(`${label}: median ${r.median.toFixed(2)} ms, p90 ${r.p90.toFixed(2)} ms (${ROUNDS} rounds)`);
+const report = (label: string, r: { median: number; p90: number }, underMs: number) =>
+  figure(`${label}, median`, r.median, { under: underMs }, { unit: ' ms', detail: `p90 ${r.p90.toFixed(2)} ms over ${ROUNDS} rounds` });
 try {
-  report('microphone request through the hook', await measure(mic));
-  report('refused notifications request', await measure(`Notification.requestPermission()`));
+  // A granted request includes the synthetic device's stream; a refused one is the hooks' own cost.
+  report('microphone request through the hook', await measure(mic), 50);
+  report('refused notifications request', await measure(`Notification.requestPermission()`), 10);
 } finally {
   await runtime.close();
   await site.close();

@@ -3,6 +3,7 @@ import { mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { resolveReadableFileForIpc } from '../src/core/path-rules.js';
+import { figure } from './verdict.js';
 
 const root = mkdtempSync(path.join(tmpdir(), 'palvo-bench-path-rules-'));
 writeFileSync(path.join(root, 'notes.txt'), 'hello');
@@ -27,7 +28,8 @@ async function measure(label: string, filePath: string, expectOk: boolean): Prom
     count += 100;
   }
   const seconds = (performance.now() - start) / 1000;
-  console.log(`${label}: ${Math.round(count / seconds).toLocaleString('en-US')} checks/s`);
+  // Every preview and tree click passes one check: within a millisecond, far below what a person sees.
+  figure(`${label}, checks per second`, Math.round(count / seconds), { atLeast: 1000 }, { digits: 0 });
 }
 
 try {

@@ -5,6 +5,7 @@ import { spawn } from 'node:child_process';
 import { readdirSync } from 'node:fs';
 import { performance } from 'node:perf_hooks';
 import { linuxGroupStates } from '../src/backend/backend-quit.js';
+import { figure } from './verdict.js';
 
 const ROUNDS = 200;
 const group = spawn('sleep', ['30'], { detached: true, stdio: 'ignore' });
@@ -21,9 +22,13 @@ try {
   }
   times.sort((a, b) => a - b);
   const at = (q: number) => times[Math.min(times.length - 1, Math.floor(q * times.length))]!.toFixed(2);
-  console.log(`group probe with /proc scan over ${processes} processes: median ${at(0.5)} ms, p99 ${at(0.99)} ms, max ${at(1)} ms`);
   const busy = (Number(at(0.5)) / 25) * 100;
-  console.log(`share of a 25 ms poll spent scanning: ${busy.toFixed(1)}%`);
+  // The end of quit polls every 25 ms: the scan must leave most of each poll to the rest of the quit.
+  figure('share of a 25 ms poll spent scanning', busy, { under: 50 }, {
+    unit: ' %',
+    digits: 1,
+    detail: `group probe with /proc scan over ${processes} processes: median ${at(0.5)} ms, p99 ${at(0.99)} ms, max ${at(1)} ms`,
+  });
 } finally {
   try {
     process.kill(-group.pid!, 'SIGKILL');

@@ -6,6 +6,7 @@ import path from 'node:path';
 import { pathWithGlobalRemoteProfile } from '../src/backend/connection-config.js';
 import { createRemoteGatewaySettings } from '../src/backend/remote-gateway-settings.js';
 import { createRemoteResolution } from '../src/backend/remote-resolution.js';
+import { figure } from './verdict.js';
 
 const dir = mkdtempSync(path.join(tmpdir(), 'palvo-bench-remote-'));
 const noop = () => {};
@@ -41,6 +42,9 @@ while (performance.now() - start < 1500) {
   count += 500;
 }
 const seconds = (performance.now() - start) / 1000;
-console.log(`proxy routing facts (cached connection.json, 20 profiles): ${Math.round(count / seconds).toLocaleString('en-US')} requests/s`);
-console.log(`  about ${((seconds * 1e6) / count).toFixed(1)} µs per request`);
+figure('proxy routing facts per request (cached connection.json, 20 profiles)', (seconds * 1e6) / count, { under: 20 }, {
+  unit: ' µs',
+  digits: 1,
+  detail: `${Math.round(count / seconds).toLocaleString('en-US')} requests/s`,
+});
 rmSync(dir, { recursive: true, force: true });

@@ -10,6 +10,7 @@ import { pruneBundledRuntimes } from '../src/setup/bundled-runtime.js';
 import { runBootstrap } from '../src/setup/bootstrap-runner.js';
 import type { BootstrapEvent } from '../src/setup/bootstrap-runner.js';
 import { createReadinessGate } from '../src/setup/readiness-gate.js';
+import { figure } from './verdict.js';
 
 const LINES = 100_000;
 const dir = mkdtempSync(join(tmpdir(), 'palvo-bootstrap-bench-'));
@@ -47,8 +48,12 @@ try {
   const wallMs = performance.now() - wall;
   costs.sort((a, b) => a - b);
   const median = costs[Math.floor(costs.length / 2)]!;
-  console.log(`fold and send per event          median ${median.toFixed(2)} µs, p99 ${costs[Math.floor(costs.length * 0.99)]!.toFixed(2)} µs over ${costs.length} events (run ${wallMs.toFixed(0)} ms) (target median under 20 µs)${median > 20 ? '  OVER TARGET' : ''}`);
-  console.log(`ostrel:bootstrap:get answer      ${JSON.stringify(gate.getBootstrapState()).length.toLocaleString('en-US')} bytes (500-line ring); ${(sentBytes / 1024 / 1024).toFixed(1)} MB sent as events`);
+  figure('fold and send per event, median', median, { under: 20 }, {
+    unit: ' µs',
+    detail:
+      `p99 ${costs[Math.floor(costs.length * 0.99)]!.toFixed(2)} µs over ${costs.length} events (run ${wallMs.toFixed(0)} ms); ` +
+      `ostrel:bootstrap:get answers ${JSON.stringify(gate.getBootstrapState()).length.toLocaleString('en-US')} bytes (500-line ring); ${(sentBytes / 1024 / 1024).toFixed(1)} MB sent as events`,
+  });
 
   // A store with the selected runtime, its predecessor and one old runtime of 30,000 files.
   const store = join(dir, 'store');
@@ -66,7 +71,11 @@ try {
   const pruneMs = performance.now() - t0;
   h.disable();
   const stall = h.max / 1e6;
-  console.log(`prune of a 30,000-file runtime   ${pruneMs.toFixed(0)} ms, removed ${removed.length}; longest event-loop stall ${stall.toFixed(1)} ms (target under 20 ms)${stall > 20 ? '  OVER TARGET' : ''}`);
+  figure('longest event-loop stall while a 30,000-file runtime is pruned', stall, { under: 20 }, {
+    unit: ' ms',
+    digits: 1,
+    detail: `prune ${pruneMs.toFixed(0)} ms, removed ${removed.length}`,
+  });
 } finally {
   rmSync(dir, { recursive: true, force: true });
 }

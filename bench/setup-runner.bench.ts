@@ -10,6 +10,7 @@ import { performance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
 import { createPackagedRuntime } from '../src/setup/packaged-runtime.js';
 import { createSetupRunner } from '../src/setup/setup-runner.js';
+import { figure } from './verdict.js';
 
 const standin = fileURLToPath(new URL('../standins/agent', import.meta.url));
 const cpuMs = (start: NodeJS.CpuUsage) => {
@@ -40,7 +41,7 @@ try {
   await make().materialiseBundledAgent();
   const firstCpu = cpuMs(cpu0);
   const firstWall = performance.now() - t0;
-  console.log(`first setup of the stand-in      desktop CPU ${firstCpu.toFixed(0)} ms (wall ${firstWall.toFixed(0)} ms with the steps) (target under 400 ms)${firstCpu > 400 ? '  OVER TARGET' : ''}`);
+  figure('first setup of the stand-in, desktop CPU', firstCpu, { under: 400 }, { unit: ' ms', digits: 0, detail: `wall ${firstWall.toFixed(0)} ms with the steps` });
 
   const reuse: number[] = [];
   for (let i = 0; i < 9; i += 1) {
@@ -50,7 +51,7 @@ try {
   }
   reuse.sort((a, b) => a - b);
   const median = reuse[Math.floor(reuse.length / 2)]!;
-  console.log(`materialiseBundledAgent reuse    median ${median.toFixed(0)} ms, max ${reuse[reuse.length - 1]!.toFixed(0)} ms (target median under 300 ms)${median > 300 ? '  OVER TARGET' : ''}`);
+  figure('materialiseBundledAgent reuse, median', median, { under: 300 }, { unit: ' ms', digits: 0, detail: `max ${reuse[reuse.length - 1]!.toFixed(0)} ms` });
 
   // 200,000 lines of installer output through one step.
   const chatty = join(dir, 'chatty');
@@ -82,7 +83,13 @@ sleep ${(outputWall / 1000).toFixed(2)}
   const silentCpu = cpuMs(cpu2);
   const mb = bytes / (1024 * 1024);
   const perMb = (outputCpu - silentCpu) / mb;
-  console.log(`runner output cost               ${perMb.toFixed(1)} ms/MB over ${mb.toFixed(1)} MB in ${outputWall.toFixed(0)} ms (${outputCpu.toFixed(0)} ms CPU less ${silentCpu.toFixed(0)} ms for a silent run of the same length) (target under 30 ms/MB)${perMb > 30 ? '  OVER TARGET' : ''}; heap peak +${((heapPeak - heapBefore) / 1024 / 1024).toFixed(1)} MB`);
+  figure('runner output cost', perMb, { under: 30 }, {
+    unit: ' ms/MB',
+    digits: 1,
+    detail:
+      `${mb.toFixed(1)} MB in ${outputWall.toFixed(0)} ms (${outputCpu.toFixed(0)} ms CPU less ${silentCpu.toFixed(0)} ms for a silent run of the same length); ` +
+      `heap peak +${((heapPeak - heapBefore) / 1024 / 1024).toFixed(1)} MB`,
+  });
 } finally {
   rmSync(dir, { recursive: true, force: true });
 }

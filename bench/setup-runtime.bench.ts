@@ -8,6 +8,7 @@ import { join } from 'node:path';
 import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
 import { selectBundledRuntime, verifyPythonContract } from '../src/setup/bundled-runtime.js';
+import { figure } from './verdict.js';
 
 const FILES = 3_000;
 const TOTAL_BYTES = 40 * 1024 * 1024;
@@ -65,10 +66,14 @@ try {
   const reuseMs = reuses.map((r) => r.ms).sort((a, b) => a - b);
   const median = reuseMs[Math.floor(reuseMs.length / 2)]!;
   const stall = Math.max(first.stall, ...reuses.map((r) => r.stall));
-  console.log(`source: ${FILES} files, ${(TOTAL_BYTES / 1024 / 1024).toFixed(0)} MB`);
-  console.log(`first selection less prepare   ${firstLessPrepare.toFixed(0)} ms (copy, 3 hash passes, contract check)`);
-  console.log(`reuse                          median ${median.toFixed(0)} ms, max ${reuseMs[reuseMs.length - 1]!.toFixed(0)} ms (target under 300 ms)${median > 300 ? '  OVER TARGET' : ''}`);
-  console.log(`longest event-loop stall       ${stall.toFixed(1)} ms (target under 50 ms)${stall > 50 ? '  OVER TARGET' : ''}`);
+  figure('runtime reuse, median', median, { under: 300 }, {
+    unit: ' ms',
+    digits: 0,
+    detail:
+      `max ${reuseMs[reuseMs.length - 1]!.toFixed(0)} ms; source ${FILES} files, ${(TOTAL_BYTES / 1024 / 1024).toFixed(0)} MB; ` +
+      `first selection less prepare ${firstLessPrepare.toFixed(0)} ms (copy, 3 hash passes, contract check)`,
+  });
+  figure('longest event-loop stall while copying and hashing', stall, { under: 50 }, { unit: ' ms', digits: 1 });
 } finally {
   if (!process.env.KEEP) rmSync(dir, { recursive: true, force: true }); else console.log(dir);
 }

@@ -1,5 +1,6 @@
 // Measures the stand-in agent: spawn to ready line, and request round trips on a warm backend.
 import { startStandin } from '../test/support/standin-agent.js';
+import { figure } from './verdict.js';
 
 const runs = 5;
 const spawnTimes: number[] = [];
@@ -25,6 +26,7 @@ const sessions = await time('/api/profiles/sessions');
 await agent.kill();
 
 const median = (xs: number[]) => xs.slice().sort((a, b) => a - b)[Math.floor(xs.length / 2)];
-console.log(`spawn to ready line: median ${median(spawnTimes).toFixed(1)} ms over ${runs} runs`);
-console.log(`GET /api/ready: ${ready.toFixed(2)} ms per request (${rounds} sequential)`);
-console.log(`GET /api/profiles/sessions: ${sessions.toFixed(2)} ms per request (${rounds} sequential)`);
+// A real agent reaches its ready line in 140 to 160 ms on an idle machine; the stand-in must not be slower.
+figure('spawn to ready line, median', median(spawnTimes), { under: 300 }, { unit: ' ms', digits: 1, detail: `${runs} runs` });
+figure('GET /api/ready per request', ready, { under: 5 }, { unit: ' ms', detail: `${rounds} sequential` });
+figure('GET /api/profiles/sessions per request', sessions, { under: 5 }, { unit: ' ms', detail: `${rounds} sequential` });

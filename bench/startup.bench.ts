@@ -9,6 +9,8 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { buildApp, sleep, startApp, waitForNoLeftovers } from '../test/support/app-process.js';
+import { STARTUP_MARK_NAMES, parseStartupMarks, type StartupMarkName } from '../src/core/startup-marks.js';
+import { figure } from './verdict.js';
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 5);
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -19,7 +21,9 @@ function residentKiB(pid: number): number {
   return match ? Number(match[1]) : Number.NaN;
 }
 
-async function appOnce(): Promise<{ ms: number; rssMiB: number; othersMiB: number }> {
+type Marks = Partial<Record<StartupMarkName, number>>;
+
+async function appOnce(): Promise<{ ms: number; rssMiB: number; othersMiB: number; marks: Marks }> {
   const started = performance.now();
   const app = startApp({ built: true });
   try {
@@ -48,7 +52,9 @@ async function appOnce(): Promise<{ ms: number; rssMiB: number; othersMiB: numbe
     app.child.kill('SIGTERM');
     await app.exit;
     await waitForNoLeftovers(app);
-    return { ms, rssMiB: rss / 1024, othersMiB: others / 1024 };
+    // The quit flushed the log: the main process's own view of where the start went.
+    const marks = parseStartupMarks(readFileSync(path.join(app.home, 'logs', 'desktop.log'), 'utf8').split('\n'));
+    return { ms, rssMiB: rss / 1024, othersMiB: others / 1024, marks };
   } finally {
     await app.cleanup();
   }
@@ -104,12 +110,25 @@ const appMs = median(apps.map((r) => r.ms));
 const bareMs = median(bares.map((r) => r.ms));
 const appRss = median(apps.map((r) => r.rssMiB));
 const bareRss = median(bares.map((r) => r.rssMiB));
-console.log(`cold start to "Palvo — connected": median ${appMs.toFixed(0)} ms over ${RUNS} runs (${apps.map((r) => r.ms.toFixed(0)).join(', ')} ms)`);
-console.log(`bare Chromium --app launch to the same page: median ${bareMs.toFixed(0)} ms (${bares.map((r) => r.ms.toFixed(0)).join(', ')} ms)`);
-console.log(`  ratio ${(appMs / bareMs).toFixed(2)}x (target: at most 2.5x)`);
+const paired = median(apps.map((r, i) => r.ms / bares[i]!.ms));
 const bareWhole = median(bares.map((r) => r.wholeMs));
-console.log(`  the same bare launch counted from its own process start (Node and playwright-core loading included): median ${bareWhole.toFixed(0)} ms; ratio ${(appMs / bareWhole).toFixed(2)}x`);
-console.log(`main process resident memory once connected: median ${appRss.toFixed(1)} MiB`);
-console.log(`bare Node process driving Chromium through playwright-core: median ${bareRss.toFixed(1)} MiB`);
-console.log(`  the app's own share ${(appRss - bareRss).toFixed(1)} MiB (target: under 30 MiB)`);
-console.log(`browser and backend processes together (not the main process): median ${median(apps.map((r) => r.othersMiB)).toFixed(0)} MiB (shared pages counted per process)`);
+figure('cold start to "Palvo — connected" against bare Chromium --app to the same page, paired ratio', paired, { atMost: 2.5 }, {
+  unit: 'x',
+  detail:
+    `app median ${appMs.toFixed(0)} ms over ${RUNS} runs (${apps.map((r) => r.ms.toFixed(0)).join(', ')} ms); ` +
+    `bare median ${bareMs.toFixed(0)} ms (${bares.map((r) => r.ms.toFixed(0)).join(', ')} ms); ratio of medians ${(appMs / bareMs).toFixed(2)}x; ` +
+    `the bare launch counted from its own process start (Node and playwright-core loading included) median ${bareWhole.toFixed(0)} ms, ratio ${(appMs / bareWhole).toFixed(2)}x`,
+});
+// Where the start went: the marks, in the order this run reached them (median of each, from the main process's start).
+const markMedians = STARTUP_MARK_NAMES.flatMap((name) => {
+  const values = apps.map((r) => r.marks[name]).filter((v): v is number => v !== undefined);
+  return values.length > 0 ? [{ name, ms: median(values) }] : [];
+}).sort((a, b) => a.ms - b.ms);
+console.log(`  start-up marks (median ms since the main process began): ${markMedians.map((m) => `${m.name} ${m.ms.toFixed(0)}`).join(', ')}`);
+figure("the main process's own resident memory once connected, over a bare Node process driving Chromium", appRss - bareRss, { under: 30 }, {
+  unit: ' MiB',
+  digits: 1,
+  detail:
+    `main process median ${appRss.toFixed(1)} MiB, bare ${bareRss.toFixed(1)} MiB; browser and backend processes together ` +
+    `median ${median(apps.map((r) => r.othersMiB)).toFixed(0)} MiB (shared pages counted per process)`,
+});

@@ -11,6 +11,7 @@ import { createHttpClient } from '../src/platform/node-http-client.js';
 import { createFeedUpdateClient, DOWNLOAD_STEP_BYTES } from '../src/updates/feed-update-client.js';
 import { createReleaseNoticeCache } from '../src/updates/release-notice.js';
 import { startReleasesStandin } from '../test/updates/support/releases-standin.js';
+import { figure } from './verdict.js';
 
 const SIZE = 200 * 1024 * 1024;
 const MiB = 1024 * 1024;
@@ -64,10 +65,12 @@ try {
   const plainMs = median(plain);
   const verifiedMs = median(verified);
   const ratio = plainMs / verifiedMs;
-  console.log(`plain streamed download   200 MiB  ${plainMs.toFixed(0)} ms  ${((SIZE / MiB) / (plainMs / 1000)).toFixed(0)} MiB/s`);
-  console.log(`verified client download  200 MiB  ${verifiedMs.toFixed(0)} ms  ${((SIZE / MiB) / (verifiedMs / 1000)).toFixed(0)} MiB/s`);
-  console.log(`throughput ratio ${ratio.toFixed(2)} (target at least 0.7)${ratio < 0.7 ? '  BELOW TARGET' : ''}`);
-  console.log(`resident memory growth ${(growth / MiB).toFixed(1)} MiB (target under 32 MiB)${growth >= 32 * MiB ? '  OVER TARGET' : ''}`);
+  figure('verified client download against a plain streamed download, throughput ratio', ratio, { atLeast: 0.7 }, {
+    detail:
+      `200 MiB: verified ${verifiedMs.toFixed(0)} ms, ${((SIZE / MiB) / (verifiedMs / 1000)).toFixed(0)} MiB/s; ` +
+      `plain ${plainMs.toFixed(0)} ms, ${((SIZE / MiB) / (plainMs / 1000)).toFixed(0)} MiB/s`,
+  });
+  figure('verified client download, resident memory growth', growth / MiB, { under: 32 }, { unit: ' MiB', digits: 1 });
 
   const cache = createReleaseNoticeCache({
     currentVersion: '0.26.1',
@@ -81,7 +84,7 @@ try {
   const t0 = performance.now();
   for (let i = 0; i < N; i += 1) void cache.latestReleaseNotice();
   const per = (performance.now() - t0) / N;
-  console.log(`latestReleaseNotice() inside the hold ${(per * 1000).toFixed(3)} µs per call (target under 0.05 ms)${per >= 0.05 ? '  OVER TARGET' : ''}`);
+  figure('latestReleaseNotice() inside the hold, per call', per, { under: 0.05 }, { unit: ' ms', digits: 6 });
 } finally {
   await outbound.close();
   await host.stop();

@@ -10,6 +10,7 @@ import { performance } from 'node:perf_hooks';
 import { createHttpClient } from '../src/platform/node-http-client.js';
 import { downloadVerified, DOWNLOAD_STEP_BYTES } from '../src/updates/release-updater.js';
 import { startReleasesStandin } from '../test/updates/support/releases-standin.js';
+import { figure } from './verdict.js';
 
 const SIZE = 200 * 1024 * 1024;
 const MiB = 1024 * 1024;
@@ -56,11 +57,13 @@ try {
   }
   const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[1]!;
   const ratio = median(p) / median(v);
-  console.log(`plain streamed download  200 MiB  ${median(p).toFixed(0)} ms  ${(200 / (median(p) / 1000)).toFixed(0)} MiB/s`);
-  console.log(`downloadVerified         200 MiB  ${median(v).toFixed(0)} ms  ${(200 / (median(v) / 1000)).toFixed(0)} MiB/s`);
-  console.log(`throughput ratio ${ratio.toFixed(2)} (target at least 0.8)${ratio < 0.8 ? '  BELOW TARGET' : ''}`);
-  console.log(`resident memory growth ${(growth / MiB).toFixed(1)} MiB (target under 32 MiB)${growth >= 32 * MiB ? '  OVER TARGET' : ''}`);
-  console.log(`progress records ${records} (at most 101)${records > 101 ? '  OVER TARGET' : ''}`);
+  figure('downloadVerified (Update now) against a plain streamed download, throughput ratio', ratio, { atLeast: 0.8 }, {
+    detail:
+      `200 MiB: verified ${median(v).toFixed(0)} ms, ${(200 / (median(v) / 1000)).toFixed(0)} MiB/s; ` +
+      `plain ${median(p).toFixed(0)} ms, ${(200 / (median(p) / 1000)).toFixed(0)} MiB/s`,
+  });
+  figure('downloadVerified, resident memory growth', growth / MiB, { under: 32 }, { unit: ' MiB', digits: 1 });
+  figure('downloadVerified, progress records', records, { atMost: 101 }, { digits: 0 });
 } finally {
   await http.close();
   await host.stop();

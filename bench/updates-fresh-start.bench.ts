@@ -6,6 +6,7 @@ import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { recordInstall } from '../src/updates/fresh-install.js';
 import { createFreshStartOffer } from '../src/updates/fresh-start-offer.js';
+import { figure } from './verdict.js';
 
 const root = mkdtempSync(path.join(tmpdir(), 'palvo-fresh-bench-'));
 try {
@@ -35,7 +36,8 @@ try {
   }
   runs.sort((a, b) => a - b);
   const median = runs[100]!;
-  console.log(`offerFreshStart, not fresh  median ${(median * 1000).toFixed(0)} µs  p99 ${(runs[198]! * 1000).toFixed(0)} µs (target under 2 ms)${median >= 2 ? '  OVER TARGET' : ''}${asked ? '  ASKED' : ''}`);
+  figure('offerFreshStart, not fresh, median', median, { under: 2 }, { unit: ' ms', digits: 3, detail: `p99 ${(runs[198]! * 1000).toFixed(0)} µs` });
+  figure('offerFreshStart, not fresh, questions asked', asked ? 1 : 0, { exactly: 0 }, { digits: 0 });
 } finally {
   rmSync(root, { recursive: true, force: true });
 }

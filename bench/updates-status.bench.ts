@@ -10,6 +10,7 @@ import { runGit } from '../src/updates/git-runner.js';
 import { createStreamRunner } from '../src/updates/update-posix.js';
 import { createCheckoutUpdates } from '../src/updates/update-status.js';
 import { createGitFixture } from '../test/support/git-fixture.js';
+import { figure } from './verdict.js';
 
 const fx = createGitFixture();
 try {
@@ -42,8 +43,11 @@ try {
     shell.push(performance.now() - t0);
   }
   const m = median(runs);
-  console.log(`checkUpdates() on a level checkout  median ${m.toFixed(1)} ms  p90 ${[...runs].sort((a, b) => a - b)[27]!.toFixed(1)} ms (target under 100 ms)${m >= 100 ? '  OVER TARGET' : ''}`);
-  console.log(`the same git commands from a shell  median ${median(shell).toFixed(1)} ms`);
+  figure('checkUpdates() on a level checkout, median', m, { under: 100 }, {
+    unit: ' ms',
+    digits: 1,
+    detail: `p90 ${[...runs].sort((a, b) => a - b)[27]!.toFixed(1)} ms; the same git commands from a shell median ${median(shell).toFixed(1)} ms`,
+  });
 
   // Each line carries the child's clock (the epoch-based high-resolution time) when it was written.
   const delays: number[] = [];
@@ -59,7 +63,7 @@ try {
   const child = `const { performance } = require('node:perf_hooks'); let i = 0; const t = setInterval(() => { process.stdout.write('line ' + (performance.timeOrigin + performance.now()) + '\\n'); if (++i === 200) clearInterval(t); }, 5);`;
   await run(process.execPath, ['-e', child], { cwd: fx.root, env: {}, stage: 'update' });
   const d = median(delays);
-  console.log(`output line to progress record  median ${d.toFixed(3)} ms  max ${Math.max(...delays).toFixed(3)} ms over ${delays.length} lines (target under 1 ms)${d >= 1 ? '  OVER TARGET' : ''}`);
+  figure('output line to progress record, median', d, { under: 1 }, { unit: ' ms', digits: 3, detail: `max ${Math.max(...delays).toFixed(3)} ms over ${delays.length} lines` });
 } finally {
   fx.cleanup();
 }

@@ -12,6 +12,7 @@ import { createPdfPrinter } from '../src/platform/chromium/pdf-printer.js';
 import { createPagePdfExport, pagePdfDocument } from '../src/workspace/page-pdf.js';
 import { extractThemes, findEndOfCentralDirectory, MAX_VSIX_BYTES } from '../src/workspace/vscode-marketplace.js';
 import { writeZipOfSize } from '../standins/marketplace/zip-writer.js';
+import { figure, notMeasured } from './verdict.js';
 
 function median(samples: number[]): number {
   return [...samples].sort((a, b) => a - b)[samples.length >> 1]!;
@@ -45,17 +46,17 @@ try {
       const bare = await timeIt(3, () => printer.printHtml(pagePdfDocument('Bench', html), { preferCssPageSize: false }));
       const ours = await timeIt(3, () => exporter.exportPagePdf(html, 'Bench'));
       const ratio = ours / bare;
-      console.log(`exportPagePdf ${label.padEnd(6)} ${(ours / 1000).toFixed(2)} s vs bare printer ${(bare / 1000).toFixed(2)} s: ${ratio.toFixed(2)}x (target within 1.2x${ratio > 1.2 ? ': MISSED' : ''})`);
+      figure(`exportPagePdf ${label} against the bare printer`, ratio, { atMost: 1.2 }, { unit: 'x', detail: `${(ours / 1000).toFixed(2)} s vs ${(bare / 1000).toFixed(2)} s` });
     }
   } else {
-    console.log('Chromium is not installed: PDF export skipped');
+    notMeasured('exportPagePdf against the bare printer', 'Chromium is not installed');
   }
 
   const themes = Array.from({ length: 5 }, (_, i) => ({ name: `extension/themes/t${i}.json`, data: JSON.stringify({ name: `t${i}`, colors: { 'editor.background': '#000000' } }) }));
   const manifest = { name: 'extension/package.json', data: JSON.stringify({ name: 'bench', contributes: { themes: themes.map((t, i) => ({ label: `T${i}`, path: t.name.replace('extension/', './') })) } }) };
   const vsix = writeZipOfSize([manifest, ...themes], MAX_VSIX_BYTES);
   const extract = await timeIt(10, () => extractThemes(vsix));
-  console.log(`extractThemes 40 MiB, five themes: ${extract.toFixed(1)} ms (target under 150 ms${extract >= 150 ? ': MISSED' : ''})`);
+  figure('extractThemes 40 MiB, five themes', extract, { under: 150 }, { unit: ' ms', digits: 1 });
   const none = randomBytes(MAX_VSIX_BYTES);
   for (let i = none.indexOf(0x06054b50 & 0xff); i !== -1; i = none.indexOf(0x50, i + 1)) if (none.readUInt32LE(Math.min(i, none.length - 4)) === 0x06054b50) none[i] = 0;
   const scan = await timeIt(5, () => {
@@ -65,7 +66,7 @@ try {
       // none there, as expected
     }
   });
-  console.log(`end-record scan of 40 MiB holding none: ${scan.toFixed(1)} ms (target under 150 ms${scan >= 150 ? ': MISSED' : ''})`);
+  figure('end-record scan of 40 MiB holding none', scan, { under: 150 }, { unit: ' ms', digits: 1 });
 
   const bomb = { name: 'extension/bomb.json', data: Buffer.alloc(17 * 1024 * 1024, 0x20) };
   const bombManifest = { name: 'extension/package.json', data: JSON.stringify({ name: 'bomb', contributes: { themes: Array.from({ length: 5000 }, (_, i) => ({ label: `B${i}`, path: './bomb.json' })) } }) };
@@ -77,7 +78,7 @@ try {
   const whole = performance.now() - t0;
   delay.disable();
   const longest = delay.max / 1e6;
-  console.log(`extractThemes of 5,000 themes naming one 17 MiB bomb (${(bombed.length / 1024).toFixed(0)} KB package): ${whole.toFixed(0)} ms, longest main-thread block ${longest.toFixed(1)} ms (target under 50 ms${longest >= 50 ? ': MISSED' : ''})`);
+  figure('extractThemes of 5,000 themes naming one 17 MiB bomb, longest main-thread block', longest, { under: 50 }, { unit: ' ms', digits: 1, detail: `${whole.toFixed(0)} ms in all, ${(bombed.length / 1024).toFixed(0)} KB package` });
 } finally {
   rmSync(dir, { recursive: true, force: true });
 }

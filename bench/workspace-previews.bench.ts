@@ -6,6 +6,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { createPreviewWatches, readFileDataUrl, readFileText } from '../src/workspace/preview-files.js';
+import { figure } from './verdict.js';
 
 const RUNS = 30;
 async function median(fn: () => Promise<unknown>): Promise<number> {
@@ -32,12 +33,12 @@ try {
   const t1 = await median(() => readFileText(small));
   const t64 = await median(() => readFileText(big));
   const spread = Math.abs(t64 - t1) / t1;
-  console.log(`readFileText 1 MiB ${t1.toFixed(2)} ms, 64 MiB ${t64.toFixed(2)} ms: ${(spread * 100).toFixed(0)}% apart (target within 20%${spread > 0.2 ? ': MISSED' : ''})`);
+  figure('readFileText 1 MiB against 64 MiB, apart', spread * 100, { atMost: 20 }, { unit: ' %', digits: 0, detail: `${t1.toFixed(2)} ms and ${t64.toFixed(2)} ms` });
 
   const ours = await median(() => readFileDataUrl(data));
   const peer = await median(async () => `data:application/octet-stream;base64,${(await fsp.readFile(data)).toString('base64')}`);
   const ratio = ours / peer;
-  console.log(`readFileDataUrl 16 MiB ${ours.toFixed(1)} ms vs fs.readFile+Base64 ${peer.toFixed(1)} ms: ${ratio.toFixed(2)}x (target within 1.3x${ratio > 1.3 ? ': MISSED' : ''})`);
+  figure('readFileDataUrl 16 MiB against fs.readFile+Base64', ratio, { atMost: 1.3 }, { unit: 'x', detail: `${ours.toFixed(1)} ms vs ${peer.toFixed(1)} ms` });
 
   const watched = path.join(dir, 'watched.md');
   writeFileSync(watched, 'x');
@@ -61,11 +62,11 @@ try {
   }
   latencies.sort((a, b) => a - b);
   const p50 = latencies[5]!;
-  console.log(`watch write-to-event median ${p50.toFixed(0)} ms, max ${latencies.at(-1)!.toFixed(0)} ms (debounce 120 ms; target under 250 ms${p50 >= 250 ? ': MISSED' : ''})`);
+  figure('watch write-to-event, median', p50, { under: 250 }, { unit: ' ms', digits: 0, detail: `max ${latencies.at(-1)!.toFixed(0)} ms; debounce 120 ms` });
   const before = events;
   for (let i = 0; i < 1000; i++) writeFileSync(watched, `burst ${i}`);
   await new Promise((r) => setTimeout(r, 600));
-  console.log(`1,000-write burst: ${events - before} event(s) (target one)`);
+  figure('events for a 1,000-write burst', events - before, { exactly: 1 }, { digits: 0 });
   watches.closePreviewWatchers();
 } finally {
   rmSync(dir, { recursive: true, force: true });

@@ -16,11 +16,12 @@ import { createChannelRegistry, createPageRoles } from '../src/shell/channel-reg
 import { createLogDouble } from '../test/support/log-double.js';
 import { createDesktopDouble } from '../test/support/platform-double.js';
 import { servePages } from '../test/support/loopback-pages.js';
+import { figure, notMeasured } from './verdict.js';
 
 const executablePath = findChromium(process.env);
 const loaded = loadPseudoTerminal({ resourcesPath: null, stdout: console.log });
 if (!executablePath || !loaded) {
-  console.log('Chromium or the terminal library is missing: skipped');
+  notMeasured('terminal output to the page', 'Chromium or the terminal library is missing');
   process.exit(0);
 }
 const COMMAND = 'head -c 50000000 /dev/zero | base64';
@@ -84,14 +85,14 @@ try {
 
   const mbps = (r: { bytes: number; ms: number }) => r.bytes / 1e6 / (r.ms / 1000);
   const ratio = mbps(inPage) / mbps(base);
-  console.log(`bare library      ${mbps(base).toFixed(1)} MB/s  ${base.bytes.toLocaleString('en-US')} chars in ${base.pieces.toLocaleString('en-US')} pieces, ${base.ms.toFixed(0)} ms`);
-  console.log(
-    `page onData       ${mbps(inPage).toFixed(1)} MB/s  ${inPage.bytes.toLocaleString('en-US')} chars in ${inPage.pieces.toLocaleString('en-US')} pieces, ${inPage.ms.toFixed(0)} ms` +
-      `   ratio ${ratio.toFixed(2)} (target at least 0.5${ratio < 0.5 ? ': MISSED' : ''})` +
-      (inPage.bytes < base.bytes ? `   LOST ${(base.bytes - inPage.bytes).toLocaleString('en-US')} chars of the bare run's` : ''),
-  );
+  figure('terminal output to the page against the bare library, throughput ratio', ratio, { atLeast: 0.5 }, {
+    detail:
+      `page ${mbps(inPage).toFixed(1)} MB/s, ${inPage.bytes.toLocaleString('en-US')} chars in ${inPage.pieces.toLocaleString('en-US')} pieces, ${inPage.ms.toFixed(0)} ms; ` +
+      `bare ${mbps(base).toFixed(1)} MB/s, ${base.bytes.toLocaleString('en-US')} chars in ${base.pieces.toLocaleString('en-US')} pieces, ${base.ms.toFixed(0)} ms`,
+  });
+  figure('terminal characters lost against the bare run', Math.max(0, base.bytes - inPage.bytes), { exactly: 0 }, { digits: 0 });
   const p99 = histogram.percentile(99) / 1e6;
-  console.log(`event-loop delay  p99 ${p99.toFixed(1)} ms, max ${(histogram.max / 1e6).toFixed(1)} ms (target p99 under 50 ms${p99 >= 50 ? ': MISSED' : ''})`);
+  figure('event-loop delay while the terminal streams, p99', p99, { under: 50 }, { unit: ' ms', digits: 1, detail: `max ${(histogram.max / 1e6).toFixed(1)} ms` });
   for (const id of workspace.terminal.sessionIds()) workspace.terminal.disposeTerminalSession(id);
 } finally {
   await runtime.close();

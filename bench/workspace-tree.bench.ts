@@ -9,6 +9,7 @@ import path from 'node:path';
 import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
 import { readDirForIpc } from '../src/workspace/fs-read-dir.js';
 import { worktreesForIpc } from '../src/workspace/git-worktrees.js';
+import { figure } from './verdict.js';
 
 const RUNS = 30;
 
@@ -51,11 +52,10 @@ try {
     const ours = await time(() => readDirForIpc(dir));
     const theirs = await time(() => peer(dir));
     const ratio = ours.median / theirs.median;
-    console.log(
-      `readDirForIpc ${label.padEnd(28)} median ${ours.median.toFixed(1)} ms  p95 ${ours.p95.toFixed(1)} ms` +
-        `   readdir+sort median ${theirs.median.toFixed(1)} ms  p95 ${theirs.p95.toFixed(1)} ms   ratio ${ratio.toFixed(2)}x` +
-        (dir === plain ? `  (target within 2x${ratio > 2 ? ': MISSED' : ''})` : ''),
-    );
+    const detail = `median ${ours.median.toFixed(1)} ms, p95 ${ours.p95.toFixed(1)} ms; readdir+sort median ${theirs.median.toFixed(1)} ms, p95 ${theirs.p95.toFixed(1)} ms`;
+    // Links cost a status read each, which the peer does not do: that folder is judged by the wait a person sees.
+    if (dir === plain) figure(`readDirForIpc ${label} against readdir+sort`, ratio, { atMost: 2 }, { unit: 'x', detail });
+    else figure(`readDirForIpc ${label}, median`, ours.median, { under: 250 }, { unit: ' ms', digits: 1, detail: `${ratio.toFixed(2)}x readdir+sort; ${detail}` });
   }
 
   const env = { ...process.env, GIT_CONFIG_NOSYSTEM: '1', GIT_CONFIG_GLOBAL: '/dev/null', GIT_AUTHOR_NAME: 'b', GIT_AUTHOR_EMAIL: 'b@x.invalid', GIT_COMMITTER_NAME: 'b', GIT_COMMITTER_EMAIL: 'b@x.invalid' };
@@ -87,11 +87,11 @@ try {
   for (const cwd of distinct) execFileSync('git', ['rev-parse', '--show-toplevel', '--git-common-dir', '--abbrev-ref', 'HEAD'], { cwd, env });
   const gitMs = performance.now() - t0;
   const speedup = gitMs / batch.median;
-  console.log(
-    `worktreesForIpc 200 folders (50 distinct)   median ${batch.median.toFixed(2)} ms  p95 ${batch.p95.toFixed(2)} ms` +
-      `   git rev-parse x50 ${gitMs.toFixed(0)} ms   ${speedup.toFixed(0)}x faster (target at least 20x${speedup < 20 ? ': MISSED' : ''})` +
-      `   longest loop stall ${(histogram.max / 1e6).toFixed(2)} ms`,
-  );
+  figure('worktreesForIpc 200 folders (50 distinct) against git rev-parse per distinct folder, times faster', speedup, { atLeast: 20 }, {
+    unit: 'x',
+    digits: 0,
+    detail: `median ${batch.median.toFixed(2)} ms, p95 ${batch.p95.toFixed(2)} ms; git rev-parse x50 ${gitMs.toFixed(0)} ms; longest loop stall ${(histogram.max / 1e6).toFixed(2)} ms`,
+  });
 } finally {
   rmSync(base, { recursive: true, force: true });
 }

@@ -1,10 +1,13 @@
-// Compiles src/ to dist/ with tsc, only when a source or the build settings changed since the last build:
-// `npm start` then runs plain JavaScript instead of compiling every module on the fly at each start.
+// Compiles src/ to dist/ with tsc, only when a source or the build settings changed since the last build,
+// then bundles the main process's own code into the one file dist/start.js with esbuild: `npm start` and
+// the packaged layout run it, so a start loads one file instead of some three hundred modules. Libraries
+// stay in node_modules (native ones cannot be bundled). The compiled modules beside it build the pages.
 import { createHash } from 'node:crypto';
 import { mkdirSync, readdirSync, readFileSync, rmdirSync, statSync, writeFileSync } from 'node:fs';
 import { spawnSync } from 'node:child_process';
 import { dirname, join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import esbuild from 'esbuild';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const dist = join(root, 'dist');
@@ -29,6 +32,8 @@ function fingerprint() {
     join(root, 'tsconfig.json'),
     join(root, 'tsconfig.build.json'),
     join(root, 'node_modules', 'typescript', 'package.json'),
+    join(root, 'node_modules', 'esbuild', 'package.json'),
+    fileURLToPath(import.meta.url),
   ];
   const hash = createHash('sha256');
   for (const file of inputs) {
@@ -73,6 +78,24 @@ function withLock(run) {
   }
 }
 
+/** The entry and everything of src/ it imports, as one ES module; packages are loaded from node_modules. */
+function bundleEntry() {
+  const result = esbuild.buildSync({
+    entryPoints: [join(root, 'src', 'start.ts')],
+    outfile: join(dist, 'start.js'),
+    bundle: true,
+    platform: 'node',
+    format: 'esm',
+    target: 'node20',
+    packages: 'external',
+    // Names stay as written: error names and log lines read them.
+    keepNames: true,
+    sourcemap: true,
+    logLevel: 'warning',
+  });
+  return result.errors.length === 0;
+}
+
 let print = fingerprint();
 if (!upToDate(print)) {
   const status = withLock(() => {
@@ -81,8 +104,10 @@ if (!upToDate(print)) {
     const tsc = join(root, 'node_modules', 'typescript', 'bin', 'tsc');
     const result = spawnSync(process.execPath, [tsc, '-p', join(root, 'tsconfig.build.json')], { stdio: 'inherit', cwd: root });
     // 2: type errors, but everything was emitted; it runs as before, and the next start checks again.
+    if (result.status !== 0 && result.status !== 2) return result.status ?? 1;
+    if (!bundleEntry()) return 1;
     if (result.status === 0) writeFileSync(stampFile, print);
-    return result.status ?? 1;
+    return result.status;
   });
   if (status === 2) {
     console.error('src/ has type errors (above); starting the emitted build anyway.');

@@ -44,7 +44,14 @@ mkdirSync(app, { recursive: true });
 mkdirSync(resources, { recursive: true });
 
 const skipGenerated = (src) => !/(^|\/)(__pycache__|\.venv|venv)(\/|$)/.test(src) && !src.endsWith('.pyc') && !src.endsWith('standin-setup.json');
-cpSync(join(repo, 'dist'), join(app, 'dist'), { recursive: true, filter: (src) => !src.endsWith('.tsbuildinfo') && !src.endsWith('.build-stamp') });
+// The main process runs from its bundle, dist/start.js: the compiled modules it was made from stay behind
+// (the pages keep theirs; they are built from them).
+const moduleFolders = readdirSync(join(repo, 'src'), { withFileTypes: true })
+  .filter((entry) => entry.isDirectory() && entry.name !== 'pages')
+  .map((entry) => join(repo, 'dist', entry.name));
+const shipped = (src) =>
+  !src.endsWith('.tsbuildinfo') && !src.endsWith('.build-stamp') && !moduleFolders.some((folder) => src === folder || src.startsWith(`${folder}${sep}`));
+cpSync(join(repo, 'dist'), join(app, 'dist'), { recursive: true, filter: shipped });
 // The web interface bundle the main window loads: the stand-in page.
 cpSync(join(repo, 'standins', 'web'), join(app, 'dist'), { recursive: true });
 cpSync(join(repo, 'package.json'), join(app, 'package.json'));

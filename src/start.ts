@@ -16,6 +16,11 @@ import { standInDefaults } from './app/stand-in-defaults.js';
 import { APP_NAME, fixStartupFacts } from './shell/startup-facts.js';
 import { runEachStep } from './core/each-step.js';
 import { preparePrivateUserData } from './core/folders.js';
+import { createStartupMarks } from './core/startup-marks.js';
+
+// Counted from the process's start: Node's own start and the loading of these modules come before it.
+const marks = createStartupMarks();
+marks.mark('entry');
 
 const appRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const layout = readPackagedLayout(appRoot);
@@ -55,6 +60,7 @@ const chromium = createChromiumPlatform({
   log,
   disableGpu: startup.REMOTE_DISPLAY_REASON !== null,
   remoteDebuggingPort: debuggingPort(facts.env.OSTREL_DESKTOP_REMOTE_DEBUGGING_PORT),
+  onBrowserLaunched: () => marks.mark('browser-launched'),
 });
 // Only the app's own pages may read media from a script: a file page ("null"), or the development server.
 const devOrigin = startup.DEV_SERVER ? originOf(startup.DEV_SERVER) : null;
@@ -142,6 +148,7 @@ handle = await main({
   services: composed.services,
   argv: process.argv,
   logOptions: { showItemInFolder: (p) => chromium.shellOpen.showItemInFolder(p) },
+  marks,
 });
 log.attach(handle.ctx.log);
 const { paths } = handle.ctx;

@@ -16,7 +16,7 @@ import { createOauthSession, type OauthSession } from '../backend/oauth-session.
 import { createOwnedStopPlatform } from '../backend/owned-stop.js';
 import { createPoolBackendStart } from '../backend/pool-backend-start.js';
 import { createPrimaryBackend, type PrimaryBackend } from '../backend/primary-backend.js';
-import { createWarmProbes } from '../backend/probe-runner.js';
+import { createProbeCache, createProbeRunner } from '../backend/probe-runner.js';
 import { createProfilePool, poolIdleMsFrom, poolMaxBackendsFrom, type ProfilePool } from '../backend/profile-pool.js';
 import { createRemoteGatewaySettings, type RemoteGatewaySettings } from '../backend/remote-gateway-settings.js';
 import { createRemoteResolution, type RemoteResolution } from '../backend/remote-resolution.js';
@@ -24,8 +24,11 @@ import type { ChannelRegistry } from '../shell/channel-registry.js';
 import { createRuntimeGate, type RuntimeGate } from './runtime-gate.js';
 import { composeSetup, type SetupComposition } from './compose-setup.js';
 import { sourceRepoRoot } from './source-root.js';
-import { bundledRuntimeStore } from '../setup/bundled-runtime.js';
+import { ACTIVE_SELECTION, bundledRuntimeStore } from '../setup/bundled-runtime.js';
+import { readJson } from '../core/settings-files.js';
+import type { BackendDescriptor } from '../backend/types.js';
 import type { BackendQuitService, ShellContext } from './services.js';
+import { errorMessage } from './startup-state.js';
 
 export interface BackendCompositionOptions {
   ctx: ShellContext;
@@ -65,6 +68,12 @@ export interface BackendComposition {
   connections: ConnectionServices;
   quit: BackendQuitService;
   /**
+   * Starts the primary beside the browser's launch when the settings say it runs on this computer.
+   * A setup the start would owe first waits for the first connection request, as a start at the
+   * page's first load did; a remote primary is left to that request altogether.
+   */
+  startPrimaryEarly(): void;
+  /**
    * At the very end of the process, after the quit steps signalled them: waits up to `timeoutMs` for
    * the process group of every backend known since quit began to be gone, then forces what is left
    * (the tree kill on Windows), so none outlives the app. Never rejects.
@@ -79,11 +88,12 @@ export function composeBackend(options: BackendCompositionOptions): BackendCompo
   const { facts, log, paths, platform } = ctx;
   const readEnv = () => facts.env;
 
-  const warmProbes = createWarmProbes({ processes: platform.processes, platform: facts.platform });
-  const executables = createExecutables({ facts, probe: warmProbes.probe, readEnv });
+  // Every probe runs off the event loop, and an interpreter's answer is kept while its file is unchanged.
+  const probe = createProbeCache({ run: createProbeRunner({ processes: platform.processes, platform: facts.platform }) });
+  const executables = createExecutables({ facts, probe, readEnv });
   // The interpreter probes run beside the browser's launch, not after the page has loaded.
   const namedRoot = facts.env.OSTREL_DESKTOP_OSTREL_ROOT?.trim();
-  executables.warmPythonProbes(warmProbes.warm, namedRoot ? [path.resolve(facts.cwd, namedRoot)] : []);
+  executables.warmPythonProbes(namedRoot ? [path.resolve(facts.cwd, namedRoot)] : []);
   const boot = createBootProgress({
     env: facts.env,
     rememberLog: log.rememberLog,
@@ -177,6 +187,29 @@ export function composeBackend(options: BackendCompositionOptions): BackendCompo
   const resolveRemote = (profile: string) => remote!.resolveRemoteBackend(profile);
   const resolveDescriptor = (dashboardArgs: string[]) => ladder.resolveOstrelBackend(dashboardArgs);
 
+  // An early start holds before any setup until something asks for a backend: a setup is shown by
+  // the page from its beginning, and a packaged one may first ask the person.
+  let setupHold: { promise: Promise<void>; release(): void } | null = null;
+  const releaseSetupHold = () => {
+    const hold = setupHold;
+    setupHold = null;
+    hold?.release();
+  };
+  const heldWhenOwed = async <T>(owed: () => boolean, run: () => Promise<T>): Promise<T> => {
+    if (setupHold && owed()) await setupHold.promise;
+    return run();
+  };
+  // Packaged, the ladder itself sets up a runtime unless the store already selects this build's.
+  const packagedSetupOwed = (): boolean => {
+    if (!facts.isPackaged || facts.env.OSTREL_DESKTOP_OSTREL_ROOT) return false;
+    const pointer = readJson(path.join(store, ACTIVE_SELECTION)) as { commit?: unknown } | null;
+    const commit = ctx.installStamp?.commit;
+    return !(pointer && typeof commit === 'string' && pointer.commit === commit);
+  };
+  const primaryResolveDescriptor = (dashboardArgs: string[]) => heldWhenOwed(packagedSetupOwed, () => resolveDescriptor(dashboardArgs));
+  const primaryEnsureRuntime = (descriptor: BackendDescriptor) =>
+    heldWhenOwed(() => descriptor.kind === 'bootstrap-needed', () => gate.ensureRuntime(descriptor));
+
   primary = createPrimaryBackend({
     platform: facts.platform,
     env: facts.env,
@@ -188,8 +221,8 @@ export function composeBackend(options: BackendCompositionOptions): BackendCompo
     resolveRemote,
     primaryProfileKey: activeProfile.primaryProfileKey,
     readActiveDesktopProfile: activeProfile.readActiveDesktopProfile,
-    resolveDescriptor,
-    ensureRuntime: gate.ensureRuntime,
+    resolveDescriptor: primaryResolveDescriptor,
+    ensureRuntime: primaryEnsureRuntime,
     bootstrapFailure: gate.bootstrapFailure,
     resolveOstrelCwd,
     resolveWebDist: options.resolveWebDist,
@@ -199,6 +232,7 @@ export function composeBackend(options: BackendCompositionOptions): BackendCompo
     recentLogLines,
     getWindowState: options.getWindowState,
     sendBackendExit: (payload: BackendExitEvent) => void emit('ostrel:backend-exit', payload),
+    mark: (name) => ctx.marks?.mark(name),
   });
   pool = createProfilePool({
     maxBackends: poolMaxBackendsFrom(facts.env),
@@ -232,7 +266,28 @@ export function composeBackend(options: BackendCompositionOptions): BackendCompo
     startOstrel: () => primaryBackend.startOstrel(),
     pool: poolBackend,
   });
-  const front: EnsureBackend = (profile) => ensureBackend(profile);
+  const front: EnsureBackend = (profile) => {
+    releaseSetupHold();
+    return ensureBackend(profile);
+  };
+
+  const startPrimaryEarly = (): void => {
+    try {
+      const r = remote!;
+      const local = !r.globalRemoteActive() && !r.profileHasRemoteOverride(activeProfile.primaryProfileKey());
+      ctx.marks?.mark('settings');
+      if (!local || primaryBackend.connectionPromise() || gate.bootstrapFailure()) return;
+      let release: () => void = () => undefined;
+      const promise = new Promise<void>((resolve) => {
+        release = resolve;
+      });
+      setupHold = { promise, release };
+      // The page asks for its connection itself and is shown a failure then.
+      primaryBackend.startOstrel().catch((error: unknown) => log.rememberLog(`[backend] early start failed: ${errorMessage(error)}`));
+    } catch (error) {
+      log.rememberLog(`[backend] early start failed: ${errorMessage(error)}`);
+    }
+  };
   const backendQuit = createBackendQuit({
     platform: facts.platform,
     processes: platform.processes,
@@ -268,6 +323,7 @@ export function composeBackend(options: BackendCompositionOptions): BackendCompo
     oauth,
     remote,
     connections,
+    startPrimaryEarly,
     awaitBackendsEnded: (timeoutMs) => backendQuit.awaitBackendsEnded(timeoutMs),
     quit: {
       beginQuit: () => backendQuit.beginQuit(),
@@ -276,7 +332,11 @@ export function composeBackend(options: BackendCompositionOptions): BackendCompo
     },
     registerChannels(registry) {
       const r = remote!;
-      registry.handleRequest('ostrel:connection', ({ args }): Promise<BackendConnection> => front(args[0]));
+      registry.handleRequest('ostrel:connection', async ({ args }): Promise<BackendConnection> => {
+        const connection = await front(args[0]);
+        ctx.marks?.mark('connected');
+        return connection;
+      });
       registry.handleRequest('ostrel:backend:touch', ({ args }) => {
         poolBackend.touchPoolBackend(args[0]);
         return { ok: true };

@@ -50,7 +50,7 @@ export interface UpdatesBackend extends Omit<LockBackends, 'forceKillProcessTree
   resolveGitBinary(): string;
   findOnPath(command: string): string | null;
   isOstrelSourceRoot(folder: string): boolean;
-  findSystemPython(): string | null;
+  findSystemPython(): Promise<string | null>;
 }
 
 /** The system's side of a self-update: what runs a verified installer (none on this runtime). */

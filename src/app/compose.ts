@@ -286,6 +286,7 @@ export function composeShellServices(options: ComposeOptions = {}): ComposedShel
         }),
         resetComposerPickIfPending: () => accountOf(ctx).account.resetComposerPickIfPending(),
         log: ctx.log,
+        mark: (name) => ctx.marks?.mark(name),
       });
       const built = mainWindow;
       return {
@@ -318,7 +319,10 @@ export function composeShellServices(options: ComposeOptions = {}): ComposedShel
       return composeStatusPill({ ctx, registry, roles, mainWindow: () => mainWindow, screen: companions?.screen ?? null, delivery: companions?.delivery ?? null });
     },
     runtimeSetup: (ctx) => backendOf(ctx).gate,
-    backend: (ctx) => backendOf(ctx).quit,
+    backend: (ctx) => {
+      const b = backendOf(ctx);
+      return { ...b.quit, startPrimaryEarly: () => b.startPrimaryEarly() };
+    },
     workspace: (ctx) => workspaceOf(ctx).service,
     updates: (ctx) => updatesOf(ctx).service,
     loadModules(early) {

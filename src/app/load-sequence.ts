@@ -2,6 +2,7 @@
 import type { PlatformFacts } from '../platform/port/facts.js';
 import type { SecondLaunch } from '../platform/port/lifecycle.js';
 import { createDesktopLog, type DesktopLog, type DesktopLogOptions } from '../core/desktop-log.js';
+import { createStartupMarks, type StartupMarks } from '../core/startup-marks.js';
 import { resolveOstrelHome } from './home-folder.js';
 import { installStampReport, loadInstallStamp, type InstallStamp } from '../shell/install-stamp.js';
 import type { ShellComponents, ShellContext, ShellPaths, ShellPlatform, ShellServices } from './services.js';
@@ -19,6 +20,7 @@ export interface LoadSequenceOptions {
   stderr(line: string): void;
   /** Extra options of the desktop log (timers, the file manager). */
   logOptions?: Omit<DesktopLogOptions, 'logPath'>;
+  marks?: StartupMarks;
   /** Load step 17, with the lock: a second launch arrived. */
   onSecondLaunch(ctx: ShellContext, components: ShellComponents, launch: SecondLaunch): void;
   /** Load step 19: registers the ready sequence, the before-quit steps and the all-windows-closed rule. */
@@ -90,6 +92,8 @@ export async function runLoadSequence(options: LoadSequenceOptions): Promise<Loa
   });
   const paths = shellPaths(facts, app.getUserDataPath(), ostrelHome);
   const log: DesktopLog = createDesktopLog({ ...options.logOptions, logPath: paths.desktopLog });
+  const marks = options.marks ?? createStartupMarks();
+  marks.attach(log.rememberLog);
   const components: Partial<ShellComponents> = { channels };
   const ctx: ShellContext = {
     platform,
@@ -98,6 +102,7 @@ export async function runLoadSequence(options: LoadSequenceOptions): Promise<Loa
     installStamp,
     paths,
     log,
+    marks,
     requestQuit: () => {
       state.quitting = true;
       app.quit();
@@ -157,6 +162,7 @@ export async function runLoadSequence(options: LoadSequenceOptions): Promise<Loa
     got = false;
   }
   state.gotSingleInstanceLock = got;
+  marks.mark('lock');
   if (!got) {
     log.rememberLog('[startup] another Palvo copy holds the single-instance lock; quitting');
     ctx.requestQuit();

@@ -2,6 +2,7 @@
 // the before-quit steps and the all-windows-closed rule to the platform's lifecycle events.
 import type { PlatformFacts } from '../platform/port/facts.js';
 import type { DesktopLogOptions } from '../core/desktop-log.js';
+import type { StartupMarks } from '../core/startup-marks.js';
 import { runLoadSequence } from './load-sequence.js';
 import { runBeforeQuitSteps } from './quit-steps.js';
 import { runReadySequence } from './ready-sequence.js';
@@ -20,6 +21,8 @@ export interface MainOptions {
   stdout?: (line: string) => void;
   stderr?: (line: string) => void;
   logOptions?: Omit<DesktopLogOptions, 'logPath'>;
+  /** The entry's start-up marks (its own mark taken); a fresh set when absent. */
+  marks?: StartupMarks;
 }
 
 export interface MainHandle {
@@ -49,6 +52,7 @@ export async function main(options: MainOptions): Promise<MainHandle> {
     stdout,
     stderr,
     logOptions: options.logOptions,
+    marks: options.marks,
     onSecondLaunch: (c, built, launch) => {
       if (state.quitting) return;
       handleSecondLaunch({ ctx: c, components: built, state }, launch);

@@ -58,6 +58,8 @@ export async function runReadySequence(options: ReadySequenceOptions): Promise<v
   });
   step('power listeners', () => c.mainWindow.registerPowerResumeListeners());
   state.windowPhase = true;
+  // The agent's own start runs beside the browser's launch instead of after the page's first load.
+  step('early backend start', () => c.backend.startPrimaryEarly());
   step('main window', () => c.mainWindow.createWindow());
   step('self-update', () => c.updates.startAutoUpdate());
   step('pet restore', () => c.companions.companionWindow.restore());

@@ -18,6 +18,7 @@ import type { SecureStoragePort } from '../platform/port/secure-storage.js';
 import type { ShellOpenPort } from '../platform/port/shell-open.js';
 import type { PlatformWindow, WindowsPort } from '../platform/port/windows.js';
 import type { NativeThemeLike } from '../shell/appearance.js';
+import type { StartupMarks } from '../core/startup-marks.js';
 import type { DesktopLog } from '../core/desktop-log.js';
 import type { DeepLinkService } from '../shell/deep-links.js';
 import type { MenuService } from '../shell/menus.js';
@@ -90,6 +91,8 @@ export interface ShellContext {
   installStamp: InstallStamp | null;
   paths: ShellPaths;
   log: DesktopLog;
+  /** When the cold start reached each phase; written to the desktop log. */
+  marks?: StartupMarks;
   /** Asks the app to quit; a ready sequence in progress runs no further step. */
   requestQuit(): void;
   /** True once the ready sequence has reached its main-window step. */
@@ -157,6 +160,15 @@ export interface BackendQuitService {
   stopAllPoolBackends(): void;
 }
 
+/** The backend as the ready sequence and quit see it. */
+export interface BackendService extends BackendQuitService {
+  /**
+   * Ready step 9, before the main window: starts the primary beside the browser's launch when the
+   * settings say it runs on this computer; a setup it owes waits for the first connection request.
+   */
+  startPrimaryEarly(): void;
+}
+
 // ---- in other subsystems ----------------------------------------------------------------------
 
 /** Runtime setup. */
@@ -213,7 +225,7 @@ export interface ShellComponents {
   mainWindow: MainWindowService;
   companions: CompanionService;
   runtimeSetup: RuntimeSetupService;
-  backend: BackendQuitService;
+  backend: BackendService;
   workspace: WorkspaceService;
   updates: UpdatesService;
   deepLinks: DeepLinkService;
@@ -242,7 +254,7 @@ export interface ShellServices {
   mainWindow(ctx: ShellContext): MainWindowService;
   companions(ctx: ShellContext): CompanionService;
   runtimeSetup(ctx: ShellContext): RuntimeSetupService;
-  backend(ctx: ShellContext): BackendQuitService;
+  backend(ctx: ShellContext): BackendService;
   workspace(ctx: ShellContext): WorkspaceService;
   updates(ctx: ShellContext): UpdatesService;
   deepLinks(ctx: ShellContext): DeepLinkService;

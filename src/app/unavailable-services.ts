@@ -3,7 +3,7 @@
 // available yet. None pretends to have done its work.
 import type { LogSink } from '../core/log-types.js';
 import type {
-  BackendQuitService,
+  BackendService,
   ChannelRegistration,
   ChannelsContext,
   CompanionService,
@@ -83,9 +83,10 @@ export function unavailableCompanions(ctx: ShellContext): CompanionService {
   };
 }
 
-export function unavailableBackend(ctx: ShellContext): BackendQuitService {
+export function unavailableBackend(ctx: ShellContext): BackendService {
   const say = notAvailableNotice(ctx.log, 'the agent backend');
-  return { beginQuit: say, signalPrimaryBackendForQuit: say, stopAllPoolBackends: say };
+  // Nothing to start early: the page's own request is told the backend is unavailable.
+  return { beginQuit: say, signalPrimaryBackendForQuit: say, stopAllPoolBackends: say, startPrimaryEarly: () => undefined };
 }
 
 export function unavailableWorkspace(ctx: ShellContext): WorkspaceService {

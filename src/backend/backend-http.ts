@@ -95,6 +95,16 @@ export interface RawRequestOptions {
   maxBytes?: number;
 }
 
+/**
+ * Sockets toward one backend (one host and port) at most: a burst of calls from a page queues here
+ * instead of opening a connection per call. Above a browser's six per host, so a few long calls
+ * never hold the rest up; the queued call's idle limit runs from the moment it was made.
+ */
+export const BACKEND_MAX_SOCKETS = 16;
+// Kept alive between calls as the global agent does (freed after 5 s idle), bounded per backend.
+const httpAgent = new http.Agent({ keepAlive: true, timeout: 5000, maxSockets: BACKEND_MAX_SOCKETS });
+const httpsAgent = new https.Agent({ keepAlive: true, timeout: 5000, maxSockets: BACKEND_MAX_SOCKETS });
+
 // Sockets that already carry the guard below; a kept-alive socket serves many requests.
 const guardedSockets = new WeakSet<NodeJS.EventEmitter>();
 
@@ -123,11 +133,12 @@ export function sendRawRequest(url: URL, options: RawRequestOptions): Promise<Ra
       reject(cancelledError());
       return;
     }
-    const transport = url.protocol === 'https:' ? https : http;
+    const secure = url.protocol === 'https:';
+    const transport = secure ? https : http;
     const maxBytes = options.maxBytes ?? REPLY_MAX_BYTES;
     let settled = false;
     let idleTimer: NodeJS.Timeout | undefined;
-    const request = transport.request(url, { method: options.method, headers: options.headers });
+    const request = transport.request(url, { method: options.method, headers: options.headers, agent: secure ? httpsAgent : httpAgent });
 
     const onAbort = () => fail(cancelledError());
     const cleanup = () => {

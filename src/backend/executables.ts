@@ -1,15 +1,11 @@
 import { realpathSync } from 'node:fs';
 import type { PlatformFacts } from '../platform/port/facts.js';
-import { fileStampOf, sameStamp, type FileStamp } from '../core/file-stamp.js';
 import { directoryExists, fileExists } from '../core/settings-files.js';
 import { canImportOstrelCli, verifyOstrelCli } from './backend-probes.js';
 import { WINDOWS_STATE_DIR_NAME, delimiterForPlatform, pathRulesFor, readPathValue } from './backend-env.js';
 import type { EnvRecord } from './backend-env.js';
 import { isWindowsBinaryPathInWsl } from './bootstrap-platform.js';
-import type { ProbeOptions, ProbeResult, ProbeRunner } from './probe-runner.js';
-
-/** Starts a probe early; `answered` is told its result when it has one. */
-export type WarmProbe = (command: string, args: readonly string[], options?: ProbeOptions, answered?: (result: ProbeResult) => void) => void;
+import type { ProbeRunner } from './probe-runner.js';
 
 /** Supported agent interpreters: CPython 3.11 to 3.13, oldest first (the Windows search order). */
 export const SUPPORTED_VERSIONS: readonly string[] = ['3.11', '3.12', '3.13'];
@@ -55,7 +51,10 @@ export interface ExecutablesOptions {
   appArchiveName?: string;
 }
 
-/** Discovery of programs on the user's computer. Every operation is a probe: it never throws. */
+/**
+ * Discovery of programs on the user's computer. Every operation is a probe: it never throws. The
+ * ones that run a program answer a promise, so the event loop never waits for one.
+ */
 export interface Executables {
   findOnPath(command: string | null | undefined): string | null;
   normalizeExecutablePathForCompare(candidate: string | null | undefined): string | null;
@@ -64,18 +63,21 @@ export interface Executables {
   isOstrelSourceRoot(root: string | null | undefined): boolean;
   getVenvPython(venv: string): string;
   findVenvPython(root: string): string | null;
-  findPythonForRoot(root: string): string | null;
-  pythonVersionSupported(command: string | null | undefined): boolean;
-  developerToolsInstalled(): boolean;
-  findSystemPython(): string | null;
+  findPythonForRoot(root: string): Promise<string | null>;
+  pythonVersionSupported(command: string | null | undefined): Promise<boolean>;
+  developerToolsInstalled(): Promise<boolean>;
+  findSystemPython(): Promise<string | null>;
   findGitBash(): string | null;
   resolveGitBinary(): string;
-  canImportOstrelCli(python: string | null | undefined): boolean;
+  canImportOstrelCli(python: string | null | undefined): Promise<boolean>;
   /** True when the interpreter takes `-P` (keep the working folder off its module path). */
-  interpreterSupportsSafePath(python: string | null | undefined): boolean;
-  /** Starts the launch's next Python probes early (POSIX); their synchronous calls then find the answers. */
-  warmPythonProbes(warm: WarmProbe, roots?: readonly string[]): void;
-  verifyOstrelCli(command: string | null | undefined, options?: { shell?: boolean }): boolean;
+  interpreterSupportsSafePath(python: string | null | undefined): Promise<boolean>;
+  /**
+   * Starts the probes the launch will ask first (POSIX): the interpreter of the first root with its
+   * own venv, else the system Python, and its `-P` check. A runner that keeps answers hands them on.
+   */
+  warmPythonProbes(roots?: readonly string[]): void;
+  verifyOstrelCli(command: string | null | undefined, options?: { shell?: boolean }): Promise<boolean>;
   unpackedPathFor(candidate: string): string;
 }
 
@@ -109,6 +111,13 @@ export function createExecutables(options: ExecutablesOptions): Executables {
   const safe = <T>(fallback: T, run: () => T): T => {
     try {
       return run();
+    } catch {
+      return fallback;
+    }
+  };
+  const safeAsync = async <T>(fallback: T, run: () => Promise<T>): Promise<T> => {
+    try {
+      return await run();
     } catch {
       return fallback;
     }
@@ -179,41 +188,44 @@ export function createExecutables(options: ExecutablesOptions): Executables {
       return firstFile([getVenvPython(rules.join(root, '.venv')), getVenvPython(rules.join(root, 'venv'))]);
     });
 
-  const pythonVersionSupported = (command: string | null | undefined): boolean =>
-    safe(false, () => {
+  const pythonVersionSupported = (command: string | null | undefined): Promise<boolean> =>
+    safeAsync(false, async () => {
       if (!command) return false;
-      const result = probe(command, ['-c', VERSION_STATEMENT], { captureOutput: true });
+      const result = await probe(command, ['-c', VERSION_STATEMENT], { captureOutput: true });
       // The exit status is not consulted, but a child that never started or was stopped proves nothing.
       if (result.status === null) return false;
       const match = /^(\d+)\.(\d+)$/.exec(result.stdout.trim());
       return match !== null && Number(match[1]) === 3 && SUPPORTED_MINORS.has(Number(match[2]));
     });
 
-  const developerToolsInstalled = (): boolean =>
-    safe(false, () => {
-      const result = probe('xcode-select', ['-p'], { captureOutput: true });
+  const developerToolsInstalled = (): Promise<boolean> =>
+    safeAsync(false, async () => {
+      const result = await probe('xcode-select', ['-p'], { captureOutput: true });
       const folder = result.stdout.trim();
       // xcode-select exits 0 and prints its folder even after that folder was deleted.
       return result.status === 0 && folder !== '' && files.directoryExists(folder);
     });
 
-  const findPosixSystemPython = (): string | null => {
-    for (const name of POSIX_PYTHON_CANDIDATES) {
-      const found = findOnPath(name);
-      if (!found) continue;
+  // Every candidate is asked at once; the first supported one in order is the answer.
+  const findPosixSystemPython = async (): Promise<string | null> => {
+    const candidates = POSIX_PYTHON_CANDIDATES.map((name) => findOnPath(name)).filter((p): p is string => p !== null);
+    const supported = candidates.map(async (found) => {
       // Without the developer tools /usr/bin/python3 is a stub that opens the install dialog.
-      if (facts.platform === 'darwin' && found.startsWith('/usr/bin/') && !developerToolsInstalled()) continue;
-      if (pythonVersionSupported(found)) return found;
+      if (facts.platform === 'darwin' && found.startsWith('/usr/bin/') && !(await developerToolsInstalled())) return false;
+      return pythonVersionSupported(found);
+    });
+    for (let i = 0; i < candidates.length; i += 1) {
+      if (await supported[i]) return candidates[i]!;
     }
     return null;
   };
 
   // No interpreter found on the PATH is run on Windows: python.exe there may be the Store's redirector.
-  const findWindowsSystemPython = (): string | null => {
+  const findWindowsSystemPython = async (): Promise<string | null> => {
     for (const hive of ['HKLM', 'HKCU']) {
       for (const version of SUPPORTED_VERSIONS) {
         const key = `${hive}\\SOFTWARE\\Python\\PythonCore\\${version}\\InstallPath`;
-        const result = probe('reg', ['query', key, '/ve', '/reg:64'], { captureOutput: true });
+        const result = await probe('reg', ['query', key, '/ve', '/reg:64'], { captureOutput: true });
         if (result.status !== 0) continue;
         const line = result.stdout.split(/\r?\n/).map((l) => /REG_SZ\s+(\S.*)$/.exec(l)).find((m) => m !== null);
         if (!line) continue;
@@ -233,7 +245,7 @@ export function createExecutables(options: ExecutablesOptions): Executables {
     const launcher = findOnPath('py.exe');
     if (!launcher) return null;
     for (const version of SUPPORTED_VERSIONS) {
-      const result = probe(launcher, [`-${version}`, '-c', 'import sys; print(sys.executable)'], { captureOutput: true });
+      const result = await probe(launcher, [`-${version}`, '-c', 'import sys; print(sys.executable)'], { captureOutput: true });
       if (result.status === null) continue;
       const exe = result.stdout.trim();
       if (exe && files.fileExists(exe)) return exe;
@@ -241,7 +253,7 @@ export function createExecutables(options: ExecutablesOptions): Executables {
     return null;
   };
 
-  const findSystemPython = (): string | null => safe(null, () => (windows ? findWindowsSystemPython() : findPosixSystemPython()));
+  const findSystemPython = (): Promise<string | null> => safeAsync(null, () => (windows ? findWindowsSystemPython() : findPosixSystemPython()));
 
   /** The standard Git for Windows folders, the app's private PortableGit first. */
   const windowsGitCandidates = (relatives: { privateGit: string[][]; standard: string[] }): string[] => {
@@ -282,57 +294,21 @@ export function createExecutables(options: ExecutablesOptions): Executables {
     return gitBinaryCache;
   };
 
-  // One probe per interpreter file: a launch must not pay a Python start-up each time.
-  const safePathCache = new Map<string, { stamp: FileStamp | null; supported: boolean }>();
-  const interpreterSupportsSafePath = (python: string | null | undefined): boolean =>
-    safe(false, () => {
+  // The runner keeps an interpreter's answer while its file is unchanged: a launch pays no Python start-up for it.
+  const interpreterSupportsSafePath = (python: string | null | undefined): Promise<boolean> =>
+    safeAsync(false, async () => {
       if (!python) return false;
-      const stamp = fileStampOf(python);
-      const cached = safePathCache.get(python);
-      if (cached && sameStamp(cached.stamp, stamp)) return cached.supported;
-      const supported = probe(python, ['-P', '-c', SAFE_PATH_STATEMENT]).status === 0;
-      safePathCache.set(python, { stamp, supported });
-      return supported;
+      return (await probe(python, ['-P', '-c', SAFE_PATH_STATEMENT])).status === 0;
     });
 
-  /**
-   * Starts, off the event loop, the probes the launch will ask next: the version of each system Python
-   * on the PATH, and the `-P` check of the interpreter the launch will choose (a root's own venv, else
-   * the first supported system Python, once the versions have answered).
-   */
-  const warmPythonProbes = (warm: WarmProbe, roots: readonly string[] = []): void =>
-    safe(undefined, () => {
-      if (windows) return;
-      for (const root of roots) {
-        const venv = findVenvPython(root);
-        if (venv) {
-          warm(venv, ['-P', '-c', SAFE_PATH_STATEMENT]);
-          return;
-        }
-      }
-      const found = POSIX_PYTHON_CANDIDATES.map((name) => findOnPath(name)).filter(
-        (p): p is string => p !== null && !(facts.platform === 'darwin' && p.startsWith('/usr/bin/')),
-      );
-      const answers = new Map<string, boolean>();
-      const settle = () => {
-        // The launch takes the first supported one in order: only once those before it have answered.
-        for (const python of found) {
-          const supported = answers.get(python);
-          if (supported === undefined) return;
-          if (supported) {
-            warm(python, ['-P', '-c', SAFE_PATH_STATEMENT]);
-            return;
-          }
-        }
-      };
-      for (const python of found) {
-        warm(python, ['-c', VERSION_STATEMENT], { captureOutput: true }, (result) => {
-          const match = /^(\d+)\.(\d+)$/.exec(result.stdout.trim());
-          answers.set(python, result.status !== null && match !== null && Number(match[1]) === 3 && SUPPORTED_MINORS.has(Number(match[2])));
-          settle();
-        });
-      }
-    });
+  const findPythonForRoot = async (root: string): Promise<string | null> => findVenvPython(root) ?? findSystemPython();
+
+  const warmPythonProbes = (roots: readonly string[] = []): void => {
+    if (windows) return;
+    const root = roots.find((r) => safe(null, () => findVenvPython(r)) !== null);
+    const python = root !== undefined ? findPythonForRoot(root) : findSystemPython();
+    void python.then((found) => interpreterSupportsSafePath(found)).catch(() => undefined);
+  };
 
   const archivePattern = new RegExp(`${escapeRegExp(archive)}(?=$|[\\\\/])`);
   const unpackedPathFor = (candidate: string): string => candidate.replace(archivePattern, `${archive}.unpacked`);
@@ -345,14 +321,14 @@ export function createExecutables(options: ExecutablesOptions): Executables {
     isOstrelSourceRoot,
     getVenvPython,
     findVenvPython,
-    findPythonForRoot: (root) => findVenvPython(root) ?? findSystemPython(),
+    findPythonForRoot,
     pythonVersionSupported,
     developerToolsInstalled,
     findSystemPython,
     findGitBash,
     resolveGitBinary,
-    canImportOstrelCli: (python) => safe(false, () => canImportOstrelCli(probe, python)),
-    verifyOstrelCli: (command, opts) => safe(false, () => verifyOstrelCli(probe, command, opts)),
+    canImportOstrelCli: (python) => safeAsync(false, () => canImportOstrelCli(probe, python)),
+    verifyOstrelCli: (command, opts) => safeAsync(false, () => verifyOstrelCli(probe, command, opts)),
     interpreterSupportsSafePath,
     warmPythonProbes,
     unpackedPathFor,

@@ -49,8 +49,8 @@ export interface LaunchLadderOptions {
 export interface LaunchLadder {
   /** Decides what program runs the agent; rejects only with `LADDER_MESSAGES` or a runtime-setup failure. */
   resolveOstrelBackend(dashboardArgs: readonly string[]): Promise<BackendDescriptor>;
-  createPythonBackend(root: string, label: string, dashboardArgs: readonly string[]): BackendDescriptor | null;
-  createActiveBackend(dashboardArgs: readonly string[]): BackendDescriptor;
+  createPythonBackend(root: string, label: string, dashboardArgs: readonly string[]): Promise<BackendDescriptor | null>;
+  createActiveBackend(dashboardArgs: readonly string[]): Promise<BackendDescriptor>;
   /** SOURCE_REPO_ROOT, or null when there is no safe one. */
   sourceRepoRoot(): string | null;
   /** ACTIVE_OSTREL_ROOT: the agent's active checkout in the home folder. */
@@ -75,8 +75,8 @@ export function createLaunchLadder(options: LaunchLadderOptions): LaunchLadder {
   const activeOstrelRoot = (): string => rules.join(options.ostrelHome(), 'ostrel-agent');
   const venvRoot = (): string => rules.join(activeOstrelRoot(), 'venv');
 
-  const cliArgs = (python: string | null, dashboardArgs: readonly string[]): string[] => [
-    ...(python && exe.interpreterSupportsSafePath(python) ? [SAFE_PATH_FLAG] : []),
+  const cliArgs = async (python: string | null, dashboardArgs: readonly string[]): Promise<string[]> => [
+    ...(python && (await exe.interpreterSupportsSafePath(python)) ? [SAFE_PATH_FLAG] : []),
     ...CLI_MODULE_ARGS,
     ...dashboardArgs,
   ];
@@ -98,8 +98,8 @@ export function createLaunchLadder(options: LaunchLadderOptions): LaunchLadder {
       ...(options.systemHome !== undefined ? { systemHome: options.systemHome } : {}),
     });
 
-  const createPythonBackend = (root: string, label: string, dashboardArgs: readonly string[]): BackendDescriptor | null => {
-    const python = exe.findPythonForRoot(root);
+  const createPythonBackend = async (root: string, label: string, dashboardArgs: readonly string[]): Promise<BackendDescriptor | null> => {
+    const python = await exe.findPythonForRoot(root);
     if (!python) return null;
     // The venv it really runs from (such as .venv), so its tools come first on the PATH.
     const venv = python.startsWith(root + rules.sep) ? rules.dirname(rules.dirname(python)) : rules.join(root, 'venv');
@@ -107,7 +107,7 @@ export function createLaunchLadder(options: LaunchLadderOptions): LaunchLadder {
       kind: 'python',
       label,
       command: python,
-      args: cliArgs(python, dashboardArgs),
+      args: await cliArgs(python, dashboardArgs),
       env: backendEnv([root], venv),
       root,
       bootstrap: false,
@@ -115,16 +115,16 @@ export function createLaunchLadder(options: LaunchLadderOptions): LaunchLadder {
     };
   };
 
-  const createActiveBackend = (dashboardArgs: readonly string[]): BackendDescriptor => {
+  const createActiveBackend = async (dashboardArgs: readonly string[]): Promise<BackendDescriptor> => {
     const active = activeOstrelRoot();
     const venv = venvRoot();
     const venvPython = exe.getVenvPython(venv);
-    const command = files.fileExists(venvPython) ? venvPython : exe.findSystemPython();
+    const command = files.fileExists(venvPython) ? venvPython : await exe.findSystemPython();
     return {
       kind: 'python',
       label: `Ostrel at ${active}`,
       command,
-      args: cliArgs(command, dashboardArgs),
+      args: await cliArgs(command, dashboardArgs),
       env: backendEnv([active], venv),
       root: active,
       bootstrap: true,
@@ -138,13 +138,13 @@ export function createLaunchLadder(options: LaunchLadderOptions): LaunchLadder {
     if (!root) throw new Error(LADDER_MESSAGES.packagedNoRuntime);
     // The runtime's own venv is required: a system Python (on a Mac the tools' 3.9) cannot run it.
     if (exe.findVenvPython(root)) {
-      const descriptor = createPythonBackend(root, `Palvo at ${root}`, dashboardArgs);
+      const descriptor = await createPythonBackend(root, `Palvo at ${root}`, dashboardArgs);
       if (descriptor) return descriptor;
     }
     throw new Error(LADDER_MESSAGES.packagedNoPython);
   };
 
-  const existingCommand = (dashboardArgs: readonly string[]): BackendDescriptor | null => {
+  const existingCommand = async (dashboardArgs: readonly string[]): Promise<BackendDescriptor | null> => {
     const value = override('OSTREL_DESKTOP_OSTREL');
     let candidate: string | null;
     if (value !== null) {
@@ -169,7 +169,7 @@ export function createLaunchLadder(options: LaunchLadderOptions): LaunchLadder {
       return null;
     }
     const shell = exe.isCommandScript(candidate);
-    if (exe.verifyOstrelCli(candidate, { shell })) {
+    if (await exe.verifyOstrelCli(candidate, { shell })) {
       return {
         kind: 'command',
         label: `existing Ostrel CLI at ${candidate}`,
@@ -184,10 +184,10 @@ export function createLaunchLadder(options: LaunchLadderOptions): LaunchLadder {
     return null;
   };
 
-  const systemPythonModule = (dashboardArgs: readonly string[]): BackendDescriptor | null => {
-    const python = exe.findSystemPython();
+  const systemPythonModule = async (dashboardArgs: readonly string[]): Promise<BackendDescriptor | null> => {
+    const python = await exe.findSystemPython();
     if (!python) return null;
-    if (!exe.canImportOstrelCli(python)) {
+    if (!(await exe.canImportOstrelCli(python))) {
       rememberLog(`Ignoring system Python ${python}: ostrel_cli is not importable; falling through to bootstrap.`);
       return null;
     }
@@ -195,7 +195,7 @@ export function createLaunchLadder(options: LaunchLadderOptions): LaunchLadder {
       kind: 'python',
       label: `installed ostrel_cli module via ${python}`,
       command: python,
-      args: cliArgs(python, dashboardArgs),
+      args: await cliArgs(python, dashboardArgs),
       env: {},
       bootstrap: false,
       shell: false,
@@ -207,7 +207,7 @@ export function createLaunchLadder(options: LaunchLadderOptions): LaunchLadder {
     if (namedRoot !== null) {
       const root = rules.resolve(facts.cwd, namedRoot);
       if (!exe.isOstrelSourceRoot(root)) throw new Error(LADDER_MESSAGES.explicitRootInvalid);
-      const descriptor = createPythonBackend(root, `Palvo source at ${root}`, dashboardArgs);
+      const descriptor = await createPythonBackend(root, `Palvo source at ${root}`, dashboardArgs);
       if (!descriptor) throw new Error(LADDER_MESSAGES.explicitRootNoPython);
       return descriptor;
     }
@@ -217,18 +217,18 @@ export function createLaunchLadder(options: LaunchLadderOptions): LaunchLadder {
 
     const repo = sourceRepoRoot();
     if (repo !== null && exe.isOstrelSourceRoot(repo)) {
-      const descriptor = createPythonBackend(repo, `Palvo source at ${repo}`, dashboardArgs);
+      const descriptor = await createPythonBackend(repo, `Palvo source at ${repo}`, dashboardArgs);
       if (descriptor) return descriptor;
     }
 
     if (options.isBootstrapComplete()) return createActiveBackend(dashboardArgs);
 
     if (readEnv().OSTREL_DESKTOP_IGNORE_EXISTING !== '1') {
-      const command = existingCommand(dashboardArgs);
+      const command = await existingCommand(dashboardArgs);
       if (command) return command;
     }
 
-    const systemPython = systemPythonModule(dashboardArgs);
+    const systemPython = await systemPythonModule(dashboardArgs);
     if (systemPython) return systemPython;
 
     return {

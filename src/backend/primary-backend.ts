@@ -122,6 +122,8 @@ export interface PrimaryBackendOptions {
   sendBackendExit: (payload: BackendExitEvent) => void;
   makeSessionToken?: () => string;
   limits?: PrimaryBackendLimits;
+  /** Start-up marks: the connection settings read, the child spawned, and its ready line read. */
+  mark?: (name: 'settings' | 'agent-spawned' | 'agent-ready') => void;
 }
 
 export interface PrimaryBackend {
@@ -236,6 +238,7 @@ export function createPrimaryBackend(options: PrimaryBackendOptions): PrimaryBac
       await boot.advanceBootProgress('backend.resolve', 'Getting Palvo ready', 8);
 
       const remote = await options.resolveRemote(options.primaryProfileKey());
+      options.mark?.('settings');
       if (remote) {
         await boot.advanceBootProgress('backend.remote', `Connecting to remote Palvo backend at ${remote.baseUrl}`, 24);
         await waitForOstrel(remote.baseUrl, remote.token, { timeoutMs: limits.readinessMs ?? READINESS_TIMEOUT_MS });
@@ -290,6 +293,7 @@ export function createPrimaryBackend(options: PrimaryBackendOptions): PrimaryBac
         throw new Error(START_FAILED_MESSAGE);
       }
       child = spawned;
+      options.mark?.('agent-spawned');
       ostrelProcess = spawned;
       ostrelProcessPalvoToken = palvoToken;
       ostrelProcessPalvoPlan = accountEnv.PALVO_PLAN ?? '';
@@ -340,6 +344,7 @@ export function createPrimaryBackend(options: PrimaryBackendOptions): PrimaryBac
       portWait.catch(() => undefined);
       await boot.advanceBootProgress('backend.port', 'Starting Palvo', 86);
       const port = await portWait;
+      options.mark?.('agent-ready');
       ensureCurrent();
 
       const baseUrl = `http://127.0.0.1:${port}`;

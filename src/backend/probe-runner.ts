@@ -1,4 +1,5 @@
 import type { ProcessPort } from '../platform/port/processes.js';
+import { fileStampOf, sameStamp, type FileStamp } from '../core/file-stamp.js';
 
 /** The time limit of every program a probe runs. */
 export const PROBE_TIMEOUT_MS = 5000;
@@ -17,8 +18,11 @@ export interface ProbeResult {
   stdout: string;
 }
 
-/** Runs a program synchronously, bounded in time; never throws. */
-export type ProbeRunner = (command: string, args: readonly string[], options?: ProbeOptions) => ProbeResult;
+/**
+ * Runs a program off the event loop, bounded in time; never rejects. A page's call waits for no
+ * probe: a version probe through a shim takes a few hundred milliseconds.
+ */
+export type ProbeRunner = (command: string, args: readonly string[], options?: ProbeOptions) => Promise<ProbeResult>;
 
 /** cmd.exe splits an unquoted path at its blanks ("C:\Program Files\..."), so a shell command is quoted once. */
 export function quoteForWindowsShell(command: string): string {
@@ -27,102 +31,77 @@ export function quoteForWindowsShell(command: string): string {
 }
 
 /** The real probe runner over the process port: console hidden on Windows, killed at the time limit. */
-export function createProbeRunner(options: { processes: ProcessPort; platform: NodeJS.Platform }): ProbeRunner {
+export function createProbeRunner(options: { processes: Pick<ProcessPort, 'spawn'>; platform: NodeJS.Platform }): ProbeRunner {
   const { processes, platform } = options;
-  return (command, args, probe = {}) => {
-    try {
-      const shell = probe.shell === true;
-      const file = shell && platform === 'win32' ? quoteForWindowsShell(command) : command;
-      const result = processes.spawnSync(file, [...args], {
-        stdio: ['ignore', probe.captureOutput ? 'pipe' : 'ignore', 'ignore'],
-        encoding: 'utf8',
-        timeout: probe.timeoutMs ?? PROBE_TIMEOUT_MS,
-        killSignal: 'SIGKILL',
-        windowsHide: true,
-        shell,
-      });
-      const stdout = typeof result.stdout === 'string' ? result.stdout : '';
-      if (result.error || result.signal) return { status: null, stdout };
-      return { status: result.status, stdout };
-    } catch {
-      return { status: null, stdout: '' };
-    }
-  };
+  return (command, args, probe = {}) =>
+    new Promise<ProbeResult>((resolve) => {
+      let stdout = '';
+      let settled = false;
+      let timer: NodeJS.Timeout | undefined;
+      const settle = (status: number | null) => {
+        if (settled) return;
+        settled = true;
+        if (timer) clearTimeout(timer);
+        resolve({ status, stdout });
+      };
+      try {
+        const shell = probe.shell === true;
+        const file = shell && platform === 'win32' ? quoteForWindowsShell(command) : command;
+        const child = processes.spawn(file, [...args], {
+          stdio: ['ignore', probe.captureOutput ? 'pipe' : 'ignore', 'ignore'],
+          windowsHide: true,
+          shell,
+        });
+        let timedOut = false;
+        timer = setTimeout(() => {
+          timedOut = true;
+          child.kill('SIGKILL');
+        }, probe.timeoutMs ?? PROBE_TIMEOUT_MS);
+        timer.unref();
+        child.stdout?.setEncoding('utf8');
+        child.stdout?.on('data', (chunk: string) => (stdout += chunk));
+        child.once('error', () => settle(null));
+        child.once('close', (code, signal) => settle(timedOut || signal ? null : code));
+      } catch {
+        settle(null);
+      }
+    });
 }
-
-/** A probe started ahead of its caller; its answer is handed over once, while it is fresh. */
-export interface WarmProbes {
-  /** The runner the discovery uses: a finished warm answer for the same call, else the probe itself. */
-  probe: ProbeRunner;
-  /** Starts the probe now, off the event loop; the first matching synchronous call takes its answer. */
-  warm(command: string, args: readonly string[], options?: ProbeOptions, answered?: (result: ProbeResult) => void): void;
-}
-
-/** How long a warm answer stays usable: discovery must not act on an old view of the machine. */
-export const WARM_PROBE_FRESH_MS = 15_000;
 
 const probeKey = (command: string, args: readonly string[], options: ProbeOptions = {}) =>
   JSON.stringify([command, args, options.shell === true, options.captureOutput === true, options.timeoutMs ?? PROBE_TIMEOUT_MS]);
 
 /**
- * The synchronous probes of discovery block the event loop (a version probe through a shim takes a
- * few hundred milliseconds). Started early with `warm`, they run beside the browser's launch; the
- * later synchronous call finds the answer ready and does not run the program again.
+ * A probe runner that keeps a program's answer while the program's file is unchanged: an
+ * interpreter asked for its version or a module answers the same until it is replaced, so a
+ * restart of the agent asks the machine nothing. Calls while the same probe runs share it. A
+ * command that names no file (a bare `reg`), and a probe that gave no answer (it did not start, or
+ * passed its limit), are asked again at the next call.
  */
-export function createWarmProbes(options: { processes: ProcessPort; platform: NodeJS.Platform; base?: ProbeRunner; now?: () => number }): WarmProbes {
-  const base = options.base ?? createProbeRunner(options);
-  const now = options.now ?? (() => Date.now());
-  const ready = new Map<string, { result: ProbeResult; at: number }>();
-  const running = new Set<string>();
-
-  return {
-    probe(command, args, probeOptions) {
-      const key = probeKey(command, args, probeOptions);
-      const warmed = ready.get(key);
-      ready.delete(key);
-      if (warmed && now() - warmed.at <= WARM_PROBE_FRESH_MS) return warmed.result;
-      return base(command, args, probeOptions);
-    },
-    warm(command, args, probeOptions = {}, answered) {
-      const key = probeKey(command, args, probeOptions);
-      if (running.has(key) || ready.has(key)) return;
-      running.add(key);
-      const done = (result: ProbeResult) => {
-        running.delete(key);
-        ready.set(key, { result, at: now() });
-        answered?.(result);
-      };
-      try {
-        const shell = probeOptions.shell === true;
-        const file = shell && options.platform === 'win32' ? quoteForWindowsShell(command) : command;
-        const child = options.processes.spawn(file, [...args], {
-          stdio: ['ignore', probeOptions.captureOutput ? 'pipe' : 'ignore', 'ignore'],
-          windowsHide: true,
-          shell,
-        });
-        let stdout = '';
-        let timedOut = false;
-        let failed = false;
-        const timer = setTimeout(() => {
-          timedOut = true;
-          child.kill('SIGKILL');
-        }, probeOptions.timeoutMs ?? PROBE_TIMEOUT_MS);
-        timer.unref();
-        child.stdout?.setEncoding('utf8');
-        child.stdout?.on('data', (chunk: string) => (stdout += chunk));
-        child.once('error', () => {
-          clearTimeout(timer);
-          failed = true;
-          // Not started: the synchronous probe runs it itself and answers as it would.
-          running.delete(key);
-        });
-        child.once('close', (code, signal) => {
-          clearTimeout(timer);
-          if (!failed) done({ status: timedOut || signal ? null : code, stdout });
-        });
-      } catch {
-        running.delete(key);
-      }
-    },
-  };
+export function createProbeCache(options: { run: ProbeRunner; stampOf?: (file: string) => FileStamp | null }): ProbeRunner & { clear(): void } {
+  const stampOf = options.stampOf ?? fileStampOf;
+  const answers = new Map<string, { stamp: FileStamp; result: ProbeResult }>();
+  const running = new Map<string, { stamp: FileStamp | null; result: Promise<ProbeResult> }>();
+  const cache = ((command, args, probeOptions) => {
+    const key = probeKey(command, args, probeOptions);
+    const stamp = stampOf(command);
+    const known = answers.get(key);
+    if (stamp && known && sameStamp(known.stamp, stamp)) return Promise.resolve({ ...known.result });
+    const pending = running.get(key);
+    if (pending && sameStamp(pending.stamp, stamp)) return pending.result.then((r) => ({ ...r }));
+    const result = options.run(command, args, probeOptions).then(
+      (r) => r,
+      (): ProbeResult => ({ status: null, stdout: '' }),
+    );
+    const entry = { stamp, result };
+    running.set(key, entry);
+    void result.then((r) => {
+      if (running.get(key) === entry) running.delete(key);
+      if (stamp && r.status !== null) answers.set(key, { stamp, result: r });
+      else answers.delete(key);
+    });
+    return result.then((r) => ({ ...r }));
+  }) as ProbeRunner & { clear(): void };
+  cache.clear = () => answers.clear();
+  return cache;
 }

@@ -70,6 +70,8 @@ export interface MainWindowOptions {
   /** macOS: the Dock icon. */
   setDockIcon?: (iconPath: string) => void;
   log: LogSink;
+  /** Start-up marks: the first window's first paint and its page's first load. */
+  mark?: (name: 'first-window' | 'page-loaded') => void;
   now?: () => number;
   /** Runs a function on the next turn of the event loop. */
   defer?: (fn: () => void) => void;
@@ -227,6 +229,7 @@ export function createMainWindow(options: MainWindowOptions): MainWindow {
 
     // Shown only after the first paint: an earlier show flashes a light material under a dark app.
     window.on('ready-to-show', () => {
+      options.mark?.('first-window');
       if (live(window)) window.show();
     });
     wireFullScreenPushes(window, (w, on) => sendWindowStateChanged(w, on), fullScreenState);
@@ -249,6 +252,7 @@ export function createMainWindow(options: MainWindowOptions): MainWindow {
     window.page.on('did-finish-load', () => {
       if (loadedOnce) return;
       loadedOnce = true;
+      options.mark?.('page-loaded');
       firstLoad(window);
     });
 

@@ -40,7 +40,7 @@ export interface DesktopUninstallOptions {
   removableAppPath(): string | null;
   fileExists(file: string): boolean;
   isOstrelSourceRoot(folder: string): boolean;
-  findSystemPython(): string | null;
+  findSystemPython(): Promise<string | null>;
   releaseBackendLock(agentRoot: string, tag: string): Promise<unknown>;
   /** Creates the script exclusively (never over an existing file or through a link); throws on failure. */
   writeScript(file: string, text: string, mode: number): void;
@@ -165,7 +165,7 @@ export function createDesktopUninstall(options: DesktopUninstallOptions): Deskto
     let pythonPath: string | null = null;
     if (modeRemovesAgent(mode)) {
       // The module deletes the venv: a system interpreter runs it from the checkout's source.
-      const system = options.findSystemPython();
+      const system = await options.findSystemPython();
       if (system) {
         pythonExe = system;
         pythonPath = options.agentRoot;

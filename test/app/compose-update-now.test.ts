@@ -54,7 +54,7 @@ function composed(t: { after(fn: () => void): void }, branch: FactsBranch, packa
       if (channel === 'ostrel:updates:progress') records.push(payload as UpdateProgress);
       return rig.registry.emit(channel, payload);
     },
-    backend: () => ({ primary: () => null, poolPids: () => [], stopAllPoolBackends: () => undefined, resolveGitBinary: () => 'git', findOnPath: () => null, isOstrelSourceRoot: () => false, findSystemPython: () => null }),
+    backend: () => ({ primary: () => null, poolPids: () => [], stopAllPoolBackends: () => undefined, resolveGitBinary: () => 'git', findOnPath: () => null, isOstrelSourceRoot: () => false, findSystemPython: async () => null }),
     http,
     ...(releaseLimits ? { releaseLimits } : {}),
     tempDir: temp,

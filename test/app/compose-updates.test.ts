@@ -52,7 +52,7 @@ function composed(t: { after(fn: () => void): void }, branch: FactsBranch, packa
       resolveGitBinary: () => 'git',
       findOnPath: () => null,
       isOstrelSourceRoot: () => false,
-      findSystemPython: () => null,
+      findSystemPython: async () => null,
     }),
     ...(defaultClient
       ? {}
@@ -189,7 +189,7 @@ async function selfUpdating(t: { after(fn: () => unknown): void }) {
       resolveGitBinary: () => 'git',
       findOnPath: () => null,
       isOstrelSourceRoot: () => false,
-      findSystemPython: () => null,
+      findSystemPython: async () => null,
     }),
   });
   updates.registerChannels(rig.registry);

@@ -130,6 +130,7 @@ test('the ready sequence runs in order on each platform branch', async (t) => {
       'deepLinks.registerDeepLinkProtocol',
       'spellChecker.setLanguages:en-US',
       'mainWindow.registerPowerResumeListeners',
+      'backend.startPrimaryEarly',
       'mainWindow.createWindow',
       'updates.startAutoUpdate',
       'companionWindow.restore',
@@ -151,7 +152,7 @@ test('a launch without the lock runs no ready step, opens nothing and quits', as
   platform.app.fire('activate');
   await handle.readyDone;
   const readySteps = calls.filter((c) =>
-    /createWindow|registerDeepLinkProtocol|installMediaPermissions|registerMediaProtocol|startAutoUpdate|companionWindow|Menu|setLanguages|handleDeepLink|offerFreshStart/.test(c),
+    /createWindow|startPrimaryEarly|registerDeepLinkProtocol|installMediaPermissions|registerMediaProtocol|startAutoUpdate|companionWindow|Menu|setLanguages|handleDeepLink|offerFreshStart/.test(c),
   );
   assert.deepEqual(readySteps, []);
   assert.equal(handle.state.gotSingleInstanceLock, false);
@@ -168,6 +169,8 @@ test('packaged builds wait for the fresh-start offer before any window', async (
     svc.finishFreshStart('continue');
     await handle.readyDone;
     before(calls, 'updates.offerFreshStart', 'menus.removeApplicationMenu');
+    // A fresh start may move the home folder's data: no backend before it is answered.
+    before(calls, 'updates.offerFreshStart', 'backend.startPrimaryEarly');
     assert.equal(calls.filter((c) => c === 'mainWindow.createWindow').length, 1);
   });
   for (const how of ['quit', 'quit-runtime'] as const) {
@@ -179,6 +182,7 @@ test('packaged builds wait for the fresh-start offer before any window', async (
       await handle.readyDone;
       assert.ok(calls.includes('app.quit'));
       assert.ok(!calls.includes('menus.removeApplicationMenu'));
+      assert.ok(!calls.includes('backend.startPrimaryEarly'));
       assert.ok(!calls.includes('mainWindow.createWindow'));
     });
   }

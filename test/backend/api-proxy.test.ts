@@ -1,8 +1,10 @@
 import { after, test } from 'node:test';
 import assert from 'node:assert/strict';
+import { subscribe, unsubscribe } from 'node:diagnostics_channel';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import type { Socket } from 'node:net';
 import { createActiveProfile, createProfileSwitch } from '../../src/backend/active-profile.js';
-import { fetchJson } from '../../src/backend/backend-http.js';
+import { BACKEND_MAX_SOCKETS, fetchJson } from '../../src/backend/backend-http.js';
 import {
   createApiProxy,
   createApiRequestCancellationRegistry,
@@ -332,6 +334,42 @@ test('ordinary calls reach the profile\'s backend; the stand-in page can read st
   for (const path of ['api/status', 'http://127.0.0.1:1/api/status', undefined]) {
     assert.equal((await rejection(proxy.api({ path }, 1))).message, 'API request path must begin with "/".');
   }
+});
+
+test('a burst of 100 calls from a page all answer, over a bounded set of sockets toward the agent', async () => {
+  const c = createConnections();
+  cleanups.push(() => c.dispose());
+  const proxy = createApiProxy({
+    ensureBackend: c.ensureBackend,
+    remote: facts(),
+    fetchJsonViaOauthSession: noOauth,
+    prepareProfileDeleteRequest: async () => {},
+  });
+  const { baseUrl } = await c.ensureBackend('');
+  const port = Number(new URL(baseUrl).port);
+  // Every client socket this process opens toward the agent, while it is open.
+  let open = 0;
+  let most = 0;
+  const onSocket = (message: unknown) => {
+    const socket = (message as { socket: Socket }).socket;
+    socket.once('connect', () => {
+      if (socket.remotePort !== port) return;
+      open += 1;
+      most = Math.max(most, open);
+      socket.once('close', () => (open -= 1));
+    });
+  };
+  subscribe('net.client.socket', onSocket);
+  try {
+    const replies = (await Promise.all(
+      Array.from({ length: 100 }, (_, i) => proxy.api({ path: '/api/sessions?limit=2', requestId: `burst-${i}` }, 1)),
+    )) as { sessions: unknown[] }[];
+    assert.equal(replies.length, 100);
+    for (const reply of replies) assert.equal(reply.sessions.length, 2);
+  } finally {
+    unsubscribe('net.client.socket', onSocket);
+  }
+  assert.ok(most > 0 && most <= BACKEND_MAX_SOCKETS, `${most} sockets open at once`);
 });
 
 test('session calls of profiles with their own gateway go to that gateway; the merged list survives a dead one', async () => {

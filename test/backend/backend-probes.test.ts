@@ -11,10 +11,10 @@ import { createScriptedProbe } from '../support/discovery-doubles.js';
 const STANDIN_ROOT = resolve('standins/agent');
 const probe = createProbeRunner({ processes: nodeProcesses, platform: 'linux' });
 
-function withScripts(run: (script: (name: string, body: string) => string, dir: string) => void): void {
+async function withScripts(run: (script: (name: string, body: string) => string, dir: string) => Promise<void>): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), 'palvo-probe-'));
   try {
-    run((name, body) => {
+    await run((name, body) => {
       const file = join(dir, name);
       writeFileSync(file, `#!/bin/sh\n${body}\n`);
       chmodSync(file, 0o755);
@@ -25,33 +25,33 @@ function withScripts(run: (script: (name: string, body: string) => string, dir: 
   }
 }
 
-test('verifyOstrelCli runs only --version and reads the exit status, stopping a hung command after 5 s', () => {
-  withScripts((script, dir) => {
+test('verifyOstrelCli runs only --version and reads the exit status, stopping a hung command after 5 s', async () => {
+  await withScripts(async (script, dir) => {
     const strict = script('ostrel', '[ "$#" = 1 ] && [ "$1" = "--version" ] && echo "ostrel 1.0" && exit 0\nexit 9');
-    assert.equal(verifyOstrelCli(probe, strict), true);
-    assert.equal(verifyOstrelCli(probe, script('broken', 'echo "interpreter gone" >&2; exit 127')), false);
-    assert.equal(verifyOstrelCli(probe, join(dir, 'missing')), false);
-    assert.equal(verifyOstrelCli(probe, ''), false);
-    assert.equal(verifyOstrelCli(probe, null), false);
-    assert.equal(verifyOstrelCli(probe, script('hangs', 'exec sleep 30')), false);
+    assert.equal(await verifyOstrelCli(probe, strict), true);
+    assert.equal(await verifyOstrelCli(probe, script('broken', 'echo "interpreter gone" >&2; exit 127')), false);
+    assert.equal(await verifyOstrelCli(probe, join(dir, 'missing')), false);
+    assert.equal(await verifyOstrelCli(probe, ''), false);
+    assert.equal(await verifyOstrelCli(probe, null), false);
+    assert.equal(await verifyOstrelCli(probe, script('hangs', 'exec sleep 30')), false);
   });
 });
 
-test('canImportOstrelCli against real interpreters: the stand-in agent imports, a bare interpreter does not', () => {
-  withScripts((script) => {
+test('canImportOstrelCli against real interpreters: the stand-in agent imports, a bare interpreter does not', async () => {
+  await withScripts(async (script) => {
     const withAgent = script('python-with-agent', `PYTHONPATH='${STANDIN_ROOT}' exec python3 "$@"`);
     const bare = script('python-bare', `cd / && PYTHONPATH= exec python3 "$@"`);
-    assert.equal(canImportOstrelCli(probe, withAgent), true);
-    assert.equal(canImportOstrelCli(probe, bare), false);
-    assert.equal(canImportOstrelCli(probe, '/nonexistent/python'), false);
-    assert.equal(canImportOstrelCli(probe, ''), false);
+    assert.equal(await canImportOstrelCli(probe, withAgent), true);
+    assert.equal(await canImportOstrelCli(probe, bare), false);
+    assert.equal(await canImportOstrelCli(probe, '/nonexistent/python'), false);
+    assert.equal(await canImportOstrelCli(probe, ''), false);
   });
 });
 
-test('probes ask for the shell only when told, and discard output', () => {
+test('probes ask for the shell only when told, and discard output', async () => {
   const scripted = createScriptedProbe({ 'C:\\t\\ostrel.cmd --version': { status: 0 } });
-  assert.equal(verifyOstrelCli(scripted, 'C:\\t\\ostrel.cmd', { shell: true }), true);
-  assert.equal(canImportOstrelCli(scripted, 'C:\\py\\python.exe'), false);
+  assert.equal(await verifyOstrelCli(scripted, 'C:\\t\\ostrel.cmd', { shell: true }), true);
+  assert.equal(await canImportOstrelCli(scripted, 'C:\\py\\python.exe'), false);
   assert.deepEqual(scripted.calls.map((c) => [c.command, c.args, c.options]), [
     ['C:\\t\\ostrel.cmd', ['--version'], { shell: true }],
     ['C:\\py\\python.exe', ['-c', 'import ostrel_cli'], {}],
@@ -60,24 +60,22 @@ test('probes ask for the shell only when told, and discard output', () => {
   assert.equal(quoteForWindowsShell('"C:\\a b\\o.cmd"'), '"C:\\a b\\o.cmd"');
 });
 
-test('the real runner hides the console, kills at 5 s and passes the quoted command to the Windows shell', () => {
+test('the real runner hides the console, kills at 5 s and passes the quoted command to the Windows shell', async () => {
   const seen: { file: string; args: readonly string[]; options: Record<string, unknown> }[] = [];
   const processes = {
-    ...nodeProcesses,
-    spawnSync: ((file: string, args: readonly string[], options: Record<string, unknown>) => {
+    spawn: ((file: string, args: readonly string[], options: Record<string, unknown>) => {
       seen.push({ file, args, options });
-      return { pid: 1, output: [], stdout: 'x', stderr: '', status: 0, signal: null };
-    }) as unknown as typeof nodeProcesses.spawnSync,
+      return nodeProcesses.spawn('sh', ['-c', 'printf x'], { ...options, shell: false } as Parameters<typeof nodeProcesses.spawn>[2]);
+    }) as unknown as typeof nodeProcesses.spawn,
   };
   const runner = createProbeRunner({ processes, platform: 'win32' });
-  assert.deepEqual(runner('C:\\a b\\ostrel.cmd', ['--version'], { shell: true }), { status: 0, stdout: 'x' });
+  assert.deepEqual(await runner('C:\\a b\\ostrel.cmd', ['--version'], { shell: true, captureOutput: true }), { status: 0, stdout: 'x' });
   assert.equal(seen[0]!.file, '"C:\\a b\\ostrel.cmd"');
   assert.equal(seen[0]!.options.windowsHide, true);
-  assert.equal(seen[0]!.options.timeout, 5000);
   assert.equal(seen[0]!.options.shell, true);
   const throwing = createProbeRunner({
-    processes: { ...nodeProcesses, spawnSync: (() => { throw new Error('EPERM'); }) as unknown as typeof nodeProcesses.spawnSync },
+    processes: { spawn: (() => { throw new Error('EPERM'); }) as unknown as typeof nodeProcesses.spawn },
     platform: 'linux',
   });
-  assert.deepEqual(throwing('x', []), { status: null, stdout: '' });
+  assert.deepEqual(await throwing('x', []), { status: null, stdout: '' });
 });

@@ -9,6 +9,7 @@ import { createProbeRunner } from '../../src/backend/probe-runner.js';
 import type { ProbeRunner } from '../../src/backend/probe-runner.js';
 import { nodeProcesses } from '../../src/platform/node-processes.js';
 import { VERSION_ARGS, createFileChecksDouble, createScriptedProbe } from '../support/discovery-doubles.js';
+import { waitFor } from '../support/wait-for.js';
 
 type Env = Record<string, string | undefined>;
 
@@ -102,7 +103,7 @@ test('source roots, venv interpreters and the OSTREL_DESKTOP_PYTHON override', (
   assert.equal(win.findVenvPython('C:\\r'), 'C:\\r\\venv\\Scripts\\python.exe');
 });
 
-test('developerToolsInstalled needs exit 0 and a folder that still exists', () => {
+test('developerToolsInstalled needs exit 0 and a folder that still exists', async () => {
   const cases: { answer: { status: number; stdout: string }; dirs: string[]; want: boolean }[] = [
     { answer: { status: 0, stdout: '/Library/Developer/CommandLineTools\n' }, dirs: ['/Library/Developer/CommandLineTools'], want: true },
     { answer: { status: 0, stdout: '/Library/Developer/CommandLineTools\n' }, dirs: [], want: false },
@@ -111,11 +112,11 @@ test('developerToolsInstalled needs exit 0 and a folder that still exists', () =
   for (const c of cases) {
     const probe = createScriptedProbe({ 'xcode-select -p': c.answer });
     const d = discovery('darwin', {}, createFileChecksDouble({ dirs: c.dirs }), probe);
-    assert.equal(d.developerToolsInstalled(), c.want);
+    assert.equal(await d.developerToolsInstalled(), c.want);
   }
 });
 
-test('findSystemPython on macOS never runs /usr/bin/python3 without the developer tools', () => {
+test('findSystemPython on macOS never runs /usr/bin/python3 without the developer tools', async () => {
   const files = createFileChecksDouble({ files: ['/usr/bin/python3', '/opt/homebrew/bin/python3.12'] });
   const probe = createScriptedProbe({
     'xcode-select -p': { status: 2 },
@@ -123,7 +124,7 @@ test('findSystemPython on macOS never runs /usr/bin/python3 without the develope
     [`/usr/bin/python3 ${VERSION_ARGS}`]: { stdout: '3.13\n' },
   });
   const d = discovery('darwin', { PATH: '/usr/bin:/opt/homebrew/bin' }, files, probe);
-  assert.equal(d.findSystemPython(), '/opt/homebrew/bin/python3.12');
+  assert.equal(await d.findSystemPython(), '/opt/homebrew/bin/python3.12');
   assert.ok(!probe.calls.some((c) => c.command === '/usr/bin/python3'));
 
   // With the tools present /usr/bin/python3 may be asked, and the tools are asked afresh for it.
@@ -132,12 +133,12 @@ test('findSystemPython on macOS never runs /usr/bin/python3 without the develope
     [`/usr/bin/python3 ${VERSION_ARGS}`]: { stdout: '3.9\n' },
   });
   const d2 = discovery('darwin', { PATH: '/usr/bin' }, createFileChecksDouble({ files: ['/usr/bin/python3', '/usr/bin/python'], dirs: ['/Library/Developer/CommandLineTools'] }), withTools);
-  assert.equal(d2.findSystemPython(), null);
+  assert.equal(await d2.findSystemPython(), null);
   assert.equal(withTools.calls.filter((c) => c.command === 'xcode-select').length, 2);
   assert.ok(withTools.calls.some((c) => c.command === '/usr/bin/python3'));
 });
 
-test('findSystemPython on POSIX prefers the newest supported minor and skips unsupported ones', () => {
+test('findSystemPython on POSIX prefers the newest supported minor and skips unsupported ones', async () => {
   const files = createFileChecksDouble({ files: ['/u/python3.13', '/u/python3.12', '/u/python3', '/u/python'] });
   const probe = createScriptedProbe({
     [`/u/python3.13 ${VERSION_ARGS}`]: { status: 127, stdout: '' }, // a shim without that version behind it
@@ -145,15 +146,16 @@ test('findSystemPython on POSIX prefers the newest supported minor and skips uns
     [`/u/python3 ${VERSION_ARGS}`]: { status: 1, stdout: '3.11\n' }, // the exit status is not consulted
   });
   const d = discovery('linux', { PATH: '/u' }, files, probe);
-  assert.equal(d.findSystemPython(), '/u/python3');
-  assert.deepEqual(probe.calls.map((c) => c.command), ['/u/python3.13', '/u/python3.12', '/u/python3']);
+  assert.equal(await d.findSystemPython(), '/u/python3');
+  // Every candidate is asked at once, off the event loop; the order decides only the answer.
+  assert.deepEqual(probe.calls.map((c) => c.command), ['/u/python3.13', '/u/python3.12', '/u/python3', '/u/python']);
 });
 
 const REG = (version: string, hive = 'HKLM') => `reg query ${hive}\\SOFTWARE\\Python\\PythonCore\\${version}\\InstallPath /ve /reg:64`;
 const regOut = (folder: string) =>
   `\r\nHKEY_LOCAL_MACHINE\\SOFTWARE\\Python\\PythonCore\\3.x\\InstallPath\r\n    (Default)    REG_SZ    ${folder}\r\n\r\n`;
 
-test('findSystemPython on Windows: registry, then standard folders, then the launcher; never a python.exe on the PATH', () => {
+test('findSystemPython on Windows: registry, then standard folders, then the launcher; never a python.exe on the PATH', async () => {
   const env: Env = { Path: 'C:\\Windows;C:\\Users\\t\\AppData\\Local\\Microsoft\\WindowsApps', LOCALAPPDATA: 'C:\\Users\\t\\AppData\\Local' };
   const store = 'C:\\Users\\t\\AppData\\Local\\Microsoft\\WindowsApps\\python.exe';
   const cases: { name: string; files: string[]; script: Record<string, { status?: number; stdout?: string }>; want: string | null }[] = [
@@ -198,7 +200,7 @@ test('findSystemPython on Windows: registry, then standard folders, then the lau
   for (const c of cases) {
     const probe = createScriptedProbe(c.script);
     const d = discovery('win32', env, createFileChecksDouble({ files: c.files }), probe);
-    assert.equal(d.findSystemPython(), c.want, c.name);
+    assert.equal(await d.findSystemPython(), c.want, c.name);
     assert.ok(!probe.calls.some((call) => /python\.exe$/i.test(call.command)), `${c.name}: ran an interpreter`);
   }
 });
@@ -272,7 +274,7 @@ test('unpackedPathFor points into the archive\'s unpacked twin', () => {
   assert.equal(d.unpackedPathFor('/opt/P/dist'), '/opt/P/dist');
 });
 
-test('real probes on Linux: version probe against interpreters and scripts, stopped after 5 s', () => {
+test('real probes on Linux: version probe against interpreters and scripts, stopped after 5 s', async () => {
   const dir = mkdtempSync(join(tmpdir(), 'palvo-exe-'));
   try {
     const script = (name: string, body: string): string => {
@@ -295,36 +297,31 @@ test('real probes on Linux: version probe against interpreters and scripts, stop
       [join(dir, 'missing'), false],
       [script('hangs', 'exec sleep 30'), false],
     ];
-    for (const [command, want] of cases) assert.equal(real.pythonVersionSupported(command), want, command);
-    assert.equal(real.pythonVersionSupported(''), false);
+    for (const [command, want] of cases) assert.equal(await real.pythonVersionSupported(command), want, command);
+    assert.equal(await real.pythonVersionSupported(''), false);
     // The machine's own interpreter, found as a bare name on the real PATH.
     const python3 = real.findOnPath('python3');
-    if (python3) assert.equal(typeof real.pythonVersionSupported(python3), 'boolean');
+    if (python3) assert.equal(typeof (await real.pythonVersionSupported(python3)), 'boolean');
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }
 });
 
-test('the early probes: every system Python version, then -P only for the one the launch will choose', () => {
+test('the early probes: the system Python versions, then -P only for the one the launch will choose', async () => {
   const files = createFileChecksDouble({ files: ['/b/python3.13', '/b/python3.11', '/b/python3', '/r/.venv/bin/python'], dirs: ['/r'] });
-  const d = createExecutables({ facts: { platform: 'linux', isWsl: false, execPath: '/x', cwd: '/', env: { PATH: '/b' } }, probe: createScriptedProbe(), files });
-  const started: string[] = [];
-  const answers: Array<() => void> = [];
-  const versions: Record<string, string> = { '/b/python3.13': '3.9\n', '/b/python3.11': '3.11\n', '/b/python3': '3.12\n' };
-  d.warmPythonProbes((command, args, _options, answered) => {
-    started.push(`${command} ${args[0]}`);
-    if (args[0] === '-c') answers.push(() => answered?.({ status: 0, stdout: versions[command] ?? '' }));
+  const probe = createScriptedProbe({
+    [`/b/python3.13 ${VERSION_ARGS}`]: { stdout: '3.9\n' },
+    [`/b/python3.11 ${VERSION_ARGS}`]: { stdout: '3.11\n' },
+    [`/b/python3 ${VERSION_ARGS}`]: { stdout: '3.12\n' },
   });
-  assert.deepEqual(started, ['/b/python3.13 -c', '/b/python3.11 -c', '/b/python3 -c']);
-  // Answers arrive out of order: -P waits until those before the first supported one have answered.
-  answers[1]!();
-  assert.equal(started.length, 3);
-  answers[2]!();
-  assert.equal(started.length, 3);
-  answers[0]!();
-  assert.deepEqual(started.slice(3), ['/b/python3.11 -P']);
+  const d = createExecutables({ facts: { platform: 'linux', isWsl: false, execPath: '/x', cwd: '/', env: { PATH: '/b' } }, probe, files });
+  const started = () => probe.calls.map((c) => `${c.command} ${c.args[0]}`);
+  d.warmPythonProbes();
+  await waitFor(() => started().length === 4);
+  assert.deepEqual(started(), ['/b/python3.13 -c', '/b/python3.11 -c', '/b/python3 -c', '/b/python3.11 -P']);
   // A root with its own venv: only that interpreter's -P, no system probes.
-  const rooted: string[] = [];
-  d.warmPythonProbes((command, args) => rooted.push(`${command} ${args[0]}`), ['/r']);
-  assert.deepEqual(rooted, ['/r/.venv/bin/python -P']);
+  probe.calls.length = 0;
+  d.warmPythonProbes(['/r']);
+  await waitFor(() => started().length === 1);
+  assert.deepEqual(started(), ['/r/.venv/bin/python -P']);
 });

@@ -311,7 +311,7 @@ test('python descriptors from a source folder carry the backend environment', as
   assert.equal(custom.descriptor!.command, '/opt/py/bin/python');
   assert.equal(custom.descriptor!.env.PATH!.split(':')[1], '/agent/venv/bin');
 
-  const active = build({}).ladder.createActiveBackend(DASH);
+  const active = await build({}).ladder.createActiveBackend(DASH);
   assert.equal(active.env.PYTHONPATH, ACTIVE);
   assert.equal(active.env.PATH!.split(':')[1], `${ACTIVE}/venv/bin`);
 });

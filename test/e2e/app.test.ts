@@ -4,6 +4,7 @@ import assert from 'node:assert/strict';
 import { readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { startApp, waitForNoLeftovers, type AppProcess, type PageTarget } from '../support/app-process.js';
+import { STARTUP_MARK_NAMES, parseStartupMarks } from '../../src/core/startup-marks.js';
 
 interface StandInState {
   connection: { baseUrl: string; mode: string; authMode: string; token: string; wsUrl: string; source: string } | null;
@@ -72,6 +73,13 @@ appTest('the app comes up connected, its page holds the adopted token, media str
   assert.deepEqual(await app.exit, { code: 0, signal: null });
   assert.deepEqual(await waitForNoLeftovers(app), []);
   assert.match(app.output(), /\[ostrel\] home folder .*; headless/);
+  // The cold start left one mark per phase in the desktop log, the entry's first.
+  const lines = readFileSync(path.join(app.home, 'logs', 'desktop.log'), 'utf8').split('\n');
+  const marks = parseStartupMarks(lines);
+  for (const name of STARTUP_MARK_NAMES) {
+    assert.equal(lines.filter((l) => l.includes(`[startup] mark ${name} `)).length, 1, name);
+  }
+  assert.ok(STARTUP_MARK_NAMES.every((name) => marks.entry! <= marks[name]!));
 });
 
 appTest('a second copy hands over and quits; closing the last window quits the app with nothing left', async (app) => {

@@ -154,6 +154,15 @@ describe('a running dashboard', () => {
     assert.ok(!printed.includes(token) && !printed.includes('account-secret'));
   });
 
+  test('listens with a real server\'s backlog, so 100 connections at once are all answered', async () => {
+    const ss = spawnSync('ss', ['-Hltn', `sport = :${port}`], { encoding: 'utf8' });
+    // A listening socket's Send-Q column is its backlog.
+    const backlog = Number(ss.stdout.trim().split(/\s+/)[2]);
+    assert.ok(backlog >= 1024, `backlog ${backlog}: ${ss.stdout}`);
+    const replies = await Promise.all(Array.from({ length: 100 }, () => raw(port, '/api/status', { headers: { Host: `127.0.0.1:${port}` } })));
+    assert.deepEqual(new Set(replies.map((r) => r.status)), new Set([200]));
+  });
+
   test('the index page serves the token as a JSON string', async () => {
     const res = await fetch(`http://127.0.0.1:${port}/`);
     assert.equal(res.status, 200);

@@ -37,7 +37,7 @@ export interface ProbeCall {
  */
 export function createScriptedProbe(script: Record<string, Partial<ProbeResult>> = {}): ProbeRunner & { calls: ProbeCall[] } {
   const calls: ProbeCall[] = [];
-  const probe = ((command: string, args: readonly string[], options: ProbeOptions = {}) => {
+  const probe = (async (command: string, args: readonly string[], options: ProbeOptions = {}): Promise<ProbeResult> => {
     calls.push({ command, args: [...args], options });
     const answer = script[[command, ...args].join(' ')];
     if (!answer) return { status: null, stdout: '' };

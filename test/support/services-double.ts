@@ -96,6 +96,7 @@ export function createServicesDouble(calls: string[]): ServicesDouble {
         },
         signalPrimaryBackendForQuit: rec('backend.signalPrimaryBackendForQuit'),
         stopAllPoolBackends: rec('backend.stopAllPoolBackends'),
+        startPrimaryEarly: rec('backend.startPrimaryEarly'),
       };
     },
     workspace: () => {

@@ -69,7 +69,7 @@ function app(options: { platform?: 'linux' | 'darwin'; control?: object; tool?: 
       resolveGitBinary: () => options.git ?? 'git',
       findOnPath: () => null,
       isOstrelSourceRoot: (folder) => fileExists(path.join(folder, 'ostrel_cli', 'main.py')),
-      findSystemPython: () => null,
+      findSystemPython: async () => null,
     }),
     tempDir: path.join(fx.root, `${name}-tmp`),
     ...(options.spawn ? { spawn: options.spawn } : {}),

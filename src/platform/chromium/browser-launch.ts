@@ -25,6 +25,8 @@ export interface BrowserLaunchOptions {
   fakeMediaDevices?: boolean;
   /** Where Chromium keeps its cookie key, asked (without blocking) at launch; "basic" when absent. */
   passwordStore?: () => PasswordStore | Promise<PasswordStore>;
+  /** Told once the browser has started and its context is wired (a start-up mark). */
+  onLaunched?: () => void;
 }
 
 /** What the launched context is wired to. */
@@ -71,6 +73,7 @@ export function createBrowserLauncher(options: BrowserLaunchOptions, state: Runt
     await ctx.route('**/*', (route) => hooks.guardNavigation(route));
     await ctx.route(`${SYNC_ORIGIN}/**`, (route) => hooks.onSyncCall(route));
     ctx.on('page', (page) => hooks.onNewPage(page));
+    options.onLaunched?.();
     const entry: LaunchedContext = { ctx, firstPage: ctx.pages()[0] ?? null };
     ctx.on('close', () => {
       if (context === entry) context = null;

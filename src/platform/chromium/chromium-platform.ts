@@ -34,6 +34,8 @@ export interface ChromiumPlatformOptions {
   disableGpu?: boolean;
   /** Opt-in DevTools port of the windows' browser (end-to-end tests). */
   remoteDebuggingPort?: number;
+  /** Told once the windows' browser has started. */
+  onBrowserLaunched?: () => void;
 }
 
 export interface ChromiumPlatform {
@@ -67,7 +69,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
   const keyring = (): Promise<boolean> => secureStorage.keyringAnswers();
   void keyring();
   const passwordStore = async (): Promise<PasswordStore> => ((await keyring()) ? 'gnome-libsecret' : 'basic');
-  const runtime = createChromiumRuntime({ executablePath, userDataDir: profile, headless, uid: options.uid, log: options.log, disableGpu: options.disableGpu, remoteDebuggingPort: options.remoteDebuggingPort, passwordStore });
+  const runtime = createChromiumRuntime({ executablePath, userDataDir: profile, headless, uid: options.uid, log: options.log, disableGpu: options.disableGpu, remoteDebuggingPort: options.remoteDebuggingPort, passwordStore, onLaunched: options.onBrowserLaunched });
   const partitions = createChromiumPartitions({ executablePath, userDataDir: profile, headless, uid: options.uid, log: options.log, passwordStore, keepCookiesOnDisk: keyring });
   const log = (line: string) => options.log.rememberLog(line);
   const displays = createSystemDisplays({ env: options.env, pageScreen: () => runtime.pageScreen() });

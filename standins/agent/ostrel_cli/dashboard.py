@@ -522,6 +522,8 @@ class Handler(BaseHTTPRequestHandler):
 class Server(ThreadingHTTPServer):
     daemon_threads = True
     allow_reuse_address = False
+    # A real server's backlog (uvicorn's default): a burst of calls queues instead of being dropped.
+    request_queue_size = 2048
 
 
 class Server6(Server):
