@@ -11,11 +11,12 @@ import { createPalvoAccount } from '../src/account/palvo-account.js';
 import { createSecretToolStorage } from '../src/platform/system/secure-storage.js';
 import { findTool } from '../src/platform/system/system-tools.js';
 import { noBackendForAccount } from '../test/support/account-backend-double.js';
+import { figure, notMeasured } from './verdict.js';
 
 const inside = process.env.PALVO_BENCH_KEYRING_DIR;
 if (!inside) {
   if (!['dbus-run-session', 'gnome-keyring-daemon', 'secret-tool'].every((t) => findTool(t, process.env))) {
-    console.log('palvo:account:get with the keyring entry missing: skipped (needs dbus-run-session, gnome-keyring-daemon and secret-tool)');
+    notMeasured('palvo:account:get with the keyring entry missing, median', 'needs dbus-run-session, gnome-keyring-daemon and secret-tool');
     process.exit(0);
   }
   const dir = mkdtempSync(path.join(tmpdir(), 'palvo-bench-keyring-'));
@@ -61,8 +62,8 @@ const time = (run: () => unknown): number => {
 };
 const first = time(() => account.channels.get());
 const gets = Array.from({ length: 200 }, () => time(() => account.channels.get()));
-console.log(`palvo:account:get with the keyring entry missing: median ${median(gets).toFixed(3)} ms over 200 (target under 1 ms); the first, which asks the keyring: ${first.toFixed(1)} ms`);
+figure('palvo:account:get with the keyring entry missing, median over 200', median(gets), { under: 1 }, { unit: ' ms', digits: 3, detail: `the first, which asks the keyring: ${first.toFixed(1)} ms` });
 const ten = time(() => {
   for (let i = 0; i < 10; i += 1) account.channels.get();
 });
-console.log(`ten such questions in a row: ${ten.toFixed(2)} ms of blocked main thread`);
+figure('ten such questions in a row, blocked main thread', ten, { under: 10 }, { unit: ' ms' });

@@ -8,6 +8,7 @@ import { performance } from 'node:perf_hooks';
 import sharp from 'sharp';
 import { createSharpImageCodec } from '../src/platform/node-image-codec.js';
 import { readChatImageDataUrl, type ChatImageDeps } from '../src/workspace/chat-image.js';
+import { figure } from './verdict.js';
 
 const dir = mkdtempSync(path.join(tmpdir(), 'palvo-pictures-bench-'));
 try {
@@ -27,7 +28,7 @@ try {
     clearInterval(sampler);
     peak = Math.max(peak, process.memoryUsage().rss);
     const grew = (peak - before) / 2 ** 20;
-    console.log(`${label}: ${took.toFixed(0)} ms, peak memory growth ${grew.toFixed(0)} MiB (target under 100 MiB${grew >= 100 ? ': MISSED' : ''})`);
+    figure(`${label}, peak memory growth`, grew, { under: 100 }, { unit: ' MiB', digits: 0, detail: `${took.toFixed(0)} ms` });
   };
   const refused = () => readChatImageDataUrl(huge, deps).catch(() => undefined);
   await measure('16000x16000 TIFF, alone', refused);
