@@ -21,6 +21,10 @@ import {
   type PermissionStatus,
 } from '../../src/account/permissions.js';
 import type { MediaAccessStatus } from '../../src/platform/port/system-preferences.js';
+import { createHandlerTable } from '../support/channel-handlers.js';
+import { CHANNELS, type ChannelEntry } from '../../src/shell/channels.js';
+import type { ChannelHandlers } from '../../src/shell/channel-registry.js';
+import { registerPermissionsChannels } from '../../src/account/account-channels.js';
 
 const root = mkdtempSync(path.join(tmpdir(), 'palvo-permissions-'));
 after(() => rmSync(root, { recursive: true, force: true }));
@@ -28,11 +32,13 @@ let n = 0;
 const settingsPath = () => path.join(root, `user-data-${(n += 1)}`, 'permissions.json');
 
 function registryDouble() {
-  const handlers = new Map<string, (call: { args: readonly unknown[] }) => unknown>();
+  const table = createHandlerTable();
+  const names = new Set<string>();
   return {
-    handleRequest: (channel: string, handler: (call: { args: readonly unknown[] }) => unknown) => void handlers.set(channel, handler),
-    call: async (channel: string, ...args: unknown[]) => handlers.get(channel)!({ args }),
-    channels: () => [...handlers.keys()],
+    ...table.registry,
+    handleRequest: ((channel: ChannelEntry, handler: never) => (names.add(channel.name), table.registry.handleRequest(channel as never, handler))) as ChannelHandlers['handleRequest'],
+    call: async (channel: string, ...args: unknown[]) => table.call(Object.values(CHANNELS).find((c) => c.name === channel)!, args),
+    channels: () => [...names],
   };
 }
 
@@ -50,7 +56,6 @@ function rig(facts: Facts, file = settingsPath()) {
   const opened: string[] = [];
   const calls: string[] = [];
   const controller = createPermissions({
-    registry,
     openExternal: async (url) => void opened.push(url),
     platform: facts.platform,
     settingsPath: file,
@@ -86,6 +91,7 @@ function rig(facts: Facts, file = settingsPath()) {
     },
   });
   const status = () => Object.fromEntries(controller.state().rows.map((r) => [r.id, r.status]));
+  registerPermissionsChannels(registry, controller);
   return { registry, controller, opened, calls, status, file };
 }
 

@@ -4,10 +4,11 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { after, describe, test } from 'node:test';
 import { COMPANION_BRIDGE_MEMBERS, companionBridgeScript } from '../../src/companions/companion-bridge.js';
-import { registerCompanionChannels, trackAppFocus, type CompanionRegistry, type FocusWindow } from '../../src/companions/companion-channels.js';
+import { registerCompanionChannels, trackAppFocus, type CompanionChannelsOptions, type FocusWindow } from '../../src/companions/companion-channels.js';
 import { createCompanionWindowManager } from '../../src/companions/companion-window.js';
 import { createRendererDelivery, type DeliveryPage } from '../../src/companions/renderer-delivery.js';
-import type { ChannelHandler } from '../../src/shell/channel-registry.js';
+import { CHANNELS, type ChannelEntry, type InboundChannel } from '../../src/shell/channels.js';
+import { createHandlerTable } from '../support/channel-handlers.js';
 import { FakeClock, LAPTOP, PetWindowsDouble, ScreenDouble, writeShippedManifest } from '../support/pet-doubles.js';
 
 const root = mkdtempSync(path.join(tmpdir(), 'pet-channels-'));
@@ -16,14 +17,12 @@ const manifestPath = writeShippedManifest(path.join(root, 'companions'));
 let n = 0;
 
 function setup() {
-  const handlers = new Map<string, ChannelHandler>();
+  const table = createHandlerTable();
   const emitted: [string, unknown][] = [];
   let mainAlive = true;
-  const registry: CompanionRegistry = {
-    handleRequest: (c, h) => void handlers.set(`request ${c}`, h),
-    handleOneWay: (c, h) => void handlers.set(`one-way ${c}`, h),
-    handleSync: (c, h) => void handlers.set(`sync ${c}`, h),
-    emit: (c, p) => (emitted.push([c, p]), true),
+  const registry: CompanionChannelsOptions['registry'] = {
+    ...table.registry,
+    emit: (c, p) => (emitted.push([c.name, p]), true),
   };
   const clock = new FakeClock();
   const windows = new PetWindowsDouble();
@@ -52,7 +51,7 @@ function setup() {
     focusWindow: () => undefined,
   });
   const subscribed: unknown[] = [];
-  const spied = { ...delivery, subscribe: (page: DeliveryPage, channel: unknown, on: boolean) => (subscribed.push([channel, on]), delivery.subscribe(page, channel, on)) };
+  const spied = { ...delivery, subscribe: (page: DeliveryPage, channel: string, on: boolean) => (subscribed.push([channel, on]), delivery.subscribe(page, channel, on)) };
   const channels = registerCompanionChannels({
     registry,
     manager,
@@ -60,10 +59,11 @@ function setup() {
     hasMainWindow: () => mainAlive,
     pageOf: () => mainPage,
   });
-  const call = (kind: string, channel: string, args: unknown[], sender: unknown = { windowId: 999, pageId: 1 }) => {
-    const handler = handlers.get(`${kind} ${channel}`);
-    assert.ok(handler, `${kind} ${channel} has a handler`);
-    return handler({ channel, args, sender: sender as never, role: 'main' });
+  // Through the channel's shapes, as the registry reads a call.
+  const call = (kind: InboundChannel['kind'], channel: string, args: unknown[], sender: unknown = { windowId: 999, pageId: 1 }) => {
+    const entry = (Object.values(CHANNELS) as ChannelEntry[]).find((c) => c.name === channel)!;
+    assert.ok(table.has(entry, kind), `${kind} ${channel} has a handler`);
+    return table.call(entry, args, sender, 'main', kind);
   };
   const petSender = () => ({ windowId: windows.last.id, pageId: 1 });
   return { manager, windows, channels, call, emitted, subscribed, mainPage, petSender, setMain: (on: boolean) => void (mainAlive = on) };
@@ -223,16 +223,11 @@ describe('app-wide focus', () => {
 });
 
 describe('arguments from pages', () => {
-  test('only what could cross between processes reaches a handler', async () => {
-    const { pageArg, withPageArgs } = await import('../../src/companions/page-args.js');
-    const throwing = Object.defineProperty({}, 'characterId', { enumerable: true, get() { throw new Error('getter'); } });
-    assert.equal(pageArg(throwing), undefined);
-    assert.equal(pageArg(() => 1), undefined);
-    const record = { characterId: 'pip', rows: ['hop'] };
-    assert.deepEqual(pageArg(record), record);
-    const seen: unknown[] = [];
-    const registry = withPageArgs({ handleRequest: (_c: string, h: ChannelHandler) => void h({ channel: 'x', args: [throwing, record], sender: {} as never, role: 'main' }), handleOneWay: () => undefined });
-    registry.handleRequest('x', ({ args }) => void seen.push(...args));
-    assert.deepEqual(seen, [undefined, record]);
+  test('a field that cannot be read is absent, and the pet refuses with its own sentence', () => {
+    const { call, manager } = setup();
+    const throwing = Object.defineProperty({ state: 'idle' }, 'characterId', { enumerable: true, get() { throw new Error('getter'); } });
+    assert.throws(() => call('request', 'palvo:companion:activity', [throwing]), { message: 'Invalid companion id' });
+    assert.throws(() => call('request', 'palvo:companion:emote', [() => 1]), { message: 'Invalid companion id' });
+    assert.equal(manager.state().selectedId, 'pip');
   });
 });

@@ -13,7 +13,9 @@ import {
 } from '../../src/companions/dictation-keys.js';
 import { MIC_DENIED_MESSAGE, MIC_UNDECIDED_MESSAGE, createDictation, type FinishContext, type PillCommand, type PillWindow } from '../../src/companions/dictation.js';
 import type { KeyHook } from '../../src/platform/port/key-hook.js';
-import type { ChannelHandler } from '../../src/shell/channel-registry.js';
+import { registerDictationChannels } from '../../src/companions/companion-channels.js';
+import { CHANNELS, type ChannelEntry } from '../../src/shell/channels.js';
+import { createHandlerTable } from '../support/channel-handlers.js';
 import { FakeClock } from '../support/pet-doubles.js';
 
 const root = mkdtempSync(path.join(tmpdir(), 'dictation-'));
@@ -104,7 +106,7 @@ function controller(platform: string, extra: { mic?: string; trusted?: boolean; 
   mkdirSync(dir, { recursive: true });
   const settingsPath = path.join(dir, 'dictation.json');
   if (extra.file !== undefined) writeFileSync(settingsPath, extra.file);
-  const handlers = new Map<string, ChannelHandler>();
+  const table = createHandlerTable();
   const clock = new FakeClock();
   const hook = new HookDouble();
   let loads = 0;
@@ -119,7 +121,6 @@ function controller(platform: string, extra: { mic?: string; trusted?: boolean; 
       loads++;
       return hook;
     },
-    registry: { handleRequest: (c, h) => void handlers.set(c, h), handleOneWay: (c, h) => void handlers.set(c, h) },
     sendToPill: (c) => void pillSent.push(c),
     createPill: () => {
       const loaded = new Promise<void>((r) => (resolveLoad = r));
@@ -151,8 +152,10 @@ function controller(platform: string, extra: { mic?: string; trusted?: boolean; 
     timers: clock.timers,
     ...(extra.finish ? { finish: extra.finish } : {}),
   });
-  const call = (channel: string, ...args: unknown[]) => handlers.get(channel)!({ channel, args, sender: {} as never, role: 'main' });
-  const fromPill = (channel: string, ...args: unknown[]) => handlers.get(channel)!({ channel, args, sender: { pill: true } as never, role: 'dictation-pill' });
+  registerDictationChannels(table.registry, d);
+  const entryOf = (channel: string) => (Object.values(CHANNELS) as ChannelEntry[]).find((c) => c.name === channel)!;
+  const call = (channel: string, ...args: unknown[]) => table.call(entryOf(channel), args, {}, 'main');
+  const fromPill = (channel: string, ...args: unknown[]) => table.call(entryOf(channel), args, { pill: true }, 'dictation-pill');
   return { d, hook, clock, pillSent, pills, call, fromPill, settingsPath, loads: () => loads, loadPill: () => resolveLoad(), trust: (on: boolean) => void (trusted = on) };
 }
 
