@@ -22,7 +22,6 @@ export const gitForWindowsMessage = (url: string = GIT_FOR_WINDOWS_URL): string 
   `Palvo needs a free program called Git for Windows. Download it from ${url}, install it, then open Palvo again.`;
 export const BOOTSTRAP_MARKER_SCHEMA_VERSION = 1;
 export const BOOTSTRAP_LOG_RING_MAX = 500;
-export const PRUNE_DELAY_MS = 120_000;
 
 export type StageEntryState = 'pending' | 'running' | 'succeeded' | 'skipped' | 'failed';
 

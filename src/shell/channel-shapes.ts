@@ -100,11 +100,6 @@ export const number: Shape<number> = shape((value) => taken(typeof value === 'nu
 /** True unless the value is exactly false: a missing value is true. */
 export const unlessExactlyFalse: Shape<boolean> = shape((value) => taken(value !== false));
 
-/** A finite number; anything else is refused with the channel's own sentence. */
-export function finiteNumber(message: string): Shape<number> {
-  return shape((value) => (typeof value === 'number' && Number.isFinite(value) ? taken(value) : refused('not a finite number', message)));
-}
-
 /** One of the given texts, or `otherwise` for any other value. */
 export function oneOf<const V extends string, const O>(values: readonly V[], otherwise: O): Shape<V | O> {
   const known = new Set<string>(values);

@@ -24,7 +24,6 @@ import type { PageSources } from './main-window-sources.js';
 
 export const APP_NAME = 'Palvo';
 export const MAIN_WINDOW_SIZE = { width: 1220, height: 800, minWidth: 400, minHeight: 620 } as const;
-export { MICA_MIN_BUILD } from './main-window-common.js';
 
 /** Caption colours, ground and opacity of a new chat window, and the system-appearance hook. */
 export interface MainWindowAppearance {
