@@ -1,5 +1,7 @@
 // The pet page's bridge `palvoCompanion`: the source of a function `(transport, scope) => void` the
-// platform runs in the pet page before its own scripts. Nothing else is reachable from that page.
+// platform runs in the pet page before its own scripts. Nothing else is reachable from that page. Its
+// channels' names come from the table.
+import { CHANNELS } from '../shell/channels.js';
 
 export const COMPANION_BRIDGE_NAME = 'palvoCompanion';
 
@@ -18,6 +20,22 @@ export const COMPANION_BRIDGE_MEMBERS = [
   'onPresence',
   'onRender',
 ] as const;
+
+// The pet page's channels. It also listens on the mood channel, on which the main process never sends.
+const PET_CHANNELS = {
+  activate: CHANNELS.companionActivate.name,
+  badgeActivate: CHANNELS.companionBadgeActivate.name,
+  contextMenu: CHANNELS.companionContextMenu.name,
+  drag: CHANNELS.companionDrag.name,
+  voice: CHANNELS.companionVoice.name,
+  clickThrough: CHANNELS.companionClickThrough.name,
+  greeted: CHANNELS.companionGreeted.name,
+  ready: CHANNELS.companionReady.name,
+  emote: CHANNELS.companionEmote.name,
+  mood: CHANNELS.companionMood.name,
+  presence: CHANNELS.companionPresence.name,
+  render: CHANNELS.companionRender.name,
+};
 
 // Plain ES2020 that runs in a page: no imports, no helpers of the build.
 const BODY = String.raw`
@@ -38,23 +56,23 @@ const BODY = String.raw`
   var bridge = {
     activate: function () {
       var answer = null;
-      try { answer = sendSync('palvo:companion:activate'); } catch (e) { answer = null; }
+      try { answer = sendSync(CH.activate); } catch (e) { answer = null; }
       return answer === undefined ? null : answer;
     },
-    badgeActivate: function () { oneWay('palvo:companion:badge-activate', []); },
-    contextMenu: function () { oneWay('palvo:companion:context-menu', []); },
-    drag: function (phase) { oneWay('palvo:companion:drag', [phase === 'start' ? 'start' : 'end']); },
-    voice: function () { oneWay('palvo:companion:voice', []); },
-    clickThrough: function (value) { oneWay('palvo:companion:click-through', [value === true]); },
+    badgeActivate: function () { oneWay(CH.badgeActivate, []); },
+    contextMenu: function () { oneWay(CH.contextMenu, []); },
+    drag: function (phase) { oneWay(CH.drag, [phase === 'start' ? 'start' : 'end']); },
+    voice: function () { oneWay(CH.voice, []); },
+    clickThrough: function (value) { oneWay(CH.clickThrough, [value === true]); },
     greeted: function (id) {
       try { text = StringC(id); } catch (e) { return; }
-      oneWay('palvo:companion:greeted', [text]);
+      oneWay(CH.greeted, [text]);
     },
-    ready: function () { oneWay('palvo:companion:ready', []); },
-    onEmote: listen('palvo:companion:emote'),
-    onMood: listen('palvo:companion:mood'),
-    onPresence: listen('palvo:companion:presence'),
-    onRender: listen('palvo:companion:render'),
+    ready: function () { oneWay(CH.ready, []); },
+    onEmote: listen(CH.emote),
+    onMood: listen(CH.mood),
+    onPresence: listen(CH.presence),
+    onRender: listen(CH.render),
   };
   defineProperty(scope, NAME, { value: freeze(bridge), writable: false, configurable: false, enumerable: true });
 `;
@@ -64,6 +82,7 @@ export function companionBridgeScript(): string {
     '(function installCompanionBridge(transport, scope) {',
     "  'use strict';",
     `  var NAME = ${JSON.stringify(COMPANION_BRIDGE_NAME)};`,
+    `  var CH = ${JSON.stringify(PET_CHANNELS)};`,
     BODY,
     '})',
   ].join('\n');
