@@ -147,8 +147,7 @@ export function composeCompanions(options: ComposeCompanionsOptions): CompanionC
     isAlwaysOnTop: () => (stacking ? stacking.isPinned(w) : false),
     setVisibleOnAllWorkspaces: () => undefined,
     setFocusable: (on) => {
-      const result = stacking?.setFocusable(w, on);
-      if (result && !result.ok) once(`[companion] ${result.message}`);
+      void stacking?.setFocusable(w, on).then((result) => result.ok || once(`[companion] ${result.message}`));
     },
     // Kept off the taskbar with "above" (pinAbove sets both hints).
     setSkipTaskbar: () => undefined,
