@@ -78,6 +78,8 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
   const nativeTheme = createChromiumNativeTheme({ env: options.env, applyColorScheme: (scheme) => runtime.setColorScheme(scheme), log });
   const cursor = createSystemCursor({ helper: xHelper, log });
   const stacking = createSystemWindowStacking({ env: options.env, helper: xHelper, log });
+  // A floating window found on the X display moves while minimised, so it never shows at its old place.
+  runtime.setHiddenMover((window, bounds) => stacking.moveHidden(window, bounds));
   return {
     runtime,
     partitions,

@@ -8,6 +8,7 @@ import { createListeners } from './listeners.js';
 import { wirePageEvents } from './page-events.js';
 import { buildPageScript } from './page-script.js';
 import type { RuntimeState, RuntimeWindow } from './runtime-state.js';
+import { createWindowPlacement, type BrowserWindowState, type WindowPlacement } from './window-placement.js';
 
 /** Opens the browser page a new window is shown in. */
 export type OpenPage = (width: number, height: number) => Promise<{ page: Page; ctx: BrowserContext }>;
@@ -19,6 +20,9 @@ export class ChromiumWindow implements RuntimeWindow {
   readonly ready: Promise<void>;
   private cdp: CDPSession | null = null;
   private cdpWindowId: number | null = null;
+  private placement: WindowPlacement | null = null;
+  /** Bounds asked for before the browser window existed. */
+  private boundsAsked = false;
   private destroyed = false;
   private visible: boolean;
   private minimized = false;
@@ -103,11 +107,27 @@ export class ChromiumWindow implements RuntimeWindow {
       bounds: { left?: number; top?: number; width?: number; height?: number };
     };
     this.cdpWindowId = windowId;
+    const cdp = this.cdp;
+    this.placement = createWindowPlacement(
+      {
+        setBounds: async (b) => {
+          await cdp.send('Browser.setWindowBounds', {
+            windowId,
+            bounds: { left: Math.round(b.x), top: Math.round(b.y), width: Math.round(b.width), height: Math.round(b.height) },
+          });
+        },
+        setState: async (windowState) => {
+          await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState } });
+        },
+      },
+      { moveHidden: (b) => this.state.moveHidden?.(this, b) ?? false },
+    );
+    const asked = this.boundsAsked ? this.bounds : null;
     const wanted = {
-      left: this.opts.x ?? bounds.left ?? 0,
-      top: this.opts.y ?? bounds.top ?? 0,
-      width: Math.max(this.opts.width, this.opts.minWidth ?? 0),
-      height: Math.max(this.opts.height, this.opts.minHeight ?? 0),
+      left: asked?.x ?? this.opts.x ?? bounds.left ?? 0,
+      top: asked?.y ?? this.opts.y ?? bounds.top ?? 0,
+      width: Math.max(asked?.width ?? this.opts.width, this.opts.minWidth ?? 0),
+      height: Math.max(asked?.height ?? this.opts.height, this.opts.minHeight ?? 0),
     };
     await this.cdp.send('Browser.setWindowBounds', { windowId, bounds: wanted });
     this.bounds = { x: wanted.left, y: wanted.top, width: wanted.width, height: wanted.height };
@@ -182,9 +202,8 @@ export class ChromiumWindow implements RuntimeWindow {
     })();
   }
 
-  private async setState(state: 'normal' | 'minimized' | 'maximized' | 'fullscreen'): Promise<void> {
-    if (!this.cdp || this.cdpWindowId === null) return;
-    await this.cdp.send('Browser.setWindowBounds', { windowId: this.cdpWindowId, bounds: { windowState: state } });
+  private async setState(state: BrowserWindowState): Promise<void> {
+    await this.placement?.setState(state);
   }
 
   private later(what: string, step: () => Promise<unknown>): void {
@@ -285,14 +304,9 @@ export class ChromiumWindow implements RuntimeWindow {
   }
   setBounds(bounds: Partial<Rect>): void {
     this.bounds = { ...this.bounds, ...bounds };
+    if (!this.placement) this.boundsAsked = true;
     const b = this.bounds;
-    this.later('set bounds', async () => {
-      if (!this.cdp || this.cdpWindowId === null) return;
-      await this.cdp.send('Browser.setWindowBounds', {
-        windowId: this.cdpWindowId,
-        bounds: { left: b.x, top: b.y, width: Math.round(b.width), height: Math.round(b.height) },
-      });
-    });
+    this.later('set bounds', async () => this.placement?.setBounds(b));
   }
   getTitle(): string {
     return this.title;

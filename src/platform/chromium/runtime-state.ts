@@ -43,6 +43,8 @@ export interface RuntimeState extends PageContext {
   creation: Promise<unknown>;
   /** A page that answers no ping for this long is reported unresponsive. */
   unresponsiveMs: number;
+  /** Moves a minimised window on the system (so it comes back there); false when that cannot be done. */
+  moveHidden: ((window: PlatformWindow, bounds: { x: number; y: number; width: number; height: number }) => boolean) | null;
 }
 
 export function createRuntimeState(log: (line: string) => void, input: WindowInputHub): RuntimeState {
@@ -63,5 +65,6 @@ export function createRuntimeState(log: (line: string) => void, input: WindowInp
     closing: false,
     creation: Promise.resolve(),
     unresponsiveMs: UNRESPONSIVE_MS,
+    moveHidden: null,
   };
 }
