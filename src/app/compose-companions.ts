@@ -25,7 +25,7 @@ export interface CompanionComposition extends CompanionService {
   manager: CompanionWindowManager;
   channels: CompanionChannels;
   screen: CompanionScreenSource;
-  /** Stops the focus sweep and the display listeners. */
+  /** Stops the focus tracking and the display listeners. */
   dispose(): void;
 }
 
@@ -243,7 +243,7 @@ export function composeCompanions(options: ComposeCompanionsOptions): CompanionC
     return !!pet && !w.isDestroyed() && pet.id === w.id;
   };
   const focus = trackAppFocus({
-    allWindows: () => windows.allWindows(),
+    onFocusChange: (listener) => windows.onFocusChange(listener),
     focusedWindow: () => windows.focusedWindow(),
     isPetWindow,
     mainFocus: (focused) => manager.mainFocus(focused),

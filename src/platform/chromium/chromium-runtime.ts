@@ -65,6 +65,7 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions): Chromium
     allWindows: () => [...state.windows.values()].filter((w) => !w.isDestroyed()),
     fromId: (id) => state.windows.get(id) ?? null,
     focusedWindow: () => (state.focusedId !== null ? (state.windows.get(state.focusedId) ?? null) : null),
+    onFocusChange: (listener) => state.focusChange.add(listener),
     input: state.input.port,
   };
 

@@ -102,6 +102,11 @@ export class ChromiumWindow implements RuntimeWindow {
       },
     });
     this.cdp = await ctx.newCDPSession(page);
+    await this.realFocus();
+    // A document in a new page process starts with playwright's emulation again.
+    page.on('framenavigated', (frame) => {
+      if (frame === page.mainFrame()) void this.realFocus();
+    });
     const { windowId, bounds } = (await this.cdp.send('Browser.getWindowForTarget')) as {
       windowId: number;
       bounds: { left?: number; top?: number; width?: number; height?: number };
@@ -134,6 +139,14 @@ export class ChromiumWindow implements RuntimeWindow {
     if (this.opts.backgroundColor) await this.applyBackground(this.opts.backgroundColor);
     if (!this.visible) await this.setState('minimized');
     this.schedulePing();
+  }
+
+  /**
+   * playwright-core emulates focus in every page it drives: each page then believes it has the focus,
+   * and switching between windows fires no focus or blur. The app's pages hear the real focus.
+   */
+  private async realFocus(): Promise<void> {
+    await this.cdp?.send('Emulation.setFocusEmulationEnabled', { enabled: false }).catch(() => undefined);
   }
 
   /**
@@ -239,6 +252,10 @@ export class ChromiumWindow implements RuntimeWindow {
     state.windows.delete(this.id);
     state.input.forget(this.id);
     if (state.focusedId === this.id) state.focusedId = null;
+    if (this.focused) {
+      this.focused = false;
+      state.focusChange.emit(this, false);
+    }
     this.events.closed.emit();
     if (state.windows.size === 0 && !state.closing) state.allClosed.emit();
   }
@@ -249,6 +266,7 @@ export class ChromiumWindow implements RuntimeWindow {
     if (on) this.state.focusedId = this.id;
     else if (this.state.focusedId === this.id) this.state.focusedId = null;
     this.events[on ? 'focus' : 'blur'].emit();
+    this.state.focusChange.emit(this, on);
   }
 
   isDestroyed(): boolean {

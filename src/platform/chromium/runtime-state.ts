@@ -32,6 +32,8 @@ export interface RuntimeState extends PageContext {
   readonly syncHandlers: Map<string, SyncHandler>;
   /** Called whenever the last window has closed. */
   readonly allClosed: Listeners<[]>;
+  /** Any window gained or lost the focus. */
+  readonly focusChange: Listeners<[PlatformWindow, boolean]>;
   readonly input: WindowInputHub;
   nextWindowId: number;
   focusedId: number | null;
@@ -55,6 +57,7 @@ export function createRuntimeState(log: (line: string) => void, input: WindowInp
     oneWayHandlers: new Map(),
     syncHandlers: new Map(),
     allClosed: createListeners<[]>(),
+    focusChange: createListeners<[PlatformWindow, boolean]>(),
     input,
     log,
     saidNoDevTools: false,

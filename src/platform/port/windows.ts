@@ -244,6 +244,8 @@ export interface WindowsPort {
   allWindows(): PlatformWindow[];
   fromId(windowId: number): PlatformWindow | null;
   focusedWindow(): PlatformWindow | null;
+  /** Any window of the app gained (true) or lost (false) the focus; answers the removal. */
+  onFocusChange(listener: (window: PlatformWindow, focused: boolean) => void): () => void;
   /** Absent where the runtime reports neither key presses nor right-clicks. */
   readonly input?: WindowInputPort;
 }
