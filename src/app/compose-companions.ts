@@ -114,8 +114,15 @@ export function composeCompanions(options: ComposeCompanionsOptions): CompanionC
         },
       });
       roles.assign(w, 'pet', (url) => withoutQuery(url) === petUrl);
-      // Found on the system before its page loads, so the page's own title is never disturbed.
-      const prepared = stacking ? stacking.prepare(w).catch(() => undefined) : Promise.resolve();
+      // Found on the system before its page loads, so the page's own title is never disturbed; then
+      // told never to take the focus, so a click, a drag or a menu on the pet leaves it where it was.
+      const prepared = stacking
+        ? stacking
+            .prepare(w)
+            .then(() => stacking.setFocusable(w, false))
+            .then((result) => void (result.ok || once(`[companion] a pet window that never takes the focus is unavailable: ${result.message}`)))
+            .catch(() => undefined)
+        : Promise.resolve();
       if (stacking) void stacking.frameless(w).then((result) => result.ok || once(`[companion] a frameless pet window is unavailable: ${result.message}`));
       if (!stacking?.transparent) once('[companion] transparent pet windows are unavailable here: the pet is drawn on an opaque window');
       return petWindow(w, prepared);

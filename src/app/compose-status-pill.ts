@@ -57,6 +57,11 @@ export function composeStatusPill(options: ComposeStatusPillOptions): StatusPill
       hide: () => w.hide(),
       destroy: () => w.destroy(),
       focus: () => w.focus(),
+      setFocusable: async (on) => {
+        if (!stacking) return;
+        const result = await prepared.then(() => stacking.setFocusable(w, on));
+        if (!result.ok) once(`[status-pill] a pill that takes the focus only for a reply is unavailable: ${result.message}`);
+      },
       setBounds: (bounds) => w.setBounds(bounds),
       pinTop: () => {
         if (!stacking) return once('[status-pill] keeping the pill on top is unavailable in this runtime');

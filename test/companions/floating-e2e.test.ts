@@ -2,7 +2,7 @@
 // looked at as a person sees them: where they come up, where they come back after changes made while
 // hidden, and what the desktop shows around them.
 import assert from 'node:assert/strict';
-import { execFileSync } from 'node:child_process';
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { after, before, describe, test } from 'node:test';
 import { findTool } from '../../src/platform/system/system-tools.js';
 import { buildApp, startApp, type AppProcess, type PageTarget } from '../support/app-process.js';
@@ -38,6 +38,23 @@ describe('floating windows under a window manager', { skip: !tools && 'needs Xvf
   let app: AppProcess;
   let main: PageTarget;
   let env: NodeJS.ProcessEnv;
+  const others: ChildProcess[] = [];
+  const xdo = (...args: string[]) => execFileSync('xdotool', args, { env }).toString().trim();
+  const active = () => xdo('getactivewindow');
+  /** Another app's window, the one a person was typing in: its X window id once it is up and active. */
+  const otherApp = async (title: string, geometry: string): Promise<string> => {
+    others.push(spawn('xmessage', ['-title', title, '-geometry', geometry, '-bg', '#d8d8d8', ' '], { env, stdio: 'ignore' }));
+    let id = '';
+    await until(`the window ${title}`, () => /^\d+$/.test((id = xdo('search', '--name', `^${title}$`).split('\n')[0])));
+    xdo('windowactivate', id);
+    await until(`${title} active`, () => active() === id);
+    return id;
+  };
+  /** The pet box's centre on the screen. */
+  const petCentre = (at: Place) => {
+    const size = at.h - 70;
+    return { x: at.x + Math.round(at.w / 2), y: at.y + 6 + Math.round(size / 2) };
+  };
   const page = async (suffix: string) => {
     let found: PageTarget | undefined;
     await until(`the page ${suffix}`, async () => !!(found = (await app.pages()).find((p) => p.url.endsWith(suffix))), 30_000);
@@ -56,6 +73,7 @@ describe('floating windows under a window manager', { skip: !tools && 'needs Xvf
     main = await app.waitForTitle(/^Palvo — (connected|error)/, 60_000);
   });
   after(async () => {
+    for (const other of others) other.kill();
     await app?.cleanup();
     await x?.stop();
   });
@@ -86,5 +104,43 @@ describe('floating windows under a window manager', { skip: !tools && 'needs Xvf
       const at = await place(pet);
       return at.x === 1148 && at.y === 590 && at.w === 252 && at.h === 310;
     });
+  });
+
+  test('a drag of the pet leaves the focus on the app the person was typing in', { timeout: 60_000 }, async () => {
+    const typing = await otherApp('palvo-typing', '300x200+40+600');
+    const pet = await page('/companion-window.html');
+    const start = await place(pet);
+    const c = petCentre(start);
+    xdo('mousemove', String(c.x), String(c.y), 'mousedown', '1');
+    xdo('mousemove', String(c.x - 10), String(c.y - 10));
+    await until('the drag begun', async () => Boolean(await app.evaluate(pet, 'document.getElementById("pet").classList.contains("dragging")')));
+    for (const step of [60, 160, 300]) {
+      xdo('mousemove', String(c.x - step), String(c.y - step));
+      await until(`the pet following by ${step}`, async () => Math.abs((await place(pet)).x - (start.x - step)) <= 12);
+      assert.equal(active(), typing);
+    }
+    xdo('mouseup', '1');
+    await until('the drop', async () => !(await app.evaluate(pet, 'document.getElementById("pet").classList.contains("dragging")')));
+    assert.equal(active(), typing);
+    assert.equal(xdo('getwindowfocus'), typing);
+  });
+
+  test('the status pill takes the focus only while its card is open, for typing a reply', { timeout: 60_000 }, async () => {
+    const typing = await otherApp('palvo-typing-2', '300x200+400+600');
+    await app.evaluate(main, 'window.__replies = []; window.ostrelDesktop.statusPill.onReply((r) => window.__replies.push(r)); true');
+    const pill = await page('/status-pill.html');
+    const hints = (id: string) => execFileSync('xprop', ['-id', id, 'WM_HINTS'], { env }).toString();
+    const pillId = xdo('search', '--name', '^Palvo status$').split('\n')[0];
+    assert.match(hints(pillId), /input focus: False/);
+    // A click on the bar opens the card, which takes the focus for the reply box.
+    xdo('mousemove', '700', '22', 'click', '1');
+    await until('the card open', async () => (await place(pill)).h === 184 && Boolean(await app.evaluate(pill, 'document.activeElement && document.activeElement.id === "box"')));
+    await until('the pill active', () => active() === pillId);
+    xdo('type', '--delay', '20', 'on my way');
+    xdo('key', 'Return');
+    await until('the reply delivered', async () => JSON.stringify(await app.evaluate(main, 'window.__replies')) === JSON.stringify([{ sessionId: 's-1', text: 'on my way' }]));
+    await until('the card closed', async () => (await place(pill)).h === 32);
+    await until('the pill unfocusable again', () => /input focus: False/.test(hints(pillId)));
+    assert.notEqual(typing, pillId);
   });
 });
