@@ -14,7 +14,9 @@ import {
   type PetWindow,
   type PetWindowFacility,
 } from '../companions/companion-window.js';
+import { createStripMaskSource } from '../companions/pet-masks.js';
 import { createRendererDelivery, type DeliveryPage, type DeliveryWindow, type RendererDelivery } from '../companions/renderer-delivery.js';
+import { createSharpImageCodec } from '../platform/node-image-codec.js';
 import type { PageIdentity } from '../platform/port/page-transport.js';
 import type { PlatformPage, PlatformWindow } from '../platform/port/windows.js';
 import type { ChannelRegistry, PageRoles } from '../shell/channel-registry.js';
@@ -90,6 +92,16 @@ export function composeCompanions(options: ComposeCompanionsOptions): CompanionC
 
   // ---- the pet window over the platform ----
   const stacking = desktop.stacking;
+  // Where the system shapes windows (X SHAPE), the pet is drawn as its outline and takes the mouse only
+  // where the page has something; elsewhere it is drawn on its whole window, as before.
+  let shaping: boolean | null = null;
+  let shapes: Promise<boolean> | null = null;
+  const canShape = (): Promise<boolean> =>
+    (shapes ??= (stacking?.canShape() ?? Promise.resolve(false)).then((on) => {
+      shaping = on;
+      if (!on) once('[companion] shaped windows are unavailable here (no X SHAPE extension, or not an X session): the pet is drawn on its whole window');
+      return on;
+    }));
   const facility: PetWindowFacility = {
     create(settings) {
       // The pointer helper starts with the window, so the first drag does not wait for it.
@@ -124,7 +136,7 @@ export function composeCompanions(options: ComposeCompanionsOptions): CompanionC
             .catch(() => undefined)
         : Promise.resolve();
       if (stacking) void stacking.frameless(w).then((result) => result.ok || once(`[companion] a frameless pet window is unavailable: ${result.message}`));
-      if (!stacking?.transparent) once('[companion] transparent pet windows are unavailable here: the pet is drawn on an opaque window');
+      void canShape().then((on) => on || stacking?.transparent || once('[companion] transparent pet windows are unavailable here: the pet is drawn on an opaque window'));
       return petWindow(w, prepared);
     },
   };
@@ -160,10 +172,18 @@ export function composeCompanions(options: ComposeCompanionsOptions): CompanionC
     setSkipTaskbar: () => undefined,
     focus: () => w.focus(),
     setIgnoreMouseEvents: (on, opts) => {
+      // A shaped window lets clicks pass through its input shape instead.
+      if (shaping) return;
       const result = stacking?.setIgnoreMouseEvents(w, on, opts?.forward ?? false);
       if (!result) once('[companion] letting clicks pass through the pet is unavailable in this runtime');
       else if (!result.ok) once(`[companion] ${result.message}`);
     },
+    setShape: (kind, rects) =>
+      void canShape().then(async (on) => {
+        if (!on || !stacking || w.isDestroyed()) return;
+        const result = await (kind === 'input' ? stacking.setInputShape(w, rects) : stacking.setShape(w, rects));
+        if (!result.ok) once(`[companion] shaping the pet window failed: ${result.message}`);
+      }),
     lockPage: () => {
       w.page.setWindowOpenHandler(() => 'deny');
       w.page.on('will-navigate', (request) => request.preventDefault());
@@ -223,6 +243,7 @@ export function composeCompanions(options: ComposeCompanionsOptions): CompanionC
     onOpenSettings: () => delivery.send('palvo:companion:open-settings'),
     onVoice: (target) => delivery.send('palvo:companion:voice', target),
     onHide: () => void channels?.setCompanionVisibility(false),
+    masks: createStripMaskSource({ codec: createSharpImageCodec(), log }),
     log,
   });
   channels = registerCompanionChannels({
@@ -230,9 +251,9 @@ export function composeCompanions(options: ComposeCompanionsOptions): CompanionC
     // The page reports the pointer pressed on or over the pet with click-through off.
     manager: {
       ...manager,
-      clickThrough(on) {
+      clickThrough(on, areas) {
         if (on !== true) screen.warm();
-        manager.clickThrough(on);
+        manager.clickThrough(on, areas);
       },
     },
     delivery,

@@ -82,7 +82,8 @@ export function registerCompanionChannels(options: CompanionChannelsOptions): Co
     });
   petOnly('palvo:companion:badge-activate', () => void manager.badgeActivate());
   petOnly('palvo:companion:voice', () => void manager.voice());
-  petOnly('palvo:companion:click-through', (args) => manager.clickThrough(args[0] === true));
+  petOnly('palvo:companion:click-through', (args) => manager.clickThrough(args[0] === true, args[1]));
+  petOnly('palvo:companion:frame', (args) => manager.frame(args[0]));
   petOnly('palvo:companion:context-menu', () => manager.contextMenu());
   petOnly('palvo:companion:drag', (args) => manager.drag(args[0]));
   petOnly('palvo:companion:ready', () => manager.ready());

@@ -33,6 +33,8 @@ import {
   type Point,
   type Rect,
 } from './companion-placement.js';
+import type { StripMaskSource } from './pet-masks.js';
+import { boundingRects, cleanAreas, inputRects, type FrameMask, type PetAreas } from './pet-shape.js';
 
 export const DWELL_MS = 1500;
 export const SETTLE_MS = 1000;
@@ -108,6 +110,11 @@ export interface PetWindow {
   setSkipTaskbar(on: boolean): void;
   focus(): void;
   setIgnoreMouseEvents(on: boolean, options?: { forward: boolean }): void;
+  /**
+   * Shapes the window where the platform can (absent elsewhere): `input` what takes the mouse,
+   * `bounding` what is drawn at all; null is the whole window.
+   */
+  setShape?(kind: 'input' | 'bounding', rects: Rect[] | null): void;
   /** Denies every window-open request and prevents every navigation of the page. */
   lockPage(): void;
   loadFile(filePath: string): void;
@@ -163,6 +170,8 @@ export interface CompanionWindowOptions {
   onOpenSettings?: () => void;
   onHide?: () => void;
   onVoice?: (target: ChatTarget) => void;
+  /** The opaque parts of the strips' frames, for the window's outline where it can be shaped. */
+  masks?: StripMaskSource;
   /** The wall clock (it may be set back). */
   now?: () => number;
   timers?: ManagerTimers;
@@ -191,7 +200,13 @@ export interface CompanionWindowManager {
   setSize(value: unknown): { size: number };
   setVisible(visible: unknown): { visible: boolean };
   state(): CompanionPublicState;
-  clickThrough(on: unknown): void;
+  /**
+   * Lets clicks pass where the page is empty. `areas` are the parts that take the mouse as the page
+   * reports them (`'window'` during a press or a drag), for a platform that shapes the window's input.
+   */
+  clickThrough(on: unknown, areas?: unknown): void;
+  /** The frame on screen, as the page reports it: its strip, index and mirroring, or the index alone. */
+  frame(report: unknown): void;
   voice(): ChatTarget;
   /** The live pet window, or null (for the composition's focus tracking). */
   window(): PetWindow | null;
@@ -259,6 +274,15 @@ export function createCompanionWindowManager(options: CompanionWindowOptions): C
   let pendingSpot: CompanionDisplay | null = null;
   // The window's position as last set, for a pending save when the window is already gone.
   let lastPosition: Point | null = null;
+
+  // The shapes: what the page last reported, the strips the last render named, what was last applied.
+  let areas: PetAreas | null = null;
+  let pressing = false;
+  let onScreen: { src: string; frame: number; mirrored: boolean } | null | undefined;
+  let strips = new Map<string, number>();
+  let appliedInput = '';
+  let appliedBounding = '';
+  let saidNoOutline = false;
 
   const live = (): PetWindow | null => (win && !win.isDestroyed() ? win : null);
 
@@ -343,7 +367,50 @@ export function createCompanionWindowManager(options: CompanionWindowOptions): C
     payload.greet =
       greetRow(payload) !== null && shown === 'idle' && prefs.visible && !prefs.greetedIds.includes(prefs.selectedId);
     sentBadgeKey = badgeKey(badge);
+    const named = payload.sprites ? Object.values(payload.sprites).filter((strip) => strip !== null) : [];
+    strips = new Map(named.map((strip) => [strip.src, strip.frameCount]));
+    options.masks?.prepare(named, (src) => {
+      if (onScreen?.src === src) shapeBounding();
+    });
     w.send('palvo:companion:render', payload);
+  };
+
+  // ---- shapes ----
+
+  const defaultAreas = (): PetAreas => {
+    const { left } = windowFrame(prefs.size);
+    return { pet: { x: left, y: MARGIN, width: prefs.size, height: prefs.size }, badge: null, pill: null };
+  };
+
+  const applyShape = (kind: 'input' | 'bounding', rects: Rect[] | null) => {
+    const w = live();
+    if (!w?.setShape) return;
+    const key = rects === null ? 'window' : JSON.stringify(rects);
+    if ((kind === 'input' ? appliedInput : appliedBounding) === key) return;
+    if (kind === 'input') appliedInput = key;
+    else appliedBounding = key;
+    w.setShape(kind, rects);
+  };
+
+  const shapeInput = () => applyShape('input', pressing || !areas ? null : inputRects(areas));
+
+  // The creature's outline in the frame on screen; until the page has painted one, nothing at all, so
+  // the window never flashes as a square.
+  const shapeBounding = () => {
+    if (onScreen === undefined) return;
+    const at = areas ?? defaultAreas();
+    let frame: { mask: FrameMask; frameSize: number; mirrored: boolean } | null = null;
+    if (onScreen && options.masks) {
+      const masks = options.masks.get(onScreen.src);
+      if (masks === undefined) return;
+      const mask = masks?.frames[onScreen.frame];
+      if (masks && mask) frame = { mask, frameSize: masks.frameSize, mirrored: onScreen.mirrored };
+    }
+    if (!frame && !saidNoOutline) {
+      saidNoOutline = true;
+      log("[companion] the pet's outline cannot be had for what it shows: its whole box is drawn");
+    }
+    applyShape('bounding', boundingRects(at, frame));
   };
 
   const damp = () => {
@@ -409,6 +476,13 @@ export function createCompanionWindowManager(options: CompanionWindowOptions): C
     win = w;
     lastPosition = { ...placed.position };
     fresh = true;
+    areas = null;
+    pressing = false;
+    onScreen = undefined;
+    appliedInput = '';
+    appliedBounding = '';
+    // Nothing is drawn until the page reports its first frame.
+    applyShape('bounding', []);
     pinTop(w);
     if (platform === 'darwin') w.setVisibleOnAllWorkspaces(true, { visibleOnFullScreen: true, skipTransformProcessType: true });
     w.lockPage();
@@ -790,13 +864,37 @@ export function createCompanionWindowManager(options: CompanionWindowOptions): C
     },
     setVisible,
     state: publicState,
-    clickThrough(on) {
+    clickThrough(on, reported) {
       const value = on === true;
       const w = live();
-      if (!w || value === clickThroughOn) return;
+      if (!w) return;
+      if (reported !== undefined) {
+        const cleaned = reported === 'window' ? null : cleanAreas(reported);
+        pressing = reported === 'window';
+        if (cleaned) areas = cleaned;
+        if (pressing || cleaned) {
+          shapeInput();
+          shapeBounding();
+        }
+      }
+      if (value === clickThroughOn) return;
       clickThroughOn = value;
       if (value) w.setIgnoreMouseEvents(true, { forward: true });
       else w.setIgnoreMouseEvents(false);
+    },
+    frame(report) {
+      if (!live()) return;
+      if (report === null) onScreen = null;
+      else if (typeof report === 'number') {
+        if (!onScreen || !Number.isInteger(report) || report < 0 || report >= (strips.get(onScreen.src) ?? 0)) return;
+        onScreen = { ...onScreen, frame: report };
+      } else if (isRecord(report) && typeof report.src === 'string' && strips.has(report.src)) {
+        // Only a strip the last render named: the page cannot point the main process at another file.
+        const frame = report.frame;
+        if (typeof frame !== 'number' || !Number.isInteger(frame) || frame < 0 || frame >= strips.get(report.src)!) return;
+        onScreen = { src: report.src, frame, mirrored: report.mirrored === true };
+      } else return;
+      shapeBounding();
     },
     voice() {
       const t = target();

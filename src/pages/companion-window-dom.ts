@@ -18,6 +18,11 @@ const badge = byId<HTMLButtonElement>('badge');
 const pill = byId<HTMLDivElement>('pill');
 const motion = window.matchMedia('(prefers-reduced-motion: reduce)');
 
+const rectOf = (el: HTMLElement) => {
+  const r = el.getBoundingClientRect();
+  return { x: r.left, y: r.top, width: r.width, height: r.height };
+};
+
 const markTarget = (name: PetMark): HTMLElement =>
   name === 'absent' ? document.body : name === 'open' ? pill : name === 'frown' ? placeholder : pet;
 
@@ -76,6 +81,7 @@ const page = createPetPage({
   random: () => Math.random(),
   devicePixelRatio: () => window.devicePixelRatio || 1,
   innerHeight: () => window.innerHeight,
+  areas: () => ({ pet: rectOf(pet), badge: rectOf(badge), pill: rectOf(pill) }),
 });
 
 bridge.onRender?.((payload) => page.apply(payload));

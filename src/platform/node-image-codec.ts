@@ -7,6 +7,8 @@ interface SharpInstance {
   jpeg(options: { quality: number }): SharpInstance;
   png(): SharpInstance;
   rotate(): SharpInstance;
+  ensureAlpha(): SharpInstance;
+  raw(): SharpInstance;
   toBuffer(): Promise<Buffer>;
 }
 type Sharp = (input: Buffer, options?: Record<string, unknown>) => SharpInstance;
@@ -37,6 +39,7 @@ export function createSharpImageCodec(options: { require?: NodeJS.Require } = {}
         isEmpty: () => width === 0 || height === 0,
         toJpeg: (quality) => make(bytes).rotate().jpeg({ quality }).toBuffer(),
         toPng: () => make(bytes).png().toBuffer(),
+        toRgba: () => make(bytes).ensureAlpha().raw().toBuffer(),
       };
       return image;
     },

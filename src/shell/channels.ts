@@ -153,6 +153,7 @@ export const CHANNELS: readonly ChannelUse[] = [
       'palvo:companion:badge-activate',
       'palvo:companion:voice',
       'palvo:companion:click-through',
+      'palvo:companion:frame',
       'palvo:companion:context-menu',
       'palvo:companion:drag',
       'palvo:companion:ready',

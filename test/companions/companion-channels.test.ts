@@ -151,7 +151,7 @@ describe('the pet bridge', () => {
     return { bridge: scope.palvoCompanion as Record<string, (...a: unknown[]) => unknown>, sent, listeners };
   }
 
-  test('exactly the twelve members; what each sends', () => {
+  test('exactly the thirteen members; what each sends', () => {
     const { bridge, sent, listeners } = install();
     assert.deepEqual(Object.keys(bridge), [...COMPANION_BRIDGE_MEMBERS]);
     assert.ok(!('hide' in bridge));
@@ -160,6 +160,8 @@ describe('the pet bridge', () => {
     bridge.drag('start');
     bridge.clickThrough('yes');
     bridge.clickThrough(true);
+    bridge.clickThrough(false, 'window');
+    bridge.frame(3);
     bridge.greeted('pip');
     bridge.ready();
     assert.deepEqual(sent, [
@@ -168,6 +170,8 @@ describe('the pet bridge', () => {
       ['palvo:companion:drag', 'start'],
       ['palvo:companion:click-through', false],
       ['palvo:companion:click-through', true],
+      ['palvo:companion:click-through', false, 'window'],
+      ['palvo:companion:frame', 3],
       ['palvo:companion:greeted', 'pip'],
       ['palvo:companion:ready'],
     ]);

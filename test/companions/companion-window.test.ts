@@ -5,6 +5,8 @@ import path from 'node:path';
 import { after, describe, test } from 'node:test';
 import { createCompanionWindowManager, type CompanionWindowOptions } from '../../src/companions/companion-window.js';
 import type { CompanionDisplay } from '../../src/companions/companion-placement.js';
+import type { StripMaskSource } from '../../src/companions/pet-masks.js';
+import type { StripMasks } from '../../src/companions/pet-shape.js';
 import { EXTERNAL, FakeClock, LAPTOP, MenuDouble, PetWindowsDouble, ScreenDouble, writeShippedManifest } from '../support/pet-doubles.js';
 
 const root = mkdtempSync(path.join(tmpdir(), 'pet-manager-'));
@@ -608,5 +610,62 @@ describe('size, drag and display changes', () => {
     m.restore();
     assert.deepEqual(windows.last.position, { x: 3834, y: 1200 });
     assert.equal(m.state().displayId, 2);
+  });
+});
+
+describe('the shaped pet window', () => {
+  // Masks the test settles by hand: each strip's frame f shows the box's left f + 1 quarters.
+  const maskSource = () => {
+    const pending: { src: string; settled: (src: string) => void }[] = [];
+    const known = new Map<string, StripMasks | null>();
+    const source: StripMaskSource = {
+      get: (src) => (known.has(src) ? known.get(src) : undefined),
+      prepare(strips, settled) {
+        for (const s of strips) if (!known.has(s.src) && !pending.some((p) => p.src === s.src)) pending.push({ src: s.src, settled });
+      },
+    };
+    const frames = (n: number) => Array.from({ length: n }, (_, f) => Array.from({ length: 4 }, () => [[0, f + 1] as const]));
+    const settle = (match: string, masks: StripMasks | null) => {
+      for (const p of pending.filter((q) => q.src.includes(match))) {
+        known.set(p.src, masks);
+        p.settled(p.src);
+      }
+    };
+    return { source, settle, frames };
+  };
+
+  test('takes the mouse where the page says, the whole window while pressed; draws the frame on screen', () => {
+    const masks = maskSource();
+    const lines: string[] = [];
+    const { m, up } = setup({ platform: 'linux', extra: { masks: masks.source, log: (l) => lines.push(l) } });
+    const w = up();
+    // Nothing is drawn before the page reports a frame: no square flashes at the first show.
+    assert.deepEqual(w.shapes.bounding, [[]]);
+    const idle = (w.renders().at(-1)!.sprites as Record<string, { src: string }>).idle.src;
+    const areas = { pet: { x: 27, y: 6, width: 112, height: 112 }, badge: null, pill: { x: 12, y: 122, width: 142, height: 48 } };
+    m.clickThrough(true, areas);
+    assert.deepEqual(w.shapes.input.at(-1), [areas.pet, areas.pill]);
+    m.clickThrough(false, 'window');
+    assert.equal(w.shapes.input.at(-1), null);
+    m.clickThrough(true, areas);
+    m.clickThrough(true, areas);
+    assert.equal(w.shapes.input.length, 3);
+    // A strip the render never named is no frame of the pet's.
+    m.frame({ src: 'file:///etc/passwd', frame: 0, mirrored: false });
+    m.frame({ src: idle, frame: 9, mirrored: false });
+    assert.equal(w.shapes.bounding.length, 1);
+    // The frame's mask once read: the pet box's left quarter, and the open pill.
+    m.frame({ src: idle, frame: 0, mirrored: false });
+    assert.equal(w.shapes.bounding.length, 1);
+    masks.settle('/pip/', { frameSize: 4, frames: masks.frames(4) });
+    assert.deepEqual(w.shapes.bounding.at(-1)![0], { x: 27, y: 6, width: 28, height: 112 });
+    m.frame(1);
+    assert.deepEqual(w.shapes.bounding.at(-1)![0], { x: 27, y: 6, width: 56, height: 112 });
+    m.frame({ src: idle, frame: 1, mirrored: true });
+    assert.deepEqual(w.shapes.bounding.at(-1)![0], { x: 27 + 56, y: 6, width: 56, height: 112 });
+    // The placeholder has no outline: its whole box, said once.
+    m.frame(null);
+    assert.deepEqual(w.shapes.bounding.at(-1)![0], areas.pet);
+    assert.equal(lines.filter((l) => /outline cannot be had/.test(l)).length, 1);
   });
 });

@@ -143,4 +143,50 @@ describe('floating windows under a window manager', { skip: !tools && 'needs Xvf
     await until('the pill unfocusable again', () => /input focus: False/.test(hints(pillId)));
     assert.notEqual(typing, pillId);
   });
+
+  test('a click beside the pet reaches the window below it', { timeout: 60_000 }, async () => {
+    const pet = await page('/companion-window.html');
+    const at = await place(pet);
+    const mainId = xdo('search', '--name', '^Palvo — (connected|error)$').split('\n')[0];
+    const frame = JSON.parse(xdo('getwindowgeometry', '--shell', mainId).replace(/^(\w+)=(\d+)$/gm, '"$1":$2,').replace(/,\s*$/, '').replace(/^/, '{').concat('}')) as { X: number; Y: number; WIDTH: number; HEIGHT: number };
+    // The pet stands over the main window (dragged there before).
+    assert.ok(at.x > frame.X && at.x + at.w < frame.X + frame.WIDTH && at.y > frame.Y && at.y + at.h < frame.Y + frame.HEIGHT, JSON.stringify({ at, frame }));
+    await app.evaluate(main, 'window.__downs = []; addEventListener("mousedown", (e) => window.__downs.push([e.screenX, e.screenY])); true');
+    // The pet window's top-left corner: beside the pet box, nothing of the pet there.
+    xdo('mousemove', String(at.x + 2), String(at.y + 2), 'click', '1');
+    await until('the click reaching the main window', async () => JSON.stringify(await app.evaluate(main, 'window.__downs')) === JSON.stringify([[at.x + 2, at.y + 2]]));
+  });
+
+  test('the desktop shows beside the creature, not a square, after a drag and after a resize', { timeout: 60_000 }, async () => {
+    const pet = await page('/companion-window.html');
+    const DESKTOP: [number, number, number] = [58, 110, 143];
+    const isDesktop = (p: [number, number, number]) => p.every((v, i) => Math.abs(v - DESKTOP[i]) <= 2);
+    await app.evaluate(main, 'window.ostrelDesktop.companion.setSize(112)');
+    await until('the 112 px pet', async () => (await place(pet)).w === 166 && (await place(pet)).h === 182);
+    // Dragged right of the main window, over the bare desktop.
+    const from = petCentre(await place(pet));
+    // A hand's first few pixels, then the way right of the main window.
+    xdo('mousemove', String(from.x), String(from.y), 'mousedown', '1', 'mousemove', String(from.x + 5), String(from.y));
+    await until('the drag begun', async () => Boolean(await app.evaluate(pet, 'document.getElementById("pet").classList.contains("dragging")')));
+    const to = { x: 1340, y: 420 };
+    for (let i = 1; i <= 12; i++) {
+      xdo('mousemove', String(Math.round(from.x + ((to.x - from.x) * i) / 12)), String(Math.round(from.y + ((to.y - from.y) * i) / 12)));
+      await new Promise((r) => setTimeout(r, 40));
+    }
+    xdo('mouseup', '1');
+    xdo('mousemove', '1390', '890');
+    const look = async (what: string) => {
+      const at = await place(pet);
+      const size = at.h - 70;
+      const box = { x: at.x + (at.w - size) / 2, y: at.y + 6 };
+      // Above the creature's head inside its box, beside it in the window's margin, and its middle.
+      await until(`${what}: the desktop beside the creature`, () => isDesktop(x.pixel(box.x + size / 2, box.y + 4)) && isDesktop(x.pixel(at.x + 2, at.y + at.h - 4)));
+      assert.equal(isDesktop(x.pixel(box.x + size / 2, box.y + size * 0.6)), false, `${what}: the creature is drawn`);
+    };
+    await until('the drop over the desktop', async () => (await place(pet)).x > 1210);
+    await look('after the drag');
+    await app.evaluate(main, 'window.ostrelDesktop.companion.setSize(150)');
+    await until('the 150 px pet', async () => (await place(pet)).h === 220);
+    await look('after the resize');
+  });
 });

@@ -1,5 +1,5 @@
 // The port for image decoding and encoding by the system: decode bytes, tell an empty image, encode
-// JPEG at a quality and PNG.
+// JPEG at a quality and PNG, read the pixels.
 
 export interface DecodedImage {
   readonly width: number;
@@ -8,6 +8,8 @@ export interface DecodedImage {
   isEmpty(): boolean;
   toJpeg(quality: number): Promise<Buffer>;
   toPng(): Promise<Buffer>;
+  /** The pixels, four bytes each (red, green, blue, alpha), row after row; absent where the codec gives none. */
+  toRgba?(): Promise<Buffer>;
 }
 
 export interface ImageCodecPort {
