@@ -283,6 +283,8 @@ export interface PetPage {
   enterWindow(): void;
   leaveWindow(): void;
   focusChanged(inside: boolean): void;
+  /** Focus left an element: judged on the next turn (the next element's focus comes after), unless a pill button acts first. */
+  focusLeft(inside: () => boolean): void;
   track(overPet: boolean, overPill: boolean): void;
   secondaryClick(): void;
   badgeClick(): void;
@@ -333,6 +335,8 @@ export function createPetPage(env: PetEnv): PetPage {
   let reported: { src: string; frame: number; mirrored: boolean } | null = null;
   let lastThrough = false;
   let sentAreas = '';
+  // Raised by every pill button's action: a focus judgement booked before it is dropped.
+  let actions = 0;
 
   const cancel = (h: unknown) => {
     if (h !== null) timers.clearTimeout(h);
@@ -810,6 +814,14 @@ export function createPetPage(env: PetEnv): PetPage {
       petFocus = inside;
       updatePill();
     },
+    focusLeft(inside) {
+      const booked = actions;
+      timers.setTimeout(() => {
+        if (booked !== actions) return;
+        petFocus = inside();
+        updatePill();
+      }, 0);
+    },
     track(overPet, onPill) {
       if (press || dragging) {
         sendThrough(false, false);
@@ -834,6 +846,8 @@ export function createPetPage(env: PetEnv): PetPage {
     },
     pillButton(action) {
       if (absent) return;
+      // The button's action wins over a focus change still to be judged.
+      actions += 1;
       if (action === 'new-chat') openChat();
       else if (action === 'voice') bridge.voice?.();
       else bridge.contextMenu?.();

@@ -212,4 +212,22 @@ describe('the pet page in Chromium', { skip: !executablePath && 'Chromium is not
     assert.deepEqual((await sent(page)).slice(4), [['contextMenu']]);
     await page.context().close();
   });
+
+  test('a fast click on a pill button leaves the pill closed, with nothing in it focused', async () => {
+    const page = await open();
+    await apply(page, render());
+    await page.waitForFunction(() => (window as unknown as { __sent: unknown[][] }).__sent.length > 0);
+    // A click on the pet first, then over to the pill's middle button ("Voice chat") and a quick click.
+    await page.mouse.click(83, 62);
+    await page.mouse.move(83, 100);
+    await page.waitForFunction(() => document.getElementById('pill')!.classList.contains('open'));
+    await page.mouse.move(83, 146, { steps: 4 });
+    await page.mouse.down();
+    await page.mouse.up();
+    await page.waitForTimeout(200);
+    assert.deepEqual((await sent(page)).filter((m) => m[0] === 'voice'), [['voice']]);
+    assert.equal(await page.locator('#pill.open').count(), 0);
+    assert.equal(await page.evaluate(() => !!document.activeElement && document.getElementById('pill')!.contains(document.activeElement)), false);
+    await page.context().close();
+  });
 });
