@@ -6,7 +6,7 @@ import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 
-const PAGE_MODULES = ['companion-window.page.js', 'status-pill.page.js', 'dictation-pill.page.js'];
+const PAGE_MODULES = ['companion-window.page.js', 'status-pill.page.js', 'dictation-pill.page.js', 'pet-menu.page.js'];
 
 /** A built ES module as plain script text: its imports and export keywords dropped. */
 export function scriptText(source) {

@@ -15,6 +15,9 @@ import {
   type PetWindowFacility,
 } from '../companions/companion-window.js';
 import { createStripMaskSource } from '../companions/pet-masks.js';
+import { createPetMenu, type PetMenu, type PetMenuWindow } from '../companions/pet-menu.js';
+import { petMenuBridgeScript } from '../companions/pet-menu-bridge.js';
+import { roundedRects } from '../companions/pet-shape.js';
 import { createRendererDelivery, type DeliveryPage, type DeliveryWindow, type RendererDelivery } from '../companions/renderer-delivery.js';
 import { createSharpImageCodec } from '../platform/node-image-codec.js';
 import type { PageIdentity } from '../platform/port/page-transport.js';
@@ -38,10 +41,14 @@ export interface ComposeCompanionsOptions {
   mainWindow: () => MainWindow | null;
 }
 
-/** Where the pet page and the characters' manifest are built (scripts/build-pages.mjs). */
-export function companionPaths(appRoot: string): { htmlPath: string; manifestPath: string } {
+/** Where the pet page, its menu page and the characters' manifest are built (scripts/build-pages.mjs). */
+export function companionPaths(appRoot: string): { htmlPath: string; menuPath: string; manifestPath: string } {
   const pages = path.join(appRoot, 'dist', 'pages');
-  return { htmlPath: path.join(pages, 'companion-window.html'), manifestPath: path.join(pages, 'companions', 'manifest.json') };
+  return {
+    htmlPath: path.join(pages, 'companion-window.html'),
+    menuPath: path.join(pages, 'pet-menu.html'),
+    manifestPath: path.join(pages, 'companions', 'manifest.json'),
+  };
 }
 
 const withoutQuery = (url: string) => url.replace(/[?#].*$/, '');
@@ -51,8 +58,9 @@ export function composeCompanions(options: ComposeCompanionsOptions): CompanionC
   const { ctx, registry, roles } = options;
   const { desktop, windows } = ctx.platform;
   const log = (line: string) => ctx.log.rememberLog(line);
-  const { htmlPath, manifestPath } = companionPaths(ctx.facts.appRoot);
+  const { htmlPath, menuPath, manifestPath } = companionPaths(ctx.facts.appRoot);
   const petUrl = pathToFileURL(htmlPath).href;
+  const menuUrl = pathToFileURL(menuPath).href;
   const cursor = desktop.cursor ?? null;
   const screen = createCompanionScreen({ displays: desktop.displays, cursor, log });
   const said = new Set<string>();
@@ -126,6 +134,8 @@ export function composeCompanions(options: ComposeCompanionsOptions): CompanionC
         },
       });
       roles.assign(w, 'pet', (url) => withoutQuery(url) === petUrl);
+      // The menu's window ends with the pet's, so it never keeps the app running.
+      w.on('closed', () => petMenu?.close());
       // Found on the system before its page loads, so the page's own title is never disturbed; then
       // told never to take the focus, so a click, a drag or a menu on the pet leaves it where it was.
       const prepared = stacking
@@ -211,7 +221,9 @@ export function composeCompanions(options: ComposeCompanionsOptions): CompanionC
       }
     },
   });
-  const menus: PetMenuFacility = {
+  // Where the system shows pop-up menus, the pet's menu is one of them; on Linux, where this runtime has
+  // none, it is a small window of the app's own at the pointer.
+  const nativeMenus: PetMenuFacility = {
     popup(win, items, onClose) {
       void desktop.menus
         .popup(win.id, items.map((item) => ({ kind: 'action' as const, label: item.label, click: item.click })))
@@ -221,6 +233,67 @@ export function composeCompanions(options: ComposeCompanionsOptions): CompanionC
         });
     },
   };
+  const menuWindow = (): PetMenuWindow => {
+    const w = windows.createWindow({
+      width: 176,
+      height: 76,
+      title: 'Pet menu',
+      show: false,
+      hiddenTitleBar: true,
+      page: {
+        bridgeScript: petMenuBridgeScript(),
+        contextIsolation: true,
+        sandbox: true,
+        systemAccess: false,
+        guestViews: false,
+        devTools: false,
+        backgroundThrottling: false,
+      },
+    });
+    roles.assign(w, 'pet-menu', (url) => withoutQuery(url) === menuUrl);
+    w.page.setWindowOpenHandler(() => 'deny');
+    w.page.on('will-navigate', (request) => request.preventDefault());
+    const prepared = stacking
+      ? stacking
+          .prepare(w)
+          .then(() => Promise.all([stacking.frameless(w), stacking.pinAbove(w)]))
+          .then(() => undefined, () => undefined)
+      : Promise.resolve();
+    let loaded: Promise<void> = prepared;
+    let shownItems = '';
+    return {
+      isDestroyed: () => w.isDestroyed(),
+      destroy: () => w.destroy(),
+      setItems(labels) {
+        const key = JSON.stringify(labels);
+        if (key === shownItems) return;
+        shownItems = key;
+        loaded = loaded
+          .then(() => (w.isDestroyed() ? undefined : w.page.loadFile(menuPath, { query: { items: key } })))
+          .catch((error: unknown) => log(`[companion] the pet's menu could not be loaded: ${failure(error)}`));
+      },
+      open(bounds) {
+        void loaded.then(async () => {
+          if (w.isDestroyed()) return;
+          w.setBounds(bounds);
+          if (await canShape()) void stacking?.setShape(w, roundedRects({ x: 0, y: 0, width: bounds.width, height: bounds.height }, 8));
+          w.show();
+          w.focus();
+        });
+      },
+      hide: () => w.hide(),
+      ownsPage: (sender) => {
+        const s = sender as PageIdentity | null;
+        return !!s && !w.isDestroyed() && s.windowId === w.id && s.pageId === w.page.id;
+      },
+      onFocus: (listener) => void w.on('focus', listener),
+      onBlur: (listener) => void w.on('blur', listener),
+      onClosed: (listener) => void w.on('closed', listener),
+    };
+  };
+  const petMenu: PetMenu | null =
+    ctx.facts.platform === 'linux' ? createPetMenu({ createWindow: menuWindow, screen, registry }) : null;
+  const menus: PetMenuFacility = petMenu ?? nativeMenus;
 
   let channels: CompanionChannels | null = null;
   const manager = createCompanionWindowManager({
@@ -253,6 +326,8 @@ export function composeCompanions(options: ComposeCompanionsOptions): CompanionC
       ...manager,
       clickThrough(on, areas) {
         if (on !== true) screen.warm();
+        // A press on the pet closes its open menu.
+        if (areas === 'window') petMenu?.dismiss();
         manager.clickThrough(on, areas);
       },
     },

@@ -657,30 +657,34 @@ export function createCompanionWindowManager(options: CompanionWindowOptions): C
       if (!w || !menus) return;
       const hideItem = () => (options.onHide ? options.onHide() : void setVisible(false));
       const settingsItem = () => options.onOpenSettings?.();
-      if (platform !== 'win32') {
+      if (platform === 'darwin') {
         menus.popup(w, [
           { label: 'Hide pet', click: () => runItem(hideItem) },
           { label: 'Pet settings', click: () => runItem(settingsItem) },
         ], () => undefined);
         return;
       }
-      // A window that cannot take focus cannot dismiss a menu: borrow focus while it is open, and
-      // run the chosen item only after the focus has been given back.
+      // The menu borrows the focus while it is open (on Windows the pet window takes it, elsewhere the
+      // menu's own window does): the chosen item runs only after the menu has closed and the focus has
+      // been given back, so the app's own focus change comes last.
+      const borrow = platform === 'win32';
       let closed = false;
       let chosen: (() => void) | null = null;
       const choose = (fn: () => void) => () => {
         if (closed) runItem(fn);
         else chosen = fn;
       };
-      w.setFocusable(true);
-      w.setSkipTaskbar(true);
-      w.focus();
+      if (borrow) {
+        w.setFocusable(true);
+        w.setSkipTaskbar(true);
+        w.focus();
+      }
       menus.popup(w, [
         { label: 'Hide pet', click: choose(hideItem) },
         { label: 'Pet settings', click: choose(settingsItem) },
       ], () => {
         closed = true;
-        if (!w.isDestroyed()) {
+        if (borrow && !w.isDestroyed()) {
           w.setFocusable(false);
           w.setSkipTaskbar(true);
         }

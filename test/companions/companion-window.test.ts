@@ -476,6 +476,23 @@ describe('clicks, badge and menu', () => {
     assert.equal(called.length, 2);
   });
 
+  test('Linux: the menu window borrows the focus; the pet’s is never touched; items run after the menu closed', () => {
+    const { m, menus, called, up } = setup({ platform: 'linux' });
+    const w = up();
+    m.contextMenu();
+    assert.deepEqual(menus.popups[0].items.map((i) => i.label), ['Hide pet', 'Pet settings']);
+    menus.popups[0].items[1].click();
+    assert.deepEqual(called, []);
+    menus.popups[0].onClose();
+    assert.deepEqual(called, [['settings', null]]);
+    m.contextMenu();
+    menus.popups[1].items[0].click();
+    assert.equal(m.state().visible, true);
+    menus.popups[1].onClose();
+    assert.equal(m.state().visible, false);
+    assert.ok(!w.calls.some((c) => ['focus', 'setFocusable', 'setSkipTaskbar'].includes(c[0])));
+  });
+
   test('click-through only on a change, forwarding moves', () => {
     const { m, up } = setup();
     const w = up();

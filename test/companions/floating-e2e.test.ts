@@ -57,7 +57,7 @@ describe('floating windows under a window manager', { skip: !tools && 'needs Xvf
   };
   const page = async (suffix: string) => {
     let found: PageTarget | undefined;
-    await until(`the page ${suffix}`, async () => !!(found = (await app.pages()).find((p) => p.url.endsWith(suffix))), 30_000);
+    await until(`the page ${suffix}`, async () => !!(found = (await app.pages()).find((p) => p.url.split('?')[0].endsWith(suffix))), 30_000);
     return found!;
   };
   const place = async (target: PageTarget): Promise<Place> =>
@@ -188,5 +188,48 @@ describe('floating windows under a window manager', { skip: !tools && 'needs Xvf
     await app.evaluate(main, 'window.ostrelDesktop.companion.setSize(150)');
     await until('the 150 px pet', async () => (await place(pet)).h === 220);
     await look('after the resize');
+  });
+
+  test('the pet’s menu: at the pointer, focused while open, closed by Escape, a press on the pet or a choice', { timeout: 90_000 }, async () => {
+    const typing = await otherApp('palvo-typing-3', '300x200+40+300');
+    const pet = await page('/companion-window.html');
+    const c = petCentre(await place(pet));
+    const menuState = async (menu: PageTarget) => ((await app.send(menu, 'Browser.getWindowForTarget')) as { bounds?: { windowState?: string } }).bounds?.windowState;
+    const rightClick = () => xdo('mousemove', String(c.x), String(c.y), 'click', '3');
+    rightClick();
+    const menu = await page('/pet-menu.html');
+    await until('the menu open and focused', async () => (await menuState(menu)) === 'normal' && xdo('getwindowname', active()) === 'Pet menu');
+    const items = await app.evaluate(menu, 'JSON.stringify([...document.querySelectorAll("#menu button")].map((b) => b.textContent))');
+    assert.equal(items, JSON.stringify(['Hide pet', 'Pet settings']));
+    // At the pointer, pulled into the work area.
+    const at = await place(menu);
+    assert.ok(Math.abs(at.y - c.y) <= 2 && at.x <= c.x && at.x + at.w <= 1400, JSON.stringify({ at, c }));
+    // Escape: closed, and the focus back where it was.
+    xdo('key', 'Escape');
+    await until('the menu closed by Escape', async () => (await menuState(menu)) === 'minimized' && active() === typing);
+    // The next press on the pet closes an open menu.
+    rightClick();
+    await until('the menu open again', async () => (await menuState(menu)) === 'normal');
+    // Above the pointer, where the menu does not cover the pet.
+    xdo('mousemove', String(c.x), String(c.y - 25), 'mousedown', '1');
+    await until('the menu closed by a press on the pet', async () => (await menuState(menu)) === 'minimized');
+    xdo('mouseup', '1');
+    // "Pet settings": the menu closes first, then the main window comes forward and is asked for the settings.
+    xdo('windowactivate', typing);
+    await until('the other app active', () => active() === typing);
+    rightClick();
+    await until('the menu open once more', async () => (await menuState(menu)) === 'normal' && xdo('getwindowname', active()) === 'Pet menu');
+    const mainId = xdo('search', '--name', '^Palvo — (connected|error)$').split('\n')[0];
+    xdo('key', 'Down', 'Return');
+    await until('the settings asked for', async () => String(await app.evaluate(main, 'JSON.stringify(window.palvoStandIn.petMessages)')).includes('["onOpenSettings",null]'));
+    await until('the main window forward', () => active() === mainId);
+    assert.equal(await menuState(menu), 'minimized');
+    // "Hide pet": the pet goes and the main window's settings hear it.
+    await app.evaluate(main, 'window.__visible = []; window.ostrelDesktop.companion.onVisible((v) => window.__visible.push(v)); true');
+    rightClick();
+    await until('the menu open for the hide', async () => (await menuState(menu)) === 'normal');
+    xdo('key', 'Return');
+    await until('the pet hidden', async () => Boolean(await app.evaluate(pet, 'document.body.classList.contains("absent")')));
+    await until('the main window told', async () => JSON.stringify(await app.evaluate(main, 'window.__visible')) === '[false]');
   });
 });
