@@ -197,7 +197,8 @@ export interface CompanionWindowManager {
   setMood(mood: unknown): { mood: string };
   setSelected(id: unknown): CompanionPublicState;
   setSession(id: unknown, sessionId?: unknown, profile?: unknown): Pick<CompanionState, 'sessions' | 'sessionProfiles'>;
-  setSize(value: unknown): { size: number };
+  /** With the window open the answer waits for the size's save (merged with a run of steps), and fails with it. */
+  setSize(value: unknown): { size: number } | Promise<{ size: number }>;
   setVisible(visible: unknown): { visible: boolean };
   state(): CompanionPublicState;
   /**
@@ -316,6 +317,29 @@ export function createCompanionWindowManager(options: CompanionWindowOptions): C
     persist({ positions, displayId: display.id });
   };
 
+  // Those waiting for the pending save to land (a size change answers only once its size is on disk).
+  let saveWaiters: { resolve: () => void; reject: (error: unknown) => void }[] = [];
+  const settleSave = (error: unknown) => {
+    const waiting = saveWaiters;
+    saveWaiters = [];
+    for (const w of waiting) {
+      if (error === null) w.resolve();
+      else w.reject(error);
+    }
+  };
+  // Without a position (the window went) only what is already in memory, the size among it, is stored.
+  const saveSpot = (display: CompanionDisplay, position: Point | null) => {
+    let failure: unknown = null;
+    try {
+      if (position) writeSpot(display, position);
+      else if (saveWaiters.length > 0) persist({});
+    } catch (error) {
+      failure = error;
+      log(`[companion] saving the pet's spot failed: ${error instanceof Error ? error.message : String(error)}`);
+    }
+    settleSave(failure);
+  };
+
   const rememberSpot = (display: CompanionDisplay) => {
     saveTimer = cancel(saveTimer);
     pendingSpot = display;
@@ -323,14 +347,12 @@ export function createCompanionWindowManager(options: CompanionWindowOptions): C
       saveTimer = null;
       pendingSpot = null;
       const w = live();
-      if (!w) return;
-      try {
-        writeSpot(display, w.getPosition());
-      } catch (error) {
-        log(`[companion] saving the pet's spot failed: ${error instanceof Error ? error.message : String(error)}`);
-      }
+      saveSpot(display, w ? w.getPosition() : null);
     }, PERSIST_DELAY_MS);
   };
+
+  /** Settles when the save pending now has landed; rejects with its failure. */
+  const savedSpot = (): Promise<void> => new Promise((resolve, reject) => saveWaiters.push({ resolve, reject }));
 
   // A spot still waiting for its delay is written now, from where the window stood.
   const flushSpot = (position: Point | null) => {
@@ -338,12 +360,7 @@ export function createCompanionWindowManager(options: CompanionWindowOptions): C
     saveTimer = cancel(saveTimer);
     const display = pendingSpot;
     pendingSpot = null;
-    if (!position) return;
-    try {
-      writeSpot(display, position);
-    } catch (error) {
-      log(`[companion] saving the pet's spot failed: ${error instanceof Error ? error.message : String(error)}`);
-    }
+    saveSpot(display, position);
   };
 
   // ---- drag ----
@@ -864,7 +881,9 @@ export function createCompanionWindowManager(options: CompanionWindowOptions): C
       resizeCentre = { centre, position };
       rememberSpot(display);
       sendRender();
-      return { size };
+      // The answer comes once the size is stored: a failed save fails the change (it stays in memory,
+      // and the next save that succeeds writes it).
+      return savedSpot().then(() => ({ size }));
     },
     setVisible,
     state: publicState,

@@ -529,21 +529,24 @@ describe('size, drag and display changes', () => {
     assert.deepEqual(centre(w, 200), { x: 656, y: 456 });
   });
 
-  test('an open pet keeps its centre through a long run of steps; the size saves once', () => {
+  test('an open pet keeps its centre through a long run of steps; the size saves once', async () => {
     const { m, clock, up, stored } = setup({ file: { displayId: 1, positions: { 'display:1': { x: 600, y: 400 } } } });
     const w = up();
     const start = centre(w, 112);
-    assert.equal(m.setSize(200).size, 200);
+    const first = m.setSize(200);
     assert.equal(w.renders().at(-1)!.size, 200);
     for (let s = 199; s >= 81; s--) m.setSize(s);
     for (let s = 82; s <= 200; s++) m.setSize(s);
     const end = centre(w, 200);
     assert.ok(Math.abs(end.x - start.x) <= 0.5 && Math.abs(end.y - start.y) <= 0.5, JSON.stringify([start, end]));
-    assert.deepEqual([m.setSize(1000).size, m.setSize(3.2).size], [320, 80]);
+    const big = m.setSize(1000);
+    const small = m.setSize(3.2);
     clock.advance(99);
     assert.notEqual(stored().size, 80);
     clock.advance(1);
     assert.equal(stored().size, 80);
+    // Each answer came once the run's one save had landed.
+    assert.deepEqual([await first, await big, await small], [{ size: 200 }, { size: 320 }, { size: 80 }]);
     const beforeCalls = w.calls.length;
     assert.deepEqual(m.setSize(80), { size: 80 });
     assert.equal(w.calls.length, beforeCalls);
@@ -559,13 +562,30 @@ describe('size, drag and display changes', () => {
     assert.deepEqual(w.position, { x: 1274, y: 643 });
   });
 
-  test('a size set just before close reaches the disk', () => {
+  test('a size set just before close reaches the disk', async () => {
     const { m, stored, up } = setup();
     up();
-    m.setSize(150);
+    const answer = m.setSize(150);
     m.close();
     assert.equal(stored().size, 150);
     assert.equal(stored().visible, true);
+    assert.deepEqual(await answer, { size: 150 });
+  });
+
+  test('a size whose save fails is answered with the failure, and kept for the next save', async () => {
+    const { m, clock, up, stored, configPath } = setup();
+    up();
+    // The settings folder cannot take the file: its temporary sibling's name is taken by a folder.
+    mkdirSync(`${configPath}.tmp`, { recursive: true });
+    const answer = m.setSize(150);
+    clock.advance(100);
+    await assert.rejects(Promise.resolve(answer), /EISDIR|illegal operation on a directory/);
+    assert.equal(m.state().size, 150);
+    rmSync(`${configPath}.tmp`, { recursive: true });
+    const next = m.setSize(160);
+    clock.advance(100);
+    assert.deepEqual(await next, { size: 160 });
+    assert.equal(stored().size, 160);
   });
 
   test('drag follows the cursor unclamped and lands inside the nearest work area', () => {
