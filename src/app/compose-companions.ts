@@ -134,6 +134,8 @@ export function composeCompanions(options: ComposeCompanionsOptions): CompanionC
         },
       });
       roles.assign(w, 'pet', (url) => withoutQuery(url) === petUrl);
+      // Its policy allows images from files (the strips); only the characters' folder serves them.
+      w.page.limitFileLoads([path.dirname(manifestPath)]);
       // The menu's window ends with the pet's, so it never keeps the app running.
       w.on('closed', () => petMenu?.close());
       // Found on the system before its page loads, so the page's own title is never disturbed; then

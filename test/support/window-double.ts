@@ -55,6 +55,8 @@ export interface PageDouble extends PlatformPage {
   attachGuestView(settings: GuestViewSettings): GuestViewSettings;
   /** Page-side listeners attached by the transport double; cleared at each new document. */
   readonly pageListeners: Map<string, Set<(payload?: unknown) => void>>;
+  /** The folders `limitFileLoads` allowed, or null. */
+  fileFolders: string[] | null;
 }
 
 export interface WindowDouble extends PlatformWindow {
@@ -143,6 +145,10 @@ export function createWindowsDouble(): WindowsDouble {
       toggleDevTools() {},
       setWindowOpenHandler(handler) {
         openHandler = handler;
+      },
+      fileFolders: null,
+      limitFileLoads(folders) {
+        page.fileFolders = [...folders];
       },
       on: (event, listener) => events.on(event, listener),
       fire: (event, ...args) => events.emit(event, ...args),

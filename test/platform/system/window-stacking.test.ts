@@ -40,6 +40,12 @@ describe('finding the pet window on the X display', () => {
     await stacking.prepare(w);
     const pinned = await stacking.pinAbove(w);
     const frameless = await stacking.frameless(w);
+    // No shapes and no input hint either: the pet is drawn on its whole window there.
+    assert.equal(await stacking.canShape(), false);
+    assert.equal((await stacking.setShape(w, [])).ok, false);
+    assert.equal((await stacking.setInputShape(w, null)).ok, false);
+    assert.equal((await stacking.setFocusable(w, false)).ok, false);
+    assert.equal(stacking.moveHidden(w, { x: 0, y: 0, width: 10, height: 10 }), false);
     assert.equal(runs(), before);
     assert.equal(pinned.ok, false);
     assert.equal(frameless.ok, false);
