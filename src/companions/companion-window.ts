@@ -724,7 +724,9 @@ export function createCompanionWindowManager(options: CompanionWindowOptions): C
         dragTimer = timers.setInterval(() => {
           const c = screen.cursor();
           const current = live();
-          if (current) moveTo(current, { x: c.x - offset.x, y: c.y - offset.y });
+          const next = { x: c.x - offset.x, y: c.y - offset.y };
+          // A pointer at rest moves nothing: each move makes the browser reset the window's shape.
+          if (current && (next.x !== lastPosition?.x || next.y !== lastPosition?.y)) moveTo(current, next);
         }, DRAG_POLL_MS);
         return;
       }

@@ -588,6 +588,23 @@ describe('size, drag and display changes', () => {
     assert.equal(stored().size, 160);
   });
 
+  test('a drag with the pointer at rest moves the window no more', () => {
+    const { m, clock, screen, up } = setup();
+    const w = up();
+    screen.pointer = { x: w.position.x + 50, y: w.position.y + 50 };
+    m.drag('start');
+    screen.pointer = { x: 800, y: 500 };
+    clock.advance(16);
+    const moves = () => w.calls.filter((c) => c[0] === 'setBounds').length;
+    const after = moves();
+    clock.advance(16 * 10);
+    assert.equal(moves(), after);
+    screen.pointer = { x: 801, y: 500 };
+    clock.advance(16);
+    assert.equal(moves(), after + 1);
+    m.drag('end');
+  });
+
   test('drag follows the cursor unclamped and lands inside the nearest work area', () => {
     const { m, clock, screen, up, stored } = setup();
     const w = up();
