@@ -40,6 +40,8 @@ export const DWELL_MS = 1500;
 export const SETTLE_MS = 1000;
 export const URGENT_STATES: ReadonlySet<string> = new Set(['needs-approval', 'error']);
 export const FADE_OUT_MS = 120;
+/** How long the page takes to fade in again when the pet is shown. */
+const FADE_IN_MS = 220;
 export const WARM_MS = 600_000;
 export const WELCOME_BACK_MS = 30 * 60_000;
 export const REQUESTED_MS = 6000;
@@ -284,6 +286,10 @@ export function createCompanionWindowManager(options: CompanionWindowOptions): C
   let appliedInput = '';
   let appliedBounding = '';
   let saidNoOutline = false;
+  // Between a hide and the end of the next show's fade-in nothing is drawn: a window without a
+  // compositor fades to white, not to the desktop.
+  let drawn = true;
+  let drawTimer: unknown = null;
 
   const live = (): PetWindow | null => (win && !win.isDestroyed() ? win : null);
 
@@ -414,7 +420,7 @@ export function createCompanionWindowManager(options: CompanionWindowOptions): C
   // The creature's outline in the frame on screen; until the page has painted one, nothing at all, so
   // the window never flashes as a square.
   const shapeBounding = () => {
-    if (onScreen === undefined) return;
+    if (onScreen === undefined || !drawn) return;
     const at = areas ?? defaultAreas();
     let frame: { mask: FrameMask; frameSize: number; mirrored: boolean } | null = null;
     if (onScreen && options.masks) {
@@ -496,6 +502,8 @@ export function createCompanionWindowManager(options: CompanionWindowOptions): C
     areas = null;
     pressing = false;
     onScreen = undefined;
+    drawn = true;
+    drawTimer = cancel(drawTimer);
     appliedInput = '';
     appliedBounding = '';
     // Nothing is drawn until the page reports its first frame.
@@ -523,6 +531,7 @@ export function createCompanionWindowManager(options: CompanionWindowOptions): C
       pageReady = false;
       stopDrag();
       dampingTimer = cancel(dampingTimer);
+      drawTimer = cancel(drawTimer);
       shown = activity;
     });
     let loaded = false;
@@ -539,6 +548,14 @@ export function createCompanionWindowManager(options: CompanionWindowOptions): C
     w.showInactive();
     pinTop(w);
     w.send('palvo:companion:presence', true);
+    if (!drawn) {
+      drawTimer = cancel(drawTimer);
+      drawTimer = timers.setTimeout(() => {
+        drawTimer = null;
+        drawn = true;
+        shapeBounding();
+      }, FADE_IN_MS);
+    }
   };
 
   const show = () => {
@@ -563,6 +580,9 @@ export function createCompanionWindowManager(options: CompanionWindowOptions): C
     const w = live();
     if (!w) return;
     w.send('palvo:companion:presence', false);
+    drawTimer = cancel(drawTimer);
+    drawn = false;
+    applyShape('bounding', []);
     fadeTimer = cancel(fadeTimer);
     fadeTimer = timers.setTimeout(() => {
       fadeTimer = null;

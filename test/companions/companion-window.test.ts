@@ -691,7 +691,7 @@ describe('the shaped pet window', () => {
   test('takes the mouse where the page says, the whole window while pressed; draws the frame on screen', () => {
     const masks = maskSource();
     const lines: string[] = [];
-    const { m, up } = setup({ platform: 'linux', extra: { masks: masks.source, log: (l) => lines.push(l) } });
+    const { m, up, clock } = setup({ platform: 'linux', extra: { masks: masks.source, log: (l) => lines.push(l) } });
     const w = up();
     // Nothing is drawn before the page reports a frame: no square flashes at the first show.
     assert.deepEqual(w.shapes.bounding, [[]]);
@@ -717,6 +717,18 @@ describe('the shaped pet window', () => {
     assert.deepEqual(w.shapes.bounding.at(-1)![0], { x: 27, y: 6, width: 56, height: 112 });
     m.frame({ src: idle, frame: 1, mirrored: true });
     assert.deepEqual(w.shapes.bounding.at(-1)![0], { x: 27 + 56, y: 6, width: 56, height: 112 });
+    // Hidden: nothing drawn at once (a fade without a compositor goes white); shown again, the outline
+    // comes back once the page has faded in.
+    m.setVisible(false);
+    assert.deepEqual(w.shapes.bounding.at(-1), []);
+    clock.advance(500);
+    m.setVisible(true);
+    assert.deepEqual(w.shapes.bounding.at(-1), []);
+    m.frame(0);
+    assert.deepEqual(w.shapes.bounding.at(-1), []);
+    clock.advance(220);
+    // Frame 0, still mirrored: the box's right quarter.
+    assert.deepEqual(w.shapes.bounding.at(-1)![0], { x: 27 + 112 - 28, y: 6, width: 28, height: 112 });
     // The placeholder has no outline: its whole box, said once.
     m.frame(null);
     assert.deepEqual(w.shapes.bounding.at(-1)![0], areas.pet);

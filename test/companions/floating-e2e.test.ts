@@ -211,15 +211,17 @@ describe('floating windows under a window manager', { skip: !tools && 'needs Xvf
     rightClick();
     await until('the menu open again', async () => (await menuState(menu)) === 'normal');
     // Above the pointer, where the menu does not cover the pet.
+    const mainId = xdo('search', '--name', '^Palvo — (connected|error)$').split('\n')[0];
     xdo('mousemove', String(c.x), String(c.y - 25), 'mousedown', '1');
     await until('the menu closed by a press on the pet', async () => (await menuState(menu)) === 'minimized');
+    // The release makes it a click on the pet: its chat opens in the main window.
     xdo('mouseup', '1');
+    await until('the chat opened by the click', () => active() === mainId);
     // "Pet settings": the menu closes first, then the main window comes forward and is asked for the settings.
     xdo('windowactivate', typing);
     await until('the other app active', () => active() === typing);
     rightClick();
     await until('the menu open once more', async () => (await menuState(menu)) === 'normal' && xdo('getwindowname', active()) === 'Pet menu');
-    const mainId = xdo('search', '--name', '^Palvo — (connected|error)$').split('\n')[0];
     xdo('key', 'Down', 'Return');
     await until('the settings asked for', async () => String(await app.evaluate(main, 'JSON.stringify(window.palvoStandIn.petMessages)')).includes('["onOpenSettings",null]'));
     await until('the main window forward', () => active() === mainId);
