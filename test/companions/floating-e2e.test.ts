@@ -179,9 +179,15 @@ describe('floating windows under a window manager', { skip: !tools && 'needs Xvf
       const at = await place(pet);
       const size = at.h - 70;
       const box = { x: at.x + (at.w - size) / 2, y: at.y + 6 };
-      // Above the creature's head inside its box, beside it in the window's margin, and its middle.
-      await until(`${what}: the desktop beside the creature`, () => isDesktop(x.pixel(box.x + size / 2, box.y + 4)) && isDesktop(x.pixel(at.x + 2, at.y + at.h - 4)));
-      assert.equal(isDesktop(x.pixel(box.x + size / 2, box.y + size * 0.6)), false, `${what}: the creature is drawn`);
+      // Above the creature's head inside its box and beside it in the window's margin the desktop; its
+      // middle the creature (drawn again once the browser's reset after the move is undone).
+      const seen = () => [x.pixel(box.x + size / 2, box.y + 4), x.pixel(at.x + 2, at.y + at.h - 4), x.pixel(box.x + size / 2, box.y + size * 0.6)];
+      await until(`${what}: the desktop beside the creature`, () => {
+        const [head, margin, middle] = seen();
+        return isDesktop(head) && isDesktop(margin) && !isDesktop(middle);
+      }).catch((error: Error) => {
+        throw new Error(`${error.message}: ${JSON.stringify(seen())}`);
+      });
     };
     await until('the drop over the desktop', async () => (await place(pet)).x > 1210);
     await look('after the drag');
