@@ -66,6 +66,7 @@ export function composeStatusPill(options: ComposeStatusPillOptions): StatusPill
       if (on && !w.isDestroyed()) w.setBackgroundColor('#000000');
     });
     shapeTo(w, size);
+    let before: string | null = null;
     const loaded = prepared
       .then(() => (w.isDestroyed() ? undefined : w.page.loadFile(htmlPath)))
       .catch((error: unknown) => log(`[status-pill] the page could not be loaded: ${String(error)}`));
@@ -76,10 +77,17 @@ export function composeStatusPill(options: ComposeStatusPillOptions): StatusPill
       hide: () => w.hide(),
       destroy: () => w.destroy(),
       focus: () => w.focus(),
+      // The card borrows the focus for the reply: the window that had it gets it back when the card
+      // closes, unless the person went elsewhere meanwhile.
       setFocusable: async (on) => {
         if (!stacking) return;
-        const result = await prepared.then(() => stacking.setFocusable(w, on));
+        await prepared;
+        if (on) before = await stacking.activeWindow();
+        const result = await stacking.setFocusable(w, on);
         if (!result.ok) once(`[status-pill] a pill that takes the focus only for a reply is unavailable: ${result.message}`);
+        const back = before;
+        if (!on && back && w.isFocused()) void stacking.activate(back);
+        if (!on) before = null;
       },
       setBounds: (bounds) => {
         w.setBounds(bounds);

@@ -48,6 +48,8 @@ describe('floating windows under a window manager', { skip: !tools && 'needs Xvf
     await until(`the window ${title}`, () => /^\d+$/.test((id = xdo('search', '--name', `^${title}$`).split('\n')[0])));
     xdo('windowactivate', id);
     await until(`${title} active`, () => active() === id);
+    // As a person would, press nothing in the very moment the window manager switches the focus.
+    await new Promise((r) => setTimeout(r, 300));
     return id;
   };
   /** The pet box's centre on the screen. */
@@ -112,20 +114,24 @@ describe('floating windows under a window manager', { skip: !tools && 'needs Xvf
     const start = await place(pet);
     const c = petCentre(start);
     xdo('mousemove', String(c.x), String(c.y), 'mousedown', '1');
-    xdo('mousemove', String(c.x - 10), String(c.y - 10));
-    await until('the drag begun', async () => Boolean(await app.evaluate(pet, 'document.getElementById("pet").classList.contains("dragging")')));
-    for (const step of [60, 160, 300]) {
-      xdo('mousemove', String(c.x - step), String(c.y - step));
-      await until(`the pet following by ${step}`, async () => Math.abs((await place(pet)).x - (start.x - step)) <= 12);
-      assert.equal(active(), typing);
+    try {
+      xdo('mousemove', String(c.x - 10), String(c.y - 10));
+      await until('the drag begun', async () => Boolean(await app.evaluate(pet, 'document.getElementById("pet").classList.contains("dragging")')));
+      for (const step of [60, 160, 300]) {
+        xdo('mousemove', String(c.x - step), String(c.y - step));
+        await until(`the pet following by ${step}`, async () => Math.abs((await place(pet)).x - (start.x - step)) <= 12);
+        assert.equal(active(), typing);
+      }
+    } finally {
+      // A failure above must not leave the button held for the tests after it.
+      xdo('mouseup', '1');
     }
-    xdo('mouseup', '1');
     await until('the drop', async () => !(await app.evaluate(pet, 'document.getElementById("pet").classList.contains("dragging")')));
     assert.equal(active(), typing);
     assert.equal(xdo('getwindowfocus'), typing);
   });
 
-  test('the status pill takes the focus only while its card is open, for typing a reply', { timeout: 60_000 }, async () => {
+  test('the status pill takes the focus only while its card is open, for typing a reply, and gives it back', { timeout: 60_000 }, async () => {
     const typing = await otherApp('palvo-typing-2', '300x200+400+600');
     await app.evaluate(main, 'window.__replies = []; window.ostrelDesktop.statusPill.onReply((r) => window.__replies.push(r)); true');
     const pill = await page('/status-pill.html');
@@ -141,7 +147,8 @@ describe('floating windows under a window manager', { skip: !tools && 'needs Xvf
     await until('the reply delivered', async () => JSON.stringify(await app.evaluate(main, 'window.__replies')) === JSON.stringify([{ sessionId: 's-1', text: 'on my way' }]));
     await until('the card closed', async () => (await place(pill)).h === 32);
     await until('the pill unfocusable again', () => /input focus: False/.test(hints(pillId)));
-    assert.notEqual(typing, pillId);
+    // The focus went back to where the person was typing before the card opened.
+    await until('the focus back in the other app', () => active() === typing);
   });
 
   test('a click beside the pet reaches the window below it', { timeout: 60_000 }, async () => {

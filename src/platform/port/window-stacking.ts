@@ -31,6 +31,10 @@ export interface WindowStackingPort {
   setInputShape(window: PlatformWindow, rects: readonly Rect[] | null): Promise<Availability<true>>;
   /** Only these parts of the window are drawn at all; null: the whole window. Kept across moves and resizes. */
   setShape(window: PlatformWindow, rects: readonly Rect[] | null): Promise<Availability<true>>;
+  /** The system's active window, whichever app it belongs to; null when unknown. */
+  activeWindow(): Promise<string | null>;
+  /** Gives the focus back to a window `activeWindow` named. */
+  activate(id: string): Promise<Availability<true>>;
   /** Moves a minimised window on the system, so it comes back there; false when that cannot be done. */
   moveHidden(window: PlatformWindow, bounds: Rect): boolean;
   /** Whether a fully transparent background shows the desktop through (false: it paints opaque). */

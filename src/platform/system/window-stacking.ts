@@ -191,6 +191,16 @@ export function createSystemWindowStacking(options: SystemWindowStackingOptions)
     canShape,
     setInputShape: (window, rects) => shapeOf(window, 'input', rects),
     setShape: (window, rects) => shapeOf(window, 'bounding', rects),
+    async activeWindow() {
+      return (await liveHelper()?.activeWindow()) ?? null;
+    },
+    async activate(id) {
+      const h = liveHelper();
+      if (!h) return unavailable(onX ? 'Activating a window needs the X helper.' : `Activating a window is unavailable: ${noX().message}`);
+      h.activate(id);
+      await h.flush();
+      return OK;
+    },
     moveHidden(window, bounds) {
       const xid = found.get(window);
       const h = xid ? liveHelper() : null;

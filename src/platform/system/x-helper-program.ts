@@ -12,11 +12,13 @@
 //   shape <xid> bounding|input <n> <x y w h>...   sets the shape to the union of n rectangles
 //   forget <xid>                       drops what is kept for a window that went away
 //   state <xid>                        prints "state <xid> 0|1": its _NET_WM_STATE holds ABOVE
+//   active                             prints "active <xid>": the window manager's active window (0: none)
+//   activate <xid>                     asks the window manager to activate that window
 //   screens                            from now on prints "screen" when monitors, the work area or
 //                                      the desktop's resources change (at most every 100 ms)
 //   ping <n>                           prints "pong <n>" once everything before it reached the server
 // Lines it prints: "ready shape=0|1 randr=0|1" once, "p <x> <y>" pointer samples, "screen",
-// "reshaped <xid> bounding|input" (a shape the window lost was put back), "state ...", "pong <n>",
+// "reshaped <xid> bounding|input" (a shape the window lost was put back), "state ...", "active ...", "pong <n>",
 // "bad <command>", and "error no-libx11|no-display" before it ends.
 // A shape set here is kept: when the window's shape is changed by anyone else (the browser resets it
 // on every move, resize and restore), the helper hears ShapeNotify and sets it again.
@@ -81,6 +83,10 @@ proto(x, 'XChangeProperty', I, V, UL, UL, UL, I, I, V, I)
 proto(x, 'XGetWindowProperty', I, V, UL, UL, ctypes.c_long, ctypes.c_long, I, UL, V, V, V, V, V)
 proto(x, 'XGetWMHints', ctypes.POINTER(XWMHints), V, UL)
 proto(x, 'XSetWMHints', I, V, UL, ctypes.POINTER(XWMHints))
+class XClientMessageEvent(ctypes.Structure):
+    _fields_ = [('type', I), ('serial', UL), ('send_event', I), ('display', V), ('window', UL),
+                ('message_type', UL), ('format', I), ('l', ctypes.c_long * 5)]
+proto(x, 'XSendEvent', I, V, UL, I, ctypes.c_long, V)
 
 # A window that went away meanwhile (BadWindow) is no reason to end: X errors are never fatal here.
 def on_error(_display, _event):
@@ -175,6 +181,26 @@ def holds_above(win):
         x.XFree(data)
     return found
 
+net_active = atom('_NET_ACTIVE_WINDOW')
+def active_window():
+    kind, fmt, n, left, data = UL(), I(), UL(), UL(), V()
+    win = 0
+    status = x.XGetWindowProperty(d, root, net_active, 0, 1, 0, 33, ctypes.byref(kind), ctypes.byref(fmt),
+                                  ctypes.byref(n), ctypes.byref(left), ctypes.byref(data))
+    if status == 0 and data.value:
+        if fmt.value == 32 and n.value > 0:
+            win = ctypes.cast(data, ctypes.POINTER(ctypes.c_ulong))[0]
+        x.XFree(data)
+    return win
+
+def activate(win):
+    # As a pager would ask it (source 2), so the window manager does not take it for focus stealing.
+    buf = (ctypes.c_long * 24)()
+    e = ctypes.cast(buf, ctypes.POINTER(XClientMessageEvent)).contents
+    e.type, e.send_event, e.display, e.window, e.message_type, e.format = 33, 1, d, win, net_active, 32
+    e.l[0] = 2
+    x.XSendEvent(d, root, 0, (1 << 20) | (1 << 19), buf)
+
 INPUT_HINT = 1
 def set_input(win, on):
     hints = XWMHints()
@@ -232,6 +258,10 @@ def command(words):
     elif op == 'state':
         win = int(words[1])
         out('state %d %d' % (win, 1 if holds_above(win) else 0))
+    elif op == 'active':
+        out('active %d' % active_window())
+    elif op == 'activate':
+        activate(int(words[1]))
     elif op == 'screens':
         watch_screens()
     elif op == 'ping':

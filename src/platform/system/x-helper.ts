@@ -43,6 +43,10 @@ export interface XHelper {
   forget(xid: string): void;
   /** Whether the window manager keeps the window above the others (`_NET_WM_STATE` holds ABOVE); null when unknown. */
   above(xid: string): Promise<boolean | null>;
+  /** The window manager's active window; null when none or unknown. */
+  activeWindow(): Promise<string | null>;
+  /** Asks the window manager to activate a window (as a pager does). */
+  activate(xid: string): void;
   /** Starts hearing screen changes ("screen" events). */
   watchScreens(): void;
   /** Resolves once every command sent before it has reached the X server. */
@@ -69,6 +73,7 @@ export function createXHelper(options: XHelperOptions): XHelper {
   let capsWaiters: ((c: XCapabilities | null) => void)[] = [];
   const stateWaiters = new Map<string, ((above: boolean | null) => void)[]>();
   const pongs = new Map<number, () => void>();
+  let activeWaiters: ((xid: string | null) => void)[] = [];
   let pingSeq = 0;
   const counts = { shapes: 0, reshaped: 0 };
   const listeners: { [K in keyof XHelperEvents]: Set<XHelperEvents[K]> } = {
@@ -98,6 +103,9 @@ export function createXHelper(options: XHelperOptions): XHelper {
     stateWaiters.clear();
     for (const resolve of pongs.values()) resolve();
     pongs.clear();
+    const waiting = activeWaiters;
+    activeWaiters = [];
+    for (const resolve of waiting) resolve(null);
   };
 
   const fail = (why: string) => {
@@ -129,6 +137,11 @@ export function createXHelper(options: XHelperOptions): XHelper {
         const resolve = list?.shift();
         if (list && list.length === 0) stateWaiters.delete(words[1]);
         resolve?.(words[2] === '1');
+        return;
+      }
+      case 'active': {
+        const resolve = activeWaiters.shift();
+        resolve?.(/^[1-9]\d*$/.test(words[1] ?? '') ? words[1] : null);
         return;
       }
       case 'pong': {
@@ -218,6 +231,13 @@ export function createXHelper(options: XHelperOptions): XHelper {
         list.push(resolve);
         stateWaiters.set(xid, list);
       });
+    },
+    activeWindow() {
+      if (!send('active')) return Promise.resolve(null);
+      return new Promise((resolve) => activeWaiters.push(resolve));
+    },
+    activate(xid) {
+      if (id(xid)) send(`activate ${xid}`);
     },
     watchScreens: () => void send('screens'),
     flush() {
