@@ -3,7 +3,7 @@
 
 export const COMPANION_BRIDGE_NAME = 'palvoCompanion';
 
-/** The twelve members, in order. */
+/** The thirteen members, in order. */
 export const COMPANION_BRIDGE_MEMBERS = [
   'activate',
   'badgeActivate',
@@ -11,6 +11,7 @@ export const COMPANION_BRIDGE_MEMBERS = [
   'drag',
   'voice',
   'clickThrough',
+  'frame',
   'greeted',
   'ready',
   'onEmote',
@@ -45,7 +46,11 @@ const BODY = String.raw`
     contextMenu: function () { oneWay('palvo:companion:context-menu', []); },
     drag: function (phase) { oneWay('palvo:companion:drag', [phase === 'start' ? 'start' : 'end']); },
     voice: function () { oneWay('palvo:companion:voice', []); },
-    clickThrough: function (value) { oneWay('palvo:companion:click-through', [value === true]); },
+    // The parts that take the mouse ride along where the page gives them ('window' during a press).
+    clickThrough: function (value, areas) {
+      oneWay('palvo:companion:click-through', areas === undefined ? [value === true] : [value === true, areas]);
+    },
+    frame: function (report) { oneWay('palvo:companion:frame', [report === undefined ? null : report]); },
     greeted: function (id) {
       try { text = StringC(id); } catch (e) { return; }
       oneWay('palvo:companion:greeted', [text]);

@@ -18,7 +18,6 @@ export interface CompanionRegistry {
 export interface FocusWindow {
   readonly id: number;
   isDestroyed(): boolean;
-  on(event: 'focus' | 'blur', listener: () => void): () => void;
 }
 
 export interface CompanionChannelsOptions {
@@ -83,7 +82,8 @@ export function registerCompanionChannels(options: CompanionChannelsOptions): Co
     });
   petOnly('palvo:companion:badge-activate', () => void manager.badgeActivate());
   petOnly('palvo:companion:voice', () => void manager.voice());
-  petOnly('palvo:companion:click-through', (args) => manager.clickThrough(args[0] === true));
+  petOnly('palvo:companion:click-through', (args) => manager.clickThrough(args[0] === true, args[1]));
+  petOnly('palvo:companion:frame', (args) => manager.frame(args[0]));
   petOnly('palvo:companion:context-menu', () => manager.contextMenu());
   petOnly('palvo:companion:drag', (args) => manager.drag(args[0]));
   petOnly('palvo:companion:ready', () => manager.ready());
@@ -93,52 +93,32 @@ export function registerCompanionChannels(options: CompanionChannelsOptions): Co
 }
 
 export interface AppFocusOptions {
-  allWindows: () => FocusWindow[];
+  /** Every focus and blur of any window of the app. */
+  onFocusChange: (listener: (window: FocusWindow, focused: boolean) => void) => () => void;
   focusedWindow: () => FocusWindow | null;
   isPetWindow: (window: FocusWindow) => boolean;
   mainFocus: (focused: boolean) => void;
   /** Runs a function on the next turn of the event loop. */
   defer?: (fn: () => void) => void;
-  /** How often windows opened since are looked for; the runtime reports no window creation. */
-  sweepMs?: number;
 }
 
 /**
  * Time away is time in which no window of the app has focus; the pet never counts. A blur is judged
  * one turn later, because the next window's focus arrives after it.
  */
-export function trackAppFocus(options: AppFocusOptions): { sweep(): void; stop(): void } {
+export function trackAppFocus(options: AppFocusOptions): { stop(): void } {
   const defer = options.defer ?? ((fn: () => void) => void setImmediate(fn));
-  const watched = new Map<number, { window: FocusWindow; off: (() => void)[] }>();
-  const sweep = () => {
-    for (const [id, entry] of watched) if (entry.window.isDestroyed()) watched.delete(id);
-    for (const w of options.allWindows()) {
-      if (watched.get(w.id)?.window === w) continue;
-      const off = [
-        w.on('focus', () => {
-          if (!options.isPetWindow(w)) options.mainFocus(true);
-        }),
-        w.on('blur', () =>
-          defer(() => {
-            const focused = options.focusedWindow();
-            if (!focused || options.isPetWindow(focused)) options.mainFocus(false);
-          }),
-        ),
-      ];
-      watched.set(w.id, { window: w, off });
+  const off = options.onFocusChange((w, focused) => {
+    if (focused) {
+      if (!options.isPetWindow(w)) options.mainFocus(true);
+      return;
     }
-  };
-  sweep();
-  const timer = setInterval(sweep, options.sweepMs ?? 1000);
-  timer.unref();
-  return {
-    sweep,
-    stop() {
-      clearInterval(timer);
-      for (const entry of watched.values()) for (const off of entry.off) off();
-      watched.clear();
-    },
-  };
+    defer(() => {
+      const now = options.focusedWindow();
+      if (!now || options.isPetWindow(now)) options.mainFocus(false);
+    });
+  });
+  return { stop: off };
 }
 
 /** Re-places the pet on a display added, removed or changed, and when the computer wakes. Once. */

@@ -349,11 +349,19 @@ export function createDictation(options: DictationOptions): Dictation {
   });
   registry.handleRequest('palvo:dictation:set', ({ args }) => {
     const patch = args[0];
+    // A failed save fails the request; the change holds in memory for the run all the same.
+    let failure: unknown = null;
     if (patch && typeof patch === 'object' && !Array.isArray(patch)) {
       settings = sanitizeSettings({ ...settings, ...(patch as Record<string, unknown>) }, platform);
-      writeSettings(options.settingsPath, settings);
+      try {
+        writeSettings(options.settingsPath, settings);
+      } catch (error) {
+        failure = error;
+        log(`[dictation] saving the settings failed: ${errorText(error)}`);
+      }
     }
     sync();
+    if (failure !== null) throw failure;
     return status();
   });
   registry.handleRequest('palvo:dictation:permission', () => {

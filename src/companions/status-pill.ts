@@ -81,6 +81,8 @@ export interface StatusPillWindow {
   hide(): void;
   destroy(): void;
   focus(): void;
+  /** Whether the window may take the focus at all; settles once the system has it. */
+  setFocusable(on: boolean): Promise<void>;
   setBounds(bounds: Rect): void;
   /** Always on top at the screen-saver level (again after every show). */
   pinTop(): void;
@@ -131,6 +133,7 @@ export function createStatusPill(options: StatusPillOptions): StatusPill {
     }
     const w = options.createWindow(COLLAPSED);
     win = w;
+    void w.setFocusable(false);
     w.pinTop();
     w.onBlur(() => {
       if (open && win === w) options.sendToPage('palvo:status-pill:collapse');
@@ -167,11 +170,17 @@ export function createStatusPill(options: StatusPillOptions): StatusPill {
   registry.handleOneWay('palvo:status-pill:state', ({ args, sender }) => {
     if (options.isMainSender(sender)) void setState(args[0]);
   });
-  registry.handleRequest('palvo:status-pill:expand', ({ args, sender }) => {
+  // The pill takes the focus only while its card is open, for typing a reply.
+  registry.handleRequest('palvo:status-pill:expand', async ({ args, sender }) => {
     if (!fromPill(sender)) return false;
     open = args[0] === true && state !== null;
     place();
-    if (open) live()?.focus();
+    const w = live();
+    if (w) {
+      const opened = open;
+      await w.setFocusable(opened);
+      if (opened && open && live() === w) w.focus();
+    }
     return open;
   });
   registry.handleOneWay('palvo:status-pill:reply', ({ args, sender }) => {

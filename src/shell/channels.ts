@@ -7,13 +7,14 @@ export type ChannelKind = 'request' | 'one-way' | 'sync' | 'event';
 export type ChannelOwner = 'shell' | 'backend' | 'setup' | 'account' | 'companions' | 'workspace' | 'updates';
 
 /** The kind of page a message comes from, or an event goes to. */
-export type PageRole = 'main' | 'popout' | 'pet' | 'status-pill' | 'dictation-pill';
+export type PageRole = 'main' | 'popout' | 'pet' | 'pet-menu' | 'status-pill' | 'dictation-pill';
 
 /** Who may send on a request, one-way or synchronous channel. */
 export type SenderRule =
   | 'chat' // the page of the main window or of a pop-out
   | 'main-window'
   | 'pet-page'
+  | 'pet-menu'
   | 'pill-page'
   | 'dictation-pill';
 
@@ -153,6 +154,7 @@ export const CHANNELS: readonly ChannelUse[] = [
       'palvo:companion:badge-activate',
       'palvo:companion:voice',
       'palvo:companion:click-through',
+      'palvo:companion:frame',
       'palvo:companion:context-menu',
       'palvo:companion:drag',
       'palvo:companion:ready',
@@ -161,6 +163,8 @@ export const CHANNELS: readonly ChannelUse[] = [
     'pet-page',
   ),
   ...oneWay('companions', ['palvo:companion:subscribe']),
+  // The pet's own menu window, where the system has no pop-up menus.
+  ...oneWay('companions', ['palvo:pet-menu:choose'], 'pet-menu'),
   // The four pet messages are held by the companions' delivery until the main window's page subscribes.
   ...ev('companions', [
     'palvo:companion:activate',

@@ -21,6 +21,7 @@ import {
   type PermissionStatus,
 } from '../../src/account/permissions.js';
 import type { MediaAccessStatus } from '../../src/platform/port/system-preferences.js';
+import { sourceUrl, withFullDisk } from '../support/full-disk.js';
 
 const root = mkdtempSync(path.join(tmpdir(), 'palvo-permissions-'));
 after(() => rmSync(root, { recursive: true, force: true }));
@@ -204,6 +205,21 @@ describe('settings', () => {
     assert.equal(r.controller.state().onboarded, true);
     assert.throws(() => r.controller.update('not an object'), /EEXIST|ENOTDIR/);
     assert.deepEqual({ ...r.controller.state(), rows: undefined }, { platform: 'linux', rows: undefined, onboarded: true, defaultMode: 'auto' });
+  });
+});
+
+describe('a full disk', () => {
+  it('fails the set and keeps the file as it was: no torn file that reads as the defaults', () => {
+    const file = settingsPath();
+    mkdirSync(path.dirname(file), { recursive: true });
+    writeFileSync(file, JSON.stringify({ onboarded: true, defaultMode: 'full' }, null, 2));
+    // Nothing more fits on the disk.
+    const run = withFullDisk(0, `import { createPermissions } from ${JSON.stringify(sourceUrl('src/account/permissions.ts'))};
+      const handlers = new Map();
+      createPermissions({ registry: { handleRequest: (c, h) => handlers.set(c, h) }, openExternal: async () => {}, platform: 'linux', settingsPath: ${JSON.stringify(file)} });
+      try { await handlers.get('palvo:permissions:set')({ args: [{ defaultMode: 'plan' }] }); console.log('saved'); } catch (e) { console.log(e.code); }`);
+    assert.equal(run.stdout.trim(), 'EFBIG', run.stderr);
+    assert.deepEqual(JSON.parse(readFileSync(file, 'utf8')), { onboarded: true, defaultMode: 'full' });
   });
 });
 

@@ -15,6 +15,7 @@ import { MIC_DENIED_MESSAGE, MIC_UNDECIDED_MESSAGE, createDictation, type Finish
 import type { KeyHook } from '../../src/platform/port/key-hook.js';
 import type { ChannelHandler } from '../../src/shell/channel-registry.js';
 import { FakeClock } from '../support/pet-doubles.js';
+import { sourceUrl, withFullDisk } from '../support/full-disk.js';
 
 const root = mkdtempSync(path.join(tmpdir(), 'dictation-'));
 after(() => rmSync(root, { recursive: true, force: true }));
@@ -171,6 +172,24 @@ describe('the controller', () => {
     assert.equal(c.loads(), 0);
     c.call('palvo:dictation:permission');
     assert.equal(c.loads(), 0);
+  });
+
+  test('a full disk fails the set and keeps the choices and dictionary on disk as they were', () => {
+    const settingsPath = path.join(root, 'full-disk', 'dictation.json');
+    mkdirSync(path.dirname(settingsPath), { recursive: true });
+    // Voice typing turned off, with a dictionary of 200 long words: about 13 KB.
+    const words = Array.from({ length: 200 }, (_, i) => `word-${i}-${'x'.repeat(50)}`);
+    const before = JSON.stringify({ enabled: false, hotkey: 'CtrlRight', dictionary: words }, null, 2);
+    writeFileSync(settingsPath, before);
+    // The next save of the same size meets a disk with 4 KB left.
+    const run = withFullDisk(4096, `import { createDictation } from ${JSON.stringify(sourceUrl('src/companions/dictation.ts'))};
+      const handlers = new Map();
+      createDictation({ platform: 'win32', settingsPath: ${JSON.stringify(settingsPath)}, loadHook: () => { throw new Error('no hook'); },
+        registry: { handleRequest: (c, h) => handlers.set(c, h), handleOneWay: () => {} }, sendToPill: () => {},
+        screen: { cursor: () => ({ x: 0, y: 0 }), workAreaNear: () => ({ x: 0, y: 0, width: 800, height: 600 }) } });
+      try { handlers.get('palvo:dictation:set')({ args: [{ dictionary: ${JSON.stringify(words.map((w) => w.replace('x', 'y')))} }] }); console.log('saved'); } catch (e) { console.log(e.code); }`);
+    assert.equal(run.stdout.trim(), 'EFBIG', run.stderr);
+    assert.equal(readFileSync(settingsPath, 'utf8'), before);
   });
 
   test('Windows: get starts the hook; a hold records, a tap before the pill loaded shows nothing', async () => {

@@ -157,7 +157,7 @@ test('microphone access on macOS answers the system verdict', async () => {
 
 test('every inbound channel acts only for its senders, from every kind of page', async () => {
   const r = createChannelRig();
-  const pages = { main: r.open('main'), popout: r.open('popout'), pet: r.open('pet'), 'status-pill': r.open('status-pill'), 'dictation-pill': r.open('dictation-pill') };
+  const pages = { main: r.open('main'), popout: r.open('popout'), pet: r.open('pet'), 'pet-menu': r.open('pet-menu'), 'status-pill': r.open('status-pill'), 'dictation-pill': r.open('dictation-pill') };
   const ran: string[] = [];
   for (const c of CHANNELS) {
     if (c.kind === 'request') r.registry.handleRequest(c.name, () => (ran.push(c.name), 'ran'));
@@ -169,6 +169,7 @@ test('every inbound channel acts only for its senders, from every kind of page',
     chat: ['main', 'popout'],
     'main-window': ['main'],
     'pet-page': ['pet'],
+    'pet-menu': ['pet-menu'],
     'pill-page': ['status-pill'],
     'dictation-pill': ['dictation-pill'],
   };
@@ -215,7 +216,7 @@ test('a handler rejecting with a bare text gives the page that text; other value
 
 test('every event channel reaches exactly the pages its rule names', () => {
   const r = createChannelRig();
-  const pages = { main: r.open('main'), popout: r.open('popout'), pet: r.open('pet'), 'status-pill': r.open('status-pill'), 'dictation-pill': r.open('dictation-pill') };
+  const pages = { main: r.open('main'), popout: r.open('popout'), pet: r.open('pet'), 'pet-menu': r.open('pet-menu'), 'status-pill': r.open('status-pill'), 'dictation-pill': r.open('dictation-pill') };
   const stranger = r.windows.createWindow({ ...pages.main.options });
   stranger.page.startDocument('https://elsewhere.example/');
   r.registry.registerAllChannels();
@@ -228,7 +229,7 @@ test('every event channel reaches exactly the pages its rule names', () => {
     'focused-chat': ['popout'],
     window: ['popout'],
     'terminal-owner': ['popout'],
-    'all-windows': ['main', 'popout', 'pet', 'status-pill', 'dictation-pill', 'stranger'],
+    'all-windows': ['main', 'popout', 'pet', 'pet-menu', 'status-pill', 'dictation-pill', 'stranger'],
   };
   const all = { ...pages, stranger };
   for (const c of CHANNELS) {

@@ -6,18 +6,18 @@ import { createPageTransportDouble } from '../support/page-transport-double.js';
 import { createWindowsDouble } from '../support/window-double.js';
 import { createLogDouble } from '../support/log-double.js';
 
-test('the table holds 141 names in 147 uses, by subsystem and kind', () => {
+test('the table holds 143 names in 149 uses, by subsystem and kind', () => {
   const names = new Set(CHANNELS.map((c) => c.name));
-  assert.equal(names.size, 141);
-  assert.equal(CHANNELS.length, 147);
+  assert.equal(names.size, 143);
+  assert.equal(CHANNELS.length, 149);
   const count = (kind: string, owner?: ChannelOwner) => CHANNELS.filter((c) => c.kind === kind && (!owner || c.owner === owner)).length;
-  assert.deepEqual([count('request'), count('one-way'), count('sync'), count('event')], [96, 17, 4, 30]);
+  assert.deepEqual([count('request'), count('one-way'), count('sync'), count('event')], [96, 19, 4, 30]);
   const rows: [ChannelOwner, number, number, number, number, number][] = [
     ['shell', 20, 11, 4, 0, 5],
     ['backend', 18, 16, 0, 0, 2],
     ['setup', 5, 4, 0, 0, 1],
     ['account', 17, 16, 0, 0, 1],
-    ['companions', 36, 12, 12, 4, 14],
+    ['companions', 38, 12, 14, 4, 14],
     ['workspace', 30, 25, 0, 0, 5],
     ['updates', 15, 12, 1, 0, 2],
   ];
@@ -73,7 +73,7 @@ test('every bridge member has a channel of its kind in the registry, and only co
   const uncalled = [...transport.requests.keys()].filter((c) => !called.has(c)).sort();
   // The status pill's own bridge calls expand; no bridge calls companion:visible.
   assert.deepEqual(uncalled, ['palvo:companion:visible', 'palvo:status-pill:expand']);
-  assert.equal(transport.requests.size + transport.oneWays.size + transport.syncs.size, 117);
+  assert.equal(transport.requests.size + transport.oneWays.size + transport.syncs.size, 119);
 });
 
 test('sender rules and event targets: every channel narrower or wider than the rule, and no other', () => {
@@ -83,6 +83,8 @@ test('sender rules and event targets: every channel narrower or wider than the r
     'one-way palvo:companion:badge-activate': 'pet-page',
     'one-way palvo:companion:voice': 'pet-page',
     'one-way palvo:companion:click-through': 'pet-page',
+    'one-way palvo:companion:frame': 'pet-page',
+    'one-way palvo:pet-menu:choose': 'pet-menu',
     'one-way palvo:companion:context-menu': 'pet-page',
     'one-way palvo:companion:drag': 'pet-page',
     'one-way palvo:companion:ready': 'pet-page',

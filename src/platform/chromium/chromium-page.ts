@@ -1,7 +1,8 @@
 // One window's page: its document token, the events queued for the page's poll, the layer's own
 // loads, and the page events its listeners subscribe to.
 import type { Page } from 'playwright-core';
-import { pathToFileURL } from 'node:url';
+import path from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 import type { PageEvents, PlatformPage, WindowOpenDecision, WindowOpenRequest } from '../port/windows.js';
 import { createListeners } from './listeners.js';
 import { originForLog, sameOwnOrigin } from './sender-check.js';
@@ -49,6 +50,8 @@ export class ChromiumPage implements PlatformPage {
   /** Redirect hops the guard already let through before the browser followed them. */
   private judgedRedirects: string[] = [];
   private openHandler: ((request: WindowOpenRequest) => WindowOpenDecision) | null = null;
+  /** The folders `file:` resources may come from; null: no limit. */
+  private fileFolders: string[] | null = null;
   readonly events = {
     'did-finish-load': createListeners<Parameters<PageEvents['did-finish-load']>>(),
     'render-process-gone': createListeners<Parameters<PageEvents['render-process-gone']>>(),
@@ -231,6 +234,22 @@ export class ChromiumPage implements PlatformPage {
 
   setWindowOpenHandler(handler: (request: WindowOpenRequest) => WindowOpenDecision): void {
     this.openHandler = handler;
+  }
+
+  limitFileLoads(folders: readonly string[]): void {
+    this.fileFolders = folders.map((folder) => path.resolve(folder));
+  }
+
+  /** Whether a resource (not a navigation) the page asks for may load: a file only from the allowed folders. */
+  allowsResource(url: string): boolean {
+    if (!this.fileFolders || !/^file:/i.test(url)) return true;
+    let file: string;
+    try {
+      file = path.resolve(fileURLToPath(url));
+    } catch {
+      return false;
+    }
+    return this.fileFolders.some((folder) => file.startsWith(folder + path.sep));
   }
 
   on<K extends keyof PageEvents>(event: K, listener: PageEvents[K]): () => void {
