@@ -143,7 +143,7 @@ export function composeWorkspace(options: WorkspaceCompositionOptions): Workspac
 
       registry.handleRequest('ostrel:readImageDataUrl', ({ args }) => readPicture(args[0]));
       registry.handleRequest('ostrel:selectPaths', ({ args }) =>
-        selectPaths(ctx.platform.dialogs, liveMain(), pickerDialogOptions(args[0], facts.cwd), { readPicture: (p) => readPicture(p), codec }),
+        selectPaths(ctx.platform.dialogs, liveMain(), pickerDialogOptions(args[0], facts.cwd, facts.platform), { readPicture: (p) => readPicture(p), codec }),
       );
       registry.handleRequest('ostrel:saveImageFromUrl', ({ args }) => images.saveImageFromUrl(args[0]));
       registry.handleRequest('ostrel:saveImageBuffer', ({ args }) => {

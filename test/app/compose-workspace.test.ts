@@ -169,3 +169,15 @@ test('saveImageBuffer over the bridge stores the bytes of every byte container a
   }
   assert.equal(readdirSync(path.join(base, 'user-data', 'composer-images')).length, stored.length);
 });
+
+test('the path picker builds its dialog options from the platform facts given, not the running platform', async (t) => {
+  const base = realpathSync(mkdtempSync(path.join(tmpdir(), 'palvo-ws-picker-')));
+  t.after(() => rmSync(base, { recursive: true, force: true }));
+  const windows = workspaceRig('C:\\Users\\me', {}, () => null, 'win32');
+  await windows.windowWithBridge().bridge.selectPaths({ defaultPath: 'projects\\app' });
+  assert.equal(windows.opened[0]!.defaultPath, 'C:\\Users\\me\\projects\\app');
+  const refused = workspaceRig(base, {}, () => null, 'win32');
+  // A device path under Windows rules: the dialog opens without a default.
+  await refused.windowWithBridge().bridge.selectPaths({ defaultPath: '\\\\.\\PhysicalDrive0' });
+  assert.equal(refused.opened[0]!.defaultPath, undefined);
+});

@@ -115,7 +115,7 @@ test('the picker validates an image-only pick, once per file, and one bad file g
   writeFileSync(path.join(dir, 'b.jpg'), await picture('jpeg'));
   writeFileSync(path.join(dir, 'broken.png'), Buffer.from('\x89PNG\r\n\x1a\n damaged'));
   const parent = { id: 7 };
-  const imageOnly = pickerDialogOptions({ filters: [{ name: 'Images', extensions: ['png', 'jpg'] }] }, dir);
+  const imageOnly = pickerDialogOptions({ filters: [{ name: 'Images', extensions: ['png', 'jpg'] }] }, dir, 'linux');
   assert.deepEqual(imageOnly, { pick: 'file', multiple: true, title: 'Add context', filters: [{ name: 'Images', extensions: ['png', 'jpg'] }] });
 
   const good = pickerRig([path.join(dir, 'b.jpg'), path.join(dir, 'a.png')]);
@@ -152,7 +152,7 @@ test('the picker validates an image-only pick, once per file, and one bad file g
   ];
   for (const [raw, expected] of cases) {
     const rig = pickerRig([path.join(dir, 'notes.txt')]);
-    const options = pickerDialogOptions(raw, dir);
+    const options = pickerDialogOptions(raw, dir, 'linux');
     for (const [k, v] of Object.entries(expected)) assert.deepEqual(options[k as keyof OpenDialogOptions], v, `${JSON.stringify(raw)} ${k}`);
     assert.deepEqual(await selectPaths(rig.dialogs, null, options, rig.pickerDeps), [path.join(dir, 'notes.txt')], JSON.stringify(raw));
     assert.deepEqual(rig.shown[0]!.options.filters, options.filters, 'filters passed unchanged');
