@@ -226,7 +226,7 @@ function createEncoder(partChars: number, withHoles: boolean) {
           size += 4;
           return true;
         }
-        if (depth > PLAIN_DEPTH) return false;
+        if (depth > PLAIN_DEPTH || ancestors.size + depth >= MAX_DEPTH) return false;
         const proto: unknown = Object.getPrototypeOf(value);
         if (Array.isArray(value)) {
           if (proto !== Array.prototype) return false;
@@ -553,7 +553,7 @@ export const PAGE_VALUES_SCRIPT = String.raw`function pageValues() {
         case 'number': size += 8; return isFiniteF(v) && (v !== 0 || 1 / v > 0);
         case 'object':
           if (v === null) { size += 4; return true; }
-          if (depth > PLAIN_DEPTH) return false;
+          if (depth > PLAIN_DEPTH || ancestors.size + depth >= MAX_DEPTH) return false;
           var proto = getProto(v), i;
           if (isArray(v)) {
             if (proto !== ArrayProto) return false;
