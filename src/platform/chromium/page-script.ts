@@ -39,7 +39,7 @@ const RUNTIME = String.raw`
   const call = (message) => { message.d = doc; return binding(message); };
   const values = (PAGE_VALUES)();
   // An answer: its first part, then each later part the process keeps for it, asked for at the bridge's
-  // own address one after another; the next is asked for before the one just come is read.
+  // own address in turn.
   const askPart = (id) => fetchF.call(window, CONFIG.partUrl, { method: 'POST', headers: { 'content-type': 'text/plain' }, body: stringify({ d: doc, s: id }) });
   const readPart = (reader, res) => {
     const head = /^(\d+)\|([01])\|([jb])$/.exec(res.headers.get('x-palvo-part') || '');
@@ -54,11 +54,14 @@ const RUNTIME = String.raw`
     const reader = values.reader();
     reader.push(reply.v, reply.g === 1);
     if (typeof reply.s !== 'number') return resolve(reader.finish());
+    // Two asks are kept on their way, so one round trip overlaps the next; one past the last part
+    // is answered "not found" and left unread.
     const id = reply.s;
-    let asked = askPart(id);
-    const step = () => asked.then((res) => {
+    const asked = [askPart(id), askPart(id)];
+    const step = () => asked.shift().then((res) => {
       const more = res.headers.get('x-palvo-more') === '1';
-      if (more) asked = askPart(id);
+      if (more) asked.push(askPart(id));
+      else for (const spare of asked.splice(0)) spare.catch(() => {});
       return readPart(reader, res).then(() => (more ? step() : reader.finish()));
     });
     resolve(step());
