@@ -102,9 +102,11 @@ function failureCode(error: unknown): string {
 
 /**
  * Entries built in one go before a listing lets other work run: building the 100,000 entries of a big
- * folder at once would hold the main process (and every page's calls) for a tenth of a second.
+ * folder at once would hold the main process (and every page's calls) for a tenth of a second. A
+ * listing of no more than FS_READDIR_SLICES_FROM entries is built in one go.
  */
 export const FS_READDIR_SLICE = 2048;
+export const FS_READDIR_SLICES_FROM = 16384;
 
 const giveWay = () => new Promise<void>((resolve) => setImmediate(resolve));
 
@@ -148,8 +150,9 @@ export async function readDirForIpc(dirPath: unknown, options: ReadDirOptions = 
     // Plain entries are built at once; only the rest go through the bounded queries.
     const entries: DirEntry[] = [];
     const queried: ListedEntry[] = [];
+    const sliced = listed.length > FS_READDIR_SLICES_FROM;
     for (let at = 0; at < listed.length; at++) {
-      if (at > 0 && at % FS_READDIR_SLICE === 0) await giveWay();
+      if (sliced && at > 0 && at % FS_READDIR_SLICE === 0) await giveWay();
       const entry = listed[at]!;
       if (FS_READDIR_HIDDEN.has(entry.name)) continue;
       if (shouldStatDirent(entry)) queried.push(entry);
