@@ -152,7 +152,7 @@ export function composeWorkspace(options: WorkspaceCompositionOptions): Workspac
 
       registry.handleRequest('ostrel:readImageDataUrl', ({ args }) => readPicture(args[0]));
       registry.handleRequest('ostrel:selectPaths', ({ args }) =>
-        selectPaths(ctx.platform.dialogs, liveMain(), pickerDialogOptions(args[0], facts.cwd), { pictureDecodes: (p) => chatImageDecodes(p, pictures) }),
+        selectPaths(ctx.platform.dialogs, liveMain(), pickerDialogOptions(args[0], facts.cwd, facts.platform), { pictureDecodes: (p) => chatImageDecodes(p, pictures) }),
       );
       registry.handleRequest('ostrel:saveImageFromUrl', ({ args }) => images.saveImageFromUrl(args[0]));
       registry.handleRequest('ostrel:saveImageBuffer', ({ args }) => {
