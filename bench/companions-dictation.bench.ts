@@ -125,6 +125,7 @@ const statusPill = createStatusPill({
     hide: () => undefined,
     destroy: () => undefined,
     focus: () => undefined,
+    setFocusable: async () => undefined,
     setBounds: () => undefined,
     pinTop: () => undefined,
     loaded: Promise.resolve(),

@@ -12,6 +12,7 @@ import { createCompanionWindowManager, type PetWindow } from '../src/companions/
 import { findChromium } from '../src/platform/chromium/chromium-flags.js';
 import { createChromiumRuntime } from '../src/platform/chromium/chromium-runtime.js';
 import { createSystemCursor } from '../src/platform/system/cursor.js';
+import { createXHelper } from '../src/platform/system/x-helper.js';
 import { createSystemDisplays } from '../src/platform/system/displays.js';
 import { findTool } from '../src/platform/system/system-tools.js';
 import { createLogDouble } from '../test/support/log-double.js';
@@ -74,7 +75,8 @@ if (!executablePath || !findTool('Xvfb', process.env) || !findTool('xdotool', pr
 } else {
   const x = await startXvfb('1400x900x24');
   const env = { ...process.env, DISPLAY: x.display };
-  const cursor = createSystemCursor({ env });
+  const helper = createXHelper({ env });
+  const cursor = createSystemCursor({ helper });
   const displays = createSystemDisplays({ env });
   const screen = createCompanionScreen({ displays, cursor });
   await screen.ready();
@@ -120,6 +122,7 @@ if (!executablePath || !findTool('Xvfb', process.env) || !findTool('xdotool', pr
   lags.shift();
   figure('drag lag, pointer sample to window move, p95', pct(lags, 0.95), { under: 16 }, { unit: ' ms', detail: `median ${pct(lags, 0.5).toFixed(2)} ms over ${lags.length} moves` });
   cursor.close();
+  helper.close();
   displays.close();
   await runtime.close();
   await x.stop();

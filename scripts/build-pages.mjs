@@ -2,11 +2,11 @@
 // into one inline script, allowed by its hash in the page's Content-Security-Policy (no 'unsafe-inline'),
 // and the pet's characters get their manifest and sprite strips beside the pet page.
 import { createHash } from 'node:crypto';
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 
-const PAGE_MODULES = ['companion-window.page.js', 'status-pill.page.js', 'dictation-pill.page.js'];
+const PAGE_MODULES = ['companion-window.page.js', 'status-pill.page.js', 'dictation-pill.page.js', 'pet-menu.page.js'];
 
 /** A built ES module as plain script text: its imports and export keywords dropped. */
 export function scriptText(source) {
@@ -113,7 +113,12 @@ export async function buildPages(root) {
     const scripts = PAGE.scripts.map((name) => scriptText(readFileSync(join(pagesDir, name), 'utf8')));
     const html = pageHtml(PAGE, scripts, [SYNC_ORIGIN]);
     const target = join(pagesDir, `${PAGE.name}.html`);
-    if (!existsSync(target) || readFileSync(target, 'utf8') !== html) writeFileSync(target, html);
+    // Moved into place whole: an app started by a parallel build never loads half a page.
+    if (!existsSync(target) || readFileSync(target, 'utf8') !== html) {
+      const part = `${target}.${process.pid}.part`;
+      writeFileSync(part, html);
+      renameSync(part, target);
+    }
   }
   await writeArtwork(dist);
 }

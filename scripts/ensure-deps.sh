@@ -27,6 +27,10 @@ missing=()
 for entry in "${wanted[@]}"; do
   command -v "${entry%%:*}" >/dev/null 2>&1 || missing+=("${entry#*:}")
 done
+# The status pill's replied chip is an emoji: without a colour emoji font it is a missing-glyph box.
+if command -v fc-list >/dev/null 2>&1 && [ -z "$(fc-list ':color=True' family 2>/dev/null)" ]; then
+  missing+=("fonts-noto-color-emoji")
+fi
 if [ "${#missing[@]}" -gt 0 ]; then
   if [ "$(id -u)" = "0" ] && command -v apt-get >/dev/null 2>&1; then
     echo "Installing from Debian's packages: ${missing[*]}" >&2

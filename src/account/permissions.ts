@@ -2,13 +2,13 @@
 // system's own prompt where one exists and has not been answered, otherwise the settings pane.
 // Also the two settings of the interface's first-run screen, kept in `permissions.json`.
 import { execFile } from 'node:child_process';
-import { closeSync, openSync, readdirSync, statSync, writeFileSync } from 'node:fs';
+import { closeSync, openSync, readdirSync, statSync } from 'node:fs';
 import { homedir } from 'node:os';
 import path from 'node:path';
-import { readJson } from '../core/settings-files.js';
+import { readJson, writeFileAtomic } from '../core/settings-files.js';
 import type { NotificationsPort } from '../platform/port/desktop.js';
 import type { CaptureSourcesPort, SystemPreferencesPort } from '../platform/port/system-preferences.js';
-import { PRIVATE_FILE_MODE, ensurePrivateFolder } from '../core/folders.js';
+import { ensurePrivateFolder } from '../core/folders.js';
 
 export type PermissionStatus = 'granted' | 'denied' | 'unknown' | 'ask';
 
@@ -293,7 +293,8 @@ export function createPermissions(options: PermissionsOptions) {
     // Held for the run even when the file cannot be written.
     settings = sanitizeSettings(merged);
     ensurePrivateFolder(path.dirname(options.settingsPath));
-    writeFileSync(options.settingsPath, JSON.stringify(settings, null, 2), { encoding: 'utf8', mode: PRIVATE_FILE_MODE });
+    // Through a temporary sibling: an interrupted write or a full disk keeps the old file whole.
+    writeFileAtomic(options.settingsPath, JSON.stringify(settings, null, 2));
     return state();
   }
 

@@ -15,7 +15,12 @@ import {
   type PetWindow,
   type PetWindowFacility,
 } from '../companions/companion-window.js';
+import { createStripMaskSource } from '../companions/pet-masks.js';
+import { createPetMenu, type PetMenu, type PetMenuWindow } from '../companions/pet-menu.js';
+import { petMenuBridgeScript } from '../companions/pet-menu-bridge.js';
+import { roundedRects } from '../companions/pet-shape.js';
 import { createRendererDelivery, type DeliveryPage, type DeliveryWindow, type RendererDelivery } from '../companions/renderer-delivery.js';
+import { createSharpImageCodec } from '../platform/node-image-codec.js';
 import type { PageIdentity } from '../platform/port/page-transport.js';
 import type { PlatformPage, PlatformWindow } from '../platform/port/windows.js';
 import type { ChannelRegistry, PageRoles } from '../shell/channel-registry.js';
@@ -26,7 +31,7 @@ export interface CompanionComposition extends CompanionService {
   manager: CompanionWindowManager;
   channels: CompanionChannels;
   screen: CompanionScreenSource;
-  /** Stops the focus sweep and the display listeners. */
+  /** Stops the focus tracking and the display listeners. */
   dispose(): void;
 }
 
@@ -37,10 +42,14 @@ export interface ComposeCompanionsOptions {
   mainWindow: () => MainWindow | null;
 }
 
-/** Where the pet page and the characters' manifest are built (scripts/build-pages.mjs). */
-export function companionPaths(appRoot: string): { htmlPath: string; manifestPath: string } {
+/** Where the pet page, its menu page and the characters' manifest are built (scripts/build-pages.mjs). */
+export function companionPaths(appRoot: string): { htmlPath: string; menuPath: string; manifestPath: string } {
   const pages = path.join(appRoot, 'dist', 'pages');
-  return { htmlPath: path.join(pages, 'companion-window.html'), manifestPath: path.join(pages, 'companions', 'manifest.json') };
+  return {
+    htmlPath: path.join(pages, 'companion-window.html'),
+    menuPath: path.join(pages, 'pet-menu.html'),
+    manifestPath: path.join(pages, 'companions', 'manifest.json'),
+  };
 }
 
 const withoutQuery = (url: string) => url.replace(/[?#].*$/, '');
@@ -50,8 +59,9 @@ export function composeCompanions(options: ComposeCompanionsOptions): CompanionC
   const { ctx, registry, roles } = options;
   const { desktop, windows } = ctx.platform;
   const log = (line: string) => ctx.log.rememberLog(line);
-  const { htmlPath, manifestPath } = companionPaths(ctx.facts.appRoot);
+  const { htmlPath, menuPath, manifestPath } = companionPaths(ctx.facts.appRoot);
   const petUrl = pathToFileURL(htmlPath).href;
+  const menuUrl = pathToFileURL(menuPath).href;
   const cursor = desktop.cursor ?? null;
   const screen = createCompanionScreen({ displays: desktop.displays, cursor, log });
   const said = new Set<string>();
@@ -91,6 +101,16 @@ export function composeCompanions(options: ComposeCompanionsOptions): CompanionC
 
   // ---- the pet window over the platform ----
   const stacking = desktop.stacking;
+  // Where the system shapes windows (X SHAPE), the pet is drawn as its outline and takes the mouse only
+  // where the page has something; elsewhere it is drawn on its whole window, as before.
+  let shaping: boolean | null = null;
+  let shapes: Promise<boolean> | null = null;
+  const canShape = (): Promise<boolean> =>
+    (shapes ??= (stacking?.canShape() ?? Promise.resolve(false)).then((on) => {
+      shaping = on;
+      if (!on) once('[companion] shaped windows are unavailable here (no X SHAPE extension, or not an X session): the pet is drawn on its whole window');
+      return on;
+    }));
   const facility: PetWindowFacility = {
     create(settings) {
       // The pointer helper starts with the window, so the first drag does not wait for it.
@@ -115,10 +135,21 @@ export function composeCompanions(options: ComposeCompanionsOptions): CompanionC
         },
       });
       roles.assign(w, 'pet', (url) => withoutQuery(url) === petUrl);
-      // Found on the system before its page loads, so the page's own title is never disturbed.
-      const prepared = stacking ? stacking.prepare(w).catch(() => undefined) : Promise.resolve();
+      // Its policy allows images from files (the strips); only the characters' folder serves them.
+      w.page.limitFileLoads([path.dirname(manifestPath)]);
+      // The menu's window ends with the pet's, so it never keeps the app running.
+      w.on('closed', () => petMenu?.close());
+      // Found on the system before its page loads, so the page's own title is never disturbed; then
+      // told never to take the focus, so a click, a drag or a menu on the pet leaves it where it was.
+      const prepared = stacking
+        ? stacking
+            .prepare(w)
+            .then(() => stacking.setFocusable(w, false))
+            .then((result) => void (result.ok || once(`[companion] a pet window that never takes the focus is unavailable: ${result.message}`)))
+            .catch(() => undefined)
+        : Promise.resolve();
       if (stacking) void stacking.frameless(w).then((result) => result.ok || once(`[companion] a frameless pet window is unavailable: ${result.message}`));
-      if (!stacking?.transparent) once('[companion] transparent pet windows are unavailable here: the pet is drawn on an opaque window');
+      void canShape().then((on) => on || stacking?.transparent || once('[companion] transparent pet windows are unavailable here: the pet is drawn on an opaque window'));
       return petWindow(w, prepared);
     },
   };
@@ -148,17 +179,24 @@ export function composeCompanions(options: ComposeCompanionsOptions): CompanionC
     isAlwaysOnTop: () => (stacking ? stacking.isPinned(w) : false),
     setVisibleOnAllWorkspaces: () => undefined,
     setFocusable: (on) => {
-      const result = stacking?.setFocusable(w, on);
-      if (result && !result.ok) once(`[companion] ${result.message}`);
+      void stacking?.setFocusable(w, on).then((result) => result.ok || once(`[companion] ${result.message}`));
     },
     // Kept off the taskbar with "above" (pinAbove sets both hints).
     setSkipTaskbar: () => undefined,
     focus: () => w.focus(),
     setIgnoreMouseEvents: (on, opts) => {
+      // A shaped window lets clicks pass through its input shape instead.
+      if (shaping) return;
       const result = stacking?.setIgnoreMouseEvents(w, on, opts?.forward ?? false);
       if (!result) once('[companion] letting clicks pass through the pet is unavailable in this runtime');
       else if (!result.ok) once(`[companion] ${result.message}`);
     },
+    setShape: (kind, rects) =>
+      void canShape().then(async (on) => {
+        if (!on || !stacking || w.isDestroyed()) return;
+        const result = await (kind === 'input' ? stacking.setInputShape(w, rects) : stacking.setShape(w, rects));
+        if (!result.ok) once(`[companion] shaping the pet window failed: ${result.message}`);
+      }),
     lockPage: () => {
       w.page.setWindowOpenHandler(() => 'deny');
       w.page.on('will-navigate', (request) => request.preventDefault());
@@ -186,7 +224,9 @@ export function composeCompanions(options: ComposeCompanionsOptions): CompanionC
       }
     },
   });
-  const menus: PetMenuFacility = {
+  // Where the system shows pop-up menus, the pet's menu is one of them; on Linux, where this runtime has
+  // none, it is a small window of the app's own at the pointer.
+  const nativeMenus: PetMenuFacility = {
     popup(win, items, onClose) {
       void desktop.menus
         .popup(win.id, items.map((item) => ({ kind: 'action' as const, label: item.label, click: item.click })))
@@ -196,6 +236,66 @@ export function composeCompanions(options: ComposeCompanionsOptions): CompanionC
         });
     },
   };
+  const menuWindow = (): PetMenuWindow => {
+    const w = windows.createWindow({
+      width: 176,
+      height: 76,
+      title: 'Pet menu',
+      show: false,
+      hiddenTitleBar: true,
+      page: {
+        bridgeScript: petMenuBridgeScript(),
+        contextIsolation: true,
+        sandbox: true,
+        systemAccess: false,
+        guestViews: false,
+        devTools: false,
+        backgroundThrottling: false,
+      },
+    });
+    roles.assign(w, 'pet-menu', (url) => withoutQuery(url) === menuUrl);
+    w.page.setWindowOpenHandler(() => 'deny');
+    w.page.on('will-navigate', (request) => request.preventDefault());
+    const prepared = stacking
+      ? stacking
+          .prepare(w)
+          .then(() => Promise.all([stacking.frameless(w), stacking.pinAbove(w)]))
+          .then(() => undefined, () => undefined)
+      : Promise.resolve();
+    let loaded: Promise<void> = prepared;
+    let shownItems = '';
+    return {
+      isDestroyed: () => w.isDestroyed(),
+      destroy: () => w.destroy(),
+      setItems(labels) {
+        const key = JSON.stringify(labels);
+        if (key === shownItems) return;
+        shownItems = key;
+        loaded = loaded
+          .then(() => (w.isDestroyed() ? undefined : w.page.loadFile(menuPath, { query: { items: key } })))
+          .catch((error: unknown) => log(`[companion] the pet's menu could not be loaded: ${failure(error)}`));
+      },
+      open(bounds) {
+        void loaded.then(async () => {
+          if (w.isDestroyed()) return;
+          w.setBounds(bounds);
+          if (await canShape()) void stacking?.setShape(w, roundedRects({ x: 0, y: 0, width: bounds.width, height: bounds.height }, 8));
+          w.show();
+          w.focus();
+        });
+      },
+      hide: () => w.hide(),
+      ownsPage: (sender) => {
+        const s = sender as PageIdentity | null;
+        return !!s && !w.isDestroyed() && s.windowId === w.id && s.pageId === w.page.id;
+      },
+      onFocus: (listener) => void w.on('focus', listener),
+      onBlur: (listener) => void w.on('blur', listener),
+      onClosed: (listener) => void w.on('closed', listener),
+    };
+  };
+  const petMenu: PetMenu | null = ctx.facts.platform === 'linux' ? createPetMenu({ createWindow: menuWindow, screen }) : null;
+  const menus: PetMenuFacility = petMenu ?? nativeMenus;
 
   let channels: CompanionChannels | null = null;
   const manager = createCompanionWindowManager({
@@ -218,6 +318,7 @@ export function composeCompanions(options: ComposeCompanionsOptions): CompanionC
     onOpenSettings: () => delivery.send(CHANNELS.companionOpenSettings),
     onVoice: (target) => delivery.send(CHANNELS.companionVoice, target),
     onHide: () => void channels?.setCompanionVisibility(false),
+    masks: createStripMaskSource({ codec: createSharpImageCodec(), log }),
     log,
   });
   channels = registerCompanionChannels({
@@ -225,9 +326,11 @@ export function composeCompanions(options: ComposeCompanionsOptions): CompanionC
     // The page reports the pointer pressed on or over the pet with click-through off.
     manager: {
       ...manager,
-      clickThrough(on) {
+      clickThrough(on, areas) {
         if (on !== true) screen.warm();
-        manager.clickThrough(on);
+        // A press on the pet closes its open menu.
+        if (areas === 'window') petMenu?.dismiss();
+        manager.clickThrough(on, areas);
       },
     },
     delivery,
@@ -237,6 +340,7 @@ export function composeCompanions(options: ComposeCompanionsOptions): CompanionC
       const w = windows.fromId(s.windowId);
       return w && !w.isDestroyed() && w.page.id === s.pageId ? deliveryPage(w.page) : null;
     },
+    petMenu,
     log,
   });
 
@@ -245,7 +349,7 @@ export function composeCompanions(options: ComposeCompanionsOptions): CompanionC
     return !!pet && !w.isDestroyed() && pet.id === w.id;
   };
   const focus = trackAppFocus({
-    allWindows: () => windows.allWindows(),
+    onFocusChange: (listener) => windows.onFocusChange(listener),
     focusedWindow: () => windows.focusedWindow(),
     isPetWindow,
     mainFocus: (focused) => manager.mainFocus(focused),

@@ -135,9 +135,20 @@ export function composeDictation(options: ComposeDictationOptions): DictationSer
       fetchImpl: (options.http ?? createHttpClient({ env: ctx.facts.env })).fetch,
       log: (line) => ctx.log.rememberLog(line),
     });
+  // On macOS voice typing needs the microphone and accessibility: the system's own switches decide.
+  const prefs = desktop.systemPreferences;
   const controller = createDictation({
     createPill,
     platform: ctx.facts.platform,
+    ...(prefs
+      ? {
+          systemPreferences: {
+            isTrustedAccessibilityClient: (prompt: boolean) => prefs.isTrustedAccessibilityClient(prompt),
+            getMediaAccessStatus: (media: 'microphone') => prefs.getMediaAccessStatus?.(media) ?? 'unknown',
+            askForMediaAccess: (media: 'microphone') => prefs.askForMediaAccess(media),
+          },
+        }
+      : {}),
     settingsPath: path.join(ctx.paths.userDataDir, 'dictation.json'),
     loadHook: uiohookLoader({ platform: ctx.facts.platform, resourcesPath: ctx.facts.isPackaged ? ctx.facts.resourcesPath : '' }),
     sendToPill: (command) => void registry.emit(CHANNELS.dictationPill, command),

@@ -4,11 +4,13 @@ import { CHANNELS } from '../shell/channels.js';
 import { registerStatusPillChannels } from '../companions/companion-channels.js';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { createStatusPill, type StatusPill, type StatusPillWindow } from '../companions/status-pill.js';
+import { COLLAPSED, createStatusPill, type StatusPill, type StatusPillWindow } from '../companions/status-pill.js';
+import { roundedRects } from '../companions/pet-shape.js';
 import { statusPillBridgeScript } from '../companions/status-pill-bridge.js';
 import type { CompanionScreenSource } from '../companions/companion-screen.js';
 import type { RendererDelivery } from '../companions/renderer-delivery.js';
 import type { PageIdentity } from '../platform/port/page-transport.js';
+import type { PlatformWindow } from '../platform/port/windows.js';
 import type { ChannelRegistry, PageRoles } from '../shell/channel-registry.js';
 import type { MainWindow } from '../shell/main-window.js';
 import type { ShellContext, StatusPillService } from './services.js';
@@ -35,6 +37,19 @@ export function composeStatusPill(options: ComposeStatusPillOptions): StatusPill
     said.add(line);
   };
 
+  // Where the system shapes windows, the pill's window is the rounded bar (radius 16) or the rounded
+  // card (radius 24) and paints black behind its page, the pill's own colour, so the card's opening
+  // never shows a white square around it.
+  let shapes: Promise<boolean> | null = null;
+  const canShape = () => (shapes ??= stacking?.canShape() ?? Promise.resolve(false));
+  const shapeTo = (w: PlatformWindow, bounds: { width: number; height: number }) =>
+    void canShape().then(async (on) => {
+      if (!on || !stacking || w.isDestroyed()) return;
+      const radius = bounds.height <= COLLAPSED.height ? 16 : 24;
+      const result = await stacking.setShape(w, roundedRects({ x: 0, y: 0, width: bounds.width, height: bounds.height }, radius));
+      if (!result.ok) once(`[status-pill] shaping the pill failed: ${result.message}`);
+    });
+
   const createWindow = (size: { width: number; height: number }): StatusPillWindow => {
     const w = windows.createWindow({
       width: size.width,
@@ -49,6 +64,11 @@ export function composeStatusPill(options: ComposeStatusPillOptions): StatusPill
     w.page.setWindowOpenHandler(() => 'deny');
     w.page.on('will-navigate', (request) => request.preventDefault());
     const prepared = stacking ? stacking.prepare(w).then(() => stacking.frameless(w)).catch(() => undefined) : Promise.resolve();
+    void canShape().then((on) => {
+      if (on && !w.isDestroyed()) w.setBackgroundColor('#000000');
+    });
+    shapeTo(w, size);
+    let before: string | null = null;
     const loaded = prepared
       .then(() => (w.isDestroyed() ? undefined : w.page.loadFile(htmlPath)))
       .catch((error: unknown) => log(`[status-pill] the page could not be loaded: ${String(error)}`));
@@ -59,7 +79,22 @@ export function composeStatusPill(options: ComposeStatusPillOptions): StatusPill
       hide: () => w.hide(),
       destroy: () => w.destroy(),
       focus: () => w.focus(),
-      setBounds: (bounds) => w.setBounds(bounds),
+      // The card borrows the focus for the reply: the window that had it gets it back when the card
+      // closes, unless the person went elsewhere meanwhile.
+      setFocusable: async (on) => {
+        if (!stacking) return;
+        await prepared;
+        if (on) before = await stacking.activeWindow();
+        const result = await stacking.setFocusable(w, on);
+        if (!result.ok) once(`[status-pill] a pill that takes the focus only for a reply is unavailable: ${result.message}`);
+        const back = before;
+        if (!on && back && w.isFocused()) void stacking.activate(back);
+        if (!on) before = null;
+      },
+      setBounds: (bounds) => {
+        w.setBounds(bounds);
+        shapeTo(w, bounds);
+      },
       pinTop: () => {
         if (!stacking) return once('[status-pill] keeping the pill on top is unavailable in this runtime');
         void stacking.pinAbove(w).then(

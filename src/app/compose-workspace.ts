@@ -148,7 +148,7 @@ export function composeWorkspace(options: WorkspaceCompositionOptions): Workspac
         previews,
         readImageDataUrl: (filePath) => readPicture(filePath),
         selectPaths: (request) =>
-          selectPaths(ctx.platform.dialogs, liveMain(), pickerDialogOptions(request, facts.cwd), { pictureDecodes: (p) => chatImageDecodes(p, pictures) }),
+          selectPaths(ctx.platform.dialogs, liveMain(), pickerDialogOptions(request, facts.cwd, facts.platform), { pictureDecodes: (p) => chatImageDecodes(p, pictures) }),
         images,
         notify: (request) => notifications.notify(request),
         exportPagePdf: (html, title) => pagePdf.exportPagePdf(html, title),

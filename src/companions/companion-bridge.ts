@@ -5,7 +5,7 @@ import { CHANNELS } from '../shell/channels.js';
 
 export const COMPANION_BRIDGE_NAME = 'palvoCompanion';
 
-/** The twelve members, in order. */
+/** The thirteen members, in order. */
 export const COMPANION_BRIDGE_MEMBERS = [
   'activate',
   'badgeActivate',
@@ -13,6 +13,7 @@ export const COMPANION_BRIDGE_MEMBERS = [
   'drag',
   'voice',
   'clickThrough',
+  'frame',
   'greeted',
   'ready',
   'onEmote',
@@ -29,6 +30,7 @@ const PET_CHANNELS = {
   drag: CHANNELS.companionDrag.name,
   voice: CHANNELS.companionVoice.name,
   clickThrough: CHANNELS.companionClickThrough.name,
+  frame: CHANNELS.companionFrame.name,
   greeted: CHANNELS.companionGreeted.name,
   ready: CHANNELS.companionReady.name,
   emote: CHANNELS.companionEmote.name,
@@ -63,7 +65,11 @@ const BODY = String.raw`
     contextMenu: function () { oneWay(CH.contextMenu, []); },
     drag: function (phase) { oneWay(CH.drag, [phase === 'start' ? 'start' : 'end']); },
     voice: function () { oneWay(CH.voice, []); },
-    clickThrough: function (value) { oneWay(CH.clickThrough, [value === true]); },
+    // The parts that take the mouse ride along where the page gives them ('window' during a press).
+    clickThrough: function (value, areas) {
+      oneWay(CH.clickThrough, areas === undefined ? [value === true] : [value === true, areas]);
+    },
+    frame: function (report) { oneWay(CH.frame, [report === undefined ? null : report]); },
     greeted: function (id) {
       try { text = StringC(id); } catch (e) { return; }
       oneWay(CH.greeted, [text]);

@@ -15,7 +15,6 @@ import type { DeliveryPage, RendererDelivery } from './renderer-delivery.js';
 export interface FocusWindow {
   readonly id: number;
   isDestroyed(): boolean;
-  on(event: 'focus' | 'blur', listener: () => void): () => void;
 }
 
 export interface CompanionChannelsOptions {
@@ -26,7 +25,15 @@ export interface CompanionChannelsOptions {
   hasMainWindow: () => boolean;
   /** The page that sent a message, for the delivery's subscriptions; null when it is gone. */
   pageOf: (sender: PageIdentity) => DeliveryPage | null;
+  /** The pet's menu window where the app draws the menu itself (Linux); null where the system's pop-up menu serves. */
+  petMenu: PetMenuChoice | null;
   log?: (line: string) => void;
+}
+
+/** What the pet menu's channel needs of it. */
+export interface PetMenuChoice {
+  /** The item chosen in the menu's window (a position from 0); any other page, or no such item, closes nothing. */
+  choose(sender: PageIdentity, index: number): void;
 }
 
 export interface CompanionChannels {
@@ -74,11 +81,14 @@ export function registerCompanionChannels(options: CompanionChannelsOptions): Co
   };
   r.handleOneWay(CHANNELS.companionBadgeActivate, ({ sender }) => petOnly(sender, () => void manager.badgeActivate()));
   r.handleOneWay(CHANNELS.companionVoice, ({ sender }) => petOnly(sender, () => void manager.voice()));
-  r.handleOneWay(CHANNELS.companionClickThrough, ({ args: [on], sender }) => petOnly(sender, () => manager.clickThrough(on)));
+  r.handleOneWay(CHANNELS.companionClickThrough, ({ args: [on, areas], sender }) => petOnly(sender, () => manager.clickThrough(on, areas)));
+  r.handleOneWay(CHANNELS.companionFrame, ({ args: [report], sender }) => petOnly(sender, () => manager.frame(report)));
   r.handleOneWay(CHANNELS.companionContextMenu, ({ sender }) => petOnly(sender, () => manager.contextMenu()));
   r.handleOneWay(CHANNELS.companionDrag, ({ args: [phase], sender }) => petOnly(sender, () => manager.drag(phase)));
   r.handleOneWay(CHANNELS.companionReady, ({ sender }) => petOnly(sender, () => manager.ready()));
   r.handleOneWay(CHANNELS.companionGreeted, ({ args: [characterId], sender }) => petOnly(sender, () => manager.greeted(characterId)));
+  // The pet's own menu window, where the system has no pop-up menus: its choice, from that window alone.
+  r.handleOneWay(CHANNELS.petMenuChoose, ({ args: [index], sender }) => options.petMenu?.choose(sender, index));
 
   return { setCompanionVisibility, fromPet };
 }
@@ -87,7 +97,8 @@ export function registerCompanionChannels(options: CompanionChannelsOptions): Co
 export interface StatusPillChannelOperations {
   /** What the main window's page says the pill shows (null hides it). */
   setStateFrom(sender: PageIdentity, state: unknown): void;
-  expand(sender: PageIdentity, open: boolean): boolean;
+  /** Answers once the pill's window may take the focus (open) or may not (closed). */
+  expand(sender: PageIdentity, open: boolean): Promise<boolean>;
   reply(sender: PageIdentity, sessionId: string, text: string): void;
   open(sender: PageIdentity, sessionId: string): void;
 }
@@ -118,52 +129,32 @@ export function registerDictationChannels(registry: ChannelHandlers, dictation: 
 }
 
 export interface AppFocusOptions {
-  allWindows: () => FocusWindow[];
+  /** Every focus and blur of any window of the app. */
+  onFocusChange: (listener: (window: FocusWindow, focused: boolean) => void) => () => void;
   focusedWindow: () => FocusWindow | null;
   isPetWindow: (window: FocusWindow) => boolean;
   mainFocus: (focused: boolean) => void;
   /** Runs a function on the next turn of the event loop. */
   defer?: (fn: () => void) => void;
-  /** How often windows opened since are looked for; the runtime reports no window creation. */
-  sweepMs?: number;
 }
 
 /**
  * Time away is time in which no window of the app has focus; the pet never counts. A blur is judged
  * one turn later, because the next window's focus arrives after it.
  */
-export function trackAppFocus(options: AppFocusOptions): { sweep(): void; stop(): void } {
+export function trackAppFocus(options: AppFocusOptions): { stop(): void } {
   const defer = options.defer ?? ((fn: () => void) => void setImmediate(fn));
-  const watched = new Map<number, { window: FocusWindow; off: (() => void)[] }>();
-  const sweep = () => {
-    for (const [id, entry] of watched) if (entry.window.isDestroyed()) watched.delete(id);
-    for (const w of options.allWindows()) {
-      if (watched.get(w.id)?.window === w) continue;
-      const off = [
-        w.on('focus', () => {
-          if (!options.isPetWindow(w)) options.mainFocus(true);
-        }),
-        w.on('blur', () =>
-          defer(() => {
-            const focused = options.focusedWindow();
-            if (!focused || options.isPetWindow(focused)) options.mainFocus(false);
-          }),
-        ),
-      ];
-      watched.set(w.id, { window: w, off });
+  const off = options.onFocusChange((w, focused) => {
+    if (focused) {
+      if (!options.isPetWindow(w)) options.mainFocus(true);
+      return;
     }
-  };
-  sweep();
-  const timer = setInterval(sweep, options.sweepMs ?? 1000);
-  timer.unref();
-  return {
-    sweep,
-    stop() {
-      clearInterval(timer);
-      for (const entry of watched.values()) for (const off of entry.off) off();
-      watched.clear();
-    },
-  };
+    defer(() => {
+      const now = options.focusedWindow();
+      if (!now || options.isPetWindow(now)) options.mainFocus(false);
+    });
+  });
+  return { stop: off };
 }
 
 /** Re-places the pet on a display added, removed or changed, and when the computer wakes. Once. */

@@ -34,11 +34,15 @@ import {
   type Point,
   type Rect,
 } from './companion-placement.js';
+import type { StripMaskSource } from './pet-masks.js';
+import { boundingRects, cleanAreas, inputRects, type FrameMask, type PetAreas } from './pet-shape.js';
 
 export const DWELL_MS = 1500;
 export const SETTLE_MS = 1000;
 export const URGENT_STATES: ReadonlySet<string> = new Set(['needs-approval', 'error']);
 export const FADE_OUT_MS = 120;
+/** How long the page takes to fade in again when the pet is shown. */
+const FADE_IN_MS = 220;
 export const WARM_MS = 600_000;
 export const WELCOME_BACK_MS = 30 * 60_000;
 export const REQUESTED_MS = 6000;
@@ -109,6 +113,11 @@ export interface PetWindow {
   setSkipTaskbar(on: boolean): void;
   focus(): void;
   setIgnoreMouseEvents(on: boolean, options?: { forward: boolean }): void;
+  /**
+   * Shapes the window where the platform can (absent elsewhere): `input` what takes the mouse,
+   * `bounding` what is drawn at all; null is the whole window.
+   */
+  setShape?(kind: 'input' | 'bounding', rects: Rect[] | null): void;
   /** Denies every window-open request and prevents every navigation of the page. */
   lockPage(): void;
   loadFile(filePath: string): void;
@@ -165,6 +174,8 @@ export interface CompanionWindowOptions {
   onOpenSettings?: () => void;
   onHide?: () => void;
   onVoice?: (target: ChatTarget) => void;
+  /** The opaque parts of the strips' frames, for the window's outline where it can be shaped. */
+  masks?: StripMaskSource;
   /** The wall clock (it may be set back). */
   now?: () => number;
   timers?: ManagerTimers;
@@ -190,10 +201,17 @@ export interface CompanionWindowManager {
   setMood(mood: unknown): { mood: string };
   setSelected(id: unknown): CompanionPublicState;
   setSession(id: unknown, sessionId?: unknown, profile?: unknown): Pick<CompanionState, 'sessions' | 'sessionProfiles'>;
-  setSize(value: unknown): { size: number };
+  /** With the window open the answer waits for the size's save (merged with a run of steps), and fails with it. */
+  setSize(value: unknown): { size: number } | Promise<{ size: number }>;
   setVisible(visible: unknown): { visible: boolean };
   state(): CompanionPublicState;
-  clickThrough(on: unknown): void;
+  /**
+   * Lets clicks pass where the page is empty. `areas` are the parts that take the mouse as the page
+   * reports them (`'window'` during a press or a drag), for a platform that shapes the window's input.
+   */
+  clickThrough(on: unknown, areas?: unknown): void;
+  /** The frame on screen, as the page reports it: its strip, index and mirroring, or the index alone. */
+  frame(report: unknown): void;
   voice(): ChatTarget;
   /** The live pet window, or null (for the composition's focus tracking). */
   window(): PetWindow | null;
@@ -262,6 +280,19 @@ export function createCompanionWindowManager(options: CompanionWindowOptions): C
   // The window's position as last set, for a pending save when the window is already gone.
   let lastPosition: Point | null = null;
 
+  // The shapes: what the page last reported, the strips the last render named, what was last applied.
+  let areas: PetAreas | null = null;
+  let pressing = false;
+  let onScreen: { src: string; frame: number; mirrored: boolean } | null | undefined;
+  let strips = new Map<string, number>();
+  let appliedInput = '';
+  let appliedBounding = '';
+  let saidNoOutline = false;
+  // Between a hide and the end of the next show's fade-in nothing is drawn: a window without a
+  // compositor fades to white, not to the desktop.
+  let drawn = true;
+  let drawTimer: unknown = null;
+
   const live = (): PetWindow | null => (win && !win.isDestroyed() ? win : null);
 
   const persist = (changes: Partial<CompanionState>) => {
@@ -294,6 +325,29 @@ export function createCompanionWindowManager(options: CompanionWindowOptions): C
     persist({ positions, displayId: display.id });
   };
 
+  // Those waiting for the pending save to land (a size change answers only once its size is on disk).
+  let saveWaiters: { resolve: () => void; reject: (error: unknown) => void }[] = [];
+  const settleSave = (error: unknown) => {
+    const waiting = saveWaiters;
+    saveWaiters = [];
+    for (const w of waiting) {
+      if (error === null) w.resolve();
+      else w.reject(error);
+    }
+  };
+  // Without a position (the window went) only what is already in memory, the size among it, is stored.
+  const saveSpot = (display: CompanionDisplay, position: Point | null) => {
+    let failure: unknown = null;
+    try {
+      if (position) writeSpot(display, position);
+      else if (saveWaiters.length > 0) persist({});
+    } catch (error) {
+      failure = error;
+      log(`[companion] saving the pet's spot failed: ${error instanceof Error ? error.message : String(error)}`);
+    }
+    settleSave(failure);
+  };
+
   const rememberSpot = (display: CompanionDisplay) => {
     saveTimer = cancel(saveTimer);
     pendingSpot = display;
@@ -301,14 +355,12 @@ export function createCompanionWindowManager(options: CompanionWindowOptions): C
       saveTimer = null;
       pendingSpot = null;
       const w = live();
-      if (!w) return;
-      try {
-        writeSpot(display, w.getPosition());
-      } catch (error) {
-        log(`[companion] saving the pet's spot failed: ${error instanceof Error ? error.message : String(error)}`);
-      }
+      saveSpot(display, w ? w.getPosition() : null);
     }, PERSIST_DELAY_MS);
   };
+
+  /** Settles when the save pending now has landed; rejects with its failure. */
+  const savedSpot = (): Promise<void> => new Promise((resolve, reject) => saveWaiters.push({ resolve, reject }));
 
   // A spot still waiting for its delay is written now, from where the window stood.
   const flushSpot = (position: Point | null) => {
@@ -316,12 +368,7 @@ export function createCompanionWindowManager(options: CompanionWindowOptions): C
     saveTimer = cancel(saveTimer);
     const display = pendingSpot;
     pendingSpot = null;
-    if (!position) return;
-    try {
-      writeSpot(display, position);
-    } catch (error) {
-      log(`[companion] saving the pet's spot failed: ${error instanceof Error ? error.message : String(error)}`);
-    }
+    saveSpot(display, position);
   };
 
   // ---- drag ----
@@ -345,7 +392,50 @@ export function createCompanionWindowManager(options: CompanionWindowOptions): C
     payload.greet =
       greetRow(payload) !== null && shown === 'idle' && prefs.visible && !prefs.greetedIds.includes(prefs.selectedId);
     sentBadgeKey = badgeKey(badge);
+    const named = payload.sprites ? Object.values(payload.sprites).filter((strip) => strip !== null) : [];
+    strips = new Map(named.map((strip) => [strip.src, strip.frameCount]));
+    options.masks?.prepare(named, (src) => {
+      if (onScreen?.src === src) shapeBounding();
+    });
     w.send(CHANNELS.companionRender, payload);
+  };
+
+  // ---- shapes ----
+
+  const defaultAreas = (): PetAreas => {
+    const { left } = windowFrame(prefs.size);
+    return { pet: { x: left, y: MARGIN, width: prefs.size, height: prefs.size }, badge: null, pill: null };
+  };
+
+  const applyShape = (kind: 'input' | 'bounding', rects: Rect[] | null) => {
+    const w = live();
+    if (!w?.setShape) return;
+    const key = rects === null ? 'window' : JSON.stringify(rects);
+    if ((kind === 'input' ? appliedInput : appliedBounding) === key) return;
+    if (kind === 'input') appliedInput = key;
+    else appliedBounding = key;
+    w.setShape(kind, rects);
+  };
+
+  const shapeInput = () => applyShape('input', pressing || !areas ? null : inputRects(areas));
+
+  // The creature's outline in the frame on screen; until the page has painted one, nothing at all, so
+  // the window never flashes as a square.
+  const shapeBounding = () => {
+    if (onScreen === undefined || !drawn) return;
+    const at = areas ?? defaultAreas();
+    let frame: { mask: FrameMask; frameSize: number; mirrored: boolean } | null = null;
+    if (onScreen && options.masks) {
+      const masks = options.masks.get(onScreen.src);
+      if (masks === undefined) return;
+      const mask = masks?.frames[onScreen.frame];
+      if (masks && mask) frame = { mask, frameSize: masks.frameSize, mirrored: onScreen.mirrored };
+    }
+    if (!frame && !saidNoOutline) {
+      saidNoOutline = true;
+      log("[companion] the pet's outline cannot be had for what it shows: its whole box is drawn");
+    }
+    applyShape('bounding', boundingRects(at, frame));
   };
 
   const damp = () => {
@@ -411,6 +501,15 @@ export function createCompanionWindowManager(options: CompanionWindowOptions): C
     win = w;
     lastPosition = { ...placed.position };
     fresh = true;
+    areas = null;
+    pressing = false;
+    onScreen = undefined;
+    drawn = true;
+    drawTimer = cancel(drawTimer);
+    appliedInput = '';
+    appliedBounding = '';
+    // Nothing is drawn until the page reports its first frame.
+    applyShape('bounding', []);
     pinTop(w);
     if (platform === 'darwin') w.setVisibleOnAllWorkspaces(true, { visibleOnFullScreen: true, skipTransformProcessType: true });
     w.lockPage();
@@ -434,6 +533,7 @@ export function createCompanionWindowManager(options: CompanionWindowOptions): C
       pageReady = false;
       stopDrag();
       dampingTimer = cancel(dampingTimer);
+      drawTimer = cancel(drawTimer);
       shown = activity;
     });
     let loaded = false;
@@ -450,6 +550,14 @@ export function createCompanionWindowManager(options: CompanionWindowOptions): C
     w.showInactive();
     pinTop(w);
     w.send(CHANNELS.companionPresence, true);
+    if (!drawn) {
+      drawTimer = cancel(drawTimer);
+      drawTimer = timers.setTimeout(() => {
+        drawTimer = null;
+        drawn = true;
+        shapeBounding();
+      }, FADE_IN_MS);
+    }
   };
 
   const show = () => {
@@ -474,6 +582,9 @@ export function createCompanionWindowManager(options: CompanionWindowOptions): C
     const w = live();
     if (!w) return;
     w.send(CHANNELS.companionPresence, false);
+    drawTimer = cancel(drawTimer);
+    drawn = false;
+    applyShape('bounding', []);
     fadeTimer = cancel(fadeTimer);
     fadeTimer = timers.setTimeout(() => {
       fadeTimer = null;
@@ -585,30 +696,34 @@ export function createCompanionWindowManager(options: CompanionWindowOptions): C
       if (!w || !menus) return;
       const hideItem = () => (options.onHide ? options.onHide() : void setVisible(false));
       const settingsItem = () => options.onOpenSettings?.();
-      if (platform !== 'win32') {
+      if (platform === 'darwin') {
         menus.popup(w, [
           { label: 'Hide pet', click: () => runItem(hideItem) },
           { label: 'Pet settings', click: () => runItem(settingsItem) },
         ], () => undefined);
         return;
       }
-      // A window that cannot take focus cannot dismiss a menu: borrow focus while it is open, and
-      // run the chosen item only after the focus has been given back.
+      // The menu borrows the focus while it is open (on Windows the pet window takes it, elsewhere the
+      // menu's own window does): the chosen item runs only after the menu has closed and the focus has
+      // been given back, so the app's own focus change comes last.
+      const borrow = platform === 'win32';
       let closed = false;
       let chosen: (() => void) | null = null;
       const choose = (fn: () => void) => () => {
         if (closed) runItem(fn);
         else chosen = fn;
       };
-      w.setFocusable(true);
-      w.setSkipTaskbar(true);
-      w.focus();
+      if (borrow) {
+        w.setFocusable(true);
+        w.setSkipTaskbar(true);
+        w.focus();
+      }
       menus.popup(w, [
         { label: 'Hide pet', click: choose(hideItem) },
         { label: 'Pet settings', click: choose(settingsItem) },
       ], () => {
         closed = true;
-        if (!w.isDestroyed()) {
+        if (borrow && !w.isDestroyed()) {
           w.setFocusable(false);
           w.setSkipTaskbar(true);
         }
@@ -631,7 +746,9 @@ export function createCompanionWindowManager(options: CompanionWindowOptions): C
         dragTimer = timers.setInterval(() => {
           const c = screen.cursor();
           const current = live();
-          if (current) moveTo(current, { x: c.x - offset.x, y: c.y - offset.y });
+          const next = { x: c.x - offset.x, y: c.y - offset.y };
+          // A pointer at rest moves nothing: each move makes the browser reset the window's shape.
+          if (current && (next.x !== lastPosition?.x || next.y !== lastPosition?.y)) moveTo(current, next);
         }, DRAG_POLL_MS);
         return;
       }
@@ -788,17 +905,43 @@ export function createCompanionWindowManager(options: CompanionWindowOptions): C
       resizeCentre = { centre, position };
       rememberSpot(display);
       sendRender();
-      return { size };
+      // The answer comes once the size is stored: a failed save fails the change (it stays in memory,
+      // and the next save that succeeds writes it).
+      return savedSpot().then(() => ({ size }));
     },
     setVisible,
     state: publicState,
-    clickThrough(on) {
+    clickThrough(on, reported) {
       const value = on === true;
       const w = live();
-      if (!w || value === clickThroughOn) return;
+      if (!w) return;
+      if (reported !== undefined) {
+        const cleaned = reported === 'window' ? null : cleanAreas(reported);
+        pressing = reported === 'window';
+        if (cleaned) areas = cleaned;
+        if (pressing || cleaned) {
+          shapeInput();
+          shapeBounding();
+        }
+      }
+      if (value === clickThroughOn) return;
       clickThroughOn = value;
       if (value) w.setIgnoreMouseEvents(true, { forward: true });
       else w.setIgnoreMouseEvents(false);
+    },
+    frame(report) {
+      if (!live()) return;
+      if (report === null) onScreen = null;
+      else if (typeof report === 'number') {
+        if (!onScreen || !Number.isInteger(report) || report < 0 || report >= (strips.get(onScreen.src) ?? 0)) return;
+        onScreen = { ...onScreen, frame: report };
+      } else if (isRecord(report) && typeof report.src === 'string' && strips.has(report.src)) {
+        // Only a strip the last render named: the page cannot point the main process at another file.
+        const frame = report.frame;
+        if (typeof frame !== 'number' || !Number.isInteger(frame) || frame < 0 || frame >= strips.get(report.src)!) return;
+        onScreen = { src: report.src, frame, mirrored: report.mirrored === true };
+      } else return;
+      shapeBounding();
     },
     voice() {
       const t = target();

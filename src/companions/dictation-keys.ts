@@ -1,9 +1,10 @@
 // Voice typing's pure core: the keys that may serve as the dictation key on each system, the
 // settings record and its file, and the key machine that turns presses and releases of that key
 // into start, cancel, finish and hands-free.
-import { readFileSync, writeFileSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
+import { writeFileAtomic } from '../core/settings-files.js';
 import path from 'node:path';
-import { PRIVATE_FILE_MODE, ensurePrivateFolder } from '../core/folders.js';
+import { ensurePrivateFolder } from '../core/folders.js';
 
 export const TAP_MS = 250;
 export const DOUBLE_TAP_MS = 400;
@@ -117,8 +118,11 @@ export function readSettings(settingsPath: string, platform: string): DictationS
   }
 }
 
-/** Written whole, in place, after the folder exists. */
+/**
+ * Written whole after the folder exists, through a temporary sibling moved over the file: a crash or a
+ * full disk mid-write leaves the old choices and dictionary, never a torn file that reads as the defaults.
+ */
 export function writeSettings(settingsPath: string, settings: DictationSettings): void {
   ensurePrivateFolder(path.dirname(settingsPath));
-  writeFileSync(settingsPath, JSON.stringify({ enabled: settings.enabled, hotkey: settings.hotkey, dictionary: settings.dictionary }, null, 2), { encoding: 'utf8', mode: PRIVATE_FILE_MODE });
+  writeFileAtomic(settingsPath, JSON.stringify({ enabled: settings.enabled, hotkey: settings.hotkey, dictionary: settings.dictionary }, null, 2));
 }

@@ -348,11 +348,19 @@ export function createDictation(options: DictationOptions): Dictation {
     return status();
   };
   const setSettings = (patch: PageRecord | null) => {
+    // A failed save fails the request; the change holds in memory for the run all the same.
+    let failure: unknown = null;
     if (patch) {
       settings = sanitizeSettings({ ...settings, ...patch }, platform);
-      writeSettings(options.settingsPath, settings);
+      try {
+        writeSettings(options.settingsPath, settings);
+      } catch (error) {
+        failure = error;
+        log(`[dictation] saving the settings failed: ${errorText(error)}`);
+      }
     }
     sync();
+    if (failure !== null) throw failure;
     return status();
   };
   const requestPermission = () => {

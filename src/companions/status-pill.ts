@@ -81,6 +81,8 @@ export interface StatusPillWindow {
   hide(): void;
   destroy(): void;
   focus(): void;
+  /** Whether the window may take the focus at all; settles once the system has it. */
+  setFocusable(on: boolean): Promise<void>;
   setBounds(bounds: Rect): void;
   /** Always on top at the screen-saver level (again after every show). */
   pinTop(): void;
@@ -126,6 +128,7 @@ export function createStatusPill(options: StatusPillOptions): StatusPill {
     }
     const w = options.createWindow(COLLAPSED);
     win = w;
+    void w.setFocusable(false);
     w.pinTop();
     w.onBlur(() => {
       if (open && win === w) options.sendToPage(CHANNELS.statusPillCollapse);
@@ -164,11 +167,17 @@ export function createStatusPill(options: StatusPillOptions): StatusPill {
     setStateFrom(sender, next) {
       if (options.isMainSender(sender)) void setState(next);
     },
-    expand(sender, on) {
+    // The pill takes the focus only while its card is open, for typing a reply.
+    async expand(sender, on) {
       if (!fromPill(sender)) return false;
       open = on && state !== null;
       place();
-      if (open) live()?.focus();
+      const w = live();
+      if (w) {
+        const opened = open;
+        await w.setFocusable(opened);
+        if (opened && open && live() === w) w.focus();
+      }
       return open;
     },
     reply(sender, sessionId, raw) {

@@ -31,7 +31,10 @@ export function writeFileAtomic(targetPath: string, data: string, encoding: Buff
   try {
     try {
       if (process.platform !== 'win32') fchmodSync(fd, PRIVATE_FILE_MODE);
-      writeSync(fd, Buffer.from(data, encoding));
+      // A full disk (or a file-size limit) can end a write short without an error: write the rest
+      // until it all went, or the write fails.
+      const bytes = Buffer.from(data, encoding);
+      for (let done = 0; done < bytes.length; ) done += writeSync(fd, bytes, done, bytes.length - done);
       fsyncSync(fd);
     } finally {
       closeSync(fd);

@@ -18,6 +18,11 @@ const badge = byId<HTMLButtonElement>('badge');
 const pill = byId<HTMLDivElement>('pill');
 const motion = window.matchMedia('(prefers-reduced-motion: reduce)');
 
+const rectOf = (el: HTMLElement) => {
+  const r = el.getBoundingClientRect();
+  return { x: r.left, y: r.top, width: r.width, height: r.height };
+};
+
 const markTarget = (name: PetMark): HTMLElement =>
   name === 'absent' ? document.body : name === 'open' ? pill : name === 'frown' ? placeholder : pet;
 
@@ -76,6 +81,7 @@ const page = createPetPage({
   random: () => Math.random(),
   devicePixelRatio: () => window.devicePixelRatio || 1,
   innerHeight: () => window.innerHeight,
+  areas: () => ({ pet: rectOf(pet), badge: rectOf(badge), pill: rectOf(pill) }),
 });
 
 bridge.onRender?.((payload) => page.apply(payload));
@@ -134,7 +140,10 @@ const focusInside = () => {
 };
 for (const el of [pet, pill]) {
   el.addEventListener('focusin', () => page.focusChanged(focusInside()));
-  el.addEventListener('focusout', () => setTimeout(() => page.focusChanged(focusInside()), 0));
+  el.addEventListener('focusout', () => page.focusLeft(focusInside));
+  // A pointer never gives the pet box or a pill button the keyboard focus (the keyboard still can): a
+  // window that never takes the focus would otherwise keep it there, and the pill open, for good.
+  el.addEventListener('mousedown', (event) => event.preventDefault());
 }
 window.addEventListener('mousemove', (event) => page.track(inside(pet, event.clientX, event.clientY), inside(pill, event.clientX, event.clientY)));
 window.addEventListener('contextmenu', (event) => {
@@ -148,13 +157,18 @@ badge.addEventListener('click', (event) => {
 });
 for (const button of Array.from(pill.querySelectorAll<HTMLButtonElement>('button[data-action]'))) {
   const action = button.dataset.action as 'new-chat' | 'voice' | 'more';
+  // The acting button gives up the focus, so nothing keeps the pill open once it has stepped aside.
+  const act = () => {
+    page.pillButton(action);
+    button.blur();
+  };
   button.addEventListener('pointerup', (event) => {
     if (event.button !== 0) return;
     event.preventDefault();
-    page.pillButton(action);
+    act();
   });
   // A keyboard press arrives as a click with no pointer (count 0); a pointer's click already acted.
   button.addEventListener('click', (event) => {
-    if (event.detail === 0) page.pillButton(action);
+    if (event.detail === 0) act();
   });
 }

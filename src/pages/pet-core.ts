@@ -203,13 +203,28 @@ export interface PetView {
   badge(view: BadgeView | null, phase: 'shown' | 'leaving' | 'hidden'): void;
 }
 
+/** A part of the page in window coordinates (CSS pixels). */
+export interface PetRect {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+/** The parts that take the mouse, as reported to the main process; 'window' while a press or drag lasts. */
+export type PetAreasReport = { pet: PetRect; badge: PetRect | null; pill: PetRect | null } | 'window';
+
+/** The frame on screen: its strip, index and mirroring; an index alone when only that changed; null for the placeholder. */
+export type FrameReport = { src: string; frame: number; mirrored: boolean } | number | null;
+
 export interface PetBridgeLike {
   activate?(): unknown;
   badgeActivate?(): void;
   contextMenu?(): void;
   drag?(phase: string): void;
   voice?(): void;
-  clickThrough?(on: boolean): void;
+  clickThrough?(on: boolean, areas?: PetAreasReport): void;
+  frame?(report: FrameReport): void;
   greeted?(id: string): void;
   ready?(): void;
 }
@@ -230,6 +245,8 @@ export interface PetEnv {
   random(): number;
   devicePixelRatio(): number;
   innerHeight(): number;
+  /** Where the pet box, the badge and the pill stand in the window now (absent: the page reports none). */
+  areas?(): { pet: PetRect; badge: PetRect; pill: PetRect };
 }
 
 type Sprites = Record<string, (Strip & { frameWidth?: number }) | null>;
@@ -266,6 +283,8 @@ export interface PetPage {
   enterWindow(): void;
   leaveWindow(): void;
   focusChanged(inside: boolean): void;
+  /** Focus left an element: judged on the next turn (the next element's focus comes after), unless a pill button acts first. */
+  focusLeft(inside: () => boolean): void;
   track(overPet: boolean, overPill: boolean): void;
   secondaryClick(): void;
   badgeClick(): void;
@@ -311,6 +330,13 @@ export function createPetPage(env: PetEnv): PetPage {
   let pillOpen = false;
   let badgeTimer: unknown = null;
   let badgePhase: 'shown' | 'leaving' | 'hidden' = 'hidden';
+  // What the main process was last told: the frame on screen and the parts that take the mouse.
+  let mirrored = false;
+  let reported: { src: string; frame: number; mirrored: boolean } | null = null;
+  let lastThrough = false;
+  let sentAreas = '';
+  // Raised by every pill button's action: a focus judgement booked before it is dropped.
+  let actions = 0;
 
   const cancel = (h: unknown) => {
     if (h !== null) timers.clearTimeout(h);
@@ -329,10 +355,51 @@ export function createPetPage(env: PetEnv): PetPage {
   };
 
   // ---- painting and stepping ----
+  const reportFrame = (strip: Strip, frame: number) => {
+    if (reported && reported.src === strip.src && reported.mirrored === mirrored) {
+      if (reported.frame !== frame) bridge.frame?.(frame);
+    } else {
+      bridge.frame?.({ src: strip.src, frame, mirrored });
+    }
+    reported = { src: strip.src, frame, mirrored };
+  };
   const paint = (strip: Strip, frame: number) => {
     const image = strip.src !== layerSrc ? cssUrl(strip.src) : null;
     layerSrc = strip.src;
     view.paint(image, strip.frameCount * 100, framePosition(frame, strip.frameCount));
+    reportFrame(strip, frame);
+  };
+  const setMirrored = (on: boolean) => {
+    view.mark('facing-left', on);
+    if (on === mirrored) return;
+    mirrored = on;
+    if (!reported) return;
+    reported = { ...reported, mirrored: on };
+    bridge.frame?.({ ...reported });
+  };
+
+  // The parts that take the mouse: the pet box, the badge while it shows, the pill while open; the
+  // whole window while a press or drag lasts.
+  const areasNow = (): PetAreasReport | undefined => {
+    if (press || dragging) return 'window';
+    const found = env.areas?.();
+    if (!found) return undefined;
+    return { pet: found.pet, badge: badgePhase === 'hidden' ? null : found.badge, pill: pillOpen ? found.pill : null };
+  };
+  const sendThrough = (on: boolean, force: boolean) => {
+    lastThrough = on;
+    const areas = areasNow();
+    const key = JSON.stringify(areas ?? null);
+    if (areas === undefined) bridge.clickThrough?.(on);
+    else if (force || key !== sentAreas) bridge.clickThrough?.(on, areas);
+    else bridge.clickThrough?.(on);
+    sentAreas = key;
+  };
+  /** Tells the main process where the page takes the mouse, when that changed. */
+  const reportAreas = () => {
+    if (!env.areas) return;
+    const key = JSON.stringify(areasNow() ?? null);
+    if (key !== sentAreas) sendThrough(lastThrough, true);
   };
 
   const step = (index: number) => {
@@ -391,12 +458,14 @@ export function createPetPage(env: PetEnv): PetPage {
   const announceReady = () => {
     if (announced) return;
     announced = true;
+    reportAreas();
     bridge.ready?.();
   };
 
   const sharpen = () => {
     const size = typeof current.size === 'number' && Number.isInteger(current.size) ? current.size : env.innerHeight() - 70;
     view.mark('pixelated', isPixelated(size, env.devicePixelRatio()));
+    if (announced) reportAreas();
   };
 
   const fallback = () => {
@@ -410,6 +479,8 @@ export function createPetPage(env: PetEnv): PetPage {
     view.clearSprite();
     hasSprite = false;
     view.mark('has-sprite', false);
+    if (reported !== null || !announced) bridge.frame?.(null);
+    reported = null;
     view.mark('ready', true);
     label(false);
     announceReady();
@@ -499,16 +570,20 @@ export function createPetPage(env: PetEnv): PetPage {
         badgeTimer = null;
         badgePhase = 'hidden';
         view.badge(null, 'hidden');
+        reportAreas();
       }, BADGE_LEAVE_MS);
       return;
     }
     badgePhase = 'shown';
     view.badge(v, 'shown');
+    if (announced) reportAreas();
   };
 
   const setPill = (open: boolean) => {
+    const was = pillOpen;
     pillOpen = open;
     view.mark('open', open);
+    if (was !== open) reportAreas();
   };
   const updatePill = () => {
     pillTimer = cancel(pillTimer);
@@ -543,11 +618,11 @@ export function createPetPage(env: PetEnv): PetPage {
     if (x - anchorX >= DRAG_THRESHOLD && facing !== 'right') {
       facing = 'right';
       anchorX = x;
-      view.mark('facing-left', false);
+      setMirrored(false);
     } else if (anchorX - x >= DRAG_THRESHOLD && facing !== 'left') {
       facing = 'left';
       anchorX = x;
-      view.mark('facing-left', true);
+      setMirrored(true);
     }
   };
 
@@ -584,10 +659,11 @@ export function createPetPage(env: PetEnv): PetPage {
     dragging = false;
     facing = null;
     view.mark('dragging', false);
-    view.mark('facing-left', false);
+    setMirrored(false);
     bridge.drag?.('end');
     updatePill();
     replay();
+    reportAreas();
     return true;
   };
 
@@ -676,6 +752,8 @@ export function createPetPage(env: PetEnv): PetPage {
       // it takes no press.
       if (button !== 0 || ctrl || absent) return false;
       press = { x: point.x, y: point.y };
+      // The whole window takes the mouse until the press ends, however far a drag goes.
+      if (env.areas) sendThrough(false, false);
       return true;
     },
     pointerMove(point) {
@@ -688,9 +766,16 @@ export function createPetPage(env: PetEnv): PetPage {
     },
     pointerUp() {
       const hadPress = !!press;
-      if (!endPress() && hadPress && !absent) openChat();
+      if (!endPress() && hadPress) {
+        if (!absent) openChat();
+        reportAreas();
+      }
     },
-    pointerCancel: () => void endPress(),
+    pointerCancel() {
+      const hadPress = !!press;
+      endPress();
+      if (hadPress) reportAreas();
+    },
     enterPet() {
       hovered = true;
       updatePill();
@@ -729,14 +814,22 @@ export function createPetPage(env: PetEnv): PetPage {
       petFocus = inside;
       updatePill();
     },
+    focusLeft(inside) {
+      const booked = actions;
+      timers.setTimeout(() => {
+        if (booked !== actions) return;
+        petFocus = inside();
+        updatePill();
+      }, 0);
+    },
     track(overPet, onPill) {
       if (press || dragging) {
-        bridge.clickThrough?.(false);
+        sendThrough(false, false);
         return;
       }
       // A hidden pet is over nothing: let the clicks pass where the platform can.
       const over = !absent && (overPet || (onPill && pillOpen));
-      bridge.clickThrough?.(!over);
+      sendThrough(!over, false);
       if (!over && (hovered || overPill || inWindow)) {
         hovered = false;
         overPill = false;
@@ -753,6 +846,8 @@ export function createPetPage(env: PetEnv): PetPage {
     },
     pillButton(action) {
       if (absent) return;
+      // The button's action wins over a focus change still to be judged.
+      actions += 1;
       if (action === 'new-chat') openChat();
       else if (action === 'voice') bridge.voice?.();
       else bridge.contextMenu?.();
@@ -762,7 +857,7 @@ export function createPetPage(env: PetEnv): PetPage {
       inWindow = false;
       petFocus = false;
       setPill(false);
-      bridge.clickThrough?.(true);
+      sendThrough(true, false);
     },
     state: {
       get playing() {

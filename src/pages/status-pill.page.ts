@@ -14,11 +14,13 @@ html, body { margin: 0; padding: 0; width: 100%; height: 100%; overflow: hidden;
 #head { position: absolute; inset: 0; display: flex; align-items: center; justify-content: space-between; padding: 0 10px 0 8px; border: 0; background: transparent; color: inherit; font: inherit; cursor: pointer; transition: opacity 0.14s; }
 #pill.open #head { opacity: 0; pointer-events: none; }
 #head-faces, #card-face { display: flex; align-items: center; }
+#card-face:empty { display: none; }
 .face { position: relative; display: inline-block; flex: none; }
 #head-faces .face + .face { margin-left: -7px; }
 .face img { width: 100%; height: 100%; display: block; }
 .face img.round { border-radius: 50%; }
-.face .rings { position: absolute; inset: -4px; width: calc(100% + 8px); height: calc(100% + 8px); overflow: visible; animation: turn 5s linear infinite; pointer-events: none; }
+/* The rings' 64-unit view is the face's own box: they reach 13 px from a 22 px face's centre, beyond the face and inside the bar. */
+.face .rings { position: absolute; inset: 0; width: 100%; height: 100%; overflow: visible; animation: turn 5s linear infinite; pointer-events: none; }
 @keyframes turn { to { transform: rotate(360deg); } }
 #chip { display: flex; align-items: center; gap: 6px; font-size: 12px; font-weight: 600; }
 #chip.working { color: #4cd964; }
@@ -28,7 +30,8 @@ html, body { margin: 0; padding: 0; width: 100%; height: 100%; overflow: hidden;
 #top { display: flex; align-items: center; gap: 8px; }
 #title { font-weight: 600; flex: 1; white-space: nowrap; overflow: hidden; text-overflow: ellipsis; }
 #time { color: #8e8e93; font-size: 12px; }
-#preview { margin: 0; color: #d1d1d6; display: -webkit-box; -webkit-line-clamp: 2; -webkit-box-orient: vertical; overflow: hidden; user-select: text; line-height: 18px; min-height: 18px; }
+/* The preview takes the card's free height, so the foot sits at the card's bottom. */
+#preview { margin: 0; flex: 1; color: #d1d1d6; display: -webkit-box; -webkit-line-clamp: 2; -webkit-box-orient: vertical; overflow: hidden; user-select: text; line-height: 18px; min-height: 18px; }
 #form { display: flex; gap: 8px; align-items: center; }
 #box { flex: 1; height: 32px; border-radius: 16px; border: 1px solid #3a3a3c; background: #1c1c1e; color: inherit; padding: 0 12px; font: inherit; outline: none; }
 #box:focus { border-color: #636366; }

@@ -10,6 +10,8 @@ interface SharpInstance {
   jpeg(options: { quality: number }): SharpInstance;
   png(): SharpInstance;
   rotate(): SharpInstance;
+  ensureAlpha(): SharpInstance;
+  raw(): SharpInstance;
   toBuffer(): Promise<Buffer>;
 }
 type Sharp = (input: Buffer, options?: Record<string, unknown>) => SharpInstance;
@@ -50,7 +52,12 @@ export function createSharpImageCodec(options: SharpCodecOptions = {}): ImageCod
       } catch {
         return null;
       }
-      const image: DecodedImage = { width, height, isEmpty: () => width === 0 || height === 0 };
+      const image: DecodedImage = {
+        width,
+        height,
+        isEmpty: () => width === 0 || height === 0,
+        toRgba: () => open(bytes).ensureAlpha().raw().toBuffer(),
+      };
       return image;
     },
     async probe(bytes) {

@@ -153,6 +153,8 @@ function allowed(rule: SenderRule, role: PageRole): boolean {
       return role === 'main';
     case 'pet-page':
       return role === 'pet';
+    case 'pet-menu':
+      return role === 'pet-menu';
     case 'pill-page':
       return role === 'status-pill';
     case 'dictation-pill':

@@ -163,6 +163,24 @@ export function absentOr<T>(inner: Shape<T>): Shape<T | undefined> {
   return shape((value) => (value === undefined || value === null ? taken(undefined) : inner.read(value)));
 }
 
+/** Every value read as the one given: for a case of `byCase` that carries nothing. */
+export function always<const T>(value: T): Shape<T> {
+  return shape(() => taken(value));
+}
+
+type ShapeCase = readonly [test: (value: unknown) => boolean, shape: Shape<unknown>];
+
+/**
+ * A value that comes in several forms, each read by the shape of its case: the first case whose test
+ * the value passes. A value no case takes is refused.
+ */
+export function byCase<const C extends readonly ShapeCase[]>(...cases: C): Shape<ShapeValue<C[number][1]>> {
+  return shape((value) => {
+    for (const [test, inner] of cases) if (test(value)) return inner.read(value) as ShapeRead<ShapeValue<C[number][1]>>;
+    return refused('not one of its forms');
+  });
+}
+
 /** A shape whose reading is a plain function of the value, for a rule of one channel alone. */
 export function readAs<T>(read: (value: unknown) => T): Shape<T> {
   return shape((value) => {

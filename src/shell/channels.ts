@@ -6,8 +6,10 @@
 // (`CHANNELS.connection`), never by its text.
 import {
   absentOr,
+  always,
   anything,
   boolean,
+  byCase,
   exactlyTrue,
   fields,
   isPageRecord,
@@ -35,13 +37,14 @@ export type ChannelKind = 'request' | 'one-way' | 'sync' | 'event';
 export type ChannelOwner = 'shell' | 'backend' | 'setup' | 'account' | 'companions' | 'workspace' | 'updates';
 
 /** The kind of page a message comes from, or an event goes to. */
-export type PageRole = 'main' | 'popout' | 'pet' | 'status-pill' | 'dictation-pill';
+export type PageRole = 'main' | 'popout' | 'pet' | 'pet-menu' | 'status-pill' | 'dictation-pill';
 
 /** Who may send on a request, one-way or synchronous channel. */
 export type SenderRule =
   | 'chat' // the page of the main window or of a pop-out
   | 'main-window'
   | 'pet-page'
+  | 'pet-menu'
   | 'pill-page'
   | 'dictation-pill';
 
@@ -180,6 +183,24 @@ const uninstallMode = readAs((value) => {
   return mode === undefined || mode === null ? '' : String(mode);
 });
 const terminalSize = fields({ cols: textForm, rows: textForm });
+// Where the pet page takes the mouse: 'window' while a press or a drag lasts, else the boxes of the
+// pet, its badge and its open pill (null where not shown). Any other report is one the window cannot
+// use (the press is over, the boxes stay as last reported); none at all leaves both as they are.
+const box = fields({ x: number, y: number, width: number, height: number });
+const boxOrNull = byCase([isPageRecord, box], [() => true, always(null)]);
+const petAreas = byCase(
+  [(value) => value === undefined, always(undefined)],
+  [(value) => value === 'window', always('window')],
+  [isPageRecord, fields({ pet: boxOrNull, badge: boxOrNull, pill: boxOrNull })],
+  [() => true, always(null)],
+);
+// The frame the pet page shows: its strip, index and mirroring; the index alone when only that
+// changed; null for the placeholder.
+const frameReport = byCase(
+  [(value) => value === null, always(null)],
+  [(value) => typeof value === 'number', number],
+  [isPageRecord, fields({ src: textOrNull, frame: number, mirrored: exactlyTrue })],
+);
 
 export const CHANNELS = {
   // ---- Application shell ----
@@ -330,11 +351,14 @@ export const CHANNELS = {
     ...companions.oneWay('palvo:companion:voice', { from: 'pet-page' }),
     ...companions.event('palvo:companion:voice', { payload: returns<Described>(), bridge: { path: 'companion.onVoice', held: true } }),
   },
-  companionClickThrough: companions.oneWay('palvo:companion:click-through', { args: [exactlyTrue], from: 'pet-page' }),
+  companionClickThrough: companions.oneWay('palvo:companion:click-through', { args: [exactlyTrue, petAreas], from: 'pet-page' }),
+  companionFrame: companions.oneWay('palvo:companion:frame', { args: [frameReport], from: 'pet-page' }),
   companionContextMenu: companions.oneWay('palvo:companion:context-menu', { from: 'pet-page' }),
   companionDrag: companions.oneWay('palvo:companion:drag', { args: [oneOf(['start', 'end'], null)], from: 'pet-page' }),
   companionReady: companions.oneWay('palvo:companion:ready', { from: 'pet-page' }),
   companionGreeted: companions.oneWay('palvo:companion:greeted', { args: [text], from: 'pet-page' }),
+  // The pet's own menu window, where the system has no pop-up menus: the position of the item chosen.
+  petMenuChoose: companions.oneWay('palvo:pet-menu:choose', { args: [number], from: 'pet-menu' }),
   // The held pet messages' subscriptions: a channel name and on (exactly true) or off.
   companionSubscribe: companions.oneWay('palvo:companion:subscribe', { args: [text, exactlyTrue] }),
   // The four pet messages are held by the companions' delivery until the main window's page subscribes.

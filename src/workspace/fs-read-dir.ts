@@ -100,10 +100,28 @@ function failureCode(error: unknown): string {
   return typeof code === 'string' && code !== '' ? code : 'read-error';
 }
 
-function compareEntries(a: DirEntry, b: DirEntry): number {
-  if (a.isDirectory !== b.isDirectory) return a.isDirectory ? -1 : 1;
-  collator ??= new Intl.Collator();
-  return collator.compare(a.name, b.name);
+/**
+ * Entries built in one go before a listing lets other work run: building the 100,000 entries of a big
+ * folder at once would hold the main process (and every page's calls) for a tenth of a second. A
+ * listing of no more than FS_READDIR_SLICES_FROM entries is built in one go.
+ */
+export const FS_READDIR_SLICE = 2048;
+export const FS_READDIR_SLICES_FROM = 16384;
+
+const giveWay = () => new Promise<void>((resolve) => setImmediate(resolve));
+
+/**
+ * Folders first, then files, each in collation order. Each group is sorted on its own: the system lists
+ * names in code-unit order, which leaves a group nearly in collation order, so its sort costs about one
+ * comparison per entry, where one sort of both kinds mixed costs several.
+ */
+function sortEntries(entries: DirEntry[]): DirEntry[] {
+  const order = (collator ??= new Intl.Collator());
+  const byName = (a: DirEntry, b: DirEntry) => order.compare(a.name, b.name);
+  return entries
+    .filter((e) => e.isDirectory)
+    .sort(byName)
+    .concat(entries.filter((e) => !e.isDirectory).sort(byName));
 }
 
 /** Lists one folder for the tree: folders first, then files, each in collation order. Never rejects. */
@@ -132,16 +150,18 @@ export async function readDirForIpc(dirPath: unknown, options: ReadDirOptions = 
     // Plain entries are built at once; only the rest go through the bounded queries.
     const entries: DirEntry[] = [];
     const queried: ListedEntry[] = [];
-    for (const entry of listed) {
+    const sliced = listed.length > FS_READDIR_SLICES_FROM;
+    for (let at = 0; at < listed.length; at++) {
+      if (sliced && at > 0 && at % FS_READDIR_SLICE === 0) await giveWay();
+      const entry = listed[at]!;
       if (FS_READDIR_HIDDEN.has(entry.name)) continue;
       if (shouldStatDirent(entry)) queried.push(entry);
       else entries.push({ name: entry.name, path: join(resolvedPath, entry.name), isDirectory: entry.isDirectory() });
     }
     if (queried.length > 0) {
-      entries.push(...(await mapWithStatConcurrency(queried, FS_READDIR_STAT_CONCURRENCY, (entry) => entryForDirent(fs, resolvedPath, entry, join))));
+      for (const entry of await mapWithStatConcurrency(queried, FS_READDIR_STAT_CONCURRENCY, (e) => entryForDirent(fs, resolvedPath, e, join))) entries.push(entry);
     }
-    entries.sort(compareEntries);
-    return { entries };
+    return { entries: sortEntries(entries) };
   } catch (error) {
     return { entries: [], error: failureCode(error) };
   }

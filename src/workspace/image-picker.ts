@@ -66,8 +66,8 @@ function cleanFilters(value: unknown): FileFilter[] | undefined {
   });
 }
 
-/** The dialog options of a page's picker request. */
-export function pickerDialogOptions(raw: unknown, cwd: string, platform: PathRulesPlace['platform'] = process.platform as PathRulesPlace['platform']): OpenDialogOptions {
+/** The dialog options of a page's picker request, under the path rules of the platform given. */
+export function pickerDialogOptions(raw: unknown, cwd: string, platform: PathRulesPlace['platform']): OpenDialogOptions {
   const get = (key: string): unknown => memberOf(raw, key);
   const options: OpenDialogOptions = { pick: get('directories') === true ? 'folder' : 'file', multiple: get('multiple') !== false };
   const defaultPath = get('defaultPath');

@@ -136,15 +136,16 @@ export interface ImageSaving {
   saveClipboardImage(): Promise<string>;
 }
 
-function bytesOf(data: unknown): Buffer {
-  if (Buffer.isBuffer(data)) return data;
-  if (data instanceof Uint8Array) return Buffer.from(data.buffer, data.byteOffset, data.byteLength);
+/**
+ * The bytes a page handed over: a byte container's own bytes (any typed array or DataView as its view,
+ * an ArrayBuffer whole), a list of byte values, or a text as UTF-8. Anything else holds no image: null.
+ */
+function bytesOf(data: unknown): Buffer | null {
+  if (ArrayBuffer.isView(data)) return Buffer.from(data.buffer, data.byteOffset, data.byteLength);
   if (data instanceof ArrayBuffer) return Buffer.from(data);
   if (Array.isArray(data)) return Buffer.from(data.map((v) => Number(v) & 0xff));
   if (typeof data === 'string') return Buffer.from(data, 'utf8');
-  // A page's byte array may arrive as a record of indexes.
-  if (typeof data === 'object' && data !== null) return Buffer.from(Object.values(data as Record<string, unknown>).map((v) => Number(v) & 0xff));
-  return Buffer.from(textOf(data), 'utf8');
+  return null;
 }
 
 export function createImageSaving(options: ImageSavingOptions): ImageSaving {
@@ -178,8 +179,10 @@ export function createImageSaving(options: ImageSavingOptions): ImageSaving {
     },
     writeComposerImage,
     saveImageBuffer(data, ext) {
-      if (data === undefined || data === null || data === '' || data === 0) throw new Error('saveImageBuffer: missing data');
-      return writeComposerImage(bytesOf(data), ext ?? '.png');
+      // An empty text is missing data; an empty byte array is an empty file.
+      const bytes = data === '' ? null : bytesOf(data);
+      if (!bytes) throw new Error('saveImageBuffer: missing data');
+      return writeComposerImage(bytes, ext ?? '.png');
     },
     async saveClipboardImage() {
       const read = await options.clipboard.readImagePng();

@@ -25,6 +25,7 @@ import { createHandlerTable } from '../support/channel-handlers.js';
 import { CHANNELS, type ChannelEntry } from '../../src/shell/channels.js';
 import type { ChannelHandlers } from '../../src/shell/channel-registry.js';
 import { registerPermissionsChannels } from '../../src/account/account-channels.js';
+import { sourceUrl, withFullDisk } from '../support/full-disk.js';
 
 const root = mkdtempSync(path.join(tmpdir(), 'palvo-permissions-'));
 after(() => rmSync(root, { recursive: true, force: true }));
@@ -210,6 +211,24 @@ describe('settings', () => {
     assert.equal(r.controller.state().onboarded, true);
     assert.throws(() => r.controller.update('not an object'), /EEXIST|ENOTDIR/);
     assert.deepEqual({ ...r.controller.state(), rows: undefined }, { platform: 'linux', rows: undefined, onboarded: true, defaultMode: 'auto' });
+  });
+});
+
+describe('a full disk', () => {
+  it('fails the set and keeps the file as it was: no torn file that reads as the defaults', () => {
+    const file = settingsPath();
+    mkdirSync(path.dirname(file), { recursive: true });
+    writeFileSync(file, JSON.stringify({ onboarded: true, defaultMode: 'full' }, null, 2));
+    // Nothing more fits on the disk.
+    const run = withFullDisk(0, `import { createPermissions } from ${JSON.stringify(sourceUrl('src/account/permissions.ts'))};
+      import { registerPermissionsChannels } from ${JSON.stringify(sourceUrl('src/account/account-channels.ts'))};
+      import { CHANNELS } from ${JSON.stringify(sourceUrl('src/shell/channels.ts'))};
+      import { createHandlerTable } from ${JSON.stringify(sourceUrl('test/support/channel-handlers.ts'))};
+      const table = createHandlerTable();
+      registerPermissionsChannels(table.registry, createPermissions({ openExternal: async () => {}, platform: 'linux', settingsPath: ${JSON.stringify(file)} }));
+      try { await table.call(CHANNELS.permissionsSet, [{ defaultMode: 'plan' }]); console.log('saved'); } catch (e) { console.log(e.code); }`);
+    assert.equal(run.stdout.trim(), 'EFBIG', run.stderr);
+    assert.deepEqual(JSON.parse(readFileSync(file, 'utf8')), { onboarded: true, defaultMode: 'full' });
   });
 });
 

@@ -1,7 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
-import { mkdirSync, mkdtempSync, realpathSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, realpathSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { composeWorkspace } from '../../src/app/compose-workspace.js';
@@ -14,12 +14,12 @@ import { createDesktopDouble } from '../support/platform-double.js';
 import { waitFor } from '../support/wait-for.js';
 import { attachWithStandIns } from '../support/channel-handlers.js';
 
-function workspaceRig(base: string, env: Record<string, string> = {}, main: () => unknown = () => null) {
+function workspaceRig(base: string, env: Record<string, string> = {}, main: () => unknown = () => null, platform = 'linux') {
   const rig = createChannelRig();
   const log = createLogDouble();
   const opened: OpenDialogOptions[] = [];
   const ctx = {
-    facts: { platform: 'linux', arch: process.arch, homeDir: base, env: { PATH: process.env.PATH, ...env }, isPackaged: false, cwd: base, appRoot: path.join(base, 'a', 'b'), execPath: process.execPath, appVersion: '9.9.9' },
+    facts: { platform, arch: process.arch, homeDir: base, env: { PATH: process.env.PATH, ...env }, isPackaged: false, cwd: base, appRoot: path.join(base, 'a', 'b'), execPath: process.execPath, appVersion: '9.9.9' },
     startup: { APP_NAME: 'Palvo' },
     paths: { userDataDir: path.join(base, 'user-data') },
     platform: {
@@ -144,4 +144,41 @@ test('preview changes go to the main window only, also for a watch a pop-out sta
   await assert.rejects(main.bridge.saveClipboardImage(), { message: 'Unavailable in the test double.' });
   assert.equal(await main.bridge.notify({ body: 'x' }), false);
   await assert.rejects(main.bridge.readImageDataUrl(path.join(base, 'doc.md')), { message: 'Only picture files can be shown in the chat.' });
+});
+
+test('saveImageBuffer over the bridge stores the bytes of every byte container a page holds, and refuses anything else', async (t) => {
+  const base = realpathSync(mkdtempSync(path.join(tmpdir(), 'palvo-ws-bytes-')));
+  t.after(() => rmSync(base, { recursive: true, force: true }));
+  const { bridge } = workspaceRig(base).windowWithBridge();
+  const bytes = [137, 80, 78, 71, 0, 255];
+  const stored: [string, unknown, number[]][] = [
+    ['ArrayBuffer', new Uint8Array(bytes).buffer, bytes],
+    ['DataView', new DataView(new Uint8Array([9, ...bytes, 9]).buffer, 1, bytes.length), bytes],
+    ['Uint8Array', new Uint8Array(bytes), bytes],
+    ['Blob', new Blob([new Uint8Array(bytes)], { type: 'image/png' }), bytes],
+    ['number list', bytes, bytes],
+    ['text', 'hé', [...Buffer.from('hé')]],
+    ['empty Uint8Array', new Uint8Array(0), []],
+    ['empty ArrayBuffer', new ArrayBuffer(0), []],
+  ];
+  for (const [label, data, expected] of stored) {
+    const file = (await bridge.saveImageBuffer(data, 'png')) as string;
+    assert.deepEqual([...readFileSync(file)], expected, label);
+  }
+  for (const refused of [{}, { 0: 137, 1: 80 }, true, 42, undefined, null, '', 0]) {
+    await assert.rejects(bridge.saveImageBuffer(refused, 'png'), { message: 'saveImageBuffer: missing data' }, JSON.stringify(refused));
+  }
+  assert.equal(readdirSync(path.join(base, 'user-data', 'composer-images')).length, stored.length);
+});
+
+test('the path picker builds its dialog options from the platform facts given, not the running platform', async (t) => {
+  const base = realpathSync(mkdtempSync(path.join(tmpdir(), 'palvo-ws-picker-')));
+  t.after(() => rmSync(base, { recursive: true, force: true }));
+  const windows = workspaceRig('C:\\Users\\me', {}, () => null, 'win32');
+  await windows.windowWithBridge().bridge.selectPaths({ defaultPath: 'projects\\app' });
+  assert.equal(windows.opened[0]!.defaultPath, 'C:\\Users\\me\\projects\\app');
+  const refused = workspaceRig(base, {}, () => null, 'win32');
+  // A device path under Windows rules: the dialog opens without a default.
+  await refused.windowWithBridge().bridge.selectPaths({ defaultPath: '\\\\.\\PhysicalDrive0' });
+  assert.equal(refused.opened[0]!.defaultPath, undefined);
 });

@@ -52,12 +52,14 @@ function setup() {
   });
   const subscribed: unknown[] = [];
   const spied = { ...delivery, subscribe: (page: DeliveryPage, channel: string, on: boolean) => (subscribed.push([channel, on]), delivery.subscribe(page, channel, on)) };
+  const chosen: [unknown, number][] = [];
   const channels = registerCompanionChannels({
     registry,
     manager,
     delivery: spied,
     hasMainWindow: () => mainAlive,
     pageOf: () => mainPage,
+    petMenu: { choose: (sender, index) => void chosen.push([sender, index]) },
   });
   // Through the channel's shapes, as the registry reads a call.
   const call = (kind: InboundChannel['kind'], channel: string, args: unknown[], sender: unknown = { windowId: 999, pageId: 1 }) => {
@@ -66,7 +68,7 @@ function setup() {
     return table.call(entry, args, sender, 'main', kind);
   };
   const petSender = () => ({ windowId: windows.last.id, pageId: 1 });
-  return { manager, windows, channels, call, emitted, subscribed, mainPage, petSender, setMain: (on: boolean) => void (mainAlive = on) };
+  return { manager, windows, channels, call, emitted, subscribed, chosen, mainPage, petSender, setMain: (on: boolean) => void (mainAlive = on) };
 }
 
 describe('the pet channels', () => {
@@ -151,7 +153,7 @@ describe('the pet bridge', () => {
     return { bridge: scope.palvoCompanion as Record<string, (...a: unknown[]) => unknown>, sent, listeners };
   }
 
-  test('exactly the twelve members; what each sends', () => {
+  test('exactly the thirteen members; what each sends', () => {
     const { bridge, sent, listeners } = install();
     assert.deepEqual(Object.keys(bridge), [...COMPANION_BRIDGE_MEMBERS]);
     assert.ok(!('hide' in bridge));
@@ -160,6 +162,8 @@ describe('the pet bridge', () => {
     bridge.drag('start');
     bridge.clickThrough('yes');
     bridge.clickThrough(true);
+    bridge.clickThrough(false, 'window');
+    bridge.frame(3);
     bridge.greeted('pip');
     bridge.ready();
     assert.deepEqual(sent, [
@@ -168,6 +172,8 @@ describe('the pet bridge', () => {
       ['palvo:companion:drag', 'start'],
       ['palvo:companion:click-through', false],
       ['palvo:companion:click-through', true],
+      ['palvo:companion:click-through', false, 'window'],
+      ['palvo:companion:frame', 3],
       ['palvo:companion:greeted', 'pip'],
       ['palvo:companion:ready'],
     ]);
@@ -179,46 +185,52 @@ describe('the pet bridge', () => {
 });
 
 describe('app-wide focus', () => {
-  class W implements FocusWindow {
-    private l = { focus: [] as (() => void)[], blur: [] as (() => void)[] };
-    constructor(readonly id: number) {}
-    isDestroyed = () => false;
-    on(event: 'focus' | 'blur', listener: () => void) {
-      this.l[event].push(listener);
-      return () => undefined;
-    }
-    fire(event: 'focus' | 'blur') {
-      for (const f of this.l[event]) f();
-    }
-  }
+  // The windows' focus changes as the runtime reports them, app-wide: a window opened later needs no sweep.
+  const focusEvents = () => {
+    const listeners: ((w: FocusWindow, focused: boolean) => void)[] = [];
+    return {
+      onFocusChange: (l: (w: FocusWindow, focused: boolean) => void) => {
+        listeners.push(l);
+        return () => void listeners.splice(listeners.indexOf(l), 1);
+      },
+      fire: (w: FocusWindow, focused: boolean) => listeners.forEach((l) => l(w, focused)),
+      count: () => listeners.length,
+    };
+  };
+  const win = (id: number): FocusWindow => ({ id, isDestroyed: () => false });
 
   test('moving to a pop-out is no leaving; leaving to another app is, one turn later', () => {
-    const main = new W(1);
-    const popout = new W(2);
-    const pet = new W(3);
-    let focused: W | null = main;
+    const main = win(1);
+    const popout = win(2);
+    const pet = win(3);
+    const events = focusEvents();
+    let focused: FocusWindow | null = main;
     const turns: (() => void)[] = [];
     const seen: boolean[] = [];
     const tracker = trackAppFocus({
-      allWindows: () => [main, popout, pet],
+      onFocusChange: events.onFocusChange,
       focusedWindow: () => focused,
       isPetWindow: (w) => w.id === 3,
       mainFocus: (f) => seen.push(f),
       defer: (fn) => turns.push(fn),
     });
-    main.fire('blur');
+    events.fire(main, false);
     focused = popout;
-    popout.fire('focus');
+    events.fire(popout, true);
     turns.shift()!();
     assert.deepEqual(seen, [true]);
-    popout.fire('blur');
+    events.fire(popout, false);
     focused = null;
     assert.deepEqual(seen, [true]);
     turns.shift()!();
     assert.deepEqual(seen, [true, false]);
-    pet.fire('focus');
+    events.fire(pet, true);
     assert.deepEqual(seen, [true, false]);
+    // A window opened after the tracker started is heard at once.
+    events.fire(win(9), true);
+    assert.deepEqual(seen, [true, false, true]);
     tracker.stop();
+    assert.equal(events.count(), 0);
   });
 });
 

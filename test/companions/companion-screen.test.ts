@@ -4,6 +4,7 @@ import { describe, test } from 'node:test';
 import { createCompanionScreen, stableDisplayId } from '../../src/companions/companion-screen.js';
 import type { DisplayInfo, DisplaysPort } from '../../src/platform/port/desktop.js';
 import { createSystemCursor } from '../../src/platform/system/cursor.js';
+import { createXHelper } from '../../src/platform/system/x-helper.js';
 import { findTool } from '../../src/platform/system/system-tools.js';
 import { haveXvfb, startXvfb } from '../support/xvfb.js';
 
@@ -58,7 +59,8 @@ describe('the pointer helper', { skip: !(haveXvfb() && findTool('xdotool', proce
   test('one long-lived process follows the real pointer', async () => {
     const x = await startXvfb('800x600x24');
     const env = { ...process.env, DISPLAY: x.display };
-    const cursor = createSystemCursor({ env });
+    const helper = createXHelper({ env });
+    const cursor = createSystemCursor({ helper });
     try {
       assert.deepEqual(await cursor.next().then((s) => s && [s.x, s.y]), [400, 300]);
       cursor.follow(true);
@@ -68,13 +70,14 @@ describe('the pointer helper', { skip: !(haveXvfb() && findTool('xdotool', proce
       assert.deepEqual([cursor.latest()?.x, cursor.latest()?.y], [123, 45]);
     } finally {
       cursor.close();
+      helper.close();
       await x.stop();
     }
   });
 
   test('without a display it says so and answers nothing', async () => {
     const lines: string[] = [];
-    const cursor = createSystemCursor({ env: { PATH: process.env.PATH }, log: (l) => lines.push(l) });
+    const cursor = createSystemCursor({ helper: createXHelper({ env: { PATH: process.env.PATH } }), log: (l) => lines.push(l) });
     assert.equal(await cursor.next(), null);
     assert.equal(cursor.latest(), null);
     assert.deepEqual(lines, ['[companion] the pointer cannot be followed: there is no X display']);

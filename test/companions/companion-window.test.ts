@@ -5,6 +5,8 @@ import path from 'node:path';
 import { after, describe, test } from 'node:test';
 import { createCompanionWindowManager, type CompanionWindowOptions } from '../../src/companions/companion-window.js';
 import type { CompanionDisplay } from '../../src/companions/companion-placement.js';
+import type { StripMaskSource } from '../../src/companions/pet-masks.js';
+import type { StripMasks } from '../../src/companions/pet-shape.js';
 import { EXTERNAL, FakeClock, LAPTOP, MenuDouble, PetWindowsDouble, ScreenDouble, writeShippedManifest } from '../support/pet-doubles.js';
 
 const root = mkdtempSync(path.join(tmpdir(), 'pet-manager-'));
@@ -474,6 +476,23 @@ describe('clicks, badge and menu', () => {
     assert.equal(called.length, 2);
   });
 
+  test('Linux: the menu window borrows the focus; the pet’s is never touched; items run after the menu closed', () => {
+    const { m, menus, called, up } = setup({ platform: 'linux' });
+    const w = up();
+    m.contextMenu();
+    assert.deepEqual(menus.popups[0].items.map((i) => i.label), ['Hide pet', 'Pet settings']);
+    menus.popups[0].items[1].click();
+    assert.deepEqual(called, []);
+    menus.popups[0].onClose();
+    assert.deepEqual(called, [['settings', null]]);
+    m.contextMenu();
+    menus.popups[1].items[0].click();
+    assert.equal(m.state().visible, true);
+    menus.popups[1].onClose();
+    assert.equal(m.state().visible, false);
+    assert.ok(!w.calls.some((c) => ['focus', 'setFocusable', 'setSkipTaskbar'].includes(c[0])));
+  });
+
   test('click-through only on a change, forwarding moves', () => {
     const { m, up } = setup();
     const w = up();
@@ -510,21 +529,24 @@ describe('size, drag and display changes', () => {
     assert.deepEqual(centre(w, 200), { x: 656, y: 456 });
   });
 
-  test('an open pet keeps its centre through a long run of steps; the size saves once', () => {
+  test('an open pet keeps its centre through a long run of steps; the size saves once', async () => {
     const { m, clock, up, stored } = setup({ file: { displayId: 1, positions: { 'display:1': { x: 600, y: 400 } } } });
     const w = up();
     const start = centre(w, 112);
-    assert.equal(m.setSize(200).size, 200);
+    const first = m.setSize(200);
     assert.equal(w.renders().at(-1)!.size, 200);
     for (let s = 199; s >= 81; s--) m.setSize(s);
     for (let s = 82; s <= 200; s++) m.setSize(s);
     const end = centre(w, 200);
     assert.ok(Math.abs(end.x - start.x) <= 0.5 && Math.abs(end.y - start.y) <= 0.5, JSON.stringify([start, end]));
-    assert.deepEqual([m.setSize(1000).size, m.setSize(3.2).size], [320, 80]);
+    const big = m.setSize(1000);
+    const small = m.setSize(3.2);
     clock.advance(99);
     assert.notEqual(stored().size, 80);
     clock.advance(1);
     assert.equal(stored().size, 80);
+    // Each answer came once the run's one save had landed.
+    assert.deepEqual([await first, await big, await small], [{ size: 200 }, { size: 320 }, { size: 80 }]);
     const beforeCalls = w.calls.length;
     assert.deepEqual(m.setSize(80), { size: 80 });
     assert.equal(w.calls.length, beforeCalls);
@@ -540,13 +562,47 @@ describe('size, drag and display changes', () => {
     assert.deepEqual(w.position, { x: 1274, y: 643 });
   });
 
-  test('a size set just before close reaches the disk', () => {
+  test('a size set just before close reaches the disk', async () => {
     const { m, stored, up } = setup();
     up();
-    m.setSize(150);
+    const answer = m.setSize(150);
     m.close();
     assert.equal(stored().size, 150);
     assert.equal(stored().visible, true);
+    assert.deepEqual(await answer, { size: 150 });
+  });
+
+  test('a size whose save fails is answered with the failure, and kept for the next save', async () => {
+    const { m, clock, up, stored, configPath } = setup();
+    up();
+    // The settings folder cannot take the file: its temporary sibling's name is taken by a folder.
+    mkdirSync(`${configPath}.tmp`, { recursive: true });
+    const answer = m.setSize(150);
+    clock.advance(100);
+    await assert.rejects(Promise.resolve(answer), /EISDIR|illegal operation on a directory/);
+    assert.equal(m.state().size, 150);
+    rmSync(`${configPath}.tmp`, { recursive: true });
+    const next = m.setSize(160);
+    clock.advance(100);
+    assert.deepEqual(await next, { size: 160 });
+    assert.equal(stored().size, 160);
+  });
+
+  test('a drag with the pointer at rest moves the window no more', () => {
+    const { m, clock, screen, up } = setup();
+    const w = up();
+    screen.pointer = { x: w.position.x + 50, y: w.position.y + 50 };
+    m.drag('start');
+    screen.pointer = { x: 800, y: 500 };
+    clock.advance(16);
+    const moves = () => w.calls.filter((c) => c[0] === 'setBounds').length;
+    const after = moves();
+    clock.advance(16 * 10);
+    assert.equal(moves(), after);
+    screen.pointer = { x: 801, y: 500 };
+    clock.advance(16);
+    assert.equal(moves(), after + 1);
+    m.drag('end');
   });
 
   test('drag follows the cursor unclamped and lands inside the nearest work area', () => {
@@ -608,5 +664,74 @@ describe('size, drag and display changes', () => {
     m.restore();
     assert.deepEqual(windows.last.position, { x: 3834, y: 1200 });
     assert.equal(m.state().displayId, 2);
+  });
+});
+
+describe('the shaped pet window', () => {
+  // Masks the test settles by hand: each strip's frame f shows the box's left f + 1 quarters.
+  const maskSource = () => {
+    const pending: { src: string; settled: (src: string) => void }[] = [];
+    const known = new Map<string, StripMasks | null>();
+    const source: StripMaskSource = {
+      get: (src) => (known.has(src) ? known.get(src) : undefined),
+      prepare(strips, settled) {
+        for (const s of strips) if (!known.has(s.src) && !pending.some((p) => p.src === s.src)) pending.push({ src: s.src, settled });
+      },
+    };
+    const frames = (n: number) => Array.from({ length: n }, (_, f) => Array.from({ length: 4 }, () => [[0, f + 1] as const]));
+    const settle = (match: string, masks: StripMasks | null) => {
+      for (const p of pending.filter((q) => q.src.includes(match))) {
+        known.set(p.src, masks);
+        p.settled(p.src);
+      }
+    };
+    return { source, settle, frames };
+  };
+
+  test('takes the mouse where the page says, the whole window while pressed; draws the frame on screen', () => {
+    const masks = maskSource();
+    const lines: string[] = [];
+    const { m, up, clock } = setup({ platform: 'linux', extra: { masks: masks.source, log: (l) => lines.push(l) } });
+    const w = up();
+    // Nothing is drawn before the page reports a frame: no square flashes at the first show.
+    assert.deepEqual(w.shapes.bounding, [[]]);
+    const idle = (w.renders().at(-1)!.sprites as Record<string, { src: string }>).idle.src;
+    const areas = { pet: { x: 27, y: 6, width: 112, height: 112 }, badge: null, pill: { x: 12, y: 122, width: 142, height: 48 } };
+    m.clickThrough(true, areas);
+    assert.deepEqual(w.shapes.input.at(-1), [areas.pet, areas.pill]);
+    m.clickThrough(false, 'window');
+    assert.equal(w.shapes.input.at(-1), null);
+    m.clickThrough(true, areas);
+    m.clickThrough(true, areas);
+    assert.equal(w.shapes.input.length, 3);
+    // A strip the render never named is no frame of the pet's.
+    m.frame({ src: 'file:///etc/passwd', frame: 0, mirrored: false });
+    m.frame({ src: idle, frame: 9, mirrored: false });
+    assert.equal(w.shapes.bounding.length, 1);
+    // The frame's mask once read: the pet box's left quarter, and the open pill.
+    m.frame({ src: idle, frame: 0, mirrored: false });
+    assert.equal(w.shapes.bounding.length, 1);
+    masks.settle('/pip/', { frameSize: 4, frames: masks.frames(4) });
+    assert.deepEqual(w.shapes.bounding.at(-1)![0], { x: 27, y: 6, width: 28, height: 112 });
+    m.frame(1);
+    assert.deepEqual(w.shapes.bounding.at(-1)![0], { x: 27, y: 6, width: 56, height: 112 });
+    m.frame({ src: idle, frame: 1, mirrored: true });
+    assert.deepEqual(w.shapes.bounding.at(-1)![0], { x: 27 + 56, y: 6, width: 56, height: 112 });
+    // Hidden: nothing drawn at once (a fade without a compositor goes white); shown again, the outline
+    // comes back once the page has faded in.
+    m.setVisible(false);
+    assert.deepEqual(w.shapes.bounding.at(-1), []);
+    clock.advance(500);
+    m.setVisible(true);
+    assert.deepEqual(w.shapes.bounding.at(-1), []);
+    m.frame(0);
+    assert.deepEqual(w.shapes.bounding.at(-1), []);
+    clock.advance(220);
+    // Frame 0, still mirrored: the box's right quarter.
+    assert.deepEqual(w.shapes.bounding.at(-1)![0], { x: 27 + 112 - 28, y: 6, width: 28, height: 112 });
+    // The placeholder has no outline: its whole box, said once.
+    m.frame(null);
+    assert.deepEqual(w.shapes.bounding.at(-1)![0], areas.pet);
+    assert.equal(lines.filter((l) => /outline cannot be had/.test(l)).length, 1);
   });
 });

@@ -17,6 +17,7 @@ import { registerDictationChannels } from '../../src/companions/companion-channe
 import { CHANNELS, type ChannelEntry } from '../../src/shell/channels.js';
 import { createHandlerTable } from '../support/channel-handlers.js';
 import { FakeClock } from '../support/pet-doubles.js';
+import { sourceUrl, withFullDisk } from '../support/full-disk.js';
 
 const root = mkdtempSync(path.join(tmpdir(), 'dictation-'));
 after(() => rmSync(root, { recursive: true, force: true }));
@@ -174,6 +175,26 @@ describe('the controller', () => {
     assert.equal(c.loads(), 0);
     c.call('palvo:dictation:permission');
     assert.equal(c.loads(), 0);
+  });
+
+  test('a full disk fails the set and keeps the choices and dictionary on disk as they were', () => {
+    const settingsPath = path.join(root, 'full-disk', 'dictation.json');
+    mkdirSync(path.dirname(settingsPath), { recursive: true });
+    // Voice typing turned off, with a dictionary of 200 long words: about 13 KB.
+    const words = Array.from({ length: 200 }, (_, i) => `word-${i}-${'x'.repeat(50)}`);
+    const before = JSON.stringify({ enabled: false, hotkey: 'CtrlRight', dictionary: words }, null, 2);
+    writeFileSync(settingsPath, before);
+    // The next save of the same size meets a disk with 4 KB left.
+    const run = withFullDisk(4096, `import { createDictation } from ${JSON.stringify(sourceUrl('src/companions/dictation.ts'))};
+      import { registerDictationChannels } from ${JSON.stringify(sourceUrl('src/companions/companion-channels.ts'))};
+      import { CHANNELS } from ${JSON.stringify(sourceUrl('src/shell/channels.ts'))};
+      import { createHandlerTable } from ${JSON.stringify(sourceUrl('test/support/channel-handlers.ts'))};
+      const table = createHandlerTable();
+      registerDictationChannels(table.registry, createDictation({ platform: 'win32', settingsPath: ${JSON.stringify(settingsPath)}, loadHook: () => { throw new Error('no hook'); },
+        sendToPill: () => {}, screen: { cursor: () => ({ x: 0, y: 0 }), workAreaNear: () => ({ x: 0, y: 0, width: 800, height: 600 }) } }));
+      try { table.call(CHANNELS.dictationSet, [{ dictionary: ${JSON.stringify(words.map((w) => w.replace('x', 'y')))} }]); console.log('saved'); } catch (e) { console.log(e.code); }`);
+    assert.equal(run.stdout.trim(), 'EFBIG', run.stderr);
+    assert.equal(readFileSync(settingsPath, 'utf8'), before);
   });
 
   test('Windows: get starts the hook; a hold records, a tap before the pill loaded shows nothing', async () => {

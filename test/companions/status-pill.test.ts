@@ -64,6 +64,7 @@ function setup() {
         hide: () => void ((w.visible = false), w.calls.push(['hide'])),
         destroy: () => void (w.destroyed = true),
         focus: () => void w.calls.push(['focus']),
+        setFocusable: async (on: boolean) => void w.calls.push(['focusable', on]),
         setBounds: (b: unknown) => void w.calls.push(['bounds', b]),
         pinTop: () => void w.calls.push(['pin']),
         loaded: Promise.resolve(),
@@ -96,11 +97,16 @@ describe('the pill component', () => {
     p.call('palvo:status-pill:state', { main: true }, { sessionId: 's-1', name: 'Vidu' });
     await p.flush();
     const w = p.windows[0];
-    assert.deepEqual(w.calls.filter((c) => c[0] !== 'pin'), [['bounds', { x: 615, y: 31, width: 210, height: 32 }], ['show']]);
+    // Made unable to take the focus, placed, shown.
+    assert.deepEqual(w.calls.filter((c) => c[0] !== 'pin'), [['focusable', false], ['bounds', { x: 615, y: 31, width: 210, height: 32 }], ['show']]);
     assert.equal((p.sent.at(-1)![1] as { name: string }).name, 'Vidu');
-    assert.equal(p.call('palvo:status-pill:expand', {}, true), false);
-    assert.equal(p.call('palvo:status-pill:expand', { pill: true }, true), true);
-    assert.deepEqual(w.calls.slice(-2), [['bounds', { x: 460, y: 31, width: 520, height: 184 }], ['focus']]);
+    assert.equal(await p.call('palvo:status-pill:expand', {}, true), false);
+    // The card opens: the window grows, may take the focus, and takes it.
+    assert.equal(await p.call('palvo:status-pill:expand', { pill: true }, true), true);
+    assert.deepEqual(w.calls.slice(-3), [['bounds', { x: 460, y: 31, width: 520, height: 184 }], ['focusable', true], ['focus']]);
+    assert.equal(await p.call('palvo:status-pill:expand', { pill: true }, false), false);
+    assert.deepEqual(w.calls.slice(-2), [['bounds', { x: 615, y: 31, width: 210, height: 32 }], ['focusable', false]]);
+    assert.equal(await p.call('palvo:status-pill:expand', { pill: true }, true), true);
     w.blur();
     assert.deepEqual(p.sent.at(-1), ['palvo:status-pill:collapse', undefined]);
     p.call('palvo:status-pill:reply', { pill: true }, 's-2', 'hello');
@@ -117,7 +123,7 @@ describe('the pill component', () => {
     assert.deepEqual(w.calls.at(-1), ['bounds', { x: 2460, y: 6, width: 520, height: 184 }]);
     await p.pill.setState(null);
     assert.equal(w.visible, false);
-    assert.equal(p.call('palvo:status-pill:expand', { pill: true }, true), false);
+    assert.equal(await p.call('palvo:status-pill:expand', { pill: true }, true), false);
     await p.pill.setState({ sessionId: 's-3' });
     assert.deepEqual(w.calls.filter((c) => c[0] === 'bounds').at(-1), ['bounds', { x: 2615, y: 6, width: 210, height: 32 }]);
     // A state that cleans to nothing, from the main window, hides the pill and tells the page.

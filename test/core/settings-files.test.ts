@@ -4,6 +4,7 @@ import { mkdtempSync, readFileSync, readdirSync, rmSync, symlinkSync, writeFileS
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { directoryExists, fileExists, readJson, writeFileAtomic } from '../../src/core/settings-files.js';
+import { sourceUrl, withFullDisk } from '../support/full-disk.js';
 
 test('settings files', async (t) => {
   const dir = mkdtempSync(join(tmpdir(), 'palvo-settings-'));
@@ -14,6 +15,16 @@ test('settings files', async (t) => {
     writeFileAtomic(target, '{\n  "a": 2\n}');
     assert.equal(readFileSync(target, 'utf8'), '{\n  "a": 2\n}');
     assert.deepEqual(readdirSync(dir).filter((n) => n.endsWith('.tmp')), []);
+  });
+  await t.test('a disk that fills up mid-write fails the write and keeps the old file whole', () => {
+    const target = join(dir, 'full.json');
+    writeFileSync(target, '{"old": true}');
+    // 20 KB against a 4 KB limit: the first write ends short, with no error of its own.
+    const run = withFullDisk(4096, `import { writeFileAtomic } from ${JSON.stringify(sourceUrl('src/core/settings-files.ts'))};
+      try { writeFileAtomic(${JSON.stringify(target)}, 'x'.repeat(20000)); console.log('written'); } catch (e) { console.log(e.code); }`);
+    assert.equal(run.stdout.trim(), 'EFBIG', run.stderr);
+    assert.equal(readFileSync(target, 'utf8'), '{"old": true}');
+    assert.equal(fileExists(`${target}.tmp`), false);
   });
   await t.test('writeFileAtomic into a missing folder throws and leaves nothing', () => {
     assert.throws(() => writeFileAtomic(join(dir, 'missing', 'x.json'), '{}'), { code: 'ENOENT' });

@@ -165,7 +165,24 @@ describe('the pet page in Chromium', { skip: !executablePath && 'Chromium is not
     await page.waitForFunction(() => document.getElementById('pet')!.classList.contains('ready'));
     const shot = path.join(root, 'placeholder.png');
     await page.screenshot({ path: shot });
-    assert.ok(readFileSync(shot).length > 0);
+    const { data, info } = await sharp(shot).raw().toBuffer({ resolveWithObject: true });
+    const at = (x: number, y: number): [number, number, number] => {
+      const i = (Math.round(y) * info.width + Math.round(x)) * info.channels;
+      return [data[i], data[i + 1], data[i + 2]];
+    };
+    // The blue creature fills the box's middle; the dark tag at its foot carries light text.
+    assert.ok(near(at(83, 50), [74, 144, 226]), `the creature: ${at(83, 50)}`);
+    const tag = await page.locator('#tag').evaluate((el) => {
+      const r = el.getBoundingClientRect();
+      return { x: r.x, y: r.y, width: r.width, height: r.height };
+    });
+    assert.ok(tag.width > 40 && tag.width <= 112 && tag.height >= 10, JSON.stringify(tag));
+    assert.ok(near(at(tag.x + 2, tag.y + tag.height / 2), [60, 70, 80]), `the tag's ground: ${at(tag.x + 2, tag.y + tag.height / 2)}`);
+    let light = 0;
+    for (let x = Math.ceil(tag.x) + 4; x < tag.x + tag.width - 4; x++) {
+      for (let y = Math.ceil(tag.y) + 2; y < tag.y + tag.height - 2; y++) if (at(x, y).every((v) => v > 180)) light++;
+    }
+    assert.ok(light > 20, `the tag's words are drawn: ${light} light pixels`);
     await page.context().close();
   });
 
@@ -210,6 +227,24 @@ describe('the pet page in Chromium', { skip: !executablePath && 'Chromium is not
     assert.deepEqual((await sent(page)).slice(2), [['drag', 'start'], ['drag', 'end']]);
     await page.mouse.click(83 + 56 - 4, 62 - 56 + 4, { button: 'right' });
     assert.deepEqual((await sent(page)).slice(4), [['contextMenu']]);
+    await page.context().close();
+  });
+
+  test('a fast click on a pill button leaves the pill closed, with nothing in it focused', async () => {
+    const page = await open();
+    await apply(page, render());
+    await page.waitForFunction(() => (window as unknown as { __sent: unknown[][] }).__sent.length > 0);
+    // A click on the pet first, then over to the pill's middle button ("Voice chat") and a quick click.
+    await page.mouse.click(83, 62);
+    await page.mouse.move(83, 100);
+    await page.waitForFunction(() => document.getElementById('pill')!.classList.contains('open'));
+    await page.mouse.move(83, 146, { steps: 4 });
+    await page.mouse.down();
+    await page.mouse.up();
+    await page.waitForTimeout(200);
+    assert.deepEqual((await sent(page)).filter((m) => m[0] === 'voice'), [['voice']]);
+    assert.equal(await page.locator('#pill.open').count(), 0);
+    assert.equal(await page.evaluate(() => !!document.activeElement && document.getElementById('pill')!.contains(document.activeElement)), false);
     await page.context().close();
   });
 });

@@ -487,6 +487,25 @@ describe('gestures', () => {
     assert.equal(h.badge.at(-1)!.phase, 'hidden');
   });
 
+  test('a fast click on a pill button closes the pill for good: a focus change booked before it loses', () => {
+    const h = harness({ sizes: sizesFor(ROWS) });
+    h.page.apply(render(ROWS));
+    h.page.enterPet();
+    assert.equal(h.page.state.pillOpen, true);
+    // The press moved the focus from the pet box to the button: the box's leaving is judged a turn later,
+    // and the button (still focused then) would count as focus inside the pill.
+    h.page.focusLeft(() => true);
+    h.page.focusChanged(true);
+    h.page.pillButton('voice');
+    assert.equal(h.page.state.pillOpen, false);
+    h.clock.advance(0);
+    h.clock.advance(1000);
+    assert.equal(h.page.state.pillOpen, false);
+    // A focus change after the action is judged as ever.
+    h.page.focusChanged(true);
+    assert.equal(h.page.state.pillOpen, true);
+  });
+
   test('a hidden pet (absent, maybe still mapped) takes no click, drag, badge, pill or menu', () => {
     const h = harness({ sizes: sizesFor(ROWS) });
     h.page.apply(render(ROWS));

@@ -96,4 +96,37 @@ describe('the status pill page in Chromium', { skip: !executablePath && 'Chromiu
     assert.equal(await page.locator('#pill.open').count(), 0);
     await page.close();
   });
+
+  test('drawn as the pill is: rings on the face’s own box inside the bar, the foot at the card’s bottom, a faceless title not indented', async () => {
+    const page = await open(520, 184);
+    await push(page, { ...STATE, faces: [{ color: '#93a6ff', face: SVG, working: true }], preview: 'One line' });
+    const box = (selector: string) => page.locator(selector).first().evaluate((el) => {
+      const r = el.getBoundingClientRect();
+      return { x: r.x, y: r.y, width: r.width, height: r.height };
+    });
+    const face = await box('#head-faces .face');
+    assert.deepEqual([face.width, face.height], [22, 22]);
+    // Held still, the rings' box is the face's own, and their 64-unit ellipses (radius 38, turned by
+    // 28 degrees) reach beyond the 11 px face and stay inside the 32 px bar.
+    await page.evaluate(() => document.querySelectorAll<SVGElement>('.rings').forEach((el) => (el.style.animation = 'none')));
+    assert.deepEqual(await box('#head-faces .rings'), face);
+    const ellipse = await page.locator('#head-faces .rings ellipse').first().evaluate((el) => {
+      const r = (el as SVGGraphicsElement).getBoundingClientRect();
+      return { left: r.left, right: r.right, top: r.top, bottom: r.bottom };
+    });
+    const centre = face.x + face.width / 2;
+    assert.ok(centre - ellipse.left > 11 && ellipse.right - centre > 11, JSON.stringify({ ellipse, face }));
+    assert.ok(ellipse.top >= 0 && ellipse.bottom <= 32, JSON.stringify(ellipse));
+    await page.click('#head');
+    await page.waitForFunction(() => document.getElementById('pill')!.classList.contains('open'));
+    await page.waitForTimeout(600);
+    const foot = await box('#foot');
+    assert.ok(Math.abs(foot.y + foot.height - (184 - 12)) <= 1, `the foot ends at ${foot.y + foot.height}`);
+    const withFace = await box('#title');
+    await push(page, { ...STATE, faces: [] });
+    const without = await box('#title');
+    assert.equal(without.x, 16);
+    assert.ok(withFace.x > without.x);
+    await page.close();
+  });
 });

@@ -164,7 +164,7 @@ test('microphone access on macOS answers the system verdict', async () => {
 
 test('every inbound channel acts only for its senders, from every kind of page', async () => {
   const r = createChannelRig();
-  const pages = { main: r.open('main'), popout: r.open('popout'), pet: r.open('pet'), 'status-pill': r.open('status-pill'), 'dictation-pill': r.open('dictation-pill') };
+  const pages = { main: r.open('main'), popout: r.open('popout'), pet: r.open('pet'), 'pet-menu': r.open('pet-menu'), 'status-pill': r.open('status-pill'), 'dictation-pill': r.open('dictation-pill') };
   const ran: string[] = [];
   for (const c of CHANNEL_USES) {
     const entry = c.entry as never;
@@ -179,6 +179,7 @@ test('every inbound channel acts only for its senders, from every kind of page',
     chat: ['main', 'popout'],
     'main-window': ['main'],
     'pet-page': ['pet'],
+    'pet-menu': ['pet-menu'],
     'pill-page': ['status-pill'],
     'dictation-pill': ['dictation-pill'],
   };
@@ -227,7 +228,7 @@ test('a handler rejecting with a bare text gives the page that text; other value
 
 test('every event channel reaches exactly the pages its rule names', () => {
   const r = createChannelRig();
-  const pages = { main: r.open('main'), popout: r.open('popout'), pet: r.open('pet'), 'status-pill': r.open('status-pill'), 'dictation-pill': r.open('dictation-pill') };
+  const pages = { main: r.open('main'), popout: r.open('popout'), pet: r.open('pet'), 'pet-menu': r.open('pet-menu'), 'status-pill': r.open('status-pill'), 'dictation-pill': r.open('dictation-pill') };
   const stranger = r.windows.createWindow({ ...pages.main.options });
   stranger.page.startDocument('https://elsewhere.example/');
   attachWithStandIns(r.registry);
@@ -240,7 +241,7 @@ test('every event channel reaches exactly the pages its rule names', () => {
     'focused-chat': ['popout'],
     window: ['popout'],
     'terminal-owner': ['popout'],
-    'all-windows': ['main', 'popout', 'pet', 'status-pill', 'dictation-pill', 'stranger'],
+    'all-windows': ['main', 'popout', 'pet', 'pet-menu', 'status-pill', 'dictation-pill', 'stranger'],
   };
   const all = { ...pages, stranger };
   for (const c of CHANNEL_USES) {
@@ -288,9 +289,10 @@ test('arguments that do not fit their shapes never reach the handler: a sentence
   assert.equal(side.sendSync('palvo:companion:visible-sync', 'yes'), null);
   assert.equal(side.sendSync('palvo:companion:visible-sync', 1), null);
   // A channel without one answers the plain sentence; the log names the channel once.
-  const nullProto = Object.create(null) as object;
-  await assert.rejects(installBridge(side).uninstall.run(nullProto), { message: REFUSED_ARGUMENTS_MESSAGE });
-  await assert.rejects(installBridge(side).uninstall.run(nullProto), { message: REFUSED_ARGUMENTS_MESSAGE });
+  // A record whose own toString and valueOf are no functions has no text form (it crosses the transport as it is).
+  const textless = { toString: 1, valueOf: 1 };
+  await assert.rejects(installBridge(side).uninstall.run(textless), { message: REFUSED_ARGUMENTS_MESSAGE });
+  await assert.rejects(installBridge(side).uninstall.run(textless), { message: REFUSED_ARGUMENTS_MESSAGE });
   assert.deepEqual(got, []);
   const refusals = r.log.lines.filter((l) => l.startsWith('[ipc] refused the arguments'));
   assert.deepEqual(refusals, [

@@ -23,6 +23,8 @@ test('sender rules and event targets: every channel narrower or wider than the r
     'one-way palvo:companion:badge-activate': 'pet-page',
     'one-way palvo:companion:voice': 'pet-page',
     'one-way palvo:companion:click-through': 'pet-page',
+    'one-way palvo:companion:frame': 'pet-page',
+    'one-way palvo:pet-menu:choose': 'pet-menu',
     'one-way palvo:companion:context-menu': 'pet-page',
     'one-way palvo:companion:drag': 'pet-page',
     'one-way palvo:companion:ready': 'pet-page',

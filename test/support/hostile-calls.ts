@@ -84,6 +84,8 @@ export async function callEveryChannel(
           if (use.kind === 'request') {
             try {
               const call = side.invoke(use.name, ...callArgs);
+              // A call may fail at once (a value the transport refuses) while the sweep ends it below.
+              call.catch(() => undefined);
               const end = endedBy[use.name];
               if (end) await new Promise((resolve) => setImmediate(resolve)).then(() => side.invoke(end)).catch(() => undefined);
               await settles(where, call);
@@ -118,6 +120,7 @@ export async function callEveryChannel(
       const fn = (b ? bridge[a!][b] : bridge[a!]) as (...x: unknown[]) => unknown;
       for (const [, args] of HOSTILE) {
         const out = fn(...args);
+        if (out instanceof Promise) out.catch(() => undefined);
         const end = m.channel ? endedBy[m.channel] : undefined;
         if (end && out instanceof Promise) await new Promise((resolve) => setImmediate(resolve)).then(() => side.invoke(end)).catch(() => undefined);
         if (out instanceof Promise) {

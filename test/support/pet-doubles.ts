@@ -188,6 +188,11 @@ export class PetWindowDouble implements PetWindow {
   setIgnoreMouseEvents(on: boolean, options?: unknown) {
     this.calls.push(options === undefined ? ['setIgnoreMouseEvents', on] : ['setIgnoreMouseEvents', on, options]);
   }
+  /** The shapes set, by kind, newest last. */
+  readonly shapes: { input: (Rect[] | null)[]; bounding: (Rect[] | null)[] } = { input: [], bounding: [] };
+  setShape(kind: 'input' | 'bounding', rects: Rect[] | null) {
+    this.shapes[kind].push(rects === null ? null : rects.map((r) => ({ ...r })));
+  }
   lockPage() {
     this.calls.push(['lockPage']);
   }

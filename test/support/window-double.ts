@@ -55,6 +55,8 @@ export interface PageDouble extends PlatformPage {
   attachGuestView(settings: GuestViewSettings): GuestViewSettings;
   /** Page-side listeners attached by the transport double; cleared at each new document. */
   readonly pageListeners: Map<string, Set<(payload?: unknown) => void>>;
+  /** The folders `limitFileLoads` allowed, or null. */
+  fileFolders: string[] | null;
 }
 
 export interface WindowDouble extends PlatformWindow {
@@ -81,6 +83,10 @@ export function createWindowsDouble(): WindowsDouble {
   let nextId = 1;
   let nextPageId = 100;
   const created: WindowDouble[] = [];
+  const focusListeners = new Set<(window: PlatformWindow, focused: boolean) => void>();
+  const focusChanged = (window: PlatformWindow, focused: boolean) => {
+    for (const l of [...focusListeners]) l(window, focused);
+  };
 
   const makePage = (windowId: number): PageDouble => {
     const events = emitter<PageEvents>();
@@ -139,6 +145,10 @@ export function createWindowsDouble(): WindowsDouble {
       toggleDevTools() {},
       setWindowOpenHandler(handler) {
         openHandler = handler;
+      },
+      fileFolders: null,
+      limitFileLoads(folders) {
+        page.fileFolders = [...folders];
       },
       on: (event, listener) => events.on(event, listener),
       fire: (event, ...args) => events.emit(event, ...args),
@@ -217,7 +227,11 @@ export function createWindowsDouble(): WindowsDouble {
         },
         focus() {
           w.calls.push('focus');
+          const before = port.focused;
           port.focused = w;
+          if (before === w) return;
+          if (before && !before.isDestroyed()) focusChanged(before, false);
+          focusChanged(w, true);
         },
         restore() {
           w.calls.push('restore');
@@ -263,6 +277,7 @@ export function createWindowsDouble(): WindowsDouble {
           if (event === 'entered-full-screen') fullScreen = true;
           if (event === 'left-full-screen') fullScreen = false;
           events.emit(event, ...args);
+          if (event === 'focus' || event === 'blur') focusChanged(w, event === 'focus');
         },
         listenerCount: (event) => events.count(event),
       };
@@ -275,6 +290,10 @@ export function createWindowsDouble(): WindowsDouble {
     allWindows: () => created.filter((w) => !w.isDestroyed()),
     fromId: (windowId) => created.find((w) => w.id === windowId && !w.isDestroyed()) ?? null,
     focusedWindow: () => (port.focused && !port.focused.isDestroyed() ? port.focused : null),
+    onFocusChange(listener) {
+      focusListeners.add(listener);
+      return () => void focusListeners.delete(listener);
+    },
   };
   return port;
 }

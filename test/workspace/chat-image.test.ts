@@ -119,7 +119,7 @@ test('the picker validates an image-only pick, once per file, and one bad file g
   writeFileSync(path.join(dir, 'b.jpg'), await picture('jpeg'));
   writeFileSync(path.join(dir, 'broken.png'), Buffer.from('\x89PNG\r\n\x1a\n damaged'));
   const parent = { id: 7 };
-  const imageOnly = pickerDialogOptions({ filters: [{ name: 'Images', extensions: ['png', 'jpg'] }] }, dir);
+  const imageOnly = pickerDialogOptions({ filters: [{ name: 'Images', extensions: ['png', 'jpg'] }] }, dir, 'linux');
   assert.deepEqual(imageOnly, { pick: 'file', multiple: true, title: 'Add context', filters: [{ name: 'Images', extensions: ['png', 'jpg'] }] });
 
   const good = pickerRig([path.join(dir, 'b.jpg'), path.join(dir, 'a.png')]);
@@ -156,7 +156,7 @@ test('the picker validates an image-only pick, once per file, and one bad file g
   ];
   for (const [raw, expected] of cases) {
     const rig = pickerRig([path.join(dir, 'notes.txt')]);
-    const options = pickerDialogOptions(raw, dir);
+    const options = pickerDialogOptions(raw, dir, 'linux');
     for (const [k, v] of Object.entries(expected)) assert.deepEqual(options[k as keyof OpenDialogOptions], v, `${JSON.stringify(raw)} ${k}`);
     assert.deepEqual(await selectPaths(rig.dialogs, null, options, rig.pickerDeps), [path.join(dir, 'notes.txt')], JSON.stringify(raw));
     assert.deepEqual(rig.shown[0]!.options.filters, options.filters, 'filters passed unchanged');
@@ -215,7 +215,7 @@ test('every decode is held to 50 megapixels, one conversion at a time, and the p
   writeFileSync(path.join(dir, 'a.png'), await picture('png'));
   const once = countingCodec();
   const rig = pickerRig([path.join(dir, 'a.png'), path.join(dir, 'a.tiff')]);
-  const imageOnly = pickerDialogOptions({ filters: [{ name: 'Images', extensions: ['png', 'tiff'] }] }, dir);
+  const imageOnly = pickerDialogOptions({ filters: [{ name: 'Images', extensions: ['png', 'tiff'] }] }, dir, 'linux');
   const decodesOnce = { pictureDecodes: (p: string) => chatImageDecodes(p, deps({ codec: once.codec })) };
   assert.deepEqual(await selectPaths(rig.dialogs, null, imageOnly, decodesOnce), [path.join(dir, 'a.png'), path.join(dir, 'a.tiff')]);
   assert.equal(once.seen.decodes, 2);

@@ -185,3 +185,27 @@ test('Windows paths join with backslashes and network paths are refused', async 
   assert.deepEqual(answer.entries.map((e) => e.path), ['C:\\proj\\junction', 'C:\\proj\\src', 'C:\\proj\\a.txt']);
   assert.deepEqual(await readDirForIpc('\\\\server\\share', { fs, place }), { entries: [], error: 'device-path' });
 });
+
+test('a folder of 50,000 entries in any order lists in the tree order, and other work runs while it is built', async () => {
+  const dirent = (name: string, dir: boolean) => ({ name, isDirectory: () => dir, isFile: () => !dir });
+  // Names in a scrambled order, every seventh a folder, some differing only in case or accents.
+  const listed = Array.from({ length: 50_000 }, (_, i) => {
+    const n = (i * 7919) % 50_000;
+    return dirent(`${['Item', 'item', 'ítem'][n % 3]}-${n}.txt`, n % 7 === 0);
+  });
+  const fs: ReadDirFs = {
+    readdir: async () => listed as never,
+    realpath: async (p) => p,
+    stat: async () => ({ isDirectory: () => true, isFile: () => false, size: 0, mtimeMs: 0, dev: 0, ino: 0 }),
+  };
+  let ranMeanwhile = false;
+  setImmediate(() => (ranMeanwhile = true));
+  const answer = await readDirForIpc('/big', { fs, place: { platform: 'linux', cwd: '/', homeDir: '/home/x' } });
+  assert.equal(ranMeanwhile, true, 'the listing gave way to other work before it was done');
+  const collator = new Intl.Collator();
+  const expected = [...listed]
+    .sort((a, b) => (a.isDirectory() !== b.isDirectory() ? (a.isDirectory() ? -1 : 1) : collator.compare(a.name, b.name)))
+    .map((e) => e.name);
+  assert.deepEqual(answer.entries.map((e) => e.name), expected);
+  assert.equal(answer.entries[0]!.path, `/big/${expected[0]}`);
+});

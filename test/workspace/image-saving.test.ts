@@ -165,7 +165,13 @@ test('composer images: names, extensions, bytes from the page and the clipboard'
   const fixed = createImageSaving({ userDataDir: dir, dialogs: { showSaveDialog: async () => null }, clipboard: clipboardDouble(null).clipboard, codec: createSharpImageCodec(), dialogParent: () => null, now: () => at });
   assert.notEqual(fixed.writeComposerImage(Buffer.from('a')), fixed.writeComposerImage(Buffer.from('b')));
 
-  for (const missing of [undefined, null, '', 0]) assert.throws(() => saving.saveImageBuffer(missing), { message: 'saveImageBuffer: missing data' });
+  for (const missing of [undefined, null, '', 0, {}, { 0: 1, 1: 2 }, true, 7, () => 1]) {
+    assert.throws(() => saving.saveImageBuffer(missing), { message: 'saveImageBuffer: missing data' }, String(missing));
+  }
+  assert.deepEqual(readFileSync(saving.saveImageBuffer(new Uint16Array([0x0201]).subarray(0))), Buffer.from([1, 2]), 'a typed array gives its own bytes');
+  assert.deepEqual(readFileSync(saving.saveImageBuffer(new DataView(new Uint8Array([9, 3, 4, 9]).buffer, 1, 2))), Buffer.from([3, 4]));
+  assert.deepEqual(readFileSync(saving.saveImageBuffer(new Uint8Array([5, 6]).buffer)), Buffer.from([5, 6]));
+  assert.equal(readFileSync(saving.saveImageBuffer(new ArrayBuffer(0))).length, 0);
   assert.deepEqual(readFileSync(saving.saveImageBuffer([104, 105, 300], 'txt')), Buffer.from([104, 105, 300 & 0xff]));
   assert.equal(readFileSync(saving.saveImageBuffer('héllo')).toString(), 'héllo');
   assert.equal(readFileSync(saving.saveImageBuffer(new Uint8Array([1, 2]))).length, 2);

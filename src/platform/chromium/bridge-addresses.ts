@@ -5,3 +5,4 @@ export const SYNC_ORIGIN = 'http://palvo-bridge.invalid';
 export const SYNC_URL = `${SYNC_ORIGIN}/sync`;
 export const KEY_URL = `${SYNC_ORIGIN}/key`;
 export const MEDIA_URL = `${SYNC_ORIGIN}/media`;
+export const PART_URL = `${SYNC_ORIGIN}/part`;

@@ -1,9 +1,12 @@
 // One window's page: its document token, the events queued for the page's poll, the layer's own
 // loads, and the page events its listeners subscribe to.
 import type { Page } from 'playwright-core';
-import { pathToFileURL } from 'node:url';
+import path from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 import type { PageEvents, PlatformPage, WindowOpenDecision, WindowOpenRequest } from '../port/windows.js';
 import { createListeners } from './listeners.js';
+import { createAnswerParts, type AnswerParts, type ReadyPart } from './answer-parts.js';
+import { PART_IDLE_MS, type PartStream } from './page-values.js';
 import { originForLog, sameOwnOrigin } from './sender-check.js';
 
 /**
@@ -49,6 +52,11 @@ export class ChromiumPage implements PlatformPage {
   /** Redirect hops the guard already let through before the browser followed them. */
   private judgedRedirects: string[] = [];
   private openHandler: ((request: WindowOpenRequest) => WindowOpenDecision) | null = null;
+  /** The folders `file:` resources may come from; null: no limit. */
+  private fileFolders: string[] | null = null;
+  /** Answers of this document still being asked for, part by part, by id. */
+  private parts = new Map<number, { parts: AnswerParts; timer: ReturnType<typeof setTimeout> }>();
+  private nextParts = 1;
   readonly events = {
     'did-finish-load': createListeners<Parameters<PageEvents['did-finish-load']>>(),
     'render-process-gone': createListeners<Parameters<PageEvents['render-process-gone']>>(),
@@ -92,6 +100,7 @@ export class ChromiumPage implements PlatformPage {
     this.lastPollAt = null;
     this.pendingPoll?.(null);
     this.pendingPoll = null;
+    this.dropParts();
     this.events['new-document'].emit({ url, documentId: this.docCount });
   }
 
@@ -117,6 +126,45 @@ export class ChromiumPage implements PlatformPage {
     this.pendingPoll = null;
     this.lastPollAt = null;
     this.queue = [];
+    this.dropParts();
+  }
+
+  private idleTimer(id: number): ReturnType<typeof setTimeout> {
+    const timer = setTimeout(() => this.parts.delete(id), PART_IDLE_MS);
+    timer.unref?.();
+    return timer;
+  }
+
+  /** Keeps the rest of an answer for this document to ask for; answers the id it asks by. */
+  keepParts(stream: PartStream, channel: string): number {
+    const id = this.nextParts++;
+    this.parts.set(id, { parts: createAnswerParts(stream, channel), timer: this.idleTimer(id) });
+    return id;
+  }
+
+  /**
+   * The next part of a kept answer; null when this document holds no such answer (it was taken whole,
+   * dropped with an earlier document, or left unasked too long). A part that cannot be encoded ends the
+   * answer and rejects, its message led in as a failed request's.
+   */
+  takePart(id: number): Promise<ReadyPart> | null {
+    const entry = this.parts.get(id);
+    if (!entry) return null;
+    clearTimeout(entry.timer);
+    entry.timer = this.idleTimer(id);
+    const forget = () => {
+      if (this.parts.get(id) !== entry) return;
+      clearTimeout(entry.timer);
+      this.parts.delete(id);
+    };
+    const part = entry.parts.take();
+    part.then((ready) => (ready.more ? undefined : forget()), forget);
+    return part;
+  }
+
+  private dropParts(): void {
+    for (const entry of this.parts.values()) clearTimeout(entry.timer);
+    this.parts.clear();
   }
 
   expectOwnNavigation(url: string): void {
@@ -231,6 +279,22 @@ export class ChromiumPage implements PlatformPage {
 
   setWindowOpenHandler(handler: (request: WindowOpenRequest) => WindowOpenDecision): void {
     this.openHandler = handler;
+  }
+
+  limitFileLoads(folders: readonly string[]): void {
+    this.fileFolders = folders.map((folder) => path.resolve(folder));
+  }
+
+  /** Whether a resource (not a navigation) the page asks for may load: a file only from the allowed folders. */
+  allowsResource(url: string): boolean {
+    if (!this.fileFolders || !/^file:/i.test(url)) return true;
+    let file: string;
+    try {
+      file = path.resolve(fileURLToPath(url));
+    } catch {
+      return false;
+    }
+    return this.fileFolders.some((folder) => file.startsWith(folder + path.sep));
   }
 
   on<K extends keyof PageEvents>(event: K, listener: PageEvents[K]): () => void {

@@ -17,6 +17,7 @@ import { createSystemDisplays } from '../system/displays.js';
 import { createLogindPower } from '../system/power-events.js';
 import { createSystemCursor } from '../system/cursor.js';
 import { createSystemWindowStacking } from '../system/window-stacking.js';
+import { createXHelper } from '../system/x-helper.js';
 import { createLinuxCaptureSources, createLinuxSystemPreferences } from '../system/system-preferences.js';
 import { createRunningTools, unavailable, type Env } from '../system/system-tools.js';
 import { findChromium, shouldRunHeadless, type PasswordStore } from './chromium-flags.js';
@@ -72,10 +73,15 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
   const runtime = createChromiumRuntime({ executablePath, userDataDir: profile, headless, uid: options.uid, log: options.log, disableGpu: options.disableGpu, remoteDebuggingPort: options.remoteDebuggingPort, passwordStore, onLaunched: options.onBrowserLaunched });
   const partitions = createChromiumPartitions({ executablePath, userDataDir: profile, headless, uid: options.uid, log: options.log, passwordStore, keepCookiesOnDisk: keyring });
   const log = (line: string) => options.log.rememberLog(line);
-  const displays = createSystemDisplays({ env: options.env, pageScreen: () => runtime.pageScreen() });
+  // One X client of the app's own for the pointer, window hints and shapes, and screen changes.
+  const xHelper = createXHelper({ env: options.env, log });
+  const displays = createSystemDisplays({ env: options.env, pageScreen: () => runtime.pageScreen(), helper: xHelper });
   const power = createLogindPower({ env: options.env, log });
   const nativeTheme = createChromiumNativeTheme({ env: options.env, applyColorScheme: (scheme) => runtime.setColorScheme(scheme), log });
-  const cursor = createSystemCursor({ env: options.env, log });
+  const cursor = createSystemCursor({ helper: xHelper, log });
+  const stacking = createSystemWindowStacking({ env: options.env, helper: xHelper, log });
+  // A floating window found on the X display moves while minimised, so it never shows at its old place.
+  runtime.setHiddenMover((window, bounds) => stacking.moveHidden(window, bounds));
   // Dialogs and notifications waiting on the person end with the app.
   const tools = createRunningTools();
   return {
@@ -96,7 +102,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
         // the page keeps its own right-click menu (window-input.ts never prevents it).
         popup: async () => unavailable('Pop-up menus are unavailable in this runtime; the page keeps its own menu.'),
       },
-      stacking: createSystemWindowStacking({ env: options.env, log }),
+      stacking,
       cursor,
       systemPreferences: createLinuxSystemPreferences(),
       captureSources: createLinuxCaptureSources(),
@@ -110,6 +116,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
       power.close();
       nativeTheme.close();
       cursor.close();
+      xHelper.close();
       await Promise.all([runtime.close(), partitions.close(), tools.endAll()]);
     },
   };

@@ -1,7 +1,8 @@
 // The app's windows and their message channels over one persistent Chromium profile: puts together
 // the browser launch, window opening, the binding, synchronous calls and the navigation guard.
 import type { PageTransport } from '../port/page-transport.js';
-import type { WindowsPort } from '../port/windows.js';
+import type { Rect } from '../port/desktop.js';
+import type { PlatformWindow, WindowsPort } from '../port/windows.js';
 import type { LogSink } from '../../core/log-types.js';
 import type { ReportedScreen } from '../system/displays.js';
 import { createBrowserLauncher, type BrowserLaunchOptions } from './browser-launch.js';
@@ -35,6 +36,8 @@ export interface ChromiumRuntime {
   pageScreen(): Promise<ReportedScreen | null>;
   /** Called whenever the last window has closed. */
   onAllWindowsClosed(listener: () => void): () => void;
+  /** How a minimised window is moved on the system, so bounds set while it is hidden hold when it comes back. */
+  setHiddenMover(move: ((window: PlatformWindow, bounds: Rect) => boolean) | null): void;
   /** Closes every window and ends the browser. */
   close(): Promise<void>;
 }
@@ -62,6 +65,7 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions): Chromium
     allWindows: () => [...state.windows.values()].filter((w) => !w.isDestroyed()),
     fromId: (id) => state.windows.get(id) ?? null,
     focusedWindow: () => (state.focusedId !== null ? (state.windows.get(state.focusedId) ?? null) : null),
+    onFocusChange: (listener) => state.focusChange.add(listener),
     input: state.input.port,
   };
 
@@ -114,6 +118,9 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions): Chromium
         .catch(() => null);
     },
     onAllWindowsClosed: (listener) => state.allClosed.add(listener),
+    setHiddenMover(move) {
+      state.moveHidden = move;
+    },
     close: () => launcher.close(),
   };
 }

@@ -8,6 +8,7 @@ import { createListeners } from './listeners.js';
 import { wirePageEvents } from './page-events.js';
 import { buildPageScript } from './page-script.js';
 import type { RuntimeState, RuntimeWindow } from './runtime-state.js';
+import { createWindowPlacement, type BrowserWindowState, type WindowPlacement } from './window-placement.js';
 
 /** Opens the browser page a new window is shown in. */
 export type OpenPage = (width: number, height: number) => Promise<{ page: Page; ctx: BrowserContext }>;
@@ -19,6 +20,9 @@ export class ChromiumWindow implements RuntimeWindow {
   readonly ready: Promise<void>;
   private cdp: CDPSession | null = null;
   private cdpWindowId: number | null = null;
+  private placement: WindowPlacement | null = null;
+  /** Bounds asked for before the browser window existed. */
+  private boundsAsked = false;
   private destroyed = false;
   private visible: boolean;
   private minimized = false;
@@ -98,22 +102,51 @@ export class ChromiumWindow implements RuntimeWindow {
       },
     });
     this.cdp = await ctx.newCDPSession(page);
+    await this.realFocus();
+    // A document in a new page process starts with playwright's emulation again.
+    page.on('framenavigated', (frame) => {
+      if (frame === page.mainFrame()) void this.realFocus();
+    });
     const { windowId, bounds } = (await this.cdp.send('Browser.getWindowForTarget')) as {
       windowId: number;
       bounds: { left?: number; top?: number; width?: number; height?: number };
     };
     this.cdpWindowId = windowId;
+    const cdp = this.cdp;
+    this.placement = createWindowPlacement(
+      {
+        setBounds: async (b) => {
+          await cdp.send('Browser.setWindowBounds', {
+            windowId,
+            bounds: { left: Math.round(b.x), top: Math.round(b.y), width: Math.round(b.width), height: Math.round(b.height) },
+          });
+        },
+        setState: async (windowState) => {
+          await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState } });
+        },
+      },
+      { moveHidden: (b) => this.state.moveHidden?.(this, b) ?? false },
+    );
+    const asked = this.boundsAsked ? this.bounds : null;
     const wanted = {
-      left: this.opts.x ?? bounds.left ?? 0,
-      top: this.opts.y ?? bounds.top ?? 0,
-      width: Math.max(this.opts.width, this.opts.minWidth ?? 0),
-      height: Math.max(this.opts.height, this.opts.minHeight ?? 0),
+      left: asked?.x ?? this.opts.x ?? bounds.left ?? 0,
+      top: asked?.y ?? this.opts.y ?? bounds.top ?? 0,
+      width: Math.max(asked?.width ?? this.opts.width, this.opts.minWidth ?? 0),
+      height: Math.max(asked?.height ?? this.opts.height, this.opts.minHeight ?? 0),
     };
     await this.cdp.send('Browser.setWindowBounds', { windowId, bounds: wanted });
     this.bounds = { x: wanted.left, y: wanted.top, width: wanted.width, height: wanted.height };
     if (this.opts.backgroundColor) await this.applyBackground(this.opts.backgroundColor);
     if (!this.visible) await this.setState('minimized');
     this.schedulePing();
+  }
+
+  /**
+   * playwright-core emulates focus in every page it drives: each page then believes it has the focus,
+   * and switching between windows fires no focus or blur. The app's pages hear the real focus.
+   */
+  private async realFocus(): Promise<void> {
+    await this.cdp?.send('Emulation.setFocusEmulationEnabled', { enabled: false }).catch(() => undefined);
   }
 
   /**
@@ -182,9 +215,8 @@ export class ChromiumWindow implements RuntimeWindow {
     })();
   }
 
-  private async setState(state: 'normal' | 'minimized' | 'maximized' | 'fullscreen'): Promise<void> {
-    if (!this.cdp || this.cdpWindowId === null) return;
-    await this.cdp.send('Browser.setWindowBounds', { windowId: this.cdpWindowId, bounds: { windowState: state } });
+  private async setState(state: BrowserWindowState): Promise<void> {
+    await this.placement?.setState(state);
   }
 
   private later(what: string, step: () => Promise<unknown>): void {
@@ -220,6 +252,10 @@ export class ChromiumWindow implements RuntimeWindow {
     state.windows.delete(this.id);
     state.input.forget(this.id);
     if (state.focusedId === this.id) state.focusedId = null;
+    if (this.focused) {
+      this.focused = false;
+      state.focusChange.emit(this, false);
+    }
     this.events.closed.emit();
     if (state.windows.size === 0 && !state.closing) state.allClosed.emit();
   }
@@ -230,6 +266,7 @@ export class ChromiumWindow implements RuntimeWindow {
     if (on) this.state.focusedId = this.id;
     else if (this.state.focusedId === this.id) this.state.focusedId = null;
     this.events[on ? 'focus' : 'blur'].emit();
+    this.state.focusChange.emit(this, on);
   }
 
   isDestroyed(): boolean {
@@ -285,14 +322,9 @@ export class ChromiumWindow implements RuntimeWindow {
   }
   setBounds(bounds: Partial<Rect>): void {
     this.bounds = { ...this.bounds, ...bounds };
+    if (!this.placement) this.boundsAsked = true;
     const b = this.bounds;
-    this.later('set bounds', async () => {
-      if (!this.cdp || this.cdpWindowId === null) return;
-      await this.cdp.send('Browser.setWindowBounds', {
-        windowId: this.cdpWindowId,
-        bounds: { left: b.x, top: b.y, width: Math.round(b.width), height: Math.round(b.height) },
-      });
-    });
+    this.later('set bounds', async () => this.placement?.setBounds(b));
   }
   getTitle(): string {
     return this.title;

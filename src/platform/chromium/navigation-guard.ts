@@ -1,13 +1,33 @@
 // Every navigation of a window's frames: the layer's own loads pass, the rest go to the page's
 // `will-navigate` listeners, which may cancel them.
-import type { APIResponse, Frame, Route } from 'playwright-core';
+import type { APIResponse, Frame, Page, Request, Route } from 'playwright-core';
 import type { ChromiumPage } from './chromium-page.js';
 import type { RuntimeState } from './runtime-state.js';
 
 export function createNavigationGuard(state: RuntimeState): (route: Route) => Promise<void> {
+  const resourceAllowed = (request: Request): boolean => {
+    let page: Page | null = null;
+    try {
+      page = request.frame().page();
+    } catch {
+      // A request of a service worker or one whose frame went: it belongs to no window's page.
+      return !/^file:/i.test(request.url());
+    }
+    const win = state.byPage.get(page);
+    return win ? win.pageImpl.allowsResource(request.url()) : true;
+  };
   return async function guardNavigation(route) {
     const request = route.request();
-    if (!request.isNavigationRequest() || request.redirectedFrom()) {
+    if (!request.isNavigationRequest()) {
+      // A page limited to some folders loads no other file (a policy cannot name a file folder).
+      if (!resourceAllowed(request)) {
+        await route.abort('accessdenied').catch(() => {});
+        return;
+      }
+      await route.fallback().catch(() => {});
+      return;
+    }
+    if (request.redirectedFrom()) {
       await route.fallback().catch(() => {});
       return;
     }

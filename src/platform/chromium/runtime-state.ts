@@ -32,6 +32,8 @@ export interface RuntimeState extends PageContext {
   readonly syncHandlers: Map<string, SyncHandler>;
   /** Called whenever the last window has closed. */
   readonly allClosed: Listeners<[]>;
+  /** Any window gained or lost the focus. */
+  readonly focusChange: Listeners<[PlatformWindow, boolean]>;
   readonly input: WindowInputHub;
   nextWindowId: number;
   focusedId: number | null;
@@ -43,6 +45,8 @@ export interface RuntimeState extends PageContext {
   creation: Promise<unknown>;
   /** A page that answers no ping for this long is reported unresponsive. */
   unresponsiveMs: number;
+  /** Moves a minimised window on the system (so it comes back there); false when that cannot be done. */
+  moveHidden: ((window: PlatformWindow, bounds: { x: number; y: number; width: number; height: number }) => boolean) | null;
 }
 
 export function createRuntimeState(log: (line: string) => void, input: WindowInputHub): RuntimeState {
@@ -53,6 +57,7 @@ export function createRuntimeState(log: (line: string) => void, input: WindowInp
     oneWayHandlers: new Map(),
     syncHandlers: new Map(),
     allClosed: createListeners<[]>(),
+    focusChange: createListeners<[PlatformWindow, boolean]>(),
     input,
     log,
     saidNoDevTools: false,
@@ -63,5 +68,6 @@ export function createRuntimeState(log: (line: string) => void, input: WindowInp
     closing: false,
     creation: Promise.resolve(),
     unresponsiveMs: UNRESPONSIVE_MS,
+    moveHidden: null,
   };
 }

@@ -1,8 +1,12 @@
 // The calls a page needs answered before it goes on (synchronous channels, a key the page holds,
-// the media base): requests to the bridge's own address, answered here and checked like the binding.
+// the media base), and the later parts of a big answer: requests to the bridge's own address,
+// answered here and checked like the binding.
 import type { Frame, Route } from 'playwright-core';
-import { KEY_URL, MEDIA_URL, SYNC_URL } from './bridge-addresses.js';
-import { logRefusal, senderIdentity, type Reply } from './page-binding.js';
+import type { ReadyPart } from './answer-parts.js';
+import type { ChromiumPage } from './chromium-page.js';
+import { KEY_URL, MEDIA_URL, PART_URL, SYNC_URL } from './bridge-addresses.js';
+import { decodeArgs, logRefusal, senderIdentity, type Reply } from './page-binding.js';
+import { encodeWholeForPage } from './page-values.js';
 import type { RuntimeState } from './runtime-state.js';
 import { checkSender } from './sender-check.js';
 
@@ -25,7 +29,7 @@ export function createSyncCallHandler(state: RuntimeState): (route: Route) => Pr
       return;
     }
     const win = state.byPage.get(frame.page());
-    let body: { d?: unknown; c?: unknown; a?: unknown; v?: unknown } = {};
+    let body: { d?: unknown; c?: unknown; a?: unknown; v?: unknown; s?: unknown } = {};
     try {
       body = JSON.parse(request.postData() ?? '') as typeof body;
     } catch {
@@ -33,8 +37,9 @@ export function createSyncCallHandler(state: RuntimeState): (route: Route) => Pr
     }
     const isKey = request.url() === KEY_URL;
     const isMedia = request.url() === MEDIA_URL;
-    const channel = isKey ? '(key input)' : isMedia ? '(media base)' : typeof body.c === 'string' ? body.c : '(malformed message)';
-    const wellFormed = isKey || isMedia || (request.url() === SYNC_URL && Array.isArray(body.a));
+    const isPart = request.url() === PART_URL;
+    const channel = isKey ? '(key input)' : isMedia ? '(media base)' : isPart ? '(answer part)' : typeof body.c === 'string' ? body.c : '(malformed message)';
+    const wellFormed = isKey || isMedia || (isPart && Number.isSafeInteger(body.s)) || (request.url() === SYNC_URL && typeof body.a === 'string');
     if (!wellFormed || request.method() !== 'POST' || !win || typeof body.d !== 'string') {
       logRefusal(state, win, channel, 'malformed', frame.url());
       await answer(400, null);
@@ -58,9 +63,20 @@ export function createSyncCallHandler(state: RuntimeState): (route: Route) => Pr
       await answer(200, state.mediaBase ? { ok: true, v: state.mediaBase } : { ok: false, e: 'No media server.' });
       return;
     }
+    if (isPart) {
+      await answerPart(route, win.pageImpl, body.s as number);
+      return;
+    }
     if (isKey) {
       // The page holds the key until this answer: whether a listener took it.
       await answer(200, { ok: true, v: state.input.deliverKey(win.id, body.v) });
+      return;
+    }
+    // Decoded only for a sender that may call at all.
+    const args = decodeArgs(String(body.a));
+    if (!args) {
+      logRefusal(state, win, channel, 'malformed', frame.url());
+      await answer(400, null);
       return;
     }
     const handler = state.syncHandlers.get(channel);
@@ -68,11 +84,39 @@ export function createSyncCallHandler(state: RuntimeState): (route: Route) => Pr
       await answer(200, { ok: false, e: `No handler registered for '${channel}'` });
       return;
     }
+    let reply: Reply;
     try {
-      const value = handler({ channel, sender: senderIdentity(win, frame.url()), args: Array.isArray(body.a) ? body.a : [] });
-      await answer(200, { ok: true, v: value === undefined ? null : value });
+      const value = handler({ channel, sender: senderIdentity(win, frame.url()), args });
+      const encoded = encodeWholeForPage(value === undefined ? null : value);
+      reply = { ok: true, v: encoded.json, g: encoded.tagged ? 1 : 0 };
     } catch (error) {
-      await answer(200, { ok: false, e: String(error) });
+      reply = { ok: false, e: String(error) };
     }
+    await answer(200, reply);
   };
+}
+
+const PART_HEADERS = {
+  'access-control-allow-origin': '*',
+  'access-control-expose-headers': 'x-palvo-part, x-palvo-more',
+  'cache-control': 'no-store',
+};
+
+/** The next part of a kept answer, with headers that say which part it is and whether more follow. */
+async function answerPart(route: Route, page: ChromiumPage, id: number): Promise<void> {
+  const next = page.takePart(id);
+  if (!next) {
+    await route.fulfill({ status: 404, headers: PART_HEADERS, body: '' }).catch(() => {});
+    return;
+  }
+  let ready: ReadyPart;
+  try {
+    ready = await next;
+  } catch (error) {
+    await route.fulfill({ status: 500, headers: { ...PART_HEADERS, 'content-type': 'text/plain; charset=utf-8' }, body: error instanceof Error ? error.message : String(error) }).catch(() => {});
+    return;
+  }
+  await route
+    .fulfill({ status: 200, headers: { ...PART_HEADERS, 'content-type': 'application/octet-stream', 'x-palvo-part': ready.head, 'x-palvo-more': ready.more ? '1' : '0' }, body: ready.body })
+    .catch(() => {});
 }

@@ -1,12 +1,14 @@
 // The port for image decoding and encoding by the system: decode bytes (proving every pixel readable),
-// read a picture's size from its header, and convert to JPEG or PNG in one pass. Every decode is held
-// to `DECODE_MAX_PIXELS`: a picture beyond it decodes to nothing.
+// read a picture's size from its header, read the pixels, and convert to JPEG or PNG in one pass. Every
+// decode is held to `DECODE_MAX_PIXELS`: a picture beyond it decodes to nothing.
 
 export interface DecodedImage {
   readonly width: number;
   readonly height: number;
   /** No pixels at all. */
   isEmpty(): boolean;
+  /** The pixels, four bytes each (red, green, blue, alpha), row after row; absent where the codec gives none. */
+  toRgba?(): Promise<Buffer>;
 }
 
 export interface ImageCodecPort {

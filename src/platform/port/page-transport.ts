@@ -21,7 +21,15 @@ export interface PageIdentity {
   readonly isMainFrame: boolean;
 }
 
-/** A message from a page, as a main-side handler receives it. Arguments are as the page gave them. */
+/**
+ * A message from a page, as a main-side handler receives it. Arguments are as the page held them, and
+ * answers and event payloads reach the page as this process holds them, as the page's runtime copies
+ * values: typed arrays, ArrayBuffer and DataView stay bytes (a Node Buffer arrives as a Uint8Array, a
+ * Blob is read by the page before it is sent and arrives as a Uint8Array), undefined, NaN, -0, BigInt,
+ * Date, RegExp, Error, Map and Set keep their kind, and every own key is kept, `__proto__` included.
+ * Functions and symbols become undefined; a value that contains itself, or is nested deeper than
+ * 1000 levels, cannot be sent (a request fails, a one-way message or an event is dropped).
+ */
 export interface PageMessage {
   readonly channel: string;
   readonly sender: PageIdentity;

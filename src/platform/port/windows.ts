@@ -141,6 +141,11 @@ export interface PlatformPage {
   toggleDevTools(): void;
   /** One handler decides every window-open request of the page; without one, every request is denied. */
   setWindowOpenHandler(handler: (request: WindowOpenRequest) => WindowOpenDecision): void;
+  /**
+   * From now on the page's documents may load `file:` resources (images and the like) only from inside
+   * these folders; any other file is refused before it is read. Its own documents are not affected.
+   */
+  limitFileLoads(folders: readonly string[]): void;
   on<K extends keyof PageEvents>(event: K, listener: PageEvents[K]): () => void;
 }
 
@@ -244,6 +249,8 @@ export interface WindowsPort {
   allWindows(): PlatformWindow[];
   fromId(windowId: number): PlatformWindow | null;
   focusedWindow(): PlatformWindow | null;
+  /** Any window of the app gained (true) or lost (false) the focus; answers the removal. */
+  onFocusChange(listener: (window: PlatformWindow, focused: boolean) => void): () => void;
   /** Absent where the runtime reports neither key presses nor right-clicks. */
   readonly input?: WindowInputPort;
 }

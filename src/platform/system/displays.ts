@@ -1,9 +1,12 @@
 // Displays from the X server: monitors from `xrandr --listmonitors`, the work area from the window
 // manager's `_NET_WORKAREA` (xprop), the scale from the desktop's `Xft.dpi` (xrdb), the pointer from xdotool. Without xrandr, the one screen a page
-// reports; without a display at all, "unavailable". Changes are found by asking again every few seconds
-// while someone listens: X tells no one who is not an X client.
+// reports; without a display at all, "unavailable". Changes are heard by the long-lived X helper (RandR,
+// the root's ConfigureNotify and its work-area and resource properties) and read once per change, so an
+// idle desktop starts no process. Only where the helper cannot run are they found by asking again every
+// few seconds while someone listens.
 import type { DisplayInfo, DisplaysPort, Rect } from '../port/desktop.js';
 import { findTool, runTool, type Env } from './system-tools.js';
+import type { XHelper } from './x-helper.js';
 
 const TOOL_TIMEOUT_MS = 3000;
 const DEFAULT_POLL_MS = 3000;
@@ -79,6 +82,8 @@ export interface SystemDisplaysOptions {
   env: Env;
   /** The screen a live page reports, for a display without xrandr. */
   pageScreen?: () => Promise<ReportedScreen | null>;
+  /** Hears screen changes; without it (or where it cannot run) they are polled. */
+  helper?: XHelper;
   pollMs?: number;
 }
 
@@ -92,6 +97,9 @@ export function createSystemDisplays(options: SystemDisplaysOptions): SystemDisp
   const listeners = new Set<() => void>();
   let timer: NodeJS.Timeout | null = null;
   let last: string | null = null;
+  let heard: (() => void)[] = [];
+  let reading: Promise<void> | null = null;
+  let readAgain = false;
 
   const tool = async (name: string, args: string[]): Promise<string | null> => {
     const path = findTool(name, env);
@@ -139,8 +147,43 @@ export function createSystemDisplays(options: SystemDisplaysOptions): SystemDisp
     last = now;
   }
 
+  // One read at a time; a change heard during a read is read once more after it.
+  const check = () => {
+    if (reading) {
+      readAgain = true;
+      return;
+    }
+    reading = poll().finally(() => {
+      reading = null;
+      if (readAgain && listeners.size > 0) {
+        readAgain = false;
+        check();
+      }
+    });
+  };
+
+  const listening = () => heard.length > 0;
+  const listen = (): boolean => {
+    const helper = options.helper;
+    if (!helper || !helper.start()) return false;
+    heard = [
+      helper.on('screen', check),
+      // The helper ended: asking again every few seconds is all that is left.
+      helper.on('failed', () => {
+        unlisten();
+        if (listeners.size > 0) schedule();
+      }),
+    ];
+    helper.watchScreens();
+    return true;
+  };
+  const unlisten = () => {
+    for (const off of heard) off();
+    heard = [];
+  };
+
   const schedule = () => {
-    if (timer || listeners.size === 0) return;
+    if (timer || listeners.size === 0 || listening()) return;
     timer = setTimeout(() => {
       void poll().finally(() => {
         timer = null;
@@ -152,6 +195,7 @@ export function createSystemDisplays(options: SystemDisplaysOptions): SystemDisp
   const stop = () => {
     if (timer) clearTimeout(timer);
     timer = null;
+    unlisten();
   };
 
   return {
@@ -165,7 +209,12 @@ export function createSystemDisplays(options: SystemDisplaysOptions): SystemDisp
     onChanged(listener) {
       const wrapped = () => listener();
       listeners.add(wrapped);
-      if (listeners.size === 1) void poll().then(schedule);
+      if (listeners.size === 1) {
+        const heardHere = listen();
+        void poll().then(() => {
+          if (!heardHere) schedule();
+        });
+      }
       return () => {
         listeners.delete(wrapped);
         if (listeners.size === 0) {

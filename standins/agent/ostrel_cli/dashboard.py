@@ -10,6 +10,7 @@ import os
 import re
 import secrets
 import socket
+import struct
 import sys
 import time
 from http.server import BaseHTTPRequestHandler, ThreadingHTTPServer
@@ -380,6 +381,9 @@ class Handler(BaseHTTPRequestHandler):
         if segments == ["audio", "transcribe"]:
             self._only(method, "POST")
             return self._transcribe(self._body(), extra)
+        if segments == ["audio", "speak"]:
+            self._only(method, "POST")
+            return self._speak(self._body(), extra)
         if segments == ["auth", "ws-ticket"] and app.oauth is not None:
             self._only(method, "POST")
             self._read_body_bytes()
@@ -449,6 +453,16 @@ class Handler(BaseHTTPRequestHandler):
         if s.transcript is None:
             raise HttpError(503, "Transcription is unavailable in the stand-in agent.")
         self._json(200, {"transcript": s.transcript}, extra)
+
+    def _speak(self, body, extra):
+        text = body.get("text")
+        if not isinstance(text, str) or not text:
+            raise HttpError(400, "text is required.")
+        # A mono 8-bit WAV whose samples are the text's UTF-8 bytes: raw audio a test can check byte for byte.
+        samples = text.encode("utf-8")
+        header = (b"RIFF" + struct.pack("<I", 36 + len(samples)) + b"WAVEfmt "
+                  + struct.pack("<IHHIIHH", 16, 1, 1, 8000, 8000, 1, 8) + b"data" + struct.pack("<I", len(samples)))
+        self._send(200, header + samples, "audio/wav", list(extra) + [("x-palvo-provider", "stand-in")])
 
     def _page(self, path):
         app = self.app

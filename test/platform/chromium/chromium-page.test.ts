@@ -3,6 +3,8 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { ChromiumPage, MAX_QUEUED_EVENTS, POLL_STALLED_MS } from '../../../src/platform/chromium/chromium-page.js';
+import { inflateRawSync } from 'node:zlib';
+import { encodeForPage } from '../../../src/platform/chromium/page-values.js';
 
 function openPage() {
   let clock = 1_000_000;
@@ -62,4 +64,28 @@ test('a document that does not collect keeps only the newest events', async (t) 
     flood(page, 0, MAX_QUEUED_EVENTS * 3);
     assert.equal((await first).length + (await collect()).length, MAX_QUEUED_EVENTS * 3);
   });
+});
+
+test('a big answer is kept for its own document only, part by part, and let go when taken or left', async () => {
+  const { page } = openPage();
+  const answer = () => encodeForPage({ rows: Array.from({ length: 400 }, (_, i) => `row ${i}`), bytes: Buffer.alloc(3000, 7) }, 1024).rest!;
+  const id = page.keepParts(answer(), 'test:big');
+  const heads: string[] = [];
+  let text = '';
+  for (;;) {
+    const part = await page.takePart(id)!;
+    heads.push(part.head);
+    if (part.head.endsWith('|j')) text += inflateRawSync(part.body).toString();
+    if (!part.more) break;
+  }
+  assert.ok(heads.length > 3 && heads.some((h) => h.endsWith('|b')), heads.join(' '));
+  assert.ok(text.includes('"row 399"'));
+  assert.equal(page.takePart(id), null, 'an answer taken whole is gone');
+  // A new document, or the page's end, drops what the old one had not taken.
+  const left = page.keepParts(answer(), 'test:big');
+  page.startDocument('doc-2', 'file:///app/index.html');
+  assert.equal(page.takePart(left), null);
+  const ended = page.keepParts(answer(), 'test:big');
+  page.endPolls();
+  assert.equal(page.takePart(ended), null);
 });

@@ -205,3 +205,32 @@ test('only a document of the page’s own origin learns the media base; a foreig
     win.destroy();
   }
 });
+
+test('a page limited to a folder loads files from there only; its own document and an unlimited page are not affected', { skip: !executablePath && 'Chromium is not installed' }, async () => {
+  const dir = mkdtempSync(join(tmpdir(), 'palvo-file-loads-'));
+  try {
+    const { mkdirSync, writeFileSync } = await import('node:fs');
+    const sharp = (await import('sharp')).default;
+    for (const folder of ['characters', 'elsewhere']) {
+      mkdirSync(join(dir, folder));
+      await sharp({ create: { width: 8, height: 8, channels: 3, background: { r: 200, g: 10, b: 10 } } }).png().toFile(join(dir, folder, 'strip.png'));
+    }
+    // The characters' folder's name begins the other's: only the folder itself counts, not its prefix.
+    mkdirSync(join(dir, 'characters-not'));
+    await sharp({ create: { width: 8, height: 8, channels: 3, background: { r: 0, g: 0, b: 0 } } }).png().toFile(join(dir, 'characters-not', 'strip.png'));
+    writeFileSync(join(dir, 'page.html'), '<title>Files</title><img id="a" src="characters/strip.png"><img id="b" src="elsewhere/strip.png"><img id="c" src="characters-not/strip.png">');
+    const sizes = (w: PlatformWindow) =>
+      w.page.executeJavaScript('new Promise((done) => setTimeout(() => done(["a", "b", "c"].map((id) => document.getElementById(id).naturalWidth)), 300))');
+    const limited = openWindow({ bridge: false });
+    limited.page.limitFileLoads([join(dir, 'characters')]);
+    await limited.page.loadFile(join(dir, 'page.html'));
+    assert.deepEqual(await sizes(limited), [8, 0, 0]);
+    const free = openWindow({ bridge: false });
+    await free.page.loadFile(join(dir, 'page.html'));
+    assert.deepEqual(await sizes(free), [8, 8, 8]);
+    limited.destroy();
+    free.destroy();
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+});

@@ -10,7 +10,11 @@ import {
   parseWorkArea,
   scaleFromResources,
 } from '../../../src/platform/system/displays.js';
+import { chmodSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
 import { findTool, runTool } from '../../../src/platform/system/system-tools.js';
+import { createXHelper } from '../../../src/platform/system/x-helper.js';
 import { waitFor } from '../../support/wait-for.js';
 
 const xvfb = findTool('Xvfb', process.env);
@@ -95,5 +99,40 @@ test('the X server’s monitors and work area, and a change to them, are seen', 
     off();
   } finally {
     displays.close();
+  }
+});
+
+test('with the X helper a change is heard and read once, and an idle desktop starts no process', { skip: !(haveX && findTool('python3', process.env)) }, async () => {
+  // The display tools, each run counted before it runs the real one.
+  const dir = mkdtempSync(path.join(tmpdir(), 'displays-tools-'));
+  const runs = path.join(dir, 'runs');
+  writeFileSync(runs, '');
+  for (const tool of ['xrandr', 'xprop', 'xrdb']) {
+    writeFileSync(path.join(dir, tool), `#!/bin/sh\necho ${tool} >> '${runs}'\nexec '${findTool(tool, process.env)}' "$@"\n`);
+    chmodSync(path.join(dir, tool), 0o755);
+  }
+  const counted = () => readFileSync(runs, 'utf8').split('\n').filter(Boolean).length;
+  const toolEnv = { PATH: `${dir}:${process.env.PATH}`, DISPLAY: display };
+  const helper = createXHelper({ env: toolEnv });
+  const displays = createSystemDisplays({ env: toolEnv, helper, pollMs: 100 });
+  try {
+    let changes = 0;
+    const off = displays.onChanged(() => changes++);
+    await waitFor(() => counted() >= 3);
+    await helper.flush();
+    const settled = counted();
+    // Thirty poll periods: nothing is asked.
+    await new Promise((r) => setTimeout(r, 3000));
+    assert.equal(counted(), settled);
+    assert.equal(changes, 0);
+    await x('xprop', ['-root', '-f', '_NET_WORKAREA', '32c', '-set', '_NET_WORKAREA', '0, 40, 1280, 760']);
+    await waitFor(() => changes > 0);
+    assert.equal(changes, 1);
+    assert.deepEqual((await displays.all())[0].workArea, { x: 0, y: 40, width: 1280, height: 760 });
+    off();
+  } finally {
+    displays.close();
+    helper.close();
+    rmSync(dir, { recursive: true, force: true });
   }
 });

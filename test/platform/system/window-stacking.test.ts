@@ -1,10 +1,15 @@
 import assert from 'node:assert/strict';
+import { execFileSync, spawn } from 'node:child_process';
 import { chmodSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { after, describe, test } from 'node:test';
 import type { PlatformWindow } from '../../../src/platform/port/windows.js';
 import { createSystemWindowStacking } from '../../../src/platform/system/window-stacking.js';
+import { findTool } from '../../../src/platform/system/system-tools.js';
+import { createXHelper } from '../../../src/platform/system/x-helper.js';
+import { waitFor } from '../../support/wait-for.js';
+import { haveXvfb, startXvfb } from '../../support/xvfb.js';
 
 const root = mkdtempSync(path.join(tmpdir(), 'pet-stacking-'));
 after(() => rmSync(root, { recursive: true, force: true }));
@@ -35,6 +40,12 @@ describe('finding the pet window on the X display', () => {
     await stacking.prepare(w);
     const pinned = await stacking.pinAbove(w);
     const frameless = await stacking.frameless(w);
+    // No shapes and no input hint either: the pet is drawn on its whole window there.
+    assert.equal(await stacking.canShape(), false);
+    assert.equal((await stacking.setShape(w, [])).ok, false);
+    assert.equal((await stacking.setInputShape(w, null)).ok, false);
+    assert.equal((await stacking.setFocusable(w, false)).ok, false);
+    assert.equal(stacking.moveHidden(w, { x: 0, y: 0, width: 10, height: 10 }), false);
     assert.equal(runs(), before);
     assert.equal(pinned.ok, false);
     assert.equal(frameless.ok, false);
@@ -48,5 +59,64 @@ describe('finding the pet window on the X display', () => {
     const spawned = runs() - before;
     // A 50 ms step over the 5 s search makes at most 100 tries (the unbounded search made 177 in 10 s).
     assert.ok(spawned >= 1 && spawned <= 105, `${spawned} runs`);
+  });
+});
+
+describe('keeping a window on top with wmctrl', () => {
+  // Tools that find the window at once and pin it slowly, logging each run's start and end.
+  const tools = (xid: string) => {
+    const dir = mkdtempSync(path.join(root, 'pin-'));
+    const log = path.join(dir, 'log');
+    writeFileSync(log, '');
+    writeFileSync(path.join(dir, 'xdotool'), `#!/bin/sh\necho ${xid}\n`);
+    writeFileSync(path.join(dir, 'wmctrl'), `#!/bin/sh\n[ "$1" = "-m" ] && exit 0\necho start >> '${log}'\nsleep 0.2\necho end >> '${log}'\n`);
+    for (const tool of ['xdotool', 'wmctrl']) chmodSync(path.join(dir, tool), 0o755);
+    return { dir, lines: () => readFileSync(log, 'utf8').split('\n').filter(Boolean) };
+  };
+
+  test('a hundred pins in a row run at most two wmctrl, never two at once', async () => {
+    const { dir, lines } = tools('4242');
+    const stacking = createSystemWindowStacking({ env: { PATH: `${dir}:/usr/bin:/bin`, DISPLAY: ':0' } });
+    const w = fakeWindow();
+    const answers = await Promise.all(Array.from({ length: 100 }, () => stacking.pinAbove(w)));
+    assert.ok(answers.every((a) => a.ok));
+    const log = lines();
+    assert.ok(log.length / 2 <= 2, `${log.length / 2} runs`);
+    for (let i = 0; i < log.length; i++) assert.equal(log[i], i % 2 === 0 ? 'start' : 'end');
+    assert.equal(stacking.isPinned(w), true);
+  });
+
+  test('a pinned window the window manager still keeps above starts no process', { skip: !(haveXvfb() && findTool('xmessage', process.env) && findTool('python3', process.env)) && 'needs Xvfb, xmessage and python3' }, async () => {
+    const x = await startXvfb('640x480x24');
+    const env = { ...process.env, DISPLAY: x.display };
+    const other = spawn('xmessage', ['-title', 'palvo-pin-test', ' '], { env, stdio: 'ignore' });
+    const helper = createXHelper({ env });
+    try {
+      let xid = '';
+      await waitFor(() => {
+        try {
+          xid = execFileSync('xdotool', ['search', '--name', '^palvo-pin-test$'], { env }).toString().trim().split('\n')[0];
+        } catch {
+          xid = '';
+        }
+        return /^\d+$/.test(xid);
+      }, 10_000, 50);
+      const { dir, lines } = tools(xid);
+      const stacking = createSystemWindowStacking({ env: { ...env, PATH: `${dir}:${process.env.PATH}` }, helper });
+      const w = fakeWindow();
+      assert.ok((await stacking.pinAbove(w)).ok);
+      // What the window manager would have set.
+      execFileSync('xprop', ['-id', xid, '-f', '_NET_WM_STATE', '32a', '-set', '_NET_WM_STATE', '_NET_WM_STATE_ABOVE'], { env });
+      for (let i = 0; i < 100; i++) assert.ok((await stacking.pinAbove(w)).ok);
+      assert.equal(lines().length / 2, 1);
+      // Dropped from above (a full-screen app took the top): the next pin runs wmctrl again.
+      execFileSync('xprop', ['-id', xid, '-f', '_NET_WM_STATE', '32a', '-set', '_NET_WM_STATE', '_NET_WM_STATE_SKIP_TASKBAR'], { env });
+      assert.ok((await stacking.pinAbove(w)).ok);
+      assert.equal(lines().length / 2, 2);
+    } finally {
+      helper.close();
+      other.kill();
+      await x.stop();
+    }
   });
 });
