@@ -235,6 +235,36 @@ describe('app-wide focus', () => {
 });
 
 describe('arguments from pages', () => {
+  test('the pet page’s areas, frame reports and menu choices reach their handlers in the forms the pages send', () => {
+    const { call, manager, windows, petSender, chosen } = setup();
+    manager.restore();
+    call('one-way', 'palvo:companion:ready', [], petSender());
+    const w = windows.last;
+    const areas = { pet: { x: 27, y: 6, width: 112, height: 112 }, badge: null, pill: { x: 12, y: 122, width: 142, height: 48 } };
+    call('one-way', 'palvo:companion:click-through', [true, areas], petSender());
+    assert.deepEqual(w.shapes.input.at(-1), [areas.pet, areas.pill]);
+    assert.deepEqual(w.calls.filter((c) => c[0] === 'setIgnoreMouseEvents').at(-1), ['setIgnoreMouseEvents', true, { forward: true }]);
+    call('one-way', 'palvo:companion:click-through', [false, 'window'], petSender());
+    assert.equal(w.shapes.input.at(-1), null);
+    // Without areas, or with a report no window can use, the click-through still switches.
+    call('one-way', 'palvo:companion:click-through', [true], petSender());
+    call('one-way', 'palvo:companion:click-through', [false, 'sideways'], petSender());
+    assert.deepEqual(
+      w.calls.filter((c) => c[0] === 'setIgnoreMouseEvents').slice(-2).map((c) => c[1]),
+      [true, false],
+    );
+    // Nothing is drawn before the page reports a frame; a form it never sends is dropped; the placeholder draws the box.
+    assert.deepEqual(w.shapes.bounding, [[]]);
+    for (const form of ['idle', [0], undefined]) assert.throws(() => call('one-way', 'palvo:companion:frame', [form], petSender()), /refused/);
+    assert.deepEqual(w.shapes.bounding, [[]]);
+    call('one-way', 'palvo:companion:frame', [null], petSender());
+    assert.equal(w.shapes.bounding.length, 2);
+    // The menu's choice: its position as the page sent it; not a number is no position.
+    call('one-way', 'palvo:pet-menu:choose', [1], { menu: true });
+    call('one-way', 'palvo:pet-menu:choose', ['1'], { menu: true });
+    assert.deepEqual(chosen, [[{ menu: true }, 1], [{ menu: true }, Number.NaN]]);
+  });
+
   test('a field that cannot be read is absent, and the pet refuses with its own sentence', () => {
     const { call, manager } = setup();
     const throwing = Object.defineProperty({ state: 'idle' }, 'characterId', { enumerable: true, get() { throw new Error('getter'); } });
