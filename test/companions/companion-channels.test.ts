@@ -7,8 +7,9 @@ import { COMPANION_BRIDGE_MEMBERS, companionBridgeScript } from '../../src/compa
 import { registerCompanionChannels, trackAppFocus, type CompanionChannelsOptions, type FocusWindow } from '../../src/companions/companion-channels.js';
 import { createCompanionWindowManager } from '../../src/companions/companion-window.js';
 import { createRendererDelivery, type DeliveryPage } from '../../src/companions/renderer-delivery.js';
-import { CHANNELS, type ChannelEntry, type InboundChannel } from '../../src/shell/channels.js';
+import { CHANNELS, CHANNEL_USES, type ChannelEntry, type InboundChannel } from '../../src/shell/channels.js';
 import { createHandlerTable } from '../support/channel-handlers.js';
+import { HOSTILE } from '../support/hostile-calls.js';
 import { FakeClock, LAPTOP, PetWindowsDouble, ScreenDouble, writeShippedManifest } from '../support/pet-doubles.js';
 
 const root = mkdtempSync(path.join(tmpdir(), 'pet-channels-'));
@@ -263,6 +264,26 @@ describe('arguments from pages', () => {
     call('one-way', 'palvo:pet-menu:choose', [1], { menu: true });
     call('one-way', 'palvo:pet-menu:choose', ['1'], { menu: true });
     assert.deepEqual(chosen, [[{ menu: true }, 1], [{ menu: true }, Number.NaN]]);
+  });
+
+  test('every channel of the pet page and its menu takes hostile arguments from the pet page: an answer, a refusal or nothing', () => {
+    const { call, manager, petSender } = setup();
+    manager.restore();
+    call('one-way', 'palvo:companion:ready', [], petSender());
+    const own = CHANNEL_USES.filter((u): u is InboundChannel => u.kind !== 'event' && (u.use.from === 'pet-page' || u.use.from === 'pet-menu'));
+    assert.ok(own.some((u) => u.name === 'palvo:companion:frame') && own.some((u) => u.name === 'palvo:pet-menu:choose'));
+    for (const use of own) {
+      for (const [label, args] of HOSTILE) {
+        for (const given of [args, [args[0], args[1]]]) {
+          try {
+            call(use.kind, use.name, given, petSender());
+          } catch (error) {
+            assert.equal((error as Error).message, 'refused', `${use.kind} ${use.name} with ${label}`);
+          }
+        }
+      }
+    }
+    assert.deepEqual(Object.getOwnPropertyNames(Object.prototype).includes('polluted'), false);
   });
 
   test('a field that cannot be read is absent, and the pet refuses with its own sentence', () => {
