@@ -70,16 +70,14 @@ const finish = createFinisher({
   },
   log: () => undefined,
 });
-const handlers = new Map<string, (call: { args: unknown[]; sender: unknown }) => unknown>();
 const dictation = createDictation({
   platform: 'win32',
   settingsPath: path.join(dir, 'dictation.json'),
   loadHook: () => hook,
-  registry: { handleRequest: (c, h) => void handlers.set(c, h as never), handleOneWay: (c, h) => void handlers.set(c, h as never) },
   sendToPill: (command) => {
     if (command.type === 'start') onStart?.();
     // The pill answers "stop" with its recording at once.
-    if (command.type === 'stop') setImmediate(() => handlers.get('palvo:dictation:audio')!({ args: [{ dataUrl: 'data:audio/webm;base64,AAAA', mimeType: 'audio/webm' }], sender: {} }));
+    if (command.type === 'stop') setImmediate(() => dictation.receiveAudio({}, { dataUrl: 'data:audio/webm;base64,AAAA', mimeType: 'audio/webm' }));
   },
   createPill: () => pill,
   screen: { cursor: () => ({ x: 0, y: 0 }), workAreaNear: () => ({ x: 0, y: 0, width: 1440, height: 900 }) },
@@ -135,7 +133,6 @@ const statusPill = createStatusPill({
     onBlur: () => undefined,
     onClosed: () => undefined,
   }),
-  registry: { handleRequest: () => undefined, handleOneWay: () => undefined },
   // What the transport does with the payload: serialise it for the page.
   sendToPage: (_channel, payload) => {
     JSON.stringify(payload);

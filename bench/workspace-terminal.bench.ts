@@ -17,6 +17,7 @@ import { createLogDouble } from '../test/support/log-double.js';
 import { createDesktopDouble } from '../test/support/platform-double.js';
 import { servePages } from '../test/support/loopback-pages.js';
 import { figure, notMeasured } from './verdict.js';
+import { attachWithStandIns } from '../test/support/channel-handlers.js';
 
 const executablePath = findChromium(process.env);
 const loaded = loadPseudoTerminal({ resourcesPath: null, stdout: console.log });
@@ -57,7 +58,7 @@ try {
   } as unknown as ShellContext;
   const workspace = composeWorkspace({ ctx, emit: registry.emit, loadedTerminal: loaded, findOnPath: () => null });
   workspace.registerChannels(registry);
-  registry.registerAllChannels();
+  attachWithStandIns(registry);
   const win = runtime.windows.createWindow({
     width: 400,
     height: 300,

@@ -133,12 +133,7 @@ export function defaultRunAppleScript(script: string): Promise<PermissionStatus>
   });
 }
 
-export interface PermissionsRegistry {
-  handleRequest(channel: string, handler: (call: { args: readonly unknown[] }) => unknown): void;
-}
-
 export interface PermissionsOptions {
-  registry: PermissionsRegistry;
   /** The platform's own open-with-the-system call (not the page-facing link filter). */
   openExternal: (url: string) => Promise<unknown>;
   systemPreferences?: SystemPreferencesPort;
@@ -302,11 +297,6 @@ export function createPermissions(options: PermissionsOptions) {
     writeFileAtomic(options.settingsPath, JSON.stringify(settings, null, 2));
     return state();
   }
-
-  options.registry.handleRequest('palvo:permissions:get', () => state());
-  options.registry.handleRequest('palvo:permissions:request', ({ args }) => request(args[0]));
-  options.registry.handleRequest('palvo:permissions:open', ({ args }) => open(args[0]));
-  options.registry.handleRequest('palvo:permissions:set', ({ args }) => update(args[0]));
 
   return { state, request, update, open };
 }

@@ -1,7 +1,9 @@
 // Subsystem 4 as the composition root builds it: the account (record, token, plan, agent model
 // setup, channels) over the primary backend, the main window and the platform, and the sign-in opener.
 import path from 'node:path';
-import type { ChannelRegistry } from '../shell/channel-registry.js';
+import type { ChannelHandlers, ChannelRegistry } from '../shell/channel-registry.js';
+import { CHANNELS } from '../shell/channels.js';
+import { registerAccountChannels } from '../account/account-channels.js';
 import { SIGNIN_OPENER_WINDOW_MS, openAuthUrlHandler } from '../account/signin-browser.js';
 import { PALVO_ACCOUNT_FILE_NAME } from '../account/account-record.js';
 import { createPalvoAccount, type PalvoAccount } from '../account/palvo-account.js';
@@ -28,7 +30,7 @@ export interface AccountComposition {
   /** The opener a sign-in page goes through: it fails when the system refuses the address. */
   openSigninPage(url: string): Promise<unknown>;
   /** Supplies the handlers of the account channels; once, before the registry attaches. */
-  registerChannels(registry: Pick<ChannelRegistry, 'handleRequest'>): void;
+  registerChannels(registry: ChannelHandlers): void;
 }
 
 /** Opens with the system and waits a short while for the opener to refuse, so a failure is no silent success. */
@@ -62,7 +64,7 @@ export function composeAccount(options: AccountCompositionOptions): AccountCompo
     platform: ctx.facts.platform,
     mainWindow: () => options.mainWindow()?.current() ?? null,
     isMainWindowPage: (sender) => options.mainWindow()?.isMainWindowPage(sender as never) ?? false,
-    sendExpired: () => void options.emit('palvo:account:expired'),
+    sendExpired: () => void options.emit(CHANNELS.accountExpired),
     openExternal: privateSigninOpener(ctx.platform.shellOpen, ctx.log.rememberLog),
     fetchImpl: (options.http ?? createHttpClient({ env: ctx.facts.env })).fetch,
     appVersion: ctx.facts.appVersion,
@@ -81,23 +83,11 @@ export function composeAccount(options: AccountCompositionOptions): AccountCompo
     },
   });
   const openerDeps = { env: ctx.facts.env, openExternal: openSigninPage, rememberLog: ctx.log.rememberLog };
-  const channels = account.channels;
   return {
     account,
     openSigninPage,
     registerChannels(registry) {
-      registry.handleRequest('ostrel:openAuthUrl', ({ args }) => openAuthUrlHandler(openerDeps)(args[0]));
-      registry.handleRequest('palvo:account:get', () => channels.get());
-      registry.handleRequest('palvo:account:signin', ({ args }) => channels.signIn(args[0]));
-      registry.handleRequest('palvo:account:cancel', () => channels.cancel());
-      registry.handleRequest('palvo:account:skip', () => channels.skip());
-      registry.handleRequest('palvo:account:refresh', () => channels.refresh());
-      registry.handleRequest('palvo:account:verify', () => channels.verify());
-      registry.handleRequest('palvo:account:usage', () => channels.usage());
-      registry.handleRequest('palvo:account:pricing-url', ({ args }) => channels.pricingUrl(args[0]));
-      registry.handleRequest('palvo:account:model-chosen', ({ args }) => channels.modelChosen(args[0]));
-      registry.handleRequest('palvo:account:logout', ({ sender }) => channels.logout(sender));
-      registry.handleRequest('palvo:feedback:send', ({ args }) => channels.sendFeedback(args[0]));
+      registerAccountChannels(registry, { account: account.channels, openAuthUrl: openAuthUrlHandler(openerDeps) });
     },
   };
 }

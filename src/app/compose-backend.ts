@@ -6,9 +6,9 @@ import { createActiveProfile, type ActiveProfile } from '../backend/active-profi
 import { createBackendQuit } from '../backend/backend-quit.js';
 import { stopOwnedDashboard } from '../backend/backend-ready.js';
 import { createBootProgress, type BootProgressController } from '../backend/boot-progress.js';
-import { createConnectionServices, type ConnectionServices } from '../backend/connection-channels.js';
+import { createConnectionServices, registerBackendChannels, type ConnectionServices } from '../backend/connection-channels.js';
 import { wsPackageClient } from '../backend/connection-test.js';
-import type { BackendConnection, BackendExitEvent, ConnectionWindowState } from '../backend/connection-types.js';
+import type { BackendExitEvent, ConnectionWindowState } from '../backend/connection-types.js';
 import { createEnsureBackend, type EnsureBackend } from '../backend/ensure-backend.js';
 import { createExecutables, type Executables } from '../backend/executables.js';
 import { createLaunchLadder, type LaunchLadder } from '../backend/launch-ladder.js';
@@ -20,7 +20,9 @@ import { createProbeCache, createProbeRunner } from '../backend/probe-runner.js'
 import { createProfilePool, poolIdleMsFrom, poolMaxBackendsFrom, type ProfilePool } from '../backend/profile-pool.js';
 import { createRemoteGatewaySettings, type RemoteGatewaySettings } from '../backend/remote-gateway-settings.js';
 import { createRemoteResolution, type RemoteResolution } from '../backend/remote-resolution.js';
-import type { ChannelRegistry } from '../shell/channel-registry.js';
+import type { ChannelHandlers, ChannelRegistry } from '../shell/channel-registry.js';
+import { CHANNELS } from '../shell/channels.js';
+import { registerBootstrapChannels } from '../setup/bootstrap-channels.js';
 import { createRuntimeGate, type RuntimeGate } from './runtime-gate.js';
 import { composeSetup, type SetupComposition } from './compose-setup.js';
 import { sourceRepoRoot } from './source-root.js';
@@ -79,8 +81,8 @@ export interface BackendComposition {
    * (the tree kill on Windows), so none outlives the app. Never rejects.
    */
   awaitBackendsEnded(timeoutMs: number): Promise<void>;
-  /** Supplies the handlers of the backend's channels; once, before the registry attaches. */
-  registerChannels(registry: Pick<ChannelRegistry, 'handleRequest'>): void;
+  /** Supplies the handlers of the backend's and the runtime setup's channels; once, before the registry attaches. */
+  registerChannels(registry: ChannelHandlers): void;
 }
 
 export function composeBackend(options: BackendCompositionOptions): BackendComposition {
@@ -231,7 +233,7 @@ export function composeBackend(options: BackendCompositionOptions): BackendCompo
     pruneOldBundledRuntimes: gate.pruneOldBundledRuntimes,
     recentLogLines,
     getWindowState: options.getWindowState,
-    sendBackendExit: (payload: BackendExitEvent) => void emit('ostrel:backend-exit', payload),
+    sendBackendExit: (payload: BackendExitEvent) => void emit(CHANNELS.backendExit, payload),
     mark: (name) => ctx.marks?.mark(name),
   });
   pool = createProfilePool({
@@ -331,29 +333,20 @@ export function composeBackend(options: BackendCompositionOptions): BackendCompo
       stopAllPoolBackends: () => backendQuit.stopAllPoolBackends(),
     },
     registerChannels(registry) {
-      const r = remote!;
-      registry.handleRequest('ostrel:connection', async ({ args }): Promise<BackendConnection> => {
-        const connection = await front(args[0]);
-        ctx.marks?.mark('connected');
-        return connection;
+      registerBackendChannels(registry, {
+        ensureBackend: front,
+        connected: () => ctx.marks?.mark('connected'),
+        pool: poolBackend,
+        remote: remote!,
+        boot,
+        oauth,
+        settings,
+        activeProfile,
+        profileSwitch: connections.profileSwitch,
+        proxy: connections.proxy,
+        connectionTest: connections.connectionTest,
       });
-      registry.handleRequest('ostrel:backend:touch', ({ args }) => {
-        poolBackend.touchPoolBackend(args[0]);
-        return { ok: true };
-      });
-      registry.handleRequest('ostrel:connection:revalidate', () => r.revalidateConnection());
-      registry.handleRequest('ostrel:boot-progress:get', () => boot.current());
-      registry.handleRequest('ostrel:bootstrap:get', () => gate.getBootstrapState());
-      registry.handleRequest('ostrel:bootstrap:reset', () => gate.resetBootstrap());
-      registry.handleRequest('ostrel:bootstrap:repair', () => gate.repairBootstrap());
-      registry.handleRequest('ostrel:bootstrap:cancel', () => gate.cancelBootstrap());
-      registry.handleRequest('ostrel:gateway:ws-url', ({ args }) => oauth.handleGatewayWsUrl(args[0]));
-      registry.handleRequest('ostrel:connection-config:get', ({ args }) => settings.getConnectionConfig(args[0]));
-      registry.handleRequest('ostrel:connection-config:save', ({ args }) => settings.saveConnectionConfig(args[0]));
-      registry.handleRequest('ostrel:connection-config:apply', ({ args }) => settings.applyConnectionConfig(args[0]));
-      registry.handleRequest('ostrel:connection-config:oauth-login', ({ args }) => oauth.handleOauthLogin(args[0]));
-      registry.handleRequest('ostrel:connection-config:oauth-logout', ({ args }) => oauth.handleOauthLogout(args[0]));
-      connections.registerChannels(registry);
+      registerBootstrapChannels(registry, gate);
     },
   };
 }

@@ -1,6 +1,7 @@
 // The desktop pet, composed: the main-window delivery, the pet window manager over the platform's
 // windows, floating-window hints and pointer, its channels, the app-wide focus judgement and the
 // display watch.
+import { CHANNELS } from '../shell/channels.js';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { companionBridgeScript } from '../companions/companion-bridge.js';
@@ -79,7 +80,7 @@ export function composeCompanions(options: ComposeCompanionsOptions): CompanionC
         id: page.id,
         isDestroyed: () => page.isDestroyed(),
         // Only the main window's page is ever handed a message: the registry sends it there.
-        send: (channel, payload) => void (payload === undefined ? registry.emit(channel) : registry.emit(channel, payload)),
+        send: (channel, payload) => void registry.emit<unknown>(channel, payload),
         documentId: () => page.documentId(),
         onNewDocument: (listener) => page.on('new-document', (details) => listener(details.documentId)),
       };
@@ -204,7 +205,7 @@ export function composeCompanions(options: ComposeCompanionsOptions): CompanionC
       void prepared
         .then(() => (w.isDestroyed() ? undefined : w.page.loadFile(file)))
         .catch((error: unknown) => log(`[companion] the pet page could not be loaded: ${String(error)}`)),
-    send: (channel, payload) => void (payload === undefined ? registry.emit(channel) : registry.emit(channel, payload)),
+    send: (channel, payload) => void registry.emit(channel, payload),
     ownsPage: (sender) => {
       const s = sender as PageIdentity | null;
       return !!s && !w.isDestroyed() && !w.page.isDestroyed() && s.windowId === w.id && s.pageId === w.page.id;
@@ -293,8 +294,7 @@ export function composeCompanions(options: ComposeCompanionsOptions): CompanionC
       onClosed: (listener) => void w.on('closed', listener),
     };
   };
-  const petMenu: PetMenu | null =
-    ctx.facts.platform === 'linux' ? createPetMenu({ createWindow: menuWindow, screen, registry }) : null;
+  const petMenu: PetMenu | null = ctx.facts.platform === 'linux' ? createPetMenu({ createWindow: menuWindow, screen }) : null;
   const menus: PetMenuFacility = petMenu ?? nativeMenus;
 
   let channels: CompanionChannels | null = null;
@@ -313,10 +313,10 @@ export function composeCompanions(options: ComposeCompanionsOptions): CompanionC
       const b = w.getBounds();
       return { x: roundHalfUp(b.x + b.width / 2), y: roundHalfUp(b.y + b.height / 2) };
     },
-    onActivate: (target) => delivery.send('palvo:companion:activate', target),
-    onBadgeActivate: (record) => delivery.send('palvo:companion:open-session', record),
-    onOpenSettings: () => delivery.send('palvo:companion:open-settings'),
-    onVoice: (target) => delivery.send('palvo:companion:voice', target),
+    onActivate: (target) => delivery.send(CHANNELS.companionActivate, target),
+    onBadgeActivate: (record) => delivery.send(CHANNELS.companionOpenSession, record),
+    onOpenSettings: () => delivery.send(CHANNELS.companionOpenSettings),
+    onVoice: (target) => delivery.send(CHANNELS.companionVoice, target),
     onHide: () => void channels?.setCompanionVisibility(false),
     masks: createStripMaskSource({ codec: createSharpImageCodec(), log }),
     log,
@@ -340,6 +340,7 @@ export function composeCompanions(options: ComposeCompanionsOptions): CompanionC
       const w = windows.fromId(s.windowId);
       return w && !w.isDestroyed() && w.page.id === s.pageId ? deliveryPage(w.page) : null;
     },
+    petMenu,
     log,
   });
 

@@ -1,5 +1,7 @@
 // Voice typing, composed: the controller over the chat windows' requests, the key hook (loaded only
 // on macOS and Windows), the screen the pet also uses, and the app's ready and quit events.
+import { CHANNELS } from '../shell/channels.js';
+import { registerDictationChannels } from '../companions/companion-channels.js';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { dictationBridgeScript } from '../companions/dictation-bridge.js';
@@ -120,7 +122,7 @@ export function composeDictation(options: ComposeDictationOptions): DictationSer
     const url = w.page.url();
     const dev = ctx.startup.DEV_SERVER;
     if (!url.startsWith('file:') && !(dev && url.startsWith(dev))) return false;
-    return registry.emit('palvo:dictation:insert', text);
+    return registry.emit(CHANNELS.dictationInsert, text);
   };
   const finish =
     options.finish ??
@@ -149,8 +151,7 @@ export function composeDictation(options: ComposeDictationOptions): DictationSer
       : {}),
     settingsPath: path.join(ctx.paths.userDataDir, 'dictation.json'),
     loadHook: uiohookLoader({ platform: ctx.facts.platform, resourcesPath: ctx.facts.isPackaged ? ctx.facts.resourcesPath : '' }),
-    registry,
-    sendToPill: (command) => void registry.emit('palvo:dictation:pill', command),
+    sendToPill: (command) => void registry.emit(CHANNELS.dictationPill, command),
     screen: {
       cursor: () => options.screen?.cursor() ?? { x: 0, y: 0 },
       workAreaNear: (point) => {
@@ -162,6 +163,7 @@ export function composeDictation(options: ComposeDictationOptions): DictationSer
     finish,
     log: (line) => ctx.log.rememberLog(line),
   });
+  registerDictationChannels(registry, controller);
   const { app } = ctx.platform;
   if (app.isReady()) controller.sync();
   else app.on('ready', () => controller.sync());

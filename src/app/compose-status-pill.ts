@@ -1,5 +1,7 @@
 // The status pill, composed: its window over the platform's windows and floating-window hints, its
 // channels, the main window's replies and "Open chat" through the pet's delivery.
+import { CHANNELS } from '../shell/channels.js';
+import { registerStatusPillChannels } from '../companions/companion-channels.js';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { COLLAPSED, createStatusPill, type StatusPill, type StatusPillWindow } from '../companions/status-pill.js';
@@ -112,8 +114,7 @@ export function composeStatusPill(options: ComposeStatusPillOptions): StatusPill
 
   const pill = createStatusPill({
     createWindow,
-    registry,
-    sendToPage: (channel, payload) => void (payload === undefined ? registry.emit(channel) : registry.emit(channel, payload)),
+    sendToPage: (channel, payload) => void registry.emit<unknown>(channel, payload),
     screen: {
       primaryWorkArea: () => options.screen?.displays()[0]?.workArea ?? { x: 0, y: 0, width: 1280, height: 800 },
       // The screen the pet uses reads the displays once per change for everyone who re-places.
@@ -121,9 +122,10 @@ export function composeStatusPill(options: ComposeStatusPillOptions): StatusPill
     },
     isMainSender: (sender) => !!options.mainWindow()?.isMainWindowPage(sender as PageIdentity),
     onReply: (reply) => {
-      if (options.mainWindow()?.current()) registry.emit('palvo:status-pill:reply', reply);
+      if (options.mainWindow()?.current()) registry.emit(CHANNELS.statusPillReply, reply);
     },
-    onOpen: (sessionId) => options.delivery?.send('palvo:companion:open-session', { sessionId }),
+    onOpen: (sessionId) => options.delivery?.send(CHANNELS.companionOpenSession, { sessionId }),
   });
+  registerStatusPillChannels(registry, pill);
   return { pill, setState: (state) => void pill.setState(state), shutdown: () => pill.shutdown() };
 }

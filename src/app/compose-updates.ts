@@ -12,8 +12,8 @@ import { directoryExists, fileExists } from '../core/settings-files.js';
 import { createHttpClient } from '../platform/node-http-client.js';
 import type { HttpClient } from '../platform/port/http-client.js';
 import type { UpdateClient } from '../platform/port/update-client.js';
-import type { ChannelRegistry } from '../shell/channel-registry.js';
-import { registerAutoUpdateChannels } from '../updates/auto-update-channels.js';
+import type { ChannelHandlers, ChannelRegistry } from '../shell/channel-registry.js';
+import { CHANNELS } from '../shell/channels.js';
 import { createAutoUpdateMain, type AutoUpdateMain } from '../updates/auto-update-main.js';
 import { selfUpdateAllowed } from '../updates/auto-updater.js';
 import { startDetached } from '../updates/detached-start.js';
@@ -108,7 +108,7 @@ export interface UpdatesComposition {
   resolveUpdateRoot(): string;
   /** `SELF_UPDATE`, fixed when built. */
   selfUpdate: boolean;
-  registerChannels(registry: Pick<ChannelRegistry, 'handleRequest' | 'handleOneWay'>): void;
+  registerChannels(registry: ChannelHandlers): void;
 }
 
 export function composeUpdates(options: UpdatesCompositionOptions): UpdatesComposition {
@@ -168,7 +168,7 @@ export function composeUpdates(options: UpdatesCompositionOptions): UpdatesCompo
       forceKillProcessTree: async (pid) => stop.forceKillProcessTree(pid),
     },
     log: log.rememberLog,
-    broadcast: (state) => void options.emit('ostrel:auto-update:state', state),
+    broadcast: (state) => void options.emit(CHANNELS.autoUpdateState, state),
     ...(options.feed ? { controllerOptions: { feedUrl: options.feed.url, allowTestFeed: options.feed.allowTestFeed } } : {}),
   });
 
@@ -198,7 +198,7 @@ export function composeUpdates(options: UpdatesCompositionOptions): UpdatesCompo
   });
   const emitUpdateProgress = createUpdateProgress({
     log: log.rememberLog,
-    broadcast: (record) => void options.emit('ostrel:updates:progress', record),
+    broadcast: (record) => void options.emit(CHANNELS.updatesProgress, record),
   });
   const managedPath = (folder: string) =>
     pathWithOstrelManagedNode({ ostrelHome: paths.ostrelHome, platform: facts.platform, currentEnv: facts.env, directoryExists }, folder);
@@ -343,11 +343,7 @@ export function composeUpdates(options: UpdatesCompositionOptions): UpdatesCompo
     resolveUpdateRoot: updateRoot,
     service: { offerFreshStart, startAutoUpdate: () => autoUpdate.startAutoUpdate() },
     registerChannels(registry) {
-      registerAutoUpdateChannels({ registry, updates: autoUpdate });
-      registerUpdateChannels({ registry, checkout, updater });
-      registry.handleRequest('ostrel:updates:install-release', () => releaseInstall.answer());
-      registry.handleRequest('ostrel:uninstall:summary', () => uninstall.getUninstallSummary());
-      registry.handleRequest('ostrel:uninstall:run', ({ args }) => uninstall.runDesktopUninstall(args[0]));
+      registerUpdateChannels(registry, { checkout, updater, releaseInstall, autoUpdate, uninstall });
     },
   };
 }

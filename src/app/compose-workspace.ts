@@ -12,7 +12,9 @@ import type { ImageCodecPort } from '../platform/port/image-codec.js';
 import type { LoadedPseudoTerminal } from '../platform/port/pseudo-terminal.js';
 import type { PlatformWindow } from '../platform/port/windows.js';
 import type { PageIdentity } from '../platform/port/page-transport.js';
-import type { ChannelRegistry } from '../shell/channel-registry.js';
+import type { ChannelHandlers, ChannelRegistry } from '../shell/channel-registry.js';
+import { CHANNELS, type EventChannel } from '../shell/channels.js';
+import { registerWorkspaceChannels } from '../workspace/workspace-channels.js';
 import { readDirForIpc } from '../workspace/fs-read-dir.js';
 import { gitRootForIpc } from '../workspace/git-root.js';
 import { worktreesForIpc } from '../workspace/git-worktrees.js';
@@ -22,7 +24,7 @@ import { pickerDialogOptions, selectPaths } from '../workspace/image-picker.js';
 import { createPagePdfExport } from '../workspace/page-pdf.js';
 import { createImageSaving, type ImageSaving } from '../workspace/image-saving.js';
 import { createPreviewWatches, normalizePreviewTarget, readFileDataUrl, readFileText, type PreviewWatches } from '../workspace/preview-files.js';
-import { createTerminal, type Terminal } from '../workspace/terminal.js';
+import { createTerminal, type Terminal, type TerminalExitPayload } from '../workspace/terminal.js';
 import { createVscodeMarketplace } from '../workspace/vscode-marketplace.js';
 import { createWorkingFolder, type WorkingFolder } from '../workspace/workspace-cwd.js';
 import type { ShellContext, WorkspaceService } from './services.js';
@@ -55,7 +57,7 @@ export interface WorkspaceComposition {
   previews: PreviewWatches;
   images: ImageSaving;
   /** Supplies the handlers of the workspace channels; once, before the registry attaches. */
-  registerChannels(registry: Pick<ChannelRegistry, 'handleRequest' | 'handleOneWay'>): void;
+  registerChannels(registry: ChannelHandlers): void;
 }
 
 export function composeWorkspace(options: WorkspaceCompositionOptions): WorkspaceComposition {
@@ -74,7 +76,7 @@ export function composeWorkspace(options: WorkspaceCompositionOptions): Workspac
     facts: { ...facts, appName: ctx.startup.APP_NAME },
     loaded: options.loadedTerminal,
     findOnPath: options.findOnPath,
-    emitToOwner: (channel, payload, owner) => void options.emit(channel, payload, owner),
+    emitToOwner: (channel, terminalId, payload, owner) => void options.emit<string | TerminalExitPayload>(channel, payload, { page: owner, terminalId }),
     watchPage(owner: PageIdentity, onGone) {
       const window = ctx.platform.windows.fromId(owner.windowId);
       if (!window || window.isDestroyed() || window.page.id !== owner.pageId) {
@@ -88,11 +90,11 @@ export function composeWorkspace(options: WorkspaceCompositionOptions): Workspac
     const w = options.mainWindow?.() ?? null;
     return w && !w.isDestroyed() ? w : null;
   };
-  const toMainWindow = (channel: string, payload: unknown) => {
+  const toMainWindow = <P>(channel: EventChannel<P>, payload: P) => {
     if (liveMain() && !liveMain()!.page.isDestroyed()) options.emit(channel, payload);
   };
   const previewPlace = { ...place, resolveOstrelCwd: () => workingFolder.resolveOstrelCwd() };
-  const previews = createPreviewWatches({ place, sendPreviewFileChanged: (payload) => toMainWindow('ostrel:preview-file-changed', payload) });
+  const previews = createPreviewWatches({ place, sendPreviewFileChanged: (payload) => toMainWindow(CHANNELS.previewFileChanged, payload) });
   const heifToJpeg = facts.platform === 'linux' ? createSystemHeifDecoder({ env: facts.env }) : null;
   const codec = options.codec ?? createSharpImageCodec(heifToJpeg ? { heifToJpeg } : {});
   const clipboard = ctx.platform.desktop.clipboard;
@@ -109,7 +111,7 @@ export function composeWorkspace(options: WorkspaceCompositionOptions): Workspac
       execFile(command, args, hiddenWindowsChildOptions({ timeout: timeoutMs, killSignal: 'SIGKILL' }), (error) => (error ? reject(error) : resolve()));
     });
   const pictures: ChatImageDeps = { maxBytes: DATA_URL_READ_MAX_BYTES, platform: facts.platform, codec, run, place, conversions: createOneAtATime() };
-  const readPicture = (filePath: unknown) => readChatImageDataUrl(filePath, pictures);
+  const readPicture = (filePath: string) => readChatImageDataUrl(filePath, pictures);
   const notifications = createDesktopNotifications({
     notifications: ctx.platform.desktop.notifications,
     appName: ctx.startup.APP_NAME,
@@ -135,44 +137,24 @@ export function composeWorkspace(options: WorkspaceCompositionOptions): Workspac
       disposeTerminalSession: (id) => terminal.disposeTerminalSession(id),
     },
     registerChannels(registry) {
-      registry.handleRequest('ostrel:fs:readDir', ({ args }) => readDirForIpc(args[0], { place }));
-      registry.handleRequest('ostrel:fs:gitRoot', ({ args }) => gitRootForIpc(args[0], { place }));
-      registry.handleRequest('ostrel:fs:worktrees', ({ args }) => worktreesForIpc(args[0], { place }));
-
-      registry.handleRequest('ostrel:workspace:sanitize', ({ args }) => workingFolder.sanitizeWorkspaceCwd(args[0]));
-      registry.handleRequest('ostrel:setting:defaultProjectDir:get', () => workingFolder.getDefaultProjectDir());
-      registry.handleRequest('ostrel:setting:defaultProjectDir:set', ({ args }) => workingFolder.setDefaultProjectDir(args[0]));
-      registry.handleRequest('ostrel:setting:defaultProjectDir:pick', () => workingFolder.pickDefaultProjectDir());
-
-      registry.handleRequest('ostrel:normalizePreviewTarget', ({ args }) => normalizePreviewTarget(args[0], args[1], previewPlace));
-      registry.handleRequest('ostrel:readFileDataUrl', ({ args }) => readFileDataUrl(args[0], place));
-      registry.handleRequest('ostrel:readFileText', ({ args }) => readFileText(args[0], place));
-      registry.handleRequest('ostrel:watchPreviewFile', ({ args }) => previews.watchPreviewFile(args[0]));
-      registry.handleRequest('ostrel:stopPreviewFileWatch', ({ args }) => previews.stopPreviewFileWatch(args[0]));
-
-      registry.handleRequest('ostrel:readImageDataUrl', ({ args }) => readPicture(args[0]));
-      registry.handleRequest('ostrel:selectPaths', ({ args }) =>
-        selectPaths(ctx.platform.dialogs, liveMain(), pickerDialogOptions(args[0], facts.cwd, facts.platform), { pictureDecodes: (p) => chatImageDecodes(p, pictures) }),
-      );
-      registry.handleRequest('ostrel:saveImageFromUrl', ({ args }) => images.saveImageFromUrl(args[0]));
-      registry.handleRequest('ostrel:saveImageBuffer', ({ args }) => {
-        const record = typeof args[0] === 'object' && args[0] !== null ? (args[0] as { data?: unknown; ext?: unknown }) : {};
-        return images.saveImageBuffer(record.data, record.ext);
+      registerWorkspaceChannels(registry, {
+        readDir: (dirPath) => readDirForIpc(dirPath, { place }),
+        gitRoot: (startPath) => gitRootForIpc(startPath, { place }),
+        worktrees: (cwds) => worktreesForIpc(cwds, { place }),
+        workingFolder,
+        normalizePreviewTarget: (target, baseDir) => normalizePreviewTarget(target, baseDir, previewPlace),
+        readFileDataUrl: (filePath) => readFileDataUrl(filePath, place),
+        readFileText: (filePath) => readFileText(filePath, place),
+        previews,
+        readImageDataUrl: (filePath) => readPicture(filePath),
+        selectPaths: (request) =>
+          selectPaths(ctx.platform.dialogs, liveMain(), pickerDialogOptions(request, facts.cwd, facts.platform), { pictureDecodes: (p) => chatImageDecodes(p, pictures) }),
+        images,
+        notify: (request) => notifications.notify(request),
+        exportPagePdf: (html, title) => pagePdf.exportPagePdf(html, title),
+        marketplace,
+        terminal,
       });
-      registry.handleRequest('ostrel:saveClipboardImage', () => images.saveClipboardImage());
-      registry.handleRequest('ostrel:notify', ({ args }) => notifications.notify(args[0]));
-      registry.handleRequest('ostrel:page:export-pdf', ({ args }) => {
-        const record = typeof args[0] === 'object' && args[0] !== null ? (args[0] as { html?: unknown; title?: unknown }) : {};
-        return pagePdf.exportPagePdf(record.html, record.title);
-      });
-
-      registry.handleRequest('ostrel:vscode-theme:search', ({ args }) => marketplace.searchMarketplaceThemes(args[0], 20));
-      registry.handleRequest('ostrel:vscode-theme:fetch', ({ args }) => marketplace.fetchMarketplaceThemes(args[0]));
-
-      registry.handleRequest('ostrel:terminal:start', ({ sender, args }) => terminal.start(sender, args[0]));
-      registry.handleRequest('ostrel:terminal:write', ({ sender, args }) => terminal.write(sender, args[0], args[1]));
-      registry.handleRequest('ostrel:terminal:resize', ({ sender, args }) => terminal.resize(sender, args[0], args[1]));
-      registry.handleRequest('ostrel:terminal:dispose', ({ sender, args }) => terminal.dispose(sender, args[0]));
     },
   };
 }

@@ -1,5 +1,5 @@
 // The real services of the shell: each factory of `ShellServices` builds its subsystem from the
-// real modules at its load step. What is not built yet keeps its "not available" form.
+// real modules at its load step.
 import { release } from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
@@ -28,9 +28,9 @@ import type { PlatformWindow } from '../platform/port/windows.js';
 import type { ChannelRegistration, ShellContext, ShellServices } from './services.js';
 import { composeShellFeatures } from './compose-shell-features.js';
 import { createPreviewShortcutFlag, type PreviewShortcutFlag } from '../shell/preview-shortcut.js';
-import { createShellChannels } from '../shell/shell-channels.js';
+import { registerShellChannels } from '../shell/shell-channels.js';
+import { registerPermissionsChannels } from '../account/account-channels.js';
 import type { ShellFeatures } from '../shell/shell-features.js';
-import { unavailablePagePermissions, unavailableServices } from './unavailable-services.js';
 
 /** What the composition built, for the entry's quit path and for tests. */
 export interface ComposedShell {
@@ -71,7 +71,6 @@ export interface ComposeOptions {
 
 export function composeShellServices(options: ComposeOptions = {}): ComposedShell {
   const stderr = options.stderr ?? ((line: string) => process.stderr.write(`${line}\n`));
-  const base = unavailableServices();
   const early = createForwardingLog(stderr);
 
   let roles: PageRoles | null = null;
@@ -209,29 +208,30 @@ export function composeShellServices(options: ComposeOptions = {}): ComposedShel
     return features;
   };
 
-  const registerShellChannels = (ctx: ShellContext, r: ChannelRegistry) => {
+  const supplyShellHandlers = (ctx: ShellContext, r: ChannelRegistry) => {
     const look = appearanceOf(ctx);
     const windowOf = (windowId: number) => ctx.platform.windows.fromId(windowId);
     const prefs = ctx.platform.desktop.systemPreferences;
-    createShellChannels({
+    const features = featuresOf(ctx);
+    registerShellChannels({
       registry: r,
       clipboard: ctx.platform.desktop.clipboard,
       platform: ctx.facts.platform,
       ...(prefs ? { askMicrophoneAccess: () => prefs.askForMediaAccess('microphone') } : {}),
       previewFlag: previewOf(ctx),
       log: ctx.log,
+      deepLinks: features.deepLinks,
+      help: features.help,
+      identity: features.identity,
+      popouts: features.popouts,
+      links: linksOf(ctx),
+      logs: ctx.log,
+      appearance: look,
+      windowOf,
     });
-    featuresOf(ctx).registerChannels();
-    r.handleRequest('ostrel:openExternal', ({ args }) => linksOf(ctx).openExternal(args[0]));
-    r.handleRequest('ostrel:logs:recent', () => ctx.log.recent());
-    r.handleRequest('ostrel:logs:reveal', () => ctx.log.revealLogsFolder());
-    r.handleOneWay('ostrel:titlebar-theme', ({ args, sender }) => look.setTitleBarTheme(windowOf(sender.windowId), args[0]));
-    r.handleOneWay('ostrel:native-theme', ({ args }) => look.setNativeTheme(args[0]));
-    r.handleOneWay('ostrel:translucency', ({ args }) => look.setTranslucency(args[0]));
   };
 
   const services: ShellServices = {
-    ...base,
     channels(ctx): ChannelRegistration {
       roles = createPageRoles({ windows: ctx.platform.windows });
       const r = createChannelRegistry({ transport: ctx.platform.transport, windows: ctx.platform.windows, roles, log: early });
@@ -240,13 +240,13 @@ export function composeShellServices(options: ComposeOptions = {}): ComposedShel
         registerRemoteDisplayReason: (answer) => r.registerRemoteDisplayReason(answer),
         registerAllChannels(shell) {
           early.attach(shell.log);
-          registerShellChannels(shell, r);
+          supplyShellHandlers(shell, r);
           backendOf(shell).registerChannels(r);
           workspaceOf(shell).registerChannels(r);
           updatesOf(shell).registerChannels(r);
           accountOf(shell).registerChannels(r);
-          r.registerAllChannels();
         },
+        attachAllChannels: () => r.registerAllChannels(),
       };
     },
     theme: (ctx) => appearanceOf(ctx),
@@ -331,8 +331,7 @@ export function composeShellServices(options: ComposeOptions = {}): ComposedShel
     permissions(ctx) {
       if (!registry) throw new Error('The channel registry must be built before the permissions screen.');
       const desktop = ctx.platform.desktop;
-      createPermissions({
-        registry,
+      const permissions = createPermissions({
         // The system's own open call: settings addresses are not web links.
         openExternal: (url) => ctx.platform.shellOpen.openExternal(url),
         systemPreferences: desktop.systemPreferences,
@@ -342,10 +341,12 @@ export function composeShellServices(options: ComposeOptions = {}): ComposedShel
         settingsPath: path.join(ctx.paths.userDataDir, PERMISSIONS_FILE_NAME),
         homeDir: ctx.facts.homeDir,
       });
+      registerPermissionsChannels(registry, permissions);
     },
     pagePermissions(ctx) {
       const permissions = ctx.platform.permissions;
-      if (!permissions) return unavailablePagePermissions(ctx);
+      // Without the runtime's permission hooks, pages keep the runtime's own answers.
+      if (!permissions) return { installMediaPermissions: () => ctx.log.rememberLog('[startup] page permissions: not available in this runtime') };
       const pages = sourcesOf(ctx);
       return createPagePermissions({
         permissions,

@@ -184,6 +184,9 @@ export async function runLoadSequence(options: LoadSequenceOptions): Promise<Loa
   components.statusPill = services.statusPill(ctx);
   services.permissions(ctx);
 
+  // Every channel is attached only now that each has its handler; a channel without one fails the load.
+  channels.attachAllChannels();
+
   markLoadComplete(state);
   return { ctx, components: built };
 }

@@ -1,8 +1,7 @@
 // What the start-up spine calls in other subsystems and in other parts of the shell.
 //
 // The composition root (main.ts) builds each service once, at its fixed step of the load sequence,
-// by calling its factory with the `ShellContext` known at that point. Until a subsystem is built its
-// factory is the "not available" form of unavailable-services.ts. Each interface is kept to the
+// by calling its factory with the `ShellContext` known at that point. Each interface is kept to the
 // operations the start-up, second-launch and quit sequences call; a real factory may return more.
 import type { DesktopPort } from '../platform/port/desktop.js';
 import type { PlatformFacts } from '../platform/port/facts.js';
@@ -18,6 +17,7 @@ import type { SecureStoragePort } from '../platform/port/secure-storage.js';
 import type { ShellOpenPort } from '../platform/port/shell-open.js';
 import type { PlatformWindow, WindowsPort } from '../platform/port/windows.js';
 import type { NativeThemeLike } from '../shell/appearance.js';
+import type { HeldPetMessage } from '../companions/renderer-delivery.js';
 import type { StartupMarks } from '../core/startup-marks.js';
 import type { DesktopLog } from '../core/desktop-log.js';
 import type { DeepLinkService } from '../shell/deep-links.js';
@@ -111,6 +111,11 @@ export interface ChannelRegistration {
    * `ostrel:deep-link-ready`. `ctx.components` holds every component built so far.
    */
   registerAllChannels(ctx: ShellContext): void;
+  /**
+   * The end of the load, once voice typing, the status pill and permissions have supplied theirs:
+   * attaches every channel. Fails, naming them, when a channel has no handler.
+   */
+  attachAllChannels(): void;
 }
 
 /** The window theme source and translucency level. */
@@ -187,7 +192,7 @@ export interface UpdatesService {
 
 /** The main-window delivery of the pet and the status pill. */
 export interface RendererDelivery {
-  send(channel: string, payload: unknown): void;
+  send(channel: HeldPetMessage, payload?: unknown): void;
 }
 
 /** The desktop pet. */

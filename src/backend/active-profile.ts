@@ -8,7 +8,6 @@ import { writeFileAtomic } from '../core/settings-files.js';
 import { isValidProfileName } from './connection-config.js';
 import { ensurePrivateFolder } from '../core/folders.js';
 
-export const ACTIVE_PROFILE_FILE_NAME = 'active-profile.json';
 export const DEFAULT_PROFILE = 'default';
 
 /** The profile key of a requested name: trimmed text; anything that is not text is empty (the primary). */

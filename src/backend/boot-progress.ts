@@ -1,3 +1,4 @@
+import { CHANNELS } from '../shell/channels.js';
 import type { RememberLog } from '../core/log-types.js';
 
 /** The steps of a start the boot screen can show. */
@@ -36,8 +37,6 @@ export interface BootProgressUpdate {
   fakeMode?: boolean;
 }
 
-export const BOOT_PROGRESS_CHANNEL = 'ostrel:boot-progress';
-export const BOOT_PROGRESS_GET_CHANNEL = 'ostrel:boot-progress:get';
 export const BOOT_INITIAL_MESSAGE = 'Getting Palvo ready';
 
 const DEFAULT_FAKE_STEP_MS = 650;
@@ -72,7 +71,7 @@ export interface BootProgressOptions {
   env: Readonly<Record<string, string | undefined>>;
   rememberLog: RememberLog;
   /** Sends the record to the main window's page when that page is alive; otherwise does nothing. */
-  sendToMainWindow: (channel: string, record: BootProgress) => void;
+  sendToMainWindow: (channel: typeof CHANNELS.bootProgress, record: BootProgress) => void;
   now?: () => number;
   sleep?: (ms: number) => Promise<void>;
 }
@@ -103,7 +102,7 @@ export function createBootProgress(options: BootProgressOptions): BootProgressCo
   };
 
   function broadcastBootProgress(): void {
-    options.sendToMainWindow(BOOT_PROGRESS_CHANNEL, state);
+    options.sendToMainWindow(CHANNELS.bootProgress, state);
   }
 
   function updateBootProgress(update: BootProgressUpdate, { allowDecrease = false } = {}): void {

@@ -1,11 +1,15 @@
-// The chat pages' channels of the active profile, the API proxy with its cancellation, and the
-// settings screen's probe and connection test. (Connection requests, touches and revalidation are
-// registered with the rest of the backend's composition.)
-import type { ChannelRegistry } from '../shell/channel-registry.js';
+// Every channel of the backend, registered from the operations of the backend's parts: connection
+// requests and touches, revalidation and boot progress, gateway WebSocket addresses and OAuth
+// sign-in, the connection settings with their probe and test, the active profile, and the API proxy
+// with its cancellation. Also the services behind the profile, proxy and test channels.
+import type { ChannelHandlers } from '../shell/channel-registry.js';
+import { CHANNELS } from '../shell/channels.js';
 import type { LogSink } from '../core/log-types.js';
 import { createProfileSwitch, type ActiveProfile, type ProfileSwitch } from './active-profile.js';
 import { createApiProxy, type ApiProxy } from './api-proxy.js';
+import type { BootProgressController } from './boot-progress.js';
 import { createConnectionTest, type ConnectionTest } from './connection-test.js';
+import type { BackendConnection } from './connection-types.js';
 import type { EnsureBackend } from './ensure-backend.js';
 import type { ProbeSocketConstructor } from './gateway-ws-probe.js';
 import type { OauthSession } from './oauth-session.js';
@@ -14,23 +18,47 @@ import type { ProfilePool } from './profile-pool.js';
 import type { RemoteGatewaySettings } from './remote-gateway-settings.js';
 import type { RemoteResolution } from './remote-resolution.js';
 
-export interface ConnectionChannelsOptions {
-  registry: Pick<ChannelRegistry, 'handleRequest'>;
+export interface BackendChannelOperations {
+  /** The one entry point to a profile's backend. */
+  ensureBackend: (profile: string) => Promise<BackendConnection>;
+  /** Called once a connection has been answered (the cold start's mark). */
+  connected?: () => void;
+  pool: Pick<ProfilePool, 'touchPoolBackend'>;
+  remote: Pick<RemoteResolution, 'revalidateConnection'>;
+  boot: Pick<BootProgressController, 'current'>;
+  oauth: Pick<OauthSession, 'handleGatewayWsUrl' | 'handleOauthLogin' | 'handleOauthLogout'>;
+  settings: Pick<RemoteGatewaySettings, 'getConnectionConfig' | 'saveConnectionConfig' | 'applyConnectionConfig'>;
   activeProfile: Pick<ActiveProfile, 'readActiveDesktopProfile'>;
   profileSwitch: Pick<ProfileSwitch, 'setActiveProfile'>;
   proxy: Pick<ApiProxy, 'api' | 'cancelApiRequest'>;
   connectionTest: ConnectionTest;
 }
 
-/** Supplies the handlers of these channels to the registry; call once, before `registerAllChannels`. */
-export function registerConnectionChannels(options: ConnectionChannelsOptions): void {
-  const { registry } = options;
-  registry.handleRequest('ostrel:profile:get', () => ({ profile: options.activeProfile.readActiveDesktopProfile() }));
-  registry.handleRequest('ostrel:profile:set', ({ args }) => options.profileSwitch.setActiveProfile(args[0]));
-  registry.handleRequest('ostrel:api', ({ args, sender }) => options.proxy.api(args[0], sender.pageId));
-  registry.handleRequest('ostrel:api:cancel', ({ args, sender }) => options.proxy.cancelApiRequest(args[0], sender.pageId));
-  registry.handleRequest('ostrel:connection-config:probe', ({ args }) => options.connectionTest.probeRemoteAuthMode(args[0]));
-  registry.handleRequest('ostrel:connection-config:test', ({ args }) => options.connectionTest.testDesktopConnectionConfig(args[0]));
+/** Supplies the handlers of every backend channel to the registry; call once, before `registerAllChannels`. */
+export function registerBackendChannels(registry: ChannelHandlers, ops: BackendChannelOperations): void {
+  registry.handleRequest(CHANNELS.connection, async ({ args: [profile] }) => {
+    const connection = await ops.ensureBackend(profile);
+    ops.connected?.();
+    return connection;
+  });
+  registry.handleRequest(CHANNELS.backendTouch, ({ args: [profile] }) => {
+    ops.pool.touchPoolBackend(profile);
+    return { ok: true };
+  });
+  registry.handleRequest(CHANNELS.connectionRevalidate, () => ops.remote.revalidateConnection());
+  registry.handleRequest(CHANNELS.bootProgressGet, () => ops.boot.current());
+  registry.handleRequest(CHANNELS.gatewayWsUrl, ({ args: [profile] }) => ops.oauth.handleGatewayWsUrl(profile));
+  registry.handleRequest(CHANNELS.connectionConfigOauthLogin, ({ args: [url] }) => ops.oauth.handleOauthLogin(url));
+  registry.handleRequest(CHANNELS.connectionConfigOauthLogout, ({ args: [url] }) => ops.oauth.handleOauthLogout(url));
+  registry.handleRequest(CHANNELS.connectionConfigGet, ({ args: [profile] }) => ops.settings.getConnectionConfig(profile));
+  registry.handleRequest(CHANNELS.connectionConfigSave, ({ args: [input] }) => ops.settings.saveConnectionConfig(input));
+  registry.handleRequest(CHANNELS.connectionConfigApply, ({ args: [input] }) => ops.settings.applyConnectionConfig(input));
+  registry.handleRequest(CHANNELS.connectionConfigProbe, ({ args: [url] }) => ops.connectionTest.probeRemoteAuthMode(url));
+  registry.handleRequest(CHANNELS.connectionConfigTest, ({ args: [input] }) => ops.connectionTest.testDesktopConnectionConfig(input));
+  registry.handleRequest(CHANNELS.profileGet, () => ({ profile: ops.activeProfile.readActiveDesktopProfile() }));
+  registry.handleRequest(CHANNELS.profileSet, ({ args: [name] }) => ops.profileSwitch.setActiveProfile(name));
+  registry.handleRequest(CHANNELS.api, ({ args: [request], sender }) => ops.proxy.api(request, sender.pageId));
+  registry.handleRequest(CHANNELS.apiCancel, ({ args: [requestId], sender }) => ops.proxy.cancelApiRequest(requestId, sender.pageId));
 }
 
 export interface ConnectionServicesOptions {
@@ -52,8 +80,6 @@ export interface ConnectionServices {
   profileSwitch: ProfileSwitch;
   proxy: ApiProxy;
   connectionTest: ConnectionTest;
-  /** Supplies this module's channel handlers; once, before the registry attaches. */
-  registerChannels(registry: Pick<ChannelRegistry, 'handleRequest'>): void;
 }
 
 /** Builds the profile switch, the API proxy and the connection test over the backend's composition. */
@@ -83,8 +109,5 @@ export function createConnectionServices(options: ConnectionServicesOptions): Co
     profileSwitch,
     proxy,
     connectionTest,
-    registerChannels(registry) {
-      registerConnectionChannels({ registry, activeProfile: options.activeProfile, profileSwitch, proxy, connectionTest });
-    },
   };
 }

@@ -43,4 +43,3 @@ export interface BackendExitEvent {
   error?: string;
 }
 
-export const BACKEND_EXIT_CHANNEL = 'ostrel:backend-exit';

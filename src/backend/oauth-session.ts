@@ -13,7 +13,6 @@ import {
   normalizeRemoteBaseUrl,
 } from './connection-config.js';
 
-export { AT_COOKIE_VARIANTS, RT_COOKIE_VARIANTS, cookiesHaveLiveSession, cookiesHaveSession } from './connection-config.js';
 
 export const OAUTH_PARTITION_NAME = 'ostrel-remote-oauth';
 export const OAUTH_LOGIN_POLL_MS = 750;

@@ -74,7 +74,7 @@ export function layerBackendEnv(layers: {
   return env;
 }
 
-export { CHILD_LOG_LINE_MAX_CHARS, pipeChildOutputToLog } from './child-output-log.js';
+export { pipeChildOutputToLog } from './child-output-log.js';
 
 export interface ReadyBackendIdentity {
   process: ChildProcess;

@@ -1,8 +1,6 @@
 /** What runs the agent: an interpreter with the CLI module, an agent command, or nothing yet. */
 export type BackendKind = 'python' | 'command' | 'bootstrap-needed';
 
-export const BACKEND_KINDS: readonly BackendKind[] = ['python', 'command', 'bootstrap-needed'];
-
 /**
  * How to launch the agent backend. The launch ladder creates it, the runtime readiness gate
  * may change `command` and `label`, the launchers read it.

@@ -1,5 +1,7 @@
 // The pet page's bridge `palvoCompanion`: the source of a function `(transport, scope) => void` the
-// platform runs in the pet page before its own scripts. Nothing else is reachable from that page.
+// platform runs in the pet page before its own scripts. Nothing else is reachable from that page. Its
+// channels' names come from the table.
+import { CHANNELS } from '../shell/channels.js';
 
 export const COMPANION_BRIDGE_NAME = 'palvoCompanion';
 
@@ -20,6 +22,23 @@ export const COMPANION_BRIDGE_MEMBERS = [
   'onRender',
 ] as const;
 
+// The pet page's channels. It also listens on the mood channel, on which the main process never sends.
+const PET_CHANNELS = {
+  activate: CHANNELS.companionActivate.name,
+  badgeActivate: CHANNELS.companionBadgeActivate.name,
+  contextMenu: CHANNELS.companionContextMenu.name,
+  drag: CHANNELS.companionDrag.name,
+  voice: CHANNELS.companionVoice.name,
+  clickThrough: CHANNELS.companionClickThrough.name,
+  frame: CHANNELS.companionFrame.name,
+  greeted: CHANNELS.companionGreeted.name,
+  ready: CHANNELS.companionReady.name,
+  emote: CHANNELS.companionEmote.name,
+  mood: CHANNELS.companionMood.name,
+  presence: CHANNELS.companionPresence.name,
+  render: CHANNELS.companionRender.name,
+};
+
 // Plain ES2020 that runs in a page: no imports, no helpers of the build.
 const BODY = String.raw`
   var StringC = String, freeze = Object.freeze, defineProperty = Object.defineProperty;
@@ -39,27 +58,27 @@ const BODY = String.raw`
   var bridge = {
     activate: function () {
       var answer = null;
-      try { answer = sendSync('palvo:companion:activate'); } catch (e) { answer = null; }
+      try { answer = sendSync(CH.activate); } catch (e) { answer = null; }
       return answer === undefined ? null : answer;
     },
-    badgeActivate: function () { oneWay('palvo:companion:badge-activate', []); },
-    contextMenu: function () { oneWay('palvo:companion:context-menu', []); },
-    drag: function (phase) { oneWay('palvo:companion:drag', [phase === 'start' ? 'start' : 'end']); },
-    voice: function () { oneWay('palvo:companion:voice', []); },
+    badgeActivate: function () { oneWay(CH.badgeActivate, []); },
+    contextMenu: function () { oneWay(CH.contextMenu, []); },
+    drag: function (phase) { oneWay(CH.drag, [phase === 'start' ? 'start' : 'end']); },
+    voice: function () { oneWay(CH.voice, []); },
     // The parts that take the mouse ride along where the page gives them ('window' during a press).
     clickThrough: function (value, areas) {
-      oneWay('palvo:companion:click-through', areas === undefined ? [value === true] : [value === true, areas]);
+      oneWay(CH.clickThrough, areas === undefined ? [value === true] : [value === true, areas]);
     },
-    frame: function (report) { oneWay('palvo:companion:frame', [report === undefined ? null : report]); },
+    frame: function (report) { oneWay(CH.frame, [report === undefined ? null : report]); },
     greeted: function (id) {
       try { text = StringC(id); } catch (e) { return; }
-      oneWay('palvo:companion:greeted', [text]);
+      oneWay(CH.greeted, [text]);
     },
-    ready: function () { oneWay('palvo:companion:ready', []); },
-    onEmote: listen('palvo:companion:emote'),
-    onMood: listen('palvo:companion:mood'),
-    onPresence: listen('palvo:companion:presence'),
-    onRender: listen('palvo:companion:render'),
+    ready: function () { oneWay(CH.ready, []); },
+    onEmote: listen(CH.emote),
+    onMood: listen(CH.mood),
+    onPresence: listen(CH.presence),
+    onRender: listen(CH.render),
   };
   defineProperty(scope, NAME, { value: freeze(bridge), writable: false, configurable: false, enumerable: true });
 `;
@@ -69,6 +88,7 @@ export function companionBridgeScript(): string {
     '(function installCompanionBridge(transport, scope) {',
     "  'use strict';",
     `  var NAME = ${JSON.stringify(COMPANION_BRIDGE_NAME)};`,
+    `  var CH = ${JSON.stringify(PET_CHANNELS)};`,
     BODY,
     '})',
   ].join('\n');

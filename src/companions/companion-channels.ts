@@ -1,18 +1,15 @@
-// The pet's message channels: the chat pages drive the pet, the pet page reports clicks, drags and
-// readiness (acted on only from the live pet page), and the delivery hands pet messages to the main
-// window. Also the app-wide focus judgement for the welcome-back and the display watch.
-import type { ChannelHandler } from '../shell/channel-registry.js';
+// The companions' message channels, registered from the operations of the pet, the status pill and
+// voice typing. The pet: the chat pages drive it, the pet page reports clicks, drags and readiness
+// (acted on only from the live pet page), and the delivery hands pet messages to the main window. The
+// status pill: the main window's page sets what it shows, the pill page expands it, replies and opens
+// the chat. Voice typing: its settings and permission, and the pill page's recording. Also the app-wide
+// focus judgement for the welcome-back and the display watch.
+import type { PageIdentity } from '../platform/port/page-transport.js';
+import type { PageRecord } from '../shell/channel-shapes.js';
+import type { ChannelHandlers, ChannelRegistry } from '../shell/channel-registry.js';
+import { CHANNELS, HELD_PET_MESSAGES } from '../shell/channels.js';
 import type { CompanionWindowManager } from './companion-window.js';
-import { withPageArgs } from './page-args.js';
-import { COMPANION_RENDERER_CHANNELS, type DeliveryPage, type RendererDelivery } from './renderer-delivery.js';
-
-/** The registry's operations the pet needs. */
-export interface CompanionRegistry {
-  handleRequest(channel: string, handler: ChannelHandler): void;
-  handleOneWay(channel: string, handler: ChannelHandler): void;
-  handleSync(channel: string, handler: ChannelHandler): void;
-  emit(channel: string, payload?: unknown): boolean;
-}
+import type { DeliveryPage, RendererDelivery } from './renderer-delivery.js';
 
 /** A window as the focus judgement sees it. */
 export interface FocusWindow {
@@ -21,75 +18,114 @@ export interface FocusWindow {
 }
 
 export interface CompanionChannelsOptions {
-  registry: CompanionRegistry;
+  registry: ChannelHandlers & Pick<ChannelRegistry, 'emit'>;
   manager: CompanionWindowManager;
   delivery: RendererDelivery;
   /** True when the main window exists and is not destroyed. */
   hasMainWindow: () => boolean;
   /** The page that sent a message, for the delivery's subscriptions; null when it is gone. */
-  pageOf: (sender: unknown) => DeliveryPage | null;
+  pageOf: (sender: PageIdentity) => DeliveryPage | null;
+  /** The pet's menu window where the app draws the menu itself (Linux); null where the system's pop-up menu serves. */
+  petMenu: PetMenuChoice | null;
   log?: (line: string) => void;
 }
 
+/** What the pet menu's channel needs of it. */
+export interface PetMenuChoice {
+  /** The item chosen in the menu's window (a position from 0); any other page, or no such item, closes nothing. */
+  choose(sender: PageIdentity, index: number): void;
+}
+
 export interface CompanionChannels {
-  setCompanionVisibility(visible: unknown): { visible: boolean };
+  setCompanionVisibility(visible: boolean): { visible: boolean };
   fromPet(sender: unknown): boolean;
 }
 
-export function registerCompanionChannels(options: CompanionChannelsOptions): CompanionChannels {
-  const { manager, delivery } = options;
-  const r = withPageArgs(options.registry);
+const HELD_NAMES: ReadonlySet<string> = new Set(HELD_PET_MESSAGES.map((c) => c.name));
 
-  const setCompanionVisibility = (visible: unknown) => {
+export function registerCompanionChannels(options: CompanionChannelsOptions): CompanionChannels {
+  const { manager, delivery, registry: r } = options;
+
+  const setCompanionVisibility = (visible: boolean) => {
     const answer = manager.setVisible(visible);
-    if (options.hasMainWindow()) r.emit('palvo:companion:visible', answer.visible);
+    if (options.hasMainWindow()) r.emit(CHANNELS.companionVisible, answer.visible);
     return answer;
   };
   const fromPet = (sender: unknown) => manager.ownsSender(sender);
 
-  r.handleRequest('palvo:companion:state', () => manager.state());
-  r.handleRequest('palvo:companion:visible', ({ args }) => setCompanionVisibility(args[0]));
-  r.handleSync('palvo:companion:visible-sync', ({ args }) => setCompanionVisibility(args[0]));
-  r.handleRequest('palvo:companion:mood', ({ args }) => manager.setMood(args[0]));
-  r.handleRequest('palvo:companion:set-size', ({ args }) => manager.setSize(args[0]));
-  r.handleSync('palvo:companion:selected-sync', ({ args }) => {
-    const answer = manager.setSelected(args[0]);
-    if (options.hasMainWindow()) r.emit('palvo:companion:selected', answer.selectedId);
+  r.handleRequest(CHANNELS.companionState, () => manager.state());
+  r.handleRequest(CHANNELS.companionVisible, ({ args: [visible] }) => setCompanionVisibility(visible));
+  r.handleSync(CHANNELS.companionVisibleSync, ({ args: [visible] }) => setCompanionVisibility(visible));
+  r.handleRequest(CHANNELS.companionMood, ({ args: [mood] }) => manager.setMood(mood));
+  r.handleRequest(CHANNELS.companionSetSize, ({ args: [size] }) => manager.setSize(size));
+  r.handleSync(CHANNELS.companionSelectedSync, ({ args: [characterId] }) => {
+    const answer = manager.setSelected(characterId);
+    if (options.hasMainWindow()) r.emit(CHANNELS.companionSelected, answer.selectedId);
     return answer;
   });
-  r.handleRequest('palvo:companion:session:get', ({ args }) => manager.getSession(args[0]));
-  r.handleRequest('palvo:companion:session-profile:get', ({ args }) => manager.getSessionProfile(args[0]));
-  r.handleSync('palvo:companion:session:set-sync', ({ args }) => {
-    const record = args[0];
-    if (record === null || typeof record !== 'object' || Array.isArray(record)) throw new Error('Invalid companion session');
-    const { characterId, sessionId, profile } = record as Record<string, unknown>;
-    return manager.setSession(characterId, sessionId, profile);
-  });
-  r.handleRequest('palvo:companion:activity', ({ args }) => manager.setActivity(args[0]));
-  r.handleRequest('palvo:companion:emote', ({ args }) => manager.emote(args[0]));
-  r.handleOneWay('palvo:companion:subscribe', ({ args, sender }) => {
-    const channel = args[0];
-    if (!(COMPANION_RENDERER_CHANNELS as readonly unknown[]).includes(channel)) return;
+  r.handleRequest(CHANNELS.companionSessionGet, ({ args: [characterId] }) => manager.getSession(characterId));
+  r.handleRequest(CHANNELS.companionSessionProfileGet, ({ args: [characterId] }) => manager.getSessionProfile(characterId));
+  r.handleSync(CHANNELS.companionSessionSetSync, ({ args: [{ characterId, sessionId, profile }] }) => manager.setSession(characterId, sessionId, profile));
+  r.handleRequest(CHANNELS.companionActivity, ({ args: [report] }) => manager.setActivity(report));
+  r.handleRequest(CHANNELS.companionEmote, ({ args: [request] }) => manager.emote(request));
+  r.handleOneWay(CHANNELS.companionSubscribe, ({ args: [channel, on], sender }) => {
+    if (!HELD_NAMES.has(channel)) return;
     const page = options.pageOf(sender);
-    if (page) delivery.subscribe(page, channel, args[1] === true);
+    if (page) delivery.subscribe(page, channel, on);
   });
 
   // The pet page's own messages: from any other page they do nothing at all.
-  r.handleSync('palvo:companion:activate', ({ sender }) => (fromPet(sender) ? manager.activate() : null));
-  const petOnly = (channel: string, act: (args: readonly unknown[]) => void) =>
-    r.handleOneWay(channel, ({ args, sender }) => {
-      if (fromPet(sender)) act(args);
-    });
-  petOnly('palvo:companion:badge-activate', () => void manager.badgeActivate());
-  petOnly('palvo:companion:voice', () => void manager.voice());
-  petOnly('palvo:companion:click-through', (args) => manager.clickThrough(args[0] === true, args[1]));
-  petOnly('palvo:companion:frame', (args) => manager.frame(args[0]));
-  petOnly('palvo:companion:context-menu', () => manager.contextMenu());
-  petOnly('palvo:companion:drag', (args) => manager.drag(args[0]));
-  petOnly('palvo:companion:ready', () => manager.ready());
-  petOnly('palvo:companion:greeted', (args) => manager.greeted(args[0]));
+  r.handleSync(CHANNELS.companionActivate, ({ sender }) => (fromPet(sender) ? manager.activate() : null));
+  const petOnly = (sender: PageIdentity, act: () => void) => {
+    if (fromPet(sender)) act();
+  };
+  r.handleOneWay(CHANNELS.companionBadgeActivate, ({ sender }) => petOnly(sender, () => void manager.badgeActivate()));
+  r.handleOneWay(CHANNELS.companionVoice, ({ sender }) => petOnly(sender, () => void manager.voice()));
+  r.handleOneWay(CHANNELS.companionClickThrough, ({ args: [on, areas], sender }) => petOnly(sender, () => manager.clickThrough(on, areas)));
+  r.handleOneWay(CHANNELS.companionFrame, ({ args: [report], sender }) => petOnly(sender, () => manager.frame(report)));
+  r.handleOneWay(CHANNELS.companionContextMenu, ({ sender }) => petOnly(sender, () => manager.contextMenu()));
+  r.handleOneWay(CHANNELS.companionDrag, ({ args: [phase], sender }) => petOnly(sender, () => manager.drag(phase)));
+  r.handleOneWay(CHANNELS.companionReady, ({ sender }) => petOnly(sender, () => manager.ready()));
+  r.handleOneWay(CHANNELS.companionGreeted, ({ args: [characterId], sender }) => petOnly(sender, () => manager.greeted(characterId)));
+  // The pet's own menu window, where the system has no pop-up menus: its choice, from that window alone.
+  r.handleOneWay(CHANNELS.petMenuChoose, ({ args: [index], sender }) => options.petMenu?.choose(sender, index));
 
   return { setCompanionVisibility, fromPet };
+}
+
+/** What the status pill's channels need of it. */
+export interface StatusPillChannelOperations {
+  /** What the main window's page says the pill shows (null hides it). */
+  setStateFrom(sender: PageIdentity, state: unknown): void;
+  /** Answers once the pill's window may take the focus (open) or may not (closed). */
+  expand(sender: PageIdentity, open: boolean): Promise<boolean>;
+  reply(sender: PageIdentity, sessionId: string, text: string): void;
+  open(sender: PageIdentity, sessionId: string): void;
+}
+
+export function registerStatusPillChannels(registry: ChannelHandlers, pill: StatusPillChannelOperations): void {
+  registry.handleOneWay(CHANNELS.statusPillState, ({ args: [state], sender }) => pill.setStateFrom(sender, state));
+  registry.handleRequest(CHANNELS.statusPillExpand, ({ args: [open], sender }) => pill.expand(sender, open));
+  registry.handleOneWay(CHANNELS.statusPillReply, ({ args: [sessionId, text], sender }) => pill.reply(sender, sessionId, text));
+  registry.handleOneWay(CHANNELS.statusPillOpen, ({ args: [sessionId], sender }) => pill.open(sender, sessionId));
+}
+
+/** What voice typing's channels need of it. */
+export interface DictationChannelOperations {
+  /** The status after the key hook has been brought in line with the settings. */
+  current(): object;
+  /** Merges a settings patch (none for null) and answers the status. */
+  setSettings(patch: PageRecord | null): object;
+  requestPermission(): object;
+  /** The pill page's recording (or its failure); null when it sent no record. */
+  receiveAudio(sender: PageIdentity, payload: PageRecord | null): void;
+}
+
+export function registerDictationChannels(registry: ChannelHandlers, dictation: DictationChannelOperations): void {
+  registry.handleRequest(CHANNELS.dictationGet, () => dictation.current());
+  registry.handleRequest(CHANNELS.dictationSet, ({ args: [patch] }) => dictation.setSettings(patch));
+  registry.handleRequest(CHANNELS.dictationPermission, () => dictation.requestPermission());
+  registry.handleOneWay(CHANNELS.dictationAudio, ({ args: [payload], sender }) => dictation.receiveAudio(sender, payload));
 }
 
 export interface AppFocusOptions {

@@ -1,6 +1,7 @@
 // The desktop pet's window manager: one small floating window that never takes focus, fed the
 // damped activity of the pet's chat, its badge, greetings, welcome-backs and requested moves, and
 // placed, sized and dragged across the displays. It registers no channel itself.
+import { CHANNELS, type EventChannel } from '../shell/channels.js';
 import {
   COMPANION_ID_SET,
   assertActivityState,
@@ -120,7 +121,8 @@ export interface PetWindow {
   /** Denies every window-open request and prevents every navigation of the page. */
   lockPage(): void;
   loadFile(filePath: string): void;
-  send(channel: string, payload?: unknown): void;
+  /** An event to the pet page. */
+  send<P>(channel: EventChannel<P>, payload?: P): void;
   /** True when a message's sender is this window's page. */
   ownsPage(sender: unknown): boolean;
   on<K extends keyof PetWindowEvents>(event: K, listener: PetWindowEvents[K]): () => void;
@@ -395,7 +397,7 @@ export function createCompanionWindowManager(options: CompanionWindowOptions): C
     options.masks?.prepare(named, (src) => {
       if (onScreen?.src === src) shapeBounding();
     });
-    w.send('palvo:companion:render', payload);
+    w.send(CHANNELS.companionRender, payload);
   };
 
   // ---- shapes ----
@@ -547,7 +549,7 @@ export function createCompanionWindowManager(options: CompanionWindowOptions): C
   const putOnScreen = (w: PetWindow) => {
     w.showInactive();
     pinTop(w);
-    w.send('palvo:companion:presence', true);
+    w.send(CHANNELS.companionPresence, true);
     if (!drawn) {
       drawTimer = cancel(drawTimer);
       drawTimer = timers.setTimeout(() => {
@@ -579,7 +581,7 @@ export function createCompanionWindowManager(options: CompanionWindowOptions): C
     stopDrag();
     const w = live();
     if (!w) return;
-    w.send('palvo:companion:presence', false);
+    w.send(CHANNELS.companionPresence, false);
     drawTimer = cancel(drawTimer);
     drawn = false;
     applyShape('bounding', []);
@@ -777,7 +779,7 @@ export function createCompanionWindowManager(options: CompanionWindowOptions): C
         : [];
       if (rows.length === 0) return { played: false };
       requestedUntil = t + REQUESTED_MS;
-      live()!.send('palvo:companion:emote', rows);
+      live()!.send(CHANNELS.companionEmote, rows);
       return { played: true };
     },
     greeted(id) {
@@ -796,7 +798,7 @@ export function createCompanionWindowManager(options: CompanionWindowOptions): C
       const w = live();
       if (!w) return;
       const row = renderPayload(manifest, manifestPath, prefs.selectedId, shown).emotes.welcomeBack;
-      if (row) w.send('palvo:companion:emote', row);
+      if (row) w.send(CHANNELS.companionEmote, row);
     },
     getSession(id) {
       return prefs.sessions[assertCompanionId(id)] ?? null;

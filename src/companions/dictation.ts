@@ -1,8 +1,8 @@
 // The voice typing controller: runs the global key hook while voice typing is on and permitted,
 // feeds its key events to the key machine and carries out the actions (the recording pill, the
 // length limit, the macOS microphone and accessibility checks), and answers the chat windows.
+import type { PageRecord } from '../shell/channel-shapes.js';
 import type { KeyHook, KeyHookLoader } from '../platform/port/key-hook.js';
-import type { ChannelHandler } from '../shell/channel-registry.js';
 import {
   MAX_RECORD_MS,
   hotkeysFor,
@@ -17,7 +17,6 @@ import {
   type DictationKeyEvent,
   type DictationSettings,
 } from './dictation-keys.js';
-import { withPageArgs } from './page-args.js';
 
 export const ERROR_SHOWN_MS = 3000;
 export const PERMISSION_POLL_MS = 2000;
@@ -54,11 +53,6 @@ export interface PillWindow {
   onClosed(listener: () => void): void;
 }
 
-export interface DictationRegistry {
-  handleRequest(channel: string, handler: ChannelHandler): void;
-  handleOneWay(channel: string, handler: ChannelHandler): void;
-}
-
 /** What the finishing pipeline gets: the wait for the recording and the ways to report back. */
 export interface FinishContext {
   settings: DictationSettings;
@@ -73,7 +67,6 @@ export interface DictationOptions {
   platform?: string;
   settingsPath: string;
   loadHook: KeyHookLoader;
-  registry: DictationRegistry;
   /** Sends a command to the pill page. */
   sendToPill: (command: PillCommand) => void;
   /** Creates the pill window (hidden); absent where the pill page is not available. */
@@ -95,6 +88,14 @@ export interface DictationOptions {
 export interface Dictation {
   status(): DictationStatus;
   sync(): void;
+  /** `palvo:dictation:get`: the status once the key hook follows the settings. */
+  current(): DictationStatus;
+  /** `palvo:dictation:set`: merges the patch (none for null) and stores the settings. */
+  setSettings(patch: PageRecord | null): DictationStatus;
+  /** `palvo:dictation:permission`: on macOS asks for accessibility access and watches for it. */
+  requestPermission(): DictationStatus;
+  /** `palvo:dictation:audio`: the pill page's recording, taken only from the live pill's page. */
+  receiveAudio(sender: unknown, payload: PageRecord | null): void;
   shutdown(): void;
   /** Feeds one machine event (the hook's key events come through here too). */
   feed(event: DictationKeyEvent): void;
@@ -113,7 +114,6 @@ export function createDictation(options: DictationOptions): Dictation {
   };
   const log = options.log ?? (() => undefined);
   const supported = isSupportedPlatform(platform);
-  const registry = withPageArgs(options.registry);
   let settings = readSettings(options.settingsPath, platform);
   let hook: KeyHook | null = null;
   let running = false;
@@ -343,16 +343,15 @@ export function createDictation(options: DictationOptions): Dictation {
     poll = null;
   };
 
-  registry.handleRequest('palvo:dictation:get', () => {
+  const current = () => {
     sync();
     return status();
-  });
-  registry.handleRequest('palvo:dictation:set', ({ args }) => {
-    const patch = args[0];
+  };
+  const setSettings = (patch: PageRecord | null) => {
     // A failed save fails the request; the change holds in memory for the run all the same.
     let failure: unknown = null;
-    if (patch && typeof patch === 'object' && !Array.isArray(patch)) {
-      settings = sanitizeSettings({ ...settings, ...(patch as Record<string, unknown>) }, platform);
+    if (patch) {
+      settings = sanitizeSettings({ ...settings, ...patch }, platform);
       try {
         writeSettings(options.settingsPath, settings);
       } catch (error) {
@@ -363,8 +362,8 @@ export function createDictation(options: DictationOptions): Dictation {
     sync();
     if (failure !== null) throw failure;
     return status();
-  });
-  registry.handleRequest('palvo:dictation:permission', () => {
+  };
+  const requestPermission = () => {
     if (platform === 'darwin' && supported && options.systemPreferences) {
       try {
         options.systemPreferences.isTrustedAccessibilityClient(true);
@@ -382,18 +381,21 @@ export function createDictation(options: DictationOptions): Dictation {
       }, PERMISSION_POLL_MS);
     }
     return status();
-  });
-  registry.handleOneWay('palvo:dictation:audio', ({ args, sender }) => {
+  };
+  const receiveAudio = (sender: unknown, payload: PageRecord | null) => {
     const w = livePill();
     if (!w || !w.ownsPage(sender)) return;
-    const payload = args[0] && typeof args[0] === 'object' && !Array.isArray(args[0]) ? args[0] : null;
     if (waiter) waiter(payload);
     else if (payload && typeof (payload as { error?: unknown }).error === 'string' && isRecording(machine)) heldFailure = payload;
-  });
+  };
 
   return {
     status,
     sync,
+    current,
+    setSettings,
+    requestPermission,
+    receiveAudio,
     shutdown() {
       stopPoll();
       if (running) stopHook();

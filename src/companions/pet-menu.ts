@@ -2,7 +2,7 @@
 // at the pointer listing the items. It takes the focus while it is open (so Escape and the arrow keys
 // reach it) and closes on a choice, on Escape, when it loses the focus, and on the next press on the
 // pet; the item chosen runs after it has closed, so the app's own focus change comes last.
-import type { ChannelHandler } from '../shell/channel-registry.js';
+import type { PetMenuChoice } from './companion-channels.js';
 import { nearestDisplay, type CompanionDisplay, type Point, type Rect } from './companion-placement.js';
 import type { PetMenuFacility, PetMenuItem } from './companion-window.js';
 
@@ -29,10 +29,9 @@ export interface PetMenuWindow {
 export interface PetMenuOptions {
   createWindow: () => PetMenuWindow;
   screen: { cursor(): Point; displays(): CompanionDisplay[] };
-  registry: { handleOneWay(channel: string, handler: ChannelHandler): void };
 }
 
-export interface PetMenu extends PetMenuFacility {
+export interface PetMenu extends PetMenuFacility, PetMenuChoice {
   /** Closes an open menu without a choice (the next press on the pet). */
   dismiss(): void;
   isOpen(): boolean;
@@ -85,13 +84,6 @@ export function createPetMenu(options: PetMenuOptions): PetMenu {
     return w;
   };
 
-  options.registry.handleOneWay('palvo:pet-menu:choose', ({ args, sender }) => {
-    const w = live();
-    if (!w || !w.ownsPage(sender) || !current) return;
-    const index = args[0];
-    finish(typeof index === 'number' && Number.isInteger(index) && index >= 0 && index < current.items.length ? index : null);
-  });
-
   return {
     popup(_petWindow, items, onClose) {
       finish(null);
@@ -100,6 +92,11 @@ export function createPetMenu(options: PetMenuOptions): PetMenu {
       current = { items: shown, onClose, focused: false };
       w.setItems(shown.map((item) => item.label));
       w.open(menuBounds(options.screen.cursor(), shown.length, options.screen.displays()));
+    },
+    choose(sender, index) {
+      const w = live();
+      if (!w || !w.ownsPage(sender) || !current) return;
+      finish(Number.isInteger(index) && index >= 0 && index < current.items.length ? index : null);
     },
     dismiss: () => finish(null),
     isOpen: () => current !== null,

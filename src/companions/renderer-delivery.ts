@@ -1,18 +1,15 @@
 // Carries the pet's and the status pill's messages to the main window: brings it forward (creating it
 // when closed) and holds each message until the main window's page has subscribed to its channel.
+import { HELD_PET_MESSAGES } from '../shell/channels.js';
 
-export const COMPANION_RENDERER_CHANNELS = [
-  'palvo:companion:activate',
-  'palvo:companion:open-session',
-  'palvo:companion:open-settings',
-  'palvo:companion:voice',
-] as const;
+/** One of the four pet messages the delivery holds. */
+export type HeldPetMessage = (typeof HELD_PET_MESSAGES)[number];
 
 /** A page as the delivery sees it. */
 export interface DeliveryPage {
   readonly id: number;
   isDestroyed(): boolean;
-  send(channel: string, payload?: unknown): void;
+  send(channel: HeldPetMessage, payload?: unknown): void;
   /** The number of the page's current main-frame document. */
   documentId(): number;
   /** Calls back when the page starts a new main-frame document (a load or reload, not a hash route). */
@@ -34,8 +31,9 @@ export interface RendererDeliveryOptions {
 }
 
 export interface RendererDelivery {
-  send(channel: string, payload?: unknown): void;
-  subscribe(page: DeliveryPage, channel: unknown, on: boolean): void;
+  send(channel: HeldPetMessage, payload?: unknown): void;
+  /** A page's subscription to a pet message by its name; another name changes nothing. */
+  subscribe(page: DeliveryPage, channel: string, on: boolean): void;
 }
 
 export function createRendererDelivery(options: RendererDeliveryOptions): RendererDelivery {
@@ -60,7 +58,7 @@ export function createRendererDelivery(options: RendererDeliveryOptions): Render
     return w && !w.isDestroyed() ? w : null;
   };
 
-  const deliver = (page: DeliveryPage, channel: string, payload: unknown) => {
+  const deliver = (page: DeliveryPage, channel: HeldPetMessage, payload: unknown) => {
     if (payload === undefined) page.send(channel);
     else page.send(channel, payload);
   };
@@ -70,18 +68,19 @@ export function createRendererDelivery(options: RendererDeliveryOptions): Render
       if (platform === 'darwin') options.app?.focus({ steal: true });
       const w = liveWindow();
       if (!w) {
-        held.set(channel, { payload });
+        held.set(channel.name, { payload });
         options.createWindow();
         return;
       }
       options.focusWindow(w);
       const entry = counts.get(w.page.id);
-      const listening = !!entry && entry.doc === w.page.documentId() && (entry.channels.get(channel) ?? 0) > 0;
+      const listening = !!entry && entry.doc === w.page.documentId() && (entry.channels.get(channel.name) ?? 0) > 0;
       if (listening && !w.page.isDestroyed()) deliver(w.page, channel, payload);
-      else held.set(channel, { payload });
+      else held.set(channel.name, { payload });
     },
     subscribe(page, channel, on) {
-      if (typeof channel !== 'string') return;
+      const message = HELD_PET_MESSAGES.find((c) => c.name === channel);
+      if (!message) return;
       sweep();
       if (page.isDestroyed()) return;
       const doc = page.documentId();
@@ -103,7 +102,7 @@ export function createRendererDelivery(options: RendererDeliveryOptions): Render
       const w = liveWindow();
       if (!waiting || !w || w.page.id !== page.id || page.isDestroyed()) return;
       held.delete(channel);
-      deliver(page, channel, waiting.payload);
+      deliver(page, message, waiting.payload);
     },
   };
 }

@@ -1,9 +1,9 @@
 // The status pill: a small black bar at the top of the primary display, shown while an agent works
 // or a chat has an unread reply. The main window's interface sends what it shows; this module cleans
 // it, places and shows the window, and forwards the card's replies and "Open chat".
-import type { ChannelHandler } from '../shell/channel-registry.js';
+import { CHANNELS } from '../shell/channels.js';
+import type { StatusPillChannelOperations } from './companion-channels.js';
 import type { Rect } from './companion-placement.js';
-import { withPageArgs } from './page-args.js';
 
 export const COLLAPSED = { width: 210, height: 32 } as const;
 export const EXPANDED = { width: 520, height: 184 } as const;
@@ -96,19 +96,15 @@ export interface StatusPillWindow {
 export interface StatusPillOptions {
   /** Creates the window hidden at the collapsed size and loads the page. */
   createWindow: (size: { width: number; height: number }) => StatusPillWindow;
-  registry: {
-    handleRequest(channel: string, handler: ChannelHandler): void;
-    handleOneWay(channel: string, handler: ChannelHandler): void;
-  };
   /** Sends an event to the pill page. */
-  sendToPage: (channel: 'palvo:status-pill:state' | 'palvo:status-pill:collapse', payload?: unknown) => void;
+  sendToPage: (channel: typeof CHANNELS.statusPillState | typeof CHANNELS.statusPillCollapse, payload?: StatusPillState | null) => void;
   screen: { primaryWorkArea(): Rect; onChanged(listener: () => void): void };
   isMainSender: (sender: unknown) => boolean;
   onReply: (reply: StatusPillReply) => void;
   onOpen: (sessionId: string) => void;
 }
 
-export interface StatusPill {
+export interface StatusPill extends StatusPillChannelOperations {
   setState(next: unknown): Promise<void>;
   shutdown(): void;
   current(): StatusPillState | null;
@@ -119,7 +115,6 @@ export function createStatusPill(options: StatusPillOptions): StatusPill {
   let state: StatusPillState | null = null;
   let open = false;
   let listening = false;
-  const registry = withPageArgs(options.registry);
 
   const live = () => (win && !win.isDestroyed() ? win : null);
   const place = () => live()?.setBounds(pillBounds(options.screen.primaryWorkArea(), open));
@@ -136,7 +131,7 @@ export function createStatusPill(options: StatusPillOptions): StatusPill {
     void w.setFocusable(false);
     w.pinTop();
     w.onBlur(() => {
-      if (open && win === w) options.sendToPage('palvo:status-pill:collapse');
+      if (open && win === w) options.sendToPage(CHANNELS.statusPillCollapse);
     });
     w.onClosed(() => {
       if (win !== w) return;
@@ -151,13 +146,13 @@ export function createStatusPill(options: StatusPillOptions): StatusPill {
     if (!state) {
       open = false;
       live()?.hide();
-      if (live()) options.sendToPage('palvo:status-pill:state', null);
+      if (live()) options.sendToPage(CHANNELS.statusPillState, null);
       return;
     }
     const w = ensureWindow();
     await w.loaded;
     if (!state || w.isDestroyed() || live() !== w) return;
-    options.sendToPage('palvo:status-pill:state', state);
+    options.sendToPage(CHANNELS.statusPillState, state);
     if (!w.isVisible()) {
       place();
       w.showInactive();
@@ -167,36 +162,34 @@ export function createStatusPill(options: StatusPillOptions): StatusPill {
 
   const fromPill = (sender: unknown) => !!live()?.ownsPage(sender);
 
-  registry.handleOneWay('palvo:status-pill:state', ({ args, sender }) => {
-    if (options.isMainSender(sender)) void setState(args[0]);
-  });
-  // The pill takes the focus only while its card is open, for typing a reply.
-  registry.handleRequest('palvo:status-pill:expand', async ({ args, sender }) => {
-    if (!fromPill(sender)) return false;
-    open = args[0] === true && state !== null;
-    place();
-    const w = live();
-    if (w) {
-      const opened = open;
-      await w.setFocusable(opened);
-      if (opened && open && live() === w) w.focus();
-    }
-    return open;
-  });
-  registry.handleOneWay('palvo:status-pill:reply', ({ args, sender }) => {
-    if (!fromPill(sender) || !state) return;
-    const [sessionId, raw] = args;
-    const text = typeof raw === 'string' ? raw.slice(0, REPLY_MAX).trim() : '';
-    if (!text || sessionId !== state.sessionId) return;
-    options.onReply({ sessionId: state.sessionId, text });
-  });
-  registry.handleOneWay('palvo:status-pill:open', ({ args, sender }) => {
-    if (!fromPill(sender) || !state || args[0] !== state.sessionId) return;
-    options.onOpen(state.sessionId);
-  });
-
   return {
     setState,
+    setStateFrom(sender, next) {
+      if (options.isMainSender(sender)) void setState(next);
+    },
+    // The pill takes the focus only while its card is open, for typing a reply.
+    async expand(sender, on) {
+      if (!fromPill(sender)) return false;
+      open = on && state !== null;
+      place();
+      const w = live();
+      if (w) {
+        const opened = open;
+        await w.setFocusable(opened);
+        if (opened && open && live() === w) w.focus();
+      }
+      return open;
+    },
+    reply(sender, sessionId, raw) {
+      if (!fromPill(sender) || !state) return;
+      const text = raw.slice(0, REPLY_MAX).trim();
+      if (!text || sessionId !== state.sessionId) return;
+      options.onReply({ sessionId: state.sessionId, text });
+    },
+    open(sender, sessionId) {
+      if (!fromPill(sender) || !state || sessionId !== state.sessionId) return;
+      options.onOpen(state.sessionId);
+    },
     shutdown() {
       state = null;
       open = false;

@@ -391,15 +391,6 @@ function spawnCall(command: string, args: string[], options: SpawnCallOptions): 
   });
 }
 
-export function spawnBash(script: string, args: string[], options: SpawnCallOptions): Promise<CallResult> {
-  return spawnCall('bash', [script, ...args], options);
-}
-
-export function spawnPowerShell(script: string, args: string[], options: SpawnCallOptions): Promise<CallResult> {
-  const facts = options.facts ?? defaultFacts();
-  const interpreter = facts.platform === 'win32' ? resolveWindowsPowerShell(facts) : 'pwsh';
-  return spawnCall(interpreter, ['-NoProfile', '-ExecutionPolicy', 'Bypass', '-File', script, ...args], options);
-}
 
 function callName(kind: ScriptKind | undefined, manifest: boolean): string {
   if (kind !== 'posix') return manifest ? 'install.ps1 -Manifest' : 'install.ps1 -Stage';

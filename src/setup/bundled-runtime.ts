@@ -13,8 +13,7 @@ import { killProcessGroup } from './agent-installer.js';
 
 export const MANIFEST = '.palvo-bundled-runtime.json';
 /** Runtime folder names: `<commit>-<suffix>`. */
-export const STAGE = /^[0-9a-f]{7,40}-[A-Za-z0-9_-]+$/;
-export const RUNTIME_DIR = STAGE;
+export const RUNTIME_DIR = /^[0-9a-f]{7,40}-[A-Za-z0-9_-]+$/;
 export const COMMIT_FORMAT = /^[0-9a-f]{7,40}$/;
 /** Top-level entries that setup or Python generate, never hashed. */
 export const GENERATED: ReadonlySet<string> = new Set([
@@ -250,11 +249,6 @@ async function unchangedWith(io: RuntimeFileOps, root: string, expected: unknown
   return paths.every((p) => Object.prototype.hasOwnProperty.call(expected, p) && expected[p] === actual[p]);
 }
 
-/** True when the tree hashes exactly to `expected`. */
-export function unchanged(root: string, expected: unknown): Promise<boolean> {
-  return unchangedWith(nodeRuntimeFileOps, root, expected);
-}
-
 async function validateSourceWith(io: RuntimeFileOps, root: string): Promise<void> {
   const yielder = new Yielder();
   const walk = async (dir: string): Promise<void> => {
@@ -268,11 +262,6 @@ async function validateSourceWith(io: RuntimeFileOps, root: string): Promise<voi
     }
   };
   await walk(root);
-}
-
-/** Refuses links and special entries anywhere in the tree. */
-export function validateSource(root: string): Promise<void> {
-  return validateSourceWith(nodeRuntimeFileOps, root);
 }
 
 /** Copies a tree that holds only folders and regular files; never overwrites. */
@@ -308,7 +297,7 @@ async function readSelection(io: RuntimeFileOps, store: string): Promise<Current
     !isPlainObject(pointer) ||
     pointer.schemaVersion !== 1 ||
     typeof pointer.directory !== 'string' ||
-    !STAGE.test(pointer.directory)
+    !RUNTIME_DIR.test(pointer.directory)
   ) {
     throw new Error('Invalid bundled runtime selection; installation support is required');
   }
@@ -360,7 +349,7 @@ export function removeFailedStages(store: string, keep: string | null, fileOps?:
     return;
   }
   for (const name of names) {
-    if (!STAGE.test(name) || protectedNames.has(name)) continue;
+    if (!RUNTIME_DIR.test(name) || protectedNames.has(name)) continue;
     const full = join(store, name);
     if (keepPath !== null && resolve(full) === keepPath) continue;
     const st = lstatOrNull(io, full);

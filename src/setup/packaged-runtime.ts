@@ -1,7 +1,6 @@
 // The main-process entry to the runtime store: one selection at a time for the whole app, set up by the
 // step runner in isolation, proven by the runtime's own interpreter, with the consent box for an earlier
 // install that carries no integrity manifest.
-import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import type { RememberLog } from '../core/log-types.js';
 import type { DialogsPort } from '../platform/port/dialogs.js';
@@ -48,15 +47,6 @@ export interface PackagedRuntime {
   verifyBundledBackend(root: string): Promise<number>;
   /** The selection in flight, for pruning's busy test. */
   bundledSelectionInFlight(): Promise<string | null> | null;
-}
-
-/** True when both files read as text and are equal. */
-export function filesMatch(a: string, b: string): boolean {
-  try {
-    return readFileSync(a, 'utf8') === readFileSync(b, 'utf8');
-  } catch {
-    return false;
-  }
 }
 
 export function createPackagedRuntime(options: PackagedRuntimeOptions): PackagedRuntime {

@@ -1,6 +1,7 @@
 // The runtime readiness gate every local backend start passes, the bootstrap snapshot with its events,
 // the bootstrap-complete marker, the setup channels' reset, repair and cancel, and the entry that prunes
 // old store runtimes after a clean packaged start.
+import { CHANNELS } from '../shell/channels.js';
 import { mkdirSync, rmSync } from 'node:fs';
 import path from 'node:path';
 import type { BackendDescriptor } from '../backend/types.js';
@@ -21,8 +22,6 @@ export const gitForWindowsMessage = (url: string = GIT_FOR_WINDOWS_URL): string 
   `Palvo needs a free program called Git for Windows. Download it from ${url}, install it, then open Palvo again.`;
 export const BOOTSTRAP_MARKER_SCHEMA_VERSION = 1;
 export const BOOTSTRAP_LOG_RING_MAX = 500;
-export const BOOTSTRAP_EVENT_CHANNEL = 'ostrel:bootstrap:event';
-export const PRUNE_DELAY_MS = 120_000;
 
 export type StageEntryState = 'pending' | 'running' | 'succeeded' | 'skipped' | 'failed';
 
@@ -124,7 +123,7 @@ export interface ReadinessGateOptions {
   getVenvPython(venv: string): string;
   findGitBash(): string | null;
   /** Sends to the main window's page while it is alive; answers whether it was sent. */
-  sendToMainWindow(channel: string, payload: unknown): void;
+  sendToMainWindow(channel: typeof CHANNELS.bootstrapEvent, payload: BootstrapEvent): void;
   teardownPrimaryBackendAndWait(): Promise<void>;
   resetOstrelConnection(): void;
   /** The account's setup-failed flag (model setup); absent until the account composes it. */
@@ -191,7 +190,7 @@ export function createReadinessGate(options: ReadinessGateOptions): ReadinessGat
   const broadcastBootstrapEvent = (event: BootstrapEvent): void => {
     foldBootstrapEvent(state, event);
     try {
-      options.sendToMainWindow(BOOTSTRAP_EVENT_CHANNEL, event);
+      options.sendToMainWindow(CHANNELS.bootstrapEvent, event);
     } catch {
       // an event the page misses is still in the snapshot
     }

@@ -4,6 +4,7 @@ import path from 'node:path';
 import type { Availability } from '../platform/port/desktop.js';
 import type { PlatformWindow } from '../platform/port/windows.js';
 import type { ChannelCall, ChannelRegistry } from './channel-registry.js';
+import { CHANNELS } from './channels.js';
 import { errorMessage } from './channel-registry.js';
 import type { LogSink } from '../core/log-types.js';
 import type { OpenUpdatesRequest } from './open-updates.js';
@@ -113,8 +114,6 @@ export interface DeepLinksOptions {
 export interface DeepLinks extends DeepLinkService {
   /** The `ostrel:deep-link-ready` handler. */
   handleDeepLinkReady(call: Pick<ChannelCall, 'sender' | 'role'>): { ok: true };
-  /** Registers `ostrel:deep-link-ready` with the registry. */
-  registerChannels(registry: Pick<ChannelRegistry, 'handleRequest'>): void;
   /** The held payload (tests and diagnostics). */
   pendingDeepLink(): DeepLinkPayload | null;
 }
@@ -151,7 +150,7 @@ export function createDeepLinks(options: DeepLinksOptions): DeepLinks {
     try {
       if (w.isMinimized()) w.restore();
       w.focus();
-      if (!emit('ostrel:deep-link', payload)) {
+      if (!emit(CHANNELS.deepLink, payload)) {
         // Nothing reached the page (it is gone or between documents): wait for its next handshake.
         pendingDeepLink = payload;
         say('[deeplink] delivery failed: the main window page is not available; holding the link');
@@ -231,9 +230,6 @@ export function createDeepLinks(options: DeepLinksOptions): DeepLinks {
     handleDeepLink,
     registerDeepLinkProtocol,
     handleDeepLinkReady,
-    registerChannels(registry) {
-      registry.handleRequest('ostrel:deep-link-ready', (call) => handleDeepLinkReady(call));
-    },
     pendingDeepLink: () => pendingDeepLink,
   };
 }

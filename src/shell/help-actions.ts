@@ -1,7 +1,6 @@
 // The four Help actions (documentation, support mail, logs folder, updates), shared by the macOS
 // Help menu and the `ostrel:help` channel that the page offers elsewhere.
 import type { PlatformWindow } from '../platform/port/windows.js';
-import type { ChannelRegistry } from './channel-registry.js';
 import type { RevealLogsResult } from '../core/desktop-log.js';
 import type { OpenUpdatesRequest } from './open-updates.js';
 
@@ -65,8 +64,6 @@ export interface HelpActionsOptions {
 
 export interface HelpActions {
   runHelpAction(action: unknown): Promise<unknown>;
-  /** Registers `ostrel:help`. */
-  registerChannels(registry: Pick<ChannelRegistry, 'handleRequest'>): void;
 }
 
 export function createHelpActions(options: HelpActionsOptions): HelpActions {
@@ -94,11 +91,5 @@ export function createHelpActions(options: HelpActionsOptions): HelpActions {
   };
   return {
     runHelpAction,
-    registerChannels(registry) {
-      registry.handleRequest('ostrel:help', async ({ args }) => {
-        if (!isHelpAction(args[0])) throw new Error('Unknown help action');
-        await runHelpAction(args[0]);
-      });
-    },
   };
 }

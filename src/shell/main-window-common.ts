@@ -4,7 +4,6 @@ import { fileURLToPath } from 'node:url';
 import type { PlatformFacts } from '../platform/port/facts.js';
 import type { PageGoneReason, PageSettings, PlatformWindow, TitleBarOverlay, WindowMaterial, WindowOptions, WindowPoint } from '../platform/port/windows.js';
 
-export const MACOS_TRAFFIC_LIGHTS_HEIGHT = 14;
 export const WINDOW_BUTTON_POSITION: WindowPoint = { x: 24, y: 10 };
 export const NATIVE_OVERLAY_BUTTON_WIDTH = 144;
 export const RENDERER_RELOAD_WINDOW_MS = 60_000;

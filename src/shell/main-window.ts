@@ -5,6 +5,7 @@ import type { PlatformFacts } from '../platform/port/facts.js';
 import type { PageIdentity } from '../platform/port/page-transport.js';
 import type { PlatformWindow, TitleBarOverlay, WindowsPort } from '../platform/port/windows.js';
 import type { ChannelRegistry, PageRoles } from './channel-registry.js';
+import { CHANNELS } from './channels.js';
 import { errorMessage } from './channel-registry.js';
 import type { LogSink } from '../core/log-types.js';
 import {
@@ -23,7 +24,6 @@ import type { PageSources } from './main-window-sources.js';
 
 export const APP_NAME = 'Palvo';
 export const MAIN_WINDOW_SIZE = { width: 1220, height: 800, minWidth: 400, minHeight: 620 } as const;
-export { MICA_MIN_BUILD } from './main-window-common.js';
 
 /** Caption colours, ground and opacity of a new chat window, and the system-appearance hook. */
 export interface MainWindowAppearance {
@@ -126,7 +126,7 @@ export function createMainWindow(options: MainWindowOptions): MainWindow {
     if (!live(w)) return;
     const state = getWindowState(w);
     if (typeof isFullscreen === 'boolean') state.isFullscreen = isFullscreen;
-    emit('ostrel:window-state-changed', state, w);
+    emit(CHANNELS.windowStateChanged, state, w);
   };
 
   const onClosed = () => {
@@ -270,7 +270,7 @@ export function createMainWindow(options: MainWindowOptions): MainWindow {
   };
 
   const sendPowerResume = () => {
-    emit('ostrel:power-resume');
+    emit(CHANNELS.powerResume);
   };
 
   return {

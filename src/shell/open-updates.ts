@@ -2,6 +2,7 @@
 // created main window's page says it listens (its deep-link handshake takes it).
 import type { PlatformWindow } from '../platform/port/windows.js';
 import type { ChannelRegistry } from './channel-registry.js';
+import { CHANNELS } from './channels.js';
 
 export interface OpenUpdatesOptions {
   /** The live main window, or null. */
@@ -24,7 +25,7 @@ export function createOpenUpdatesRequest(options: OpenUpdatesOptions): OpenUpdat
     sendOpenUpdatesRequested() {
       const window = options.mainWindow();
       if (!window || window.isDestroyed() || window.page.isDestroyed()) return;
-      options.emit('ostrel:open-updates');
+      options.emit(CHANNELS.openUpdates);
       if (!window.isVisible()) window.show();
       window.focus();
     },

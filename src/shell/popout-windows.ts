@@ -2,7 +2,7 @@
 // session (or a new chat), one window per session, and the two channels that open them.
 import type { PlatformFacts } from '../platform/port/facts.js';
 import type { PlatformWindow, WindowsPort } from '../platform/port/windows.js';
-import type { ChannelRegistry, PageRoles } from './channel-registry.js';
+import type { PageRoles } from './channel-registry.js';
 import { errorMessage } from './channel-registry.js';
 import type { LogSink } from '../core/log-types.js';
 import {
@@ -51,8 +51,6 @@ export interface PopoutWindows {
   /** A new-chat window, outside the registry: every call opens another. */
   createNewSessionWindow(): PlatformWindow;
   readonly sessionWindows: SessionWindowRegistry<PlatformWindow>;
-  /** Registers `ostrel:window:openSession` and `ostrel:window:openNewSession`. */
-  registerChannels(registry: Pick<ChannelRegistry, 'handleRequest'>): void;
 }
 
 export function createPopoutWindows(options: PopoutWindowsOptions): PopoutWindows {
@@ -112,18 +110,5 @@ export function createPopoutWindows(options: PopoutWindowsOptions): PopoutWindow
     createSessionWindow,
     createNewSessionWindow,
     sessionWindows,
-    registerChannels(registry) {
-      registry.handleRequest('ostrel:window:openSession', ({ args }) => {
-        const [sessionId, opts] = args;
-        if (typeof sessionId !== 'string' || sessionId.trim() === '') return { ok: false, error: 'invalid-session-id' };
-        const watch = typeof opts === 'object' && opts !== null && (opts as { watch?: unknown }).watch === true;
-        createSessionWindow(sessionId.trim(), { watch });
-        return { ok: true };
-      });
-      registry.handleRequest('ostrel:window:openNewSession', () => {
-        createNewSessionWindow();
-        return { ok: true };
-      });
-    },
   };
 }

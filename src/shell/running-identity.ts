@@ -5,7 +5,6 @@ import path from 'node:path';
 import type { MessageBoxOptions } from '../platform/port/dialogs.js';
 import type { PlatformFacts } from '../platform/port/facts.js';
 import type { AboutPanelOptions, AboutPanelPort } from '../platform/port/lifecycle.js';
-import type { ChannelRegistry } from './channel-registry.js';
 import type { InstallStamp } from './install-stamp.js';
 import { APP_NAME } from './startup-facts.js';
 
@@ -162,8 +161,6 @@ export interface RunningIdentityComponent extends IdentityService {
   aboutPanelOptions(): AboutPanelOptions;
   showAboutPanelFresh(): void;
   versionReply(): VersionReply;
-  /** Registers `ostrel:version`. */
-  registerChannels(registry: Pick<ChannelRegistry, 'handleRequest'>): void;
 }
 
 export function createRunningIdentity<C extends BackendChildState>(options: RunningIdentityOptions<C>): RunningIdentityComponent {
@@ -226,8 +223,5 @@ export function createRunningIdentity<C extends BackendChildState>(options: Runn
       options.aboutPanel?.showAboutPanel();
     },
     versionReply,
-    registerChannels(registry) {
-      registry.handleRequest('ostrel:version', () => versionReply());
-    },
   };
 }

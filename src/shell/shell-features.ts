@@ -6,6 +6,7 @@ import type { Availability, ClipboardPort, MenuItem } from '../platform/port/des
 import type { PlatformFacts } from '../platform/port/facts.js';
 import type { PlatformWindow, WindowsPort } from '../platform/port/windows.js';
 import type { ChannelRegistry, PageRoles } from './channel-registry.js';
+import { CHANNELS } from './channels.js';
 import type { ChatWindowInput } from './chat-window-input.js';
 import type { ContextMenuItem } from './context-menu.js';
 import { createDeepLinks, type DeepLinks, type ProtocolRegistrar } from './deep-links.js';
@@ -87,8 +88,6 @@ export interface ShellFeatures {
   /** For `createMainWindow`: the stored zoom, at the first load. */
   restoreZoomLevel(window: PlatformWindow): Promise<void>;
   sendClosePreviewRequested(): void;
-  /** `ostrel:deep-link-ready`, `ostrel:help`, `ostrel:version`, `ostrel:window:openSession`, `ostrel:window:openNewSession`. */
-  registerChannels(): void;
 }
 
 export function createShellFeatures<C extends BackendChildState>(options: ShellFeaturesOptions<C>): ShellFeatures {
@@ -98,7 +97,7 @@ export function createShellFeatures<C extends BackendChildState>(options: ShellF
 
   const sendClosePreviewRequested = () => {
     const w = mainWindow();
-    if (w && !w.isDestroyed() && !w.page.isDestroyed()) registry.emit('ostrel:close-preview-requested');
+    if (w && !w.isDestroyed() && !w.page.isDestroyed()) registry.emit(CHANNELS.closePreviewRequested);
   };
 
   const identity = createRunningIdentity<C>({
@@ -209,11 +208,5 @@ export function createShellFeatures<C extends BackendChildState>(options: ShellF
     installShortcuts: (window) => hooks.installShortcuts(window),
     restoreZoomLevel: (window) => restorePersistedZoomLevel(window, log.rememberLog),
     sendClosePreviewRequested,
-    registerChannels() {
-      deepLinks.registerChannels(registry);
-      help.registerChannels(registry);
-      identity.registerChannels(registry);
-      popouts.registerChannels(registry);
-    },
   };
 }

@@ -1,13 +1,36 @@
-// The `updates` group of the chat bridge for the agent checkout: status, branch, apply. The progress
-// event (`ostrel:updates:progress`) is sent by the progress emitter.
-import type { AutoUpdateRegistry } from './auto-update-channels.js';
+// Every channel of updates and uninstall: the agent checkout's status, branch and update, the release
+// install, the app's self-update (which answers null, and `restart` not-ready, on a copy that does not
+// update itself; the switch is stored either way), and the uninstall summary and run. The progress and
+// self-update state events are sent by their emitters.
+import type { ChannelHandlers } from '../shell/channel-registry.js';
+import { CHANNELS } from '../shell/channels.js';
+import type { AutoUpdateMain } from './auto-update-main.js';
+import type { ReleaseInstall } from './release-install.js';
+import type { DesktopUninstall } from './uninstall-main.js';
 import type { AgentUpdater } from './update-apply.js';
 import type { CheckoutUpdates } from './update-status.js';
 
-export function registerUpdateChannels(options: { registry: Pick<AutoUpdateRegistry, 'handleRequest'>; checkout: CheckoutUpdates; updater: AgentUpdater }): void {
-  const { registry, checkout, updater } = options;
-  registry.handleRequest('ostrel:updates:check', () => checkout.check());
-  registry.handleRequest('ostrel:updates:branch:get', () => checkout.getBranch());
-  registry.handleRequest('ostrel:updates:branch:set', ({ args }) => checkout.setBranch(args[0]));
-  registry.handleRequest('ostrel:updates:apply', ({ args }) => updater.apply(args[0]));
+export interface UpdateChannelOperations {
+  checkout: Pick<CheckoutUpdates, 'check' | 'getBranch' | 'setBranch'>;
+  updater: Pick<AgentUpdater, 'apply'>;
+  releaseInstall: Pick<ReleaseInstall, 'answer'>;
+  autoUpdate: Pick<AutoUpdateMain, 'get' | 'check' | 'download' | 'restart' | 'setAutoInstall' | 'setBusy'>;
+  uninstall: Pick<DesktopUninstall, 'getUninstallSummary' | 'runDesktopUninstall'>;
+}
+
+export function registerUpdateChannels(registry: ChannelHandlers, ops: UpdateChannelOperations): void {
+  const { checkout, autoUpdate, uninstall } = ops;
+  registry.handleRequest(CHANNELS.updatesCheck, () => checkout.check());
+  registry.handleRequest(CHANNELS.updatesBranchGet, () => checkout.getBranch());
+  registry.handleRequest(CHANNELS.updatesBranchSet, ({ args: [name] }) => checkout.setBranch(name));
+  registry.handleRequest(CHANNELS.updatesApply, () => ops.updater.apply());
+  registry.handleRequest(CHANNELS.updatesInstallRelease, () => ops.releaseInstall.answer());
+  registry.handleRequest(CHANNELS.autoUpdateGet, () => autoUpdate.get());
+  registry.handleRequest(CHANNELS.autoUpdateCheck, () => autoUpdate.check());
+  registry.handleRequest(CHANNELS.autoUpdateDownload, () => autoUpdate.download());
+  registry.handleRequest(CHANNELS.autoUpdateRestart, () => autoUpdate.restart());
+  registry.handleRequest(CHANNELS.autoUpdateSetAutoInstall, ({ args: [on] }) => autoUpdate.setAutoInstall(on));
+  registry.handleOneWay(CHANNELS.autoUpdateBusy, ({ args: [busy] }) => autoUpdate.setBusy(busy));
+  registry.handleRequest(CHANNELS.uninstallSummary, () => uninstall.getUninstallSummary());
+  registry.handleRequest(CHANNELS.uninstallRun, ({ args: [mode] }) => uninstall.runDesktopUninstall(mode));
 }

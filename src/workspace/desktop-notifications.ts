@@ -1,5 +1,6 @@
 // Desktop notifications for the chat windows: a body click brings the main window forward on its
 // chat; a button press is reported by position to the main window's page.
+import { CHANNELS, type EventChannel } from '../shell/channels.js';
 import type { NotificationsPort } from '../platform/port/desktop.js';
 import type { PlatformWindow } from '../platform/port/windows.js';
 import { memberOf } from './page-values.js';
@@ -16,7 +17,7 @@ export interface DesktopNotificationsOptions {
   mainWindow(): PlatformWindow | null;
   focusWindow(window: PlatformWindow): void;
   /** Pushes an event to the main window's page. */
-  sendToMainWindow(channel: 'ostrel:focus-session' | 'ostrel:notification-action', payload: unknown): void;
+  sendToMainWindow<P>(channel: EventChannel<P>, payload: P): void;
   log?: (line: string) => void;
 }
 
@@ -52,12 +53,12 @@ export function createDesktopNotifications(options: DesktopNotificationsOptions)
             const w = live();
             if (!w) return;
             options.focusWindow(w);
-            if (session !== undefined) options.sendToMainWindow('ostrel:focus-session', session);
+            if (session !== undefined) options.sendToMainWindow(CHANNELS.focusSession, session);
           } else if (outcome.kind === 'action') {
             const id = memberOf(actions[Number(outcome.actionId)], 'id');
             if (!live() || typeof id !== 'string') return;
             const event: NotificationActionEvent = { ...(session !== undefined ? { sessionId: session } : {}), actionId: id };
-            options.sendToMainWindow('ostrel:notification-action', event);
+            options.sendToMainWindow(CHANNELS.notificationAction, event);
           }
         },
         () => undefined,

@@ -6,7 +6,7 @@ import path from 'node:path';
 import { rejectUnsafePathSyntax } from '../core/path-rules.js';
 import type { PageIdentity } from '../platform/port/page-transport.js';
 import type { LoadedPseudoTerminal, PseudoTerminalProcess } from '../platform/port/pseudo-terminal.js';
-import { terminalEventChannel } from '../shell/channels.js';
+import { CHANNELS } from '../shell/channels.js';
 import { memberOf, textOf } from './page-values.js';
 
 export interface ShellSpec {
@@ -221,13 +221,16 @@ interface TerminalSession {
   stopOutput(): void;
 }
 
+/** A terminal's output or exit, sent to the page that started it. */
+export type TerminalEvent = typeof CHANNELS.terminalData | typeof CHANNELS.terminalExit;
+
 export interface TerminalOptions {
   facts: TerminalFacts;
   /** The loaded library, or null when it could not be loaded. */
   loaded: LoadedPseudoTerminal | null;
   findOnPath(command: string): string | null;
   /** Pushes an event to the page that started a session; a gone page gets nothing. Never throws. */
-  emitToOwner(channel: string, payload: unknown, owner: PageIdentity): void;
+  emitToOwner(channel: TerminalEvent, terminalId: string, payload: string | TerminalExitPayload, owner: PageIdentity): void;
   /** Calls `onGone` once when that page is destroyed (its window closed). */
   watchPage(owner: PageIdentity, onGone: () => void): void;
   files?: TerminalFiles;
@@ -271,9 +274,9 @@ export function createTerminal(options: TerminalOptions): Terminal {
     repairSpawnHelpers(options.loaded.folder, facts, files);
   };
 
-  const emit = (channel: string, payload: unknown, owner: PageIdentity) => {
+  const emit = (channel: TerminalEvent, id: string, payload: string | TerminalExitPayload, owner: PageIdentity) => {
     try {
-      options.emitToOwner(channel, payload, owner);
+      options.emitToOwner(channel, id, payload, owner);
     } catch {
       // The page went away meanwhile.
     }
@@ -337,16 +340,15 @@ export function createTerminal(options: TerminalOptions): Terminal {
       const cwd = safeTerminalCwd(memberOf(startOptions, 'cwd'), facts, files);
       const { cols, rows } = terminalSize(startOptions);
       const pty = options.loaded.library.spawn(chosen.command, chosen.args, { name: TERMINAL_TYPE, cols, rows, cwd, env: terminalShellEnv(facts) });
-      const dataChannel = terminalEventChannel(id, 'data');
       const session: TerminalSession = { pty, pageId: owner.pageId, owner, stopOutput: () => undefined };
       const stopOutput = pty.onData((data) => {
-        if (sessions.get(id) === session) emit(dataChannel, data, owner);
+        if (sessions.get(id) === session) emit(CHANNELS.terminalData, id, data, owner);
       });
       session.stopOutput = stopOutput;
       sessions.set(id, session);
       pty.onExit(({ exitCode, signal }) => {
         if (sessions.get(id) === session) sessions.delete(id);
-        emit(terminalEventChannel(id, 'exit'), { code: exitCode, signal: signal ? signal : null } satisfies TerminalExitPayload, owner);
+        emit(CHANNELS.terminalExit, id, { code: exitCode, signal: signal ? signal : null } satisfies TerminalExitPayload, owner);
       });
       watch(owner);
       return { cwd, id, shell: chosen.name };

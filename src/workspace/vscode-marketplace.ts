@@ -139,11 +139,6 @@ export async function extractEntryBytes(data: Buffer, entry: ZipEntryRecord, bud
   }
 }
 
-/** One entry's text, with a budget of its own (the entry cap); stored, or inflated off the main thread. */
-export async function extractEntry(data: Buffer, entry: ZipEntryRecord, maxBytes = MAX_ENTRY_BYTES, inflate: InflateRaw = inflateRawAsync): Promise<string> {
-  return (await extractEntryBytes(data, entry, { left: maxBytes }, maxBytes, inflate)).toString('utf8');
-}
-
 /** "./themes/x.json", "/themes/x.json" and "themes/x.json" all name "extension/themes/x.json". */
 export function themeEntryName(themePath: string): string {
   let name = themePath;

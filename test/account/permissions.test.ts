@@ -21,6 +21,10 @@ import {
   type PermissionStatus,
 } from '../../src/account/permissions.js';
 import type { MediaAccessStatus } from '../../src/platform/port/system-preferences.js';
+import { createHandlerTable } from '../support/channel-handlers.js';
+import { CHANNELS, type ChannelEntry } from '../../src/shell/channels.js';
+import type { ChannelHandlers } from '../../src/shell/channel-registry.js';
+import { registerPermissionsChannels } from '../../src/account/account-channels.js';
 import { sourceUrl, withFullDisk } from '../support/full-disk.js';
 
 const root = mkdtempSync(path.join(tmpdir(), 'palvo-permissions-'));
@@ -29,11 +33,13 @@ let n = 0;
 const settingsPath = () => path.join(root, `user-data-${(n += 1)}`, 'permissions.json');
 
 function registryDouble() {
-  const handlers = new Map<string, (call: { args: readonly unknown[] }) => unknown>();
+  const table = createHandlerTable();
+  const names = new Set<string>();
   return {
-    handleRequest: (channel: string, handler: (call: { args: readonly unknown[] }) => unknown) => void handlers.set(channel, handler),
-    call: async (channel: string, ...args: unknown[]) => handlers.get(channel)!({ args }),
-    channels: () => [...handlers.keys()],
+    ...table.registry,
+    handleRequest: ((channel: ChannelEntry, handler: never) => (names.add(channel.name), table.registry.handleRequest(channel as never, handler))) as ChannelHandlers['handleRequest'],
+    call: async (channel: string, ...args: unknown[]) => table.call(Object.values(CHANNELS).find((c) => c.name === channel)!, args),
+    channels: () => [...names],
   };
 }
 
@@ -51,7 +57,6 @@ function rig(facts: Facts, file = settingsPath()) {
   const opened: string[] = [];
   const calls: string[] = [];
   const controller = createPermissions({
-    registry,
     openExternal: async (url) => void opened.push(url),
     platform: facts.platform,
     settingsPath: file,
@@ -87,6 +92,7 @@ function rig(facts: Facts, file = settingsPath()) {
     },
   });
   const status = () => Object.fromEntries(controller.state().rows.map((r) => [r.id, r.status]));
+  registerPermissionsChannels(registry, controller);
   return { registry, controller, opened, calls, status, file };
 }
 
@@ -215,9 +221,12 @@ describe('a full disk', () => {
     writeFileSync(file, JSON.stringify({ onboarded: true, defaultMode: 'full' }, null, 2));
     // Nothing more fits on the disk.
     const run = withFullDisk(0, `import { createPermissions } from ${JSON.stringify(sourceUrl('src/account/permissions.ts'))};
-      const handlers = new Map();
-      createPermissions({ registry: { handleRequest: (c, h) => handlers.set(c, h) }, openExternal: async () => {}, platform: 'linux', settingsPath: ${JSON.stringify(file)} });
-      try { await handlers.get('palvo:permissions:set')({ args: [{ defaultMode: 'plan' }] }); console.log('saved'); } catch (e) { console.log(e.code); }`);
+      import { registerPermissionsChannels } from ${JSON.stringify(sourceUrl('src/account/account-channels.ts'))};
+      import { CHANNELS } from ${JSON.stringify(sourceUrl('src/shell/channels.ts'))};
+      import { createHandlerTable } from ${JSON.stringify(sourceUrl('test/support/channel-handlers.ts'))};
+      const table = createHandlerTable();
+      registerPermissionsChannels(table.registry, createPermissions({ openExternal: async () => {}, platform: 'linux', settingsPath: ${JSON.stringify(file)} }));
+      try { await table.call(CHANNELS.permissionsSet, [{ defaultMode: 'plan' }]); console.log('saved'); } catch (e) { console.log(e.code); }`);
     assert.equal(run.stdout.trim(), 'EFBIG', run.stderr);
     assert.deepEqual(JSON.parse(readFileSync(file, 'utf8')), { onboarded: true, defaultMode: 'full' });
   });

@@ -5,6 +5,7 @@ import path from 'node:path';
 import { after, test } from 'node:test';
 import { composeDictation } from '../../src/app/compose-dictation.js';
 import type { ShellContext } from '../../src/app/services.js';
+import { attachWithStandIns } from '../support/channel-handlers.js';
 import { createChannelRig } from '../support/chat-page.js';
 import { createLogDouble } from '../support/log-double.js';
 import { createDesktopDouble } from '../support/platform-double.js';
@@ -38,7 +39,7 @@ test('on macOS voice typing asks the system whether it may type: untrusted, it w
     log: createLogDouble(),
   } as unknown as ShellContext;
   const composed = composeDictation({ ctx, registry: rig.registry, roles: rig.roles, screen: null, connection: () => null, account: () => null });
-  rig.registry.registerAllChannels();
+  attachWithStandIns(rig.registry);
   const main = rig.open('main');
   const status = (await rig.transport.pageSide(main).invoke('palvo:dictation:get')) as { supported: boolean; permission: string; active: boolean };
   assert.deepEqual([status.supported, status.permission, status.active], [true, 'needed', false]);

@@ -14,6 +14,7 @@ import { waitFor } from '../support/wait-for.js';
 import { readFileSync } from 'node:fs';
 import { createHttpClient } from '../../src/platform/node-http-client.js';
 import { startReleasesStandin, type ReleasesStandin } from '../updates/support/releases-standin.js';
+import { attachWithStandIns } from '../support/channel-handlers.js';
 
 let host: ReleasesStandin;
 before(async () => {
@@ -51,7 +52,7 @@ function composed(t: { after(fn: () => void): void }, branch: FactsBranch, packa
   const updates = composeUpdates({
     ctx,
     emit: (channel, payload) => {
-      if (channel === 'ostrel:updates:progress') records.push(payload as UpdateProgress);
+      if (channel.name === 'ostrel:updates:progress') records.push(payload as UpdateProgress);
       return rig.registry.emit(channel, payload);
     },
     backend: () => ({ primary: () => null, poolPids: () => [], stopAllPoolBackends: () => undefined, resolveGitBinary: () => 'git', findOnPath: () => null, isOstrelSourceRoot: () => false, findSystemPython: async () => null }),
@@ -62,7 +63,7 @@ function composed(t: { after(fn: () => void): void }, branch: FactsBranch, packa
     ...(spy ? { spawn: spy } : {}),
   });
   updates.registerChannels(rig.registry);
-  rig.registry.registerAllChannels();
+  attachWithStandIns(rig.registry);
   const bridge = installBridge(rig.transport.pageSide(rig.open('main')));
   return { bridge, records, temp, updates, quits: () => quits };
 }

@@ -17,6 +17,7 @@ import { createHttpClient } from '../../src/platform/node-http-client.js';
 import type { InstallRequest } from '../../src/updates/feed-update-client.js';
 import { startReleasesStandin } from '../updates/support/releases-standin.js';
 import { waitFor } from '../support/wait-for.js';
+import { attachWithStandIns } from '../support/channel-handlers.js';
 
 function composed(t: { after(fn: () => void): void }, branch: FactsBranch, packaged: boolean, windowsStore?: unknown, releaseFetch?: HttpRequester, env: Record<string, string> = {}, defaultClient = false) {
   const dir = mkdtempSync(path.join(tmpdir(), 'palvo-compose-updates-'));
@@ -65,7 +66,7 @@ function composed(t: { after(fn: () => void): void }, branch: FactsBranch, packa
         }),
   });
   updates.registerChannels(rig.registry);
-  rig.registry.registerAllChannels();
+  attachWithStandIns(rig.registry);
   const bridge = installBridge(rig.transport.pageSide(rig.open('main')));
   return { updates, bridge, calls, log, dir, client: () => client };
 }
@@ -193,7 +194,7 @@ async function selfUpdating(t: { after(fn: () => unknown): void }) {
     }),
   });
   updates.registerChannels(rig.registry);
-  rig.registry.registerAllChannels();
+  attachWithStandIns(rig.registry);
   const bridge = installBridge(rig.transport.pageSide(rig.open('main')));
   updates.service.startAutoUpdate();
   t.after(() => updates.autoUpdate.controller()?.stop());

@@ -12,6 +12,7 @@ import { createChannelRig, installBridge } from '../support/chat-page.js';
 import { createLogDouble } from '../support/log-double.js';
 import { createDesktopDouble } from '../support/platform-double.js';
 import { waitFor } from '../support/wait-for.js';
+import { attachWithStandIns } from '../support/channel-handlers.js';
 
 function workspaceRig(base: string, env: Record<string, string> = {}, main: () => unknown = () => null, platform = 'linux') {
   const rig = createChannelRig();
@@ -41,7 +42,7 @@ function workspaceRig(base: string, env: Record<string, string> = {}, main: () =
     mainWindow: main as () => null,
   });
   workspace.registerChannels(rig.registry);
-  rig.registry.registerAllChannels();
+  attachWithStandIns(rig.registry);
   const windowWithBridge = () => {
     const window = rig.open('main');
     return { window, bridge: installBridge(rig.transport.pageSide(window)) };

@@ -9,7 +9,7 @@ import type { ChildProcess } from 'node:child_process';
 import { nodeProcesses } from '../../src/platform/node-processes.js';
 import type { PageSideTransport } from '../../src/platform/port/page-transport.js';
 import type { ProcessPort } from '../../src/platform/port/processes.js';
-import { CHANNELS, CHAT_BRIDGE } from '../../src/shell/channels.js';
+import { CHANNEL_USES, CHAT_BRIDGE } from '../../src/shell/channels.js';
 import { composeShellServices } from '../../src/app/compose.js';
 import { main } from '../../src/app/main.js';
 import { groupGone, killGroup, waitFor } from '../support/backend-standin.js';
@@ -67,7 +67,7 @@ async function callFixedTextChannels(side: PageSideTransport): Promise<void> {
   process.on('unhandledRejection', onUnhandled);
   try {
     for (const [channel, leadIns] of Object.entries(FIXED_TEXTS)) {
-      assert.equal(CHANNELS.find((c) => c.name === channel)?.kind, 'request', channel);
+      assert.ok(CHANNEL_USES.some((c) => c.name === channel && c.kind === 'request'), channel);
       for (const [label, args] of HOSTILE) {
         for (const callArgs of [args, [args[0], args[1]]]) {
           await side.invoke(channel, ...callArgs).catch((error: unknown) => assertPlain(`${channel} with ${label}`, error, leadIns));

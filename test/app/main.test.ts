@@ -99,6 +99,7 @@ test('the load sequence runs its steps in order, and registers the ready, quit a
     'build.dictation',
     'build.statusPill',
     'build.permissions',
+    'channels.attachAllChannels',
   ];
   assert.deepEqual(calls.filter((c) => loadSteps.includes(c)), loadSteps);
   assert.ok(!calls.some((c) => c.startsWith('app.setAppUserModelId')), 'no user model id off Windows');

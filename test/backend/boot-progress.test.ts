@@ -17,7 +17,7 @@ function harness(env: Record<string, string> = {}) {
     env,
     rememberLog: (l) => lines.push(l),
     sendToMainWindow: (channel, record) => {
-      assert.equal(channel, 'ostrel:boot-progress');
+      assert.equal(channel.name, 'ostrel:boot-progress');
       sent.push(record);
     },
     now: () => ++clock,

@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createActiveProfile, createProfileSwitch } from '../../src/backend/active-profile.js';
 import { createApiProxy } from '../../src/backend/api-proxy.js';
-import { createConnectionServices, registerConnectionChannels } from '../../src/backend/connection-channels.js';
+import { createConnectionServices, registerBackendChannels, type BackendChannelOperations } from '../../src/backend/connection-channels.js';
 import { wsPackageClient, type ConnectionTest } from '../../src/backend/connection-test.js';
 import type { BackendConnection } from '../../src/backend/connection-types.js';
 import { createConnections } from '../support/backend-connections.js';
@@ -16,12 +16,26 @@ import { createLogDouble } from '../support/log-double.js';
 import { createRemoteSettings } from '../support/remote-settings.js';
 import { listenLoopback } from '../support/loopback-pages.js';
 import { waitFor } from '../support/wait-for.js';
+import { attachWithStandIns } from '../support/channel-handlers.js';
 
 const cleanups: (() => Promise<void> | void)[] = [];
 after(async () => {
   for (const c of cleanups.reverse()) await c();
   await killAllStandins();
 });
+
+/** The backend's channels this file does not exercise: each fails if called. */
+const unused = (): never => {
+  throw new Error('Not part of this test.');
+};
+const notInThisTest: Omit<BackendChannelOperations, 'activeProfile' | 'profileSwitch' | 'proxy' | 'connectionTest'> = {
+  ensureBackend: unused,
+  pool: { touchPoolBackend: unused },
+  remote: { revalidateConnection: unused },
+  boot: { current: unused },
+  oauth: { handleGatewayWsUrl: unused, handleOauthLogin: unused, handleOauthLogout: unused },
+  settings: { getConnectionConfig: unused, saveConnectionConfig: unused, applyConnectionConfig: unused },
+};
 
 test('the bridge reaches the profile and API handlers, and a page cancels only its own API calls', async () => {
   const held: ServerResponse[] = [];
@@ -56,8 +70,8 @@ test('the bridge reaches the profile and API handlers, and a page cancels only i
     fetchJsonViaOauthSession: async () => null,
     prepareProfileDeleteRequest: async () => {},
   });
-  registerConnectionChannels({
-    registry: rig.registry,
+  registerBackendChannels(rig.registry, {
+    ...notInThisTest,
     activeProfile,
     profileSwitch,
     proxy,
@@ -66,7 +80,7 @@ test('the bridge reaches the profile and API handlers, and a page cancels only i
       testDesktopConnectionConfig: async (input) => ({ tested: input }) as never,
     } satisfies ConnectionTest,
   });
-  rig.registry.registerAllChannels();
+  attachWithStandIns(rig.registry);
   const main = installBridge(rig.transport.pageSide(rig.open('main')));
   const popout = installBridge(rig.transport.pageSide(rig.open('popout')));
 
@@ -118,9 +132,8 @@ test('wired over real backends: the proxy answers, a switch restarts the primary
     log: c.log,
   });
   const rig = createChannelRig();
-  rig.registry.handleRequest('ostrel:connection', ({ args }) => c.ensureBackend(args[0]));
-  services.registerChannels(rig.registry);
-  rig.registry.registerAllChannels();
+  registerBackendChannels(rig.registry, { ...notInThisTest, ensureBackend: c.ensureBackend, activeProfile, ...services });
+  attachWithStandIns(rig.registry);
   const page = installBridge(rig.transport.pageSide(rig.open('main')));
 
   const before = (await page.getConnection()) as BackendConnection;

@@ -4,10 +4,12 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { after, describe, test } from 'node:test';
 import { COMPANION_BRIDGE_MEMBERS, companionBridgeScript } from '../../src/companions/companion-bridge.js';
-import { registerCompanionChannels, trackAppFocus, type CompanionRegistry, type FocusWindow } from '../../src/companions/companion-channels.js';
+import { registerCompanionChannels, trackAppFocus, type CompanionChannelsOptions, type FocusWindow } from '../../src/companions/companion-channels.js';
 import { createCompanionWindowManager } from '../../src/companions/companion-window.js';
 import { createRendererDelivery, type DeliveryPage } from '../../src/companions/renderer-delivery.js';
-import type { ChannelHandler } from '../../src/shell/channel-registry.js';
+import { CHANNELS, CHANNEL_USES, type ChannelEntry, type InboundChannel } from '../../src/shell/channels.js';
+import { createHandlerTable } from '../support/channel-handlers.js';
+import { HOSTILE } from '../support/hostile-calls.js';
 import { FakeClock, LAPTOP, PetWindowsDouble, ScreenDouble, writeShippedManifest } from '../support/pet-doubles.js';
 
 const root = mkdtempSync(path.join(tmpdir(), 'pet-channels-'));
@@ -16,14 +18,12 @@ const manifestPath = writeShippedManifest(path.join(root, 'companions'));
 let n = 0;
 
 function setup() {
-  const handlers = new Map<string, ChannelHandler>();
+  const table = createHandlerTable();
   const emitted: [string, unknown][] = [];
   let mainAlive = true;
-  const registry: CompanionRegistry = {
-    handleRequest: (c, h) => void handlers.set(`request ${c}`, h),
-    handleOneWay: (c, h) => void handlers.set(`one-way ${c}`, h),
-    handleSync: (c, h) => void handlers.set(`sync ${c}`, h),
-    emit: (c, p) => (emitted.push([c, p]), true),
+  const registry: CompanionChannelsOptions['registry'] = {
+    ...table.registry,
+    emit: (c, p) => (emitted.push([c.name, p]), true),
   };
   const clock = new FakeClock();
   const windows = new PetWindowsDouble();
@@ -52,21 +52,24 @@ function setup() {
     focusWindow: () => undefined,
   });
   const subscribed: unknown[] = [];
-  const spied = { ...delivery, subscribe: (page: DeliveryPage, channel: unknown, on: boolean) => (subscribed.push([channel, on]), delivery.subscribe(page, channel, on)) };
+  const spied = { ...delivery, subscribe: (page: DeliveryPage, channel: string, on: boolean) => (subscribed.push([channel, on]), delivery.subscribe(page, channel, on)) };
+  const chosen: [unknown, number][] = [];
   const channels = registerCompanionChannels({
     registry,
     manager,
     delivery: spied,
     hasMainWindow: () => mainAlive,
     pageOf: () => mainPage,
+    petMenu: { choose: (sender, index) => void chosen.push([sender, index]) },
   });
-  const call = (kind: string, channel: string, args: unknown[], sender: unknown = { windowId: 999, pageId: 1 }) => {
-    const handler = handlers.get(`${kind} ${channel}`);
-    assert.ok(handler, `${kind} ${channel} has a handler`);
-    return handler({ channel, args, sender: sender as never, role: 'main' });
+  // Through the channel's shapes, as the registry reads a call.
+  const call = (kind: InboundChannel['kind'], channel: string, args: unknown[], sender: unknown = { windowId: 999, pageId: 1 }) => {
+    const entry = (Object.values(CHANNELS) as ChannelEntry[]).find((c) => c.name === channel)!;
+    assert.ok(table.has(entry, kind), `${kind} ${channel} has a handler`);
+    return table.call(entry, args, sender, 'main', kind);
   };
   const petSender = () => ({ windowId: windows.last.id, pageId: 1 });
-  return { manager, windows, channels, call, emitted, subscribed, mainPage, petSender, setMain: (on: boolean) => void (mainAlive = on) };
+  return { manager, windows, channels, call, emitted, subscribed, chosen, mainPage, petSender, setMain: (on: boolean) => void (mainAlive = on) };
 }
 
 describe('the pet channels', () => {
@@ -233,16 +236,61 @@ describe('app-wide focus', () => {
 });
 
 describe('arguments from pages', () => {
-  test('only what could cross between processes reaches a handler', async () => {
-    const { pageArg, withPageArgs } = await import('../../src/companions/page-args.js');
-    const throwing = Object.defineProperty({}, 'characterId', { enumerable: true, get() { throw new Error('getter'); } });
-    assert.equal(pageArg(throwing), undefined);
-    assert.equal(pageArg(() => 1), undefined);
-    const record = { characterId: 'pip', rows: ['hop'] };
-    assert.deepEqual(pageArg(record), record);
-    const seen: unknown[] = [];
-    const registry = withPageArgs({ handleRequest: (_c: string, h: ChannelHandler) => void h({ channel: 'x', args: [throwing, record], sender: {} as never, role: 'main' }), handleOneWay: () => undefined });
-    registry.handleRequest('x', ({ args }) => void seen.push(...args));
-    assert.deepEqual(seen, [undefined, record]);
+  test('the pet page’s areas, frame reports and menu choices reach their handlers in the forms the pages send', () => {
+    const { call, manager, windows, petSender, chosen } = setup();
+    manager.restore();
+    call('one-way', 'palvo:companion:ready', [], petSender());
+    const w = windows.last;
+    const areas = { pet: { x: 27, y: 6, width: 112, height: 112 }, badge: null, pill: { x: 12, y: 122, width: 142, height: 48 } };
+    call('one-way', 'palvo:companion:click-through', [true, areas], petSender());
+    assert.deepEqual(w.shapes.input.at(-1), [areas.pet, areas.pill]);
+    assert.deepEqual(w.calls.filter((c) => c[0] === 'setIgnoreMouseEvents').at(-1), ['setIgnoreMouseEvents', true, { forward: true }]);
+    call('one-way', 'palvo:companion:click-through', [false, 'window'], petSender());
+    assert.equal(w.shapes.input.at(-1), null);
+    // Without areas, or with a report no window can use, the click-through still switches.
+    call('one-way', 'palvo:companion:click-through', [true], petSender());
+    call('one-way', 'palvo:companion:click-through', [false, 'sideways'], petSender());
+    assert.deepEqual(
+      w.calls.filter((c) => c[0] === 'setIgnoreMouseEvents').slice(-2).map((c) => c[1]),
+      [true, false],
+    );
+    // Nothing is drawn before the page reports a frame; a form it never sends is dropped; the placeholder draws the box.
+    assert.deepEqual(w.shapes.bounding, [[]]);
+    for (const form of ['idle', [0], undefined]) assert.throws(() => call('one-way', 'palvo:companion:frame', [form], petSender()), /refused/);
+    assert.deepEqual(w.shapes.bounding, [[]]);
+    call('one-way', 'palvo:companion:frame', [null], petSender());
+    assert.equal(w.shapes.bounding.length, 2);
+    // The menu's choice: its position as the page sent it; not a number is no position.
+    call('one-way', 'palvo:pet-menu:choose', [1], { menu: true });
+    call('one-way', 'palvo:pet-menu:choose', ['1'], { menu: true });
+    assert.deepEqual(chosen, [[{ menu: true }, 1], [{ menu: true }, Number.NaN]]);
+  });
+
+  test('every channel of the pet page and its menu takes hostile arguments from the pet page: an answer, a refusal or nothing', () => {
+    const { call, manager, petSender } = setup();
+    manager.restore();
+    call('one-way', 'palvo:companion:ready', [], petSender());
+    const own = CHANNEL_USES.filter((u): u is InboundChannel => u.kind !== 'event' && (u.use.from === 'pet-page' || u.use.from === 'pet-menu'));
+    assert.ok(own.some((u) => u.name === 'palvo:companion:frame') && own.some((u) => u.name === 'palvo:pet-menu:choose'));
+    for (const use of own) {
+      for (const [label, args] of HOSTILE) {
+        for (const given of [args, [args[0], args[1]]]) {
+          try {
+            call(use.kind, use.name, given, petSender());
+          } catch (error) {
+            assert.equal((error as Error).message, 'refused', `${use.kind} ${use.name} with ${label}`);
+          }
+        }
+      }
+    }
+    assert.deepEqual(Object.getOwnPropertyNames(Object.prototype).includes('polluted'), false);
+  });
+
+  test('a field that cannot be read is absent, and the pet refuses with its own sentence', () => {
+    const { call, manager } = setup();
+    const throwing = Object.defineProperty({ state: 'idle' }, 'characterId', { enumerable: true, get() { throw new Error('getter'); } });
+    assert.throws(() => call('request', 'palvo:companion:activity', [throwing]), { message: 'Invalid companion id' });
+    assert.throws(() => call('request', 'palvo:companion:emote', [() => 1]), { message: 'Invalid companion id' });
+    assert.equal(manager.state().selectedId, 'pip');
   });
 });

@@ -13,7 +13,9 @@ import {
 } from '../../src/companions/dictation-keys.js';
 import { MIC_DENIED_MESSAGE, MIC_UNDECIDED_MESSAGE, createDictation, type FinishContext, type PillCommand, type PillWindow } from '../../src/companions/dictation.js';
 import type { KeyHook } from '../../src/platform/port/key-hook.js';
-import type { ChannelHandler } from '../../src/shell/channel-registry.js';
+import { registerDictationChannels } from '../../src/companions/companion-channels.js';
+import { CHANNELS, type ChannelEntry } from '../../src/shell/channels.js';
+import { createHandlerTable } from '../support/channel-handlers.js';
 import { FakeClock } from '../support/pet-doubles.js';
 import { sourceUrl, withFullDisk } from '../support/full-disk.js';
 
@@ -105,7 +107,7 @@ function controller(platform: string, extra: { mic?: string; trusted?: boolean; 
   mkdirSync(dir, { recursive: true });
   const settingsPath = path.join(dir, 'dictation.json');
   if (extra.file !== undefined) writeFileSync(settingsPath, extra.file);
-  const handlers = new Map<string, ChannelHandler>();
+  const table = createHandlerTable();
   const clock = new FakeClock();
   const hook = new HookDouble();
   let loads = 0;
@@ -120,7 +122,6 @@ function controller(platform: string, extra: { mic?: string; trusted?: boolean; 
       loads++;
       return hook;
     },
-    registry: { handleRequest: (c, h) => void handlers.set(c, h), handleOneWay: (c, h) => void handlers.set(c, h) },
     sendToPill: (c) => void pillSent.push(c),
     createPill: () => {
       const loaded = new Promise<void>((r) => (resolveLoad = r));
@@ -152,8 +153,10 @@ function controller(platform: string, extra: { mic?: string; trusted?: boolean; 
     timers: clock.timers,
     ...(extra.finish ? { finish: extra.finish } : {}),
   });
-  const call = (channel: string, ...args: unknown[]) => handlers.get(channel)!({ channel, args, sender: {} as never, role: 'main' });
-  const fromPill = (channel: string, ...args: unknown[]) => handlers.get(channel)!({ channel, args, sender: { pill: true } as never, role: 'dictation-pill' });
+  registerDictationChannels(table.registry, d);
+  const entryOf = (channel: string) => (Object.values(CHANNELS) as ChannelEntry[]).find((c) => c.name === channel)!;
+  const call = (channel: string, ...args: unknown[]) => table.call(entryOf(channel), args, {}, 'main');
+  const fromPill = (channel: string, ...args: unknown[]) => table.call(entryOf(channel), args, { pill: true }, 'dictation-pill');
   return { d, hook, clock, pillSent, pills, call, fromPill, settingsPath, loads: () => loads, loadPill: () => resolveLoad(), trust: (on: boolean) => void (trusted = on) };
 }
 
@@ -183,11 +186,13 @@ describe('the controller', () => {
     writeFileSync(settingsPath, before);
     // The next save of the same size meets a disk with 4 KB left.
     const run = withFullDisk(4096, `import { createDictation } from ${JSON.stringify(sourceUrl('src/companions/dictation.ts'))};
-      const handlers = new Map();
-      createDictation({ platform: 'win32', settingsPath: ${JSON.stringify(settingsPath)}, loadHook: () => { throw new Error('no hook'); },
-        registry: { handleRequest: (c, h) => handlers.set(c, h), handleOneWay: () => {} }, sendToPill: () => {},
-        screen: { cursor: () => ({ x: 0, y: 0 }), workAreaNear: () => ({ x: 0, y: 0, width: 800, height: 600 }) } });
-      try { handlers.get('palvo:dictation:set')({ args: [{ dictionary: ${JSON.stringify(words.map((w) => w.replace('x', 'y')))} }] }); console.log('saved'); } catch (e) { console.log(e.code); }`);
+      import { registerDictationChannels } from ${JSON.stringify(sourceUrl('src/companions/companion-channels.ts'))};
+      import { CHANNELS } from ${JSON.stringify(sourceUrl('src/shell/channels.ts'))};
+      import { createHandlerTable } from ${JSON.stringify(sourceUrl('test/support/channel-handlers.ts'))};
+      const table = createHandlerTable();
+      registerDictationChannels(table.registry, createDictation({ platform: 'win32', settingsPath: ${JSON.stringify(settingsPath)}, loadHook: () => { throw new Error('no hook'); },
+        sendToPill: () => {}, screen: { cursor: () => ({ x: 0, y: 0 }), workAreaNear: () => ({ x: 0, y: 0, width: 800, height: 600 }) } }));
+      try { table.call(CHANNELS.dictationSet, [{ dictionary: ${JSON.stringify(words.map((w) => w.replace('x', 'y')))} }]); console.log('saved'); } catch (e) { console.log(e.code); }`);
     assert.equal(run.stdout.trim(), 'EFBIG', run.stderr);
     assert.equal(readFileSync(settingsPath, 'utf8'), before);
   });

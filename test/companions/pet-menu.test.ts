@@ -1,11 +1,11 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import { createPetMenu, menuBounds, type PetMenuWindow } from '../../src/companions/pet-menu.js';
-import type { ChannelHandler } from '../../src/shell/channel-registry.js';
+import { readArguments } from '../../src/shell/channel-shapes.js';
+import { CHANNELS } from '../../src/shell/channels.js';
 import { LAPTOP, PetWindowDouble } from '../support/pet-doubles.js';
 
 function setup() {
-  const handlers = new Map<string, ChannelHandler>();
   const calls: string[] = [];
   const listeners = { focus: [] as (() => void)[], blur: [] as (() => void)[], closed: [] as (() => void)[] };
   let created = 0;
@@ -27,10 +27,13 @@ function setup() {
   const menu = createPetMenu({
     createWindow: () => (created++, window),
     screen: { cursor: () => ({ x: 700, y: 400 }), displays: () => [LAPTOP] },
-    registry: { handleOneWay: (c, h) => void handlers.set(c, h) },
   });
-  const choose = (index: unknown, sender: unknown = { menu: true }) =>
-    handlers.get('palvo:pet-menu:choose')!({ channel: 'palvo:pet-menu:choose', args: [index], sender: sender as never, role: 'pet-menu' });
+  // The index as the channel's shapes read it.
+  const choose = (index: unknown, sender: unknown = { menu: true }) => {
+    const read = readArguments(CHANNELS.petMenuChoose.oneWay.args, [index]);
+    assert.ok(read.ok);
+    menu.choose(sender as never, read.values[0] as number);
+  };
   const fire = (event: keyof typeof listeners) => listeners[event].forEach((l) => l());
   const pet = new PetWindowDouble({ x: 0, y: 0, width: 166, height: 182 } as never);
   const ran: string[] = [];

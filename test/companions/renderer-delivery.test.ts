@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
-import { createRendererDelivery, type DeliveryPage, type DeliveryWindow } from '../../src/companions/renderer-delivery.js';
+import { createRendererDelivery, type DeliveryPage, type DeliveryWindow, type HeldPetMessage } from '../../src/companions/renderer-delivery.js';
+import { CHANNELS } from '../../src/shell/channels.js';
 
 class Page implements DeliveryPage {
   static next = 1;
@@ -10,8 +11,8 @@ class Page implements DeliveryPage {
   doc = 1;
   private docs: ((doc: number) => void)[] = [];
   isDestroyed = () => this.destroyed;
-  send(channel: string, payload?: unknown) {
-    this.sent.push([channel, payload]);
+  send(channel: HeldPetMessage, payload?: unknown) {
+    this.sent.push([channel.name, payload]);
   }
   documentId = () => this.doc;
   onNewDocument(listener: (doc: number) => void) {
@@ -55,7 +56,7 @@ function setup(platform: string) {
 describe('main-window delivery', () => {
   test('a click with the main window closed is held until its own channel subscribes, once', () => {
     const { d, log, page } = setup('darwin');
-    d.send('palvo:companion:open-session', { sessionId: 's-1' });
+    d.send(CHANNELS.companionOpenSession, { sessionId: 's-1' });
     assert.deepEqual(log, ['app-focus steal=true', 'create']);
     assert.deepEqual(page().sent, []);
     d.subscribe(page(), 'palvo:companion:activate', true);
@@ -71,7 +72,7 @@ describe('main-window delivery', () => {
       const { d, log, open } = setup(platform);
       const page = open() as Page;
       d.subscribe(page, 'palvo:companion:activate', true);
-      d.send('palvo:companion:activate', { characterId: 'pip', sessionId: null, profile: null });
+      d.send(CHANNELS.companionActivate, { characterId: 'pip', sessionId: null, profile: null });
       assert.deepEqual(log, want);
       assert.equal(page.sent.length, 1);
     }
@@ -83,8 +84,8 @@ describe('main-window delivery', () => {
     d.subscribe(page, 'palvo:companion:voice', true);
     d.subscribe(page, 'palvo:companion:voice', false);
     d.subscribe(page, 'palvo:companion:voice', false);
-    d.send('palvo:companion:voice', { n: 1 });
-    d.send('palvo:companion:voice', { n: 2 });
+    d.send(CHANNELS.companionVoice, { n: 1 });
+    d.send(CHANNELS.companionVoice, { n: 2 });
     assert.deepEqual(page.sent, []);
     d.subscribe(page, 'palvo:companion:voice', true);
     assert.deepEqual(page.sent, [['palvo:companion:voice', { n: 2 }]]);
@@ -95,12 +96,12 @@ describe('main-window delivery', () => {
     const page = open() as Page;
     d.subscribe(page, 'palvo:companion:open-settings', true);
     page.reload();
-    d.send('palvo:companion:open-settings');
+    d.send(CHANNELS.companionOpenSettings);
     assert.deepEqual(page.sent, []);
     const popout = new Page();
     d.subscribe(popout, 'palvo:companion:open-settings', true);
     assert.deepEqual(popout.sent, []);
-    d.subscribe(page, 42, true);
+    d.subscribe(page, 'palvo:companion:render', true);
     d.subscribe(page, 'palvo:companion:open-settings', true);
     assert.deepEqual(page.sent, [['palvo:companion:open-settings', undefined]]);
   });
@@ -111,7 +112,7 @@ describe('main-window delivery', () => {
     page.doc = 2;
     d.subscribe(page, 'palvo:companion:activate', true);
     page.lateReport(2);
-    d.send('palvo:companion:activate', { characterId: 'pip' });
+    d.send(CHANNELS.companionActivate, { characterId: 'pip' });
     assert.deepEqual(page.sent, [['palvo:companion:activate', { characterId: 'pip' }]]);
   });
 
@@ -130,9 +131,9 @@ describe('main-window delivery', () => {
 
   test('a held message survives the main window closing and being created again', () => {
     const { d, close, page, log } = setup('linux');
-    d.send('palvo:companion:activate', { characterId: 'moss' });
+    d.send(CHANNELS.companionActivate, { characterId: 'moss' });
     close();
-    d.send('palvo:companion:open-session', { sessionId: 's' });
+    d.send(CHANNELS.companionOpenSession, { sessionId: 's' });
     assert.deepEqual(log, ['create', 'create']);
     d.subscribe(page(), 'palvo:companion:activate', true);
     assert.deepEqual(page().sent, [['palvo:companion:activate', { characterId: 'moss' }]]);

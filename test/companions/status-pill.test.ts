@@ -1,7 +1,9 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import { createStatusPill, pillBounds, sanitizeFace, sanitizeState, type StatusPillWindow } from '../../src/companions/status-pill.js';
-import type { ChannelHandler } from '../../src/shell/channel-registry.js';
+import { registerStatusPillChannels } from '../../src/companions/companion-channels.js';
+import { CHANNELS, type ChannelEntry } from '../../src/shell/channels.js';
+import { createHandlerTable } from '../support/channel-handlers.js';
 import { countText, headLabel, placeholderText, previewText, timeText, titleText } from '../../src/pages/status-pill-core.js';
 
 const PNG = 'data:image/png;base64,iVBORw0KGgo=';
@@ -42,7 +44,7 @@ describe('cleaning the pill state', () => {
 });
 
 function setup() {
-  const handlers = new Map<string, ChannelHandler>();
+  const table = createHandlerTable();
   const sent: [string, unknown][] = [];
   const replies: unknown[] = [];
   const opened: string[] = [];
@@ -73,14 +75,15 @@ function setup() {
       windows.push(w);
       return w;
     },
-    registry: { handleRequest: (c, h) => void handlers.set(c, h), handleOneWay: (c, h) => void handlers.set(c, h) },
-    sendToPage: (c, p) => void sent.push([c, p]),
+    sendToPage: (c, p) => void sent.push([c.name, p]),
     screen: { primaryWorkArea: () => area, onChanged: (l) => void (change = l) },
     isMainSender: (s) => (s as { main?: boolean })?.main === true,
     onReply: (r) => void replies.push(r),
     onOpen: (id) => void opened.push(id),
   });
-  const call = (channel: string, sender: unknown, ...args: unknown[]) => handlers.get(channel)!({ channel, args, sender: sender as never, role: 'main' });
+  registerStatusPillChannels(table.registry, pill);
+  const entryOf = (channel: string) => (Object.values(CHANNELS) as ChannelEntry[]).find((c) => c.name === channel)!;
+  const call = (channel: string, sender: unknown, ...args: unknown[]) => table.call(entryOf(channel), args, sender, 'main');
   const flush = () => new Promise((r) => setImmediate(r));
   return { pill, call, sent, replies, opened, windows, flush, move: (a: typeof area) => ((area = a), change()) };
 }

@@ -182,7 +182,7 @@ function composed(options: { stamp: boolean; env?: Record<string, string>; packa
   } as unknown as ShellContext;
   const backend = composeBackend({
     ctx,
-    emit: (channel: string, payload?: unknown) => (emitted.push([channel, payload]), true),
+    emit: (channel: { name: string }, payload?: unknown) => (emitted.push([channel.name, payload]), true),
     getWindowState: () => ({ isFullscreen: false, nativeOverlayWidth: 0, windowButtonPosition: null }),
     reloadMainWindow: () => undefined,
     resolveWebDist: () => null,

@@ -2,12 +2,13 @@ import { test } from 'node:test';
 import { createShellChannels } from '../../src/shell/shell-channels.js';
 import { createChannelRig } from '../support/chat-page.js';
 import { callEveryChannel } from '../support/hostile-calls.js';
+import { attachWithStandIns } from '../support/channel-handlers.js';
 
 test('every registered channel survives hostile arguments from a chat page', async () => {
   const r = createChannelRig();
   const main = r.open('main');
   createShellChannels({ registry: r.registry, clipboard: { writeText: async () => ({ ok: true, value: true }) }, platform: 'linux', log: r.log });
-  r.registry.registerAllChannels();
+  attachWithStandIns(r.registry);
   await callEveryChannel(r.transport.pageSide(main), r.registry);
 });
 
@@ -17,7 +18,7 @@ test('a pop-out and a page of no role get the same plain answers', async () => {
   // A window that left the chat page is none of the app's pages.
   const stranger = r.open('main');
   stranger.page.startDocument('https://elsewhere.example/');
-  r.registry.registerAllChannels();
+  attachWithStandIns(r.registry);
   await callEveryChannel(r.transport.pageSide(popout), r.registry);
   await callEveryChannel(r.transport.pageSide(stranger), r.registry);
 });

@@ -11,6 +11,8 @@ import {
 import { createOpenUpdatesRequest } from '../../src/shell/open-updates.js';
 import { createChannelRig, installBridge, CHAT_URL } from '../support/chat-page.js';
 import { minimize, type WindowDouble } from '../support/window-double.js';
+import { attachWithStandIns } from '../support/channel-handlers.js';
+import { registerDeepLinkChannels } from '../../src/shell/shell-channels.js';
 
 test('links parse into kind, name and params', () => {
   const cases: [string, { kind: string; name: string; params: Record<string, string> } | null][] = [
@@ -63,8 +65,8 @@ function rig(registrar?: (schemes: readonly string[], h: ProtocolHandlerCommand 
     registration: { userDataOverride: null, testMode: undefined, startedWithEntryScript: false, argv: ['/opt/palvo'], execPath: '/opt/palvo', cwd: '/', ...registration },
     log: r.log,
   });
-  links.registerChannels(r.registry);
-  r.registry.registerAllChannels();
+  registerDeepLinkChannels(r.registry, links);
+  attachWithStandIns(r.registry);
   const openMain = () => {
     main = r.open('main');
     const bridge = installBridge(r.transport.pageSide(main));

@@ -5,6 +5,8 @@ import { createOpenUpdatesRequest } from '../../src/shell/open-updates.js';
 import { createDeepLinks } from '../../src/shell/deep-links.js';
 import { createChannelRig, installBridge } from '../support/chat-page.js';
 import type { WindowDouble } from '../support/window-double.js';
+import { attachWithStandIns } from '../support/channel-handlers.js';
+import { registerDeepLinkChannels, registerHelpChannels } from '../../src/shell/shell-channels.js';
 
 function body(facts: InstallFacts): { subject: string; lines: string[]; raw: string } {
   const link = supportMailto(facts);
@@ -58,9 +60,9 @@ function rig() {
     registration: { userDataOverride: null, testMode: undefined, startedWithEntryScript: false, argv: [], execPath: '', cwd: '/' },
     log: r.log,
   });
-  help.registerChannels(r.registry);
-  links.registerChannels(r.registry);
-  r.registry.registerAllChannels();
+  registerHelpChannels(r.registry, help);
+  registerDeepLinkChannels(r.registry, links);
+  attachWithStandIns(r.registry);
   return { ...r, help, opened, dropped: () => dropped, created: () => created, main: () => main, setMain: (w: WindowDouble | null) => (main = w) };
 }
 

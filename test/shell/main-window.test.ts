@@ -12,6 +12,7 @@ import { createPageSources } from '../../src/shell/main-window-sources.js';
 import { createChannelRig } from '../support/chat-page.js';
 import { minimize } from '../support/window-double.js';
 import { identityOf } from '../support/page-transport-double.js';
+import { attachWithStandIns } from '../support/channel-handlers.js';
 
 function tempApp(files: string[]) {
   const root = mkdtempSync(path.join(tmpdir(), 'palvo-mw-'));
@@ -38,7 +39,7 @@ function build(opts: { platform?: PlatformFacts['platform']; env?: Record<string
   const external: string[] = [];
   const platform = opts.platform ?? 'linux';
   const sources = createPageSources({ facts: facts({ platform, env: opts.env ?? {} }, app.root), unpackedPathFor: (p) => p, log: r.log.rememberLog });
-  r.registry.registerAllChannels();
+  attachWithStandIns(r.registry);
   const mw = createMainWindow({
     windows: r.windows,
     facts: { platform },

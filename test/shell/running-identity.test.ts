@@ -13,6 +13,8 @@ import {
 } from '../../src/shell/running-identity.js';
 import type { RunningIdentity } from '../../src/shell/running-identity.js';
 import { createChannelRig, installBridge } from '../support/chat-page.js';
+import { attachWithStandIns } from '../support/channel-handlers.js';
+import { registerVersionChannels } from '../../src/shell/shell-channels.js';
 
 const stamp = { commit: 'running-build', builtAt: '2026-01-01T00:00:00Z' };
 
@@ -125,8 +127,8 @@ test('the version is the agent checkout\'s, read afresh; the About panel and the
   assert.equal(shown, 1);
 
   const r = createChannelRig();
-  identity.registerChannels(r.registry);
-  r.registry.registerAllChannels();
+  registerVersionChannels(r.registry, identity);
+  attachWithStandIns(r.registry);
   const bridge = installBridge(r.transport.pageSide(r.open('popout')));
   assert.deepEqual(await bridge.getVersion(), {
     appVersion: '1.5.0',

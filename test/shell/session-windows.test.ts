@@ -6,6 +6,8 @@ import { createMainWindow } from '../../src/shell/main-window.js';
 import { createPageSources } from '../../src/shell/main-window-sources.js';
 import { createChannelRig, installBridge } from '../support/chat-page.js';
 import { createWindowsDouble, minimize, type WindowDouble } from '../support/window-double.js';
+import { attachWithStandIns } from '../support/channel-handlers.js';
+import { registerPopoutChannels } from '../../src/shell/shell-channels.js';
 
 test('pop-out addresses put the query before the hash route', () => {
   const cases: [string | null, Parameters<typeof buildSessionWindowUrl>[1], string][] = [
@@ -73,8 +75,8 @@ test('pop-outs are small chat windows on the chat page, opened through their cha
     windows: r.windows, facts: { platform: 'linux' }, osRelease: '6.1', sources, bridgeScript: 'bridge', roles: r.roles, appearance,
     mainWindow: mw, openExternalUrl: () => true, installShortcuts: (w) => void hooked.push(w.id), log: r.log,
   });
-  popouts.registerChannels(r.registry);
-  r.registry.registerAllChannels();
+  registerPopoutChannels(r.registry, popouts);
+  attachWithStandIns(r.registry);
   const main = r.open('main', 'http://127.0.0.1:5173/');
   const bridge = installBridge(r.transport.pageSide(main));
 

@@ -10,12 +10,15 @@ import type { AboutPanelOptions } from '../../src/shell/running-identity.js';
 import { createShellFeatures } from '../../src/shell/shell-features.js';
 import { createChannelRig, installBridge } from '../support/chat-page.js';
 import { createChatWindowInputDouble } from '../support/chat-window-input-double.js';
+import { CHANNELS } from '../../src/shell/channels.js';
+import { attachWithStandIns } from '../support/channel-handlers.js';
+import { registerShellFeatures } from '../support/channel-handlers.js';
 
 function macShell() {
   const r = createChannelRig();
   const input = createChatWindowInputDouble();
   const preview = createPreviewShortcutFlag({ windows: r.windows });
-  r.registry.handleOneWay('ostrel:previewShortcutActive', ({ sender, args }) => preview.set(sender, args[0]));
+  r.registry.handleOneWay(CHANNELS.previewShortcutActive, ({ sender, args }) => preview.set(sender, args[0]));
   let appMenu: MenuItem[] | null = null;
   const menus: MenusPort = {
     setApplicationMenu: (items) => ((appMenu = items), { ok: true, value: true }),
@@ -77,8 +80,8 @@ function macShell() {
     emit: r.registry.emit, appearance, openExternalUrl: () => true, power: { on: () => () => undefined }, ensureBackend: async () => undefined,
     installShortcuts: features.installShortcuts, restoreZoomLevel: features.restoreZoomLevel, log: r.log,
   });
-  features.registerChannels();
-  r.registry.registerAllChannels();
+  registerShellFeatures(r.registry, features);
+  attachWithStandIns(r.registry);
   const item = (menu: string, label: string) => {
     const sub = (appMenu as MenuItem[] | null)?.find((i) => i.kind === 'submenu' && i.label === menu);
     const found = sub?.kind === 'submenu' ? sub.items.find((i) => i.kind === 'action' && i.label === label) : undefined;

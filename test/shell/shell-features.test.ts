@@ -20,6 +20,8 @@ import { createShellFeatures, type ShellFeatures } from '../../src/shell/shell-f
 import { ZOOM_STORAGE_KEY } from '../../src/shell/zoom.js';
 import { createLogDouble } from '../support/log-double.js';
 import { servePages } from '../support/loopback-pages.js';
+import { attachWithStandIns } from '../support/channel-handlers.js';
+import { registerShellFeatures } from '../support/channel-handlers.js';
 
 const executablePath = findChromium(process.env);
 const folder = mkdtempSync(join(tmpdir(), 'palvo-features-'));
@@ -107,8 +109,8 @@ before(async () => {
     emit: registry.emit, appearance, openExternalUrl: () => false, power: { on: () => () => undefined }, ensureBackend: async () => undefined,
     installShortcuts: features.installShortcuts, restoreZoomLevel: features.restoreZoomLevel, log,
   });
-  features.registerChannels();
-  registry.registerAllChannels();
+  registerShellFeatures(registry, features);
+  attachWithStandIns(registry);
 });
 
 after(async () => {

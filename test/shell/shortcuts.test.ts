@@ -8,6 +8,8 @@ import { createChatWindowHooks, devToolsKey, previewKey, zoomKey, type ShortcutA
 import { createChannelRig, installBridge } from '../support/chat-page.js';
 import { createChatWindowInputDouble } from '../support/chat-window-input-double.js';
 import { identityOf } from '../support/page-transport-double.js';
+import { CHANNELS } from '../../src/shell/channels.js';
+import { attachWithStandIns } from '../support/channel-handlers.js';
 
 type P = PlatformFacts['platform'];
 const key = (k: string, mods: Partial<KeyInput> = {}): KeyInput => ({ type: 'keyDown', key: k, control: false, meta: false, alt: false, shift: false, ...mods });
@@ -89,8 +91,8 @@ test('installed hooks consume their keys and act on the window they were install
 
 test('the preview flag belongs to the document that set it', async () => {
   const t = rig();
-  t.registry.handleOneWay('ostrel:previewShortcutActive', ({ sender, args }) => t.flag.set(sender, args[0]));
-  t.registry.registerAllChannels();
+  t.registry.handleOneWay(CHANNELS.previewShortcutActive, ({ sender, args }) => t.flag.set(sender, args[0]));
+  attachWithStandIns(t.registry);
   const main = t.open('main');
   const pop = t.open('popout');
   installBridge(t.transport.pageSide(pop)).setPreviewShortcutActive(true);

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import type { PageSideTransport } from '../../src/platform/port/page-transport.js';
-import { CHANNELS, CHAT_BRIDGE } from '../../src/shell/channels.js';
+import { CHANNEL_USES, CHAT_BRIDGE, type EventChannel } from '../../src/shell/channels.js';
 import type { ChannelRegistry } from '../../src/shell/channel-registry.js';
 import { installBridge } from './chat-page.js';
 
@@ -38,6 +38,9 @@ export const HOSTILE: [string, unknown[]][] = [
   ...schemes.map((s): [string, unknown[]] => [`${s} URL`, [`${s}://127.0.0.1/a?token=t#x`, `${s}:alert(1)`]]),
 ];
 
+/** The pet's refusals are the bare phrases its pages check for ("Invalid companion size"), without a full stop. */
+export const PET_REFUSALS = ['Invalid companion ', 'Invalid session '];
+
 /** How long one swept call may take before the sweep fails naming it, instead of hanging the file. */
 const CALL_DEADLINE_MS = 20_000;
 
@@ -54,7 +57,8 @@ async function settles<T>(where: string, call: Promise<T>): Promise<T> {
 }
 
 /**
- * Calls every channel of the table from one page with every hostile argument list, then every bridge
+ * Calls every channel of the table from one page with every hostile argument list (each read first
+ * through the channel's declared shapes, as the registry does), then every bridge
  * member: each call must end in an answer or a plain sentence naming no channel, nothing may escape
  * as an unhandled rejection, and no prototype may be polluted. `skip` names channels not to call
  * (one whose handler would open something on this machine, for instance). `endedBy` maps a channel
@@ -71,7 +75,7 @@ export async function callEveryChannel(
   const onUnhandled = (reason: unknown) => unhandled.push(reason);
   process.on('unhandledRejection', onUnhandled);
   try {
-    for (const use of CHANNELS) {
+    for (const use of CHANNEL_USES) {
       if (skip.has(use.name)) continue;
       for (const [label, args] of HOSTILE) {
         const calls = use.kind === 'event' ? [] : [args, [args[0], args[1]]];
@@ -91,7 +95,8 @@ export async function callEveryChannel(
               const m = /^Error invoking remote method '([^']+)': Error: (.+)$/s.exec(message);
               assert.ok(m, `${where}: ${message.slice(0, 200)}`);
               assert.ok(!/ostrel:|palvo:/.test(m[2]!), `${where} leaks a channel name: ${m[2]}`);
-              assert.ok(m[2]!.length < 300 && /[.!?]$/.test(m[2]!), `${where}: not a plain sentence: ${m[2]!.slice(0, 200)}`);
+              const fixed = use.name.startsWith('palvo:companion:') && PET_REFUSALS.some((lead) => m[2]!.startsWith(lead));
+              assert.ok(fixed || (m[2]!.length < 300 && /[.!?]$/.test(m[2]!)), `${where}: not a plain sentence: ${m[2]!.slice(0, 200)}`);
             }
           } else if (use.kind === 'one-way') {
             assert.equal(side.send(use.name, ...callArgs), undefined, where);
@@ -101,7 +106,10 @@ export async function callEveryChannel(
         }
       }
       if (use.kind === 'event') {
-        for (const [label, args] of HOSTILE) assert.equal(typeof registry.emit(use.name.replace('<id>', label), args[0], args[1] as never), 'boolean');
+        for (const [label, args] of HOSTILE) {
+          const target: unknown = use.name.includes('<id>') ? { page: args[1], terminalId: label } : args[1];
+          assert.equal(typeof registry.emit(use.entry as EventChannel<unknown>, args[0], target as never), 'boolean');
+        }
       }
     }
     // Through the bridge too: every member settles or returns.

@@ -1,5 +1,6 @@
 // Doubles for the desktop pet: a manual clock with timers, a recording pet window and its facility,
 // a screen with settable displays and cursor, a recording menu, and the shipped-shape manifest.
+import type { EventChannel } from '../../src/shell/channels.js';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import type { CompanionDisplay, Point, Rect } from '../../src/companions/companion-placement.js';
@@ -198,8 +199,8 @@ export class PetWindowDouble implements PetWindow {
   loadFile(filePath: string) {
     this.calls.push(['loadFile', filePath]);
   }
-  send(channel: string, payload?: unknown) {
-    this.sent.push({ channel, payload });
+  send(channel: EventChannel<unknown>, payload?: unknown) {
+    this.sent.push({ channel: channel.name, payload });
   }
   ownsPage(sender: unknown) {
     return (sender as { windowId?: number } | null)?.windowId === this.id;

@@ -49,6 +49,7 @@ export function createServicesDouble(calls: string[]): ServicesDouble {
     channels: () => ({
       registerRemoteDisplayReason: rec('channels.registerRemoteDisplayReason'),
       registerAllChannels: rec('channels.registerAllChannels'),
+      attachAllChannels: rec('channels.attachAllChannels'),
     }),
     theme: (ctx) => {
       d.ctx = ctx;

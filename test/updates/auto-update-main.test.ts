@@ -3,11 +3,12 @@ import assert from 'node:assert/strict';
 import { mkdtempSync, readFileSync, rmSync, mkdirSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { registerAutoUpdateChannels } from '../../src/updates/auto-update-channels.js';
+import { registerUpdateChannels } from '../../src/updates/update-channels.js';
 import { createAutoUpdateMain, type AutoUpdateMainOptions } from '../../src/updates/auto-update-main.js';
 import type { AutoUpdateState } from '../../src/updates/auto-updater.js';
 import { createChannelRig, installBridge } from '../support/chat-page.js';
 import { createScriptedUpdateClient, type ScriptedUpdateClient } from './support/scripted-update-client.js';
+import { attachWithStandIns } from '../support/channel-handlers.js';
 
 function rig(t: { after(fn: () => void): void }, overrides: Partial<AutoUpdateMainOptions> = {}) {
   const dir = mkdtempSync(path.join(tmpdir(), 'palvo-auto-update-main-'));
@@ -48,8 +49,17 @@ function rig(t: { after(fn: () => void): void }, overrides: Partial<AutoUpdateMa
     ...overrides,
   });
   const rig = createChannelRig();
-  registerAutoUpdateChannels({ registry: rig.registry, updates: main });
-  rig.registry.registerAllChannels();
+  const unused = (): never => {
+    throw new Error('Not part of this test.');
+  };
+  registerUpdateChannels(rig.registry, {
+    autoUpdate: main,
+    checkout: { check: unused, getBranch: unused, setBranch: unused },
+    updater: { apply: unused },
+    releaseInstall: { answer: unused },
+    uninstall: { getUninstallSummary: unused, runDesktopUninstall: unused },
+  });
+  attachWithStandIns(rig.registry);
   const page = rig.transport.pageSide(rig.open('main'));
   return { main, bridge: installBridge(page), page, configPath, dir, events, lines, broadcasts, client: () => client! };
 }

@@ -23,6 +23,7 @@ import { createDesktopUninstall, writeScriptExclusive, type DesktopUninstallOpti
 import { buildFacts, type FactsBranch } from '../support/facts-builder.js';
 import { createChannelRig, installBridge } from '../support/chat-page.js';
 import { waitFor } from '../support/wait-for.js';
+import { attachWithStandIns } from '../support/channel-handlers.js';
 
 const AGENT = fileURLToPath(new URL('../../standins/agent/', import.meta.url));
 const PYTHON = execFileSync('python3', ['-c', 'import sys; print(sys.executable)'], { encoding: 'utf8' }).trim();
@@ -186,7 +187,7 @@ function rig(t: { after(fn: () => void): void }, options: { branch?: FactsBranch
   });
   const channels = createChannelRig();
   updates.registerChannels(channels.registry);
-  channels.registry.registerAllChannels();
+  attachWithStandIns(channels.registry);
   r.page = channels.transport.pageSide(channels.open('main'));
   r.bridge = installBridge(r.page);
   return r;

@@ -16,6 +16,7 @@ import { buildFacts } from '../support/facts-builder.js';
 import { createChannelRig, installBridge } from '../support/chat-page.js';
 import { createGitFixture, type GitFixture } from '../support/git-fixture.js';
 import { waitFor } from '../support/wait-for.js';
+import { attachWithStandIns } from '../support/channel-handlers.js';
 
 const STANDIN_PALVO = fileURLToPath(new URL('../../standins/agent/bin/palvo', import.meta.url));
 
@@ -59,7 +60,7 @@ function app(options: { platform?: 'linux' | 'darwin'; control?: object; tool?: 
   const updates = composeUpdates({
     ctx,
     emit: (channel, payload) => {
-      if (channel === 'ostrel:updates:progress') records.push(payload as UpdateProgress);
+      if (channel.name === 'ostrel:updates:progress') records.push(payload as UpdateProgress);
       return rig.registry.emit(channel, payload);
     },
     backend: () => ({
@@ -76,7 +77,7 @@ function app(options: { platform?: 'linux' | 'darwin'; control?: object; tool?: 
   });
   mkdirSync(path.join(fx.root, `${name}-tmp`), { recursive: true });
   updates.registerChannels(rig.registry);
-  rig.registry.registerAllChannels();
+  attachWithStandIns(rig.registry);
   const bridge = installBridge(rig.transport.pageSide(rig.open('main')));
   const calls = (): Call[] =>
     existsSync(path.join(state, 'calls.jsonl'))

@@ -26,7 +26,7 @@ function rig(binDir: string, env: Record<string, string>, withWindow = true) {
     appName: 'Palvo',
     mainWindow: () => (withWindow ? window : null),
     focusWindow: () => void calls.push('focus'),
-    sendToMainWindow: (channel, payload) => void calls.push(`${channel} ${JSON.stringify(payload)}`),
+    sendToMainWindow: (channel, payload) => void calls.push(`${channel.name} ${JSON.stringify(payload)}`),
   });
   return { notifications, calls };
 }

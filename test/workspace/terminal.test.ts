@@ -221,7 +221,7 @@ function realTerminal(over: Partial<Parameters<typeof createTerminal>[0]> = {}, 
     facts: facts({ env: { PATH: process.env.PATH, HOME: homedir(), ...env } }),
     loaded,
     findOnPath: findOnPathIn({ PATH: process.env.PATH }),
-    emitToOwner: (channel, payload, owner) => void sent.push({ channel, payload, pageId: owner.pageId }),
+    emitToOwner: (channel, id, payload, owner) => void sent.push({ channel: channel.name.replace('<id>', id), payload, pageId: owner.pageId }),
     watchPage: (owner, onGone) => {
       watched.push(owner.pageId);
       gone.set(owner.pageId, onGone);

@@ -4,7 +4,7 @@
 // runs in every chat document before the page's own scripts: it builds the bridge over the page-side
 // transport and defines it read-only on `scope` (the page's global object). It keeps no state, and
 // cleans every failed request so no channel name reaches the page.
-import { CHAT_BRIDGE, CHAT_BRIDGE_NAME, PET_MESSAGE_SUBSCRIBE_CHANNEL } from '../channels.js';
+import { CHANNELS, CHAT_BRIDGE, CHAT_BRIDGE_NAME } from '../channels.js';
 
 // Written as plain ES2020 that runs in a page: no imports, no helpers of the build.
 const BRIDGE_BODY = String.raw`
@@ -100,11 +100,11 @@ const BRIDGE_BODY = String.raw`
         };
       case 'event':
         if (m.terminalId) {
-          var which = m.channel.slice(m.channel.lastIndexOf(':') + 1);
+          var around = m.channel.split('<id>');
           return function (id, callback) {
             var channel;
             try {
-              channel = 'ostrel:terminal:' + StringC(id) + ':' + which;
+              channel = around[0] + StringC(id) + around[1];
             } catch (e) {
               return function () {};
             }
@@ -164,7 +164,7 @@ export function chatBridgeScript(): string {
     '(function installChatBridge(transport, scope) {',
     "  'use strict';",
     `  var MEMBERS = ${JSON.stringify(CHAT_BRIDGE)};`,
-    `  var SUBSCRIBE = ${JSON.stringify(PET_MESSAGE_SUBSCRIBE_CHANNEL)};`,
+    `  var SUBSCRIBE = ${JSON.stringify(CHANNELS.companionSubscribe.name)};`,
     `  var NAME = ${JSON.stringify(CHAT_BRIDGE_NAME)};`,
     BRIDGE_BODY,
     '})',

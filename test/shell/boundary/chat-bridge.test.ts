@@ -1,8 +1,9 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { CHAT_BRIDGE } from '../../../src/shell/channels.js';
+import { CHANNELS, CHAT_BRIDGE } from '../../../src/shell/channels.js';
 import { chatBridgeScript } from '../../../src/shell/boundary/chat-bridge.js';
 import { createChannelRig, installBridge } from '../../support/chat-page.js';
+import { attachWithStandIns } from '../../support/channel-handlers.js';
 
 function rig() {
   const r = createChannelRig();
@@ -42,16 +43,13 @@ test('a failed request rejects with the handler message alone', async () => {
     ['own kind tag kept', () => { throw new Error('ValueError: bad profile'); }, 'ValueError: bad profile'],
     ['custom error class', () => { class PoolError extends Error { override name = 'PoolError'; } throw new PoolError('The pool is full.'); }, 'The pool is full.'],
   ];
-  for (const [label, fail] of cases) {
-    const channel = `ostrel:${label === 'plain error' ? 'connection' : label === 'own kind tag kept' ? 'profile:set' : 'backend:touch'}`;
-    registry.handleRequest(channel, fail);
-  }
-  registry.registerAllChannels();
+  registry.handleRequest(CHANNELS.connection, cases[0]![1]);
+  registry.handleRequest(CHANNELS.profileSet, cases[1]![1]);
+  registry.handleRequest(CHANNELS.backendTouch, cases[2]![1]);
+  attachWithStandIns(registry);
   await assert.rejects(bridge.getConnection('work'), (e: Error) => e.message === cases[0]![2] && !('code' in e));
   await assert.rejects(bridge.profile.set('x'), (e: Error) => e.message === cases[1]![2]);
   await assert.rejects(bridge.touchBackend('x'), (e: Error) => e.message === cases[2]![2]);
-  // A channel whose subsystem is not built says so, and names no channel.
-  await assert.rejects(bridge.updates.check(), (e: Error) => /not available/.test(e.message) && !e.message.includes('ostrel:'));
 });
 
 test('cleaning drops the lead-in and one error-kind tag, nothing else', async () => {
@@ -129,15 +127,15 @@ test('members shape what they send', async () => {
 test('a synchronous call resolves only to the main process answer, null on failure', async () => {
   const { registry, bridge } = rig();
   let stored: unknown;
-  registry.handleSync('palvo:companion:visible-sync', ({ args }) => {
+  registry.handleSync(CHANNELS.companionVisibleSync, ({ args }) => {
     stored = args[0];
     return { visible: args[0] === true };
   });
-  registry.handleSync('palvo:companion:selected-sync', () => {
+  registry.handleSync(CHANNELS.companionSelectedSync, () => {
     throw new Error('Invalid companion id');
   });
-  registry.handleSync('palvo:companion:session:set-sync', async () => ({ late: true }));
-  registry.registerAllChannels();
+  registry.handleSync(CHANNELS.companionSessionSetSync, async () => ({ late: true }));
+  attachWithStandIns(registry);
   const answer = bridge.companion.setVisible(false);
   assert.equal(stored, false); // stored before the call returned
   assert.deepEqual(await answer, { visible: false });
@@ -148,8 +146,8 @@ test('a synchronous call resolves only to the main process answer, null on failu
 test('held pet-message subscriptions announce themselves in order and unsubscribe once', () => {
   const { registry, bridge, main } = rig();
   const subs: [unknown, unknown][] = [];
-  registry.handleOneWay('palvo:companion:subscribe', ({ args }) => void subs.push([args[0], args[1]]));
-  registry.registerAllChannels();
+  registry.handleOneWay(CHANNELS.companionSubscribe, ({ args }) => void subs.push([args[0], args[1]]));
+  attachWithStandIns(registry);
   const got: unknown[] = [];
   const offs = [
     bridge.companion.onActivate((t: unknown) => got.push(['activate', t])),
@@ -161,8 +159,8 @@ test('held pet-message subscriptions announce themselves in order and unsubscrib
     ['palvo:companion:open-session', true],
     ['palvo:companion:open-settings', true],
   ]);
-  registry.emit('palvo:companion:activate', { characterId: 'c1' });
-  registry.emit('palvo:companion:open-settings', { ignored: true });
+  registry.emit(CHANNELS.companionActivate, { characterId: 'c1' });
+  registry.emit(CHANNELS.companionOpenSettings, { ignored: true } as never);
   assert.deepEqual(got, [['activate', { characterId: 'c1' }], ['settings', 0]]);
   for (const off of offs) off();
   offs[0]!();
@@ -176,26 +174,26 @@ test('held pet-message subscriptions announce themselves in order and unsubscrib
 
 test('event subscriptions: payload rules, per-listener removal, terminal families', () => {
   const { registry, bridge, main } = rig();
-  registry.registerAllChannels();
+  attachWithStandIns(registry);
   const seen: unknown[] = [];
   bridge.companion.onVisible((v: unknown) => seen.push(v));
-  for (const p of [true, 'true', 1, false]) registry.emit('palvo:companion:visible', p);
+  for (const p of [true, 'true', 1, false]) registry.emit(CHANNELS.companionVisible, p as boolean);
   assert.deepEqual(seen, [true, false, false, false]);
 
   const resumes: unknown[] = [];
   const cb = (...a: unknown[]) => resumes.push(['resume', a.length]);
   const off1 = bridge.onPowerResume(cb);
   bridge.onPowerResume(cb);
-  registry.emit('ostrel:power-resume');
+  registry.emit(CHANNELS.powerResume);
   off1();
-  registry.emit('ostrel:power-resume');
+  registry.emit(CHANNELS.powerResume);
   assert.deepEqual(resumes, [['resume', 0], ['resume', 0], ['resume', 0]]);
 
   const data: unknown[] = [];
   bridge.terminal.onData('t7', (d: unknown) => data.push(d));
   const starter = { windowId: main.id, pageId: main.page.id, documentId: main.page.documentId(), url: main.page.url(), isMainFrame: true };
-  assert.equal(registry.emit('ostrel:terminal:t7:data', 'hello', starter), true);
-  registry.emit('ostrel:terminal:t8:data', 'other', starter);
+  assert.equal(registry.emit(CHANNELS.terminalData, 'hello', { page: starter, terminalId: 't7' }), true);
+  registry.emit(CHANNELS.terminalData, 'other', { page: starter, terminalId: 't8' });
   assert.deepEqual(data, ['hello']);
 });
 
