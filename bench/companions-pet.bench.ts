@@ -2,13 +2,19 @@
 // real pointer (moved by xdotool) through the long-lived cursor helper; the lag is the time from the
 // pointer sample a move used to the move (target: p95 under 16 ms). Renders: bursts of activity
 // reports on the manager with a manual clock; every render must show a change (target: 1 per change).
+// First outline: on a shaping platform the pet is drawn, and takes the mouse, only once the strip on
+// screen has its masks; the time from the page's first frame to its outline, with the strip on screen
+// the last one the render names (target: under 100 ms).
 import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
+import sharp from 'sharp';
 import { createCompanionScreen } from '../src/companions/companion-screen.js';
 import { createCompanionWindowManager, type PetWindow } from '../src/companions/companion-window.js';
+import { createStripMaskSource } from '../src/companions/pet-masks.js';
+import { createSharpImageCodec } from '../src/platform/node-image-codec.js';
 import { findChromium } from '../src/platform/chromium/chromium-flags.js';
 import { createChromiumRuntime } from '../src/platform/chromium/chromium-runtime.js';
 import { createSystemCursor } from '../src/platform/system/cursor.js';
@@ -65,6 +71,55 @@ const pct = (values: number[], p: number) => {
   figure('renders per shown change', renders.length / changes, { atMost: 1 }, {
     digits: 3,
     detail: `${(renders.length / 200).toFixed(2)} renders for ${(changes / 200).toFixed(2)} shown changes per burst of 12 reports`,
+  });
+}
+
+// ---- first outline ----
+{
+  // Strips like the shipped ones: an opaque creature in each 256-pixel frame on a transparent ground.
+  const strips = new Map<number, Buffer>();
+  for (const frames of [1, 2, 3, 4, 5, 6, 7, 8, 9, 10, 11, 12]) {
+    const body = Array.from({ length: frames }, (_, f) => `<ellipse cx="${f * 256 + 128}" cy="150" rx="84" ry="80" fill="#f2a65a"/>`).join('');
+    const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="${256 * frames}" height="256">${body}</svg>`;
+    strips.set(frames, await sharp(Buffer.from(svg)).webp({ lossless: true }).toBuffer());
+  }
+  const manifestPath = writeShippedManifest(join(dir, 'outline'), (_id, _row, frames) => strips.get(frames) ?? strips.get(1)!);
+  const codec = createSharpImageCodec();
+  // Strips read, so every read of a show ends before the next show.
+  let read = 0;
+  const counted = { ...codec, toRgba: (b: Buffer) => codec.toRgba!(b).finally(() => read++) };
+  // sharp and libvips are loaded once per run, before the first strip.
+  await codec.probe(strips.get(1)!);
+  const times: number[] = [];
+  let named = 0;
+  for (let round = 0; round < 12; round++) {
+    const windows = new PetWindowsDouble();
+    const manager = createCompanionWindowManager({
+      windows,
+      screen: new ScreenDouble([LAPTOP]),
+      platform: 'linux',
+      configPath: join(dir, 'outline', `companion-${round}.json`),
+      htmlPath: '/pet.html',
+      manifestPath,
+      masks: createStripMaskSource({ codec: counted }),
+    });
+    manager.restore();
+    const w = windows.last;
+    w.emit('did-finish-load');
+    manager.ready();
+    const sprites = Object.values(w.renders().at(-1)!.sprites as Record<string, { src: string } | null>).filter((s) => s !== null);
+    named = sprites.length;
+    const started = performance.now();
+    manager.frame({ src: sprites.at(-1)!.src, frame: 0, mirrored: false });
+    while (!(w.shapes.bounding.at(-1)?.length ?? 0)) await new Promise((r) => setImmediate(r));
+    times.push(performance.now() - started);
+    // The rest of the strips are read before the next round.
+    while (read < (round + 1) * named) await new Promise((r) => setTimeout(r, 5));
+    manager.close();
+  }
+  figure('first outline, first frame to its outline, median', pct(times, 0.5), { under: 100 }, {
+    unit: ' ms',
+    detail: `worst ${Math.max(...times).toFixed(1)} ms over ${times.length} shows; the strip on screen is the last of the ${named} the render names`,
   });
 }
 

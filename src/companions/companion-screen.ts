@@ -80,14 +80,15 @@ export function createCompanionScreen(options: {
   // Until a display is known, one that answers nothing fits nowhere: an ordinary desktop stands in.
   const known = (): CompanionDisplay[] =>
     list.length > 0 ? list : [{ id: 0, bounds: { x: 0, y: 0, width: 1280, height: 800 }, workArea: { x: 0, y: 0, width: 1280, height: 800 } }];
+  const cursor = (): Point => {
+    const sample = options.cursor?.latest();
+    if (sample) return { x: sample.x, y: sample.y };
+    if (lastPointer) return { ...lastPointer };
+    const d = known()[0];
+    return { x: Math.round(d.bounds.x + d.bounds.width / 2), y: Math.round(d.bounds.y + d.bounds.height / 2) };
+  };
   return {
-    cursor() {
-      const sample = options.cursor?.latest();
-      if (sample) return { x: sample.x, y: sample.y };
-      if (lastPointer) return { ...lastPointer };
-      const d = known()[0];
-      return { x: Math.round(d.bounds.x + d.bounds.width / 2), y: Math.round(d.bounds.y + d.bounds.height / 2) };
-    },
+    cursor,
     displays: () => known().map((d) => ({ ...d, bounds: { ...d.bounds }, workArea: { ...d.workArea } })),
     nearest: (point) => nearestDisplay(known(), point),
     track(on) {
@@ -104,6 +105,10 @@ export function createCompanionScreen(options: {
         if (!tracking) options.cursor?.follow(false);
       }, WARM_FOLLOW_MS);
       warmTimer.unref();
+    },
+    async freshCursor() {
+      const sample = await options.cursor?.fresh().catch(() => null);
+      return sample ? { x: sample.x, y: sample.y } : cursor();
     },
     refresh,
     ready: () => first,

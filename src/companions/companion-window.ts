@@ -149,6 +149,11 @@ export interface CompanionScreen {
   nearest(point: Point): CompanionDisplay;
   /** Told when a drag starts and ends, so the cursor can be followed closely meanwhile. */
   track?(on: boolean): void;
+  /**
+   * The cursor as read after this call, where the newest reading may be older than the pointer's last
+   * move (a drag then takes its grab from it).
+   */
+  freshCursor?(): Promise<Point>;
 }
 
 export interface ManagerTimers {
@@ -275,6 +280,8 @@ export function createCompanionWindowManager(options: CompanionWindowOptions): C
   let resizeCentre: { centre: Point; position: Point } | null = null;
   let dragTimer: unknown = null;
   let grab: Point | null = null;
+  // A drag started whose grab waits for a reading of the cursor.
+  let starting: object | null = null;
   let saveTimer: unknown = null;
   let pendingSpot: CompanionDisplay | null = null;
   // The window's position as last set, for a pending save when the window is already gone.
@@ -374,11 +381,26 @@ export function createCompanionWindowManager(options: CompanionWindowOptions): C
   // ---- drag ----
 
   const stopDrag = () => {
-    if (dragTimer === null) return;
-    timers.clearInterval(dragTimer);
+    const waiting = starting !== null;
+    starting = null;
+    if (dragTimer === null && !waiting) return;
+    if (dragTimer !== null) timers.clearInterval(dragTimer);
     dragTimer = null;
     grab = null;
     screen.track?.(false);
+  };
+
+  const followCursor = (w: PetWindow, cursor: Point) => {
+    const at = w.getPosition();
+    const offset = { x: cursor.x - at.x, y: cursor.y - at.y };
+    grab = offset;
+    dragTimer = timers.setInterval(() => {
+      const c = screen.cursor();
+      const current = live();
+      const next = { x: c.x - offset.x, y: c.y - offset.y };
+      // A pointer at rest moves nothing: each move makes the browser reset the window's shape.
+      if (current && (next.x !== lastPosition?.x || next.y !== lastPosition?.y)) moveTo(current, next);
+    }, DRAG_POLL_MS);
   };
 
   // ---- render ----
@@ -738,18 +760,32 @@ export function createCompanionWindowManager(options: CompanionWindowOptions): C
       if (phase === 'start') {
         stopDrag();
         if (!prefs.visible) return;
-        const cursor = screen.cursor();
-        const at = w.getPosition();
-        const offset = { x: cursor.x - at.x, y: cursor.y - at.y };
-        grab = offset;
+        if (!screen.freshCursor) {
+          const cursor = screen.cursor();
+          screen.track?.(true);
+          followCursor(w, cursor);
+          return;
+        }
+        // The newest sample may be from before the pointer came onto the pet (pressed and moved right
+        // after, on a busy machine): the grab is taken from a reading made now, so the pet never jumps
+        // away from the hand.
+        const mine = {};
+        starting = mine;
         screen.track?.(true);
-        dragTimer = timers.setInterval(() => {
-          const c = screen.cursor();
-          const current = live();
-          const next = { x: c.x - offset.x, y: c.y - offset.y };
-          // A pointer at rest moves nothing: each move makes the browser reset the window's shape.
-          if (current && (next.x !== lastPosition?.x || next.y !== lastPosition?.y)) moveTo(current, next);
-        }, DRAG_POLL_MS);
+        void screen
+          .freshCursor()
+          .catch(() => screen.cursor())
+          .then((cursor) => {
+            if (starting !== mine) return;
+            starting = null;
+            if (live() === w) followCursor(w, cursor);
+            else screen.track?.(false);
+          });
+        return;
+      }
+      if (phase === 'end' && starting !== null) {
+        // Released before the grab was read: the window never moved.
+        stopDrag();
         return;
       }
       if (phase !== 'end' || dragTimer === null || !grab) return;

@@ -28,7 +28,8 @@ export interface PetMenuWindow {
 
 export interface PetMenuOptions {
   createWindow: () => PetMenuWindow;
-  screen: { cursor(): Point; displays(): CompanionDisplay[] };
+  /** Where the cursor can be read afresh (`freshCursor`), the menu opens where a new reading puts it. */
+  screen: { cursor(): Point; freshCursor?(): Promise<Point>; displays(): CompanionDisplay[] };
 }
 
 export interface PetMenu extends PetMenuFacility, PetMenuChoice {
@@ -89,9 +90,16 @@ export function createPetMenu(options: PetMenuOptions): PetMenu {
       finish(null);
       const shown = items.slice(0, ITEMS_MAX);
       const w = ensureWindow();
-      current = { items: shown, onClose, focused: false };
+      const open = { items: shown, onClose, focused: false };
+      current = open;
       w.setItems(shown.map((item) => item.label));
-      w.open(menuBounds(options.screen.cursor(), shown.length, options.screen.displays()));
+      // The newest sample may be from before the pointer came onto the pet (a right-click right after).
+      const place = (pointer: Point) => {
+        if (current === open && live() === w) w.open(menuBounds(pointer, shown.length, options.screen.displays()));
+      };
+      const { screen } = options;
+      if (!screen.freshCursor) place(screen.cursor());
+      else void screen.freshCursor().catch(() => screen.cursor()).then(place);
     },
     choose(sender, index) {
       const w = live();

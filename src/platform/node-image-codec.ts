@@ -2,7 +2,7 @@
 // every picture is held to the pixel limit, and HEIF can go to the system's own decoder.
 import { createRequire } from 'node:module';
 import { DECODE_MAX_PIXELS } from '../core/size-caps.js';
-import type { DecodedImage, ImageCodecPort } from './port/image-codec.js';
+import type { DecodedImage, ImageCodecPort, RgbaPixels } from './port/image-codec.js';
 
 interface SharpInstance {
   metadata(): Promise<{ width?: number; height?: number; format?: string }>;
@@ -13,6 +13,7 @@ interface SharpInstance {
   ensureAlpha(): SharpInstance;
   raw(): SharpInstance;
   toBuffer(): Promise<Buffer>;
+  toBuffer(options: { resolveWithObject: true }): Promise<{ data: Buffer; info: { width: number; height: number; channels: number } }>;
 }
 type Sharp = (input: Buffer, options?: Record<string, unknown>) => SharpInstance;
 
@@ -56,7 +57,6 @@ export function createSharpImageCodec(options: SharpCodecOptions = {}): ImageCod
         width,
         height,
         isEmpty: () => width === 0 || height === 0,
-        toRgba: () => open(bytes).ensureAlpha().raw().toBuffer(),
       };
       return image;
     },
@@ -71,6 +71,14 @@ export function createSharpImageCodec(options: SharpCodecOptions = {}): ImageCod
     },
     toJpeg: (bytes, quality) => orNull(() => open(bytes).rotate().jpeg({ quality }).toBuffer()),
     toPng: (bytes) => orNull(() => open(bytes).png().toBuffer()),
+    async toRgba(bytes): Promise<RgbaPixels | null> {
+      try {
+        const { data, info } = await open(bytes).ensureAlpha().raw().toBuffer({ resolveWithObject: true });
+        return info.channels === 4 ? { width: info.width, height: info.height, pixels: data } : null;
+      } catch {
+        return null;
+      }
+    },
   };
   if (options.heifToJpeg) codec.heifToJpeg = options.heifToJpeg;
   return codec;

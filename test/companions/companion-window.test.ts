@@ -605,6 +605,46 @@ describe('size, drag and display changes', () => {
     m.drag('end');
   });
 
+  test('a drag reads the cursor afresh for its grab; released or hidden before the reading, the window never moves', async () => {
+    const { m, clock, screen, up } = setup();
+    const w = up();
+    const tracked: boolean[] = [];
+    const readings: ((at: { x: number; y: number }) => void)[] = [];
+    Object.assign(screen, {
+      track: (on: boolean) => tracked.push(on),
+      freshCursor: () => new Promise((resolve) => readings.push(resolve)),
+    });
+    const turn = () => new Promise((resolve) => setImmediate(resolve));
+    const corner = { ...w.position };
+    // The newest sample is from before the pointer came onto the pet: nothing follows it.
+    screen.pointer = { x: 10, y: 10 };
+    m.drag('start');
+    clock.advance(48);
+    assert.deepEqual(w.position, corner);
+    // Read at the hand, 50 by 40 into the window; the hand moves on by (-10, -5).
+    readings[0]({ x: corner.x + 50, y: corner.y + 40 });
+    await turn();
+    screen.pointer = { x: corner.x + 40, y: corner.y + 35 };
+    clock.advance(16);
+    assert.deepEqual(w.position, { x: corner.x - 10, y: corner.y - 5 });
+    m.drag('end');
+    const landed = { ...w.position };
+    const moves = () => w.calls.filter((c) => c[0] === 'setBounds').length;
+    const before = moves();
+    // Released, or hidden, before the reading came.
+    m.drag('start');
+    m.drag('end');
+    m.drag('start');
+    m.setVisible(false);
+    readings[1]({ x: 0, y: 0 });
+    readings[2]({ x: 0, y: 0 });
+    await turn();
+    screen.pointer = { x: 300, y: 300 };
+    clock.advance(200);
+    assert.deepEqual([w.position, moves()], [landed, before]);
+    assert.deepEqual(tracked, [true, false, true, false, true, false]);
+  });
+
   test('drag follows the cursor unclamped and lands inside the nearest work area', () => {
     const { m, clock, screen, up, stored } = setup();
     const w = up();

@@ -3,9 +3,12 @@
 // hidden, and what the desktop shows around them.
 import assert from 'node:assert/strict';
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import { readFileSync } from 'node:fs';
+import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { findTool } from '../../src/platform/system/system-tools.js';
 import { buildApp, startApp, type AppProcess, type PageTarget } from '../support/app-process.js';
+import { takePet, type Point } from '../support/pet-hand.js';
 import { waitFor } from '../support/wait-for.js';
 import { haveXvfb, startXvfb, type XServer } from '../support/xvfb.js';
 
@@ -64,6 +67,9 @@ describe('floating windows under a window manager', { skip: !tools && 'needs Xvf
   };
   const place = async (target: PageTarget): Promise<Place> =>
     JSON.parse(String(await app.evaluate(target, 'JSON.stringify({ x: screenX, y: screenY, w: innerWidth, h: innerHeight })'))) as Place;
+  /** The hand moves on from past the threshold until the pet follows; answers the grab. */
+  const take = (pet: PageTarget, pressed: Point, hand: Point, corner: Point) =>
+    takePet({ pressed, hand, corner, move: (to) => xdo('mousemove', String(to.x), String(to.y)), place: () => place(pet) });
 
   before(async () => {
     buildApp();
@@ -117,9 +123,10 @@ describe('floating windows under a window manager', { skip: !tools && 'needs Xvf
     try {
       xdo('mousemove', String(c.x - 10), String(c.y - 10));
       await until('the drag begun', async () => Boolean(await app.evaluate(pet, 'document.getElementById("pet").classList.contains("dragging")')));
+      const grab = await take(pet, c, { x: c.x - 10, y: c.y - 10 }, start);
       for (const step of [60, 160, 300]) {
         xdo('mousemove', String(c.x - step), String(c.y - step));
-        await until(`the pet following by ${step}`, async () => Math.abs((await place(pet)).x - (start.x - step)) <= 12);
+        await until(`the pet following by ${step}`, async () => Math.abs((await place(pet)).x - (c.x - step - grab.x)) <= 12);
         assert.equal(active(), typing);
       }
     } finally {
@@ -171,16 +178,28 @@ describe('floating windows under a window manager', { skip: !tools && 'needs Xvf
     await app.evaluate(main, 'window.ostrelDesktop.companion.setSize(112)');
     await until('the 112 px pet', async () => (await place(pet)).w === 166 && (await place(pet)).h === 182);
     // Dragged right of the main window, over the bare desktop.
-    const from = petCentre(await place(pet));
-    // A hand's first few pixels, then the way right of the main window.
+    const corner = await place(pet);
+    const from = petCentre(corner);
+    // A hand's first few pixels, on until the pet follows, then the way right of the main window.
     xdo('mousemove', String(from.x), String(from.y), 'mousedown', '1', 'mousemove', String(from.x + 5), String(from.y));
-    await until('the drag begun', async () => Boolean(await app.evaluate(pet, 'document.getElementById("pet").classList.contains("dragging")')));
-    const to = { x: 1340, y: 420 };
-    for (let i = 1; i <= 12; i++) {
-      xdo('mousemove', String(Math.round(from.x + ((to.x - from.x) * i) / 12)), String(Math.round(from.y + ((to.y - from.y) * i) / 12)));
-      await new Promise((r) => setTimeout(r, 40));
+    try {
+      await until('the drag begun', async () => Boolean(await app.evaluate(pet, 'document.getElementById("pet").classList.contains("dragging")')));
+      await take(pet, from, { x: from.x + 5, y: from.y }, corner);
+      const to = { x: 1340, y: 420 };
+      for (let i = 1; i <= 12; i++) {
+        xdo('mousemove', String(Math.round(from.x + ((to.x - from.x) * i) / 12)), String(Math.round(from.y + ((to.y - from.y) * i) / 12)));
+        await new Promise((r) => setTimeout(r, 40));
+      }
+    } finally {
+      // A failure above must not leave the button held for the tests after it.
+      xdo('mouseup', '1');
     }
-    xdo('mouseup', '1');
+    // The pet lands where the hand let go (its spot stored) before the hand moves away.
+    await until('the drop stored', async () => {
+      const at = await place(pet);
+      const spots = Object.values(JSON.parse(readFileSync(path.join(app.userDataDir, 'companion.json'), 'utf8')).positions ?? {}) as Point[];
+      return spots.some((p) => p.x === at.x + (at.w - (at.h - 70)) / 2 && p.y === at.y + 6);
+    });
     xdo('mousemove', '1390', '890');
     const look = async (what: string) => {
       const at = await place(pet);
@@ -209,9 +228,14 @@ describe('floating windows under a window manager', { skip: !tools && 'needs Xvf
     const c = petCentre(await place(pet));
     const menuState = async (menu: PageTarget) => ((await app.send(menu, 'Browser.getWindowForTarget')) as { bounds?: { windowState?: string } }).bounds?.windowState;
     const rightClick = () => xdo('mousemove', String(c.x), String(c.y), 'click', '3');
+    // Open with the keyboard in it, as a person sees it before pressing a key: its first item lit.
+    const menuReady = async (menu: PageTarget) =>
+      (await menuState(menu)) === 'normal' &&
+      xdo('getwindowname', active()) === 'Pet menu' &&
+      Boolean(await app.evaluate(menu, 'document.hasFocus() && document.activeElement === document.querySelector("#menu button")'));
     rightClick();
     const menu = await page('/pet-menu.html');
-    await until('the menu open and focused', async () => (await menuState(menu)) === 'normal' && xdo('getwindowname', active()) === 'Pet menu');
+    await until('the menu open and focused', () => menuReady(menu));
     const items = await app.evaluate(menu, 'JSON.stringify([...document.querySelectorAll("#menu button")].map((b) => b.textContent))');
     assert.equal(items, JSON.stringify(['Hide pet', 'Pet settings']));
     // At the pointer, pulled into the work area.
@@ -234,7 +258,7 @@ describe('floating windows under a window manager', { skip: !tools && 'needs Xvf
     xdo('windowactivate', typing);
     await until('the other app active', () => active() === typing);
     rightClick();
-    await until('the menu open once more', async () => (await menuState(menu)) === 'normal' && xdo('getwindowname', active()) === 'Pet menu');
+    await until('the menu open once more', () => menuReady(menu));
     xdo('key', 'Down', 'Return');
     await until('the settings asked for', async () => String(await app.evaluate(main, 'JSON.stringify(window.palvoStandIn.petMessages)')).includes('["onOpenSettings",null]'));
     await until('the main window forward', () => active() === mainId);
@@ -242,7 +266,7 @@ describe('floating windows under a window manager', { skip: !tools && 'needs Xvf
     // "Hide pet": the pet goes and the main window's settings hear it.
     await app.evaluate(main, 'window.__visible = []; window.ostrelDesktop.companion.onVisible((v) => window.__visible.push(v)); true');
     rightClick();
-    await until('the menu open for the hide', async () => (await menuState(menu)) === 'normal');
+    await until('the menu open for the hide', () => menuReady(menu));
     xdo('key', 'Return');
     await until('the pet hidden', async () => Boolean(await app.evaluate(pet, 'document.body.classList.contains("absent")')));
     await until('the main window told', async () => JSON.stringify(await app.evaluate(main, 'window.__visible')) === '[false]');

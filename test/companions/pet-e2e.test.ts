@@ -7,10 +7,14 @@ import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { findTool } from '../../src/platform/system/system-tools.js';
 import { buildApp, startApp, type AppProcess, type PageTarget } from '../support/app-process.js';
+import { takePet } from '../support/pet-hand.js';
 import { waitFor } from '../support/wait-for.js';
 import { haveXvfb, startXvfb, type XServer } from '../support/xvfb.js';
 
-const tools = haveXvfb() && Boolean(findTool('xdotool', process.env));
+const tools = haveXvfb() && ['xdotool', 'import', 'xsetroot'].every((t) => findTool(t, process.env));
+/** The desktop's colour (xsetroot), where nothing is drawn over it. */
+const DESKTOP: [number, number, number] = [58, 110, 143];
+const isDesktop = (p: [number, number, number]) => p.every((v, i) => Math.abs(v - DESKTOP[i]) <= 2);
 
 interface PetView {
   label: string;
@@ -55,11 +59,12 @@ async function windowState(app: AppProcess, pet: PageTarget): Promise<string> {
   return answer.bounds?.windowState ?? 'unknown';
 }
 
-describe('the pet in the app', { skip: !tools && 'needs Xvfb and xdotool' }, () => {
+describe('the pet in the app', { skip: !tools && 'needs Xvfb, xdotool, xsetroot and imagemagick' }, () => {
   let x: XServer;
   before(async () => {
     buildApp();
     x = await startXvfb('1400x900x24');
+    execFileSync('xsetroot', ['-solid', '#3a6e8f'], { env: { ...process.env, DISPLAY: x.display } });
   });
   after(() => x?.stop());
 
@@ -98,27 +103,38 @@ describe('the pet in the app', { skip: !tools && 'needs Xvfb and xdotool' }, () 
       // The shipped artwork: the working strip is the one on screen.
       await until('the working strip', async () => String(await app.evaluate(pet, 'document.getElementById("sprite").style.backgroundImage')).includes('/pip/working.webp'));
 
-      // A real click on the pet reaches the main window's page as a pet message.
-      xdo('mousemove', String(first.x + 83), String(first.y + 62), 'click', '1');
+      // A real click on the pet reaches the main window's page as a pet message. A person clicks the
+      // creature they see: the window is drawn, and takes the mouse, only once the outline of the frame
+      // on screen is known.
+      const press = { x: first.x + 83, y: first.y + 62 };
+      await until('the creature drawn where the hand clicks', () => !isDesktop(x.pixel(press.x, press.y)));
+      xdo('mousemove', String(press.x), String(press.y), 'click', '1');
       await until('the click delivered', async () => {
         const messages = (await app.evaluate(main, 'JSON.stringify(window.palvoStandIn.petMessages)')) as string;
         return messages.includes('"onActivate",{"characterId":"pip","sessionId":null,"profile":null}');
       });
 
       // A drag: press, move past 4 px, travel, release.
-      xdo('mousemove', String(first.x + 83), String(first.y + 62), 'mousedown', '1');
-      xdo('mousemove', String(first.x + 90), String(first.y + 70));
-      // The page has taken the drag (and told the main process) before the pointer travels on.
+      xdo('mousemove', String(press.x), String(press.y), 'mousedown', '1');
+      xdo('mousemove', String(press.x + 7), String(press.y + 8));
       await until('the drag begun', async () => Boolean(await app.evaluate(pet, 'document.getElementById("pet").classList.contains("dragging")')));
-      // The grab offset comes from the pointer sample nearest the drag's start: within a few pixels.
+      // The hand moves on until the pet follows; the grab is where the pointer was when the main process
+      // took the drag up.
+      const grab = await takePet({
+        pressed: press,
+        hand: { x: press.x + 7, y: press.y + 8 },
+        corner: { x: first.x, y: first.y },
+        move: (to) => xdo('mousemove', String(to.x), String(to.y)),
+        place: () => view(app, pet),
+      });
       const near = (a: number, b: number) => Math.abs(a - b) <= 8;
       let seen: PetView | null = null;
       // At a hand's pace: each step once the window has followed the one before.
       for (const [dx, dy] of [[-100, -50], [-300, -200], [-600, -400]]) {
-        xdo('mousemove', String(first.x + 83 + dx), String(first.y + 62 + dy));
+        xdo('mousemove', String(press.x + dx), String(press.y + dy));
         await until(`the window following the pointer by ${dx}, ${dy}`, async () => {
           const v = (seen = await view(app, pet));
-          return near(v.x, first.x + dx) && near(v.y, first.y + dy);
+          return near(v.x, press.x + dx - grab.x) && near(v.y, press.y + dy - grab.y);
         }).catch((error: Error) => {
           throw new Error(`${error.message}: the pet stands at ${JSON.stringify(seen)}`);
         });
@@ -126,7 +142,7 @@ describe('the pet in the app', { skip: !tools && 'needs Xvfb and xdotool' }, () 
       xdo('mouseup', '1');
       await until('the drop', async () => {
         const v = (seen = await view(app, pet));
-        return near(v.x, first.x - 600) && near(v.y, first.y - 400);
+        return near(v.x, press.x - 600 - grab.x) && near(v.y, press.y - 400 - grab.y);
       }).catch((error: Error) => {
         throw new Error(`${error.message}: the pet stands at ${JSON.stringify(seen)}`);
       });

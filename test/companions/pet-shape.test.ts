@@ -72,6 +72,44 @@ describe('the pet window’s shapes', () => {
     assert.ok(drawn.has('27,6') && drawn.has('131,50') && drawn.has('131,20') && !drawn.has('119,2') && drawn.has('131,14'));
   });
 
+  test('strips are read one at a time, each decoded once, and the one asked for while it waits is read next', async () => {
+    // The pet is drawn, and takes the mouse, only once the strip on screen has its masks: it must not
+    // wait behind every other strip of the character.
+    const reads: string[] = [];
+    const pending = new Map<string, () => void>();
+    const frame = rgbaStrip(2, 4, (f, x) => (x < f + 1 ? 255 : 0));
+    const source = createStripMaskSource({
+      codec: {
+        decode: () => assert.fail('a second decode just to prove the strip readable'),
+        probe: async () => null,
+        toJpeg: async () => null,
+        toPng: async () => null,
+        toRgba: (bytes) => new Promise((resolve) => pending.set(bytes.toString(), () => resolve({ width: 8, height: 4, pixels: Buffer.from(frame) }))),
+      },
+      readFile: async (p) => (reads.push(path.basename(p)), Buffer.from(path.basename(p))),
+    });
+    const src = (name: string) => pathToFileURL(path.join(root, `${name}.webp`)).href;
+    const settled: string[] = [];
+    const turn = () => new Promise((resolve) => setImmediate(resolve));
+    source.prepare(['idle', 'hop', 'wave', 'walk'].map((name) => ({ src: src(name), frameCount: 2 })), (s) => settled.push(path.basename(s)));
+    await turn();
+    assert.deepEqual(reads, ['idle.webp']);
+    // The page shows the walk: it is read as soon as the strip being read is done.
+    assert.equal(source.get(src('walk')), undefined);
+    pending.get('idle.webp')!();
+    await turn();
+    assert.deepEqual([reads, settled], [['idle.webp', 'walk.webp'], ['idle.webp']]);
+    pending.get('walk.webp')!();
+    await turn();
+    assert.deepEqual(source.get(src('walk'))!.frames[1][0], [[0, 2]]);
+    for (const name of ['hop', 'wave']) {
+      pending.get(`${name}.webp`)!();
+      await turn();
+    }
+    assert.deepEqual(settled, ['idle.webp', 'walk.webp', 'hop.webp', 'wave.webp']);
+    assert.deepEqual(reads, ['idle.webp', 'walk.webp', 'hop.webp', 'wave.webp']);
+  });
+
   test('masks come from the strip files through the image codec, once per strip; an unreadable strip has none', async () => {
     const file = path.join(root, 'idle.webp');
     // Two 256-pixel frames: a centred 128-pixel opaque square on a transparent ground.

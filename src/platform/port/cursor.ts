@@ -15,6 +15,8 @@ export interface CursorSource {
   follow(on: boolean): void;
   /** Resolves with the next sample (or null when the source cannot read). */
   next(): Promise<CursorSample | null>;
+  /** Resolves with a sample read after this call (or null when the source cannot read). */
+  fresh(): Promise<CursorSample | null>;
   /** Called for every new sample; answers the removal. */
   onSample(listener: (sample: CursorSample) => void): () => void;
   close(): void;

@@ -7,8 +7,13 @@ export interface DecodedImage {
   readonly height: number;
   /** No pixels at all. */
   isEmpty(): boolean;
-  /** The pixels, four bytes each (red, green, blue, alpha), row after row; absent where the codec gives none. */
-  toRgba?(): Promise<Buffer>;
+}
+
+/** Pixels as they are read: four bytes each (red, green, blue, alpha), row after row. */
+export interface RgbaPixels {
+  readonly width: number;
+  readonly height: number;
+  readonly pixels: Buffer;
 }
 
 export interface ImageCodecPort {
@@ -20,6 +25,8 @@ export interface ImageCodecPort {
   toJpeg(bytes: Buffer, quality: number): Promise<Buffer | null>;
   /** The picture as PNG, decoded once; null when it does not decode. */
   toPng(bytes: Buffer): Promise<Buffer | null>;
+  /** The picture's pixels, decoded once; null when it does not decode; absent where the codec gives none. */
+  toRgba?(bytes: Buffer): Promise<RgbaPixels | null>;
   /**
    * HEIF and HEIC as JPEG through the system's HEIF decoder (libheif), which reads nothing but HEIF;
    * absent where none is installed.

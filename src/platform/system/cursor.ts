@@ -26,6 +26,7 @@ export function createSystemCursor(options: SystemCursorOptions): CursorSource {
   let said = false;
   let closed = false;
   let started = false;
+  let following = false;
 
   const settle = (sample: CursorSample | null) => {
     const w = waiting;
@@ -65,11 +66,20 @@ export function createSystemCursor(options: SystemCursorOptions): CursorSource {
       return latest;
     },
     follow(on) {
+      following = on;
       if (start()) helper.pointerRate(on ? followMs : idleMs);
     },
     next() {
       if (!start()) return Promise.resolve(null);
       return new Promise((resolve) => waiting.push(resolve));
+    },
+    // Setting the rate reads the pointer at once; the helper answers the ping after that sample, and
+    // samples still on their way from before come ahead of it.
+    async fresh() {
+      if (!start()) return null;
+      helper.pointerRate(following ? followMs : idleMs);
+      await helper.flush();
+      return helper.failure() === null ? latest : null;
     },
     onSample(listener) {
       listeners.add(listener);
