@@ -272,8 +272,9 @@ export function createFeedUpdateClient(options: FeedUpdateClientOptions): FeedUp
           done(null, chunk);
         },
       });
+      const out = createWriteStream(partPath, { highWaterMark: DOWNLOAD_STEP_BYTES });
       try {
-        await pipeline(response.body, hashing, createWriteStream(partPath, { highWaterMark: DOWNLOAD_STEP_BYTES }));
+        await pipeline(response.body, hashing, out);
         if (file.size !== null && received !== file.size) throw new Error('The update download ended early.');
         const actual = hash.digest('base64');
         if (actual !== file.sha512) {
@@ -285,6 +286,8 @@ export function createFeedUpdateClient(options: FeedUpdateClientOptions): FeedUp
         }
         renameSync(partPath, finalPath);
       } catch (error) {
+        // A failed pipeline can settle while the file is still being opened; removed before that, it comes back.
+        if (!out.closed) await new Promise<void>((settle) => out.once('close', () => settle()));
         rmSync(partPath, { force: true });
         throw plainly(signal.aborted && !(error instanceof HttpTimeoutError) ? signal.reason : error);
       }
