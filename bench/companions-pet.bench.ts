@@ -14,7 +14,7 @@ import sharp from 'sharp';
 import { createCompanionScreen } from '../src/companions/companion-screen.js';
 import { createCompanionWindowManager, type PetWindow } from '../src/companions/companion-window.js';
 import { createStripMaskSource } from '../src/companions/pet-masks.js';
-import { createSharpImageCodec } from '../src/platform/node-image-codec.js';
+import { createChildImageDecoder } from '../src/platform/child-image-decoder.js';
 import { findChromium } from '../src/platform/chromium/chromium-flags.js';
 import { createChromiumRuntime } from '../src/platform/chromium/chromium-runtime.js';
 import { createSystemCursor } from '../src/platform/system/cursor.js';
@@ -84,12 +84,13 @@ const pct = (values: number[], p: number) => {
     strips.set(frames, await sharp(Buffer.from(svg)).webp({ lossless: true }).toBuffer());
   }
   const manifestPath = writeShippedManifest(join(dir, 'outline'), (_id, _row, frames) => strips.get(frames) ?? strips.get(1)!);
-  const codec = createSharpImageCodec();
+  // The helper that reads the strips, as the app runs it; it stays up between shows (its idle time is long).
+  const codec = createChildImageDecoder({ idleMs: 60_000 });
   // Strips read, so every read of a show ends before the next show.
   let read = 0;
-  const counted = { ...codec, toRgba: (b: Buffer) => codec.toRgba!(b).finally(() => read++) };
-  // sharp and libvips are loaded once per run, before the first strip.
-  await codec.probe(strips.get(1)!);
+  const counted = { toAlpha: (b: Buffer) => codec.toAlpha(b).finally(() => read++) };
+  // The helper starts and loads sharp once per run, before the first strip.
+  await codec.toAlpha(strips.get(1)!);
   const times: number[] = [];
   let named = 0;
   for (let round = 0; round < 12; round++) {
@@ -121,6 +122,7 @@ const pct = (values: number[], p: number) => {
     unit: ' ms',
     detail: `worst ${Math.max(...times).toFixed(1)} ms over ${times.length} shows; the strip on screen is the last of the ${named} the render names`,
   });
+  codec.close();
 }
 
 // ---- drag lag ----

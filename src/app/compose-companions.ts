@@ -20,7 +20,7 @@ import { createPetMenu, type PetMenu, type PetMenuWindow } from '../companions/p
 import { petMenuBridgeScript } from '../companions/pet-menu-bridge.js';
 import { roundedRects } from '../companions/pet-shape.js';
 import { createRendererDelivery, type DeliveryPage, type DeliveryWindow, type RendererDelivery } from '../companions/renderer-delivery.js';
-import { createSharpImageCodec } from '../platform/node-image-codec.js';
+import { createChildImageDecoder } from '../platform/child-image-decoder.js';
 import type { PageIdentity } from '../platform/port/page-transport.js';
 import type { PlatformPage, PlatformWindow } from '../platform/port/windows.js';
 import type { ChannelRegistry, PageRoles } from '../shell/channel-registry.js';
@@ -318,7 +318,7 @@ export function composeCompanions(options: ComposeCompanionsOptions): CompanionC
     onOpenSettings: () => delivery.send(CHANNELS.companionOpenSettings),
     onVoice: (target) => delivery.send(CHANNELS.companionVoice, target),
     onHide: () => void channels?.setCompanionVisibility(false),
-    masks: createStripMaskSource({ codec: createSharpImageCodec(), log }),
+    masks: createStripMaskSource({ codec: createChildImageDecoder(), log }),
     log,
   });
   channels = registerCompanionChannels({

@@ -1,11 +1,11 @@
 // The opaque parts of each frame of the pet's strips, computed once per strip file in the main
 // process (the page cannot read its strips' pixels: a `file:` image taints its canvas). A strip is
-// read with the system's image codec, decoded once, after a render first names it; until then, and
+// read with the system's image codec (its alpha plane), decoded once, after a render first names it; until then, and
 // for a strip that cannot be read, there is no mask. The pet is drawn only once the strip on screen
 // has its masks, so strips are read one at a time, and one asked for while it waits is read next.
 import { readFile } from 'node:fs/promises';
 import { fileURLToPath } from 'node:url';
-import type { ImageCodecPort } from '../platform/port/image-codec.js';
+import type { AlphaReader } from '../platform/port/image-codec.js';
 import { stripMasks, type StripMasks } from './pet-shape.js';
 
 export interface StripMaskSource {
@@ -25,7 +25,7 @@ interface Waiting {
 }
 
 export function createStripMaskSource(options: {
-  codec: ImageCodecPort;
+  codec: AlphaReader;
   readFile?: (path: string) => Promise<Buffer>;
   log?: (line: string) => void;
 }): StripMaskSource {
@@ -38,10 +38,10 @@ export function createStripMaskSource(options: {
 
   const masksOf = async (strip: Waiting): Promise<StripMasks | null> => {
     try {
-      const image = (await options.codec.toRgba?.(await read(fileURLToPath(strip.src)))) ?? null;
-      if (!image || image.width === 0 || image.pixels.length !== image.width * image.height * 4) return null;
+      const image = await options.codec.toAlpha(await read(fileURLToPath(strip.src)));
+      if (!image || image.width === 0 || image.alpha.length !== image.width * image.height) return null;
       if (image.width !== image.height * strip.frameCount) return null;
-      return stripMasks(image.pixels, image.width, image.height, strip.frameCount);
+      return stripMasks(image.alpha, image.width, image.height, strip.frameCount);
     } catch {
       return null;
     }

@@ -52,8 +52,8 @@ export function inputRects(areas: PetAreas): Rect[] {
   return [areas.pet, areas.badge, areas.pill].filter((r): r is Rect => r !== null);
 }
 
-/** Each frame's row runs from a strip's RGBA pixels (frames side by side, each `frameSize` square). */
-export function stripMasks(rgba: Uint8Array, width: number, height: number, frameCount: number): StripMasks {
+/** Each frame's row runs from a strip's alpha plane (frames side by side, each `frameSize` square). */
+export function stripMasks(alpha: Uint8Array, width: number, height: number, frameCount: number): StripMasks {
   const frameSize = height;
   const frames: FrameMask[] = [];
   for (let f = 0; f < frameCount; f++) {
@@ -63,7 +63,7 @@ export function stripMasks(rgba: Uint8Array, width: number, height: number, fram
       let start = -1;
       for (let x = 0; x < frameSize; x++) {
         const px = f * frameSize + x;
-        const shown = px < width && rgba[(y * width + px) * 4 + 3] >= ALPHA_SHOWN;
+        const shown = px < width && alpha[y * width + px]! >= ALPHA_SHOWN;
         if (shown && start < 0) start = x;
         if (!shown && start >= 0) {
           runs.push([start, x]);

@@ -2,7 +2,7 @@
 // every picture is held to the pixel limit, and HEIF can go to the system's own decoder.
 import { createRequire } from 'node:module';
 import { DECODE_MAX_PIXELS } from '../core/size-caps.js';
-import type { DecodedImage, ImageCodecPort, RgbaPixels } from './port/image-codec.js';
+import type { DecodedImage, ImageCodecPort } from './port/image-codec.js';
 
 interface SharpInstance {
   metadata(): Promise<{ width?: number; height?: number; format?: string }>;
@@ -10,10 +10,7 @@ interface SharpInstance {
   jpeg(options: { quality: number }): SharpInstance;
   png(): SharpInstance;
   rotate(): SharpInstance;
-  ensureAlpha(): SharpInstance;
-  raw(): SharpInstance;
   toBuffer(): Promise<Buffer>;
-  toBuffer(options: { resolveWithObject: true }): Promise<{ data: Buffer; info: { width: number; height: number; channels: number } }>;
 }
 type Sharp = (input: Buffer, options?: Record<string, unknown>) => SharpInstance;
 
@@ -71,14 +68,6 @@ export function createSharpImageCodec(options: SharpCodecOptions = {}): ImageCod
     },
     toJpeg: (bytes, quality) => orNull(() => open(bytes).rotate().jpeg({ quality }).toBuffer()),
     toPng: (bytes) => orNull(() => open(bytes).png().toBuffer()),
-    async toRgba(bytes): Promise<RgbaPixels | null> {
-      try {
-        const { data, info } = await open(bytes).ensureAlpha().raw().toBuffer({ resolveWithObject: true });
-        return info.channels === 4 ? { width: info.width, height: info.height, pixels: data } : null;
-      } catch {
-        return null;
-      }
-    },
   };
   if (options.heifToJpeg) codec.heifToJpeg = options.heifToJpeg;
   return codec;

@@ -8,7 +8,7 @@ import sharp from 'sharp';
 import { createStripMaskSource } from '../../src/companions/pet-masks.js';
 import { boundingRects, cleanAreas, inputRects, maskRects, roundedRects, stripMasks } from '../../src/companions/pet-shape.js';
 import type { Rect } from '../../src/companions/companion-placement.js';
-import { createSharpImageCodec } from '../../src/platform/node-image-codec.js';
+import { createChildImageDecoder } from '../../src/platform/child-image-decoder.js';
 
 const root = mkdtempSync(path.join(tmpdir(), 'pet-shape-'));
 after(() => rmSync(root, { recursive: true, force: true }));
@@ -20,19 +20,19 @@ const covered = (rects: Rect[]) => {
   return set;
 };
 
-/** An RGBA strip of `frames` square frames of `side` pixels, alpha from `shown(frame, x, y)`. */
-function rgbaStrip(frames: number, side: number, shown: (f: number, x: number, y: number) => number): Uint8Array {
-  const data = new Uint8Array(frames * side * side * 4);
+/** The alpha plane of a strip of `frames` square frames of `side` pixels, alpha from `shown(frame, x, y)`. */
+function alphaStrip(frames: number, side: number, shown: (f: number, x: number, y: number) => number): Uint8Array {
+  const data = new Uint8Array(frames * side * side);
   for (let f = 0; f < frames; f++)
     for (let y = 0; y < side; y++)
-      for (let x = 0; x < side; x++) data[(y * frames * side + f * side + x) * 4 + 3] = shown(f, x, y);
+      for (let x = 0; x < side; x++) data[y * frames * side + f * side + x] = shown(f, x, y);
   return data;
 }
 
 describe('the pet window’s shapes', () => {
   test('frame masks keep the pixels at least half opaque, frame by frame', () => {
     // Frame 0: the left half fully, frame 1: one pixel at 128 and one at 127.
-    const data = rgbaStrip(2, 4, (f, x, y) => (f === 0 ? (x < 2 ? 255 : 0) : x === 1 && y === 0 ? 128 : x === 2 && y === 0 ? 127 : 0));
+    const data = alphaStrip(2, 4, (f, x, y) => (f === 0 ? (x < 2 ? 255 : 0) : x === 1 && y === 0 ? 128 : x === 2 && y === 0 ? 127 : 0));
     const masks = stripMasks(data, 8, 4, 2);
     assert.equal(masks.frameSize, 4);
     assert.deepEqual(masks.frames[0], [[[0, 2]], [[0, 2]], [[0, 2]], [[0, 2]]]);
@@ -77,14 +77,10 @@ describe('the pet window’s shapes', () => {
     // wait behind every other strip of the character.
     const reads: string[] = [];
     const pending = new Map<string, () => void>();
-    const frame = rgbaStrip(2, 4, (f, x) => (x < f + 1 ? 255 : 0));
+    const frame = alphaStrip(2, 4, (f, x) => (x < f + 1 ? 255 : 0));
     const source = createStripMaskSource({
       codec: {
-        decode: () => assert.fail('a second decode just to prove the strip readable'),
-        probe: async () => null,
-        toJpeg: async () => null,
-        toPng: async () => null,
-        toRgba: (bytes) => new Promise((resolve) => pending.set(bytes.toString(), () => resolve({ width: 8, height: 4, pixels: Buffer.from(frame) }))),
+        toAlpha: (bytes) => new Promise((resolve) => pending.set(bytes.toString(), () => resolve({ width: 8, height: 4, alpha: Buffer.from(frame) }))),
       },
       readFile: async (p) => (reads.push(path.basename(p)), Buffer.from(path.basename(p))),
     });
@@ -110,17 +106,19 @@ describe('the pet window’s shapes', () => {
     assert.deepEqual(reads, ['idle.webp', 'walk.webp', 'hop.webp', 'wave.webp']);
   });
 
-  test('masks come from the strip files through the image codec, once per strip; an unreadable strip has none', async () => {
+  test('masks come from the strip files through the image codec, once per strip; an unreadable strip has none', async (t) => {
     const file = path.join(root, 'idle.webp');
     // Two 256-pixel frames: a centred 128-pixel opaque square on a transparent ground.
     await sharp({ create: { width: 512, height: 256, channels: 4, background: { r: 0, g: 0, b: 0, alpha: 0 } } })
       .composite([0, 256].map((left) => ({ input: { create: { width: 128, height: 128, channels: 4 as const, background: { r: 250, g: 160, b: 80, alpha: 1 } } }, left: left + 64, top: 64 })))
       .webp({ lossless: true })
       .toFile(file);
+    const decoder = createChildImageDecoder();
+    t.after(() => decoder.close());
     const reads: string[] = [];
     const lines: string[] = [];
     const source = createStripMaskSource({
-      codec: createSharpImageCodec(),
+      codec: decoder,
       readFile: async (p) => (reads.push(p), (await import('node:fs/promises')).readFile(p)),
       log: (l) => lines.push(l),
     });

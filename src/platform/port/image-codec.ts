@@ -1,5 +1,5 @@
 // The port for image decoding and encoding by the system: decode bytes (proving every pixel readable),
-// read a picture's size from its header, read the pixels, and convert to JPEG or PNG in one pass. Every
+// read a picture's size from its header, read its alpha plane, and convert to JPEG or PNG in one pass. Every
 // decode is held to `DECODE_MAX_PIXELS`: a picture beyond it decodes to nothing.
 
 export interface DecodedImage {
@@ -9,11 +9,16 @@ export interface DecodedImage {
   isEmpty(): boolean;
 }
 
-/** Pixels as they are read: four bytes each (red, green, blue, alpha), row after row. */
-export interface RgbaPixels {
+/** How opaque each pixel is: one byte each (0 clear, 255 opaque), row after row. */
+export interface AlphaPlane {
   readonly width: number;
   readonly height: number;
-  readonly pixels: Buffer;
+  readonly alpha: Buffer;
+}
+
+/** Reads a picture's alpha plane; null when it does not decode. Never rejects for bad bytes. */
+export interface AlphaReader {
+  toAlpha(bytes: Buffer): Promise<AlphaPlane | null>;
 }
 
 export interface ImageCodecPort {
@@ -25,8 +30,6 @@ export interface ImageCodecPort {
   toJpeg(bytes: Buffer, quality: number): Promise<Buffer | null>;
   /** The picture as PNG, decoded once; null when it does not decode. */
   toPng(bytes: Buffer): Promise<Buffer | null>;
-  /** The picture's pixels, decoded once; null when it does not decode; absent where the codec gives none. */
-  toRgba?(bytes: Buffer): Promise<RgbaPixels | null>;
   /**
    * HEIF and HEIC as JPEG through the system's HEIF decoder (libheif), which reads nothing but HEIF;
    * absent where none is installed.
