@@ -3,21 +3,18 @@
 // the OAuth session and remote resolution, and the channels they answer.
 import path from 'node:path';
 import { createActiveProfile, type ActiveProfile } from '../backend/active-profile.js';
-import { createBackendQuit } from '../backend/backend-quit.js';
-import { stopOwnedDashboard } from '../backend/backend-ready.js';
+import { createBackends } from '../backend/backends.js';
 import { createBootProgress, type BootProgressController } from '../backend/boot-progress.js';
 import { createConnectionServices, registerBackendChannels, type ConnectionServices } from '../backend/connection-channels.js';
 import { wsPackageClient } from '../backend/connection-test.js';
 import type { BackendExitEvent, ConnectionWindowState } from '../backend/connection-types.js';
-import { createEnsureBackend, type EnsureBackend } from '../backend/ensure-backend.js';
+import type { EnsureBackend } from '../backend/ensure-backend.js';
 import { createExecutables, type Executables } from '../backend/executables.js';
 import { createLaunchLadder, type LaunchLadder } from '../backend/launch-ladder.js';
 import { createOauthSession, type OauthSession } from '../backend/oauth-session.js';
-import { createOwnedStopPlatform } from '../backend/owned-stop.js';
-import { createPoolBackendStart } from '../backend/pool-backend-start.js';
-import { createPrimaryBackend, type PrimaryBackend } from '../backend/primary-backend.js';
+import type { PrimaryBackend } from '../backend/primary-backend.js';
 import { createProbeCache, createProbeRunner } from '../backend/probe-runner.js';
-import { createProfilePool, poolIdleMsFrom, poolMaxBackendsFrom, type ProfilePool } from '../backend/profile-pool.js';
+import { poolIdleMsFrom, poolMaxBackendsFrom, type ProfilePool } from '../backend/profile-pool.js';
 import { createRemoteGatewaySettings, type RemoteGatewaySettings } from '../backend/remote-gateway-settings.js';
 import { createRemoteResolution, type RemoteResolution } from '../backend/remote-resolution.js';
 import type { ChannelHandlers, ChannelRegistry } from '../shell/channel-registry.js';
@@ -144,7 +141,6 @@ export function composeBackend(options: BackendCompositionOptions): BackendCompo
     readEnv,
   });
   ladderRef = ladder;
-  const stopPlatform = createOwnedStopPlatform({ platform: facts.platform, processes: platform.processes, rememberLog: log.rememberLog });
   const activeProfile = createActiveProfile({ filePath: paths.activeProfile });
   // Asked afresh before every start: a newly saved project folder applies to the next backend.
   const resolveOstrelCwd = () => options.resolveOstrelCwd();
@@ -212,62 +208,35 @@ export function composeBackend(options: BackendCompositionOptions): BackendCompo
   const primaryEnsureRuntime = (descriptor: BackendDescriptor) =>
     heldWhenOwed(() => descriptor.kind === 'bootstrap-needed', () => gate.ensureRuntime(descriptor));
 
-  primary = createPrimaryBackend({
+  const backends = createBackends({
     platform: facts.platform,
     env: facts.env,
     processes: platform.processes,
-    ownedStop: stopPlatform,
     log,
     boot,
     ostrelHome: paths.ostrelHome,
     resolveRemote,
     primaryProfileKey: activeProfile.primaryProfileKey,
     readActiveDesktopProfile: activeProfile.readActiveDesktopProfile,
-    resolveDescriptor: primaryResolveDescriptor,
-    ensureRuntime: primaryEnsureRuntime,
+    launch: { resolveDescriptor, ensureRuntime: gate.ensureRuntime },
+    primaryLaunch: { resolveDescriptor: primaryResolveDescriptor, ensureRuntime: primaryEnsureRuntime },
     bootstrapFailure: gate.bootstrapFailure,
     resolveOstrelCwd,
     resolveWebDist: options.resolveWebDist,
-    palvoToken,
-    palvoTokenEnv,
+    account: { palvoToken, palvoTokenEnv },
     pruneOldBundledRuntimes: gate.pruneOldBundledRuntimes,
     recentLogLines,
     getWindowState: options.getWindowState,
     sendBackendExit: (payload: BackendExitEvent) => void emit(CHANNELS.backendExit, payload),
-    mark: (name) => ctx.marks?.mark(name),
+    mark: (name: 'settings' | 'agent-spawned' | 'agent-ready') => ctx.marks?.mark(name),
+    pool: { maxBackends: poolMaxBackendsFrom(facts.env), idleMs: poolIdleMsFrom(facts.env) },
   });
-  pool = createProfilePool({
-    maxBackends: poolMaxBackendsFrom(facts.env),
-    idleMs: poolIdleMsFrom(facts.env),
-    start: createPoolBackendStart({
-      platform: facts.platform,
-      env: facts.env,
-      processes: platform.processes,
-      log,
-      ostrelHome: paths.ostrelHome,
-      resolveRemote,
-      resolveDescriptor,
-      ensureRuntime: gate.ensureRuntime,
-      resolveOstrelCwd,
-      resolveWebDist: options.resolveWebDist,
-      palvoToken,
-      palvoTokenEnv,
-      recentLogLines,
-      getWindowState: options.getWindowState,
-    }),
-    signalOwnedDashboard: stopPlatform.signalOwnedDashboard,
-    stopOwnedDashboard: (child) => stopOwnedDashboard(child, stopPlatform.ownedDashboardStopOptions),
-    waitForBackendExit: (child) => stopPlatform.waitForBackendExit(child),
-    log,
-  });
-  const primaryBackend = primary;
+  primary = backends.primary;
+  pool = backends.pool;
+  const primaryBackend = backends.primary;
   primaryRef = primaryBackend;
-  const poolBackend = pool;
-  ensureBackend = createEnsureBackend({
-    primaryProfileKey: activeProfile.primaryProfileKey,
-    startOstrel: () => primaryBackend.startOstrel(),
-    pool: poolBackend,
-  });
+  const poolBackend = backends.pool;
+  ensureBackend = backends.ensureBackend;
   const front: EnsureBackend = (profile) => {
     releaseSetupHold();
     return ensureBackend(profile);
@@ -290,14 +259,7 @@ export function composeBackend(options: BackendCompositionOptions): BackendCompo
       log.rememberLog(`[backend] early start failed: ${errorMessage(error)}`);
     }
   };
-  const backendQuit = createBackendQuit({
-    platform: facts.platform,
-    processes: platform.processes,
-    primary: primaryBackend,
-    pool: poolBackend,
-    ownedStop: stopPlatform,
-    rememberLog: log.rememberLog,
-  });
+  const backendQuit = backends.quit;
   const connections = createConnectionServices({
     ensureBackend: front,
     primary: primaryBackend,
