@@ -3,7 +3,7 @@
 // the OAuth session and remote resolution, and the channels they answer.
 import path from 'node:path';
 import { createActiveProfile, type ActiveProfile } from '../backend/active-profile.js';
-import { createBackends } from '../backend/backends.js';
+import { createBackends, type AccountTokenReader } from '../backend/backends.js';
 import { createBootProgress, type BootProgressController } from '../backend/boot-progress.js';
 import { createConnectionServices, registerBackendChannels, type ConnectionServices } from '../backend/connection-channels.js';
 import { wsPackageClient } from '../backend/connection-test.js';
@@ -34,19 +34,38 @@ export interface BackendCompositionOptions {
   /** The registry's event sender (main-window events go only to a live main window's page). */
   emit: ChannelRegistry['emit'];
   getWindowState: () => ConnectionWindowState;
-  /** Runtime setup's hooks into the account and updates, asked when used. */
-  setupHooks?: () => {
-    clearPalvoSetupFailed?(): void;
-    updateInFlight?(): boolean;
-    handOffWindowsBootstrapRecovery?(reason: string): Promise<boolean>;
-  };
+  /** Discovery: Python, Git and commands on the PATH, made before the backend and the workspace. */
+  executables: Executables;
+  /** Runtime setup's hooks into the account and updates. */
+  setupHooks: SetupHooks;
   /** Reloads the main window's page when there is one. */
   reloadMainWindow: () => void;
   resolveWebDist: () => string | null;
   /** The working folder (and TERMINAL_CWD) of the next backend start; never inside the install. */
   resolveOstrelCwd: () => string;
-  /** The account's token and backend environment, asked at every spawn; absent: none. */
-  account?: () => { palvoToken(): string; palvoTokenEnv(token: string): Promise<Record<string, string>> };
+  /** The account's token and backend environment, asked at every spawn. */
+  account: AccountTokenReader;
+}
+
+/** What runtime setup asks of the account and updates: a reset allows another model setup; no setup while an update runs. */
+export interface SetupHooks {
+  clearPalvoSetupFailed(): void;
+  updateInFlight(): boolean;
+  handOffWindowsBootstrapRecovery(reason: string): Promise<boolean>;
+}
+
+/**
+ * Discovery of Python, Git and commands, shared by the backend's launch, the workspace's terminal and
+ * updates. Every probe runs off the event loop, and an interpreter's answer is kept while its file is
+ * unchanged; the interpreter probes start here, beside the browser's launch.
+ */
+export function composeDiscovery(ctx: Pick<ShellContext, 'facts' | 'platform'>): Executables {
+  const { facts, platform } = ctx;
+  const probe = createProbeCache({ run: createProbeRunner({ processes: platform.processes, platform: facts.platform }) });
+  const executables = createExecutables({ facts, probe, readEnv: () => facts.env });
+  const namedRoot = facts.env.OSTREL_DESKTOP_OSTREL_ROOT?.trim();
+  executables.warmPythonProbes(namedRoot ? [path.resolve(facts.cwd, namedRoot)] : []);
+  return executables;
 }
 
 export interface BackendComposition {
@@ -78,6 +97,8 @@ export interface BackendComposition {
    * (the tree kill on Windows), so none outlives the app. Never rejects.
    */
   awaitBackendsEnded(timeoutMs: number): Promise<void>;
+  /** Cancels the backends' timers (prunes, the pool's reaper). */
+  dispose(): void;
   /** Supplies the handlers of the backend's and the runtime setup's channels; once, before the registry attaches. */
   registerChannels(registry: ChannelHandlers): void;
 }
@@ -86,13 +107,7 @@ export function composeBackend(options: BackendCompositionOptions): BackendCompo
   const { ctx, emit } = options;
   const { facts, log, paths, platform } = ctx;
   const readEnv = () => facts.env;
-
-  // Every probe runs off the event loop, and an interpreter's answer is kept while its file is unchanged.
-  const probe = createProbeCache({ run: createProbeRunner({ processes: platform.processes, platform: facts.platform }) });
-  const executables = createExecutables({ facts, probe, readEnv });
-  // The interpreter probes run beside the browser's launch, not after the page has loaded.
-  const namedRoot = facts.env.OSTREL_DESKTOP_OSTREL_ROOT?.trim();
-  executables.warmPythonProbes(namedRoot ? [path.resolve(facts.cwd, namedRoot)] : []);
+  const { executables, setupHooks } = options;
   const boot = createBootProgress({
     env: facts.env,
     rememberLog: log.rememberLog,
@@ -119,9 +134,9 @@ export function composeBackend(options: BackendCompositionOptions): BackendCompo
     sendToMainWindow: (channel, payload) => void emit(channel, payload),
     teardownPrimaryBackendAndWait: () => primaryRef?.teardownPrimaryBackendAndWait() ?? Promise.resolve(),
     resetOstrelConnection: () => primaryRef?.resetOstrelConnection(),
-    clearPalvoSetupFailed: () => options.setupHooks?.().clearPalvoSetupFailed?.(),
-    handOffWindowsBootstrapRecovery: (reason) => options.setupHooks?.().handOffWindowsBootstrapRecovery?.(reason) ?? Promise.resolve(false),
-    updateInFlight: () => options.setupHooks?.().updateInFlight?.() === true,
+    clearPalvoSetupFailed: () => setupHooks.clearPalvoSetupFailed(),
+    handOffWindowsBootstrapRecovery: (reason) => setupHooks.handOffWindowsBootstrapRecovery(reason),
+    updateInFlight: () => setupHooks.updateInFlight(),
     bootstrapFacts: { platform: facts.platform, env: facts.env, resourcesPath: facts.resourcesPath || null },
     runnerOptions: { groups: setup.installerGroups, spawn: platform.processes.spawn, redact: (text) => log.redact(text) },
     store,
@@ -144,9 +159,6 @@ export function composeBackend(options: BackendCompositionOptions): BackendCompo
   const activeProfile = createActiveProfile({ filePath: paths.activeProfile });
   // Asked afresh before every start: a newly saved project folder applies to the next backend.
   const resolveOstrelCwd = () => options.resolveOstrelCwd();
-  // Every spawn, primary and pooled, asks the account afresh.
-  const palvoToken = () => options.account?.().palvoToken() ?? '';
-  const palvoTokenEnv = async (token: string): Promise<Record<string, string>> => (await options.account?.().palvoTokenEnv(token)) ?? {};
   const recentLogLines = (count: number) => log.tail(count);
 
   // Remote resolution and the primary reach each other; each is read only when called.
@@ -223,7 +235,8 @@ export function composeBackend(options: BackendCompositionOptions): BackendCompo
     bootstrapFailure: gate.bootstrapFailure,
     resolveOstrelCwd,
     resolveWebDist: options.resolveWebDist,
-    account: { palvoToken, palvoTokenEnv },
+    // Every spawn, primary and pooled, asks the account afresh.
+    account: options.account,
     pruneOldBundledRuntimes: gate.pruneOldBundledRuntimes,
     recentLogLines,
     getWindowState: options.getWindowState,
@@ -289,6 +302,7 @@ export function composeBackend(options: BackendCompositionOptions): BackendCompo
     connections,
     startPrimaryEarly,
     awaitBackendsEnded: (timeoutMs) => backendQuit.awaitBackendsEnded(timeoutMs),
+    dispose: () => backends.dispose(),
     quit: {
       beginQuit: () => backendQuit.beginQuit(),
       signalPrimaryBackendForQuit: () => backendQuit.signalPrimaryBackendForQuit(),
