@@ -3,7 +3,7 @@
 // the OAuth session and remote resolution, and the channels they answer.
 import path from 'node:path';
 import { createActiveProfile, type ActiveProfile } from '../backend/active-profile.js';
-import { createBackends, type AccountTokenReader } from '../backend/backends.js';
+import { createBackends, type AccountTokenReader, type Backends } from '../backend/backends.js';
 import { createBootProgress, type BootProgressController } from '../backend/boot-progress.js';
 import { createConnectionServices, registerBackendChannels, type ConnectionServices } from '../backend/connection-channels.js';
 import { wsPackageClient } from '../backend/connection-test.js';
@@ -28,6 +28,7 @@ import { readJson } from '../core/settings-files.js';
 import type { BackendDescriptor } from '../backend/types.js';
 import type { BackendQuitService, ShellContext } from './services.js';
 import { errorMessage } from './startup-state.js';
+import { createLatePort } from './late-port.js';
 
 export interface BackendCompositionOptions {
   ctx: ShellContext;
@@ -114,9 +115,11 @@ export function composeBackend(options: BackendCompositionOptions): BackendCompo
     sendToMainWindow: (channel, record) => void emit(channel, record),
   });
   const setup = composeSetup(ctx, boot, executables);
-  // The gate and the ladder, the primary and the gate reach each other; each is read only when called.
-  let ladderRef: LaunchLadder | null = null;
-  let primaryRef: PrimaryBackend | null = null;
+  // The gate re-resolves the ladder after a setup run, and the ladder asks the gate whether setup is
+  // complete; the gate, the remote settings, the OAuth session and remote resolution stop, reset or
+  // start backends made after them. Each is asked only when called, through its port.
+  const ladderPort = createLatePort<LaunchLadder>('The launch ladder');
+  const backendsPort = createLatePort<Backends>('The backends');
   const store = bundledRuntimeStore(paths.ostrelHome);
   const gate = createRuntimeGate({
     isPackaged: facts.isPackaged,
@@ -127,13 +130,13 @@ export function composeBackend(options: BackendCompositionOptions): BackendCompo
     rememberLog: log.rememberLog,
     advanceBootProgress: (phase, message, progress) => boot.advanceBootProgress(phase, message, progress),
     updateBootProgress: (update) => boot.updateBootProgress(update),
-    resolveOstrelBackend: (args) => ladderRef!.resolveOstrelBackend(args),
+    resolveOstrelBackend: (args) => ladderPort.get().resolveOstrelBackend(args),
     isOstrelSourceRoot: (folder) => executables.isOstrelSourceRoot(folder),
     getVenvPython: (venv) => executables.getVenvPython(venv),
     findGitBash: () => executables.findGitBash(),
     sendToMainWindow: (channel, payload) => void emit(channel, payload),
-    teardownPrimaryBackendAndWait: () => primaryRef?.teardownPrimaryBackendAndWait() ?? Promise.resolve(),
-    resetOstrelConnection: () => primaryRef?.resetOstrelConnection(),
+    teardownPrimaryBackendAndWait: () => backendsPort.get().primary.teardownPrimaryBackendAndWait(),
+    resetOstrelConnection: () => backendsPort.get().primary.resetOstrelConnection(),
     clearPalvoSetupFailed: () => setupHooks.clearPalvoSetupFailed(),
     handOffWindowsBootstrapRecovery: (reason) => setupHooks.handOffWindowsBootstrapRecovery(reason),
     updateInFlight: () => setupHooks.updateInFlight(),
@@ -155,23 +158,17 @@ export function composeBackend(options: BackendCompositionOptions): BackendCompo
     materialiseBundledAgent: gate.materialiseBundledAgent,
     readEnv,
   });
-  ladderRef = ladder;
+  ladderPort.connect(ladder);
   const activeProfile = createActiveProfile({ filePath: paths.activeProfile });
   // Asked afresh before every start: a newly saved project folder applies to the next backend.
   const resolveOstrelCwd = () => options.resolveOstrelCwd();
   const recentLogLines = (count: number) => log.tail(count);
 
-  // Remote resolution and the primary reach each other; each is read only when called.
-  let primary: PrimaryBackend | null = null;
-  let pool: ProfilePool | null = null;
-  let remote: RemoteResolution | null = null;
-  let ensureBackend: EnsureBackend = () => Promise.reject(new Error('The agent backend is not built yet.'));
-
   const oauth = createOauthSession({
     partitions: platform.partitions,
     isAppReady: () => platform.app.isReady(),
     log,
-    ensureBackend: (profile) => ensureBackend(profile ?? ''),
+    ensureBackend: (profile) => backendsPort.get().ensureBackend(profile ?? ''),
   });
   const settings = createRemoteGatewaySettings({
     userDataDir: paths.userDataDir,
@@ -180,21 +177,21 @@ export function composeBackend(options: BackendCompositionOptions): BackendCompo
     log,
     hasLiveOauthSession: oauth.hasLiveOauthSession,
     primaryProfileKey: activeProfile.primaryProfileKey,
-    stopPoolBackend: (profile) => pool?.stopPoolBackend(profile),
-    teardownPrimaryBackendAndWait: () => primary?.teardownPrimaryBackendAndWait() ?? Promise.resolve(),
+    stopPoolBackend: (profile) => backendsPort.get().pool.stopPoolBackend(profile),
+    teardownPrimaryBackendAndWait: () => backendsPort.get().primary.teardownPrimaryBackendAndWait(),
     reloadMainWindow: options.reloadMainWindow,
   });
-  remote = createRemoteResolution({
+  const remote = createRemoteResolution({
     readDesktopConnectionConfig: settings.readDesktopConnectionConfig,
     decryptDesktopSecret: settings.decryptDesktopSecret,
     env: { ...facts.env },
     hasLiveOauthSession: oauth.hasLiveOauthSession,
     mintGatewayWsTicket: oauth.mintGatewayWsTicket,
     log,
-    cachedPrimaryStart: () => primary?.connectionPromise() ?? null,
-    resetOstrelConnection: () => primary?.resetOstrelConnection(),
+    cachedPrimaryStart: () => backendsPort.get().primary.connectionPromise(),
+    resetOstrelConnection: () => backendsPort.get().primary.resetOstrelConnection(),
   });
-  const resolveRemote = (profile: string) => remote!.resolveRemoteBackend(profile);
+  const resolveRemote = (profile: string) => remote.resolveRemoteBackend(profile);
   const resolveDescriptor = (dashboardArgs: string[]) => ladder.resolveOstrelBackend(dashboardArgs);
 
   // An early start holds before any setup until something asks for a backend: a setup is shown by
@@ -244,20 +241,16 @@ export function composeBackend(options: BackendCompositionOptions): BackendCompo
     mark: (name: 'settings' | 'agent-spawned' | 'agent-ready') => ctx.marks?.mark(name),
     pool: { maxBackends: poolMaxBackendsFrom(facts.env), idleMs: poolIdleMsFrom(facts.env) },
   });
-  primary = backends.primary;
-  pool = backends.pool;
-  const primaryBackend = backends.primary;
-  primaryRef = primaryBackend;
-  const poolBackend = backends.pool;
-  ensureBackend = backends.ensureBackend;
+  backendsPort.connect(backends);
+  const { primary: primaryBackend, pool: poolBackend } = backends;
   const front: EnsureBackend = (profile) => {
     releaseSetupHold();
-    return ensureBackend(profile);
+    return backends.ensureBackend(profile);
   };
 
   const startPrimaryEarly = (): void => {
     try {
-      const r = remote!;
+      const r = remote;
       const local = !r.globalRemoteActive() && !r.profileHasRemoteOverride(activeProfile.primaryProfileKey());
       ctx.marks?.mark('settings');
       if (!local || primaryBackend.connectionPromise() || gate.bootstrapFailure()) return;
@@ -313,7 +306,7 @@ export function composeBackend(options: BackendCompositionOptions): BackendCompo
         ensureBackend: front,
         connected: () => ctx.marks?.mark('connected'),
         pool: poolBackend,
-        remote: remote!,
+        remote,
         boot,
         oauth,
         settings,
