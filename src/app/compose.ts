@@ -12,6 +12,7 @@ import { createChannelRegistry, createPageRoles, type ChannelRegistry, type Page
 import { composeAccount, type AccountComposition } from './compose-account.js';
 import { PERMISSIONS_FILE_NAME, createPermissions } from '../account/permissions.js';
 import type { AccountTokenReader } from '../backend/backends.js';
+import type { Executables } from '../backend/executables.js';
 import { composeBackend, composeDiscovery, type BackendComposition, type SetupHooks } from './compose-backend.js';
 import { composeCompanions, type CompanionComposition } from './compose-companions.js';
 import { composeDictation, dictationPillUrl } from './compose-dictation.js';
@@ -137,29 +138,11 @@ export function composeShellServices(options: ComposeOptions = {}): ShellService
       const { facts, platform } = ctx;
       const emit = registry.emit;
 
-      // Ports made first: what two stages below need of each other, or of one made after them.
-      const http = options.httpClient ?? createHttpClient({ env: facts.env });
-      const executables = composeDiscovery(ctx);
-      const workingFolder = composeWorkingFolder(ctx);
-      const mainWindowPort = createLatePort<MainWindow>('The main window');
-      const accountToken = createLatePort<AccountTokenReader>("The account's token reader");
-      const setupHooks = createLatePort<SetupHooks>("Runtime setup's hooks");
+      const { http, executables, workingFolder, mainWindow: mainWindowPort, accountToken, setupHooks } = composePorts(ctx, options.httpClient);
       const liveMainWindow = () => mainWindowPort.get().current();
+      const { appearance, sources, links, preview } = composePages(ctx, executables, liveMainWindow);
 
-      // The pages: appearance, page sources, external links, the preview shortcut.
-      const appearance = createAppearance<PlatformWindow>({
-        facts,
-        nativeTheme: platform.nativeTheme,
-        userDataDir: ctx.paths.userDataDir,
-        log: ctx.log,
-        mainWindow: liveMainWindow,
-        openWindows: () => platform.windows.allWindows(),
-      });
-      const sources = createPageSources({ facts, unpackedPathFor: (candidate) => executables.unpackedPathFor(candidate), log: ctx.log.rememberLog });
-      const links = createExternalLinks({ facts, shell: platform.shellOpen, processes: platform.processes, log: ctx.log });
-      const preview = createPreviewShortcutFlag({ windows: platform.windows });
-
-      // The backend: discovery, the launch ladder and runtime gate, the primary and the pool, remote gateways.
+      // The backend: the launch ladder and runtime gate, the primary and the pool, remote gateways.
       const backend = composeBackend({
         ctx,
         emit,
@@ -319,6 +302,39 @@ export function composeShellServices(options: ComposeOptions = {}): ShellService
       registerPermissionsChannels(registry, permissionsOf(ctx));
       return { dictation, statusPill };
     },
+  };
+}
+
+/** What the stages share, made before all of them: one port per need that crosses two stages or runs against their order. */
+function composePorts(ctx: ShellContext, httpClient: HttpClient | undefined) {
+  return {
+    // One client for every request to the Internet, over the app's environment (its proxy settings).
+    http: httpClient ?? createHttpClient({ env: ctx.facts.env }),
+    // The backend's launch, the workspace's terminal, updates and the page sources look up programs here.
+    executables: composeDiscovery(ctx),
+    // The backend starts in it; the workspace picks and remembers it.
+    workingFolder: composeWorkingFolder(ctx),
+    mainWindow: createLatePort<MainWindow>('The main window'),
+    accountToken: createLatePort<AccountTokenReader>("The account's token reader"),
+    setupHooks: createLatePort<SetupHooks>("Runtime setup's hooks"),
+  };
+}
+
+/** The pages' own stage: appearance, the page sources, external links and the preview shortcut. */
+function composePages(ctx: ShellContext, executables: Executables, liveMainWindow: () => PlatformWindow | null) {
+  const { facts, platform } = ctx;
+  return {
+    appearance: createAppearance<PlatformWindow>({
+      facts,
+      nativeTheme: platform.nativeTheme,
+      userDataDir: ctx.paths.userDataDir,
+      log: ctx.log,
+      mainWindow: liveMainWindow,
+      openWindows: () => platform.windows.allWindows(),
+    }),
+    sources: createPageSources({ facts, unpackedPathFor: (candidate) => executables.unpackedPathFor(candidate), log: ctx.log.rememberLog }),
+    links: createExternalLinks({ facts, shell: platform.shellOpen, processes: platform.processes, log: ctx.log }),
+    preview: createPreviewShortcutFlag({ windows: platform.windows }),
   };
 }
 

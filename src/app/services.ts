@@ -281,12 +281,12 @@ export interface ShellServices<
   Channels extends ChannelRegistration = ChannelRegistration,
   Made extends LoadedComponents = LoadedComponents,
 > {
-  /** Load step 1: native modules (the pseudo-terminal library). */
+  /** First of all: native modules (the pseudo-terminal library). */
   loadModules(early: EarlyContext): Modules;
-  /** Load step 5: the channel registry and the page roles. */
+  /** Before the home folder and the log exist: the channel registry and the page roles. */
   channels(early: ChannelsContext, modules: Modules): Channels;
-  /** Load step 9: every component but the last three, each made from what was made before it. */
+  /** Once the home folder and the log exist: every component but the last three, each made from what was made before it. */
   compose(ctx: ShellContext, channels: Channels): Made;
-  /** Load step 20: voice typing, the status pill and permissions, which register their own channels and quit hooks. */
+  /** After the lock: voice typing, the status pill and permissions, which register their own channels and quit hooks. */
   composeLate(ctx: ShellContext, made: Made): LateComponents;
 }
