@@ -28,7 +28,7 @@ for (let i = 0; i < RESTARTS; i += 1) {
   const t0 = performance.now();
   await killGroup(agent);
   // The page is told the agent exited and asks again, as the web interface does.
-  while (app.composed.backend()!.primary.connectionPromise() !== null) await new Promise((r) => setTimeout(r, 1));
+  while (app.parts.backend.primary.connectionPromise() !== null) await new Promise((r) => setTimeout(r, 1));
   await app.askForConnection();
   restartMs.push(performance.now() - t0);
   await new Promise((r) => setTimeout(r, 50));

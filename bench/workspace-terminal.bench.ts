@@ -6,7 +6,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
-import { composeWorkspace } from '../src/app/compose-workspace.js';
+import { composeWorkingFolder, composeWorkspace } from '../src/app/compose-workspace.js';
 import type { ShellContext } from '../src/app/services.js';
 import { findChromium } from '../src/platform/chromium/chromium-flags.js';
 import { createChromiumRuntime } from '../src/platform/chromium/chromium-runtime.js';
@@ -56,7 +56,7 @@ try {
     platform: { windows: runtime.windows, dialogs: {}, desktop: createDesktopDouble() },
     log,
   } as unknown as ShellContext;
-  const workspace = composeWorkspace({ ctx, emit: registry.emit, loadedTerminal: loaded, findOnPath: () => null });
+  const workspace = composeWorkspace({ ctx, emit: registry.emit, loadedTerminal: loaded, workingFolder: composeWorkingFolder(ctx), findOnPath: () => null });
   workspace.registerChannels(registry);
   attachWithStandIns(registry);
   const win = runtime.windows.createWindow({

@@ -12,9 +12,9 @@ import { startGroupWatcher, watchSupervisedGroups } from './platform/system/grou
 import { createSingleInstanceLock } from './platform/system/single-instance-lock.js';
 import { composeShellServices, createForwardingLog } from './app/compose.js';
 import { main, type MainHandle } from './app/main.js';
+import { runEndOfProcessSteps } from './app/quit-steps.js';
 import { standInDefaults } from './app/stand-in-defaults.js';
 import { APP_NAME, fixStartupFacts } from './shell/startup-facts.js';
-import { runEachStep } from './core/each-step.js';
 import { preparePrivateUserData } from './core/folders.js';
 import { createStartupMarks } from './core/startup-marks.js';
 
@@ -100,28 +100,14 @@ const lock = createSingleInstanceLock({ userDataDir: () => app.getUserDataPath()
 const BACKEND_END_WAIT_MS = 3000;
 
 async function finish(): Promise<void> {
-  const backend = composed.backend();
-  const report = (name: string, error: unknown) =>
-    log.rememberLog(`[startup] quit step "${name}" failed: ${error instanceof Error ? error.message : String(error)}`);
-  // Each step runs whatever the one before it did: the log's flush comes last and always runs.
-  await runEachStep(
-    [
-      ['stop the primary backend', () => backend?.primary.dispose()],
-      ['stop the pooled backends', () => backend?.pool.dispose()],
-      // process.exit cuts every stop still under way: what the quit signalled is waited for, then forced, here;
-      // the terminals closed at quit had their HUP then, and what is left of them is killed with the backends.
-      ['wait for the backends', async () => {
-        await Promise.allSettled([lock.release(), media.close(), backend?.awaitBackendsEnded(BACKEND_END_WAIT_MS)]);
-        composed.workspace()?.terminal.forceClosedSessions();
-      }],
-      // Setup steps and installer calls signalled at quit had the same grace; what is left of them goes now.
-      ['force the setup steps', () => backend?.setup.forceSetupGroups()],
-      // What the quit proved gone is no longer the watcher's: it signals only what may still run.
-      ['forget ended groups', () => watcher?.forgetGone()],
-      ['flush the log', () => handle?.ctx.log.dispose()],
-    ],
-    report,
-  );
+  await runEndOfProcessSteps({
+    components: handle?.components ?? null,
+    backendEndWaitMs: BACKEND_END_WAIT_MS,
+    releaseAlongside: () => [lock.release(), media.close()],
+    forgetEndedGroups: () => watcher?.forgetGone(),
+    flushLog: () => handle?.ctx.log.dispose(),
+    report: (name, error) => log.rememberLog(`[startup] quit step "${name}" failed: ${error instanceof Error ? error.message : String(error)}`),
+  });
 }
 
 handle = await main({
@@ -145,7 +131,7 @@ handle = await main({
     pagePrinter: chromium.pdf,
   },
   facts,
-  services: composed.services,
+  services: composed,
   argv: process.argv,
   logOptions: { showItemInFolder: (p) => chromium.shellOpen.showItemInFolder(p) },
   marks,

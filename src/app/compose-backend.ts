@@ -3,21 +3,18 @@
 // the OAuth session and remote resolution, and the channels they answer.
 import path from 'node:path';
 import { createActiveProfile, type ActiveProfile } from '../backend/active-profile.js';
-import { createBackendQuit } from '../backend/backend-quit.js';
-import { stopOwnedDashboard } from '../backend/backend-ready.js';
+import { createBackends, type AccountTokenReader, type Backends } from '../backend/backends.js';
 import { createBootProgress, type BootProgressController } from '../backend/boot-progress.js';
 import { createConnectionServices, registerBackendChannels, type ConnectionServices } from '../backend/connection-channels.js';
 import { wsPackageClient } from '../backend/connection-test.js';
 import type { BackendExitEvent, ConnectionWindowState } from '../backend/connection-types.js';
-import { createEnsureBackend, type EnsureBackend } from '../backend/ensure-backend.js';
+import type { EnsureBackend } from '../backend/ensure-backend.js';
 import { createExecutables, type Executables } from '../backend/executables.js';
 import { createLaunchLadder, type LaunchLadder } from '../backend/launch-ladder.js';
 import { createOauthSession, type OauthSession } from '../backend/oauth-session.js';
-import { createOwnedStopPlatform } from '../backend/owned-stop.js';
-import { createPoolBackendStart } from '../backend/pool-backend-start.js';
-import { createPrimaryBackend, type PrimaryBackend } from '../backend/primary-backend.js';
+import type { PrimaryBackend } from '../backend/primary-backend.js';
 import { createProbeCache, createProbeRunner } from '../backend/probe-runner.js';
-import { createProfilePool, poolIdleMsFrom, poolMaxBackendsFrom, type ProfilePool } from '../backend/profile-pool.js';
+import { poolIdleMsFrom, poolMaxBackendsFrom, type ProfilePool } from '../backend/profile-pool.js';
 import { createRemoteGatewaySettings, type RemoteGatewaySettings } from '../backend/remote-gateway-settings.js';
 import { createRemoteResolution, type RemoteResolution } from '../backend/remote-resolution.js';
 import type { ChannelHandlers, ChannelRegistry } from '../shell/channel-registry.js';
@@ -31,25 +28,45 @@ import { readJson } from '../core/settings-files.js';
 import type { BackendDescriptor } from '../backend/types.js';
 import type { BackendQuitService, ShellContext } from './services.js';
 import { errorMessage } from './startup-state.js';
+import { createLatePort } from './late-port.js';
 
 export interface BackendCompositionOptions {
   ctx: ShellContext;
   /** The registry's event sender (main-window events go only to a live main window's page). */
   emit: ChannelRegistry['emit'];
   getWindowState: () => ConnectionWindowState;
-  /** Runtime setup's hooks into the account and updates, asked when used. */
-  setupHooks?: () => {
-    clearPalvoSetupFailed?(): void;
-    updateInFlight?(): boolean;
-    handOffWindowsBootstrapRecovery?(reason: string): Promise<boolean>;
-  };
+  /** Discovery: Python, Git and commands on the PATH, made before the backend and the workspace. */
+  executables: Executables;
+  /** Runtime setup's hooks into the account and updates. */
+  setupHooks: SetupHooks;
   /** Reloads the main window's page when there is one. */
   reloadMainWindow: () => void;
   resolveWebDist: () => string | null;
   /** The working folder (and TERMINAL_CWD) of the next backend start; never inside the install. */
   resolveOstrelCwd: () => string;
-  /** The account's token and backend environment, asked at every spawn; absent: none. */
-  account?: () => { palvoToken(): string; palvoTokenEnv(token: string): Promise<Record<string, string>> };
+  /** The account's token and backend environment, asked at every spawn. */
+  account: AccountTokenReader;
+}
+
+/** What runtime setup asks of the account and updates: a reset allows another model setup; no setup while an update runs. */
+export interface SetupHooks {
+  clearPalvoSetupFailed(): void;
+  updateInFlight(): boolean;
+  handOffWindowsBootstrapRecovery(reason: string): Promise<boolean>;
+}
+
+/**
+ * Discovery of Python, Git and commands, shared by the backend's launch, the workspace's terminal and
+ * updates. Every probe runs off the event loop, and an interpreter's answer is kept while its file is
+ * unchanged; the interpreter probes start here, beside the browser's launch.
+ */
+export function composeDiscovery(ctx: Pick<ShellContext, 'facts' | 'platform'>): Executables {
+  const { facts, platform } = ctx;
+  const probe = createProbeCache({ run: createProbeRunner({ processes: platform.processes, platform: facts.platform }) });
+  const executables = createExecutables({ facts, probe, readEnv: () => facts.env });
+  const namedRoot = facts.env.OSTREL_DESKTOP_OSTREL_ROOT?.trim();
+  executables.warmPythonProbes(namedRoot ? [path.resolve(facts.cwd, namedRoot)] : []);
+  return executables;
 }
 
 export interface BackendComposition {
@@ -81,6 +98,8 @@ export interface BackendComposition {
    * (the tree kill on Windows), so none outlives the app. Never rejects.
    */
   awaitBackendsEnded(timeoutMs: number): Promise<void>;
+  /** Cancels the backends' timers (prunes, the pool's reaper). */
+  dispose(): void;
   /** Supplies the handlers of the backend's and the runtime setup's channels; once, before the registry attaches. */
   registerChannels(registry: ChannelHandlers): void;
 }
@@ -89,22 +108,18 @@ export function composeBackend(options: BackendCompositionOptions): BackendCompo
   const { ctx, emit } = options;
   const { facts, log, paths, platform } = ctx;
   const readEnv = () => facts.env;
-
-  // Every probe runs off the event loop, and an interpreter's answer is kept while its file is unchanged.
-  const probe = createProbeCache({ run: createProbeRunner({ processes: platform.processes, platform: facts.platform }) });
-  const executables = createExecutables({ facts, probe, readEnv });
-  // The interpreter probes run beside the browser's launch, not after the page has loaded.
-  const namedRoot = facts.env.OSTREL_DESKTOP_OSTREL_ROOT?.trim();
-  executables.warmPythonProbes(namedRoot ? [path.resolve(facts.cwd, namedRoot)] : []);
+  const { executables, setupHooks } = options;
   const boot = createBootProgress({
     env: facts.env,
     rememberLog: log.rememberLog,
     sendToMainWindow: (channel, record) => void emit(channel, record),
   });
   const setup = composeSetup(ctx, boot, executables);
-  // The gate and the ladder, the primary and the gate reach each other; each is read only when called.
-  let ladderRef: LaunchLadder | null = null;
-  let primaryRef: PrimaryBackend | null = null;
+  // The gate re-resolves the ladder after a setup run, and the ladder asks the gate whether setup is
+  // complete; the gate, the remote settings, the OAuth session and remote resolution stop, reset or
+  // start backends made after them. Each is asked only when called, through its port.
+  const ladderPort = createLatePort<LaunchLadder>('The launch ladder');
+  const backendsPort = createLatePort<Backends>('The backends');
   const store = bundledRuntimeStore(paths.ostrelHome);
   const gate = createRuntimeGate({
     isPackaged: facts.isPackaged,
@@ -115,16 +130,16 @@ export function composeBackend(options: BackendCompositionOptions): BackendCompo
     rememberLog: log.rememberLog,
     advanceBootProgress: (phase, message, progress) => boot.advanceBootProgress(phase, message, progress),
     updateBootProgress: (update) => boot.updateBootProgress(update),
-    resolveOstrelBackend: (args) => ladderRef!.resolveOstrelBackend(args),
+    resolveOstrelBackend: (args) => ladderPort.get().resolveOstrelBackend(args),
     isOstrelSourceRoot: (folder) => executables.isOstrelSourceRoot(folder),
     getVenvPython: (venv) => executables.getVenvPython(venv),
     findGitBash: () => executables.findGitBash(),
     sendToMainWindow: (channel, payload) => void emit(channel, payload),
-    teardownPrimaryBackendAndWait: () => primaryRef?.teardownPrimaryBackendAndWait() ?? Promise.resolve(),
-    resetOstrelConnection: () => primaryRef?.resetOstrelConnection(),
-    clearPalvoSetupFailed: () => options.setupHooks?.().clearPalvoSetupFailed?.(),
-    handOffWindowsBootstrapRecovery: (reason) => options.setupHooks?.().handOffWindowsBootstrapRecovery?.(reason) ?? Promise.resolve(false),
-    updateInFlight: () => options.setupHooks?.().updateInFlight?.() === true,
+    teardownPrimaryBackendAndWait: () => backendsPort.get().primary.teardownPrimaryBackendAndWait(),
+    resetOstrelConnection: () => backendsPort.get().primary.resetOstrelConnection(),
+    clearPalvoSetupFailed: () => setupHooks.clearPalvoSetupFailed(),
+    handOffWindowsBootstrapRecovery: (reason) => setupHooks.handOffWindowsBootstrapRecovery(reason),
+    updateInFlight: () => setupHooks.updateInFlight(),
     bootstrapFacts: { platform: facts.platform, env: facts.env, resourcesPath: facts.resourcesPath || null },
     runnerOptions: { groups: setup.installerGroups, spawn: platform.processes.spawn, redact: (text) => log.redact(text) },
     store,
@@ -143,27 +158,17 @@ export function composeBackend(options: BackendCompositionOptions): BackendCompo
     materialiseBundledAgent: gate.materialiseBundledAgent,
     readEnv,
   });
-  ladderRef = ladder;
-  const stopPlatform = createOwnedStopPlatform({ platform: facts.platform, processes: platform.processes, rememberLog: log.rememberLog });
+  ladderPort.connect(ladder);
   const activeProfile = createActiveProfile({ filePath: paths.activeProfile });
   // Asked afresh before every start: a newly saved project folder applies to the next backend.
   const resolveOstrelCwd = () => options.resolveOstrelCwd();
-  // Every spawn, primary and pooled, asks the account afresh.
-  const palvoToken = () => options.account?.().palvoToken() ?? '';
-  const palvoTokenEnv = async (token: string): Promise<Record<string, string>> => (await options.account?.().palvoTokenEnv(token)) ?? {};
   const recentLogLines = (count: number) => log.tail(count);
-
-  // Remote resolution and the primary reach each other; each is read only when called.
-  let primary: PrimaryBackend | null = null;
-  let pool: ProfilePool | null = null;
-  let remote: RemoteResolution | null = null;
-  let ensureBackend: EnsureBackend = () => Promise.reject(new Error('The agent backend is not built yet.'));
 
   const oauth = createOauthSession({
     partitions: platform.partitions,
     isAppReady: () => platform.app.isReady(),
     log,
-    ensureBackend: (profile) => ensureBackend(profile ?? ''),
+    ensureBackend: (profile) => backendsPort.get().ensureBackend(profile ?? ''),
   });
   const settings = createRemoteGatewaySettings({
     userDataDir: paths.userDataDir,
@@ -172,21 +177,21 @@ export function composeBackend(options: BackendCompositionOptions): BackendCompo
     log,
     hasLiveOauthSession: oauth.hasLiveOauthSession,
     primaryProfileKey: activeProfile.primaryProfileKey,
-    stopPoolBackend: (profile) => pool?.stopPoolBackend(profile),
-    teardownPrimaryBackendAndWait: () => primary?.teardownPrimaryBackendAndWait() ?? Promise.resolve(),
+    stopPoolBackend: (profile) => backendsPort.get().pool.stopPoolBackend(profile),
+    teardownPrimaryBackendAndWait: () => backendsPort.get().primary.teardownPrimaryBackendAndWait(),
     reloadMainWindow: options.reloadMainWindow,
   });
-  remote = createRemoteResolution({
+  const remote = createRemoteResolution({
     readDesktopConnectionConfig: settings.readDesktopConnectionConfig,
     decryptDesktopSecret: settings.decryptDesktopSecret,
     env: { ...facts.env },
     hasLiveOauthSession: oauth.hasLiveOauthSession,
     mintGatewayWsTicket: oauth.mintGatewayWsTicket,
     log,
-    cachedPrimaryStart: () => primary?.connectionPromise() ?? null,
-    resetOstrelConnection: () => primary?.resetOstrelConnection(),
+    cachedPrimaryStart: () => backendsPort.get().primary.connectionPromise(),
+    resetOstrelConnection: () => backendsPort.get().primary.resetOstrelConnection(),
   });
-  const resolveRemote = (profile: string) => remote!.resolveRemoteBackend(profile);
+  const resolveRemote = (profile: string) => remote.resolveRemoteBackend(profile);
   const resolveDescriptor = (dashboardArgs: string[]) => ladder.resolveOstrelBackend(dashboardArgs);
 
   // An early start holds before any setup until something asks for a backend: a setup is shown by
@@ -212,70 +217,40 @@ export function composeBackend(options: BackendCompositionOptions): BackendCompo
   const primaryEnsureRuntime = (descriptor: BackendDescriptor) =>
     heldWhenOwed(() => descriptor.kind === 'bootstrap-needed', () => gate.ensureRuntime(descriptor));
 
-  primary = createPrimaryBackend({
+  const backends = createBackends({
     platform: facts.platform,
     env: facts.env,
     processes: platform.processes,
-    ownedStop: stopPlatform,
     log,
     boot,
     ostrelHome: paths.ostrelHome,
     resolveRemote,
     primaryProfileKey: activeProfile.primaryProfileKey,
     readActiveDesktopProfile: activeProfile.readActiveDesktopProfile,
-    resolveDescriptor: primaryResolveDescriptor,
-    ensureRuntime: primaryEnsureRuntime,
+    launch: { resolveDescriptor, ensureRuntime: gate.ensureRuntime },
+    primaryLaunch: { resolveDescriptor: primaryResolveDescriptor, ensureRuntime: primaryEnsureRuntime },
     bootstrapFailure: gate.bootstrapFailure,
     resolveOstrelCwd,
     resolveWebDist: options.resolveWebDist,
-    palvoToken,
-    palvoTokenEnv,
+    // Every spawn, primary and pooled, asks the account afresh.
+    account: options.account,
     pruneOldBundledRuntimes: gate.pruneOldBundledRuntimes,
     recentLogLines,
     getWindowState: options.getWindowState,
     sendBackendExit: (payload: BackendExitEvent) => void emit(CHANNELS.backendExit, payload),
-    mark: (name) => ctx.marks?.mark(name),
+    mark: (name: 'settings' | 'agent-spawned' | 'agent-ready') => ctx.marks?.mark(name),
+    pool: { maxBackends: poolMaxBackendsFrom(facts.env), idleMs: poolIdleMsFrom(facts.env) },
   });
-  pool = createProfilePool({
-    maxBackends: poolMaxBackendsFrom(facts.env),
-    idleMs: poolIdleMsFrom(facts.env),
-    start: createPoolBackendStart({
-      platform: facts.platform,
-      env: facts.env,
-      processes: platform.processes,
-      log,
-      ostrelHome: paths.ostrelHome,
-      resolveRemote,
-      resolveDescriptor,
-      ensureRuntime: gate.ensureRuntime,
-      resolveOstrelCwd,
-      resolveWebDist: options.resolveWebDist,
-      palvoToken,
-      palvoTokenEnv,
-      recentLogLines,
-      getWindowState: options.getWindowState,
-    }),
-    signalOwnedDashboard: stopPlatform.signalOwnedDashboard,
-    stopOwnedDashboard: (child) => stopOwnedDashboard(child, stopPlatform.ownedDashboardStopOptions),
-    waitForBackendExit: (child) => stopPlatform.waitForBackendExit(child),
-    log,
-  });
-  const primaryBackend = primary;
-  primaryRef = primaryBackend;
-  const poolBackend = pool;
-  ensureBackend = createEnsureBackend({
-    primaryProfileKey: activeProfile.primaryProfileKey,
-    startOstrel: () => primaryBackend.startOstrel(),
-    pool: poolBackend,
-  });
+  backendsPort.connect(backends);
+  const { primary: primaryBackend, pool: poolBackend } = backends;
   const front: EnsureBackend = (profile) => {
     releaseSetupHold();
-    return ensureBackend(profile);
+    return backends.ensureBackend(profile);
   };
 
   const startPrimaryEarly = (): void => {
     try {
-      const r = remote!;
+      const r = remote;
       const local = !r.globalRemoteActive() && !r.profileHasRemoteOverride(activeProfile.primaryProfileKey());
       ctx.marks?.mark('settings');
       if (!local || primaryBackend.connectionPromise() || gate.bootstrapFailure()) return;
@@ -290,14 +265,7 @@ export function composeBackend(options: BackendCompositionOptions): BackendCompo
       log.rememberLog(`[backend] early start failed: ${errorMessage(error)}`);
     }
   };
-  const backendQuit = createBackendQuit({
-    platform: facts.platform,
-    processes: platform.processes,
-    primary: primaryBackend,
-    pool: poolBackend,
-    ownedStop: stopPlatform,
-    rememberLog: log.rememberLog,
-  });
+  const backendQuit = backends.quit;
   const connections = createConnectionServices({
     ensureBackend: front,
     primary: primaryBackend,
@@ -327,6 +295,7 @@ export function composeBackend(options: BackendCompositionOptions): BackendCompo
     connections,
     startPrimaryEarly,
     awaitBackendsEnded: (timeoutMs) => backendQuit.awaitBackendsEnded(timeoutMs),
+    dispose: () => backends.dispose(),
     quit: {
       beginQuit: () => backendQuit.beginQuit(),
       signalPrimaryBackendForQuit: () => backendQuit.signalPrimaryBackendForQuit(),
@@ -337,7 +306,7 @@ export function composeBackend(options: BackendCompositionOptions): BackendCompo
         ensureBackend: front,
         connected: () => ctx.marks?.mark('connected'),
         pool: poolBackend,
-        remote: remote!,
+        remote,
         boot,
         oauth,
         settings,

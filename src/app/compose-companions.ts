@@ -95,8 +95,8 @@ export function composeCompanions(options: ComposeCompanionsOptions): CompanionC
       const w = options.mainWindow()?.current() ?? null;
       return w ? deliveryWindow(w) : null;
     },
-    createWindow: () => ctx.components.mainWindow?.createWindow(),
-    focusWindow: () => ctx.components.mainWindow?.focusWindow(),
+    createWindow: () => void options.mainWindow()?.createWindow(),
+    focusWindow: () => options.mainWindow()?.focusWindow(),
   });
 
   // ---- the pet window over the platform ----

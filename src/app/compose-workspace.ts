@@ -36,6 +36,8 @@ export interface WorkspaceCompositionOptions {
   emit: ChannelRegistry['emit'];
   /** The pseudo-terminal library loaded at load step 1, or null. */
   loadedTerminal: LoadedPseudoTerminal | null;
+  /** The working folder and default project folder, made before the backend and this (the backend starts in it). */
+  workingFolder: WorkingFolder;
   /** The backend launch's PATH lookup (`findOnPath`). */
   findOnPath(command: string): string | null;
   /** The live main window, or null. */
@@ -60,18 +62,23 @@ export interface WorkspaceComposition {
   registerChannels(registry: ChannelHandlers): void;
 }
 
+/** The working folder of every backend start and the default project folder; made before both the backend and the workspace. */
+export function composeWorkingFolder(ctx: Pick<ShellContext, 'facts' | 'paths' | 'log' | 'platform'>): WorkingFolder {
+  return createWorkingFolder({
+    facts: ctx.facts,
+    userDataDir: ctx.paths.userDataDir,
+    rememberLog: ctx.log.rememberLog,
+    dialogs: ctx.platform.dialogs,
+    sourceRepoRoot: () => sourceRepoRoot(ctx.facts),
+  });
+}
+
 export function composeWorkspace(options: WorkspaceCompositionOptions): WorkspaceComposition {
   const { ctx } = options;
   const { facts } = ctx;
   const place = { platform: facts.platform, homeDir: facts.homeDir };
   const http = options.http ?? createHttpClient({ env: facts.env });
-  const workingFolder = createWorkingFolder({
-    facts,
-    userDataDir: ctx.paths.userDataDir,
-    rememberLog: ctx.log.rememberLog,
-    dialogs: ctx.platform.dialogs,
-    sourceRepoRoot: () => sourceRepoRoot(facts),
-  });
+  const { workingFolder } = options;
   const terminal = createTerminal({
     facts: { ...facts, appName: ctx.startup.APP_NAME },
     loaded: options.loadedTerminal,
@@ -135,6 +142,7 @@ export function composeWorkspace(options: WorkspaceCompositionOptions): Workspac
       closePreviewWatchers: () => previews.closePreviewWatchers(),
       terminalSessionIds: () => terminal.sessionIds(),
       disposeTerminalSession: (id) => terminal.disposeTerminalSession(id),
+      forceClosedSessions: () => terminal.forceClosedSessions(),
     },
     registerChannels(registry) {
       registerWorkspaceChannels(registry, {

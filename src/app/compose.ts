@@ -1,5 +1,5 @@
-// The real services of the shell: each factory of `ShellServices` builds its subsystem from the
-// real modules at its load step.
+// The composition root: the subsystems made in the order each needs the others, each handed what
+// the stages before it made, and wired to their channels.
 import { release } from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
@@ -11,36 +11,29 @@ import { createPagePermissions } from '../shell/boundary/page-permissions.js';
 import { createChannelRegistry, createPageRoles, type ChannelRegistry, type PageRoles } from '../shell/channel-registry.js';
 import { composeAccount, type AccountComposition } from './compose-account.js';
 import { PERMISSIONS_FILE_NAME, createPermissions } from '../account/permissions.js';
-import { composeBackend, type BackendComposition } from './compose-backend.js';
+import type { AccountTokenReader } from '../backend/backends.js';
+import type { Executables } from '../backend/executables.js';
+import { composeBackend, composeDiscovery, type BackendComposition, type SetupHooks } from './compose-backend.js';
 import { composeCompanions, type CompanionComposition } from './compose-companions.js';
 import { composeDictation, dictationPillUrl } from './compose-dictation.js';
 import { composeStatusPill } from './compose-status-pill.js';
-import { composeWorkspace, type WorkspaceComposition } from './compose-workspace.js';
+import { composeWorkingFolder, composeWorkspace, type WorkspaceComposition } from './compose-workspace.js';
 import { composeUpdates, type InstallerHandOff, type UpdatesComposition } from './compose-updates.js';
+import { createLatePort } from './late-port.js';
 import type { LogSink } from '../core/log-types.js';
 import { createHttpClient } from '../platform/node-http-client.js';
 import type { HttpClient } from '../platform/port/http-client.js';
 import { loadPseudoTerminal } from '../platform/node-pty.js';
 import type { LoadedPseudoTerminal } from '../platform/port/pseudo-terminal.js';
-import { createMainWindow, type MainWindow } from '../shell/main-window.js';
+import { createMainWindow, type MainWindow, type MainWindowCompanions } from '../shell/main-window.js';
 import { createPageSources, type PageSources } from '../shell/main-window-sources.js';
 import type { PlatformWindow } from '../platform/port/windows.js';
-import type { ChannelRegistration, ShellContext, ShellServices } from './services.js';
+import type { ChannelRegistration, LoadedComponents, PagePermissionService, ShellContext, ShellServices } from './services.js';
 import { composeShellFeatures } from './compose-shell-features.js';
 import { createPreviewShortcutFlag, type PreviewShortcutFlag } from '../shell/preview-shortcut.js';
 import { registerShellChannels } from '../shell/shell-channels.js';
 import { registerPermissionsChannels } from '../account/account-channels.js';
 import type { ShellFeatures } from '../shell/shell-features.js';
-
-/** What the composition built, for the entry's quit path and for tests. */
-export interface ComposedShell {
-  services: ShellServices;
-  /** Set once the load has built it. */
-  registry(): ChannelRegistry | null;
-  backend(): BackendComposition | null;
-  workspace(): WorkspaceComposition | null;
-  mainWindow(): MainWindow | null;
-}
 
 /** A log for what is built before the desktop log opens: it forwards once the log exists. */
 export function createForwardingLog(stderr: (line: string) => void): LogSink & { attach(log: LogSink): void } {
@@ -69,300 +62,335 @@ export interface ComposeOptions {
   installerHandOff?: InstallerHandOff;
 }
 
-export function composeShellServices(options: ComposeOptions = {}): ComposedShell {
+/** What the load modules step loaded: the pseudo-terminal library, or null where it cannot load. */
+export interface LoadedModules {
+  terminal: LoadedPseudoTerminal | null;
+}
+
+/** The first stage, before the home folder and the log exist: the channel registry and the page roles. */
+export interface ChannelStage extends ChannelRegistration {
+  registry: ChannelRegistry;
+  roles: PageRoles;
+  modules: LoadedModules;
+}
+
+/** Every subsystem as the composition made it, beside the components the load calls (the entry's quit path, tests). */
+export interface ComposedParts {
+  registry: ChannelRegistry;
+  roles: PageRoles;
+  http: HttpClient;
+  backend: BackendComposition;
+  workspace: WorkspaceComposition;
+  account: AccountComposition;
+  updates: UpdatesComposition;
+  mainWindow: MainWindow;
+  companions: CompanionComposition;
+  /** What ends or rests with the main window: the pet now, voice typing and the status pill once made. */
+  endsWithMainWindow: EndsWithMainWindow;
+}
+
+export interface ComposedShell extends LoadedComponents {
+  parts: ComposedParts;
+}
+
+/** What closes or rests with the main window; the parts made after the window join it when they are made. */
+export interface EndsWithMainWindow {
+  join(part: MainWindowCompanions): void;
+  parts(): MainWindowCompanions;
+}
+
+function createEndsWithMainWindow(): EndsWithMainWindow {
+  const parts: MainWindowCompanions = {};
+  return {
+    join: (part) => void Object.assign(parts, part),
+    parts: () => ({ ...parts }),
+  };
+}
+
+/**
+ * The composition in its stages. `channels` makes the registry; `compose` makes every subsystem in the
+ * order each needs the others, handing each what the stages above it made; `composeLate` makes the
+ * three the load builds after the lock. Three needs run against that order and are met by narrow
+ * ports made first and connected right after their side is made: the main window (asked by the pages,
+ * the backend, the workspace, the account and the shell features for the live window), the account's
+ * token (asked by the backend at each start), and runtime setup's hooks into the account and updates.
+ */
+export function composeShellServices(options: ComposeOptions = {}): ShellServices<LoadedModules, ChannelStage, ComposedShell> {
   const stderr = options.stderr ?? ((line: string) => process.stderr.write(`${line}\n`));
   const early = createForwardingLog(stderr);
 
-  let roles: PageRoles | null = null;
-  let registry: ChannelRegistry | null = null;
-  let appearance: Appearance<PlatformWindow> | null = null;
-  let sources: PageSources | null = null;
-  let links: ExternalLinks | null = null;
-  let mainWindow: MainWindow | null = null;
-  let backend: BackendComposition | null = null;
-  let preview: PreviewShortcutFlag | null = null;
-  let features: ShellFeatures | null = null;
-  let companions: CompanionComposition | null = null;
-  let workspace: WorkspaceComposition | null = null;
-  let loadedTerminal: LoadedPseudoTerminal | null = null;
-  // One client for every request to the Internet, over the app's environment (its proxy settings).
-  let http: HttpClient | null = options.httpClient ?? null;
-  const httpOf = (ctx: ShellContext): HttpClient => (http ??= createHttpClient({ env: ctx.facts.env }));
-  // Built on first need: the backend asks it for every start's working folder.
-  const workspaceOf = (ctx: ShellContext): WorkspaceComposition => {
-    workspace ??= composeWorkspace({
-      ctx,
-      emit: (...args) => registry?.emit(...args) ?? false,
-      loadedTerminal,
-      findOnPath: (command) => backendOf(ctx).executables.findOnPath(command),
-      mainWindow: () => mainWindow?.current() ?? null,
-      focusMainWindow: () => mainWindow?.focusWindow(),
-      marketplaceGalleryUrl: options.marketplaceGalleryUrl,
-      http: httpOf(ctx),
-    });
-    return workspace;
-  };
-  let updates: UpdatesComposition | null = null;
-  const updatesOf = (ctx: ShellContext): UpdatesComposition => {
-    updates ??= composeUpdates({
-      ctx,
-      http: httpOf(ctx),
-      ...(options.installerHandOff ? { installerHandOff: options.installerHandOff } : {}),
-      emit: (...args) => registry?.emit(...args) ?? false,
-      backend: () => {
-        const b = backendOf(ctx);
-        return {
-          primary: () => b.primary.ostrelProcess(),
-          poolPids: () => b.pool.poolChildren().flatMap((c) => (c.pid ? [c.pid] : [])),
-          stopAllPoolBackends: () => b.pool.stopAllPoolBackends(),
-          resolveGitBinary: () => b.executables.resolveGitBinary(),
-          findOnPath: (command) => b.executables.findOnPath(command),
-          isOstrelSourceRoot: (folder) => b.executables.isOstrelSourceRoot(folder),
-          findSystemPython: () => b.executables.findSystemPython(),
-        };
-      },
-    });
-    return updates;
-  };
-  let account: AccountComposition | null = null;
-  const accountOf = (ctx: ShellContext): AccountComposition => {
-    account ??= composeAccount({
-      ctx,
-      http: httpOf(ctx),
-      backend: () => backendOf(ctx),
-      mainWindow: () => mainWindow,
-      emit: (...args) => registry?.emit(...args) ?? false,
-    });
-    return account;
-  };
+  return {
+    loadModules: (ctx) => ({ terminal: loadPseudoTerminal({ resourcesPath: ctx.facts.resourcesPath || null, stdout: ctx.stdout }) }),
 
-  // Built on first need, from the main window or the backend step, whichever comes first.
-  const backendOf = (ctx: ShellContext): BackendComposition => {
-    backend ??= composeBackend({
-      ctx,
-      emit: (...args) => registry?.emit(...args) ?? false,
-      getWindowState: () => mainWindow?.getWindowState() ?? { isFullscreen: false, nativeOverlayWidth: 0, windowButtonPosition: null },
-      reloadMainWindow: () => mainWindow?.current()?.page.reload(),
-      resolveWebDist: () => sourcesOf(ctx).resolveWebDist(),
-      resolveOstrelCwd: () => workspaceOf(ctx).workingFolder.resolveOstrelCwd(),
-      account: () => accountOf(ctx).account,
-      setupHooks: () => ({
-        clearPalvoSetupFailed: () => accountOf(ctx).account.clearPalvoSetupFailed(),
-        updateInFlight: () => updatesOf(ctx).updater.updateInFlight(),
-        handOffWindowsBootstrapRecovery: (reason) => updatesOf(ctx).updater.handOffWindowsBootstrapRecovery(reason),
-      }),
-    });
-    return backend;
-  };
-  const sourcesOf = (ctx: ShellContext): PageSources => {
-    sources ??= createPageSources({
-      facts: ctx.facts,
-      unpackedPathFor: (candidate) => backendOf(ctx).executables.unpackedPathFor(candidate),
-      log: ctx.log.rememberLog,
-    });
-    return sources;
-  };
-  const linksOf = (ctx: ShellContext): ExternalLinks => {
-    links ??= createExternalLinks({ facts: ctx.facts, shell: ctx.platform.shellOpen, processes: ctx.platform.processes, log: ctx.log });
-    return links;
-  };
-  const appearanceOf = (ctx: ShellContext): Appearance<PlatformWindow> => {
-    appearance ??= createAppearance<PlatformWindow>({
-      facts: ctx.facts,
-      nativeTheme: ctx.platform.nativeTheme,
-      userDataDir: ctx.paths.userDataDir,
-      log: ctx.log,
-      mainWindow: () => mainWindow?.current() ?? null,
-      openWindows: () => ctx.platform.windows.allWindows(),
-    });
-    return appearance;
-  };
-
-  const previewOf = (ctx: ShellContext): PreviewShortcutFlag => {
-    preview ??= createPreviewShortcutFlag({ windows: ctx.platform.windows });
-    return preview;
-  };
-  // Deep links, Help and menus, shortcuts, zoom, context menu, pop-outs and the running identity.
-  const featuresOf = (ctx: ShellContext): ShellFeatures => {
-    if (!registry || !roles) throw new Error('The channel registry must be built before the shell features.');
-    features ??= composeShellFeatures({
-      ctx,
-      registry,
-      roles,
-      sources: sourcesOf(ctx),
-      appearance: appearanceOf(ctx),
-      bridgeScript: chatBridgeScript(),
-      osRelease: release(),
-      openExternalUrl: (url) => linksOf(ctx).openExternalUrl(url),
-      mainWindow: () => mainWindow,
-      previewShortcutActive: () => previewOf(ctx).isActive(),
-      primary: () => backend?.primary ?? null,
-      argv: options.argv ?? process.argv,
-      execArgv: options.execArgv ?? process.execArgv,
-      input: ctx.platform.windows.input,
-      dropReleaseNotice: () => updatesOf(ctx).releaseNotice.dropReleaseNotice(),
-      resolveUpdateRoot: () => updatesOf(ctx).resolveUpdateRoot(),
-      copyImageFromUrl: (url) => workspaceOf(ctx).images.copyImageFromUrl(url),
-      saveImageFromUrl: (url) => workspaceOf(ctx).images.saveImageFromUrl(url),
-    });
-    return features;
-  };
-
-  const supplyShellHandlers = (ctx: ShellContext, r: ChannelRegistry) => {
-    const look = appearanceOf(ctx);
-    const windowOf = (windowId: number) => ctx.platform.windows.fromId(windowId);
-    const prefs = ctx.platform.desktop.systemPreferences;
-    const features = featuresOf(ctx);
-    registerShellChannels({
-      registry: r,
-      clipboard: ctx.platform.desktop.clipboard,
-      platform: ctx.facts.platform,
-      ...(prefs ? { askMicrophoneAccess: () => prefs.askForMediaAccess('microphone') } : {}),
-      previewFlag: previewOf(ctx),
-      log: ctx.log,
-      deepLinks: features.deepLinks,
-      help: features.help,
-      identity: features.identity,
-      popouts: features.popouts,
-      links: linksOf(ctx),
-      logs: ctx.log,
-      appearance: look,
-      windowOf,
-    });
-  };
-
-  const services: ShellServices = {
-    channels(ctx): ChannelRegistration {
-      roles = createPageRoles({ windows: ctx.platform.windows });
-      const r = createChannelRegistry({ transport: ctx.platform.transport, windows: ctx.platform.windows, roles, log: early });
-      registry = r;
+    channels(ctx, modules) {
+      const roles = createPageRoles({ windows: ctx.platform.windows });
+      const registry = createChannelRegistry({ transport: ctx.platform.transport, windows: ctx.platform.windows, roles, log: early });
       return {
-        registerRemoteDisplayReason: (answer) => r.registerRemoteDisplayReason(answer),
-        registerAllChannels(shell) {
-          early.attach(shell.log);
-          supplyShellHandlers(shell, r);
-          backendOf(shell).registerChannels(r);
-          workspaceOf(shell).registerChannels(r);
-          updatesOf(shell).registerChannels(r);
-          accountOf(shell).registerChannels(r);
-        },
-        attachAllChannels: () => r.registerAllChannels(),
+        registry,
+        roles,
+        modules,
+        registerRemoteDisplayReason: (answer) => registry.registerRemoteDisplayReason(answer),
+        attachAllChannels: () => registry.registerAllChannels(),
       };
     },
-    theme: (ctx) => appearanceOf(ctx),
-    identity: (ctx) => featuresOf(ctx).identity,
-    deepLinks: (ctx) => featuresOf(ctx).deepLinks,
-    menus: (ctx) => featuresOf(ctx).menus,
-    mediaScheme(ctx) {
-      const protocol = createMediaProtocol({
-        port: ctx.platform.mediaScheme,
-        place: { platform: ctx.facts.platform, homeDir: ctx.facts.homeDir, cwd: ctx.facts.cwd },
+
+    compose(ctx, { registry, roles, modules }) {
+      const { facts, platform } = ctx;
+      const emit = registry.emit;
+
+      const { http, executables, workingFolder, mainWindow: mainWindowPort, accountToken, setupHooks } = composePorts(ctx, options.httpClient);
+      const liveMainWindow = () => mainWindowPort.get().current();
+      const { appearance, sources, links, preview } = composePages(ctx, executables, liveMainWindow);
+
+      // The backend: the launch ladder and runtime gate, the primary and the pool, remote gateways.
+      const backend = composeBackend({
+        ctx,
+        emit,
+        executables,
+        getWindowState: () => mainWindowPort.get().getWindowState(),
+        reloadMainWindow: () => liveMainWindow()?.page.reload(),
+        resolveWebDist: () => sources.resolveWebDist(),
+        resolveOstrelCwd: () => workingFolder.resolveOstrelCwd(),
+        account: { palvoToken: () => accountToken.get().palvoToken(), palvoTokenEnv: (token) => accountToken.get().palvoTokenEnv(token) },
+        setupHooks: {
+          clearPalvoSetupFailed: () => setupHooks.get().clearPalvoSetupFailed(),
+          updateInFlight: () => setupHooks.get().updateInFlight(),
+          handOffWindowsBootstrapRecovery: (reason) => setupHooks.get().handOffWindowsBootstrapRecovery(reason),
+        },
       });
-      return { registerPrivilegedScheme: protocol.registerPrivilegedScheme, registerMediaProtocol: protocol.registerMediaProtocol };
-    },
-    mainWindow(ctx) {
-      if (!registry || !roles) throw new Error('The channel registry must be built before the main window.');
-      const look = appearanceOf(ctx);
-      const b = backendOf(ctx);
-      mainWindow = createMainWindow({
-        windows: ctx.platform.windows,
-        facts: ctx.facts,
+
+      const workspace = composeWorkspace({
+        ctx,
+        emit,
+        loadedTerminal: modules.terminal,
+        workingFolder,
+        findOnPath: (command) => executables.findOnPath(command),
+        mainWindow: liveMainWindow,
+        focusMainWindow: () => mainWindowPort.get().focusWindow(),
+        marketplaceGalleryUrl: options.marketplaceGalleryUrl,
+        http,
+      });
+
+      const account = composeAccount({ ctx, http, backend: () => backend, mainWindow: () => mainWindowPort.get(), emit });
+      accountToken.connect(account.account);
+
+      const updates = composeUpdates({
+        ctx,
+        http,
+        ...(options.installerHandOff ? { installerHandOff: options.installerHandOff } : {}),
+        emit,
+        backend: () => ({
+          primary: () => backend.primary.ostrelProcess(),
+          poolPids: () => backend.pool.poolChildren().flatMap((c) => (c.pid ? [c.pid] : [])),
+          stopAllPoolBackends: () => backend.pool.stopAllPoolBackends(),
+          resolveGitBinary: () => executables.resolveGitBinary(),
+          findOnPath: (command) => executables.findOnPath(command),
+          isOstrelSourceRoot: (folder) => executables.isOstrelSourceRoot(folder),
+          findSystemPython: () => executables.findSystemPython(),
+        }),
+      });
+      setupHooks.connect({
+        clearPalvoSetupFailed: () => account.account.clearPalvoSetupFailed(),
+        updateInFlight: () => updates.updater.updateInFlight(),
+        handOffWindowsBootstrapRecovery: (reason) => updates.updater.handOffWindowsBootstrapRecovery(reason),
+      });
+
+      // Deep links, Help and menus, shortcuts, zoom, context menu, pop-outs and the running identity.
+      const features = composeShellFeatures({
+        ctx,
+        registry,
+        roles,
+        sources,
+        appearance,
+        bridgeScript: chatBridgeScript(),
         osRelease: release(),
-        sources: sourcesOf(ctx),
+        openExternalUrl: (url) => links.openExternalUrl(url),
+        mainWindow: () => mainWindowPort.get(),
+        previewShortcutActive: () => preview.isActive(),
+        primary: () => backend.primary,
+        argv: options.argv ?? process.argv,
+        execArgv: options.execArgv ?? process.execArgv,
+        input: platform.windows.input,
+        dropReleaseNotice: () => updates.releaseNotice.dropReleaseNotice(),
+        resolveUpdateRoot: () => updates.resolveUpdateRoot(),
+        copyImageFromUrl: (url) => workspace.images.copyImageFromUrl(url),
+        saveImageFromUrl: (url) => workspace.images.saveImageFromUrl(url),
+      });
+
+      const endsWithMainWindow = createEndsWithMainWindow();
+      const mainWindow = createMainWindow({
+        windows: platform.windows,
+        facts,
+        osRelease: release(),
+        sources,
         bridgeScript: chatBridgeScript(),
         roles,
-        emit: registry.emit,
-        appearance: look,
-        openExternalUrl: (url) => linksOf(ctx).openExternalUrl(url),
-        power: ctx.platform.desktop.power,
-        ensureBackend: (profile) => b.ensureBackend(profile),
-        broadcastBootProgress: () => b.boot.broadcastBootProgress(),
-        installShortcuts: (window) => featuresOf(ctx).installShortcuts(window),
-        restoreZoomLevel: (window) => featuresOf(ctx).restoreZoomLevel(window),
-        companions: () => ({
-          companionWindow: companions?.manager,
-          dictation: ctx.components.dictation,
-          statusPill: ctx.components.statusPill,
-        }),
-        resetComposerPickIfPending: () => accountOf(ctx).account.resetComposerPickIfPending(),
+        emit,
+        appearance,
+        openExternalUrl: (url) => links.openExternalUrl(url),
+        power: platform.desktop.power,
+        ensureBackend: (profile) => backend.ensureBackend(profile),
+        broadcastBootProgress: () => backend.boot.broadcastBootProgress(),
+        installShortcuts: (window) => features.installShortcuts(window),
+        restoreZoomLevel: (window) => features.restoreZoomLevel(window),
+        companions: () => endsWithMainWindow.parts(),
+        resetComposerPickIfPending: () => account.account.resetComposerPickIfPending(),
         log: ctx.log,
         mark: (name) => ctx.marks?.mark(name),
       });
-      const built = mainWindow;
+      mainWindowPort.connect(mainWindow);
+
+      // The main-window delivery and the pet built on it.
+      const companions = composeCompanions({ ctx, registry, roles, mainWindow: () => mainWindow });
+      endsWithMainWindow.join({ companionWindow: companions.manager });
+
+      const mediaScheme = createMediaProtocol({
+        port: platform.mediaScheme,
+        place: { platform: facts.platform, homeDir: facts.homeDir, cwd: facts.cwd },
+      });
+
       return {
-        current: () => built.current(),
-        createWindow: () => void built.createWindow(),
-        focusWindow: () => built.focusWindow(),
-        registerPowerResumeListeners: () => built.registerPowerResumeListeners(),
+        handlers: {
+          registerAllChannels() {
+            early.attach(ctx.log);
+            registerShellHandlers({ ctx, registry, appearance, preview, features, links });
+            backend.registerChannels(registry);
+            workspace.registerChannels(registry);
+            updates.registerChannels(registry);
+            account.registerChannels(registry);
+          },
+        },
+        theme: appearance,
+        identity: features.identity,
+        mediaScheme: { registerPrivilegedScheme: mediaScheme.registerPrivilegedScheme, registerMediaProtocol: mediaScheme.registerMediaProtocol },
+        mainWindow: {
+          current: () => mainWindow.current(),
+          createWindow: () => void mainWindow.createWindow(),
+          focusWindow: () => mainWindow.focusWindow(),
+          registerPowerResumeListeners: () => mainWindow.registerPowerResumeListeners(),
+        },
+        companions,
+        runtimeSetup: { abortBootstrap: () => backend.gate.abortBootstrap(), forceSetupGroups: () => backend.setup.forceSetupGroups() },
+        backend: {
+          ...backend.quit,
+          startPrimaryEarly: () => backend.startPrimaryEarly(),
+          dispose: () => backend.dispose(),
+          awaitBackendsEnded: (timeoutMs) => backend.awaitBackendsEnded(timeoutMs),
+        },
+        workspace: workspace.service,
+        updates: updates.service,
+        deepLinks: features.deepLinks,
+        pagePermissions: pagePermissionsOf(ctx, sources),
+        menus: features.menus,
+        parts: { registry, roles, http, backend, workspace, account, updates, mainWindow, companions, endsWithMainWindow },
       };
     },
-    companions(ctx) {
-      if (!registry || !roles) throw new Error('The channel registry must be built before the pet.');
-      companions ??= composeCompanions({ ctx, registry, roles, mainWindow: () => mainWindow });
-      return companions;
-    },
-    dictation(ctx) {
-      if (!registry) throw new Error('The channel registry must be built before voice typing.');
-      if (!roles) throw new Error('The page roles must be built before voice typing.');
-      return composeDictation({
+
+    composeLate(ctx, { parts }) {
+      const { registry, roles, http, backend, account, mainWindow, companions } = parts;
+      const dictation = composeDictation({
         ctx,
-        http: httpOf(ctx),
+        http,
         registry,
         roles,
-        screen: companions?.screen ?? null,
-        connection: () => backend?.primary.connectionPromise() ?? null,
-        account: () => accountOf(ctx).account,
+        screen: companions.screen,
+        connection: () => backend.primary.connectionPromise(),
+        account: () => account.account,
       });
-    },
-    statusPill(ctx) {
-      if (!registry || !roles) throw new Error('The channel registry must be built before the status pill.');
-      return composeStatusPill({ ctx, registry, roles, mainWindow: () => mainWindow, screen: companions?.screen ?? null, delivery: companions?.delivery ?? null });
-    },
-    runtimeSetup: (ctx) => backendOf(ctx).gate,
-    backend: (ctx) => {
-      const b = backendOf(ctx);
-      return { ...b.quit, startPrimaryEarly: () => b.startPrimaryEarly() };
-    },
-    workspace: (ctx) => workspaceOf(ctx).service,
-    updates: (ctx) => updatesOf(ctx).service,
-    loadModules(early) {
-      loadedTerminal = loadPseudoTerminal({ resourcesPath: early.facts.resourcesPath || null, stdout: early.stdout });
-    },
-    permissions(ctx) {
-      if (!registry) throw new Error('The channel registry must be built before the permissions screen.');
-      const desktop = ctx.platform.desktop;
-      const permissions = createPermissions({
-        // The system's own open call: settings addresses are not web links.
-        openExternal: (url) => ctx.platform.shellOpen.openExternal(url),
-        systemPreferences: desktop.systemPreferences,
-        captureSources: desktop.captureSources,
-        notifications: desktop.notifications,
-        platform: ctx.facts.platform,
-        settingsPath: path.join(ctx.paths.userDataDir, PERMISSIONS_FILE_NAME),
-        homeDir: ctx.facts.homeDir,
-      });
-      registerPermissionsChannels(registry, permissions);
-    },
-    pagePermissions(ctx) {
-      const permissions = ctx.platform.permissions;
-      // Without the runtime's permission hooks, pages keep the runtime's own answers.
-      if (!permissions) return { installMediaPermissions: () => ctx.log.rememberLog('[startup] page permissions: not available in this runtime') };
-      const pages = sourcesOf(ctx);
-      return createPagePermissions({
-        permissions,
-        pages: {
-          chatPageUrl: () => ctx.startup.DEV_SERVER ?? pathToFileURL(pages.resolveRendererIndex()).href,
-          pillPageUrl: () => dictationPillUrl(ctx.facts.appRoot),
-        },
-      });
+      const statusPill = composeStatusPill({ ctx, registry, roles, mainWindow: () => mainWindow, screen: companions.screen, delivery: companions.delivery });
+      parts.endsWithMainWindow.join({ dictation, statusPill });
+      registerPermissionsChannels(registry, permissionsOf(ctx));
+      return { dictation, statusPill };
     },
   };
+}
 
+/** What the stages share, made before all of them: one port per need that crosses two stages or runs against their order. */
+function composePorts(ctx: ShellContext, httpClient: HttpClient | undefined) {
   return {
-    services,
-    registry: () => registry,
-    backend: () => backend,
-    workspace: () => workspace,
-    mainWindow: () => mainWindow,
+    // One client for every request to the Internet, over the app's environment (its proxy settings).
+    http: httpClient ?? createHttpClient({ env: ctx.facts.env }),
+    // The backend's launch, the workspace's terminal, updates and the page sources look up programs here.
+    executables: composeDiscovery(ctx),
+    // The backend starts in it; the workspace picks and remembers it.
+    workingFolder: composeWorkingFolder(ctx),
+    mainWindow: createLatePort<MainWindow>('The main window'),
+    accountToken: createLatePort<AccountTokenReader>("The account's token reader"),
+    setupHooks: createLatePort<SetupHooks>("Runtime setup's hooks"),
   };
+}
+
+/** The pages' own stage: appearance, the page sources, external links and the preview shortcut. */
+function composePages(ctx: ShellContext, executables: Executables, liveMainWindow: () => PlatformWindow | null) {
+  const { facts, platform } = ctx;
+  return {
+    appearance: createAppearance<PlatformWindow>({
+      facts,
+      nativeTheme: platform.nativeTheme,
+      userDataDir: ctx.paths.userDataDir,
+      log: ctx.log,
+      mainWindow: liveMainWindow,
+      openWindows: () => platform.windows.allWindows(),
+    }),
+    sources: createPageSources({ facts, unpackedPathFor: (candidate) => executables.unpackedPathFor(candidate), log: ctx.log.rememberLog }),
+    links: createExternalLinks({ facts, shell: platform.shellOpen, processes: platform.processes, log: ctx.log }),
+    preview: createPreviewShortcutFlag({ windows: platform.windows }),
+  };
+}
+
+/** The shell's own channels: clipboard, the preview flag, deep links, Help, identity, pop-outs, links, logs and appearance. */
+function registerShellHandlers(parts: {
+  ctx: ShellContext;
+  registry: ChannelRegistry;
+  appearance: Appearance<PlatformWindow>;
+  preview: PreviewShortcutFlag;
+  features: ShellFeatures;
+  links: ExternalLinks;
+}): void {
+  const { ctx, features } = parts;
+  const prefs = ctx.platform.desktop.systemPreferences;
+  registerShellChannels({
+    registry: parts.registry,
+    clipboard: ctx.platform.desktop.clipboard,
+    platform: ctx.facts.platform,
+    ...(prefs ? { askMicrophoneAccess: () => prefs.askForMediaAccess('microphone') } : {}),
+    previewFlag: parts.preview,
+    log: ctx.log,
+    deepLinks: features.deepLinks,
+    help: features.help,
+    identity: features.identity,
+    popouts: features.popouts,
+    links: parts.links,
+    logs: ctx.log,
+    appearance: parts.appearance,
+    windowOf: (windowId: number) => ctx.platform.windows.fromId(windowId),
+  });
+}
+
+/** The computer permissions the agent needs, with their live status and how to grant each. */
+function permissionsOf(ctx: ShellContext) {
+  const desktop = ctx.platform.desktop;
+  return createPermissions({
+    // The system's own open call: settings addresses are not web links.
+    openExternal: (url) => ctx.platform.shellOpen.openExternal(url),
+    systemPreferences: desktop.systemPreferences,
+    captureSources: desktop.captureSources,
+    notifications: desktop.notifications,
+    platform: ctx.facts.platform,
+    settingsPath: path.join(ctx.paths.userDataDir, PERMISSIONS_FILE_NAME),
+    homeDir: ctx.facts.homeDir,
+  });
+}
+
+/** What pages may ask of the default session (media, notifications); the runtime's own answers where it has no hooks. */
+function pagePermissionsOf(ctx: ShellContext, pages: PageSources): PagePermissionService {
+  const permissions = ctx.platform.permissions;
+  if (!permissions) return { installMediaPermissions: () => ctx.log.rememberLog('[startup] page permissions: not available in this runtime') };
+  return createPagePermissions({
+    permissions,
+    pages: {
+      chatPageUrl: () => ctx.startup.DEV_SERVER ?? pathToFileURL(pages.resolveRendererIndex()).href,
+      pillPageUrl: () => dictationPillUrl(ctx.facts.appRoot),
+    },
+  });
 }

@@ -5,15 +5,15 @@ import { createDesktopLog, type DesktopLog, type DesktopLogOptions } from '../co
 import { createStartupMarks, type StartupMarks } from '../core/startup-marks.js';
 import { resolveOstrelHome } from './home-folder.js';
 import { installStampReport, loadInstallStamp, type InstallStamp } from '../shell/install-stamp.js';
-import type { ShellComponents, ShellContext, ShellPaths, ShellPlatform, ShellServices } from './services.js';
+import type { ChannelRegistration, LoadedComponents, ShellComponents, ShellContext, ShellPaths, ShellPlatform, ShellServices } from './services.js';
 import { fixStartupFacts, pathRulesOf } from '../shell/startup-facts.js';
 import { errorMessage, markLoadComplete, type StartupState } from './startup-state.js';
 import { ensurePrivateFolder } from '../core/folders.js';
 
-export interface LoadSequenceOptions {
+export interface LoadSequenceOptions<Modules, Channels extends ChannelRegistration, Made extends LoadedComponents> {
   platform: ShellPlatform;
   facts: PlatformFacts;
-  services: ShellServices;
+  services: ShellServices<Modules, Channels, Made>;
   state: StartupState;
   appUserModelId: string;
   stdout(line: string): void;
@@ -22,14 +22,14 @@ export interface LoadSequenceOptions {
   logOptions?: Omit<DesktopLogOptions, 'logPath'>;
   marks?: StartupMarks;
   /** Load step 17, with the lock: a second launch arrived. */
-  onSecondLaunch(ctx: ShellContext, components: ShellComponents, launch: SecondLaunch): void;
+  onSecondLaunch(ctx: ShellContext, components: LoadedComponents, launch: SecondLaunch): void;
   /** Load step 19: registers the ready sequence, the before-quit steps and the all-windows-closed rule. */
-  registerLifecycle(ctx: ShellContext, components: ShellComponents): void;
+  registerLifecycle(ctx: ShellContext, components: LoadedComponents): void;
 }
 
-export interface LoadResult {
+export interface LoadResult<Channels extends ChannelRegistration, Made extends LoadedComponents> {
   ctx: ShellContext;
-  components: ShellComponents;
+  components: ShellComponents<Channels, Made>;
 }
 
 export function shellPaths(facts: PlatformFacts, userDataDir: string, ostrelHome: string): ShellPaths {
@@ -46,12 +46,14 @@ export function shellPaths(facts: PlatformFacts, userDataDir: string, ostrelHome
   };
 }
 
-export async function runLoadSequence(options: LoadSequenceOptions): Promise<LoadResult> {
+export async function runLoadSequence<Modules, Channels extends ChannelRegistration, Made extends LoadedComponents>(
+  options: LoadSequenceOptions<Modules, Channels, Made>,
+): Promise<LoadResult<Channels, Made>> {
   const { platform, facts, services, state } = options;
   const { app } = platform;
 
   // 1. Modules of every subsystem (the pseudo-terminal library among them).
-  services.loadModules({ facts, stdout: options.stdout, stderr: options.stderr });
+  const modules = services.loadModules({ facts, stdout: options.stdout, stderr: options.stderr });
 
   // 2-3. The user-data override first, then every fact the process reads.
   const startup = fixStartupFacts(facts);
@@ -73,7 +75,7 @@ export async function runLoadSequence(options: LoadSequenceOptions): Promise<Loa
   }
 
   // 5. The channel registry, and its first channel.
-  const channels = services.channels({ platform, facts, startup });
+  const channels = services.channels({ platform, facts, startup }, modules);
   channels.registerRemoteDisplayReason(() => startup.REMOTE_DISPLAY_REASON);
 
   // 6. Background pages keep painting a streamed answer.
@@ -94,7 +96,6 @@ export async function runLoadSequence(options: LoadSequenceOptions): Promise<Loa
   const log: DesktopLog = createDesktopLog({ ...options.logOptions, logPath: paths.desktopLog });
   const marks = options.marks ?? createStartupMarks();
   marks.attach(log.rememberLog);
-  const components: Partial<ShellComponents> = { channels };
   const ctx: ShellContext = {
     platform,
     facts,
@@ -108,48 +109,33 @@ export async function runLoadSequence(options: LoadSequenceOptions): Promise<Loa
       app.quit();
     },
     isWindowPhase: () => state.windowPhase,
-    components,
   };
 
+  // Every component but the last three, in the order each needs the others.
+  const made = services.compose(ctx, channels);
+
   // 9. Theme source and translucency.
-  components.theme = services.theme(ctx);
-  components.theme.loadSettings();
+  made.theme.loadSettings();
 
   // 10-11. Name, and on Windows the user model id before any window exists.
   app.setAppName(startup.APP_NAME);
   if (startup.IS_WINDOWS) app.setAppUserModelId(options.appUserModelId);
 
   // 12. About panel.
-  components.identity = services.identity(ctx);
-  components.identity.seedAboutPanel();
+  made.identity.seedAboutPanel();
 
   // 13. The privileged media scheme must precede ready.
-  components.mediaScheme = services.mediaScheme(ctx);
-  components.mediaScheme.registerPrivilegedScheme();
+  made.mediaScheme.registerPrivilegedScheme();
 
-  // 14. Main window, then the delivery and the pet built on it.
-  components.mainWindow = services.mainWindow(ctx);
-  components.companions = services.companions(ctx);
-
-  // 15. Module state of the other subsystems.
-  components.runtimeSetup = services.runtimeSetup(ctx);
-  components.backend = services.backend(ctx);
-  components.workspace = services.workspace(ctx);
-  components.updates = services.updates(ctx);
-  components.deepLinks = services.deepLinks(ctx);
-  components.pagePermissions = services.pagePermissions(ctx);
-  components.menus = services.menus(ctx);
-
-  // Voice typing and the status pill are filled in at step 20; until then quit-time readers see no-ops.
-  const built = components as ShellComponents;
+  // 14-15. The main window, the pet and the module state of the other subsystems were made above.
 
   // 16. Every channel of every subsystem.
-  channels.registerAllChannels(ctx);
+  made.handlers.registerAllChannels();
 
   // 17. The lock, carrying this copy's identity. A copy that is only loading runs no backend.
   let identity = null;
   try {
-    identity = components.identity.currentRunningIdentity();
+    identity = made.identity.currentRunningIdentity();
   } catch {
     identity = null;
   }
@@ -167,26 +153,24 @@ export async function runLoadSequence(options: LoadSequenceOptions): Promise<Loa
     log.rememberLog('[startup] another Palvo copy holds the single-instance lock; quitting');
     ctx.requestQuit();
   } else {
-    platform.lock.onSecondLaunch((launch) => options.onSecondLaunch(ctx, built, launch));
+    platform.lock.onSecondLaunch((launch) => options.onSecondLaunch(ctx, made, launch));
   }
 
   // 18. macOS can deliver a link before ready.
   app.on('open-url', (request) => {
     request.preventDefault();
-    built.deepLinks.handleDeepLink(request.url);
+    made.deepLinks.handleDeepLink(request.url);
   });
 
   // 19. Ready sequence, before-quit steps, all-windows-closed rule.
-  options.registerLifecycle(ctx, built);
+  options.registerLifecycle(ctx, made);
 
-  // 20. These register their own channels and quit hooks.
-  components.dictation = services.dictation(ctx);
-  components.statusPill = services.statusPill(ctx);
-  services.permissions(ctx);
+  // 20. Voice typing, the status pill and permissions register their own channels and quit hooks.
+  const late = services.composeLate(ctx, made);
 
   // Every channel is attached only now that each has its handler; a channel without one fails the load.
   channels.attachAllChannels();
 
   markLoadComplete(state);
-  return { ctx, components: built };
+  return { ctx, components: { channels, ...made, ...late } };
 }

@@ -7,14 +7,14 @@ import { runLoadSequence } from './load-sequence.js';
 import { runBeforeQuitSteps } from './quit-steps.js';
 import { runReadySequence } from './ready-sequence.js';
 import { handleSecondLaunch } from './second-launch.js';
-import type { ShellComponents, ShellContext, ShellPlatform, ShellServices } from './services.js';
+import type { ChannelRegistration, LoadedComponents, ShellComponents, ShellContext, ShellPlatform, ShellServices } from './services.js';
 import { DEFAULT_APP_USER_MODEL_ID } from '../shell/startup-facts.js';
 import { createStartupState, errorMessage, type StartupState } from './startup-state.js';
 
-export interface MainOptions {
+export interface MainOptions<Modules, Channels extends ChannelRegistration, Made extends LoadedComponents> {
   platform: ShellPlatform;
   facts: PlatformFacts;
-  services: ShellServices;
+  services: ShellServices<Modules, Channels, Made>;
   /** This process's command line (a cold-start deep link is looked for in it). */
   argv: readonly string[];
   appUserModelId?: string;
@@ -25,15 +25,17 @@ export interface MainOptions {
   marks?: StartupMarks;
 }
 
-export interface MainHandle {
+export interface MainHandle<Channels extends ChannelRegistration = ChannelRegistration, Made extends LoadedComponents = LoadedComponents> {
   ctx: ShellContext;
-  components: ShellComponents;
+  components: ShellComponents<Channels, Made>;
   state: StartupState;
   /** Settles when the ready sequence has run to its end, stopped at a quit, or will never run (no lock). */
   readyDone: Promise<void>;
 }
 
-export async function main(options: MainOptions): Promise<MainHandle> {
+export async function main<Modules, Channels extends ChannelRegistration, Made extends LoadedComponents>(
+  options: MainOptions<Modules, Channels, Made>,
+): Promise<MainHandle<Channels, Made>> {
   const state = createStartupState();
   const stdout = options.stdout ?? ((line: string) => process.stdout.write(`${line}\n`));
   const stderr = options.stderr ?? ((line: string) => process.stderr.write(`${line}\n`));

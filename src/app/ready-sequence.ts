@@ -1,12 +1,12 @@
 // The ready sequence: runs once, in the copy that holds the lock, when the runtime is ready.
 import { configureSpellChecker } from '../shell/spell-checker.js';
-import type { ShellComponents, ShellContext } from './services.js';
+import type { LoadedComponents, ShellContext } from './services.js';
 import { errorMessage, whenLoadComplete, type StartupState } from './startup-state.js';
 import { ensureWslWindowsFonts } from '../shell/wsl-fonts.js';
 
 export interface ReadySequenceOptions {
   ctx: ShellContext;
-  components: ShellComponents;
+  components: LoadedComponents;
   state: StartupState;
   /** This process's own command line (for a cold-start link). */
   argv: readonly string[];

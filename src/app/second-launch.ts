@@ -1,11 +1,11 @@
 // A second launch: the running copy may show a notice, then brings its window forward and takes the link.
 import type { SecondLaunch } from '../platform/port/lifecycle.js';
-import type { ShellComponents, ShellContext } from './services.js';
+import type { LoadedComponents, ShellContext } from './services.js';
 import { errorMessage, type StartupState } from './startup-state.js';
 
 export interface SecondLaunchOptions {
   ctx: ShellContext;
-  components: ShellComponents;
+  components: LoadedComponents;
   state: StartupState;
 }
 

@@ -1,8 +1,9 @@
 // What the start-up spine calls in other subsystems and in other parts of the shell.
 //
-// The composition root (main.ts) builds each service once, at its fixed step of the load sequence,
-// by calling its factory with the `ShellContext` known at that point. Each interface is kept to the
-// operations the start-up, second-launch and quit sequences call; a real factory may return more.
+// The load sequence runs the composition in three stages, each handed what the stage before made:
+// the channel registry (before the home folder and the log exist), every component (once they do),
+// and the three built last. Each interface is kept to the operations the start-up, second-launch and
+// quit sequences call; a real composition may return more.
 import type { DesktopPort } from '../platform/port/desktop.js';
 import type { PlatformFacts } from '../platform/port/facts.js';
 import type { AppLifecycle, RenderingSwitches, SingleInstanceLock } from '../platform/port/lifecycle.js';
@@ -79,11 +80,7 @@ export interface EarlyContext {
   stderr(line: string): void;
 }
 
-/**
- * Everything the load has fixed by the time a factory is called. `components` fills in as the load
- * goes on, so a component built early (the main window) can reach one built later (voice typing) when
- * it needs it, never at build time.
- */
+/** Everything the load has fixed by the time the components are made. */
 export interface ShellContext {
   platform: ShellPlatform;
   facts: PlatformFacts;
@@ -97,7 +94,6 @@ export interface ShellContext {
   requestQuit(): void;
   /** True once the ready sequence has reached its main-window step. */
   isWindowPhase(): boolean;
-  components: Partial<ShellComponents>;
 }
 
 // ---- in the shell -----------------------------------------------------------------------------
@@ -106,11 +102,6 @@ export interface ShellContext {
 export interface ChannelRegistration {
   /** Load step 5: `ostrel:get-remote-display-reason`. */
   registerRemoteDisplayReason(answer: () => string | null): void;
-  /**
-   * Load step 16: every channel, the pop-out registry, API cancellation, app focus listeners; last
-   * `ostrel:deep-link-ready`. `ctx.components` holds every component built so far.
-   */
-  registerAllChannels(ctx: ShellContext): void;
   /**
    * The end of the load, once voice typing, the status pill and permissions have supplied theirs:
    * attaches every channel. Fails, naming them, when a channel has no handler.
@@ -165,8 +156,19 @@ export interface BackendQuitService {
   stopAllPoolBackends(): void;
 }
 
+/** The backends at the very end of the process, after the quit steps signalled them. */
+export interface BackendEndService {
+  /** Cancels the backends' timers (prunes, the pool's reaper). */
+  dispose(): void;
+  /**
+   * Waits up to `timeoutMs` for the process group of every backend known since quit began to be
+   * gone, then forces what is left, so none outlives the app. Never rejects.
+   */
+  awaitBackendsEnded(timeoutMs: number): Promise<void>;
+}
+
 /** The backend as the ready sequence and quit see it. */
-export interface BackendService extends BackendQuitService {
+export interface BackendService extends BackendQuitService, BackendEndService {
   /**
    * Ready step 9, before the main window: starts the primary beside the browser's launch when the
    * settings say it runs on this computer; a setup it owes waits for the first connection request.
@@ -180,6 +182,8 @@ export interface BackendService extends BackendQuitService {
 export interface RuntimeSetupService {
   /** Aborts the staged first-launch setup run in progress (`bootstrapAbortController`), if any. */
   abortBootstrap(): void;
+  /** The end of the process: kills what is left of setup steps and installer calls. */
+  forceSetupGroups(): void;
 }
 
 /** Updates and uninstall. */
@@ -210,6 +214,8 @@ export interface WorkspaceService {
   closePreviewWatchers(): void;
   terminalSessionIds(): string[];
   disposeTerminalSession(id: string): boolean;
+  /** The end of the process: kills what is left of the terminals closed at quit. */
+  forceClosedSessions(): void;
 }
 
 export interface DictationService {
@@ -221,9 +227,18 @@ export interface StatusPillService {
   shutdown(): void;
 }
 
-/** The components the load builds, by name; `ShellContext.components` fills in in this order. */
-export interface ShellComponents {
-  channels: ChannelRegistration;
+/** The handlers of every subsystem's channels. */
+export interface ChannelHandlersService {
+  /**
+   * Load step 16: every channel, the pop-out registry, API cancellation, app focus listeners; last
+   * `ostrel:deep-link-ready`.
+   */
+  registerAllChannels(): void;
+}
+
+/** What the load makes once the home folder and the log exist; the lock, second launches, the ready and quit steps see these. */
+export interface LoadedComponents {
+  handlers: ChannelHandlersService;
   theme: ThemeService;
   identity: IdentityService;
   mediaScheme: MediaSchemeService;
@@ -236,9 +251,19 @@ export interface ShellComponents {
   deepLinks: DeepLinkService;
   pagePermissions: PagePermissionService;
   menus: MenuService;
+}
+
+/** Made at the load's last step, after the lock: they register their own channels and quit hooks. */
+export interface LateComponents {
   dictation: DictationService;
   statusPill: StatusPillService;
 }
+
+/** Every component the load built, by name. */
+export type ShellComponents<Channels extends ChannelRegistration = ChannelRegistration, Made extends LoadedComponents = LoadedComponents> = {
+  channels: Channels;
+} & Made &
+  LateComponents;
 
 /** What the channel registry is built with at load step 5, before the home folder and the log exist. */
 export interface ChannelsContext {
@@ -247,26 +272,21 @@ export interface ChannelsContext {
   startup: StartupFacts;
 }
 
-/** One factory per component; main.ts calls each once, at its load step. */
-export interface ShellServices {
-  /** Load step 1: native modules (the pseudo-terminal library). */
-  loadModules(early: EarlyContext): void;
-  /** Load step 5. */
-  channels(early: ChannelsContext): ChannelRegistration;
-  theme(ctx: ShellContext): ThemeService;
-  identity(ctx: ShellContext): IdentityService;
-  mediaScheme(ctx: ShellContext): MediaSchemeService;
-  mainWindow(ctx: ShellContext): MainWindowService;
-  companions(ctx: ShellContext): CompanionService;
-  runtimeSetup(ctx: ShellContext): RuntimeSetupService;
-  backend(ctx: ShellContext): BackendService;
-  workspace(ctx: ShellContext): WorkspaceService;
-  updates(ctx: ShellContext): UpdatesService;
-  deepLinks(ctx: ShellContext): DeepLinkService;
-  pagePermissions(ctx: ShellContext): PagePermissionService;
-  menus(ctx: ShellContext): MenuService;
-  /** Load step 20: these three register their own channels (and quit hooks) when built. */
-  dictation(ctx: ShellContext): DictationService;
-  statusPill(ctx: ShellContext): StatusPillService;
-  permissions(ctx: ShellContext): void;
+/**
+ * The composition in its stages; the load runs each once, at its step, with what the stage before it
+ * made, so no stage can run before what it needs exists.
+ */
+export interface ShellServices<
+  Modules = unknown,
+  Channels extends ChannelRegistration = ChannelRegistration,
+  Made extends LoadedComponents = LoadedComponents,
+> {
+  /** First of all: native modules (the pseudo-terminal library). */
+  loadModules(early: EarlyContext): Modules;
+  /** Before the home folder and the log exist: the channel registry and the page roles. */
+  channels(early: ChannelsContext, modules: Modules): Channels;
+  /** Once the home folder and the log exist: every component but the last three, each made from what was made before it. */
+  compose(ctx: ShellContext, channels: Channels): Made;
+  /** After the lock: voice typing, the status pill and permissions, which register their own channels and quit hooks. */
+  composeLate(ctx: ShellContext, made: Made): LateComponents;
 }

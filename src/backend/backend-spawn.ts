@@ -1,4 +1,4 @@
-import type { SpawnOptions } from 'node:child_process';
+import type { SpawnProcessOptions } from '../platform/port/processes.js';
 import { hiddenWindowsChildOptions } from '../core/hidden-windows-child-options.js';
 import { quoteForWindowsShell } from './probe-runner.js';
 import type { BackendDescriptor } from './types.js';
@@ -22,7 +22,7 @@ export function backendSpawnOptions(options: {
   env: NodeJS.ProcessEnv;
   shell: boolean | undefined;
   platform: NodeJS.Platform;
-}): SpawnOptions {
+}): SpawnProcessOptions {
   return hiddenWindowsChildOptions(
     {
       cwd: options.cwd,

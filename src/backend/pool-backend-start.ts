@@ -1,14 +1,11 @@
 // The start of one pooled backend: the profile's remote gateway when it has one, else a local child
 // launched as the primary is, pinned to the profile, without boot screen or latched setup failure.
-import type { ChildProcess } from 'node:child_process';
-import { pipeChildOutputToLog } from './child-output-log.js';
 import type { ProcessPort } from '../platform/port/processes.js';
 import type { LogSink } from '../core/log-types.js';
-import { backendSpawnCommand, backendSpawnOptions } from './backend-spawn.js';
-import { READINESS_TIMEOUT_MS, READY_LINE_TIMEOUT_MS, waitForDashboardPort, waitForOstrel, waitForOwnedOstrel } from './backend-ready.js';
+import { CONNECTION_LOG_LINES, createBackendLauncher, createStartFailure, DASHBOARD_ARGS, localConnectionFields } from './backend-launch.js';
+import { READINESS_TIMEOUT_MS, waitForOstrel } from './backend-ready.js';
 import type { BackendConnection, ConnectionWindowState, RemoteConnection } from './connection-types.js';
-import { adoptServedDashboardToken, DEFAULT_TOKEN_FETCH_TIMEOUT_MS } from './dashboard-token.js';
-import { CONNECTION_LOG_LINES, DASHBOARD_ARGS, layerBackendEnv, makeSessionToken, QUITTING_MESSAGE } from './primary-backend.js';
+import { QUITTING_MESSAGE } from './primary-backend.js';
 import type { PoolStartContext, StartPoolBackend } from './profile-pool.js';
 import type { BackendDescriptor } from './types.js';
 
@@ -46,7 +43,7 @@ export interface PoolBackendStartOptions {
 
 export function createPoolBackendStart(options: PoolBackendStartOptions): StartPoolBackend {
   const { log, limits = {} } = options;
-  const newToken = options.makeSessionToken ?? makeSessionToken;
+  const launcher = createBackendLauncher(options);
 
   function trimmings(): Pick<BackendConnection, 'logs' | keyof ConnectionWindowState> {
     return { logs: options.recentLogLines(CONNECTION_LOG_LINES), ...options.getWindowState() };
@@ -61,11 +58,9 @@ export function createPoolBackendStart(options: PoolBackendStartOptions): StartP
       return { ...remote, mode: 'remote', authMode: remote.authMode ?? 'token', profile, ...trimmings() };
     }
 
-    const sessionToken = newToken();
-    log.registerSecret(sessionToken);
+    const sessionToken = launcher.newSessionToken();
     const descriptor = await options.ensureRuntime(await options.resolveDescriptor(poolDashboardArgs(profile)));
-    const cwd = options.resolveOstrelCwd();
-    const webDist = options.resolveWebDist();
+    const plan = launcher.plan(descriptor, sessionToken);
     log.rememberLog(`Starting Palvo backend for profile "${profile}" via ${descriptor.label}`);
     const accountEnv = await options.palvoTokenEnv(options.palvoToken());
     // Nothing is awaited from here to the spawn, so a quit or an eviction cannot slip in between.
@@ -73,29 +68,10 @@ export function createPoolBackendStart(options: PoolBackendStartOptions): StartP
     if (entry.removed) throw new Error(stoppedWhileStartingMessage(profile));
     if (!descriptor.command) throw new Error(`Palvo backend for profile "${profile}" has nothing to launch.`);
 
-    const env = layerBackendEnv({
-      processEnv: options.env,
-      accountEnv,
-      ostrelHome: options.ostrelHome,
-      descriptorEnv: descriptor.env,
-      cwd,
-      sessionToken,
-      webDist,
-    });
-    const child: ChildProcess = options.processes.spawn(
-      backendSpawnCommand(descriptor, options.platform),
-      descriptor.args,
-      backendSpawnOptions({ cwd, env, shell: descriptor.shell, platform: options.platform }),
-    );
+    const child = launcher.spawn(plan, accountEnv);
     entry.token = sessionToken;
-    pipeChildOutputToLog(child.stdout, log.rememberLog);
-    pipeChildOutputToLog(child.stderr, log.rememberLog);
 
-    let rejectStart!: (error: Error) => void;
-    const startFailed = new Promise<never>((_resolve, reject) => {
-      rejectStart = reject;
-    });
-    startFailed.catch(() => undefined);
+    const { promise: startFailed, reject: rejectStart } = createStartFailure();
     let errorSeen = false;
     child.on('error', (error) => {
       if (errorSeen) return;
@@ -112,34 +88,19 @@ export function createPoolBackendStart(options: PoolBackendStartOptions): StartP
     // After the listeners: a child of an entry already evicted is signalled here and its start fails on exit.
     context.attachChild(child);
 
-    const port = await Promise.race([waitForDashboardPort(child, limits.readyLineMs ?? READY_LINE_TIMEOUT_MS), startFailed]);
-    entry.port = port;
-    const baseUrl = `http://127.0.0.1:${port}`;
-    await waitForOwnedOstrel(baseUrl, sessionToken, startFailed, { timeoutMs: limits.readinessMs ?? READINESS_TIMEOUT_MS });
-    const adopting = adoptServedDashboardToken(baseUrl, sessionToken, {
+    const { port, token } = await launcher.awaitReady(child, sessionToken, startFailed, {
       childAlive: () => child.exitCode === null && child.signalCode === null && !child.killed && !entry.removed,
       label: `Palvo backend for profile "${profile}"`,
-      rememberLog: log.rememberLog,
-      timeoutMs: limits.tokenFetchMs ?? DEFAULT_TOKEN_FETCH_TIMEOUT_MS,
+      portRead: (read) => {
+        entry.port = read;
+      },
     });
-    adopting.catch(() => undefined);
-    const token = await Promise.race([adopting, startFailed]);
-    log.registerSecret(token);
     // Evicted, or quit began, while the readiness checks ran: the child was signalled, the start does not hand it out.
     if (context.isQuitting()) throw new Error(QUITTING_MESSAGE);
     if (entry.removed) throw new Error(stoppedWhileStartingMessage(profile));
 
     entry.ready = true;
     entry.token = token;
-    return {
-      baseUrl,
-      mode: 'local',
-      source: 'local',
-      authMode: 'token',
-      token,
-      profile,
-      wsUrl: `ws://127.0.0.1:${port}/api/ws?token=${encodeURIComponent(token)}`,
-      ...trimmings(),
-    };
+    return { ...localConnectionFields(port, token), profile, ...trimmings() };
   };
 }

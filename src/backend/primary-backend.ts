@@ -1,19 +1,20 @@
-import type { ChildProcess } from 'node:child_process';
-import { randomBytes } from 'node:crypto';
-import type { ProcessPort } from '../platform/port/processes.js';
 import type { LogSink } from '../core/log-types.js';
-import { pipeChildOutputToLog } from './child-output-log.js';
-import { backendSpawnCommand, backendSpawnOptions } from './backend-spawn.js';
+import type { ProcessPort, SpawnedProcess } from '../platform/port/processes.js';
+import {
+  CONNECTION_LOG_LINES,
+  createBackendLauncher,
+  createStartFailure,
+  DASHBOARD_ARGS,
+  localConnectionFields,
+  type BackendLauncher,
+} from './backend-launch.js';
 import {
   NOT_STOPPED_MESSAGE,
   READINESS_TIMEOUT_MS,
-  READY_LINE_TIMEOUT_MS,
   START_FAILED_MESSAGE,
   STARTUP_CANCELLED_MESSAGE,
   stopOwnedDashboard,
-  waitForDashboardPort,
   waitForOstrel,
-  waitForOwnedOstrel,
 } from './backend-ready.js';
 import type { BootProgressController } from './boot-progress.js';
 import type {
@@ -22,62 +23,25 @@ import type {
   ConnectionWindowState,
   RemoteConnection,
 } from './connection-types.js';
-import { adoptServedDashboardToken, DEFAULT_TOKEN_FETCH_TIMEOUT_MS } from './dashboard-token.js';
 import type { OwnedChild, OwnedStopPlatform } from './owned-stop.js';
 import type { BackendDescriptor } from './types.js';
 
 export { START_FAILED_MESSAGE };
+export { CONNECTION_LOG_LINES, DASHBOARD_ARGS, layerBackendEnv, makeSessionToken, WITHHELD_ENV_NAMES } from './backend-launch.js';
 export const STOPPED_WHILE_STARTING_MESSAGE = 'Palvo stopped while it was starting. Choose Retry.';
 /** The refusal of every backend start once the app has begun to quit. */
 export const QUITTING_MESSAGE = 'Palvo is quitting.';
-/** The agent's server command; a pinned profile goes in front. */
-export const DASHBOARD_ARGS: readonly string[] = ['dashboard', '--no-open', '--host', '127.0.0.1', '--port', '0'];
-export const CONNECTION_LOG_LINES = 80;
 export const PRUNE_DELAY_MS = 2 * 60_000;
-
-/** 32 random bytes as Base64url without padding: 43 characters. */
-export function makeSessionToken(): string {
-  return randomBytes(32).toString('base64url');
-}
 
 /** The backend's own arguments: `--profile <name>` first whenever a profile is stored, `default` included. */
 export function primaryDashboardArgs(storedProfile: string | null): string[] {
   return storedProfile ? ['--profile', storedProfile, ...DASHBOARD_ARGS] : [...DASHBOARD_ARGS];
 }
 
-/**
- * Variables of the main process that never reach an agent or the programs it runs: the remote
- * gateway's token, and the test-only debugging port that would open the app to its tools.
- */
-export const WITHHELD_ENV_NAMES: readonly string[] = ['OSTREL_DESKTOP_REMOTE_TOKEN', 'OSTREL_DESKTOP_REMOTE_DEBUGGING_PORT'];
-
-/** The child's environment, later layers winning. */
-export function layerBackendEnv(layers: {
-  processEnv: Readonly<Record<string, string | undefined>>;
-  accountEnv: Record<string, string>;
-  ostrelHome: string;
-  descriptorEnv: Record<string, string>;
-  cwd: string;
-  sessionToken: string;
-  webDist: string | null;
-}): Record<string, string> {
-  const env: Record<string, string> = {};
-  for (const [key, value] of Object.entries(layers.processEnv)) {
-    if (value !== undefined && !WITHHELD_ENV_NAMES.includes(key)) env[key] = value;
-  }
-  Object.assign(env, layers.accountEnv, { OSTREL_HOME: layers.ostrelHome }, layers.descriptorEnv, {
-    TERMINAL_CWD: layers.cwd,
-    OSTREL_DASHBOARD_SESSION_TOKEN: layers.sessionToken,
-    OSTREL_DESKTOP: '1',
-  });
-  if (layers.webDist) env.OSTREL_WEB_DIST = layers.webDist;
-  return env;
-}
-
 export { pipeChildOutputToLog } from './child-output-log.js';
 
 export interface ReadyBackendIdentity {
-  process: ChildProcess;
+  process: SpawnedProcess;
   root: string | null;
 }
 
@@ -141,7 +105,7 @@ export interface PrimaryBackend {
   beginQuit(): void;
   /** Quit: one termination signal to the child's group or tree; waits for nothing. Implies `beginQuit`. */
   signalPrimaryBackendForQuit(): void;
-  ostrelProcess(): ChildProcess | null;
+  ostrelProcess(): SpawnedProcess | null;
   /**
    * Every child whose process group may still run: the held one and those whose stop has not proven
    * their group gone (in progress or failed). The end of quit watches their groups.
@@ -155,7 +119,7 @@ export interface PrimaryBackend {
   ostrelProcessPalvoToken(): string;
   ostrelProcessPalvoPlan(): string;
   /** For the account subsystem's restart: forgets the child and the cache without signalling anything. */
-  forgetPrimary(): ChildProcess | null;
+  forgetPrimary(): SpawnedProcess | null;
   /** The account's plan change: the next account setup restarts the primary. */
   clearOstrelProcessPalvoToken(): void;
   /**
@@ -175,11 +139,11 @@ interface Attempt {
 /** The primary backend: its launch, its supervision and the module state around them. */
 export function createPrimaryBackend(options: PrimaryBackendOptions): PrimaryBackend {
   const { log, boot, ownedStop, limits = {} } = options;
-  const newToken = options.makeSessionToken ?? makeSessionToken;
+  const launcher: BackendLauncher = createBackendLauncher(options);
   const windows = options.platform === 'win32';
-  const exited = (child: ChildProcess) => child.exitCode !== null || child.signalCode !== null;
+  const exited = (child: SpawnedProcess) => child.exitCode !== null || child.signalCode !== null;
 
-  let ostrelProcess: ChildProcess | null = null;
+  let ostrelProcess: SpawnedProcess | null = null;
   let connectionPromise: Promise<BackendConnection> | null = null;
   let backendCleanupPromise: Promise<void> = Promise.resolve();
   let readyBackendIdentity: ReadyBackendIdentity | null = null;
@@ -232,7 +196,7 @@ export function createPrimaryBackend(options: PrimaryBackendOptions): PrimaryBac
       if (quitting) throw new Error(QUITTING_MESSAGE);
       if (connectionPromise !== attempt.promise) throw new Error(STARTUP_CANCELLED_MESSAGE);
     };
-    let child: ChildProcess | null = null;
+    let child: SpawnedProcess | null = null;
     try {
       await backendCleanupPromise;
       await boot.advanceBootProgress('backend.resolve', 'Getting Palvo ready', 8);
@@ -259,13 +223,11 @@ export function createPrimaryBackend(options: PrimaryBackendOptions): PrimaryBac
         });
       }
 
-      const sessionToken = newToken();
-      log.registerSecret(sessionToken);
+      const sessionToken = launcher.newSessionToken();
       const dashboardArgs = primaryDashboardArgs(options.readActiveDesktopProfile());
       await boot.advanceBootProgress('backend.runtime', 'Getting Palvo ready', 28);
       const descriptor = await options.ensureRuntime(await options.resolveDescriptor(dashboardArgs));
-      const cwd = options.resolveOstrelCwd();
-      const webDist = options.resolveWebDist();
+      const plan = launcher.plan(descriptor, sessionToken);
       const palvoToken = options.palvoToken();
       const accountEnv = await options.palvoTokenEnv(palvoToken);
       await boot.advanceBootProgress('backend.spawn', 'Starting Palvo', 84);
@@ -274,19 +236,9 @@ export function createPrimaryBackend(options: PrimaryBackendOptions): PrimaryBac
       log.rememberLog(`Starting Palvo backend via ${descriptor.label}`);
       if (!descriptor.command) throw new Error(START_FAILED_MESSAGE);
 
-      const env = layerBackendEnv({
-        processEnv: options.env,
-        accountEnv,
-        ostrelHome: options.ostrelHome,
-        descriptorEnv: descriptor.env,
-        cwd,
-        sessionToken,
-        webDist,
-      });
-      const spawnOptions = backendSpawnOptions({ cwd, env, shell: descriptor.shell, platform: options.platform });
-      let spawned: ChildProcess;
+      let spawned: SpawnedProcess;
       try {
-        spawned = options.processes.spawn(backendSpawnCommand(descriptor, options.platform), descriptor.args, spawnOptions);
+        spawned = launcher.spawn(plan, accountEnv);
       } catch (error) {
         // Node refuses some launches before any process exists; the user sees the plain sentence.
         log.rememberLog(`Palvo backend failed to start: ${error instanceof Error ? error.message : String(error)}`);
@@ -297,16 +249,10 @@ export function createPrimaryBackend(options: PrimaryBackendOptions): PrimaryBac
       ostrelProcess = spawned;
       ostrelProcessPalvoToken = palvoToken;
       ostrelProcessPalvoPlan = accountEnv.PALVO_PLAN ?? '';
-      pipeChildOutputToLog(spawned.stdout, log.rememberLog);
-      pipeChildOutputToLog(spawned.stderr, log.rememberLog);
 
       // The exit and error handlers come before every other listener on the child.
       let ready = false;
-      let rejectStart!: (error: Error) => void;
-      const startFailed = new Promise<never>((_resolve, reject) => {
-        rejectStart = reject;
-      });
-      startFailed.catch(() => undefined);
+      const { promise: startFailed, reject: rejectStart } = createStartFailure();
 
       spawned.once('exit', (code, signal) => {
         rejectStart(new Error(STOPPED_WHILE_STARTING_MESSAGE));
@@ -340,25 +286,16 @@ export function createPrimaryBackend(options: PrimaryBackendOptions): PrimaryBac
         options.sendBackendExit({ code: null, signal: null, error: START_FAILED_MESSAGE });
       });
 
-      const portWait = Promise.race([waitForDashboardPort(spawned, limits.readyLineMs ?? READY_LINE_TIMEOUT_MS), startFailed]);
-      portWait.catch(() => undefined);
-      await boot.advanceBootProgress('backend.port', 'Starting Palvo', 86);
-      const port = await portWait;
-      options.mark?.('agent-ready');
-      ensureCurrent();
-
-      const baseUrl = `http://127.0.0.1:${port}`;
-      await boot.advanceBootProgress('backend.wait', 'Starting Palvo', 90);
-      await waitForOwnedOstrel(baseUrl, sessionToken, startFailed, { timeoutMs: limits.readinessMs ?? READINESS_TIMEOUT_MS });
-      const adopting = adoptServedDashboardToken(baseUrl, sessionToken, {
+      const { port, token } = await launcher.awaitReady(spawned, sessionToken, startFailed, {
         childAlive: () =>
           ostrelProcess === spawned && spawned.exitCode === null && spawned.signalCode === null && !signalled.has(spawned) && !spawned.killed,
-        rememberLog: log.rememberLog,
-        timeoutMs: limits.tokenFetchMs ?? DEFAULT_TOKEN_FETCH_TIMEOUT_MS,
+        waitingForPort: () => boot.advanceBootProgress('backend.port', 'Starting Palvo', 86),
+        portRead: () => {
+          options.mark?.('agent-ready');
+          ensureCurrent();
+          return boot.advanceBootProgress('backend.wait', 'Starting Palvo', 90);
+        },
       });
-      adopting.catch(() => undefined);
-      const token = await Promise.race([adopting, startFailed]);
-      log.registerSecret(token);
       ensureCurrent();
 
       ready = true;
@@ -370,14 +307,7 @@ export function createPrimaryBackend(options: PrimaryBackendOptions): PrimaryBac
       pruneTimer.unref();
       pruneTimers.add(pruneTimer);
       boot.updateBootProgress({ phase: 'backend.ready', progress: 94, message: 'Almost ready', running: true, error: null });
-      return record({
-        baseUrl,
-        mode: 'local',
-        source: 'local',
-        authMode: 'token',
-        token,
-        wsUrl: `ws://127.0.0.1:${port}/api/ws?token=${encodeURIComponent(token)}`,
-      });
+      return record(localConnectionFields(port, token));
     } catch (error) {
       if (child) {
         const stop = stopChild(child);

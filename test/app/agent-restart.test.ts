@@ -15,7 +15,7 @@ test('an agent restart runs no blocking probe and no interpreter probe again', {
 
   const before = app.starts.length;
   await killGroup(app.agents[0]);
-  const primary = app.composed.backend()!.primary;
+  const primary = app.parts.backend.primary;
   await waitFor(() => primary.connectionPromise() === null, 10_000);
   const second = (await app.askForConnection()) as { baseUrl: string };
   assert.notEqual(second.baseUrl, first.baseUrl);

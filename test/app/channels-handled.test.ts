@@ -6,8 +6,7 @@ import { startComposedApp } from '../support/composed-app.js';
 
 test('the composed app has a handler for every request, one-way and synchronous channel of the table', async (t) => {
   const app = await startComposedApp(t, {});
-  const registry = app.composed.registry();
-  assert.ok(registry);
+  const { registry } = app.parts;
   const missing = CHANNEL_USES.filter((use) => use.kind !== 'event' && !registry.isHandled(use.entry, use.kind)).map((use) => `${use.kind} ${use.name}`);
   assert.deepEqual(missing, []);
 });

@@ -60,7 +60,6 @@ function rig(t: TestContext) {
     facts: { platform: 'linux', appRoot: path.join(base, 'app'), env: {}, homeDir: base },
     paths: { userDataDir },
     platform: { windows: channels.windows, desktop },
-    components: {},
     log,
   } as unknown as ShellContext;
   // A pet that fails must never reach the app's crash handler as an unhandled rejection.

@@ -35,7 +35,6 @@ test('on macOS voice typing asks the system whether it may type: untrusted, it w
       app: { isReady: () => false, on: () => () => undefined },
     },
     startup: { DEV_SERVER: null },
-    components: {},
     log: createLogDouble(),
   } as unknown as ShellContext;
   const composed = composeDictation({ ctx, registry: rig.registry, roles: rig.roles, screen: null, connection: () => null, account: () => null });

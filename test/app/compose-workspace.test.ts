@@ -4,7 +4,7 @@ import { execFileSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, readdirSync, readFileSync, realpathSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { composeWorkspace } from '../../src/app/compose-workspace.js';
+import { composeWorkingFolder, composeWorkspace } from '../../src/app/compose-workspace.js';
 import type { ShellContext } from '../../src/app/services.js';
 import { loadPseudoTerminal } from '../../src/platform/node-pty.js';
 import type { OpenDialogOptions } from '../../src/platform/port/dialogs.js';
@@ -38,6 +38,7 @@ function workspaceRig(base: string, env: Record<string, string> = {}, main: () =
     ctx,
     emit: rig.registry.emit,
     loadedTerminal: loadPseudoTerminal({ resourcesPath: null, stdout: () => undefined }),
+    workingFolder: composeWorkingFolder(ctx),
     findOnPath: () => null,
     mainWindow: main as () => null,
   });

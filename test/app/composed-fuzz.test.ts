@@ -114,7 +114,7 @@ test('every composed channel survives hostile arguments from the chat page, and 
   };
   const protoKeys = Object.getOwnPropertyNames(Object.prototype).sort();
   const platform = createPlatformDouble({ processes, userDataPath: userData, spellLanguages: ['en-US'] });
-  const composed = composeShellServices({
+  const services = composeShellServices({
     stderr: () => undefined,
     argv: ['/opt/Palvo/palvo'],
     execArgv: [],
@@ -138,7 +138,7 @@ test('every composed channel survives hostile arguments from the chat page, and 
         PYTHONDONTWRITEBYTECODE: '1',
       },
     }),
-    services: composed.services,
+    services,
     argv: ['/opt/Palvo/palvo'],
     stdout: () => undefined,
     stderr: () => undefined,
@@ -151,9 +151,8 @@ test('every composed channel survives hostile arguments from the chat page, and 
 
   platform.app.becomeReady();
   await handle.readyDone;
-  const registry = composed.registry();
-  assert.ok(registry, 'the load built the registry');
-  const window = composed.mainWindow()?.current() as WindowDouble | null | undefined;
+  const { registry, mainWindow } = handle.components.parts;
+  const window = mainWindow.current() as WindowDouble | null | undefined;
   assert.ok(window, 'the ready sequence opened the main window');
   // Each window gets its chat page; the sweep runs from the one the main window holds.
   await waitFor(() => window.page.url().startsWith('file:'), 5_000);
@@ -170,7 +169,7 @@ test('every composed channel survives hostile arguments from the chat page, and 
 
   // The app's quit: the before-quit steps signal, then the entry waits for every group to be gone.
   platform.app.quit();
-  await composed.backend()?.awaitBackendsEnded(5_000);
+  await handle.components.backend.awaitBackendsEnded(5_000);
   for (const c of children) {
     await waitFor(() => groupGone(c.pid!), 10_000);
   }

@@ -44,7 +44,7 @@ test('a remote primary is not started before the first connection request', { ti
     OSTREL_DESKTOP_REMOTE_URL: 'http://127.0.0.1:9',
     OSTREL_DESKTOP_REMOTE_TOKEN: 'remote-token',
   });
-  assert.equal(app.composed.backend()?.primary.connectionPromise(), null);
+  assert.equal(app.parts.backend.primary.connectionPromise(), null);
   assert.equal(typeof parseStartupMarks(app.lines()).settings, 'number', 'the settings were read for the decision');
   assert.equal(app.agents.length, 0);
 });

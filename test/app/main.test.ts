@@ -80,25 +80,15 @@ test('the load sequence runs its steps in order, and registers the ready, quit a
     'loadModules',
     'channels.registerRemoteDisplayReason',
     'rendering.keepBackgroundPagesAwake',
+    'compose',
     'theme.loadSettings',
     'app.setAppName:Palvo',
     'identity.seedAboutPanel',
     'mediaScheme.registerPrivilegedScheme',
-    'build.mainWindow',
-    'build.companions',
-    'build.runtimeSetup',
-    'build.backend',
-    'build.workspace',
-    'build.updates',
-    'build.deepLinks',
-    'build.pagePermissions',
-    'build.menus',
     'channels.registerAllChannels',
     'lock.request',
     'lock.onSecondLaunch',
-    'build.dictation',
-    'build.statusPill',
-    'build.permissions',
+    'composeLate',
     'channels.attachAllChannels',
   ];
   assert.deepEqual(calls.filter((c) => loadSteps.includes(c)), loadSteps);
@@ -309,8 +299,8 @@ test('the user-data override is made absolute, created and set first', async (t)
 test('a runtime that turns ready while the lock request is in flight still runs every load step first', async (t) => {
   const { calls, handle } = await start(t, { readyFirst: true });
   await handle.readyDone;
-  before(calls, 'app.ready', 'build.dictation');
-  for (const late of ['build.dictation', 'build.statusPill', 'build.permissions']) {
+  before(calls, 'app.ready', 'composeLate');
+  for (const late of ['composeLate', 'channels.attachAllChannels']) {
     before(calls, late, 'menus.removeApplicationMenu');
     before(calls, late, 'mainWindow.createWindow');
   }

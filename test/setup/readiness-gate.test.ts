@@ -6,7 +6,7 @@ import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSyn
 import { homedir } from 'node:os';
 import { join } from 'node:path';
 import { after, describe, it } from 'node:test';
-import { composeBackend, type BackendComposition } from '../../src/app/compose-backend.js';
+import { composeBackend, composeDiscovery, type BackendComposition } from '../../src/app/compose-backend.js';
 import { createDesktopLog } from '../../src/core/desktop-log.js';
 import type { ShellContext } from '../../src/app/services.js';
 import { nodeProcesses } from '../../src/platform/node-processes.js';
@@ -187,6 +187,9 @@ function composed(options: { stamp: boolean; env?: Record<string, string>; packa
     reloadMainWindow: () => undefined,
     resolveWebDist: () => null,
     resolveOstrelCwd: () => h.dir,
+    executables: composeDiscovery(ctx),
+    account: { palvoToken: () => '', palvoTokenEnv: async () => ({}) },
+    setupHooks: { clearPalvoSetupFailed: () => undefined, updateInFlight: () => false, handOffWindowsBootstrapRecovery: async () => false },
   } as unknown as Parameters<typeof composeBackend>[0]);
   backends.push(backend);
   return { h, backend, log, emitted };

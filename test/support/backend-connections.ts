@@ -1,14 +1,10 @@
-// The primary backend, the profile pool and the connection front door wired as the composition root
-// wires them, launching real stand-in agents through the real spawn path.
+// The primary backend, the profile pool and the connection front door built through the app's own
+// backend factory, launching real stand-in agents through the real spawn path.
 import type { ChildProcess } from 'node:child_process';
-import { stopOwnedDashboard } from '../../src/backend/backend-ready.js';
+import { createBackends } from '../../src/backend/backends.js';
 import { createBootProgress } from '../../src/backend/boot-progress.js';
 import type { RemoteConnection } from '../../src/backend/connection-types.js';
-import { createEnsureBackend } from '../../src/backend/ensure-backend.js';
-import { createOwnedStopPlatform } from '../../src/backend/owned-stop.js';
-import { createPoolBackendStart } from '../../src/backend/pool-backend-start.js';
-import { createPrimaryBackend } from '../../src/backend/primary-backend.js';
-import { createProfilePool, type ProfilePoolOptions } from '../../src/backend/profile-pool.js';
+import type { ProfilePoolOptions } from '../../src/backend/profile-pool.js';
 import type { BackendDescriptor } from '../../src/backend/types.js';
 import { nodeProcesses } from '../../src/platform/node-processes.js';
 import type { ProcessPort } from '../../src/platform/port/processes.js';
@@ -50,7 +46,6 @@ export function createConnections(setup: ConnectionsSetup = {}) {
       return child;
     }) as ProcessPort['spawn'],
   };
-  const ownedStop = createOwnedStopPlatform({ platform: 'linux', processes, rememberLog: log.rememberLog });
   const boot = createBootProgress({ env: {}, rememberLog: log.rememberLog, sendToMainWindow: () => {} });
   const primaryKey = setup.primary ?? (() => 'default');
   const resolveDescriptor = async (args: string[]): Promise<BackendDescriptor> => {
@@ -61,46 +56,32 @@ export function createConnections(setup: ConnectionsSetup = {}) {
     if (replaced) return replaced;
     return standinDescriptor(setup.standin?.(profile) ?? {}, args);
   };
-  const common = {
-    platform: 'linux' as const,
+  // Built as the app builds its backends; only the peers, folders and limits are the test's.
+  const { primary, pool, ensureBackend } = createBackends({
+    platform: 'linux',
     env: process.env,
     processes,
     log,
-    ostrelHome: '/tmp/palvo-test-home',
-    resolveDescriptor,
-    ensureRuntime: async (d: BackendDescriptor) => d,
-    resolveOstrelCwd: () => process.cwd(),
-    resolveWebDist: () => null,
-    palvoToken: () => setup.account?.()?.palvoToken() ?? '',
-    palvoTokenEnv: async (token: string): Promise<Record<string, string>> => (await setup.account?.()?.palvoTokenEnv(token)) ?? {},
-    recentLogLines: (n: number) => log.lines.slice(-n),
-    getWindowState: () => ({ isFullscreen: false, nativeOverlayWidth: 0, windowButtonPosition: null }),
-  };
-  const limits = { readyLineMs: 10_000, readinessMs: setup.readinessMs ?? 10_000 };
-  const stopLimits = { graceMs: 500, forceMs: 6000 };
-  const primary = createPrimaryBackend({
-    ...common,
-    ownedStop,
     boot,
+    ostrelHome: '/tmp/palvo-test-home',
     resolveRemote: setup.remote ?? (async () => null),
     primaryProfileKey: primaryKey,
     readActiveDesktopProfile: () => (primaryKey() === 'default' ? null : primaryKey()),
+    launch: { resolveDescriptor, ensureRuntime: async (d: BackendDescriptor) => d },
     bootstrapFailure: () => null,
+    resolveOstrelCwd: () => process.cwd(),
+    resolveWebDist: () => null,
+    account: {
+      palvoToken: () => setup.account?.()?.palvoToken() ?? '',
+      palvoTokenEnv: async (token: string): Promise<Record<string, string>> => (await setup.account?.()?.palvoTokenEnv(token)) ?? {},
+    },
     pruneOldBundledRuntimes: () => {},
+    recentLogLines: (n: number) => log.lines.slice(-n),
+    getWindowState: () => ({ isFullscreen: false, nativeOverlayWidth: 0, windowButtonPosition: null }),
     sendBackendExit: () => {},
-    limits: { ...limits, stop: stopLimits },
+    pool: { maxBackends: 3, idleMs: 600_000, ...setup.pool },
+    limits: { readyLineMs: 10_000, readinessMs: setup.readinessMs ?? 10_000, stop: { graceMs: 500, forceMs: 6000 }, exitWaitMs: 500 },
   });
-  const pool = createProfilePool({
-    maxBackends: 3,
-    idleMs: 600_000,
-    ...setup.pool,
-    start: createPoolBackendStart({ ...common, resolveRemote: setup.remote ?? (async () => null), limits }),
-    signalOwnedDashboard: ownedStop.signalOwnedDashboard,
-    stopOwnedDashboard: (child) => stopOwnedDashboard(child, { ...ownedStop.ownedDashboardStopOptions, ...stopLimits }),
-    waitForBackendExit: (child) => ownedStop.waitForBackendExit(child, 500),
-    log,
-  });
-  const ensureBackend = createEnsureBackend({ primaryProfileKey: primaryKey, startOstrel: primary.startOstrel, pool });
   return {
     log,
     children,

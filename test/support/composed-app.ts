@@ -9,7 +9,7 @@ import path from 'node:path';
 import type { ChildProcess } from 'node:child_process';
 import { nodeProcesses } from '../../src/platform/node-processes.js';
 import type { ProcessPort } from '../../src/platform/port/processes.js';
-import { composeShellServices, type ComposedShell } from '../../src/app/compose.js';
+import { composeShellServices, type ChannelStage, type ComposedParts, type ComposedShell } from '../../src/app/compose.js';
 import { main, type MainHandle } from '../../src/app/main.js';
 import { processesMarkedBy } from './app-process.js';
 import { killGroup } from './backend-standin.js';
@@ -23,8 +23,9 @@ export const STANDIN_AGENT = path.resolve('standins/agent');
 export const STANDIN_WEB = path.resolve('standins/web');
 
 export interface ComposedApp {
-  handle: MainHandle;
-  composed: ComposedShell;
+  handle: MainHandle<ChannelStage, ComposedShell>;
+  /** Every subsystem as the composition made it. */
+  parts: ComposedParts;
   platform: PlatformDouble;
   /** Every agent (python running the agent's CLI) the app spawned. */
   agents: ChildProcess[];
@@ -61,7 +62,7 @@ export async function startComposedApp(t: Pick<TestContext, 'after'>, env: Recor
     }) as ProcessPort['spawnSync'],
   };
   const platform = createPlatformDouble({ processes, userDataPath: userData, spellLanguages: ['en-US'] });
-  const composed = composeShellServices({ stderr: () => undefined, argv: ['/opt/Palvo/palvo'], execArgv: [] });
+  const services = composeShellServices({ stderr: () => undefined, argv: ['/opt/Palvo/palvo'], execArgv: [] });
   const handle = await main({
     platform,
     facts: buildFacts('linux', {
@@ -79,14 +80,14 @@ export async function startComposedApp(t: Pick<TestContext, 'after'>, env: Recor
         ...env,
       },
     }),
-    services: composed.services,
+    services,
     argv: ['/opt/Palvo/palvo'],
     stdout: () => undefined,
     stderr: () => undefined,
   });
   t.after(async () => {
     platform.app.quit();
-    await composed.backend()?.awaitBackendsEnded(5_000);
+    await handle.components.backend.awaitBackendsEnded(5_000);
     await Promise.all(agents.map((c) => killGroup(c)));
     await handle.ctx.log.dispose();
     // The system tools the app started for itself (link registration writes under the home folder).
@@ -95,12 +96,13 @@ export async function startComposedApp(t: Pick<TestContext, 'after'>, env: Recor
   });
   platform.app.becomeReady();
   await handle.readyDone;
-  const window = composed.mainWindow()?.current() as WindowDouble | null | undefined;
+  const { parts } = handle.components;
+  const window = parts.mainWindow.current() as WindowDouble | null | undefined;
   assert.ok(window, 'the ready sequence opened the main window');
   const side = (platform.transport as PageTransportDouble).pageSide(window);
   return {
     handle,
-    composed,
+    parts,
     platform,
     agents,
     starts,

@@ -1,10 +1,10 @@
-// A services record whose every operation records its name into the shared call list.
+// A composition whose stages and every operation record their names into the shared call list.
 import type { MessageBoxOptions } from '../../src/platform/port/dialogs.js';
 import type { PlatformWindow } from '../../src/platform/port/windows.js';
-import type { RunningIdentity, ShellContext, ShellServices } from '../../src/app/services.js';
+import type { ChannelRegistration, LoadedComponents, RunningIdentity, ShellContext, ShellServices } from '../../src/app/services.js';
 
 export interface ServicesDouble {
-  services: ShellServices;
+  services: ShellServices<void, ChannelRegistration, LoadedComponents>;
   /** The main window: alive or not (tests flip it). */
   mainWindowOpen: boolean;
   /** Settles the fresh-start offer; `quit` makes it ask the app to quit first. */
@@ -38,128 +38,104 @@ export function createServicesDouble(calls: string[]): ServicesDouble {
     ctx: null,
     failing: new Set(),
     finishFreshStart: (outcome = 'continue') => settleFresh?.(outcome),
-    services: undefined as unknown as ShellServices,
+    services: undefined as unknown as ServicesDouble['services'],
   };
   const rec = (name: string) => () => {
     calls.push(name);
     if (d.failing.has(name)) throw new Error(`${name} broke`);
   };
+  const components = (): LoadedComponents => ({
+    handlers: { registerAllChannels: rec('channels.registerAllChannels') },
+    theme: { loadSettings: rec('theme.loadSettings') },
+    identity: {
+      currentRunningIdentity: () => d.identity,
+      duplicateLaunchNotice: () => d.notice,
+      seedAboutPanel: rec('identity.seedAboutPanel'),
+    },
+    mediaScheme: {
+      registerPrivilegedScheme: rec('mediaScheme.registerPrivilegedScheme'),
+      registerMediaProtocol: rec('mediaScheme.registerMediaProtocol'),
+    },
+    mainWindow: {
+      current: () => (d.mainWindowOpen ? ({ id: 1 } as unknown as PlatformWindow) : null),
+      createWindow: () => {
+        calls.push('mainWindow.createWindow');
+        d.mainWindowOpen = true;
+      },
+      focusWindow: rec('mainWindow.focusWindow'),
+      registerPowerResumeListeners: rec('mainWindow.registerPowerResumeListeners'),
+    },
+    companions: {
+      delivery: { send: rec('companions.delivery.send') },
+      companionWindow: { restore: rec('companionWindow.restore'), close: rec('companionWindow.close') },
+      watchCompanionDisplays: rec('companions.watchCompanionDisplays'),
+    },
+    runtimeSetup: { abortBootstrap: rec('runtimeSetup.abortBootstrap'), forceSetupGroups: rec('runtimeSetup.forceSetupGroups') },
+    backend: {
+      // Kept out of the call list, whose quit order other tests compare whole.
+      beginQuit: () => {
+        d.quitBegun = true;
+      },
+      signalPrimaryBackendForQuit: rec('backend.signalPrimaryBackendForQuit'),
+      stopAllPoolBackends: rec('backend.stopAllPoolBackends'),
+      startPrimaryEarly: rec('backend.startPrimaryEarly'),
+      dispose: rec('backend.dispose'),
+      awaitBackendsEnded: async () => void calls.push('backend.awaitBackendsEnded'),
+    },
+    workspace: {
+      closePreviewWatchers: rec('workspace.closePreviewWatchers'),
+      terminalSessionIds: () => d.terminalIds,
+      disposeTerminalSession: (id) => {
+        calls.push(`workspace.disposeTerminalSession:${id}`);
+        // Disposing removes from the live map: the quit steps must have taken a copy.
+        d.terminalIds.splice(d.terminalIds.indexOf(id), 1);
+        if (d.failing.has('workspace.disposeTerminalSession')) throw new Error('kill failed');
+        return true;
+      },
+      forceClosedSessions: rec('workspace.forceClosedSessions'),
+    },
+    updates: {
+      offerFreshStart: () => {
+        calls.push('updates.offerFreshStart');
+        return new Promise<void>((resolve, reject) => {
+          settleFresh = (outcome) => {
+            if (outcome instanceof Error) reject(outcome);
+            else {
+              if (outcome === 'quit') d.ctx?.requestQuit();
+              if (outcome === 'quit-runtime') d.ctx?.platform.app.quit();
+              resolve();
+            }
+          };
+        });
+      },
+      startAutoUpdate: rec('updates.startAutoUpdate'),
+    },
+    deepLinks: {
+      extractDeepLink: (argv) =>
+        (Array.isArray(argv) ? argv.find((a) => typeof a === 'string' && /^(palvo|ostrel):\/\//.test(a)) : null) ?? null,
+      handleDeepLink: (url) => calls.push(`deepLinks.handleDeepLink:${String(url)}`),
+      registerDeepLinkProtocol: rec('deepLinks.registerDeepLinkProtocol'),
+    },
+    pagePermissions: { installMediaPermissions: rec('pagePermissions.installMediaPermissions') },
+    menus: { setApplicationMenu: rec('menus.setApplicationMenu'), removeApplicationMenu: rec('menus.removeApplicationMenu') },
+  });
   d.services = {
     loadModules: rec('loadModules'),
     channels: () => ({
       registerRemoteDisplayReason: rec('channels.registerRemoteDisplayReason'),
-      registerAllChannels: rec('channels.registerAllChannels'),
       attachAllChannels: rec('channels.attachAllChannels'),
     }),
-    theme: (ctx) => {
+    compose: (ctx: ShellContext) => {
+      calls.push('compose');
       d.ctx = ctx;
-      return { loadSettings: rec('theme.loadSettings') };
+      return components();
     },
-    identity: () => ({
-      currentRunningIdentity: () => d.identity,
-      duplicateLaunchNotice: () => d.notice,
-      seedAboutPanel: rec('identity.seedAboutPanel'),
-    }),
-    mediaScheme: () => ({
-      registerPrivilegedScheme: rec('mediaScheme.registerPrivilegedScheme'),
-      registerMediaProtocol: rec('mediaScheme.registerMediaProtocol'),
-    }),
-    mainWindow: () => {
-      calls.push('build.mainWindow');
+    composeLate: () => {
+      calls.push('composeLate');
       return {
-        current: () => (d.mainWindowOpen ? ({ id: 1 } as unknown as PlatformWindow) : null),
-        createWindow: () => {
-          calls.push('mainWindow.createWindow');
-          d.mainWindowOpen = true;
-        },
-        focusWindow: rec('mainWindow.focusWindow'),
-        registerPowerResumeListeners: rec('mainWindow.registerPowerResumeListeners'),
+        dictation: { shutdown: rec('dictation.shutdown') },
+        statusPill: { setState: rec('statusPill.setState'), shutdown: rec('statusPill.shutdown') },
       };
-    },
-    companions: () => {
-      calls.push('build.companions');
-      return {
-        delivery: { send: rec('companions.delivery.send') },
-        companionWindow: { restore: rec('companionWindow.restore'), close: rec('companionWindow.close') },
-        watchCompanionDisplays: rec('companions.watchCompanionDisplays'),
-      };
-    },
-    runtimeSetup: () => {
-      calls.push('build.runtimeSetup');
-      return { abortBootstrap: rec('runtimeSetup.abortBootstrap') };
-    },
-    backend: () => {
-      calls.push('build.backend');
-      return {
-        // Kept out of the call list, whose quit order other tests compare whole.
-        beginQuit: () => {
-          d.quitBegun = true;
-        },
-        signalPrimaryBackendForQuit: rec('backend.signalPrimaryBackendForQuit'),
-        stopAllPoolBackends: rec('backend.stopAllPoolBackends'),
-        startPrimaryEarly: rec('backend.startPrimaryEarly'),
-      };
-    },
-    workspace: () => {
-      calls.push('build.workspace');
-      return {
-        closePreviewWatchers: rec('workspace.closePreviewWatchers'),
-        terminalSessionIds: () => d.terminalIds,
-        disposeTerminalSession: (id) => {
-          calls.push(`workspace.disposeTerminalSession:${id}`);
-          // Disposing removes from the live map: the quit steps must have taken a copy.
-          d.terminalIds.splice(d.terminalIds.indexOf(id), 1);
-          if (d.failing.has('workspace.disposeTerminalSession')) throw new Error('kill failed');
-          return true;
-        },
-      };
-    },
-    updates: () => {
-      calls.push('build.updates');
-      return {
-        offerFreshStart: () => {
-          calls.push('updates.offerFreshStart');
-          return new Promise<void>((resolve, reject) => {
-            settleFresh = (outcome) => {
-              if (outcome instanceof Error) reject(outcome);
-              else {
-                if (outcome === 'quit') d.ctx?.requestQuit();
-                if (outcome === 'quit-runtime') d.ctx?.platform.app.quit();
-                resolve();
-              }
-            };
-          });
-        },
-        startAutoUpdate: rec('updates.startAutoUpdate'),
-      };
-    },
-    deepLinks: () => {
-      calls.push('build.deepLinks');
-      return {
-        extractDeepLink: (argv) =>
-          (Array.isArray(argv) ? argv.find((a) => typeof a === 'string' && /^(palvo|ostrel):\/\//.test(a)) : null) ?? null,
-        handleDeepLink: (url) => calls.push(`deepLinks.handleDeepLink:${String(url)}`),
-        registerDeepLinkProtocol: rec('deepLinks.registerDeepLinkProtocol'),
-      };
-    },
-    pagePermissions: () => {
-      calls.push('build.pagePermissions');
-      return { installMediaPermissions: rec('pagePermissions.installMediaPermissions') };
-    },
-    menus: () => {
-      calls.push('build.menus');
-      return { setApplicationMenu: rec('menus.setApplicationMenu'), removeApplicationMenu: rec('menus.removeApplicationMenu') };
-    },
-    dictation: () => {
-      calls.push('build.dictation');
-      return { shutdown: rec('dictation.shutdown') };
-    },
-    statusPill: () => {
-      calls.push('build.statusPill');
-      return { setState: rec('statusPill.setState'), shutdown: rec('statusPill.shutdown') };
-    },
-    permissions: () => {
-      calls.push('build.permissions');
     },
   };
   return d;

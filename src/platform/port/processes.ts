@@ -7,3 +7,8 @@ export interface ProcessPort {
   /** process.kill: a negative pid signals a whole process group on POSIX; signal 0 probes. */
   kill(pid: number, signal?: NodeJS.Signals | number): boolean;
 }
+
+/** A started child as the port hands it out. */
+export type SpawnedProcess = ReturnType<ProcessPort['spawn']>;
+/** How a child is started: its folder, environment, streams, group and shell. */
+export type SpawnProcessOptions = NonNullable<Parameters<ProcessPort['spawn']>[2]>;

@@ -1,0 +1,138 @@
+// The local backends as one object: the primary, the pool of per-profile backends, the front door
+// that routes a profile to one of them, and their quit. The app and the tests build them here alone.
+import type { LogSink } from '../core/log-types.js';
+import type { ProcessPort } from '../platform/port/processes.js';
+import { createBackendQuit, type BackendQuit } from './backend-quit.js';
+import { stopOwnedDashboard } from './backend-ready.js';
+import type { BootProgressController } from './boot-progress.js';
+import type { BackendExitEvent, ConnectionWindowState, RemoteConnection } from './connection-types.js';
+import { createEnsureBackend, type EnsureBackend } from './ensure-backend.js';
+import { createOwnedStopPlatform, type OwnedStopPlatform } from './owned-stop.js';
+import { createPoolBackendStart } from './pool-backend-start.js';
+import { createPrimaryBackend, type PrimaryBackend, type PrimaryBackendLimits } from './primary-backend.js';
+import { createProfilePool, type ProfilePool } from './profile-pool.js';
+import type { BackendDescriptor } from './types.js';
+
+/** The account's token and the backend environment it gives, asked at every spawn. */
+export interface AccountTokenReader {
+  palvoToken(): string;
+  palvoTokenEnv(token: string): Promise<Record<string, string>>;
+}
+
+/** How a start finds what to launch: the launch ladder, then the runtime gate. */
+export interface LaunchResolution {
+  resolveDescriptor(dashboardArgs: string[]): Promise<BackendDescriptor>;
+  ensureRuntime(descriptor: BackendDescriptor): Promise<BackendDescriptor>;
+}
+
+export interface BackendsOptions {
+  platform: 'darwin' | 'win32' | 'linux';
+  /** The main process's environment: the first layer of every child's. */
+  env: Readonly<Record<string, string | undefined>>;
+  processes: ProcessPort;
+  log: LogSink;
+  boot: Pick<BootProgressController, 'advanceBootProgress' | 'updateBootProgress' | 'resetBootProgressForReconnect'>;
+  ostrelHome: string;
+  /** Remote gateway resolution for a profile; null when the profile runs locally. */
+  resolveRemote: (profile: string) => Promise<RemoteConnection | null>;
+  primaryProfileKey: () => string;
+  readActiveDesktopProfile: () => string | null;
+  /** The launch of a pooled profile; the primary's too unless `primaryLaunch` differs. */
+  launch: LaunchResolution;
+  primaryLaunch?: LaunchResolution;
+  bootstrapFailure: () => Error | null;
+  resolveOstrelCwd: () => string;
+  resolveWebDist: () => string | null;
+  account: AccountTokenReader;
+  pruneOldBundledRuntimes: (root: string | null) => void;
+  recentLogLines: (count: number) => string[];
+  getWindowState: () => ConnectionWindowState;
+  sendBackendExit: (payload: BackendExitEvent) => void;
+  mark?: (name: 'settings' | 'agent-spawned' | 'agent-ready') => void;
+  pool: { maxBackends: number; idleMs: number; now?: () => number };
+  /** Waits and stops; the pool's exit wait after its stop signal in `exitWaitMs`. */
+  limits?: PrimaryBackendLimits & { exitWaitMs?: number };
+}
+
+export interface Backends {
+  primary: PrimaryBackend;
+  pool: ProfilePool;
+  /** The primary profile to the primary start, every other profile to the pool. */
+  ensureBackend: EnsureBackend;
+  quit: BackendQuit;
+  ownedStop: OwnedStopPlatform;
+  /** Cancels the prune timers and the pool's reaper. */
+  dispose(): void;
+}
+
+export function createBackends(options: BackendsOptions): Backends {
+  const { log, limits = {} } = options;
+  const ownedStop = createOwnedStopPlatform({ platform: options.platform, processes: options.processes, rememberLog: log.rememberLog });
+  const launchLimits = { readyLineMs: limits.readyLineMs, readinessMs: limits.readinessMs, tokenFetchMs: limits.tokenFetchMs };
+  const common = {
+    platform: options.platform,
+    env: options.env,
+    processes: options.processes,
+    log,
+    ostrelHome: options.ostrelHome,
+    resolveRemote: options.resolveRemote,
+    resolveOstrelCwd: options.resolveOstrelCwd,
+    resolveWebDist: options.resolveWebDist,
+    palvoToken: () => options.account.palvoToken(),
+    palvoTokenEnv: (token: string) => options.account.palvoTokenEnv(token),
+    recentLogLines: options.recentLogLines,
+    getWindowState: options.getWindowState,
+  };
+  const primaryLaunch = options.primaryLaunch ?? options.launch;
+  const primary = createPrimaryBackend({
+    ...common,
+    ownedStop,
+    boot: options.boot,
+    primaryProfileKey: options.primaryProfileKey,
+    readActiveDesktopProfile: options.readActiveDesktopProfile,
+    resolveDescriptor: (args) => primaryLaunch.resolveDescriptor(args),
+    ensureRuntime: (descriptor) => primaryLaunch.ensureRuntime(descriptor),
+    bootstrapFailure: options.bootstrapFailure,
+    pruneOldBundledRuntimes: options.pruneOldBundledRuntimes,
+    sendBackendExit: options.sendBackendExit,
+    ...(options.mark ? { mark: options.mark } : {}),
+    limits,
+  });
+  const pool = createProfilePool({
+    ...options.pool,
+    start: createPoolBackendStart({
+      ...common,
+      resolveDescriptor: (args) => options.launch.resolveDescriptor(args),
+      ensureRuntime: (descriptor) => options.launch.ensureRuntime(descriptor),
+      limits: launchLimits,
+    }),
+    signalOwnedDashboard: ownedStop.signalOwnedDashboard,
+    stopOwnedDashboard: (child) => stopOwnedDashboard(child, { ...ownedStop.ownedDashboardStopOptions, ...limits.stop }),
+    waitForBackendExit: (child) => ownedStop.waitForBackendExit(child, limits.exitWaitMs),
+    log,
+  });
+  const ensureBackend = createEnsureBackend({
+    primaryProfileKey: options.primaryProfileKey,
+    startOstrel: () => primary.startOstrel(),
+    pool,
+  });
+  const quit = createBackendQuit({
+    platform: options.platform,
+    processes: options.processes,
+    primary,
+    pool,
+    ownedStop,
+    rememberLog: log.rememberLog,
+  });
+  return {
+    primary,
+    pool,
+    ensureBackend,
+    quit,
+    ownedStop,
+    dispose() {
+      primary.dispose();
+      pool.dispose();
+    },
+  };
+}
