@@ -15,6 +15,10 @@ import { fileURLToPath } from 'node:url';
  */
 export const INLINED_CODE = {
   'core/desktop-log-worker.ts': 'node',
+  'pages/bridges/companion-bridge.ts': 'page',
+  'pages/bridges/dictation-bridge.ts': 'page',
+  'pages/bridges/pet-menu-bridge.ts': 'page',
+  'pages/bridges/status-pill-bridge.ts': 'page',
   'platform/child-image-decoder-helper.ts': 'node',
   'platform/system/group-watcher.sh': 'text',
   'platform/system/x-helper.py': 'text',
@@ -61,7 +65,7 @@ function compileKind(srcRoot: string, kind: Kind, names: string[]): Record<strin
   for (const file of result.outputFiles) {
     const name = `${path.relative('/inlined', file.path).replace(/\.js$/, '')}.ts`;
     // A page module becomes one expression: its default export, with everything it imports inside.
-    out[name] = page ? `(function () {\n${file.text}return ${GLOBAL_NAME}.default;\n})()` : file.text;
+    out[name] = page ? `(function () {\n'use strict';\n${file.text}return ${GLOBAL_NAME}.default;\n})()` : file.text;
   }
   return out;
 }
@@ -95,4 +99,12 @@ export function inlinedCode(name: InlinedCodeName): string {
     compiled.set(kind, texts);
   }
   return texts[name];
+}
+
+/**
+ * A bridge script: the page module's default export applied to what the main process hands it (names
+ * of the bridge and its channels), as a function expression `(transport, scope) => void`.
+ */
+export function pageBridgeScript(name: InlinedCodeName, names: unknown): string {
+  return `(function (transport, scope) {\n(${inlinedCode(name)})(transport, scope, ${JSON.stringify(names)});\n})`;
 }
