@@ -15,6 +15,7 @@ import { fileURLToPath } from 'node:url';
  */
 export const INLINED_CODE = {
   'core/desktop-log-worker.ts': 'node',
+  'pages/bridges/chat-bridge.ts': 'page',
   'pages/bridges/companion-bridge.ts': 'page',
   'pages/bridges/dictation-bridge.ts': 'page',
   'pages/bridges/pet-menu-bridge.ts': 'page',
