@@ -21,6 +21,7 @@ export const INLINED_CODE = {
   'pages/bridges/pet-menu-bridge.ts': 'page',
   'pages/bridges/status-pill-bridge.ts': 'page',
   'pages/runtime/page-runtime.ts': 'page',
+  'pages/runtime/page-values.ts': 'page',
   'pages/runtime/permission-gate.ts': 'page',
   'platform/child-image-decoder-helper.ts': 'node',
   'platform/system/group-watcher.sh': 'text',
