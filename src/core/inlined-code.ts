@@ -47,13 +47,13 @@ interface Esbuild {
 function compileKind(srcRoot: string, kind: Kind, names: string[]): Record<string, string> {
   const out: Record<string, string> = {};
   if (names.length === 0) return out;
-  if ((kind as string) === 'text') {
+  if (kind === 'text') {
     for (const name of names) out[name] = readFileSync(path.join(srcRoot, name), 'utf8');
     return out;
   }
   // Only a run from src/ gets here, where the build tools are installed (tsx itself runs on esbuild).
   const esbuild = createRequire(import.meta.url)('esbuild') as Esbuild;
-  const page = (kind as string) === 'page';
+  const page = kind === 'page';
   const result = esbuild.buildSync({
     entryPoints: Object.fromEntries(names.map((name) => [name.replace(/\.ts$/, ''), path.join(srcRoot, name)])),
     outdir: '/inlined',
