@@ -6,7 +6,7 @@ import { createHash } from 'node:crypto';
 import { mkdirSync, readdirSync, readFileSync, rmdirSync, statSync, writeFileSync } from 'node:fs';
 import { spawnSync } from 'node:child_process';
 import { dirname, join, relative } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 import esbuild from 'esbuild';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
@@ -20,7 +20,8 @@ function collect(dir, out) {
   for (const entry of readdirSync(dir, { withFileTypes: true })) {
     const full = join(dir, entry.name);
     if (entry.isDirectory()) collect(full, out);
-    else if (entry.name.endsWith('.ts')) out.push(full);
+    // Python and shell helpers travel inlined too (src/core/inlined-code.ts).
+    else if (/\.(ts|py|sh)$/.test(entry.name)) out.push(full);
   }
   return out;
 }
@@ -56,7 +57,7 @@ function sleep(ms) {
 }
 
 /** Only one build at a time: a second `npm start` (or a parallel run) waits, then finds the build fresh. */
-function withLock(run) {
+async function withLock(run) {
   for (;;) {
     try {
       mkdirSync(lockDir);
@@ -72,14 +73,19 @@ function withLock(run) {
     }
   }
   try {
-    return run();
+    return await run();
   } finally {
     rmdirSync(lockDir);
   }
 }
 
-/** The entry and everything of src/ it imports, as one ES module; packages are loaded from node_modules. */
-function bundleEntry() {
+/**
+ * The entry and everything of src/ it imports, as one ES module; packages are loaded from node_modules.
+ * The code that travels as text (page scripts, workers, helper programs) is compiled once here, by the
+ * compiled src/core/inlined-code.js, and inlined.
+ */
+async function bundleEntry() {
+  const { compileInlinedCode } = await import(pathToFileURL(join(dist, 'core', 'inlined-code.js')).href);
   const result = esbuild.buildSync({
     entryPoints: [join(root, 'src', 'start.ts')],
     outfile: join(dist, 'start.js'),
@@ -92,20 +98,21 @@ function bundleEntry() {
     keepNames: true,
     sourcemap: true,
     logLevel: 'warning',
+    define: { PALVO_INLINED_CODE: JSON.stringify(compileInlinedCode(join(root, 'src'))) },
   });
   return result.errors.length === 0;
 }
 
 let print = fingerprint();
 if (!upToDate(print)) {
-  const status = withLock(() => {
+  const status = await withLock(async () => {
     print = fingerprint();
     if (upToDate(print)) return 0;
     const tsc = join(root, 'node_modules', 'typescript', 'bin', 'tsc');
     const result = spawnSync(process.execPath, [tsc, '-p', join(root, 'tsconfig.build.json')], { stdio: 'inherit', cwd: root });
     // 2: type errors, but everything was emitted; it runs as before, and the next start checks again.
     if (result.status !== 0 && result.status !== 2) return result.status ?? 1;
-    if (!bundleEntry()) return 1;
+    if (!(await bundleEntry())) return 1;
     if (result.status === 0) writeFileSync(stampFile, print);
     return result.status;
   });

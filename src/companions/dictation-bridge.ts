@@ -1,23 +1,13 @@
 // The voice-typing pill page's bridge `palvoDictation`: the source of a function `(transport, scope)`
 // the platform runs in the pill page before its own scripts. Its channels' names come from the table.
+import { pageBridgeScript } from '../core/inlined-code.js';
 import { CHANNELS } from '../shell/channels.js';
 
 export const DICTATION_BRIDGE_NAME = 'palvoDictation';
 
 const DICTATION_CHANNELS = { audio: CHANNELS.dictationAudio.name, pill: CHANNELS.dictationPill.name };
 
-const BODY = String.raw`
-  var send = transport.send.bind(transport), on = transport.on.bind(transport);
-  var bridge = {
-    audio: function (payload) { try { send(CH.audio, payload); } catch (e) {} },
-    onCommand: function (callback) {
-      if (typeof callback !== 'function') return function () {};
-      return on(CH.pill, function (command) { callback(command); });
-    },
-  };
-  Object.defineProperty(scope, NAME, { value: Object.freeze(bridge), writable: false, configurable: false, enumerable: true });
-`;
-
+/** The bridge script (pages/bridges/dictation-bridge.ts) over the page's transport. */
 export function dictationBridgeScript(): string {
-  return ['(function installDictationBridge(transport, scope) {', "  'use strict';", `  var NAME = ${JSON.stringify(DICTATION_BRIDGE_NAME)};`, `  var CH = ${JSON.stringify(DICTATION_CHANNELS)};`, BODY, '})'].join('\n');
+  return pageBridgeScript('pages/bridges/dictation-bridge.ts', { name: DICTATION_BRIDGE_NAME, channels: DICTATION_CHANNELS });
 }

@@ -1,28 +1,13 @@
 // The pet menu page's bridge `palvoPetMenu`: the source of a function `(transport, scope)` the
 // platform runs in the menu page before its own scripts. Its channel's name comes from the table.
+import { pageBridgeScript } from '../core/inlined-code.js';
 import { CHANNELS } from '../shell/channels.js';
 
 export const PET_MENU_BRIDGE_NAME = 'palvoPetMenu';
 
 const MENU_CHANNELS = { choose: CHANNELS.petMenuChoose.name };
 
-const BODY = String.raw`
-  var send = transport.send.bind(transport);
-  var bridge = {
-    choose: function (index) {
-      try { send(CH.choose, typeof index === 'number' && index >= 0 && index % 1 === 0 ? index : -1); } catch (e) {}
-    },
-  };
-  Object.defineProperty(scope, NAME, { value: Object.freeze(bridge), writable: false, configurable: false, enumerable: true });
-`;
-
+/** The bridge script (pages/bridges/pet-menu-bridge.ts) over the page's transport. */
 export function petMenuBridgeScript(): string {
-  return [
-    '(function installPetMenuBridge(transport, scope) {',
-    "  'use strict';",
-    `  var NAME = ${JSON.stringify(PET_MENU_BRIDGE_NAME)};`,
-    `  var CH = ${JSON.stringify(MENU_CHANNELS)};`,
-    BODY,
-    '})',
-  ].join('\n');
+  return pageBridgeScript('pages/bridges/pet-menu-bridge.ts', { name: PET_MENU_BRIDGE_NAME, channels: MENU_CHANNELS });
 }

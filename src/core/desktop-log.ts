@@ -3,120 +3,34 @@
 // disk on the caller's path: lines are batched and handed to a worker thread that appends them one
 // chunk at a time, in order. Every line is redacted first, so registered secrets and credential-shaped
 // values never reach the ring or the file.
-import { appendFileSync, chmodSync, mkdirSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { chmodSync, mkdirSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { Worker } from 'node:worker_threads';
+import { appendDesktopLogChunkSync, DESKTOP_LOG_BACKUP_COUNT, LOG_FILE_MODE, LOG_FOLDER_MODE } from './desktop-log-file.js';
+import { inlinedCode } from './inlined-code.js';
 import type { LogSink } from './log-types.js';
 import { fileExists } from './settings-files.js';
+
+export {
+  appendDesktopLogChunkSync,
+  DESKTOP_LOG_BACKUP_COUNT,
+  DESKTOP_LOG_DISCARD_BYTES,
+  DESKTOP_LOG_MAX_BYTES,
+  desktopLogBackupPath,
+  planDesktopLogRotation,
+  rotateDesktopLogIfNeededSync,
+  type RotationStep,
+} from './desktop-log-file.js';
 
 export const LOG_PREFIX = '[ostrel] ';
 export const DESKTOP_LOG_FLUSH_MS = 120;
 export const DESKTOP_LOG_BUFFER_MAX_CHARS = 64 * 1024;
-export const DESKTOP_LOG_MAX_BYTES = 10 * 1024 * 1024;
-export const DESKTOP_LOG_BACKUP_COUNT = 3;
-export const DESKTOP_LOG_DISCARD_BYTES = 4 * DESKTOP_LOG_MAX_BYTES;
 export const DESKTOP_LOG_RING_SIZE = 300;
 export const DESKTOP_LOG_RECENT_LINES = 200;
 /** Shorter values are not registered as secrets: they would blank out ordinary words. */
 export const MIN_SECRET_LENGTH = 6;
-/** The log holds backend output and page console lines: only its owner may read it. */
-const LOG_FOLDER_MODE = 0o700;
-const LOG_FILE_MODE = 0o600;
 /** How long the quit flush waits for a deferred append in progress before it writes anyway. */
 const QUIT_WAIT_MS = 2_000;
-
-export type RotationStep = { kind: 'remove'; path: string } | { kind: 'rename'; from: string; to: string };
-
-export function desktopLogBackupPath(logPath: string, n: number): string {
-  return `${logPath}.${n}`;
-}
-
-/** The steps that keep the live log and its backups bounded, from the live file's size alone. */
-export function planDesktopLogRotation(size: number, logPath: string): RotationStep[] {
-  if (size < DESKTOP_LOG_MAX_BYTES) return [];
-  if (size > DESKTOP_LOG_DISCARD_BYTES) {
-    const steps: RotationStep[] = [{ kind: 'remove', path: logPath }];
-    for (let n = 1; n <= DESKTOP_LOG_BACKUP_COUNT; n += 1) {
-      steps.push({ kind: 'remove', path: desktopLogBackupPath(logPath, n) });
-    }
-    return steps;
-  }
-  const steps: RotationStep[] = [{ kind: 'remove', path: desktopLogBackupPath(logPath, DESKTOP_LOG_BACKUP_COUNT) }];
-  for (let n = DESKTOP_LOG_BACKUP_COUNT - 1; n >= 1; n -= 1) {
-    steps.push({ kind: 'rename', from: desktopLogBackupPath(logPath, n), to: desktopLogBackupPath(logPath, n + 1) });
-  }
-  steps.push({ kind: 'rename', from: logPath, to: desktopLogBackupPath(logPath, 1) });
-  return steps;
-}
-
-/** Runs the rotation plan for the live file; each step on its own, failures skipped. */
-export function rotateDesktopLogIfNeededSync(logPath: string): void {
-  let size: number;
-  try {
-    size = statSync(logPath).size;
-  } catch {
-    return;
-  }
-  for (const step of planDesktopLogRotation(size, logPath)) {
-    try {
-      if (step.kind === 'remove') rmSync(step.path, { force: true });
-      else renameSync(step.from, step.to);
-    } catch {
-      // a missing backup is normal; the next step still runs
-    }
-  }
-}
-
-/** One append of a chunk: folder, rotation, append. Every failure drops the chunk silently. */
-export function appendDesktopLogChunkSync(logPath: string, chunk: string): void {
-  try {
-    mkdirSync(path.dirname(logPath), { recursive: true, mode: LOG_FOLDER_MODE });
-    rotateDesktopLogIfNeededSync(logPath);
-    appendFileSync(logPath, chunk, { encoding: 'utf8', mode: LOG_FILE_MODE });
-  } catch {
-    // a full disk or a read-only home costs log lines, never the caller
-  }
-}
-
-// The worker runs the same steps as appendDesktopLogChunkSync, off the main thread. State word:
-// 0 idle, 1 appending, 2 held by the quit flush (queued chunks wait and land after the quit chunk).
-const WORKER_SOURCE = `
-const { parentPort, workerData } = require('node:worker_threads');
-const fs = require('node:fs');
-const path = require('node:path');
-const state = new Int32Array(workerData.shared);
-const { maxBytes, discardBytes, backups } = workerData;
-function rotate(logPath) {
-  let size;
-  try { size = fs.statSync(logPath).size; } catch { return; }
-  if (size < maxBytes) return;
-  const steps = [];
-  if (size > discardBytes) {
-    steps.push(() => fs.rmSync(logPath, { force: true }));
-    for (let n = 1; n <= backups; n += 1) steps.push(() => fs.rmSync(logPath + '.' + n, { force: true }));
-  } else {
-    steps.push(() => fs.rmSync(logPath + '.' + backups, { force: true }));
-    for (let n = backups - 1; n >= 1; n -= 1) steps.push(() => fs.renameSync(logPath + '.' + n, logPath + '.' + (n + 1)));
-    steps.push(() => fs.renameSync(logPath, logPath + '.1'));
-  }
-  for (const step of steps) { try { step(); } catch {} }
-}
-parentPort.on('message', ({ seq, logPath, chunk }) => {
-  for (;;) {
-    const prev = Atomics.compareExchange(state, 0, 0, 1);
-    if (prev === 0) break;
-    Atomics.wait(state, 0, prev, 1000);
-  }
-  try {
-    fs.mkdirSync(path.dirname(logPath), { recursive: true, mode: 0o700 });
-    rotate(logPath);
-    fs.appendFileSync(logPath, chunk, { encoding: 'utf8', mode: 0o600 });
-  } catch {}
-  Atomics.compareExchange(state, 0, 1, 0);
-  Atomics.notify(state, 0);
-  parentPort.postMessage({ seq });
-});
-`;
 
 export interface LogTimers {
   setTimeout(callback: () => void, ms: number): unknown;
@@ -255,14 +169,10 @@ export function createDesktopLog(options: DesktopLogOptions): DesktopLog {
   let seq = 0;
   const waiting = new Map<number, () => void>();
   try {
-    worker = new Worker(WORKER_SOURCE, {
+    // desktop-log-worker.ts: the same append steps as appendDesktopLogChunkSync, off the main thread.
+    worker = new Worker(inlinedCode('core/desktop-log-worker.ts'), {
       eval: true,
-      workerData: {
-        shared: shared.buffer,
-        maxBytes: DESKTOP_LOG_MAX_BYTES,
-        discardBytes: DESKTOP_LOG_DISCARD_BYTES,
-        backups: DESKTOP_LOG_BACKUP_COUNT,
-      },
+      workerData: { shared: shared.buffer },
       // The worker needs no loader of its own; without this it inherits the parent's (tsx) and starts slowly.
       execArgv: [],
       stdout: false,

@@ -6,45 +6,13 @@
 import { spawn, type ChildProcessByStdio } from 'node:child_process';
 import { createRequire } from 'node:module';
 import type { Readable, Writable } from 'node:stream';
+import { inlinedCode } from '../core/inlined-code.js';
 import { DECODE_MAX_PIXELS } from '../core/size-caps.js';
 import type { AlphaPlane, AlphaReader } from './port/image-codec.js';
 
 /** How long a helper with nothing to do waits for the next picture before it ends. */
 export const DECODER_IDLE_MS = 2000;
 
-// Requests are a 4-byte length and the picture's bytes; answers a 12-byte head (read, width, height)
-// followed, when read, by one alpha byte per pixel.
-const HELPER_SOURCE = `
-const sharp = require(process.argv[1]);
-const maxPixels = Number(process.argv[2]);
-sharp.cache(false);
-sharp.concurrency(1);
-let pending = Buffer.alloc(0);
-let queue = Promise.resolve();
-const one = async (bytes) => {
-  const head = Buffer.alloc(12);
-  let pixels = null;
-  try {
-    const { data, info } = await sharp(bytes, { failOn: 'error', limitInputPixels: maxPixels }).ensureAlpha().extractChannel(3).raw().toBuffer({ resolveWithObject: true });
-    if (info.channels === 1) {
-      pixels = data;
-      head.writeUInt32LE(1, 0);
-      head.writeUInt32LE(info.width, 4);
-      head.writeUInt32LE(info.height, 8);
-    }
-  } catch {}
-  process.stdout.write(head);
-  if (pixels) process.stdout.write(pixels);
-};
-process.stdin.on('data', (chunk) => {
-  pending = Buffer.concat([pending, chunk]);
-  while (pending.length >= 4 && pending.length >= 4 + pending.readUInt32LE(0)) {
-    const bytes = Buffer.from(pending.subarray(4, 4 + pending.readUInt32LE(0)));
-    pending = pending.subarray(4 + bytes.length);
-    queue = queue.then(() => one(bytes));
-  }
-});
-`;
 
 export interface ChildImageDecoderOptions {
   /** Where the helper loads sharp from; by default this module's own resolution of it. */
@@ -82,7 +50,7 @@ export function createChildImageDecoder(options: ChildImageDecoderOptions = {}):
 
   const start = (): Helper => {
     const sharpPath = options.sharpPath ?? createRequire(import.meta.url).resolve('sharp');
-    const child = spawn(process.execPath, ['-e', HELPER_SOURCE, sharpPath, String(maxPixels)], {
+    const child = spawn(process.execPath, ['-e', inlinedCode('platform/child-image-decoder-helper.ts'), sharpPath, String(maxPixels)], {
       stdio: ['pipe', 'pipe', 'ignore'],
       env: {},
     });

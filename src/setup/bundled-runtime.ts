@@ -7,6 +7,7 @@ import { createHash, randomUUID } from 'node:crypto';
 import * as fs from 'node:fs';
 import { basename, dirname, isAbsolute, join, resolve } from 'node:path';
 import { hiddenWindowsChildOptions } from '../core/hidden-windows-child-options.js';
+import { inlinedCode } from '../core/inlined-code.js';
 import { readJson } from '../core/settings-files.js';
 import type { ProcessPort } from '../platform/port/processes.js';
 import { killProcessGroup } from './agent-installer.js';
@@ -625,19 +626,7 @@ export function isolatedSetupEnv(
 // Imports the backend from this runtime's own source only: editable finders and editable search-path
 // entries could point at another checkout. The server module sends print() to stderr, so the answer goes
 // straight to file descriptor 1.
-export const CONTRACT_PROGRAM = [
-  'import os,sys,importlib',
-  'r=os.path.realpath(sys.argv[1])',
-  "sys.meta_path[:]=[f for f in sys.meta_path if 'editable' not in str(f).lower()]",
-  "sys.path[:]=[p for p in sys.path if 'editable' not in os.path.basename(os.path.normpath(p or '.')).lower()]",
-  'sys.path.insert(0,r)',
-  "m=importlib.import_module('tui_gateway.server')",
-  'f=os.path.realpath(m.__file__)',
-  'assert os.path.commonpath([f,r])==r',
-  'c=m.DESKTOP_BACKEND_CONTRACT',
-  'assert type(c) is int',
-  "os.write(1,('%d\\n'%c).encode())",
-].join(';');
+export const CONTRACT_PROGRAM = inlinedCode('setup/contract-check.py');
 
 export interface ContractCheckOptions {
   timeoutMs?: number;
@@ -780,18 +769,12 @@ export function gatewayServiceTexts(home: string, userHome: string = process.env
   return texts;
 }
 
-// Deletes one tree off the main thread; links are removed, never followed.
-const REMOVE_TREE_WORKER = `
-const { workerData } = require('node:worker_threads');
-require('node:fs').rmSync(workerData, { recursive: true, force: true, maxRetries: 2, retryDelay: 200 });
-`;
-
 /** Removes a folder tree on a worker thread of its own; settles when it is gone. */
 export function removeTree(target: string): Promise<void> {
   return new Promise<void>((resolvePromise, reject) => {
     let failure: Error | null = null;
     void import('node:worker_threads').then(({ Worker }) => {
-      const worker = new Worker(REMOVE_TREE_WORKER, { eval: true, workerData: target });
+      const worker = new Worker(inlinedCode('setup/remove-tree-worker.ts'), { eval: true, workerData: target });
       worker.on('error', (error) => (failure = error));
       worker.on('exit', (code) => {
         if (failure) reject(failure);

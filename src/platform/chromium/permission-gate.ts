@@ -7,6 +7,7 @@
 // no browser permission: the request is held until the hook answers, and a page that reaches full
 // screen some other way is taken out of it unless the check hook allows it.
 import type { BrowserContext, CDPSession, Frame, Page } from 'playwright-core';
+import { inlinedCode } from '../../core/inlined-code.js';
 import type {
   PermissionCheckDetails,
   PermissionCheckHook,
@@ -37,67 +38,9 @@ const STANDING: readonly [PermissionName, PermissionCheckDetails, string][] = [
   ['midi', {}, 'midi'],
 ];
 
-/** The page side: asks before each permission-gated call; refused calls fail as the browser fails them. */
+/** The page side (pages/runtime/permission-gate.ts): asks before each permission-gated call; refused calls fail as the browser fails them. */
 export function permissionPageScript(bindingName: string): string {
-  return String.raw`(() => {
-  const ask = window[${JSON.stringify(bindingName)}];
-  try { delete window[${JSON.stringify(bindingName)}]; } catch (_) { /* not configurable: harmless */ }
-  if (typeof ask !== 'function') return;
-  if (window === window.top) ask({ t: 'doc' }).catch(() => {});
-  const request = (name, mediaTypes) => ask({ t: 'request', name, mediaTypes }).then((v) => v === true, () => false);
-  const denied = () => new DOMException('Permission denied', 'NotAllowedError');
-  const wrap = (target, key, make) => {
-    if (!target) return;
-    const original = target[key];
-    if (typeof original !== 'function') return;
-    try { Object.defineProperty(target, key, { value: make(original), writable: true, configurable: true }); } catch (_) { /* left as is */ }
-  };
-  const typesOf = (c) => { const t = []; if (c && c.audio) t.push('audio'); if (c && c.video) t.push('video'); return t; };
-  wrap(window.MediaDevices && MediaDevices.prototype, 'getUserMedia', (original) => function (constraints) {
-    return request('media', typesOf(constraints)).then((ok) => { if (!ok) throw denied(); return original.call(this, constraints); });
-  });
-  for (const key of ['getUserMedia', 'webkitGetUserMedia']) {
-    wrap(window.Navigator && Navigator.prototype, key, (original) => function (constraints, success, failure) {
-      request('media', typesOf(constraints)).then((ok) => {
-        if (ok) original.call(this, constraints, success, failure);
-        else if (typeof failure === 'function') failure(denied());
-      });
-    });
-  }
-  wrap(window.MediaDevices && MediaDevices.prototype, 'getDisplayMedia', (original) => function (options) {
-    return request('display-capture', typesOf(options)).then((ok) => { if (!ok) throw denied(); return original.call(this, options); });
-  });
-  wrap(window.Notification, 'requestPermission', (original) => function (callback) {
-    const answer = request('notifications').then((ok) => (ok ? original.call(Notification) : 'denied'));
-    if (typeof callback === 'function') answer.then(callback);
-    return answer;
-  });
-  for (const key of ['readText', 'read']) {
-    wrap(window.Clipboard && Clipboard.prototype, key, (original) => function (...args) {
-      return request('clipboard-read').then((ok) => { if (!ok) throw denied(); return original.apply(this, args); });
-    });
-  }
-  wrap(window.Geolocation && Geolocation.prototype, 'getCurrentPosition', (original) => function (success, failure, options) {
-    request('geolocation').then((ok) => {
-      if (ok) original.call(this, success, failure, options);
-      else if (typeof failure === 'function') failure({ code: 1, message: 'User denied Geolocation', PERMISSION_DENIED: 1, POSITION_UNAVAILABLE: 2, TIMEOUT: 3 });
-    });
-  });
-  wrap(window.Navigator && Navigator.prototype, 'requestMIDIAccess', (original) => function (options) {
-    return request('midi').then((ok) => { if (!ok) throw denied(); return original.call(this, options); });
-  });
-  for (const key of ['requestFullscreen', 'webkitRequestFullscreen', 'webkitRequestFullScreen']) {
-    wrap(window.Element && Element.prototype, key, (original) => function (options) {
-      return request('fullscreen').then((ok) => {
-        if (!ok) throw new TypeError('Permissions check failed');
-        return original.call(this, options);
-      });
-    });
-  }
-  window.addEventListener('fullscreenchange', () => {
-    if (document.fullscreenElement) ask({ t: 'fullscreen' }).catch(() => {});
-  }, true);
-})();`;
+  return `(${inlinedCode('pages/runtime/permission-gate.ts')})(${JSON.stringify(bindingName)});`;
 }
 
 interface PermissionMessage {

@@ -1,6 +1,7 @@
 // Key presses before the page and right-click reports of the app's windows.
 //
-// Chromium driven over CDP has no hook in front of a page's input, so the page script listens first:
+// Chromium driven over CDP has no hook in front of a page's input, so the page script listens first
+// (pages/runtime/window-input.ts):
 // a capture-phase keydown listener, registered before any of the page's own scripts, asks this
 // process synchronously (a blocking request the layer answers itself) whether a key is taken, and
 // keeps it from the page only when a listener here consumed it. Only chords (Ctrl or Cmd held) and
@@ -13,79 +14,6 @@
 import type { Unavailable } from '../port/desktop.js';
 import type { ContextMenuParams, KeyInput, PlatformWindow, WindowInputPort } from '../port/windows.js';
 import { createListeners, type Listeners } from './listeners.js';
-
-/**
- * Runs inside the page runtime of page-script.ts, after its transport is built: it uses that
- * script's `call`, `doc`, the saved XMLHttpRequest methods and `CONFIG.keyUrl`.
- */
-export const PAGE_INPUT_SCRIPT = String.raw`
-  const FUNCTION_KEY = /^F([1-9]|1[0-9]|2[0-4])$/;
-  const MODIFIER_KEYS = ['Control', 'Meta', 'Shift', 'Alt', 'AltGraph', 'OS', 'Hyper', 'Super'];
-  const TEXT_INPUTS = ['text', 'search', 'url', 'tel', 'password', 'email', 'number'];
-  const closest = Element.prototype.closest;
-  const getSelection = window.getSelection;
-  const askKey = (event) => {
-    if (!event.isTrusted || event.isComposing || typeof event.key !== 'string' || MODIFIER_KEYS.includes(event.key)) return;
-    if (!event.ctrlKey && !event.metaKey && !FUNCTION_KEY.test(event.key)) return;
-    const request = new XHR();
-    try {
-      xhrOpen.call(request, 'POST', CONFIG.keyUrl, false);
-      xhrHeader.call(request, 'content-type', 'text/plain');
-      xhrSend.call(request, stringify({ d: doc, v: {
-        type: 'keyDown', key: event.key, control: event.ctrlKey, meta: event.metaKey, alt: event.altKey, shift: event.shiftKey,
-      } }));
-      const reply = parse(responseText.call(request));
-      if (reply && reply.ok === true && reply.v === true) {
-        event.preventDefault();
-        event.stopImmediatePropagation();
-      }
-    } catch (_) { /* no answer: the page keeps the key */ }
-  };
-  window.addEventListener('keydown', askKey, true);
-  const menuFacts = (event) => {
-    const facts = {
-      selectionText: '', mediaType: 'none', srcUrl: '', linkUrl: '', isEditable: false,
-      editFlags: { canCut: false, canCopy: false, canPaste: false, canSelectAll: false },
-    };
-    const path = typeof event.composedPath === 'function' ? event.composedPath() : [];
-    let el = path.find((node) => node && node.nodeType === 1) || event.target;
-    if (el && el.nodeType !== 1) el = el.parentElement;
-    if (!el) return facts;
-    const tag = el.localName;
-    if (tag === 'img' || tag === 'video' || tag === 'audio') {
-      facts.mediaType = tag === 'img' ? 'image' : tag;
-      facts.srcUrl = String(el.currentSrc || el.src || '');
-    } else if (tag === 'canvas') {
-      facts.mediaType = 'canvas';
-    }
-    const link = closest.call(el, 'a[href], area[href]');
-    if (link) {
-      try { facts.linkUrl = new URL(link.getAttribute('href'), document.baseURI).href; } catch (_) { /* no usable address */ }
-    }
-    let editable = false, selection = '', hasContent = true, secret = false;
-    if (tag === 'textarea' || (tag === 'input' && TEXT_INPUTS.includes(el.type))) {
-      editable = !el.readOnly && !el.disabled;
-      secret = el.type === 'password';
-      hasContent = el.value !== '';
-      try { selection = el.value.slice(el.selectionStart || 0, el.selectionEnd || 0); } catch (_) { selection = ''; }
-    } else {
-      editable = el.isContentEditable === true;
-      if (editable) hasContent = (el.textContent || '') !== '';
-      selection = String(getSelection.call(window) || '');
-    }
-    // A password never leaves the page, and cannot be cut or copied.
-    if (secret) selection = '';
-    facts.isEditable = editable;
-    facts.selectionText = selection;
-    facts.editFlags = { canCut: editable && selection !== '', canCopy: selection !== '', canPaste: editable, canSelectAll: hasContent };
-    return facts;
-  };
-  window.addEventListener('contextmenu', (event) => {
-    // A page that shows a menu of its own has prevented the event: nothing to report.
-    if (!event.isTrusted || event.defaultPrevented) return;
-    try { call({ t: 'menu', v: menuFacts(event) }).catch(() => {}); } catch (_) { /* not reported */ }
-  }, false);
-`;
 
 const MEDIA_TYPES = new Set(['none', 'image', 'video', 'audio', 'canvas']);
 

@@ -5,6 +5,7 @@
 // signals every group still known: SIGTERM, then SIGKILL after a grace period.
 import type { ChildProcess, SpawnOptions } from 'node:child_process';
 import { spawn } from 'node:child_process';
+import { inlinedCode } from '../../core/inlined-code.js';
 import type { ProcessPort } from '../port/processes.js';
 
 /** How long the watcher gives the groups after SIGTERM before it forces them. */
@@ -12,30 +13,8 @@ export const WATCHER_GRACE_MS = 2000;
 /** How often an exited leader's group is probed until it is proven gone. */
 const GONE_POLL_MS = 500;
 
-// POSIX sh (dash): no arrays, no `read -t`. Lines: "+<pgid>" watch, "-<pgid>" forget.
-const WATCHER_SCRIPT = `
-trap '' HUP INT
-groups=' '
-forget() { kept=' '; for known in $groups; do [ "$known" = "$1" ] || kept="$kept$known "; done; groups=$kept; }
-while IFS= read -r line; do
-  case "$line" in
-    +*) new=\${line#+}; case "$new" in ''|*[!0-9]*) ;; *) forget "$new"; groups="$groups$new " ;; esac ;;
-    -*) forget "\${line#-}" ;;
-  esac
-done
-alive=''
-for g in $groups; do kill -s TERM -- "-$g" 2>/dev/null && alive="$alive $g"; done
-steps=$(( $1 / 100 ))
-while [ -n "$alive" ] && [ "$steps" -gt 0 ]; do
-  sleep 0.1
-  still=''
-  for g in $alive; do kill -s 0 -- "-$g" 2>/dev/null && still="$still $g"; done
-  alive=$still
-  steps=$((steps - 1))
-done
-for g in $alive; do kill -s KILL -- "-$g" 2>/dev/null; done
-exit 0
-`;
+// group-watcher.sh, POSIX sh (dash): lines "+<pgid>" watch, "-<pgid>" forget.
+const WATCHER_SCRIPT = inlinedCode('platform/system/group-watcher.sh');
 
 export interface GroupWatcher {
   /** The pid of the watcher process (tests). */
