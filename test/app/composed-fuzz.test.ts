@@ -2,7 +2,7 @@
 // backend side launching real stand-in agents, then the app's own quit leaving no stand-in behind.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { ChildProcess } from 'node:child_process';
@@ -95,6 +95,20 @@ async function callFixedTextChannels(side: PageSideTransport): Promise<void> {
   assert.deepEqual(unhandled, []);
 }
 
+/** The shells the swept terminal channel started: this process's children running a shell. */
+function shellsOfThisProcess(): number[] {
+  return readdirSync('/proc').filter((name) => {
+    if (!/^\d+$/.test(name)) return false;
+    try {
+      const stat = readFileSync(`/proc/${name}/stat`, 'utf8');
+      const parent = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+      return parent === process.pid && /(^|\/)(ba|z)?sh$/.test(readFileSync(`/proc/${name}/cmdline`, 'utf8').split('\0')[0] ?? '');
+    } catch {
+      return false;
+    }
+  }).map(Number);
+}
+
 const STANDIN_AGENT = path.resolve('standins/agent');
 const STANDIN_WEB = path.resolve('standins/web');
 
@@ -143,34 +157,53 @@ test('every composed channel survives hostile arguments from the chat page, and 
     stdout: () => undefined,
     stderr: () => undefined,
   });
+  // A sweep cut short (a failure, or the time limit while its body still runs) ends as the app's quit
+  // does; terminals its body opened after that quit would only be ended by the entry's last step, not
+  // run here, and their shells would keep this file's process, and the whole run, alive.
+  const endLeftovers = async () => {
+    platform.app.quit();
+    await new Promise((resolve) => setImmediate(resolve));
+    for (const pid of shellsOfThisProcess()) {
+      try {
+        process.kill(pid, 'SIGKILL');
+      } catch {
+        // Ended meanwhile.
+      }
+    }
+  };
   t.after(async () => {
+    await endLeftovers();
     await Promise.all(children.map((c) => killGroup(c)));
     await handle.ctx.log.dispose();
     rmSync(root, { recursive: true, force: true });
   });
 
-  platform.app.becomeReady();
-  await handle.readyDone;
-  const { registry, mainWindow } = handle.components.parts;
-  const window = mainWindow.current() as WindowDouble | null | undefined;
-  assert.ok(window, 'the ready sequence opened the main window');
-  // Each window gets its chat page; the sweep runs from the one the main window holds.
-  await waitFor(() => window.page.url().startsWith('file:'), 5_000);
+  try {
+    platform.app.becomeReady();
+    await handle.readyDone;
+    const { registry, mainWindow } = handle.components.parts;
+    const window = mainWindow.current() as WindowDouble | null | undefined;
+    assert.ok(window, 'the ready sequence opened the main window');
+    // Each window gets its chat page; the sweep runs from the one the main window holds.
+    await waitFor(() => window.page.url().startsWith('file:'), 5_000);
 
-  // The doubles' link opening only records; nothing here reaches this machine's desktop.
-  const side = (platform.transport as PageTransportDouble).pageSide(window);
-  // A sign-in rightly waits for the person's browser; the sweep cancels it as the page would.
-  await callEveryChannel(side, registry, new Set(Object.keys(FIXED_TEXTS)), { 'palvo:account:signin': 'palvo:account:cancel' });
-  await callFixedTextChannels(side);
+    // The doubles' link opening only records; nothing here reaches this machine's desktop.
+    const side = (platform.transport as PageTransportDouble).pageSide(window);
+    // A sign-in rightly waits for the person's browser; the sweep cancels it as the page would.
+    await callEveryChannel(side, registry, new Set(Object.keys(FIXED_TEXTS)), { 'palvo:account:signin': 'palvo:account:cancel' });
+    await callFixedTextChannels(side);
 
-  assert.deepEqual(Object.getOwnPropertyNames(Object.prototype).sort(), protoKeys, 'Object.prototype gained no keys');
-  assert.ok(children.length > 0, 'a connection request started a real stand-in');
-  for (const c of children) assert.ok(c.pid, 'every start spawned a real process');
+    assert.deepEqual(Object.getOwnPropertyNames(Object.prototype).sort(), protoKeys, 'Object.prototype gained no keys');
+    assert.ok(children.length > 0, 'a connection request started a real stand-in');
+    for (const c of children) assert.ok(c.pid, 'every start spawned a real process');
 
-  // The app's quit: the before-quit steps signal, then the entry waits for every group to be gone.
-  platform.app.quit();
-  await handle.components.backend.awaitBackendsEnded(5_000);
-  for (const c of children) {
-    await waitFor(() => groupGone(c.pid!), 10_000);
+    // The app's quit: the before-quit steps signal, then the entry waits for every group to be gone.
+    platform.app.quit();
+    await handle.components.backend.awaitBackendsEnded(5_000);
+    for (const c of children) {
+      await waitFor(() => groupGone(c.pid!), 10_000);
+    }
+  } finally {
+    await endLeftovers();
   }
 });
