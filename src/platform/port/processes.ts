@@ -1,5 +1,7 @@
 import type { spawn, spawnSync } from 'node:child_process';
 
+export type { ChildProcess, SpawnOptions } from 'node:child_process';
+
 /** Child processes: Node's own facilities, injected so tests can record or script probes. */
 export interface ProcessPort {
   spawn: typeof spawn;
