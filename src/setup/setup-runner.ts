@@ -414,7 +414,7 @@ export function createSetupRunner(options: SetupRunnerOptions): SetupRunner {
     let steps = options.steps
       ? options.steps(context)
       : win
-        ? uvInstallSteps({ root, uv: uvEnv.PALVO_UV!, platform, ostrelHome: setupHome, modelDir, configFile })
+        ? uvInstallSteps({ root, uv: uvEnv.PALVO_UV!, platform, env: options.env, ostrelHome: setupHome, modelDir, configFile })
         : posixInstallSteps({ root, uvEnv, modelDir, configFile });
     if (isolated) steps = steps.filter((s) => !s.download);
     const quiet = only !== null;
