@@ -108,7 +108,10 @@ export function createProgramRunner(options: ProgramRunnerOptions): ProgramRunne
       read(child.stdout, 'stdout');
       read(child.stderr, 'stderr');
 
-      child.once('error', (error) => fail({ reason: 'spawn', code: null, signal: null, detail: `could not start (${error.message})`, cause: error }));
+      // A program that started and then errs (a failed kill) still ends with its close.
+      child.on('error', (error) => {
+        if (child.pid === undefined) fail({ reason: 'spawn', code: null, signal: null, detail: `could not start (${error.message})`, cause: error });
+      });
       // A stopped program is done at its exit: something that left its group may still hold the pipes.
       child.once('exit', (code: number | null, signal: NodeJS.Signals | null) => {
         if (!ended) return;

@@ -87,3 +87,28 @@ test('each output line reaches the caller as it comes, a character split between
   assert.deepEqual(lines.sort(), ['stderr:err', 'stdout:last', 'stdout:one', 'stdout:é two']);
   assert.equal(answer.stdout, 'one\né two\nlast');
 });
+
+test('on Windows a run keeps its console hidden, is not detached, and a time limit ends its tree with taskkill', async () => {
+  const started: { command: string; args: readonly string[]; options: Record<string, unknown>; pid?: number }[] = [];
+  const processes = {
+    ...nodeProcesses,
+    spawn: ((command: string, args: readonly string[], options: Record<string, unknown>) => {
+      const entry: (typeof started)[number] = { command, args, options };
+      started.push(entry);
+      // This machine has no taskkill: the tree kill is recorded, and the program itself is ended as the tree would be.
+      if (command === 'taskkill') {
+        process.kill(Number(args[1]), 'SIGKILL');
+        return nodeProcesses.spawn('true', [], { stdio: 'ignore' });
+      }
+      const child = nodeProcesses.spawn(command, args as string[], options);
+      entry.pid = child.pid;
+      return child;
+    }) as typeof nodeProcesses.spawn,
+  };
+  const windows = createProgramRunner({ processes, platform: 'win32' });
+  const error = await windows('sleep', ['30'], { env, timeoutMs: 200 }).catch((e: unknown) => e);
+  assert.ok(error instanceof ProgramFailure && error.reason === 'timeout', String(error));
+  assert.equal(started[0]!.options.windowsHide, true);
+  assert.equal(started[0]!.options.detached, undefined);
+  assert.deepEqual([started[1]!.command, started[1]!.args], ['taskkill', ['/pid', String(started[0]!.pid), '/T', '/F']]);
+});
