@@ -62,7 +62,7 @@ for (let i = 0; i < ENTRIES; i++) {
 const profile = path.join(base, 'profile');
 const site = await servePages({ '/app': '<html><head><title>Bench</title></head><body>bench</body></html>' });
 const runtime = createChromiumRuntime({ executablePath, userDataDir: profile, headless: true, uid: process.getuid?.() ?? null, log: createLogDouble() });
-runtime.transport.handleRequest('bench:readDir', ({ args }) => readDirForIpc(args[0]));
+runtime.transport.handleRequest('bench:readDir', ({ args }) => readDirForIpc(args[0], { place: { platform: 'linux' } }));
 runtime.transport.handleRequest('bench:ping', () => true);
 try {
   const win = runtime.windows.createWindow({
@@ -78,7 +78,7 @@ try {
   await new Promise((r) => setTimeout(r, 2000));
   const idle = process.memoryUsage();
 
-  const size = await readDirForIpc(listed).then((listing) => Buffer.byteLength(JSON.stringify(listing)));
+  const size = await readDirForIpc(listed, { place: { platform: 'linux' } }).then((listing) => Buffer.byteLength(JSON.stringify(listing)));
   // The page measures its own wait: the listing alone, or the listing with the small calls it makes meanwhile.
   const throughBridge = (race: boolean) => `(async () => {
     let done = false, longest = 0, small = 0;
@@ -105,7 +105,7 @@ try {
   // In a function of its own: a listing left in a suspended frame of this module would stay alive.
   const timeInProcess = async () => {
     const t0 = performance.now();
-    const local = await readDirForIpc(listed);
+    const local = await readDirForIpc(listed, { place: { platform: 'linux' } });
     if (local.entries.length !== ENTRIES) throw new Error(`listed ${local.entries.length} entries`);
     return performance.now() - t0;
   };

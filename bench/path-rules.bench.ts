@@ -13,7 +13,7 @@ symlinkSync(path.join(root, '.env'), path.join(root, 'innocent.txt'));
 async function measure(label: string, filePath: string, expectOk: boolean): Promise<void> {
   const run = async () => {
     try {
-      await resolveReadableFileForIpc(filePath, { purpose: 'File preview', maxBytes: 16 * 1024 * 1024 });
+      await resolveReadableFileForIpc(filePath, { platform: 'linux', purpose: 'File preview', maxBytes: 16 * 1024 * 1024 });
       if (!expectOk) throw new Error(`${label}: expected a refusal`);
     } catch (error) {
       if (expectOk) throw error;

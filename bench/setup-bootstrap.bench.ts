@@ -11,6 +11,7 @@ import { runBootstrap } from '../src/setup/bootstrap-runner.js';
 import type { BootstrapEvent } from '../src/setup/bootstrap-runner.js';
 import { createReadinessGate } from '../src/setup/readiness-gate.js';
 import { figure } from './verdict.js';
+import { nodeProcesses } from '../test/support/real-runner.js';
 
 const LINES = 100_000;
 const dir = mkdtempSync(join(tmpdir(), 'palvo-bootstrap-bench-'));
@@ -34,7 +35,7 @@ try {
     // What the page transport does with each event: serialise it.
     sendToMainWindow: (_channel, payload) => void (sentBytes += JSON.stringify(payload).length),
     teardownPrimaryBackendAndWait: async () => undefined, resetOstrelConnection: () => undefined,
-    bootstrapFacts: { platform: process.platform, env: process.env, resourcesPath: resources }, store: join(home, 'bundled-runtimes'),
+    bootstrapFacts: { platform: process.platform, env: process.env, resourcesPath: resources }, store: join(home, 'bundled-runtimes'), userHome: join(dir, 'user'), runnerOptions: { spawn: nodeProcesses.spawn },
   });
   const costs: number[] = [];
   const onEvent = (event: BootstrapEvent): void => {
@@ -43,7 +44,7 @@ try {
     costs.push((performance.now() - t) * 1000);
   };
   const wall = performance.now();
-  await runBootstrap({ installStamp: null, activeRoot: join(home, 'ostrel-agent'), sourceRepoRoot: null, ostrelHome: home, onEvent,
+  await runBootstrap({ installStamp: null, activeRoot: join(home, 'ostrel-agent'), sourceRepoRoot: null, ostrelHome: home, onEvent, spawn: nodeProcesses.spawn,
     facts: { platform: process.platform, env: process.env, resourcesPath: resources } });
   const wallMs = performance.now() - wall;
   costs.sort((a, b) => a - b);

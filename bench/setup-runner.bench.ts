@@ -11,6 +11,7 @@ import { fileURLToPath } from 'node:url';
 import { createPackagedRuntime } from '../src/setup/packaged-runtime.js';
 import { createSetupRunner } from '../src/setup/setup-runner.js';
 import { figure } from './verdict.js';
+import { nodeProcesses, realRun } from '../test/support/real-runner.js';
 
 const standin = fileURLToPath(new URL('../standins/agent', import.meta.url));
 const cpuMs = (start: NodeJS.CpuUsage) => {
@@ -26,13 +27,14 @@ try {
   cpSync(standin, join(resources, 'agent-src'), { recursive: true, filter: (s) => !s.includes('__pycache__') });
   const make = () => {
     const runner = createSetupRunner({
-      platform: process.platform, env: process.env, ostrelHome: home, store: join(home, 'bundled-runtimes'), resourcesPath: resources,
+      platform: process.platform, env: process.env, spawn: nodeProcesses.spawn, run: realRun, ostrelHome: home, store: join(home, 'bundled-runtimes'), resourcesPath: resources,
       rememberLog: () => undefined, updateBootProgress: () => undefined, onFinalQuit: () => () => undefined, findVenvPython: venvPython,
     });
     return createPackagedRuntime({
       resourcesPath: resources, ostrelHome: home, installCommit: () => 'abcdef1234567', env: process.env, runner,
       findVenvPython: venvPython, isOstrelSourceRoot: (f) => existsSync(join(f, 'ostrel_cli', 'main.py')), dialogs: null,
       rememberLog: () => undefined,
+      contractCheck: { spawn: nodeProcesses.spawn, platform: 'linux' },
     });
   };
 
@@ -60,7 +62,7 @@ try {
   writeFileSync(join(chatty, 'install.sh'), `#!/bin/bash\nfor ((i=0; i<${lines}; i++)); do echo "Collecting package-$i from the local index (cached wheel, 1.2 MB)"; done\nexit 0\n`);
   const bytes = lines * 'Collecting package-100000 from the local index (cached wheel, 1.2 MB)\n'.length;
   const runner = createSetupRunner({
-    platform: process.platform, env: process.env, ostrelHome: home, store: join(home, 'bundled-runtimes'), resourcesPath: null,
+    platform: process.platform, env: process.env, spawn: nodeProcesses.spawn, run: realRun, ostrelHome: home, store: join(home, 'bundled-runtimes'), resourcesPath: null,
     rememberLog: () => undefined, updateBootProgress: () => undefined, onFinalQuit: () => () => undefined, findVenvPython: venvPython,
     steps: (c) => [{ command: '/bin/bash', args: [join(c.root, 'install.sh')], env: {} }],
   });

@@ -9,6 +9,7 @@ import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
 import { selectBundledRuntime, verifyPythonContract } from '../src/setup/bundled-runtime.js';
 import { figure } from './verdict.js';
+import { nodeProcesses } from '../test/support/real-runner.js';
 
 const FILES = 3_000;
 const TOTAL_BYTES = 40 * 1024 * 1024;
@@ -46,7 +47,7 @@ try {
       prepareMs += performance.now() - t;
       return true;
     },
-    verify: (root: string) => verifyPythonContract(root, python),
+    verify: (root: string) => verifyPythonContract(root, python, process.env, { spawn: nodeProcesses.spawn, platform: 'linux' }),
   };
 
   const measure = async (): Promise<{ ms: number; stall: number }> => {

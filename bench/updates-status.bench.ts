@@ -6,6 +6,8 @@ import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { directoryExists } from '../src/core/settings-files.js';
+import { nodeProcesses } from '../src/platform/node-processes.js';
+import { createProgramRunner } from '../src/platform/program-runner.js';
 import { runGit } from '../src/updates/git-runner.js';
 import { createStreamRunner } from '../src/updates/update-posix.js';
 import { createCheckoutUpdates } from '../src/updates/update-status.js';
@@ -22,7 +24,7 @@ try {
     isPackaged: false,
     env: {},
     latestReleaseNotice: async () => ({ release: null, upToDate: true }),
-    git: (args, cwd) => runGit(args, { cwd, env: fx.env }),
+    git: (args, cwd) => runGit(args, { cwd, env: fx.env, run: createProgramRunner({ processes: nodeProcesses, platform: 'linux' }) }),
     directoryExists,
     log: () => undefined,
   });
@@ -58,7 +60,7 @@ try {
       return { stage: 'update', message: '', percent: null, error: null, at: 0, ...fields };
     },
     baseEnv: process.env,
-    platform: process.platform,
+    run: createProgramRunner({ processes: nodeProcesses, platform: 'linux' }),
   });
   const child = `const { performance } = require('node:perf_hooks'); let i = 0; const t = setInterval(() => { process.stdout.write('line ' + (performance.timeOrigin + performance.now()) + '\\n'); if (++i === 200) clearInterval(t); }, 5);`;
   await run(process.execPath, ['-e', child], { cwd: fx.root, env: {}, stage: 'update' });

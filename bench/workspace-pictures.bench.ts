@@ -16,7 +16,7 @@ try {
   writeFileSync(huge, await sharp({ create: { width: 16000, height: 16000, channels: 3, background: '#ffffff' } }).tiff({ compression: 'deflate' }).toBuffer());
   const photo = path.join(dir, 'photo.tiff');
   writeFileSync(photo, await sharp({ create: { width: 2000, height: 1500, channels: 3, background: '#3366cc' } }).tiff({ compression: 'deflate' }).toBuffer());
-  const deps: ChatImageDeps = { maxBytes: 16 * 1024 * 1024, platform: 'linux', codec: createSharpImageCodec(), run: async () => undefined };
+  const deps: ChatImageDeps = { maxBytes: 16 * 1024 * 1024, platform: 'linux', place: { platform: 'linux' }, codec: createSharpImageCodec(), run: async () => undefined };
   const measure = async (label: string, work: () => Promise<unknown>) => {
     globalThis.gc?.();
     const before = process.memoryUsage().rss;

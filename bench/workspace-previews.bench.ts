@@ -30,12 +30,12 @@ try {
   writeFileSync(data, '');
   truncateSync(data, 16 * 1024 * 1024);
 
-  const t1 = await median(() => readFileText(small));
-  const t64 = await median(() => readFileText(big));
+  const t1 = await median(() => readFileText(small, { platform: 'linux' }));
+  const t64 = await median(() => readFileText(big, { platform: 'linux' }));
   const spread = Math.abs(t64 - t1) / t1;
   figure('readFileText 1 MiB against 64 MiB, apart', spread * 100, { atMost: 20 }, { unit: ' %', digits: 0, detail: `${t1.toFixed(2)} ms and ${t64.toFixed(2)} ms` });
 
-  const ours = await median(() => readFileDataUrl(data));
+  const ours = await median(() => readFileDataUrl(data, { platform: 'linux' }));
   const peer = await median(async () => `data:application/octet-stream;base64,${(await fsp.readFile(data)).toString('base64')}`);
   const ratio = ours / peer;
   figure('readFileDataUrl 16 MiB against fs.readFile+Base64', ratio, { atMost: 1.3 }, { unit: 'x', detail: `${ours.toFixed(1)} ms vs ${peer.toFixed(1)} ms` });
@@ -44,7 +44,7 @@ try {
   writeFileSync(watched, 'x');
   let events = 0;
   let lastEvent = 0;
-  const watches = createPreviewWatches({
+  const watches = createPreviewWatches({ place: { platform: 'linux' },
     sendPreviewFileChanged: () => {
       events++;
       lastEvent = performance.now();

@@ -1,12 +1,11 @@
 // The computer permissions the agent needs, with a live status and a way to turn each on: the
 // system's own prompt where one exists and has not been answered, otherwise the settings pane.
 // Also the two settings of the interface's first-run screen, kept in `permissions.json`.
-import { execFile } from 'node:child_process';
 import { closeSync, openSync, readdirSync, statSync } from 'node:fs';
-import { homedir } from 'node:os';
 import path from 'node:path';
 import { readJson, writeFileAtomic } from '../core/settings-files.js';
 import type { NotificationsPort } from '../platform/port/desktop.js';
+import { ProgramFailure, type ProgramRunner } from '../platform/port/processes.js';
 import type { CaptureSourcesPort, SystemPreferencesPort } from '../platform/port/system-preferences.js';
 import { ensurePrivateFolder } from '../core/folders.js';
 
@@ -93,7 +92,7 @@ export function readOnlyProbe(target: string): string {
 }
 
 /** Full Disk Access has no status of its own: two places only it unlocks tell. */
-export function fullDiskStatus(probe: (target: string) => string, home: string = homedir()): PermissionStatus {
+export function fullDiskStatus(probe: (target: string) => string, home: string): PermissionStatus {
   for (const place of [path.join(home, 'Library', 'Mail'), path.join(home, 'Library', 'Application Support', 'com.apple.TCC', 'TCC.db')]) {
     let answer: string;
     try {
@@ -123,14 +122,12 @@ export function sanitizeSettings(value: unknown): PermissionSettings {
 }
 
 /** Runs a script with `osascript -e`; a missing tool, a refusal or a time-out is a status, never a failure. */
-export function defaultRunAppleScript(script: string): Promise<PermissionStatus> {
-  return new Promise((resolve) => {
-    try {
-      execFile('osascript', ['-e', script], { timeout: APPLESCRIPT_TIMEOUT_MS }, (error, _stdout, stderr) => resolve(automationResult(error, stderr)));
-    } catch (error) {
-      resolve(automationResult(error, ''));
-    }
-  });
+export function createAppleScriptRunner(options: { run: ProgramRunner; env: Readonly<Record<string, string | undefined>> }): (script: string) => Promise<PermissionStatus> {
+  return (script) =>
+    options.run('osascript', ['-e', script], { env: options.env, timeoutMs: APPLESCRIPT_TIMEOUT_MS }).then(
+      () => 'granted',
+      (error: unknown) => automationResult(error, error instanceof ProgramFailure ? error.stderr : ''),
+    );
 }
 
 export interface PermissionsOptions {
@@ -139,18 +136,19 @@ export interface PermissionsOptions {
   systemPreferences?: SystemPreferencesPort;
   captureSources?: CaptureSourcesPort;
   notifications?: NotificationsPort;
-  platform?: string;
+  platform: string;
   settingsPath: string;
   probe?: (target: string) => string;
-  runAppleScript?: (script: string) => Promise<PermissionStatus>;
+  /** Runs an AppleScript (`createAppleScriptRunner`). */
+  runAppleScript: (script: string) => Promise<PermissionStatus>;
   /** The user's home folder, for the Full Disk Access probes. */
-  homeDir?: string;
+  homeDir: string;
 }
 
 export function createPermissions(options: PermissionsOptions) {
-  const platform = options.platform ?? process.platform;
+  const { platform } = options;
   const probe = options.probe ?? readOnlyProbe;
-  const runAppleScript = options.runAppleScript ?? defaultRunAppleScript;
+  const { runAppleScript } = options;
   const prefs = options.systemPreferences;
   const platformRows = platform === 'darwin' ? MAC_ROWS : platform === 'win32' ? WIN_ROWS : [];
 

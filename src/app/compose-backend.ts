@@ -143,6 +143,7 @@ export function composeBackend(options: BackendCompositionOptions): BackendCompo
     bootstrapFacts: { platform: facts.platform, env: facts.env, resourcesPath: facts.resourcesPath || null },
     runnerOptions: { groups: setup.installerGroups, spawn: platform.processes.spawn, redact: (text) => log.redact(text) },
     store,
+    userHome: facts.homeDir,
     bundledSelectionInFlight: () => setup.packaged.bundledSelectionInFlight(),
     venvBuildInFlight: () => setup.runner.venvBuildInFlight(),
     materialiseBundledAgent: setup.packaged.materialiseBundledAgent,

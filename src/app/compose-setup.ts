@@ -2,6 +2,7 @@
 // and the packaged runtime entry the launch ladder's packaged rung calls.
 import type { BootProgressController } from '../backend/boot-progress.js';
 import type { Executables } from '../backend/executables.js';
+import { createProgramRunner } from '../platform/program-runner.js';
 import { bundledRuntimeStore } from '../setup/bundled-runtime.js';
 import { createPackagedRuntime, type PackagedRuntime } from '../setup/packaged-runtime.js';
 import { createSetupRunner, type SetupRunner } from '../setup/setup-runner.js';
@@ -34,6 +35,7 @@ export function composeSetup(ctx: ShellContext, boot: Pick<BootProgressControlle
     onFinalQuit: (listener) => platform.app.on('will-quit', listener),
     findVenvPython: (root) => executables.findVenvPython(root),
     spawn,
+    run: createProgramRunner({ processes: platform.processes, platform: facts.platform }),
     groups,
   });
   const packaged = createPackagedRuntime({
@@ -46,7 +48,7 @@ export function composeSetup(ctx: ShellContext, boot: Pick<BootProgressControlle
     isOstrelSourceRoot: (folder) => executables.isOstrelSourceRoot(folder),
     dialogs: platform.dialogs ?? null,
     rememberLog: log.rememberLog,
-    contractCheck: { spawn, onGroup: (pid) => groups.add(pid) },
+    contractCheck: { spawn, platform: facts.platform, onGroup: (pid) => groups.add(pid) },
   });
   return {
     runner,

@@ -3,7 +3,7 @@
 // save).
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
-import type { ChildProcess } from 'node:child_process';
+import type { ChildProcess } from '../platform/port/processes.js';
 import type { ChannelRegistry, PageRoles } from '../shell/channel-registry.js';
 import type { ChatWindowInput } from '../shell/chat-window-input.js';
 import { createDesktopEntryRegistrar } from './deep-link-desktop-entry.js';

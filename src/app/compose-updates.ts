@@ -1,7 +1,6 @@
 // Subsystem 7 as the composition root builds it: the cached release notice, the self-update gate and
 // controller, the agent checkout's status and update, Update now, the fresh start, the uninstall,
 // and their channels.
-import { spawn } from 'node:child_process';
 import { closeSync, openSync, rmSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -11,6 +10,8 @@ import { createOwnedStopPlatform } from '../backend/owned-stop.js';
 import { directoryExists, fileExists } from '../core/settings-files.js';
 import { createHttpClient } from '../platform/node-http-client.js';
 import type { HttpClient } from '../platform/port/http-client.js';
+import type { ProcessPort } from '../platform/port/processes.js';
+import { createProgramRunner } from '../platform/program-runner.js';
 import type { UpdateClient } from '../platform/port/update-client.js';
 import type { ChannelHandlers, ChannelRegistry } from '../shell/channel-registry.js';
 import { CHANNELS } from '../shell/channels.js';
@@ -79,7 +80,7 @@ export interface UpdatesCompositionOptions {
   /** Test seams: the controller's feed, the update client. */
   feed?: { url: string; allowTestFeed: boolean };
   loadClient?: () => UpdateClient;
-  spawn?: typeof spawn;
+  spawn?: ProcessPort['spawn'];
   openForWrite?: (file: string) => void;
   runTool?: (command: string, args: string[]) => Promise<number | null>;
   tempDir?: string;
@@ -114,7 +115,8 @@ export interface UpdatesComposition {
 export function composeUpdates(options: UpdatesCompositionOptions): UpdatesComposition {
   const { ctx } = options;
   const { facts, log, paths } = ctx;
-  const spawnImpl = options.spawn ?? spawn;
+  const spawnImpl = options.spawn ?? ctx.platform.processes.spawn;
+  const runProgram = createProgramRunner({ processes: { ...ctx.platform.processes, spawn: spawnImpl }, platform: facts.platform });
   const http = options.http ?? createHttpClient({ env: facts.env });
   const storeManaged = isStoreInstall(options.windowsStore);
   const selfUpdate = selfUpdateAllowed({ packaged: ctx.startup.IS_PACKAGED, platform: facts.platform, windowsStore: storeManaged });
@@ -175,7 +177,7 @@ export function composeUpdates(options: UpdatesCompositionOptions): UpdatesCompo
   // ---- the agent checkout ----
   const windows = facts.platform === 'win32';
   const git = (args: readonly string[], cwd: string) =>
-    runGit(args, { cwd, git: backend().resolveGitBinary(), windows, env: facts.env, spawn: spawnImpl });
+    runGit(args, { cwd, git: backend().resolveGitBinary(), windows, env: facts.env, run: runProgram });
   const updateRoot = () =>
     resolveUpdateRoot({
       env: facts.env,
@@ -223,7 +225,7 @@ export function composeUpdates(options: UpdatesCompositionOptions): UpdatesCompo
     platform: facts.platform,
     pid: options.pid ?? process.pid,
     emit: emitUpdateProgress,
-    run: createStreamRunner({ emit: emitUpdateProgress, baseEnv: facts.env, platform: facts.platform, spawn: spawnImpl }),
+    run: createStreamRunner({ emit: emitUpdateProgress, baseEnv: facts.env, run: runProgram }),
     currentBranch: (root) => git(['rev-parse', '--abbrev-ref', 'HEAD'], root),
     resolveHealedBranch: (root, branch) => checkout.resolveHealedBranch(root, branch),
     cliBinary: (root) => resolveOstrelCliBinary(root, { fileExists, findOnPath: (c) => backend().findOnPath(c) }),
@@ -256,11 +258,10 @@ export function composeUpdates(options: UpdatesCompositionOptions): UpdatesCompo
     runTool:
       options.runTool ??
       ((command, args) =>
-        new Promise((resolve) => {
-          const child = spawnImpl(command, args, { stdio: 'ignore' });
-          child.once('error', () => resolve(null));
-          child.once('close', (code) => resolve(code));
-        })),
+        runProgram(command, args, { env: facts.env, accept: 'any' }).then(
+          (result) => result.code,
+          () => null,
+        )),
     inApp,
     managedPath,
     startDetached: async (command, args, settings) =>
@@ -283,7 +284,7 @@ export function composeUpdates(options: UpdatesCompositionOptions): UpdatesCompo
       fetchImpl: http.request,
       ...(options.releaseLimits ? { limits: options.releaseLimits } : {}),
       fs: realFs,
-      run: options.toolRunner ?? createToolRunner({ spawn: spawnImpl, platform: facts.platform }),
+      run: options.toolRunner ?? createToolRunner({ run: runProgram, env: facts.env }),
       launch: async (command, args) => void (await startDetached(command, args, { env: facts.env, spawn: spawnImpl })),
       openPath: (file) => ctx.platform.shellOpen.openPath(file),
     },
@@ -327,7 +328,7 @@ export function composeUpdates(options: UpdatesCompositionOptions): UpdatesCompo
     now: Date.now,
     quitSoon,
     log: log.rememberLog,
-    spawn: spawnImpl,
+    run: runProgram,
   });
 
   return {

@@ -1,12 +1,11 @@
 // Subsystem 6 as the composition root builds it: the project tree, git roots and worktrees, the working
 // folder and default project folder, terminals, previews and watches, chat pictures and the picker,
 // image saving, notifications, PDF export, marketplace themes, and the channels that answer them.
-import { execFile } from 'node:child_process';
-import { hiddenWindowsChildOptions } from '../core/hidden-windows-child-options.js';
 import { DATA_URL_READ_MAX_BYTES } from '../core/size-caps.js';
 import { createHttpClient } from '../platform/node-http-client.js';
 import { createSharpImageCodec } from '../platform/node-image-codec.js';
 import type { HttpClient } from '../platform/port/http-client.js';
+import { createProgramRunner } from '../platform/program-runner.js';
 import { createSystemHeifDecoder } from '../platform/system/heif-decoder.js';
 import type { ImageCodecPort } from '../platform/port/image-codec.js';
 import type { LoadedPseudoTerminal } from '../platform/port/pseudo-terminal.js';
@@ -29,6 +28,9 @@ import { createVscodeMarketplace } from '../workspace/vscode-marketplace.js';
 import { createWorkingFolder, type WorkingFolder } from '../workspace/workspace-cwd.js';
 import type { ShellContext, WorkspaceService } from './services.js';
 import { sourceRepoRoot } from './source-root.js';
+
+/** What an image converter may write to each output before it is stopped. */
+const CONVERTER_OUTPUT_CAP = 1024 * 1024;
 
 export interface WorkspaceCompositionOptions {
   ctx: ShellContext;
@@ -113,10 +115,8 @@ export function composeWorkspace(options: WorkspaceCompositionOptions): Workspac
     dialogParent: () => liveMain(),
     resource: { place, http: http.request },
   });
-  const run: RunProgram = (command, args, { timeoutMs }) =>
-    new Promise((resolve, reject) => {
-      execFile(command, args, hiddenWindowsChildOptions({ timeout: timeoutMs, killSignal: 'SIGKILL' }), (error) => (error ? reject(error) : resolve()));
-    });
+  const runProgram = createProgramRunner({ processes: ctx.platform.processes, platform: facts.platform });
+  const run: RunProgram = async (command, args, { timeoutMs }) => void (await runProgram(command, args, { env: facts.env, timeoutMs, outputCap: CONVERTER_OUTPUT_CAP }));
   const pictures: ChatImageDeps = { maxBytes: DATA_URL_READ_MAX_BYTES, platform: facts.platform, codec, run, place, conversions: createOneAtATime() };
   const readPicture = (filePath: string) => readChatImageDataUrl(filePath, pictures);
   const notifications = createDesktopNotifications({

@@ -10,7 +10,7 @@ import { createMediaProtocol } from '../shell/boundary/media-scheme.js';
 import { createPagePermissions } from '../shell/boundary/page-permissions.js';
 import { createChannelRegistry, createPageRoles, type ChannelRegistry, type PageRoles } from '../shell/channel-registry.js';
 import { composeAccount, type AccountComposition } from './compose-account.js';
-import { PERMISSIONS_FILE_NAME, createPermissions } from '../account/permissions.js';
+import { PERMISSIONS_FILE_NAME, createAppleScriptRunner, createPermissions } from '../account/permissions.js';
 import type { AccountTokenReader } from '../backend/backends.js';
 import type { Executables } from '../backend/executables.js';
 import { composeBackend, composeDiscovery, type BackendComposition, type SetupHooks } from './compose-backend.js';
@@ -25,6 +25,7 @@ import { createHttpClient } from '../platform/node-http-client.js';
 import type { HttpClient } from '../platform/port/http-client.js';
 import { loadPseudoTerminal } from '../platform/node-pty.js';
 import type { LoadedPseudoTerminal } from '../platform/port/pseudo-terminal.js';
+import { createProgramRunner } from '../platform/program-runner.js';
 import { createMainWindow, type MainWindow, type MainWindowCompanions } from '../shell/main-window.js';
 import { createPageSources, type PageSources } from '../shell/main-window-sources.js';
 import type { PlatformWindow } from '../platform/port/windows.js';
@@ -378,6 +379,7 @@ function permissionsOf(ctx: ShellContext) {
     notifications: desktop.notifications,
     platform: ctx.facts.platform,
     settingsPath: path.join(ctx.paths.userDataDir, PERMISSIONS_FILE_NAME),
+    runAppleScript: createAppleScriptRunner({ run: createProgramRunner({ processes: ctx.platform.processes, platform: ctx.facts.platform }), env: ctx.facts.env }),
     homeDir: ctx.facts.homeDir,
   });
 }

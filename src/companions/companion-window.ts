@@ -167,7 +167,7 @@ export interface CompanionWindowOptions {
   windows: PetWindowFacility;
   menus?: PetMenuFacility | null;
   screen: CompanionScreen;
-  platform?: string;
+  platform: string;
   configPath: string;
   htmlPath: string;
   /** Source of the pet bridge script (`companionBridgeScript()`). */
@@ -251,7 +251,7 @@ const unref = (handle: unknown) => {
 };
 
 export function createCompanionWindowManager(options: CompanionWindowOptions): CompanionWindowManager {
-  const platform = options.platform ?? process.platform;
+  const { platform } = options;
   const now = options.now ?? Date.now;
   const timers = options.timers ?? realTimers;
   const log = options.log ?? (() => undefined);

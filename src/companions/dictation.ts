@@ -64,7 +64,7 @@ export interface FinishContext {
 }
 
 export interface DictationOptions {
-  platform?: string;
+  platform: string;
   settingsPath: string;
   loadHook: KeyHookLoader;
   /** Sends a command to the pill page. */
@@ -104,7 +104,7 @@ export interface Dictation {
 const errorText = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
 export function createDictation(options: DictationOptions): Dictation {
-  const platform = options.platform ?? process.platform;
+  const { platform } = options;
   const now = options.now ?? Date.now;
   const timers = options.timers ?? {
     setTimeout: (fn: () => void, ms: number) => setTimeout(fn, ms),

@@ -22,7 +22,7 @@ export interface DeliveryWindow {
 }
 
 export interface RendererDeliveryOptions {
-  platform?: string;
+  platform: string;
   /** Used only to take focus from other apps on macOS. */
   app?: { focus(options: { steal: boolean }): void };
   getWindow: () => DeliveryWindow | null | undefined;
@@ -37,7 +37,7 @@ export interface RendererDelivery {
 }
 
 export function createRendererDelivery(options: RendererDeliveryOptions): RendererDelivery {
-  const platform = options.platform ?? process.platform;
+  const { platform } = options;
   const held = new Map<string, { payload: unknown }>();
   // Per page: the document the counts belong to, so a late navigation report cannot drop the
   // subscriptions its new document has already made.

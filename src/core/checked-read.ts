@@ -23,7 +23,7 @@ const OPEN_FLAGS =
  * (same device and inode, still regular, still under the cap), so a link swapped in between check and read
  * cannot reach a sensitive file. Callers read only through the handle.
  */
-export async function openReadableFileForIpc(filePath: unknown, options: ReadableFileCheckOptions = {}): Promise<OpenedFile> {
+export async function openReadableFileForIpc(filePath: unknown, options: ReadableFileCheckOptions): Promise<OpenedFile> {
   const label = purposeLabel(options.purpose, 'File read');
   const target = await resolveReadableFileForIpc(filePath, { ...options, purpose: label });
   let handle: FileHandle;
@@ -54,7 +54,7 @@ export async function openReadableFileForIpc(filePath: unknown, options: Readabl
 /** The checked file's bytes, read whole through the verified handle (at most the size it had when opened). */
 export async function readReadableFileForIpc(
   filePath: unknown,
-  options: ReadableFileCheckOptions = {},
+  options: ReadableFileCheckOptions,
 ): Promise<{ target: ResolvedTarget; data: Buffer }> {
   const label = purposeLabel(options.purpose, 'File read');
   const { target, handle, size } = await openReadableFileForIpc(filePath, { ...options, purpose: label });

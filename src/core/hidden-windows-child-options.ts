@@ -2,8 +2,8 @@
 
 /** On Windows adds console hiding to a copy of the options unless they name it already; elsewhere unchanged. */
 export function hiddenWindowsChildOptions<T extends object>(
-  options: T = {} as T,
-  platform: NodeJS.Platform = process.platform,
+  options: T,
+  platform: NodeJS.Platform,
 ): T | (T & { windowsHide: true }) {
   if (platform !== 'win32') return options;
   if (Object.prototype.hasOwnProperty.call(options, 'windowsHide')) return options;

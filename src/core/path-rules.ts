@@ -27,7 +27,7 @@ export interface PathRulesFs {
 
 /** Where a path is resolved: the platform's path rules, the home folder for `~`, the folder for relative paths. */
 export interface PathRulesPlace {
-  platform?: 'darwin' | 'linux' | 'win32';
+  platform: 'darwin' | 'linux' | 'win32';
   homeDir?: string;
   cwd?: string;
 }
@@ -61,7 +61,7 @@ export const MAX_PATH_CHARS = 32_767;
 const DIRECTORY_LABEL = 'Directory read';
 
 function isWindows(place: PathRulesPlace): boolean {
-  return (place.platform ?? process.platform) === 'win32';
+  return place.platform === 'win32';
 }
 
 function pathFor(place: PathRulesPlace): path.PlatformPath {
@@ -77,7 +77,7 @@ function cwdOf(place: PathRulesPlace): string {
  * (on every platform), and on Windows no network path, so a page cannot make the app contact a host.
  * Answers the path trimmed of surrounding blanks.
  */
-export function rejectUnsafePathSyntax(filePath: unknown, purpose?: string, place: PathRulesPlace = {}): string {
+export function rejectUnsafePathSyntax(filePath: unknown, purpose: string | undefined, place: PathRulesPlace): string {
   return checkPathSyntax(filePath, purposeLabel(purpose, FILE_LABEL), place, true);
 }
 
@@ -104,7 +104,7 @@ function checkPathSyntax(filePath: unknown, label: string, place: PathRulesPlace
 }
 
 /** The absolute path a page's text names: `~` as the home folder, a file URL converted, else against the base. */
-export function resolveRequestedPathForIpc(filePath: unknown, options: RequestedPathOptions = {}): string {
+export function resolveRequestedPathForIpc(filePath: unknown, options: RequestedPathOptions): string {
   const label = purposeLabel(options.purpose, FILE_LABEL);
   const p = pathFor(options);
   let text = rejectUnsafePathSyntax(filePath, label, options);
@@ -168,7 +168,7 @@ function rejectSensitiveFilePath(filePath: string, label: string): void {
 }
 
 /** An existing folder (a link to one is accepted); no sensitivity or readability check applies to folders. */
-export async function resolveDirectoryForIpc(dirPath: unknown, options: DirectoryCheckOptions = {}): Promise<ResolvedTarget> {
+export async function resolveDirectoryForIpc(dirPath: unknown, options: DirectoryCheckOptions): Promise<ResolvedTarget> {
   const label = purposeLabel(options.purpose, DIRECTORY_LABEL);
   const fs = options.fs ?? fsPromises;
   const resolvedPath = resolveRequestedPathForIpc(dirPath, { ...options, purpose: label });
@@ -183,7 +183,7 @@ export async function resolveDirectoryForIpc(dirPath: unknown, options: Director
  * is touched, and the file reached through links after, so a harmless-looking link to a key is refused.
  * Read the answer's `realPath` (see `openReadableFileForIpc`), not the path asked for.
  */
-export async function resolveReadableFileForIpc(filePath: unknown, options: ReadableFileCheckOptions = {}): Promise<ResolvedTarget> {
+export async function resolveReadableFileForIpc(filePath: unknown, options: ReadableFileCheckOptions): Promise<ResolvedTarget> {
   const label = purposeLabel(options.purpose, FILE_LABEL);
   const fs = options.fs ?? fsPromises;
   const blockSensitive = options.blockSensitive !== false;

@@ -1,9 +1,8 @@
 // Small pieces around the step runner: the venv's ready marker and repair flag, adoption of a venv an
 // earlier release left without a marker, and the process-group signal.
-import { spawn as nodeSpawn } from 'node:child_process';
 import { rmSync, statSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
-import { hiddenWindowsChildOptions } from '../core/hidden-windows-child-options.js';
+import { ProgramFailure, type ProgramRunner } from '../platform/port/processes.js';
 
 export const REPAIR_FLAG = '.palvo-repair';
 export const ADOPTION_PROBE_MS = 30_000;
@@ -75,38 +74,37 @@ export function adoptWorkingVenv(
   python: string,
   marker: string,
   log: InstallerLog,
-  timeout = ADOPTION_PROBE_MS,
-  env: NodeJS.ProcessEnv = process.env,
-  spawn: typeof nodeSpawn = nodeSpawn,
+  probe: { run: ProgramRunner; env: Readonly<Record<string, string | undefined>>; timeoutMs?: number },
 ): Promise<boolean> {
   if (exists(join(dirname(marker), REPAIR_FLAG))) {
     log('[runtime] repair requested; setting up the Python environment again');
     return Promise.resolve(false);
   }
   if (!exists(python)) return Promise.resolve(false);
-  return new Promise<boolean>((resolve) => {
-    let done = false;
-    const finish = (why: string | null): void => {
-      if (done) return;
-      done = true;
-      clearTimeout(timer);
-      if (why !== null) {
-        log(`[runtime] existing Python environment does not work (${why}); setting up again`);
-        resolve(false);
-        return;
-      }
+  return probe.run(python, ['-c', 'import ostrel_cli.main'], { cwd: dirname(python), env: probe.env, timeoutMs: probe.timeoutMs ?? ADOPTION_PROBE_MS }).then(
+    () => {
       log('[runtime] existing Python environment works; marking it ready');
       markVenvReady(marker, log);
-      resolve(true);
-    };
-    const child = spawn(python, ['-c', 'import ostrel_cli.main'], hiddenWindowsChildOptions({ cwd: dirname(python), env, stdio: 'ignore' as const }));
-    const timer = setTimeout(() => {
-      child.kill('SIGKILL');
-      finish('timed out');
-    }, timeout);
-    // The probe never keeps a quitting app alive.
-    timer.unref();
-    child.on('error', (error: NodeJS.ErrnoException) => finish(error.code ?? error.message));
-    child.on('exit', (code, signal) => finish(code === 0 ? null : String(code ?? signal)));
-  });
+      return true;
+    },
+    (error: unknown) => {
+      log(`[runtime] existing Python environment does not work (${adoptionFailure(error)}); setting up again`);
+      return false;
+    },
+  );
+}
+
+/** Why the import check failed, as the log names it: the start error's code, the exit code or signal, or the time-out. */
+function adoptionFailure(error: unknown): string {
+  if (!(error instanceof ProgramFailure)) return messageOf(error);
+  switch (error.reason) {
+    case 'timeout':
+      return 'timed out';
+    case 'spawn': {
+      const cause = error.cause as NodeJS.ErrnoException | undefined;
+      return cause?.code ?? cause?.message ?? error.message;
+    }
+    default:
+      return String(error.code ?? error.signal);
+  }
 }

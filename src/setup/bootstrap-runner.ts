@@ -1,13 +1,11 @@
 // The staged installer runner: asks an installer script for its stages, runs them one call at a time,
 // streams every output line as a bootstrap event, keeps a run log, and writes the bootstrap-complete
 // marker through the caller when every stage passed. It depends on nothing else in the app.
-import { spawn } from 'node:child_process';
-import type { ChildProcess, SpawnOptions } from 'node:child_process';
 import { accessSync, closeSync, constants, mkdirSync, openSync, statSync, writeSync } from 'node:fs';
 import path from 'node:path';
 import { StringDecoder } from 'node:string_decoder';
 import { hiddenWindowsChildOptions } from '../core/hidden-windows-child-options.js';
-import type { ProcessPort } from '../platform/port/processes.js';
+import type { ChildProcess, ProcessPort, SpawnOptions } from '../platform/port/processes.js';
 import { createStepGroups, type StepGroups } from './step-groups.js';
 
 export interface InstallStampLike {
@@ -85,7 +83,7 @@ export interface RunBootstrapOptions {
   onEvent?: (event: BootstrapEvent) => void;
   abortSignal?: AbortSignal;
   writeMarker?: (payload: MarkerPayload) => unknown;
-  facts?: BootstrapPlatform;
+  facts: BootstrapPlatform;
   /** Stop bound: SIGKILL to the installer's group this long after SIGTERM. */
   killAfterMs?: number;
   /** Pipes a descendant holds get this long after the interpreter exits. */
@@ -97,7 +95,7 @@ export interface RunBootstrapOptions {
    */
   groups?: StepGroups;
   /** Starts the installer; the app passes its watched port so a killed app still ends it. */
-  spawn?: ProcessPort['spawn'];
+  spawn: ProcessPort['spawn'];
   /**
    * Masks credentials in the installer's texts (it gets the whole environment, proxies included) before
    * an event is written or handed on; the app passes the desktop log's redaction.
@@ -114,10 +112,6 @@ export const CANCELLED_RUN_ERROR = 'bootstrap cancelled by user';
 export const CANCELLED_STAGE_ERROR = 'cancelled by user';
 export const INSTALLER_KILL_AFTER_MS = 5_000;
 export const INSTALLER_PIPE_GRACE_MS = 2_000;
-
-function defaultFacts(): BootstrapPlatform {
-  return { platform: process.platform, env: process.env, resourcesPath: null };
-}
 
 function canRead(p: string): boolean {
   try {
@@ -140,11 +134,11 @@ function messageOf(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
-export function installScriptName(platform: NodeJS.Platform = process.platform): string {
+export function installScriptName(platform: NodeJS.Platform): string {
   return platform === 'win32' ? 'install.ps1' : 'install.sh';
 }
 
-export function installScriptKind(platform: NodeJS.Platform = process.platform): ScriptKind {
+export function installScriptKind(platform: NodeJS.Platform): ScriptKind {
   return platform === 'win32' ? 'powershell' : 'posix';
 }
 
@@ -153,14 +147,14 @@ function rulesFor(platform: NodeJS.Platform): path.PlatformPath {
 }
 
 /** `scripts/<name>` of a source checkout, when readable. */
-export function resolveLocalInstallScript(sourceRepoRoot: string | null, facts: BootstrapPlatform = defaultFacts()): string | null {
+export function resolveLocalInstallScript(sourceRepoRoot: string | null, facts: BootstrapPlatform): string | null {
   if (!sourceRepoRoot) return null;
   const candidate = rulesFor(facts.platform).join(sourceRepoRoot, 'scripts', installScriptName(facts.platform));
   return (facts.readable ?? canRead)(candidate) ? candidate : null;
 }
 
 /** The stage-protocol script in the app's resources: `agent-src/scripts/<name>`, then `scripts/<name>`. */
-export function bundledInstallScript(facts: BootstrapPlatform = defaultFacts()): string | null {
+export function bundledInstallScript(facts: BootstrapPlatform): string | null {
   if (!facts.resourcesPath) return null;
   const rules = rulesFor(facts.platform);
   const name = installScriptName(facts.platform);
@@ -171,7 +165,7 @@ export function bundledInstallScript(facts: BootstrapPlatform = defaultFacts()):
 }
 
 /** `ostrel-agent/scripts/<name>` in the home folder, when readable. */
-export function installedAgentInstallScript(ostrelHome: string | null, facts: BootstrapPlatform = defaultFacts()): string | null {
+export function installedAgentInstallScript(ostrelHome: string | null, facts: BootstrapPlatform): string | null {
   if (!ostrelHome) return null;
   const candidate = rulesFor(facts.platform).join(ostrelHome, 'ostrel-agent', 'scripts', installScriptName(facts.platform));
   return (facts.readable ?? canRead)(candidate) ? candidate : null;
@@ -179,7 +173,7 @@ export function installedAgentInstallScript(ostrelHome: string | null, facts: Bo
 
 export function resolveInstallScript(
   options: { sourceRepoRoot: string | null; ostrelHome: string | null; emit?: (event: BootstrapEvent) => void },
-  facts: BootstrapPlatform = defaultFacts(),
+  facts: BootstrapPlatform,
 ): ScriptChoice {
   const name = installScriptName(facts.platform);
   const kind = installScriptKind(facts.platform);
@@ -203,7 +197,7 @@ export function resolveInstallScript(
 }
 
 /** The PowerShell interpreter on Windows: the system folder's, then the PATH's, then the bare name. */
-export function resolveWindowsPowerShell(facts: BootstrapPlatform = defaultFacts()): string {
+export function resolveWindowsPowerShell(facts: BootstrapPlatform): string {
   const w = path.win32;
   const isFile = facts.isFile ?? isAFile;
   for (const name of ['SystemRoot', 'windir']) {
@@ -242,7 +236,7 @@ export function installerCall(
   choice: Pick<ScriptChoice, 'path' | 'kind'>,
   call: { manifest: true } | { stage: string },
   pins: { installStamp: InstallStampLike | null; activeRoot: string; ostrelHome: string },
-  facts: BootstrapPlatform = defaultFacts(),
+  facts: BootstrapPlatform,
 ): { command: string; args: string[] } {
   // A choice that names no kind is run as PowerShell.
   if (choice.kind !== 'posix') {
@@ -289,11 +283,11 @@ export interface SpawnCallOptions {
   stageName: string;
   abortSignal?: AbortSignal;
   ostrelHome?: string;
-  facts?: BootstrapPlatform;
+  facts: BootstrapPlatform;
   killAfterMs?: number;
   pipeGraceMs?: number;
   groups?: StepGroups;
-  spawn?: ProcessPort['spawn'];
+  spawn: ProcessPort['spawn'];
 }
 
 /** The group through its guard off Windows (nothing once it is proven gone); the process itself on Windows. */
@@ -308,7 +302,7 @@ function signalGroup(child: ChildProcess, signal: NodeJS.Signals, win: boolean, 
 
 /** Runs one installer call; answers its whole output, or fails when it cannot start. */
 function spawnCall(command: string, args: string[], options: SpawnCallOptions): Promise<CallResult> {
-  const facts = options.facts ?? defaultFacts();
+  const { facts } = options;
   const win = facts.platform === 'win32';
   const env: Record<string, string | undefined> = { ...facts.env, OSTREL_HOME: options.ostrelHome ?? facts.env.OSTREL_HOME ?? '' };
   const base: SpawnOptions = { env, stdio: ['ignore', 'pipe', 'pipe'] };
@@ -320,7 +314,7 @@ function spawnCall(command: string, args: string[], options: SpawnCallOptions): 
   return new Promise<CallResult>((resolve, reject) => {
     let child: ChildProcess;
     try {
-      child = (options.spawn ?? spawn)(command, args, spawnOptions);
+      child = options.spawn(command, args, spawnOptions);
     } catch (error) {
       reject(error);
       return;
@@ -406,7 +400,7 @@ interface CallContext {
   killAfterMs?: number;
   pipeGraceMs?: number;
   groups: StepGroups;
-  spawn?: ProcessPort['spawn'];
+  spawn: ProcessPort['spawn'];
 }
 
 function runCall(ctx: CallContext, call: { manifest: true } | { stage: string }, withSignal: boolean): Promise<CallResult> {
@@ -420,7 +414,7 @@ function runCall(ctx: CallContext, call: { manifest: true } | { stage: string },
     ...(ctx.killAfterMs !== undefined ? { killAfterMs: ctx.killAfterMs } : {}),
     ...(ctx.pipeGraceMs !== undefined ? { pipeGraceMs: ctx.pipeGraceMs } : {}),
     groups: ctx.groups,
-    ...(ctx.spawn ? { spawn: ctx.spawn } : {}),
+    spawn: ctx.spawn,
   });
 }
 
@@ -504,7 +498,7 @@ export function openRunLog(logRoot: string, start = new Date()): { path: string;
 }
 
 export async function runBootstrap(options: RunBootstrapOptions): Promise<BootstrapRunResult> {
-  const facts = options.facts ?? defaultFacts();
+  const { facts } = options;
   const sink = typeof options.onEvent === 'function' ? options.onEvent : null;
   if (options.abortSignal?.aborted) {
     try {
@@ -556,7 +550,7 @@ export async function runBootstrap(options: RunBootstrapOptions): Promise<Bootst
         ...(options.killAfterMs !== undefined ? { killAfterMs: options.killAfterMs } : {}),
         ...(options.pipeGraceMs !== undefined ? { pipeGraceMs: options.pipeGraceMs } : {}),
         groups: options.groups ?? createStepGroups(),
-        ...(options.spawn ? { spawn: options.spawn } : {}),
+        spawn: options.spawn,
       };
       const manifest = await fetchManifest(ctx);
       emit({ type: 'manifest', stages: manifest.stages, protocolVersion: manifest.protocolVersion });

@@ -1,15 +1,13 @@
 // The side-by-side store of agent runtimes: a private copy of the bundled agent source per build, its
 // environment built in isolation, proven by importing the backend, and selected by one atomic pointer move.
 // The earlier install and the agent's data are only ever read.
-import { spawn as nodeSpawn } from 'node:child_process';
-import type { SpawnOptions } from 'node:child_process';
 import { createHash, randomUUID } from 'node:crypto';
 import * as fs from 'node:fs';
 import { basename, dirname, isAbsolute, join, resolve } from 'node:path';
 import { hiddenWindowsChildOptions } from '../core/hidden-windows-child-options.js';
 import { inlinedCode } from '../core/inlined-code.js';
 import { readJson } from '../core/settings-files.js';
-import type { ProcessPort } from '../platform/port/processes.js';
+import type { ProcessPort, SpawnOptions } from '../platform/port/processes.js';
 import { killProcessGroup } from './agent-installer.js';
 
 export const MANIFEST = '.palvo-bundled-runtime.json';
@@ -577,9 +575,9 @@ export type EnvRecord = Record<string, string>;
  */
 export function isolatedSetupEnv(
   root: string,
-  inherited: NodeJS.ProcessEnv | Record<string, unknown> = process.env,
-  additions: Record<string, string> = {},
-  platform: NodeJS.Platform = process.platform,
+  inherited: NodeJS.ProcessEnv | Record<string, unknown>,
+  additions: Record<string, string>,
+  platform: NodeJS.Platform,
 ): EnvRecord {
   const env: EnvRecord = {};
   for (const name of SETUP_ENV_ALLOW_LIST) {
@@ -630,9 +628,9 @@ export const CONTRACT_PROGRAM = inlinedCode('setup/contract-check.py');
 
 export interface ContractCheckOptions {
   timeoutMs?: number;
-  platform?: NodeJS.Platform;
+  platform: NodeJS.Platform;
   /** Starts the check; the app passes its watched port so a killed app still ends it. */
-  spawn?: ProcessPort['spawn'];
+  spawn: ProcessPort['spawn'];
   /** Told the check's process group as it starts (forced at the end of the process if still alive). */
   onGroup?(pid: number): void;
 }
@@ -644,10 +642,10 @@ const CONTRACT_PIPE_GRACE_MS = 2_000;
 export function verifyPythonContract(
   root: string,
   python: string,
-  inherited: NodeJS.ProcessEnv | Record<string, unknown> = process.env,
-  options: ContractCheckOptions = {},
+  inherited: NodeJS.ProcessEnv | Record<string, unknown>,
+  options: ContractCheckOptions,
 ): Promise<number> {
-  const platform = options.platform ?? process.platform;
+  const { platform } = options;
   const timeoutMs = options.timeoutMs ?? CONTRACT_CHECK_TIMEOUT_MS;
   return new Promise<number>((resolvePromise, reject) => {
     let env: EnvRecord;
@@ -661,7 +659,7 @@ export function verifyPythonContract(
       { cwd: root, env, stdio: ['ignore', 'pipe', 'pipe'], detached: platform !== 'win32' } as SpawnOptions,
       platform,
     );
-    const child = (options.spawn ?? nodeSpawn)(python, ['-c', CONTRACT_PROGRAM, root], spawnOptions);
+    const child = options.spawn(python, ['-c', CONTRACT_PROGRAM, root], spawnOptions);
     const group = platform !== 'win32' ? child.pid : undefined;
     if (group !== undefined) options.onGroup?.(group);
     let out = '';
@@ -748,7 +746,7 @@ function namesIn(dir: string): string[] {
 }
 
 /** The texts of the messaging gateway's service files and pid files; never throws. */
-export function gatewayServiceTexts(home: string, userHome: string = process.env.HOME ?? ''): string[] {
+export function gatewayServiceTexts(home: string, userHome: string): string[] {
   const texts: string[] = [];
   const take = (file: string): void => {
     const text = readTextOrNull(file);

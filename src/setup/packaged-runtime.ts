@@ -39,7 +39,7 @@ export interface PackagedRuntimeOptions {
   /** The platform's message boxes; null when it has none (consent then counts as refused). */
   dialogs: Pick<DialogsPort, 'showMessageBox'> | null;
   rememberLog: RememberLog;
-  contractCheck?: ContractCheckOptions;
+  contractCheck: ContractCheckOptions;
 }
 
 export interface PackagedRuntime {
@@ -57,7 +57,7 @@ export function createPackagedRuntime(options: PackagedRuntimeOptions): Packaged
   const verifyBundledBackend = async (root: string): Promise<number> => {
     const python = options.findVenvPython(root);
     if (!python) throw new Error(NO_PYTHON_ENVIRONMENT_MESSAGE);
-    return verifyPythonContract(root, python, options.env, options.contractCheck ?? {});
+    return verifyPythonContract(root, python, options.env, options.contractCheck);
   };
 
   const confirmLegacy = async (): Promise<boolean> => {

@@ -134,11 +134,12 @@ export interface ReadinessGateOptions {
   bootstrapFacts: BootstrapPlatform;
   runBootstrap?: (options: RunBootstrapOptions) => Promise<BootstrapRunResult>;
   /** Runner limits and group tracking, passed through. */
-  runnerOptions?: Pick<RunBootstrapOptions, 'killAfterMs' | 'pipeGraceMs' | 'groups' | 'spawn' | 'redact'>;
+  runnerOptions: Pick<RunBootstrapOptions, 'killAfterMs' | 'pipeGraceMs' | 'groups' | 'spawn' | 'redact'>;
   gitForWindowsUrl?: string;
   // Pruning (packaged builds)
   store: string;
-  userHome?: string;
+  /** The user's home folder (the gateway's service files live there). */
+  userHome: string;
   bundledSelectionInFlight?(): unknown;
   venvBuildInFlight?(): unknown;
   updateInFlight?(): boolean;

@@ -2,13 +2,11 @@
 // the boot screen along, cutting off slow optional steps and stopping everything it started at its time
 // limit or the app's final quit. It answers whether the environment is ready and, for a failure,
 // whether a missing connection caused it.
-import { spawn as nodeSpawn } from 'node:child_process';
-import type { ChildProcess, SpawnOptions } from 'node:child_process';
 import { chmodSync, existsSync, mkdirSync, rmSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { hiddenWindowsChildOptions } from '../core/hidden-windows-child-options.js';
 import type { RememberLog } from '../core/log-types.js';
-import type { ProcessPort } from '../platform/port/processes.js';
+import type { ChildProcess, ProcessPort, ProgramRunner, SpawnOptions } from '../platform/port/processes.js';
 import { adoptWorkingVenv, markVenvReady } from './agent-installer.js';
 import { UV_SHARED, isolatedSetupEnv, looksOffline } from './bundled-runtime.js';
 import { fetchVerified as realFetchVerified } from './fetch-verified.js';
@@ -81,7 +79,9 @@ export interface SetupRunnerOptions {
   steps?: (context: StepListContext) => InstallStep[];
   limits?: Partial<SetupLimits>;
   /** Starts the steps' processes; the app passes its watched port so a killed app still ends them. */
-  spawn?: ProcessPort['spawn'];
+  spawn: ProcessPort['spawn'];
+  /** Runs the short checks (the extras import, an earlier venv's import) to their end. */
+  run: ProgramRunner;
   /** Where the steps' process groups are remembered until gone; default a fresh set. */
   groups?: StepGroups;
 }
@@ -215,7 +215,7 @@ export function createSetupRunner(options: SetupRunnerOptions): SetupRunner {
       // the boot screen is best effort
     }
   };
-  const spawn = options.spawn ?? nodeSpawn;
+  const { spawn } = options;
   const groups = options.groups ?? createStepGroups();
   let extrasRetryStarted = false;
   let gitRetryStarted = false;
@@ -414,7 +414,7 @@ export function createSetupRunner(options: SetupRunnerOptions): SetupRunner {
     let steps = options.steps
       ? options.steps(context)
       : win
-        ? uvInstallSteps({ root, uv: uvEnv.PALVO_UV!, platform, ostrelHome: setupHome, modelDir, configFile })
+        ? uvInstallSteps({ root, uv: uvEnv.PALVO_UV!, platform, env: options.env, ostrelHome: setupHome, modelDir, configFile })
         : posixInstallSteps({ root, uvEnv, modelDir, configFile });
     if (isolated) steps = steps.filter((s) => !s.download);
     const quiet = only !== null;
@@ -479,32 +479,15 @@ export function createSetupRunner(options: SetupRunnerOptions): SetupRunner {
     }
   };
 
-  const extrasAvailable = (root: string, python: string): Promise<boolean> =>
-    new Promise<boolean>((resolve) => {
-      let done = false;
-      const finish = (ok: boolean): void => {
-        if (done) return;
-        done = true;
-        clearTimeout(timer);
-        resolve(ok);
-      };
-      let child: ChildProcess;
-      try {
-        const env = isolatedSetupEnv(root, options.env, {}, platform);
-        child = spawn(python, ['-c', EXTRAS_CHECK_PROGRAM], hiddenWindowsChildOptions({ cwd: root, env, stdio: 'ignore' } as SpawnOptions, platform));
-      } catch {
-        resolve(false);
-        return;
-      }
-      const timer = setTimeout(() => {
-        child.kill('SIGKILL');
-        finish(false);
-      }, limits.extrasCheckMs);
-      // The check never keeps a quitting app alive.
-      timer.unref();
-      child.on('error', () => finish(false));
-      child.on('exit', (code) => finish(code === 0));
-    });
+  const extrasAvailable = async (root: string, python: string): Promise<boolean> => {
+    try {
+      const env = isolatedSetupEnv(root, options.env, {}, platform);
+      await options.run(python, ['-c', EXTRAS_CHECK_PROGRAM], { cwd: root, env, timeoutMs: limits.extrasCheckMs });
+      return true;
+    } catch {
+      return false;
+    }
+  };
 
   const retryExtrasSetup = (root: string): void => {
     const python = options.findVenvPython(root);
@@ -532,7 +515,7 @@ export function createSetupRunner(options: SetupRunnerOptions): SetupRunner {
     if (venvBuild) return venvBuild;
     const python = win ? rules.join(root, '.venv', 'Scripts', 'python.exe') : rules.join(root, '.venv', 'bin', 'python');
     venvBuild = (async () => {
-      if (await adoptWorkingVenv(python, marker, log, limits.adoptionMs, options.env as NodeJS.ProcessEnv, spawn)) return true;
+      if (await adoptWorkingVenv(python, marker, log, { run: options.run, env: options.env, timeoutMs: limits.adoptionMs })) return true;
       return runAgentInstaller(root, marker);
     })().finally(() => {
       venvBuild = null;

@@ -70,7 +70,7 @@ type Env = Readonly<Record<string, string | undefined>>;
 /** `PALVO_UV` when the resources hold uv, else nothing. */
 export function bundledUvEnv(
   resourcesPath: string | null,
-  platform: NodeJS.Platform = process.platform,
+  platform: NodeJS.Platform,
   exists: (p: string) => boolean = existsSync,
 ): Record<string, string> {
   if (!resourcesPath) return {};
@@ -144,7 +144,8 @@ export interface UvInstallStepsOptions {
   ostrelHome: string;
   modelDir: string;
   configFile: string;
-  env?: Env;
+  /** The app's own environment (the Git Bash override and the Windows folders). */
+  env: Env;
   arch?: string;
   exists?: (p: string) => boolean;
   tmpDir?: string;
@@ -156,7 +157,7 @@ export interface UvInstallStepsOptions {
 export function uvInstallSteps(options: UvInstallStepsOptions): InstallStep[] {
   const win = options.platform === 'win32';
   const rules = win ? path.win32 : path.posix;
-  const env = options.env ?? process.env;
+  const { env } = options;
   const arch = options.arch ?? process.arch;
   const exists = options.exists ?? existsSync;
   const tmp = options.tmpDir ?? tmpdir();

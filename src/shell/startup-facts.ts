@@ -23,14 +23,9 @@ export interface StartupFacts {
 
 type Env = Readonly<Record<string, string | undefined>>;
 
-function runningPlatform(): PlatformFacts['platform'] {
-  return process.platform === 'darwin' || process.platform === 'win32' ? process.platform : 'linux';
-}
-
 /** Why hardware acceleration must be off at this start (a remote display), or null. First match wins. */
-export function detectRemoteDisplay(options: { env?: Env; platform?: PlatformFacts['platform'] } = {}): string | null {
-  const env = options.env ?? process.env;
-  const platform = options.platform ?? runningPlatform();
+export function detectRemoteDisplay(options: { env: Env; platform: PlatformFacts['platform'] }): string | null {
+  const { env, platform } = options;
   const override = (env.OSTREL_DESKTOP_DISABLE_GPU ?? '').trim().toLowerCase();
   if (GPU_OVERRIDE_ON.has(override)) return 'override (OSTREL_DESKTOP_DISABLE_GPU)';
   if (GPU_OVERRIDE_OFF.has(override)) return null;

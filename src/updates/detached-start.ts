@@ -1,7 +1,7 @@
 // Starting a program that outlives the app (setup program, swap or cleanup script): detached, its
 // streams ignored, and answered only once the system reports that it started. Node reports a missing
 // program after `spawn` returns, so quitting right after the call could quit with nothing started.
-import { spawn as nodeSpawn, type SpawnOptions } from 'node:child_process';
+import type { ProcessPort, SpawnOptions } from '../platform/port/processes.js';
 
 export interface DetachedStartOptions {
   cwd?: string;
@@ -10,12 +10,12 @@ export interface DetachedStartOptions {
   showConsole?: boolean;
   /** Windows: the arguments are written on the command line as given, unquoted by Node. */
   verbatim?: boolean;
-  spawn?: typeof nodeSpawn;
+  spawn: ProcessPort['spawn'];
 }
 
 /** Resolves with the pid once started; rejects with the start error. The app never waits for its exit. */
-export function startDetached(command: string, args: readonly string[], options: DetachedStartOptions = {}): Promise<number | undefined> {
-  const spawn = options.spawn ?? nodeSpawn;
+export function startDetached(command: string, args: readonly string[], options: DetachedStartOptions): Promise<number | undefined> {
+  const { spawn } = options;
   return new Promise((resolve, reject) => {
     const spawnOptions: SpawnOptions = {
       detached: true,

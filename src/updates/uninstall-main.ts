@@ -1,10 +1,9 @@
 // Uninstall in the main process: the summary from the agent's probe (or a fallback built from the
 // disk), and a run that writes a cleanup script, starts it detached and quits 800 ms later. The main
 // process itself deletes nothing.
-import { spawn as nodeSpawn } from 'node:child_process';
 import { writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { hiddenWindowsChildOptions } from '../core/hidden-windows-child-options.js';
+import type { ProgramRunner } from '../platform/port/processes.js';
 import {
   buildPosixCleanupScript,
   buildWindowsCleanupScript,
@@ -53,7 +52,8 @@ export interface DesktopUninstallOptions {
   now(): number;
   quitSoon(delayMs: number): void;
   log(line: string): void;
-  spawn?: typeof nodeSpawn;
+  /** Runs the agent's summary probe. */
+  run: ProgramRunner;
   summaryTimeoutMs?: number;
 }
 
@@ -80,7 +80,6 @@ export function uninstallModeOf(payload: unknown): string {
 }
 
 export function createDesktopUninstall(options: DesktopUninstallOptions): DesktopUninstall {
-  const spawn = options.spawn ?? nodeSpawn;
   const windows = options.platform === 'win32';
   const join = windows ? path.win32.join : path.posix.join;
   const uninstallVenvPython = () => (windows ? join(options.agentRoot, 'venv', 'Scripts', 'python.exe') : join(options.agentRoot, 'venv', 'bin', 'python'));
@@ -100,54 +99,28 @@ export function createDesktopUninstall(options: DesktopUninstallOptions): Deskto
   const getUninstallSummary = (): Promise<Record<string, unknown>> => {
     const python = uninstallVenvPython();
     if (!options.fileExists(python)) return Promise.resolve(fallback());
-    return new Promise((resolve) => {
-      let settled = false;
-      const settle = (answer: () => Record<string, unknown>) => {
-        if (settled) return;
-        settled = true;
-        clearTimeout(timer);
-        resolve(answer());
-      };
-      // The probe is not stopped at the time-out; its later output and exit are ignored.
-      const timer = setTimeout(() => settle(fallback), options.summaryTimeoutMs ?? SUMMARY_TIMEOUT_MS);
-      let out = '';
-      let child;
-      try {
-        child = spawn(
-          python,
-          ['-m', 'ostrel_cli.main', 'uninstall', '--gui-summary'],
-          hiddenWindowsChildOptions(
-            { cwd: options.agentRoot, env: { ...options.env, OSTREL_HOME: options.ostrelHome, NO_COLOR: '1' }, stdio: ['ignore', 'pipe', 'ignore'] as ('ignore' | 'pipe')[] },
-            windows ? 'win32' : 'linux',
-          ),
-        );
-      } catch {
-        settle(fallback);
-        return;
-      }
-      child.stdout?.setEncoding('utf8').on('data', (chunk: string) => (out += chunk));
-      child.once('error', () => settle(fallback));
-      child.once('close', (code, signal) => {
-        if (code !== 0 || signal !== null) {
-          settle(fallback);
-          return;
-        }
-        const lines = out.trim().split('\n').filter((l) => l.trim() !== '');
-        const last = lines.at(-1) ?? '{}';
-        let parsed: unknown;
-        try {
-          parsed = JSON.parse(last);
-        } catch {
-          settle(fallback);
-          return;
-        }
-        if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) {
-          settle(fallback);
-          return;
-        }
-        settle(() => ({ ...(parsed as Record<string, unknown>), running_app_path: options.removableAppPath() }));
-      });
-    });
+    // A probe past its time is stopped; its answer is then the fallback.
+    return options
+      .run(python, ['-m', 'ostrel_cli.main', 'uninstall', '--gui-summary'], {
+        cwd: options.agentRoot,
+        env: { ...options.env, OSTREL_HOME: options.ostrelHome, NO_COLOR: '1' },
+        timeoutMs: options.summaryTimeoutMs ?? SUMMARY_TIMEOUT_MS,
+      })
+      .then(
+        ({ stdout }) => {
+          const lines = stdout.trim().split('\n').filter((l) => l.trim() !== '');
+          const last = lines.at(-1) ?? '{}';
+          let parsed: unknown;
+          try {
+            parsed = JSON.parse(last);
+          } catch {
+            return fallback();
+          }
+          if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) return fallback();
+          return { ...(parsed as Record<string, unknown>), running_app_path: options.removableAppPath() };
+        },
+        () => fallback(),
+      );
   };
 
   const runDesktopUninstall = async (payload: unknown): Promise<UninstallRunReply> => {

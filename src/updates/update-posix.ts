@@ -1,10 +1,8 @@
 // The in-app agent update on macOS and Linux: the agent's own command-line tool updates the checkout
 // and rebuilds the desktop app (one retry); on macOS a detached script swaps the app bundle once the
 // app has exited, and reopens it. Every output line reaches the pages as a progress record.
-import { spawn as nodeSpawn, type SpawnOptions } from 'node:child_process';
 import path from 'node:path';
-import { StringDecoder } from 'node:string_decoder';
-import { hiddenWindowsChildOptions } from '../core/hidden-windows-child-options.js';
+import { ProgramFailure, type ProgramRunner } from '../platform/port/processes.js';
 import type { EmitUpdateProgress } from './update-progress.js';
 import { runRebuildWithRetry } from './update-rebuild.js';
 
@@ -98,50 +96,27 @@ export interface StreamRunnerOptions {
   emit: EmitUpdateProgress;
   /** The main process's environment. */
   baseEnv: Readonly<Record<string, string | undefined>>;
-  platform: string;
-  spawn?: typeof nodeSpawn;
+  run: ProgramRunner;
 }
 
 /** Runs a program, sending each non-empty output line as a progress record of the stage; never fails. */
 export function createStreamRunner(options: StreamRunnerOptions) {
-  const spawn = options.spawn ?? nodeSpawn;
-  return function runStreamedUpdate(command: string, args: readonly string[], settings: StreamSettings): Promise<StreamedResult> {
-    return new Promise((resolve) => {
-      let child;
-      try {
-        const spawnOptions: SpawnOptions = { cwd: settings.cwd, env: { ...options.baseEnv, ...settings.env }, stdio: ['ignore', 'pipe', 'pipe'] };
-        child = spawn(command, [...args], hiddenWindowsChildOptions(spawnOptions, options.platform === 'win32' ? 'win32' : 'linux'));
-      } catch (error) {
-        resolve({ code: 1, error: error instanceof Error ? error.message : String(error) });
-        return;
-      }
-      let settled = false;
-      // One decoder per stream, before the split: a character cut between two chunks stays whole.
-      const pipe = (stream: NodeJS.ReadableStream | null) => {
-        if (!stream) return;
-        const decoder = new StringDecoder('utf8');
-        const send = (text: string) => {
-          for (const piece of text.split('\n')) {
-            const line = piece.trim();
-            if (line !== '') options.emit({ stage: settings.stage, message: line, percent: null });
-          }
-        };
-        stream.on('data', (chunk: Buffer) => send(decoder.write(chunk)));
-        stream.on('end', () => send(decoder.end()));
-      };
-      pipe(child.stdout);
-      pipe(child.stderr);
-      child.once('error', (error) => {
-        if (settled) return;
-        settled = true;
-        resolve({ code: 1, error: error.message });
+  return async function runStreamedUpdate(command: string, args: readonly string[], settings: StreamSettings): Promise<StreamedResult> {
+    try {
+      const { code } = await options.run(command, args, {
+        cwd: settings.cwd,
+        env: { ...options.baseEnv, ...settings.env },
+        accept: 'any',
+        onLine: (piece) => {
+          const line = piece.trim();
+          if (line !== '') options.emit({ stage: settings.stage, message: line, percent: null });
+        },
       });
-      child.once('close', (code) => {
-        if (settled) return;
-        settled = true;
-        resolve({ code });
-      });
-    });
+      return { code };
+    } catch (error) {
+      const cause = error instanceof ProgramFailure && error.reason === 'spawn' ? error.cause : error;
+      return { code: 1, error: cause instanceof Error ? cause.message : String(cause) };
+    }
   };
 }
 

@@ -73,7 +73,7 @@ export function parseCommitLog(stdout: string): CommitEntry[] {
 export const commitLogArgs = (branch: string): string[] => ['log', `HEAD..origin/${branch}`, COMMIT_LOG_FORMAT, '-n', String(COMMIT_LOG_MAX)];
 
 /** The incoming commits of origin's branch, newest first, at most 40; exit code and errors ignored. */
-export async function readCommitLog(cwd: string, branch: string, options: Omit<RunGitOptions, 'cwd'> = {}): Promise<CommitEntry[]> {
+export async function readCommitLog(cwd: string, branch: string, options: Omit<RunGitOptions, 'cwd'>): Promise<CommitEntry[]> {
   return parseCommitLog((await runGit(commitLogArgs(branch), { ...options, cwd })).stdout);
 }
 

@@ -59,7 +59,7 @@ export interface ChatImageDeps {
   platform: 'darwin' | 'win32' | 'linux';
   codec: ImageCodecPort;
   run: RunProgram;
-  place?: ReadableFileCheckOptions;
+  place: ReadableFileCheckOptions;
   tempDir?: string;
   /** Where conversions wait their turn; one queue for the whole process by default. */
   conversions?: OneAtATime;

@@ -55,7 +55,7 @@ export interface ReadDirFs {
 export interface ReadDirOptions {
   fs?: ReadDirFs;
   /** Path rules of another platform, for tests. */
-  place?: PathRulesPlace;
+  place: PathRulesPlace;
 }
 
 // Made at the first listing: a collator costs about ten milliseconds of every start otherwise.
@@ -125,10 +125,10 @@ function sortEntries(entries: DirEntry[]): DirEntry[] {
 }
 
 /** Lists one folder for the tree: folders first, then files, each in collation order. Never rejects. */
-export async function readDirForIpc(dirPath: unknown, options: ReadDirOptions = {}): Promise<DirListing> {
+export async function readDirForIpc(dirPath: unknown, options: ReadDirOptions): Promise<DirListing> {
   const fs = options.fs ?? (fsPromises as unknown as ReadDirFs);
-  const place = options.place ?? {};
-  const join = (place.platform ?? process.platform) === 'win32' ? path.win32.join : path.posix.join;
+  const { place } = options;
+  const join = place.platform === 'win32' ? path.win32.join : path.posix.join;
   let resolvedPath: string;
   try {
     const target = await resolveDirectoryForIpc(dirPath, {

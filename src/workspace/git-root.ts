@@ -15,19 +15,19 @@ export interface GitRootFs {
 
 export interface GitRootOptions {
   fs?: GitRootFs;
-  place?: PathRulesPlace;
+  place: PathRulesPlace;
 }
 
 const realFs: GitRootFs = { existsSync, stat: (p) => fsPromises.stat(p) };
 
-function pathOf(place: PathRulesPlace | undefined): path.PlatformPath {
-  return (place?.platform ?? process.platform) === 'win32' ? path.win32 : path.posix;
+function pathOf(place: PathRulesPlace): path.PlatformPath {
+  return place.platform === 'win32' ? path.win32 : path.posix;
 }
 
 /** The nearest folder at or above `startDir` holding a `.git` entry, or null (root, limit or a failed test). */
 export function findGitRoot(
   startDir: string,
-  options: { fs?: Pick<GitRootFs, 'existsSync'>; place?: PathRulesPlace } = {},
+  options: { fs?: Pick<GitRootFs, 'existsSync'>; place: PathRulesPlace },
   maxFolders = GIT_ROOT_MAX_FOLDERS,
 ): string | null {
   const fs = options.fs ?? realFs;
@@ -47,7 +47,7 @@ export function findGitRoot(
 }
 
 /** The repository root of a path a page sent, or null; a path not made yet still finds its repository. */
-export async function gitRootForIpc(startPath: unknown, options: GitRootOptions = {}): Promise<string | null> {
+export async function gitRootForIpc(startPath: unknown, options: GitRootOptions): Promise<string | null> {
   const fs = options.fs ?? realFs;
   let resolved: string;
   try {

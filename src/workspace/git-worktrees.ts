@@ -28,7 +28,7 @@ export interface WorktreeFs {
 
 export interface WorktreeOptions {
   fs?: WorktreeFs;
-  place?: PathRulesPlace;
+  place: PathRulesPlace;
 }
 
 // A FIFO swapped in after the status check must not block the main thread.
@@ -68,8 +68,8 @@ export function readGitFile(filePath: string): string | null {
 
 const realFs: WorktreeFs = { existsSync, statSync: (p) => statSync(p), readTextFile: readGitFile };
 
-function pathOf(place: PathRulesPlace | undefined): path.PlatformPath {
-  return (place?.platform ?? process.platform) === 'win32' ? path.win32 : path.posix;
+function pathOf(place: PathRulesPlace): path.PlatformPath {
+  return place.platform === 'win32' ? path.win32 : path.posix;
 }
 
 const LOCAL_BRANCH = /^ref:\s*refs\/heads\/(.+)$/;
@@ -77,7 +77,7 @@ const LOCAL_BRANCH = /^ref:\s*refs\/heads\/(.+)$/;
 const DETACHED = /^[0-9a-fA-F]{7,64}$/;
 
 /** The branch checked out in a git folder, the first 8 digits of a detached head, or null. */
-export function readBranch(gitDir: string, options: WorktreeOptions = {}): string | null {
+export function readBranch(gitDir: string, options: WorktreeOptions): string | null {
   const fs = options.fs ?? realFs;
   let text: string | null;
   try {
@@ -113,7 +113,7 @@ export function repoRootOf(sharedGitDir: string, p: path.PlatformPath = path): s
 }
 
 /** The identity of one working folder, or null when refused, missing or outside any checkout. */
-export function resolveWorktree(cwd: unknown, options: WorktreeOptions = {}): WorktreeInfo | null {
+export function resolveWorktree(cwd: unknown, options: WorktreeOptions): WorktreeInfo | null {
   const fs = options.fs ?? realFs;
   const p = pathOf(options.place);
   let resolved: string;
@@ -164,7 +164,7 @@ export function resolveWorktree(cwd: unknown, options: WorktreeOptions = {}): Wo
  * The identities of many working folders at once, keyed by the exact texts sent; one lookup per
  * distinct folder. Any key is an ordinary key ("__proto__" too). Not a list: an empty record.
  */
-export async function worktreesForIpc(cwds: unknown, options: WorktreeOptions = {}): Promise<Record<string, WorktreeInfo | null>> {
+export async function worktreesForIpc(cwds: unknown, options: WorktreeOptions): Promise<Record<string, WorktreeInfo | null>> {
   // Synchronous throughout: a batch never interleaves with other work.
   const answer = new Map<string, WorktreeInfo | null>();
   if (Array.isArray(cwds)) {

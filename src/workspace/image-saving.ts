@@ -76,13 +76,13 @@ async function fetchOnce(address: URL, options: { timeoutMs: number; maxBytes: n
 export interface ResourceOptions {
   /** The outbound HTTP client's request, for web addresses. */
   http?: HttpRequester;
-  place?: PathRulesPlace;
+  place: PathRulesPlace;
   timeoutMs?: number;
   maxBytes?: number;
 }
 
 /** The bytes and media type an image address names: a data URL, a checked local file, or one GET. */
-export async function resourceBufferFromUrl(url: unknown, options: ResourceOptions = {}): Promise<ImageResource> {
+export async function resourceBufferFromUrl(url: unknown, options: ResourceOptions): Promise<ImageResource> {
   const text = textOf(url);
   if (text === '') throw new Error('Missing URL');
   if (text.startsWith('data:')) {
@@ -123,7 +123,7 @@ export interface ImageSavingOptions {
   codec: ImageCodecPort;
   /** The main window, or null (a dialog then opens free-standing). */
   dialogParent(): DialogParent;
-  resource?: ResourceOptions;
+  resource: ResourceOptions;
   now?: () => Date;
   random?: (size: number) => Buffer;
 }

@@ -219,13 +219,13 @@ export async function normalizePreviewTarget(rawTarget: unknown, baseDir: unknow
 }
 
 /** The whole file (at most 16 MiB) as a data URL. */
-export async function readFileDataUrl(filePath: unknown, place: PathRulesPlace = {}): Promise<string> {
+export async function readFileDataUrl(filePath: unknown, place: PathRulesPlace): Promise<string> {
   const { target, data } = await readReadableFileForIpc(filePath, { ...place, purpose: 'File preview', maxBytes: DATA_URL_READ_MAX_BYTES });
   return `data:${mimeTypeForPath(target.resolvedPath)};base64,${data.toString('base64')}`;
 }
 
 /** The first 512 KiB of a file of at most 64 MiB, as text. */
-export async function readFileText(filePath: unknown, place: PathRulesPlace = {}): Promise<TextPreview> {
+export async function readFileText(filePath: unknown, place: PathRulesPlace): Promise<TextPreview> {
   const { target, handle } = await openReadableFileForIpc(filePath, { ...place, purpose: 'Text preview', maxBytes: TEXT_PREVIEW_SOURCE_MAX_BYTES });
   try {
     const size = target.stat.size;
@@ -268,7 +268,7 @@ export const watchFolderWithFs: WatchFolder = (folder, onChange, onError) => {
 };
 
 export interface PreviewWatchesOptions {
-  place?: PathRulesPlace;
+  place: PathRulesPlace;
   /** Pushes the change to the main window's page; dropped when there is none. */
   sendPreviewFileChanged(payload: PreviewFileChanged): void;
   watchFolder?: WatchFolder;

@@ -72,7 +72,7 @@ function pathOf(platform: Platform): path.PlatformPath {
 }
 
 /** True for an absolute path to a file the process may execute; false for anything else or any error. */
-export function isExecutableFile(filePath: unknown, platform: Platform = process.platform as Platform, files: TerminalFiles = realTerminalFiles): boolean {
+export function isExecutableFile(filePath: unknown, platform: Platform, files: TerminalFiles = realTerminalFiles): boolean {
   if (typeof filePath !== 'string' || filePath === '' || !pathOf(platform).isAbsolute(filePath)) return false;
   try {
     if (!files.statSync(filePath).isFile()) return false;

@@ -40,11 +40,11 @@ function pathOf(platform: Platform): path.PlatformPath {
  */
 export function isPackagedInstallPath(
   dir: unknown,
-  options: { isPackaged: boolean; installRoots?: readonly (string | null | undefined)[]; platform?: Platform; cwd?: string },
+  options: { isPackaged: boolean; installRoots?: readonly (string | null | undefined)[]; platform: Platform; cwd: string },
 ): boolean {
   if (!options.isPackaged || typeof dir !== 'string' || dir === '') return false;
-  const p = pathOf(options.platform ?? (process.platform as Platform));
-  const base = options.cwd ?? process.cwd();
+  const p = pathOf(options.platform);
+  const base = options.cwd;
   let folder: string;
   try {
     folder = p.resolve(base, dir);

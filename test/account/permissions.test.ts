@@ -14,13 +14,15 @@ import {
   FINDER_SCRIPT,
   automationResult,
   createPermissions,
-  defaultRunAppleScript,
+  createAppleScriptRunner,
   fullDiskStatus,
   mediaStatus,
   readOnlyProbe,
   type PermissionStatus,
 } from '../../src/account/permissions.js';
 import type { MediaAccessStatus } from '../../src/platform/port/system-preferences.js';
+import { nodeProcesses } from '../../src/platform/node-processes.js';
+import { createProgramRunner } from '../../src/platform/program-runner.js';
 import { createHandlerTable } from '../support/channel-handlers.js';
 import { CHANNELS, type ChannelEntry } from '../../src/shell/channels.js';
 import type { ChannelHandlers } from '../../src/shell/channel-registry.js';
@@ -225,7 +227,7 @@ describe('a full disk', () => {
       import { CHANNELS } from ${JSON.stringify(sourceUrl('src/shell/channels.ts'))};
       import { createHandlerTable } from ${JSON.stringify(sourceUrl('test/support/channel-handlers.ts'))};
       const table = createHandlerTable();
-      registerPermissionsChannels(table.registry, createPermissions({ openExternal: async () => {}, platform: 'linux', settingsPath: ${JSON.stringify(file)} }));
+      registerPermissionsChannels(table.registry, createPermissions({ openExternal: async () => {}, platform: 'linux', settingsPath: ${JSON.stringify(file)}, homeDir: '/nowhere', runAppleScript: async () => 'unknown' }));
       try { await table.call(CHANNELS.permissionsSet, [{ defaultMode: 'plan' }]); console.log('saved'); } catch (e) { console.log(e.code); }`);
     assert.equal(run.stdout.trim(), 'EFBIG', run.stderr);
     assert.deepEqual(JSON.parse(readFileSync(file, 'utf8')), { onboarded: true, defaultMode: 'full' });
@@ -280,13 +282,15 @@ describe('module functions', () => {
     assert.equal(out, 'EACCES');
   });
 
-  it('answers unknown where osascript is missing, and never fails', async () => {
-    const saved = process.env.PATH;
-    process.env.PATH = path.join(root, 'no-tools-here');
-    try {
-      assert.equal(await defaultRunAppleScript(AUTOMATION_SCRIPT), 'unknown');
-    } finally {
-      process.env.PATH = saved;
-    }
+  it('answers unknown where osascript is missing, denied on a refusal, granted on a clean run, and never fails', async () => {
+    const run = createProgramRunner({ processes: nodeProcesses, platform: 'darwin' });
+    assert.equal(await createAppleScriptRunner({ run, env: { PATH: path.join(root, 'no-tools-here') } })(AUTOMATION_SCRIPT), 'unknown');
+    // A refusal is told apart by what osascript writes; a clean run is a grant.
+    const tools = path.join(root, 'osascript-tools');
+    mkdirSync(tools, { recursive: true });
+    writeFileSync(path.join(tools, 'osascript'), '#!/bin/sh\n[ -n "$REFUSE" ] || exit 0\necho "execution error: Not authorized to send Apple events to System Events. (-1743)" >&2\nexit 1\n', { mode: 0o755 });
+    const env = { PATH: `${tools}:${process.env.PATH ?? ''}` };
+    assert.equal(await createAppleScriptRunner({ run, env: { ...env, REFUSE: '1' } })(AUTOMATION_SCRIPT), 'denied');
+    assert.equal(await createAppleScriptRunner({ run, env })(AUTOMATION_SCRIPT), 'granted');
   });
 });

@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { composeUpdates } from '../../src/app/compose-updates.js';
 import type { ShellContext } from '../../src/app/services.js';
-import type { ProcessPort } from '../../src/platform/port/processes.js';
+import { nodeProcesses } from '../../src/platform/node-processes.js';
 import type { UpdateProgress } from '../../src/updates/update-progress.js';
 import { buildFacts, type FactsBranch } from '../support/facts-builder.js';
 import { createChannelRig, installBridge } from '../support/chat-page.js';
@@ -35,7 +35,7 @@ function composed(t: { after(fn: () => void): void }, branch: FactsBranch, packa
   const ctx = {
     facts,
     startup: { IS_PACKAGED: packaged },
-    platform: { processes: {} as ProcessPort, shellOpen: { openPath: async () => '' } },
+    platform: { processes: nodeProcesses, shellOpen: { openPath: async () => '' } },
     paths: { userDataDir: temp, ostrelHome: temp, agentCheckout: path.join(temp, 'ostrel-agent'), updateSettings: path.join(temp, 'updates.json') },
     log: { rememberLog: () => undefined, registerSecret: () => undefined },
     requestQuit: () => void (quits += 1),

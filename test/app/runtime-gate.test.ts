@@ -5,6 +5,7 @@ import type { BackendDescriptor } from '../../src/backend/types.js';
 import { createRuntimeGate } from '../../src/app/runtime-gate.js';
 import { FILES_MISSING_MESSAGE, SETUP_FAILED_MESSAGE } from '../../src/setup/readiness-gate.js';
 import { standInDefaults } from '../../src/app/stand-in-defaults.js';
+import { nodeProcesses } from '../../src/platform/node-processes.js';
 
 const descriptor = (over: Partial<BackendDescriptor>): BackendDescriptor => ({
   kind: 'python',
@@ -38,6 +39,8 @@ test('the runtime gate as composed', async (t) => {
     resetOstrelConnection: () => undefined,
     bootstrapFacts: { platform: 'linux', env: {}, resourcesPath: null },
     store: '/nonexistent-palvo-home/bundled-runtimes',
+    userHome: '/nonexistent-palvo-user',
+    runnerOptions: { spawn: nodeProcesses.spawn },
     materialiseBundledAgent: async () => '/store/abcdef1-xyz',
   });
   const gate = gateFor(false);

@@ -11,7 +11,7 @@ import {
   resolveReadableFileForIpc,
   resolveRequestedPathForIpc,
 } from '../../src/core/path-rules.js';
-import type { FileStatus, PathRulesFs } from '../../src/core/path-rules.js';
+import type { FileStatus, PathRulesFs, RequestedPathOptions } from '../../src/core/path-rules.js';
 
 type Failure = { code: string; message: string };
 
@@ -49,7 +49,7 @@ test('path syntax', async (t) => {
       ['  \t ', 'Git root', { code: 'invalid-path', message: 'Git root failed: file path is required.' }],
       ['/tmp/a\0b', 'Image file', { code: 'invalid-path', message: 'Image file failed: file path is invalid.' }],
     ];
-    for (const [input, purpose, expected] of cases) failsWith(() => rejectUnsafePathSyntax(input, purpose), expected, String(input));
+    for (const [input, purpose, expected] of cases) failsWith(() => rejectUnsafePathSyntax(input, purpose, { platform: 'linux' }), expected, String(input));
   });
 
   await t.test('Windows device paths are refused on every platform; network paths on Windows only', () => {
@@ -70,7 +70,7 @@ test('path syntax', async (t) => {
       );
       assert.equal(rejectUnsafePathSyntax(input, 'File preview', { platform: 'linux' }), input);
     }
-    assert.equal(rejectUnsafePathSyntax('  /tmp/a b.txt  '), '/tmp/a b.txt');
+    assert.equal(rejectUnsafePathSyntax('  /tmp/a b.txt  ', undefined, { platform: 'linux' }), '/tmp/a b.txt');
   });
 });
 
@@ -79,7 +79,7 @@ test('resolving a requested path', async (t) => {
   const win = { platform: 'win32' as const, homeDir: 'C:\\Users\\me', cwd: 'C:\\work\\app' };
 
   await t.test('home shorthand, bases and relative names', () => {
-    const cases: Array<[string, object, string]> = [
+    const cases: Array<[string, RequestedPathOptions, string]> = [
       ['~', posix, '/home/me'],
       ['~/www/project', posix, '/home/me/www/project'],
       ['~\\www', posix, '/home/me/www'],
@@ -113,7 +113,7 @@ test('resolving a requested path', async (t) => {
       ['file://server/share/x.txt', win, { code: 'device-path', message: 'Open external file blocked: network paths are not allowed.' }],
     ];
     for (const [input, options, expected] of cases) {
-      failsWith(() => resolveRequestedPathForIpc(input, { ...options, purpose: 'Open external file' }), expected, input);
+      failsWith(() => resolveRequestedPathForIpc(input, { platform: 'linux', ...options, purpose: 'Open external file' }), expected, input);
     }
   });
 
@@ -131,8 +131,8 @@ test('resolving a requested path', async (t) => {
   });
 
   await t.test('defaults come from the process', () => {
-    assert.equal(resolveRequestedPathForIpc('~'), homedir());
-    assert.equal(resolveRequestedPathForIpc('x'), path.resolve('x'));
+    assert.equal(resolveRequestedPathForIpc('~', { platform: 'linux' }), homedir());
+    assert.equal(resolveRequestedPathForIpc('x', { platform: 'linux' }), path.resolve('x'));
   });
 });
 
@@ -159,9 +159,9 @@ test('folder and file checks on this file system', async (t) => {
   assert.equal(spawnSync('mkfifo', [at('pipe')]).status, 0);
 
   await t.test('folders: a folder or a link to one passes; others fail', async () => {
-    const folder = await resolveDirectoryForIpc(at('folder'));
+    const folder = await resolveDirectoryForIpc(at('folder'), { platform: 'linux' });
     assert.deepEqual([folder.resolvedPath, folder.realPath, folder.stat.isDirectory()], [at('folder'), at('folder'), true]);
-    const link = await resolveDirectoryForIpc('folder-link', { baseDir: root });
+    const link = await resolveDirectoryForIpc('folder-link', { platform: 'linux', baseDir: root });
     assert.deepEqual([link.resolvedPath, link.realPath], [at('folder-link'), at('folder')]);
     const cases: Array<[string, Failure]> = [
       ['plain.txt', { code: 'ENOTDIR', message: 'Directory read failed: path is not a directory.' }],
@@ -170,8 +170,8 @@ test('folder and file checks on this file system', async (t) => {
       ['plain.txt/child', { code: 'ENOTDIR', message: 'Directory read failed: directory does not exist.' }],
       ['dangling', { code: 'ENOENT', message: 'Directory read failed: directory does not exist.' }],
     ];
-    for (const [name, expected] of cases) await rejectsWith(resolveDirectoryForIpc(at(name)), expected, name);
-    await assert.rejects(resolveDirectoryForIpc(at('loop-a'), { purpose: 'Git root' }), (error: Failure) => {
+    for (const [name, expected] of cases) await rejectsWith(resolveDirectoryForIpc(at(name), { platform: 'linux' }), expected, name);
+    await assert.rejects(resolveDirectoryForIpc(at('loop-a'), { platform: 'linux', purpose: 'Git root' }), (error: Failure) => {
       assert.equal(error.code, 'ELOOP');
       assert.match(error.message, /^Git root failed: ELOOP/);
       return true;
@@ -204,31 +204,31 @@ test('folder and file checks on this file system', async (t) => {
       ]),
     ];
     for (const [name, options, expected] of cases) {
-      await rejectsWith(resolveReadableFileForIpc(name, { purpose: 'Text preview', baseDir: root, ...options }), expected, name);
+      await rejectsWith(resolveReadableFileForIpc(name, { platform: 'linux', purpose: 'Text preview', baseDir: root, ...options }), expected, name);
     }
     for (const p of DEVICE_PATHS) {
       await rejectsWith(
-        resolveDirectoryForIpc(p, { purpose: 'Directory read' }),
+        resolveDirectoryForIpc(p, { platform: 'linux', purpose: 'Directory read' }),
         { code: 'device-path', message: 'Directory read blocked: Windows device paths are not allowed.' },
         p,
       );
     }
-    await assert.rejects(resolveReadableFileForIpc(at('loop-a')), { code: 'ELOOP' });
+    await assert.rejects(resolveReadableFileForIpc(at('loop-a'), { platform: 'linux' }), { code: 'ELOOP' });
   });
 
   await t.test('files: what passes, with its resolved and real paths', async () => {
-    const plain = await resolveReadableFileForIpc(at('plain.txt'), { maxBytes: 5 });
+    const plain = await resolveReadableFileForIpc(at('plain.txt'), { platform: 'linux', maxBytes: 5 });
     assert.deepEqual([plain.resolvedPath, plain.realPath, plain.stat.size], [at('plain.txt'), at('plain.txt'), 5]);
     const cases = ['.env.example', 'id_rsa.pub', 'forty.bin'];
-    for (const name of cases) assert.equal((await resolveReadableFileForIpc(name, { baseDir: root, maxBytes: 40 })).realPath, at(name));
-    const viaUrl = await resolveReadableFileForIpc(pathToFileURL(at('with blanks.txt')).href);
+    for (const name of cases) assert.equal((await resolveReadableFileForIpc(name, { platform: 'linux', baseDir: root, maxBytes: 40 })).realPath, at(name));
+    const viaUrl = await resolveReadableFileForIpc(pathToFileURL(at('with blanks.txt')).href, { platform: 'linux' });
     assert.equal(viaUrl.resolvedPath, at('with blanks.txt'));
     // A cap that is no positive finite number is no cap.
     for (const maxBytes of [0, -1, Number.NaN, Number.POSITIVE_INFINITY]) {
-      assert.equal((await resolveReadableFileForIpc(at('forty.bin'), { maxBytes })).stat.size, 40);
+      assert.equal((await resolveReadableFileForIpc(at('forty.bin'), { platform: 'linux', maxBytes })).stat.size, 40);
     }
     // Switched off, both sensitivity checks are skipped.
-    assert.equal((await resolveReadableFileForIpc(at('safe-name.txt'), { blockSensitive: false })).realPath, at('.env'));
+    assert.equal((await resolveReadableFileForIpc(at('safe-name.txt'), { platform: 'linux', blockSensitive: false })).realPath, at('.env'));
   });
 
   await t.test('an unreadable file is EACCES for a user who may not read it', (t) => {
@@ -243,7 +243,7 @@ test('folder and file checks on this file system', async (t) => {
       import { resolveReadableFileForIpc } from ${JSON.stringify(module)};
       const out = [];
       for (const name of ['locked.txt', 'open.txt']) {
-        try { await resolveReadableFileForIpc(name, { baseDir: ${JSON.stringify(secretDir)}, purpose: 'Image file' }); out.push('ok'); }
+        try { await resolveReadableFileForIpc(name, { platform: 'linux', baseDir: ${JSON.stringify(secretDir)}, purpose: 'Image file' }); out.push('ok'); }
         catch (e) { out.push(e.code + ': ' + e.message); }
       }
       console.log(JSON.stringify(out));`;

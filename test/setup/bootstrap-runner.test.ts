@@ -14,6 +14,7 @@ import { createStepGroups } from '../../src/setup/step-groups.js';
 import { standinSource, tempHome } from '../support/runtime-fixtures.js';
 import { waitFor } from '../support/wait-for.js';
 import { processAlive } from '../support/process-alive.js';
+import { nodeProcesses } from '../support/real-runner.js';
 
 const homes: Array<{ cleanup(): void }> = [];
 const strays: number[] = [];
@@ -44,6 +45,7 @@ function layout(env: Record<string, string> = {}) {
     ostrelHome: h.home,
     onEvent: (e: BootstrapEvent) => events.push(e),
     facts,
+    spawn: nodeProcesses.spawn,
     killAfterMs: 500,
     pipeGraceMs: 300,
   };

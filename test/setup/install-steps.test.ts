@@ -13,6 +13,7 @@ import type { UvInstallStepsOptions } from '../../src/setup/uv-install-steps.js'
 import { createRedactor } from '../../src/core/desktop-log.js';
 import { tempHome } from '../support/runtime-fixtures.js';
 import { waitFor } from '../support/wait-for.js';
+import { realRun } from '../support/real-runner.js';
 
 const homes: Array<{ cleanup(): void }> = [];
 after(() => homes.forEach((h) => h.cleanup()));
@@ -143,21 +144,23 @@ describe('installer helpers', () => {
     assert.ok(existsSync(join(venv, REPAIR_FLAG)));
     // a python that imports the agent from its own folder only
     const python = join(venv, 'bin', 'python');
+    const probe = { run: realRun, env: process.env };
     writeFileSync(python, '#!/bin/sh\n[ -f ./works ] && exit 0\nexit 1\n', { mode: 0o755 });
-    assert.equal(await adoptWorkingVenv(python, marker, log), false);
+    assert.equal(await adoptWorkingVenv(python, marker, log, probe), false);
     assert.ok(lines.includes('[runtime] repair requested; setting up the Python environment again'));
     markVenvReady(marker, log);
     assert.equal(existsSync(join(venv, REPAIR_FLAG)), false);
     rmSync(marker);
-    assert.equal(await adoptWorkingVenv(python, marker, log), false);
+    assert.equal(await adoptWorkingVenv(python, marker, log, probe), false);
     assert.ok(lines.includes('[runtime] existing Python environment does not work (1); setting up again'));
     writeFileSync(join(venv, 'bin', 'works'), '');
-    assert.equal(await adoptWorkingVenv(python, marker, log), true);
+    assert.equal(await adoptWorkingVenv(python, marker, log, probe), true);
     assert.ok(existsSync(marker));
     writeFileSync(python, '#!/bin/sh\nexec sleep 30\n', { mode: 0o755 });
     rmSync(marker);
-    assert.equal(await adoptWorkingVenv(python, marker, log, 300), false);
-    assert.equal(await adoptWorkingVenv(join(venv, 'bin', 'missing'), marker, log), false);
+    assert.equal(await adoptWorkingVenv(python, marker, log, { ...probe, timeoutMs: 300 }), false);
+    assert.ok(lines.includes('[runtime] existing Python environment does not work (timed out); setting up again'));
+    assert.equal(await adoptWorkingVenv(join(venv, 'bin', 'missing'), marker, log, probe), false);
     assert.equal(markVenvReady(join(h.dir, 'no', 'such', 'marker'), log), false);
     assert.ok(lines.some((l) => l.startsWith('[runtime] could not write ready marker: ')));
   });

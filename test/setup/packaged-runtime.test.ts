@@ -11,6 +11,7 @@ import { createSetupRunner } from '../../src/setup/setup-runner.js';
 import { freshCommit, standinSource, tempHome } from '../support/runtime-fixtures.js';
 import type { StandinSetup } from '../support/runtime-fixtures.js';
 import { waitFor } from '../support/wait-for.js';
+import { nodeProcesses, realRun } from '../support/real-runner.js';
 
 const homes: Array<{ cleanup(): void }> = [];
 after(() => homes.forEach((h) => h.cleanup()));
@@ -26,13 +27,13 @@ function app(setup?: StandinSetup) {
   let commit: string | null = freshCommit();
   const build = (over: Partial<PackagedRuntimeOptions> = {}) => {
     const runner = createSetupRunner({
-      platform: 'linux', env: process.env, ostrelHome: h.home, store: h.store, resourcesPath: resources,
+      platform: 'linux', env: process.env, spawn: nodeProcesses.spawn, run: realRun, ostrelHome: h.home, store: h.store, resourcesPath: resources,
       rememberLog: (l) => lines.push(l), updateBootProgress: () => undefined, onFinalQuit: () => () => undefined,
       findVenvPython: venvPython,
     });
     return createPackagedRuntime({
       resourcesPath: resources, ostrelHome: h.home, installCommit: () => commit, env: {}, runner, findVenvPython: venvPython,
-      isOstrelSourceRoot: (f) => existsSync(join(f, 'ostrel_cli', 'main.py')), dialogs: null, rememberLog: (l) => lines.push(l), ...over,
+      isOstrelSourceRoot: (f) => existsSync(join(f, 'ostrel_cli', 'main.py')), dialogs: null, rememberLog: (l) => lines.push(l), contractCheck: { spawn: nodeProcesses.spawn, platform: 'linux' }, ...over,
     });
   };
   const installs = () => lines.filter((l) => l === '[runtime] creating Python environment (first run, a few minutes)').length;

@@ -7,6 +7,7 @@ import { GATEWAY_LAUNCHD_LABEL, gatewayServiceTexts, pruneBundledRuntimes, remov
 import { createReadinessGate } from '../../src/setup/readiness-gate.js';
 import { tempHome, tinySource } from '../support/runtime-fixtures.js';
 import { waitFor } from '../support/wait-for.js';
+import { nodeProcesses } from '../support/real-runner.js';
 
 const homes: Array<{ cleanup(): void }> = [];
 after(() => homes.forEach((h) => h.cleanup()));
@@ -132,7 +133,7 @@ describe('pruneOldBundledRuntimes', () => {
       advanceBootProgress: async () => undefined, updateBootProgress: () => undefined, resolveOstrelBackend: () => Promise.reject(new Error('no')),
       isOstrelSourceRoot: () => false, getVenvPython: (v: string) => v, findGitBash: () => null, sendToMainWindow: () => undefined,
       teardownPrimaryBackendAndWait: async () => undefined, resetOstrelConnection: () => undefined,
-      bootstrapFacts: { platform: 'linux' as const, env: {}, resourcesPath: null }, store: s.h.store, userHome: join(s.h.dir, 'user'),
+      bootstrapFacts: { platform: 'linux' as const, env: {}, resourcesPath: null }, store: s.h.store, userHome: join(s.h.dir, 'user'), runnerOptions: { spawn: nodeProcesses.spawn },
     };
     const dev = createReadinessGate({ ...base, isPackaged: false });
     dev.pruneOldBundledRuntimes(s.third);

@@ -68,6 +68,8 @@ function gateWith(over: Partial<ReadinessGateOptions> = {}) {
     resetOstrelConnection: () => undefined,
     bootstrapFacts: { platform: 'linux', env: process.env, resourcesPath: null },
     store: h.store,
+    userHome: join(h.dir, 'user'),
+    runnerOptions: { spawn: nodeProcesses.spawn },
     ...over,
   });
   return { h, gate, lines, sent };

@@ -11,6 +11,7 @@ import {
 import type { RuntimeSelectionOptions } from '../../src/setup/bundled-runtime.js';
 import { contractVerify, freshCommit, installPrepare, standinSource, tempHome } from '../support/runtime-fixtures.js';
 import type { StandinSetup } from '../support/runtime-fixtures.js';
+import { nodeProcesses } from '../support/real-runner.js';
 
 const homes: Array<{ cleanup(): void }> = [];
 after(() => homes.forEach((h) => h.cleanup()));
@@ -47,7 +48,7 @@ describe('selection over the stand-in agent', () => {
     assert.ok(existsSync(join(root, 'bin', 'palvo')));
     assert.equal(existsSync(join(root, '.setup-home', '.local')), false);
     assert.equal(existsSync(join(root, '.setup-home', 'cache')), false);
-    assert.equal(await verifyPythonContract(root, python), 3);
+    assert.equal(await verifyPythonContract(root, python, process.env, { spawn: nodeProcesses.spawn, platform: 'linux' }), 3);
     const pointer = readFileSync(join(v.h.store, 'active.json'), 'utf8');
     assert.equal(await selectBundledRuntime(v.options), root);
     assert.equal(v.prepares(), 1);
@@ -132,6 +133,6 @@ describe('selection over the stand-in agent', () => {
     // the finder is live in this venv
     const plain = execFileSync(python, ['-c', 'import tui_gateway.server as s; print(s.DESKTOP_BACKEND_CONTRACT)'], { cwd: '/', encoding: 'utf8' });
     assert.equal(plain.trim(), '9');
-    assert.equal(await verifyPythonContract(root, python), 3);
+    assert.equal(await verifyPythonContract(root, python, process.env, { spawn: nodeProcesses.spawn, platform: 'linux' }), 3);
   });
 });

@@ -6,6 +6,7 @@ import { NO_NETWORK_PHRASES, isolatedSetupEnv, looksOffline, verifyPythonContrac
 import { tempHome } from '../support/runtime-fixtures.js';
 import { waitFor } from '../support/wait-for.js';
 import { processAlive } from '../support/process-alive.js';
+import { nodeProcesses } from '../support/real-runner.js';
 
 const homes: Array<{ cleanup(): void }> = [];
 after(() => homes.forEach((h) => h.cleanup()));
@@ -27,7 +28,7 @@ describe('isolatedSetupEnv', () => {
       NODE_OPTIONS: '--require /evil.js', PIP_USER: '1', PIP_NO_USER: '1',
     };
     const copy = { ...inherited };
-    const env = isolatedSetupEnv(a, inherited);
+    const env = isolatedSetupEnv(a, inherited, {}, 'linux');
     assert.deepEqual(inherited, copy);
     for (const name of ['OPENAI_API_KEY', 'AWS_SECRET_ACCESS_KEY', 'PIP_TARGET', 'PIP_PREFIX', 'UV_PROJECT_ENVIRONMENT', 'BASH_ENV',
       'PYTHONHOME', 'PYTHONSTARTUP', 'NODE_OPTIONS', 'PIP_NO_USER']) {
@@ -50,15 +51,15 @@ describe('isolatedSetupEnv', () => {
 
   it('shares Python and caches through an absolute PALVO_UV_SHARED only; additions never beat fixed names', () => {
     const { a, b, shared } = roots();
-    const ea = isolatedSetupEnv(a, {}, { PALVO_UV_SHARED: shared, HOME: '/elsewhere', PALVO_BIN_DIR: join(a, 'bin') });
-    const eb = isolatedSetupEnv(b, {}, { PALVO_UV_SHARED: shared });
+    const ea = isolatedSetupEnv(a, {}, { PALVO_UV_SHARED: shared, HOME: '/elsewhere', PALVO_BIN_DIR: join(a, 'bin') }, 'linux');
+    const eb = isolatedSetupEnv(b, {}, { PALVO_UV_SHARED: shared }, 'linux');
     for (const name of ['UV_CACHE_DIR', 'PIP_CACHE_DIR', 'UV_PYTHON_INSTALL_DIR']) assert.equal(ea[name], eb[name], name);
     assert.equal(ea.UV_PYTHON_INSTALL_DIR, join(shared, 'python'));
     assert.notEqual(ea.HOME, eb.HOME);
     assert.equal(ea.HOME, join(a, '.setup-home'));
     assert.equal(ea.PALVO_UV_SHARED, shared);
     assert.equal(ea.PALVO_BIN_DIR, join(a, 'bin'));
-    const relative = isolatedSetupEnv(a, {}, { PALVO_UV_SHARED: 'bundled-runtimes/uv-shared' });
+    const relative = isolatedSetupEnv(a, {}, { PALVO_UV_SHARED: 'bundled-runtimes/uv-shared' }, 'linux');
     assert.equal(relative.UV_CACHE_DIR, join(a, '.setup-home', 'cache'));
     assert.equal(relative.UV_PYTHON_INSTALL_DIR, join(a, '.python'));
   });
@@ -80,12 +81,12 @@ describe('looksOffline', () => {
 describe('verifyPythonContract failures', () => {
   it('an interpreter that cannot start fails with the platform error', async () => {
     const { a } = roots();
-    await assert.rejects(verifyPythonContract(a, join(a, 'no-such-python')), { code: 'ENOENT' });
+    await assert.rejects(verifyPythonContract(a, join(a, 'no-such-python'), process.env, { spawn: nodeProcesses.spawn, platform: 'linux' }), { code: 'ENOENT' });
   });
 
   it('a root without the server module fails the import check', async () => {
     const { a } = roots();
-    await assert.rejects(verifyPythonContract(a, 'python3'), { message: 'Bundled backend import verification failed' });
+    await assert.rejects(verifyPythonContract(a, 'python3', process.env, { spawn: nodeProcesses.spawn, platform: 'linux' }), { message: 'Bundled backend import verification failed' });
   });
 });
 
@@ -98,7 +99,7 @@ describe('verifyPythonContract leaves nothing running', () => {
       const python = join(h.dir, `${name}-python`);
       writeFileSync(python, `#!/bin/sh\nsleep 60 >/dev/null 2>&1 &\necho $! > ${pidFile}\n${last}\n`, { mode: 0o755 });
       const told: number[] = [];
-      const check = verifyPythonContract(a, python, process.env, { onGroup: (pid) => told.push(pid) });
+      const check = verifyPythonContract(a, python, process.env, { ...{ spawn: nodeProcesses.spawn, platform: 'linux' as const }, onGroup: (pid) => told.push(pid) });
       if (name === 'answers') assert.equal(await check, 3);
       else await assert.rejects(check, { message: 'Bundled backend import verification failed' });
       assert.equal(told.length, 1, name);

@@ -19,6 +19,7 @@ import { standinSource, tempHome } from '../support/runtime-fixtures.js';
 import type { StandinSetup } from '../support/runtime-fixtures.js';
 import { waitFor } from '../support/wait-for.js';
 import { processAlive } from '../support/process-alive.js';
+import { nodeProcesses, realRun } from '../support/real-runner.js';
 
 const homes: Array<{ cleanup(): void }> = [];
 const holders: number[] = [];
@@ -44,6 +45,8 @@ function harness(over: Partial<SetupRunnerOptions> = {}) {
   const runner = createSetupRunner({
     platform: 'linux',
     env: process.env,
+    spawn: nodeProcesses.spawn,
+    run: realRun,
     ostrelHome: h.home,
     store: h.store,
     resourcesPath: null,

@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { isolatedSetupEnv, looksOffline, verifyPythonContract } from '../../src/setup/bundled-runtime.js';
 import { STANDIN_AGENT_ROOT } from './standin-agent.js';
+import { nodeProcesses } from './real-runner.js';
 
 export interface StandinSetup {
   install?: string;
@@ -78,7 +79,7 @@ export interface InstallRun {
 /** Runs the stage's install.sh as the POSIX setup step would, in the isolated environment. */
 export function runInstallSh(root: string, onSpawn?: (pid: number) => void): Promise<InstallRun> {
   return new Promise((resolve, reject) => {
-    const env = isolatedSetupEnv(root, process.env, { PALVO_BIN_DIR: join(root, 'bin') });
+    const env = isolatedSetupEnv(root, process.env, { PALVO_BIN_DIR: join(root, 'bin') }, 'linux');
     const child = spawn('/bin/bash', [join(root, 'install.sh')], {
       cwd: root,
       env,
@@ -103,5 +104,5 @@ export async function installPrepare(root: string): Promise<unknown> {
 
 /** `verify` through the real contract check with the runtime's own interpreter. */
 export function contractVerify(timeoutMs?: number): (root: string) => Promise<number> {
-  return (root) => verifyPythonContract(root, join(root, '.venv', 'bin', 'python'), process.env, timeoutMs ? { timeoutMs } : {});
+  return (root) => verifyPythonContract(root, join(root, '.venv', 'bin', 'python'), process.env, { spawn: nodeProcesses.spawn, platform: 'linux', ...(timeoutMs ? { timeoutMs } : {}) });
 }

@@ -24,6 +24,8 @@ import {
   type ToolResult,
 } from '../../src/updates/release-updater.js';
 import { createToolRunner } from '../../src/updates/tool-runner.js';
+import { nodeProcesses } from '../../src/platform/node-processes.js';
+import { createProgramRunner } from '../../src/platform/program-runner.js';
 import { startReleasesStandin, type ReleasesStandin } from './support/releases-standin.js';
 import { Readable } from 'node:stream';
 import { readBodyCapped } from '../../src/core/http-body.js';
@@ -441,7 +443,7 @@ test('the macOS helper runs under /bin/sh with stub tools', async (t) => {
 });
 
 test('the tool runner: no shell, 4 MiB per stream, never rejects', async () => {
-  const runner = createToolRunner();
+  const runner = createToolRunner({ run: createProgramRunner({ processes: nodeProcesses, platform: 'linux' }), env: process.env });
   assert.deepEqual(await runner('printf', ['%s', 'a; echo injected']), { code: 0, stdout: 'a; echo injected', stderr: '' });
   const missing = await runner('/nonexistent/tool', []);
   assert.equal(missing.code, 1);

@@ -8,6 +8,8 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { composeUpdates } from '../../src/app/compose-updates.js';
 import type { ShellContext } from '../../src/app/services.js';
+import { nodeProcesses } from '../../src/platform/node-processes.js';
+import { createProgramRunner } from '../../src/platform/program-runner.js';
 import type { ProcessPort } from '../../src/platform/port/processes.js';
 import {
   buildPosixCleanupScript,
@@ -152,20 +154,21 @@ function rig(t: { after(fn: () => void): void }, options: { branch?: FactsBranch
   const ctx = {
     facts,
     startup: { IS_PACKAGED: options.packaged ?? true },
-    platform: { processes: { spawnSync: () => ({ status: 0 }) } as unknown as ProcessPort },
+    platform: { processes: { ...nodeProcesses, spawnSync: () => ({ status: 0 }) } as unknown as ProcessPort },
     paths: { userDataDir: path.join(root, 'user-data'), ostrelHome: home, agentCheckout: agent, updateSettings: path.join(root, 'user-data', 'updates.json') },
     log: { rememberLog: (l: string) => void lines.push(l), registerSecret: () => undefined, cancelPendingFlush: () => undefined, flushDesktopLogBufferSync: () => undefined },
     requestQuit: () => void (quits += 1),
   } as unknown as ShellContext;
   const r: Rig = { bridge: null as never, page: null as never, home, agent, temp, record, starts, lines, lockReleases: 0, quits: () => quits, spawned };
-  const spy = ((command: string, args: string[], opts: { detached?: boolean }) => {
+  const spy = ((command: string, args: string[], opts: SpawnOptions) => {
     spawned.push(command);
-    if (opts.detached) {
+    // A detached start ignores its streams; a run the app waits for (its own group too) reads them.
+    if (opts.detached && opts.stdio === 'ignore') {
       starts.push([command, ...args]);
       if (!options.realStart) return spawn('true', [], opts);
     }
     const child = spawn(command, args, opts) as ChildProcess;
-    // A probe the summary stopped waiting for is not stopped by the app; the test ends it.
+    // Anything still running when the test ends is ended.
     t.after(() => void (child.exitCode === null && child.signalCode === null && child.kill('SIGKILL')));
     return child;
   }) as unknown as typeof spawn;
@@ -325,6 +328,7 @@ function injected(platform: 'win32' | 'darwin', overrides: Partial<DesktopUninst
     releaseBackendLock: async () => ({ unlocked: true }),
     writeScript: (file, text) => void written.set(file, text),
     startDetached: async (command, args, settings) => void starts.push([command, ...args, ...(settings?.verbatim ? ['(verbatim)'] : [])]),
+    run: createProgramRunner({ processes: nodeProcesses, platform }),
     tempDir: win ? 'C:\\Users\\ana\\AppData\\Local\\Temp' : '/private/tmp',
     now: () => 1767000000000,
     quitSoon: (ms) => void quits.push(ms),

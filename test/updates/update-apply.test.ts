@@ -3,6 +3,8 @@ import assert from 'node:assert/strict';
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { runGit } from '../../src/updates/git-runner.js';
+import { nodeProcesses } from '../../src/platform/node-processes.js';
+import { createProgramRunner } from '../../src/platform/program-runner.js';
 import {
   createAgentUpdater,
   createBackendLockRelease,
@@ -109,7 +111,7 @@ function updaterRig(root: string, overrides: Partial<AgentUpdaterOptions> = {}) 
   const lines: string[] = [];
   const calls: string[] = [];
   const emit = createUpdateProgress({ log: (l) => void lines.push(l), broadcast: (r) => void records.push(r), now: () => 5 });
-  const git = (args: readonly string[], cwd: string) => runGit(args, { cwd, env: fx.env, windows: true });
+  const git = (args: readonly string[], cwd: string) => runGit(args, { cwd, env: fx.env, windows: true, run: createProgramRunner({ processes: nodeProcesses, platform: 'linux' }) });
   const checkout = createCheckoutUpdates({
     root: () => root,
     configPath,

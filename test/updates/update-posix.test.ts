@@ -8,7 +8,7 @@ import { fileURLToPath } from 'node:url';
 import { composeUpdates } from '../../src/app/compose-updates.js';
 import type { ShellContext } from '../../src/app/services.js';
 import { fileExists } from '../../src/core/settings-files.js';
-import type { ProcessPort } from '../../src/platform/port/processes.js';
+import { nodeProcesses } from '../../src/platform/node-processes.js';
 import { shellQuote, swapScript } from '../../src/updates/update-posix.js';
 import type { UpdateProgress } from '../../src/updates/update-progress.js';
 import { runRebuildWithRetry, shouldRetryRebuild } from '../../src/updates/update-rebuild.js';
@@ -49,7 +49,7 @@ function app(options: { platform?: 'linux' | 'darwin'; control?: object; tool?: 
   const ctx = {
     facts,
     startup: { IS_PACKAGED: false },
-    platform: { processes: {} as ProcessPort },
+    platform: { processes: nodeProcesses },
     paths: { userDataDir: userData, ostrelHome: home, agentCheckout: path.join(home, 'ostrel-agent'), updateSettings: path.join(userData, 'updates.json') },
     log: { rememberLog: () => undefined, registerSecret: () => undefined },
     requestQuit: () => void quits.push(Date.now()),

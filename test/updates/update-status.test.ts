@@ -1,15 +1,18 @@
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { directoryExists, fileExists } from '../../src/core/settings-files.js';
 import { firstLine, runGit, type GitResult } from '../../src/updates/git-runner.js';
+import { nodeProcesses } from '../../src/platform/node-processes.js';
+import type { ProgramRunner } from '../../src/platform/port/processes.js';
+import { createProgramRunner } from '../../src/platform/program-runner.js';
 import { createCheckoutUpdates, readCommitLog, resolveUpdateRoot, type CheckoutUpdatesOptions } from '../../src/updates/update-status.js';
 import { FIXTURE_EPOCH, createGitFixture, type GitFixture } from '../support/git-fixture.js';
 
 let fx: GitFixture;
+const run = createProgramRunner({ processes: nodeProcesses, platform: 'linux' });
 before(() => {
   fx = createGitFixture();
 });
@@ -33,7 +36,7 @@ function checker(root: string, { branch, gitBinary, ...overrides }: Partial<Chec
     latestReleaseNotice: async () => (notices++, { release: null, upToDate: true }),
     git: (args, cwd): Promise<GitResult> => {
       commands.push(args.join(' '));
-      return runGit(args, { cwd, env: fx.env, ...(gitBinary ? { git: gitBinary } : {}) });
+      return runGit(args, { cwd, env: fx.env, run, ...(gitBinary ? { git: gitBinary } : {}) });
     },
     directoryExists,
     log: (l) => void lines.push(l),
@@ -199,20 +202,21 @@ test('setBranch trims, refuses blanks, non-text and option-shaped names, and kee
 });
 
 test('runGit: the Windows pair first, no prompts, both outputs as UTF-8; readCommitLog and firstLine', async () => {
-  const seen: { args: readonly string[]; env: NodeJS.ProcessEnv | undefined }[] = [];
-  const spy = ((command: string, args: readonly string[], options: { env?: NodeJS.ProcessEnv }) => {
+  const seen: { args: readonly string[]; env: Readonly<Record<string, string | undefined>> }[] = [];
+  const spy: ProgramRunner = (command, args, options) => {
     seen.push({ args, env: options.env });
-    return spawn(command, args as string[], options) as ChildProcess;
-  }) as unknown as typeof spawn;
+    return run(command, args, options);
+  };
   const checkout = fx.clone('windows');
-  const win = await runGit(['log', '-1', '--format=%s'], { cwd: checkout, env: fx.env, windows: true, spawn: spy });
-  const posix = await runGit(['rev-parse', 'no-such-ref'], { cwd: checkout, env: fx.env, spawn: spy });
+  const win = await runGit(['log', '-1', '--format=%s'], { cwd: checkout, env: fx.env, windows: true, run: spy });
+  const posix = await runGit(['rev-parse', 'no-such-ref'], { cwd: checkout, env: fx.env, run: spy });
+  await assert.rejects(runGit(['status'], { cwd: checkout, env: fx.env, git: path.join(fx.root, 'no-such-git'), run }), { code: 'ENOENT', message: `spawn ${path.join(fx.root, 'no-such-git')} ENOENT` });
   assert.deepEqual(seen.map((s) => s.args.slice(0, 2)), [['-c', 'windows.appendAtomically=false'], ['rev-parse', 'no-such-ref']]);
   assert.equal(seen[0]!.env?.GIT_TERMINAL_PROMPT, '0');
   assert.deepEqual([win.code, win.stdout.trim()], [0, 'Agent source']);
   assert.equal(posix.code, 128);
   assert.match(posix.stderr, /no-such-ref/);
-  const commits = await readCommitLog(checkout, 'main', { env: fx.env });
+  const commits = await readCommitLog(checkout, 'main', { env: fx.env, run });
   assert.equal(commits.length, 40);
   assert.deepEqual(firstLine('\n  \nfatal: x\nsecond'), 'fatal: x');
   assert.equal(firstLine(''), '');

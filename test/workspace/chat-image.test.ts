@@ -26,7 +26,7 @@ function scratch(t: { after(fn: () => void): void }): string {
 const picture = (format: 'png' | 'tiff' | 'jpeg') => sharp({ create: { width: 6, height: 4, channels: 3, background: '#3366cc' } })[format]().toBuffer();
 
 function deps(over: Partial<ChatImageDeps> = {}): ChatImageDeps {
-  return { maxBytes: MIB16, platform: 'linux', codec, run: async () => { throw new Error('no tool here'); }, ...over };
+  return { maxBytes: MIB16, platform: 'linux', place: { platform: 'linux' }, codec, run: async () => { throw new Error('no tool here'); }, ...over };
 }
 
 test('picture extensions', () => {

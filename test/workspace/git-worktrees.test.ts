@@ -51,7 +51,7 @@ function gitSays(cwd: string) {
 
 test('the repository root of refused input is null', async () => {
   for (const input of ['', '   ', null, 7, '\\\\?\\C:\\x', 'file:///%E0%A4%A', 'file://host:bad/x']) {
-    assert.equal(await gitRootForIpc(input), null, String(input));
+    assert.equal(await gitRootForIpc(input, { place: { platform: 'linux' } }), null, String(input));
   }
 });
 
@@ -62,11 +62,11 @@ test('the repository root of the root, a folder, a file, its URL and a missing f
     const file = path.join(repo, 'src', 'a.txt');
     assert.equal(git(path.join(repo, 'src'), 'rev-parse', '--show-toplevel'), repo);
     for (const start of [repo, path.join(repo, 'src'), file, pathToFileURL(file).href, path.join(repo, 'src', 'not-yet.txt'), path.join(repo, 'src', 'new', 'deeper')]) {
-      assert.equal(await gitRootForIpc(start), repo, start);
+      assert.equal(await gitRootForIpc(start, { place: { platform: 'linux' } }), repo, start);
     }
     // A missing folder still finds its repository here, while its worktree identity is null.
-    assert.equal(resolveWorktree(path.join(repo, 'src', 'new')), null);
-    assert.equal(await gitRootForIpc(base), null);
+    assert.equal(resolveWorktree(path.join(repo, 'src', 'new'), { place: { platform: 'linux' } }), null);
+    assert.equal(await gitRootForIpc(base, { place: { platform: 'linux' } }), null);
   } finally {
     rmSync(base, { recursive: true, force: true });
   }
@@ -95,7 +95,7 @@ test('real repositories and worktrees answer what git says', async () => {
       [sha, true],
     ];
     for (const [cwd, main] of cases) {
-      const info = resolveWorktree(cwd);
+      const info = resolveWorktree(cwd, { place: { platform: 'linux' } });
       const said = gitSays(cwd);
       assert.ok(info, cwd);
       assert.equal(info.worktreeRoot, said.worktreeRoot, cwd);
@@ -103,8 +103,8 @@ test('real repositories and worktrees answer what git says', async () => {
       assert.equal(info.isMainWorktree, main, cwd);
       assert.equal(info.repoRoot, said.repoRoot, cwd);
     }
-    assert.equal(resolveWorktree(sha)!.branch!.length, 8);
-    assert.equal(resolveWorktree(path.join(base, 'wt-branch'))!.repoRoot, repo);
+    assert.equal(resolveWorktree(sha, { place: { platform: 'linux' } })!.branch!.length, 8);
+    assert.equal(resolveWorktree(path.join(base, 'wt-branch'), { place: { platform: 'linux' } })!.repoRoot, repo);
   } finally {
     rmSync(base, { recursive: true, force: true });
   }
@@ -132,7 +132,7 @@ test('folders group by repository exactly when git names one shared git folder: 
       git(path.join(bares, name), 'worktree', 'add', '-q', path.join(base, `${name}-wt`));
     }
     const folders = [repo, path.join(base, 'repo-wt'), separate, path.join(base, 'separate-wt', 'src'), sub, path.join(base, 'sub-wt'), path.join(base, 'a.git-wt'), path.join(base, 'b.git-wt')];
-    const answers = folders.map((folder) => resolveWorktree(folder)!.repoRoot);
+    const answers = folders.map((folder) => resolveWorktree(folder, { place: { platform: 'linux' } })!.repoRoot);
     const common = folders.map((folder) => gitSays(folder).commonDir);
     for (let i = 0; i < folders.length; i++) {
       for (let j = i + 1; j < folders.length; j++) {
@@ -159,10 +159,10 @@ test('hand-made git files: no commondir, no gitdir line, foreign heads, a FIFO n
     const wt = path.join(base, 'wt');
     mkdirSync(wt);
     writeFileSync(path.join(wt, '.git'), `gitdir: ${admin}\n`);
-    assert.deepEqual(resolveWorktree(wt), { repoRoot: repo, worktreeRoot: wt, isMainWorktree: false, branch: 'aaaaaaaa' });
+    assert.deepEqual(resolveWorktree(wt, { place: { platform: 'linux' } }), { repoRoot: repo, worktreeRoot: wt, isMainWorktree: false, branch: 'aaaaaaaa' });
     rmSync(path.join(admin, 'commondir'));
-    assert.deepEqual(resolveWorktree(wt), { repoRoot: repo, worktreeRoot: wt, isMainWorktree: false, branch: 'aaaaaaaa' });
-    assert.equal(resolveWorktree(repo)!.branch, null);
+    assert.deepEqual(resolveWorktree(wt, { place: { platform: 'linux' } }), { repoRoot: repo, worktreeRoot: wt, isMainWorktree: false, branch: 'aaaaaaaa' });
+    assert.equal(resolveWorktree(repo, { place: { platform: 'linux' } })!.branch, null);
 
     const heads: [string, string | null][] = [
       ['ref: refs/heads/feature/x', 'feature/x'],
@@ -177,23 +177,23 @@ test('hand-made git files: no commondir, no gitdir line, foreign heads, a FIFO n
     ];
     for (const [head, branch] of heads) {
       writeFileSync(path.join(repo, '.git', 'HEAD'), head);
-      assert.equal(resolveWorktree(repo)!.branch, branch, head);
+      assert.equal(resolveWorktree(repo, { place: { platform: 'linux' } })!.branch, branch, head);
     }
 
     const noLine = path.join(base, 'noline');
     mkdirSync(noLine);
     writeFileSync(path.join(noLine, '.git'), 'something: else\n');
-    assert.equal(resolveWorktree(noLine), null);
+    assert.equal(resolveWorktree(noLine, { place: { platform: 'linux' } }), null);
 
     const fifo = path.join(base, 'fifo');
     mkdirSync(fifo);
     execFileSync('mkfifo', [path.join(fifo, '.git')]);
-    assert.equal(resolveWorktree(fifo), null);
-    assert.equal(await gitRootForIpc(fifo), fifo);
+    assert.equal(resolveWorktree(fifo, { place: { platform: 'linux' } }), null);
+    assert.equal(await gitRootForIpc(fifo, { place: { platform: 'linux' } }), fifo);
     // A HEAD that is a FIFO is unreadable: the branch is null, nothing blocks.
     rmSync(path.join(repo, '.git', 'HEAD'));
     execFileSync('mkfifo', [path.join(repo, '.git', 'HEAD')]);
-    assert.equal(resolveWorktree(repo)!.branch, null);
+    assert.equal(resolveWorktree(repo, { place: { platform: 'linux' } })!.branch, null);
   } finally {
     rmSync(base, { recursive: true, force: true });
   }
@@ -214,7 +214,7 @@ test('a batch answers each distinct text once, keyed exactly, with any key an or
       },
       readTextFile: (p) => (existsSync(p) ? String(execFileSync('cat', [p])) : null),
     };
-    const answer = await worktreesForIpc([repo, repo, 42, '', '  ', outside, `${repo}/`, '__proto__', 'constructor', 'toString'], { fs: counting });
+    const answer = await worktreesForIpc([repo, repo, 42, '', '  ', outside, `${repo}/`, '__proto__', 'constructor', 'toString'], { place: { platform: 'linux' }, fs: counting });
     assert.deepEqual(Object.keys(answer), [repo, outside, `${repo}/`, '__proto__', 'constructor', 'toString']);
     assert.equal(answer[repo]!.repoRoot, repo);
     assert.equal(answer[`${repo}/`]!.worktreeRoot, repo);
@@ -225,7 +225,7 @@ test('a batch answers each distinct text once, keyed exactly, with any key an or
     assert.ok(Object.hasOwn(JSON.parse(JSON.stringify(answer)), '__proto__'));
     // Two status queries for each of the two found folders (start, `.git`), one for each missing one.
     assert.equal(lookups, 2 + 2 + 3 + 1);
-    for (const notList of [null, 'x', { 0: repo }, 3]) assert.deepEqual(await worktreesForIpc(notList), {});
+    for (const notList of [null, 'x', { 0: repo }, 3]) assert.deepEqual(await worktreesForIpc(notList, { place: { platform: 'linux' } }), {});
   } finally {
     rmSync(base, { recursive: true, force: true });
   }
@@ -237,13 +237,13 @@ test('the root walk stops after 50 folders, the worktree walk after 64', async (
     const repo = repoWithCommit(path.join(base, 'repo'));
     const at = (depth: number) => path.join(repo, ...Array.from({ length: depth }, (_, i) => `d${i}`));
     mkdirSync(at(63), { recursive: true });
-    assert.equal(await gitRootForIpc(at(49)), repo);
-    assert.equal(await gitRootForIpc(at(50)), null);
-    assert.equal(await gitRootForIpc(at(55)), null);
-    assert.equal(resolveWorktree(at(55))!.repoRoot, repo);
-    assert.equal(resolveWorktree(at(63))!.repoRoot, repo);
+    assert.equal(await gitRootForIpc(at(49), { place: { platform: 'linux' } }), repo);
+    assert.equal(await gitRootForIpc(at(50), { place: { platform: 'linux' } }), null);
+    assert.equal(await gitRootForIpc(at(55), { place: { platform: 'linux' } }), null);
+    assert.equal(resolveWorktree(at(55), { place: { platform: 'linux' } })!.repoRoot, repo);
+    assert.equal(resolveWorktree(at(63), { place: { platform: 'linux' } })!.repoRoot, repo);
     mkdirSync(at(64));
-    assert.equal(resolveWorktree(at(64)), null);
+    assert.equal(resolveWorktree(at(64), { place: { platform: 'linux' } }), null);
   } finally {
     rmSync(base, { recursive: true, force: true });
   }

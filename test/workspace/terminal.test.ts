@@ -54,7 +54,7 @@ test('the shell: a usable override, else zsh, bash, sh; an unresolvable override
   t.after(() => rmSync(dir, { recursive: true, force: true }));
   const env = (extra: Record<string, string>) => ({ PATH: `${dir}:/usr/bin:/bin`, ...extra });
   // No zsh on this machine: bash is the default.
-  const fallback = isExecutableFile('/bin/zsh') ? { command: '/bin/zsh', args: ['-il'], name: 'zsh' } : { command: '/bin/bash', args: ['-il'], name: 'bash' };
+  const fallback = isExecutableFile('/bin/zsh', 'linux') ? { command: '/bin/zsh', args: ['-il'], name: 'zsh' } : { command: '/bin/bash', args: ['-il'], name: 'bash' };
   const cases: [Record<string, string>, { command: string; args: string[]; name: string }][] = [
     [{}, fallback],
     [{ OSTREL_DESKTOP_SHELL: 'fish' }, { command: path.join(dir, 'fish'), args: ['-i'], name: 'fish' }],

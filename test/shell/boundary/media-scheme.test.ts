@@ -50,7 +50,7 @@ test('the palvo-media scheme', async (t) => {
   symlinkSync(at('passwords'), at('shadow.mp4'));
 
   const { port, calls, handler } = portDouble();
-  const media = createMediaProtocol({ port, place: { cwd: root } });
+  const media = createMediaProtocol({ port, place: { platform: 'linux', cwd: root } });
   media.registerPrivilegedScheme();
   media.registerMediaProtocol();
   assert.deepEqual(calls, [
