@@ -17,6 +17,7 @@ import { APP_NAME, fixStartupFacts } from './shell/startup-facts.js';
 import { runEachStep } from './core/each-step.js';
 import { preparePrivateUserData } from './core/folders.js';
 import { createStartupMarks } from './core/startup-marks.js';
+import { errorMessage } from './core/errors.js';
 
 // Counted from the process's start: Node's own start and the loading of these modules come before it.
 const marks = createStartupMarks();
@@ -102,7 +103,7 @@ const BACKEND_END_WAIT_MS = 3000;
 async function finish(): Promise<void> {
   const backend = composed.backend();
   const report = (name: string, error: unknown) =>
-    log.rememberLog(`[startup] quit step "${name}" failed: ${error instanceof Error ? error.message : String(error)}`);
+    log.rememberLog(`[startup] quit step "${name}" failed: ${errorMessage(error)}`);
   // Each step runs whatever the one before it did: the log's flush comes last and always runs.
   await runEachStep(
     [

@@ -31,6 +31,7 @@ import { readJson } from '../core/settings-files.js';
 import type { BackendDescriptor } from '../backend/types.js';
 import type { BackendQuitService, ShellContext } from './services.js';
 import { errorMessage } from './startup-state.js';
+import { PersonError } from '../core/errors.js';
 
 export interface BackendCompositionOptions {
   ctx: ShellContext;
@@ -157,7 +158,7 @@ export function composeBackend(options: BackendCompositionOptions): BackendCompo
   let primary: PrimaryBackend | null = null;
   let pool: ProfilePool | null = null;
   let remote: RemoteResolution | null = null;
-  let ensureBackend: EnsureBackend = () => Promise.reject(new Error('The agent backend is not built yet.'));
+  let ensureBackend: EnsureBackend = () => Promise.reject(new PersonError('The agent backend is not built yet.'));
 
   const oauth = createOauthSession({
     partitions: platform.partitions,

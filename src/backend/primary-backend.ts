@@ -25,6 +25,7 @@ import type {
 import { adoptServedDashboardToken, DEFAULT_TOKEN_FETCH_TIMEOUT_MS } from './dashboard-token.js';
 import type { OwnedChild, OwnedStopPlatform } from './owned-stop.js';
 import type { BackendDescriptor } from './types.js';
+import { errorMessage, PersonError } from '../core/errors.js';
 
 export { START_FAILED_MESSAGE };
 export const STOPPED_WHILE_STARTING_MESSAGE = 'Palvo stopped while it was starting. Choose Retry.';
@@ -229,8 +230,8 @@ export function createPrimaryBackend(options: PrimaryBackendOptions): PrimaryBac
 
   async function runAttempt(attempt: Attempt): Promise<BackendConnection> {
     const ensureCurrent = () => {
-      if (quitting) throw new Error(QUITTING_MESSAGE);
-      if (connectionPromise !== attempt.promise) throw new Error(STARTUP_CANCELLED_MESSAGE);
+      if (quitting) throw new PersonError(QUITTING_MESSAGE);
+      if (connectionPromise !== attempt.promise) throw new PersonError(STARTUP_CANCELLED_MESSAGE);
     };
     let child: ChildProcess | null = null;
     try {
@@ -272,7 +273,7 @@ export function createPrimaryBackend(options: PrimaryBackendOptions): PrimaryBac
       // Nothing may be awaited between this check and the spawn: a quit in between would miss the child.
       ensureCurrent();
       log.rememberLog(`Starting Palvo backend via ${descriptor.label}`);
-      if (!descriptor.command) throw new Error(START_FAILED_MESSAGE);
+      if (!descriptor.command) throw new PersonError(START_FAILED_MESSAGE);
 
       const env = layerBackendEnv({
         processEnv: options.env,
@@ -289,8 +290,8 @@ export function createPrimaryBackend(options: PrimaryBackendOptions): PrimaryBac
         spawned = options.processes.spawn(backendSpawnCommand(descriptor, options.platform), descriptor.args, spawnOptions);
       } catch (error) {
         // Node refuses some launches before any process exists; the user sees the plain sentence.
-        log.rememberLog(`Palvo backend failed to start: ${error instanceof Error ? error.message : String(error)}`);
-        throw new Error(START_FAILED_MESSAGE);
+        log.rememberLog(`Palvo backend failed to start: ${errorMessage(error)}`);
+        throw new PersonError(START_FAILED_MESSAGE);
       }
       child = spawned;
       options.mark?.('agent-spawned');
@@ -309,7 +310,7 @@ export function createPrimaryBackend(options: PrimaryBackendOptions): PrimaryBac
       startFailed.catch(() => undefined);
 
       spawned.once('exit', (code, signal) => {
-        rejectStart(new Error(STOPPED_WHILE_STARTING_MESSAGE));
+        rejectStart(new PersonError(STOPPED_WHILE_STARTING_MESSAGE));
         if (spawned !== ostrelProcess) return;
         log.rememberLog(`Palvo backend exited (${signal ?? code})`);
         if (ready) {
@@ -328,7 +329,7 @@ export function createPrimaryBackend(options: PrimaryBackendOptions): PrimaryBac
       spawned.on('error', (error) => {
         if (errorHandled) return;
         errorHandled = true;
-        rejectStart(new Error(START_FAILED_MESSAGE));
+        rejectStart(new PersonError(START_FAILED_MESSAGE));
         if (spawned !== ostrelProcess) return;
         log.rememberLog(`Palvo backend failed to start: ${error.message}`);
         bootError(START_FAILED_MESSAGE);
@@ -390,7 +391,7 @@ export function createPrimaryBackend(options: PrimaryBackendOptions): PrimaryBac
         if (ostrelProcess === child) ostrelProcess = null;
       }
       if (connectionPromise !== attempt.promise) throw error;
-      bootError(error instanceof Error ? error.message : String(error));
+      bootError(errorMessage(error));
       connectionPromise = null;
       throw error;
     }
@@ -400,7 +401,7 @@ export function createPrimaryBackend(options: PrimaryBackendOptions): PrimaryBac
     const latched = options.bootstrapFailure();
     if (latched) return Promise.reject(latched);
     if (connectionPromise) return connectionPromise;
-    if (quitting) return Promise.reject(new Error(QUITTING_MESSAGE));
+    if (quitting) return Promise.reject(new PersonError(QUITTING_MESSAGE));
     const attempt: Attempt = {};
     attempt.promise = runAttempt(attempt);
     connectionPromise = attempt.promise;
@@ -456,7 +457,7 @@ export function createPrimaryBackend(options: PrimaryBackendOptions): PrimaryBac
         await chainStop(child);
       } catch {
         drop();
-        throw new Error(NOT_STOPPED_MESSAGE);
+        throw new PersonError(NOT_STOPPED_MESSAGE);
       }
       drop();
     },

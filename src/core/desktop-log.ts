@@ -8,6 +8,8 @@ import path from 'node:path';
 import { Worker } from 'node:worker_threads';
 import type { LogSink } from './log-types.js';
 import { fileExists } from './settings-files.js';
+import { errorMessage } from './errors.js';
+import { PersonError } from './errors.js';
 
 export const LOG_PREFIX = '[ostrel] ';
 export const DESKTOP_LOG_FLUSH_MS = 120;
@@ -387,12 +389,12 @@ export function createDesktopLog(options: DesktopLogOptions): DesktopLog {
     try {
       mkdirSync(path.dirname(logPath), { recursive: true, mode: LOG_FOLDER_MODE });
       if (!fileExists(logPath)) writeFileSync(logPath, '', { flag: 'a', mode: LOG_FILE_MODE });
-      if (!fileExists(logPath)) throw new Error(`${logPath} is not a file`);
-      if (!options.showItemInFolder) throw new Error('Showing files in the file manager is not available.');
+      if (!fileExists(logPath)) throw new PersonError(`${logPath} is not a file`);
+      if (!options.showItemInFolder) throw new PersonError('Showing files in the file manager is not available.');
       await options.showItemInFolder(logPath);
       return { ok: true, path: logPath };
     } catch (error) {
-      return { ok: false, path: logPath, error: error instanceof Error ? error.message : String(error) };
+      return { ok: false, path: logPath, error: errorMessage(error) };
     }
   }
 

@@ -4,15 +4,12 @@ import { spawn as nodeSpawn } from 'node:child_process';
 import { rmSync, statSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { hiddenWindowsChildOptions } from '../core/hidden-windows-child-options.js';
+import { errorMessage } from '../core/errors.js';
 
 export const REPAIR_FLAG = '.palvo-repair';
 export const ADOPTION_PROBE_MS = 30_000;
 
 export type InstallerLog = (line: string) => void;
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 /**
  * Sends the signal to the process group `pid` leads. True when sent; false when the group is gone or
@@ -36,7 +33,7 @@ export function markVenvReady(marker: string, log: InstallerLog): boolean {
     rmSync(join(dirname(marker), REPAIR_FLAG), { force: true });
     return true;
   } catch (error) {
-    log(`[runtime] could not write ready marker: ${messageOf(error)}`);
+    log(`[runtime] could not write ready marker: ${errorMessage(error)}`);
     return false;
   }
 }
@@ -54,7 +51,7 @@ export function requestVenvRebuild(marker: string, log: InstallerLog): void {
     }
     if (isDir) writeFileSync(join(folder, REPAIR_FLAG), '');
   } catch (error) {
-    log(`[bootstrap] could not flag the Python environment for repair: ${messageOf(error)}`);
+    log(`[bootstrap] could not flag the Python environment for repair: ${errorMessage(error)}`);
   }
 }
 

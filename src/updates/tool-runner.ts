@@ -4,6 +4,7 @@
 import { spawn as nodeSpawn } from 'node:child_process';
 import { hiddenWindowsChildOptions } from '../core/hidden-windows-child-options.js';
 import type { ToolResult, ToolRunner } from './release-updater.js';
+import { errorMessage } from '../core/errors.js';
 
 export const TOOL_OUTPUT_CAP = 4 * 1024 * 1024;
 
@@ -16,7 +17,7 @@ export function createToolRunner(options: { spawn?: typeof nodeSpawn; platform?:
       try {
         child = spawn(command, args, hiddenWindowsChildOptions({ stdio: ['ignore', 'pipe', 'pipe'] as ('ignore' | 'pipe')[] }, options.platform === 'win32' ? 'win32' : 'linux'));
       } catch (error) {
-        resolve({ code: 1, stdout: '', stderr: error instanceof Error ? error.message : String(error) });
+        resolve({ code: 1, stdout: '', stderr: errorMessage(error) });
         return;
       }
       const out: Buffer[] = [];

@@ -7,6 +7,7 @@ import { StringDecoder } from 'node:string_decoder';
 import { hiddenWindowsChildOptions } from '../core/hidden-windows-child-options.js';
 import type { EmitUpdateProgress } from './update-progress.js';
 import { runRebuildWithRetry } from './update-rebuild.js';
+import { errorMessage } from '../core/errors.js';
 
 export const REBUILT_APP_CANDIDATES = [
   ['apps', 'desktop', 'release', 'mac-arm64', 'Palvo.app'],
@@ -112,7 +113,7 @@ export function createStreamRunner(options: StreamRunnerOptions) {
         const spawnOptions: SpawnOptions = { cwd: settings.cwd, env: { ...options.baseEnv, ...settings.env }, stdio: ['ignore', 'pipe', 'pipe'] };
         child = spawn(command, [...args], hiddenWindowsChildOptions(spawnOptions, options.platform === 'win32' ? 'win32' : 'linux'));
       } catch (error) {
-        resolve({ code: 1, error: error instanceof Error ? error.message : String(error) });
+        resolve({ code: 1, error: errorMessage(error) });
         return;
       }
       let settled = false;
@@ -243,7 +244,7 @@ export function createPosixInAppUpdate(options: PosixInAppOptions): () => Promis
       options.writeScript(script, swapScript({ pid: options.pid, source: rebuiltApp, target: targetApp, ...(options.swapTools ? { tools: options.swapTools } : {}) }));
     } catch (error) {
       emit({ stage: 'done', message: PROGRESS_TEXT.swapUnwritten, percent: 100 });
-      options.log(`[updates] could not write swap script: ${error instanceof Error ? error.message : String(error)}; rebuilt app at ${rebuiltApp}`);
+      options.log(`[updates] could not write swap script: ${errorMessage(error)}; rebuilt app at ${rebuiltApp}`);
       return { ok: true, backendUpdated: true, rebuiltApp };
     }
     try {
