@@ -55,8 +55,9 @@ export function registerBackendChannels(registry: ChannelHandlers, ops: BackendC
   registry.handleRequest(CHANNELS.connectionConfigOauthLogin, ({ args: [url] }) => ops.oauth.handleOauthLogin(url));
   registry.handleRequest(CHANNELS.connectionConfigOauthLogout, ({ args: [url] }) => ops.oauth.handleOauthLogout(url));
   registry.handleRequest(CHANNELS.connectionConfigGet, ({ args: [profile] }) => ops.settings.getConnectionConfig(profile));
-  registry.handleRequest(CHANNELS.connectionConfigSave, ({ args: [input] }) => ops.settings.saveConnectionConfig(input));
-  registry.handleRequest(CHANNELS.connectionConfigApply, ({ args: [input] }) => ops.settings.applyConnectionConfig(input));
+  // A failed write of the settings passes on the file system's message.
+  registry.handleRequest(CHANNELS.connectionConfigSave, ({ args: [input] }) => passingOn(() => ops.settings.saveConnectionConfig(input)));
+  registry.handleRequest(CHANNELS.connectionConfigApply, ({ args: [input] }) => passingOn(() => ops.settings.applyConnectionConfig(input)));
   registry.handleRequest(CHANNELS.connectionConfigProbe, ({ args: [url] }) => ops.connectionTest.probeRemoteAuthMode(url));
   registry.handleRequest(CHANNELS.connectionConfigTest, ({ args: [input] }) => ops.connectionTest.testDesktopConnectionConfig(input));
   registry.handleRequest(CHANNELS.profileGet, () => ({ profile: ops.activeProfile.readActiveDesktopProfile() }));

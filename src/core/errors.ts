@@ -46,11 +46,18 @@ export function passedOn(error: unknown): unknown {
   return Object.assign(new PersonError(error.message, { cause: error }), { ...error });
 }
 
-/** Runs an operation whose failures pass on their own words (`passedOn`). */
-export async function passingOn<T>(operation: () => T | Promise<T>): Promise<T> {
+/** Runs an operation whose failures pass on their own words (`passedOn`); a result that is no promise stays one. */
+export function passingOn<T>(operation: () => T): T {
+  let result: T;
   try {
-    return await operation();
+    result = operation();
   } catch (error) {
     throw passedOn(error);
   }
+  if (result instanceof Promise) {
+    return result.catch((error: unknown) => {
+      throw passedOn(error);
+    }) as T;
+  }
+  return result;
 }

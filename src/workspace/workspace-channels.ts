@@ -64,8 +64,9 @@ export function registerWorkspaceChannels(registry: ChannelHandlers, ops: Worksp
   registry.handleRequest(CHANNELS.vscodeThemeSearch, ({ args: [query] }) => passingOn(() => ops.marketplace.searchMarketplaceThemes(query, THEME_SEARCH_LIMIT)));
   registry.handleRequest(CHANNELS.vscodeThemeFetch, ({ args: [id] }) => passingOn(() => ops.marketplace.fetchMarketplaceThemes(id)));
 
-  registry.handleRequest(CHANNELS.terminalStart, ({ sender, args: [options] }) => terminal.start(sender, options));
-  registry.handleRequest(CHANNELS.terminalWrite, ({ sender, args: [id, data] }) => terminal.write(sender, id, data));
-  registry.handleRequest(CHANNELS.terminalResize, ({ sender, args: [id, size] }) => terminal.resize(sender, id, size));
+  // The terminal library's own message reaches the page when a shell cannot start, or a write or resize fails.
+  registry.handleRequest(CHANNELS.terminalStart, ({ sender, args: [options] }) => passingOn(() => terminal.start(sender, options)));
+  registry.handleRequest(CHANNELS.terminalWrite, ({ sender, args: [id, data] }) => passingOn(() => terminal.write(sender, id, data)));
+  registry.handleRequest(CHANNELS.terminalResize, ({ sender, args: [id, size] }) => passingOn(() => terminal.resize(sender, id, size)));
   registry.handleRequest(CHANNELS.terminalDispose, ({ sender, args: [id] }) => terminal.dispose(sender, id));
 }

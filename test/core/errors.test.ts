@@ -82,6 +82,7 @@ test('passedOn: a peer\'s or the system\'s failure keeps its words as a sentence
     if (expected.person && !expected.same) assert.equal((out as Error).cause, value, name);
   }
   await assert.rejects(passingOn(() => Promise.reject(refused)), (e: unknown) => isPersonError(e) && (e as { code?: string }).code === 'ECONNREFUSED');
-  await assert.rejects(passingOn(() => { throw typeError; }), (e: unknown) => e === typeError);
-  assert.equal(await passingOn(() => 7), 7);
+  assert.throws(() => passingOn(() => { throw typeError; }), (e: unknown) => e === typeError);
+  assert.throws(() => passingOn(() => { throw refused; }), (e: unknown) => isPersonError(e) && (e as Error).cause === refused);
+  assert.equal(passingOn(() => 7), 7);
 });
