@@ -12,6 +12,7 @@ import { createEnsureBackend } from '../src/backend/ensure-backend.js';
 import { createConnections } from '../test/support/backend-connections.js';
 import { createRemoteSettings } from '../test/support/remote-settings.js';
 import { figure, notMeasured } from './verdict.js';
+import { errorMessage } from '../src/core/errors.js';
 
 const dir = mkdtempSync(join(tmpdir(), 'palvo-proxy-bench-'));
 const activeProfile = createActiveProfile({ filePath: join(dir, 'active-profile.json') });
@@ -49,12 +50,12 @@ const counted =
       await call();
     } catch (error) {
       const code = (error as NodeJS.ErrnoException).code;
-      failures.push(`${code ? `${code}: ` : ''}${error instanceof Error ? error.message : String(error)}`);
+      failures.push(`${code ? `${code}: ` : ''}${errorMessage(error)}`);
     }
   };
 // Whatever else fails is reported too, as the end of the run.
 const reportEnd = (error: unknown) => {
-  notMeasured('api-proxy run', `ended early: ${error instanceof Error ? error.message : String(error)}`);
+  notMeasured('api-proxy run', `ended early: ${errorMessage(error)}`);
   process.exit(0);
 };
 process.on('uncaughtException', reportEnd);

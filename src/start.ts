@@ -17,6 +17,7 @@ import { standInDefaults } from './app/stand-in-defaults.js';
 import { APP_NAME, fixStartupFacts } from './shell/startup-facts.js';
 import { preparePrivateUserData } from './core/folders.js';
 import { createStartupMarks } from './core/startup-marks.js';
+import { errorMessage } from './core/errors.js';
 
 // Counted from the process's start: Node's own start and the loading of these modules come before it.
 const marks = createStartupMarks();
@@ -106,7 +107,7 @@ async function finish(): Promise<void> {
     releaseAlongside: () => [lock.release(), media.close()],
     forgetEndedGroups: () => watcher?.forgetGone(),
     flushLog: () => handle?.ctx.log.dispose(),
-    report: (name, error) => log.rememberLog(`[startup] quit step "${name}" failed: ${error instanceof Error ? error.message : String(error)}`),
+    report: (name, error) => log.rememberLog(`[startup] quit step "${name}" failed: ${errorMessage(error)}`),
   });
 }
 

@@ -4,6 +4,7 @@ import type { PageRecord } from '../shell/channel-shapes.js';
 import type { ChannelHandlers } from '../shell/channel-registry.js';
 import { CHANNELS } from '../shell/channels.js';
 import type { PalvoAccount } from './palvo-account.js';
+import { passingOn } from '../core/errors.js';
 
 export interface AccountChannelOperations {
   account: Pick<PalvoAccount['channels'], 'get' | 'signIn' | 'cancel' | 'skip' | 'refresh' | 'verify' | 'usage' | 'pricingUrl' | 'modelChosen' | 'logout' | 'sendFeedback'>;
@@ -23,7 +24,8 @@ export function registerAccountChannels(registry: ChannelHandlers, ops: AccountC
   registry.handleRequest(CHANNELS.accountUsage, () => account.usage());
   registry.handleRequest(CHANNELS.accountPricingUrl, ({ args: [plan] }) => account.pricingUrl(plan));
   registry.handleRequest(CHANNELS.accountModelChosen, ({ args: [choice] }) => account.modelChosen(choice));
-  registry.handleRequest(CHANNELS.accountLogout, ({ sender }) => account.logout(sender));
+  // A revocation that fails fails the sign-out with its own message.
+  registry.handleRequest(CHANNELS.accountLogout, ({ sender }) => passingOn(() => account.logout(sender)));
   registry.handleRequest(CHANNELS.feedbackSend, ({ args: [input] }) => account.sendFeedback(input));
 }
 
@@ -39,6 +41,7 @@ export function registerPermissionsChannels(registry: ChannelHandlers, permissio
   registry.handleRequest(CHANNELS.permissionsGet, () => permissions.state());
   registry.handleRequest(CHANNELS.permissionsRequest, ({ args: [id] }) => permissions.request(id));
   registry.handleRequest(CHANNELS.permissionsOpen, ({ args: [id] }) => permissions.open(id));
-  registry.handleRequest(CHANNELS.permissionsSet, ({ args: [patch] }) => permissions.update(patch));
+  // A failed write of the settings passes on the system's message.
+  registry.handleRequest(CHANNELS.permissionsSet, ({ args: [patch] }) => passingOn(() => permissions.update(patch)));
 }
 

@@ -5,6 +5,7 @@ import path from 'node:path';
 import { readJson, writeFileAtomic } from '../core/settings-files.js';
 import type { StoredSecret } from '../core/secret-encryption.js';
 import { ensurePrivateFolder } from '../core/folders.js';
+import { isRecord } from '../core/errors.js';
 
 export const PALVO_ACCOUNT_FILE_NAME = 'palvo-account.json';
 export const PALVO_TOKEN_ENV = 'PALVO_TOKEN';
@@ -39,10 +40,6 @@ export interface AccountSummary {
 }
 
 export type AccountBackendEnv = Partial<Record<'PALVO_TOKEN' | 'PALVO_PLAN', string>>;
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 /** Never throws: a missing, unreadable or malformed file is the empty record. */
 export function readPalvoAccountFile(filePath: string): AccountRecord {

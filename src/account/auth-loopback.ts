@@ -6,6 +6,7 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { AddressInfo } from 'node:net';
 import { randomBytes, timingSafeEqual } from 'node:crypto';
 import { BodyTooLargeError, readResponseText } from '../core/http-body.js';
+import { isRecord, PersonError } from '../core/errors.js';
 
 /** The service's fixed account-token prefix (a build setting). */
 export const ACCOUNT_TOKEN_PREFIX = 'plv_';
@@ -42,7 +43,7 @@ export const MESSAGES: Readonly<Record<SigninCode, string>> = {
     "Palvo's account service is unavailable right now. Please try again later. If it keeps happening, please contact Palvo support.",
 };
 
-export class SigninError extends Error {
+export class SigninError extends PersonError {
   readonly code: SigninCode;
   readonly detail?: string;
   constructor(code: string, detail?: unknown) {
@@ -161,10 +162,6 @@ export function pageHtml(title: string, text: string): string {
     "<script>try{history.replaceState(null,'','/done')}catch(e){}</script>",
     '</body></html>',
   ].join('');
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 function failureDetail(error: unknown): string {

@@ -30,6 +30,7 @@ import {
 } from './account-record.js';
 import { composerPickResetScript, isPalvoModel, palvoModelAssignment } from './agent-model.js';
 import { sendPalvoFeedback, type FeedbackResult } from './palvo-feedback.js';
+import { errorMessage, isRecord, PersonError } from '../core/errors.js';
 
 export const BUSY_MESSAGE = 'A sign in is already open in your browser.';
 export const SIGNIN_GENERAL_FAILURE = 'Sign in could not finish on this computer. Please try again.';
@@ -106,14 +107,6 @@ export interface PalvoAccountOptions {
   feedbackTimeoutMs?: number;
 }
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
 export function createPalvoAccount(options: PalvoAccountOptions) {
   const { log, backend } = options;
   const now = options.now ?? Date.now;
@@ -173,7 +166,7 @@ export function createPalvoAccount(options: PalvoAccountOptions) {
         r.expiredFor = palvoTokenTag(token);
       });
     } catch (error) {
-      say(`[signin] could not save that the Palvo service refused the sign-in: ${messageOf(error)}`);
+      say(`[signin] could not save that the Palvo service refused the sign-in: ${errorMessage(error)}`);
       return;
     }
     say('[signin] the Palvo service refused the saved sign-in; asking for a new one');
@@ -214,7 +207,7 @@ export function createPalvoAccount(options: PalvoAccountOptions) {
       }
       return plan;
     } catch (error) {
-      say(`[signin] could not read the plan, so connected apps stay off for the Palvo service: ${messageOf(error)}`);
+      say(`[signin] could not read the plan, so connected apps stay off for the Palvo service: ${errorMessage(error)}`);
       return '';
     }
   }
@@ -229,7 +222,7 @@ export function createPalvoAccount(options: PalvoAccountOptions) {
       if (plan) env.PALVO_PLAN = plan;
       return env;
     } catch (error) {
-      say(`[signin] could not prepare the account for the agent: ${messageOf(error)}`);
+      say(`[signin] could not prepare the account for the agent: ${errorMessage(error)}`);
       return {};
     }
   }
@@ -274,7 +267,7 @@ export function createPalvoAccount(options: PalvoAccountOptions) {
         await backend.fetchJson(`${current.baseUrl}/api/model/set`, current.token ?? '', { method: 'POST', body: assignment });
         return current;
       },
-      { onRetry: (error) => say(`[signin] retrying setup after a connection blip: ${messageOf(error)}`) },
+      { onRetry: (error) => say(`[signin] retrying setup after a connection blip: ${errorMessage(error)}`) },
     );
     if (connection.mode !== 'local') {
       say('[signin] backend is remote; leaving its model provider alone');
@@ -323,7 +316,7 @@ export function createPalvoAccount(options: PalvoAccountOptions) {
     try {
       await window.page.executeJavaScript(composerPickResetScript());
     } catch (error) {
-      say(`[signin] could not reset the chat model pick: ${messageOf(error)}`);
+      say(`[signin] could not reset the chat model pick: ${errorMessage(error)}`);
     }
     window.page.reload();
   }
@@ -340,7 +333,7 @@ export function createPalvoAccount(options: PalvoAccountOptions) {
   function setupAndReload(failureLine: string): void {
     startPalvoSetup()
       .then(reloadIfApplied)
-      .catch((error: unknown) => say(`${failureLine}${messageOf(error)}`));
+      .catch((error: unknown) => say(`${failureLine}${errorMessage(error)}`));
   }
 
   function bringPalvoToFront(): void {
@@ -366,7 +359,7 @@ export function createPalvoAccount(options: PalvoAccountOptions) {
           await reloadIfApplied(await startPalvoSetup());
         }
       } catch (error) {
-        say(`[signin] could not check the main model: ${messageOf(error)}`);
+        say(`[signin] could not check the main model: ${errorMessage(error)}`);
       }
     })();
   }
@@ -386,7 +379,7 @@ export function createPalvoAccount(options: PalvoAccountOptions) {
   function signinFailure(error: unknown): SigninAnswer {
     const coded = error instanceof SigninError || error instanceof SigninBrowserError;
     const code = coded ? (error as { code: string }).code : null;
-    const detail = error instanceof SigninError && error.detail !== undefined ? error.detail : messageOf(error);
+    const detail = error instanceof SigninError && error.detail !== undefined ? error.detail : errorMessage(error);
     say(`[signin] ${code ?? 'error'}: ${detail}`);
     if (coded) return { ok: false, code: code as string, message: (error as Error).message };
     return { ok: false, code: 'unavailable', message: SIGNIN_GENERAL_FAILURE };
@@ -431,7 +424,7 @@ export function createPalvoAccount(options: PalvoAccountOptions) {
       try {
         stored = encryptDesktopSecret(result.token, options.secureStorage);
       } catch (error) {
-        say(`[signin] secure storage unavailable, keeping the sign in for this session only: ${messageOf(error)}`);
+        say(`[signin] secure storage unavailable, keeping the sign in for this session only: ${errorMessage(error)}`);
         sessionOnly = true;
       }
       writePalvoAccount({
@@ -539,7 +532,7 @@ export function createPalvoAccount(options: PalvoAccountOptions) {
           }
         }
       } catch (error) {
-        say(`[signin] could not read the account id for checkout: ${messageOf(error)}`);
+        say(`[signin] could not read the account id for checkout: ${errorMessage(error)}`);
       }
     }
     const email = typeof record.email === 'string' && record.email ? record.email : null;
@@ -574,8 +567,8 @@ export function createPalvoAccount(options: PalvoAccountOptions) {
           r.otherModelChosen = other;
         });
       } catch (error) {
-        say(`[signin] could not save the model choice: ${messageOf(error)}`);
-        throw new Error(ACCOUNT_SAVE_FAILURE);
+        say(`[signin] could not save the model choice: ${errorMessage(error)}`);
+        throw new PersonError(ACCOUNT_SAVE_FAILURE);
       }
     }
     return { ok: true };
@@ -583,7 +576,7 @@ export function createPalvoAccount(options: PalvoAccountOptions) {
 
   async function logout(sender: unknown): Promise<{ ok: true }> {
     const window = options.mainWindow();
-    if (!window || window.isDestroyed() || !options.isMainWindowPage(sender)) throw new Error(LOGOUT_MAIN_WINDOW_ONLY);
+    if (!window || window.isDestroyed() || !options.isMainWindowPage(sender)) throw new PersonError(LOGOUT_MAIN_WINDOW_ONLY);
     const record = readPalvoAccount();
     // A refused service address fails the sign-out before anything is revoked or written.
     const { gatewayUrl } = endpoints(record);
@@ -592,7 +585,7 @@ export function createPalvoAccount(options: PalvoAccountOptions) {
       try {
         await revokeAccessToken(gatewayUrl, token, { fetchImpl });
       } catch (error) {
-        const detail = error instanceof SigninError && error.detail ? error.detail : messageOf(error);
+        const detail = error instanceof SigninError && error.detail ? error.detail : errorMessage(error);
         say(`[signin] sign out could not revoke the token: ${detail}`);
         throw error;
       }
@@ -603,8 +596,8 @@ export function createPalvoAccount(options: PalvoAccountOptions) {
     try {
       writePalvoAccount(kept);
     } catch (error) {
-      say(`[signin] could not clear the account: ${messageOf(error)}`);
-      throw new Error(ACCOUNT_SAVE_FAILURE);
+      say(`[signin] could not clear the account: ${errorMessage(error)}`);
+      throw new PersonError(ACCOUNT_SAVE_FAILURE);
     }
     if (backend.ostrelProcess()) await backend.teardownPrimaryBackendAndWait();
     const live = options.mainWindow();

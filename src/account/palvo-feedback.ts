@@ -2,6 +2,7 @@
 // are forwarded; the body is held within the gateway's limits before it is sent, and every outcome
 // is an answer for the page, never a failure.
 import { BodyTooLargeError, readResponseText } from '../core/http-body.js';
+import { isRecord } from '../core/errors.js';
 
 export const MAX_MESSAGES = 200;
 export const MAX_BYTES = 1_048_576;
@@ -41,10 +42,6 @@ export interface FeedbackBody {
 }
 
 export type FeedbackResult = { ok: true; id: string } | { ok: false; error: string };
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 const utf8Bytes = (text: string) => Buffer.byteLength(text, 'utf8');
 

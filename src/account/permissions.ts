@@ -8,6 +8,7 @@ import type { NotificationsPort } from '../platform/port/desktop.js';
 import { ProgramFailure, type ProgramRunner } from '../platform/port/processes.js';
 import type { CaptureSourcesPort, SystemPreferencesPort } from '../platform/port/system-preferences.js';
 import { ensurePrivateFolder } from '../core/folders.js';
+import { errorMessage } from '../core/errors.js';
 
 export type PermissionStatus = 'granted' | 'denied' | 'unknown' | 'ask';
 
@@ -108,7 +109,7 @@ export function fullDiskStatus(probe: (target: string) => string, home: string):
 
 export function automationResult(error: unknown, stderr: unknown): PermissionStatus {
   if (!error) return 'granted';
-  const message = error instanceof Error ? error.message : String(error);
+  const message = errorMessage(error);
   const text = `${typeof stderr === 'string' ? stderr : ''} ${message}`;
   return /-1743|-1744|not authori[sz]ed|not allowed/i.test(text) ? 'denied' : 'unknown';
 }

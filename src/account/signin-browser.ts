@@ -2,6 +2,7 @@
 // https anywhere, plain http only on this computer's loopback names. Used by the Palvo sign-in and by
 // `ostrel:openAuthUrl` (a connected app's sign-in page, whose address comes from outside).
 import type { RememberLog } from '../core/log-types.js';
+import { PersonError } from '../core/errors.js';
 
 export const DEFAULT_BROWSER_MESSAGE = 'Palvo could not open your browser. Open your browser, then try again.';
 export const UNSAFE_ADDRESS_MESSAGE = 'The sign-in page address was not safe to open. Please try again.';
@@ -9,7 +10,7 @@ export const UNSAFE_ADDRESS_MESSAGE = 'The sign-in page address was not safe to 
 /** How long the system's opener may take to refuse an address before it counts as handed over. */
 export const SIGNIN_OPENER_WINDOW_MS = 1_500;
 
-export class SigninBrowserError extends Error {
+export class SigninBrowserError extends PersonError {
   readonly code = 'browser' as const;
   constructor(message?: string) {
     super(message || DEFAULT_BROWSER_MESSAGE);

@@ -26,6 +26,7 @@ import type { PlatformPage, PlatformWindow } from '../platform/port/windows.js';
 import type { ChannelRegistry, PageRoles } from '../shell/channel-registry.js';
 import type { MainWindow } from '../shell/main-window.js';
 import type { CompanionService, ShellContext } from './services.js';
+import { errorMessage } from '../core/errors.js';
 
 export interface CompanionComposition extends CompanionService {
   manager: CompanionWindowManager;
@@ -53,7 +54,6 @@ export function companionPaths(appRoot: string): { htmlPath: string; menuPath: s
 }
 
 const withoutQuery = (url: string) => url.replace(/[?#].*$/, '');
-const failure = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
 export function composeCompanions(options: ComposeCompanionsOptions): CompanionComposition {
   const { ctx, registry, roles } = options;
@@ -273,7 +273,7 @@ export function composeCompanions(options: ComposeCompanionsOptions): CompanionC
         shownItems = key;
         loaded = loaded
           .then(() => (w.isDestroyed() ? undefined : w.page.loadFile(menuPath, { query: { items: key } })))
-          .catch((error: unknown) => log(`[companion] the pet's menu could not be loaded: ${failure(error)}`));
+          .catch((error: unknown) => log(`[companion] the pet's menu could not be loaded: ${errorMessage(error)}`));
       },
       open(bounds) {
         void loaded.then(async () => {
@@ -368,7 +368,7 @@ export function composeCompanions(options: ComposeCompanionsOptions): CompanionC
         void screen
           .ready()
           .then(() => manager.restore())
-          .catch((error: unknown) => log(`[companion] showing the pet at start failed: ${failure(error)}`)),
+          .catch((error: unknown) => log(`[companion] showing the pet at start failed: ${errorMessage(error)}`)),
       close: () => manager.close(),
     },
     watchCompanionDisplays() {
@@ -382,7 +382,7 @@ export function composeCompanions(options: ComposeCompanionsOptions): CompanionC
             void screen
               .refresh()
               .then(listener)
-              .catch((error: unknown) => log(`[companion] re-placing the pet after a wake failed: ${failure(error)}`)),
+              .catch((error: unknown) => log(`[companion] re-placing the pet after a wake failed: ${errorMessage(error)}`)),
           ),
         reclamp: () => manager.reclamp(),
       });

@@ -19,6 +19,7 @@ import type { HttpClient } from '../platform/port/http-client.js';
 import { uiohookLoader } from '../platform/system/key-hook.js';
 import type { ChannelRegistry } from '../shell/channel-registry.js';
 import type { DictationService, ShellContext } from './services.js';
+import { PersonError } from '../core/errors.js';
 
 export interface ComposeDictationOptions {
   ctx: ShellContext;
@@ -89,12 +90,12 @@ export function composeDictation(options: ComposeDictationOptions): DictationSer
   // The recording goes only to an agent backend already running or starting on this computer.
   const transcribe = async (request: TranscriptionRequest): Promise<unknown> => {
     const attempt = options.connection();
-    if (!attempt) throw new Error(MESSAGES.backendDown);
+    if (!attempt) throw new PersonError(MESSAGES.backendDown);
     const connection = await Promise.race([
       attempt,
-      new Promise<never>((_, reject) => setTimeout(() => reject(new Error(MESSAGES.backendStarting)), CONNECTION_WAIT_MS).unref()),
+      new Promise<never>((_, reject) => setTimeout(() => reject(new PersonError(MESSAGES.backendStarting)), CONNECTION_WAIT_MS).unref()),
     ]);
-    if (!LOOPBACK_HOSTS.has(new URL(connection.baseUrl).hostname)) throw new Error(MESSAGES.remote);
+    if (!LOOPBACK_HOSTS.has(new URL(connection.baseUrl).hostname)) throw new PersonError(MESSAGES.remote);
     return fetchJson(`${connection.baseUrl}/api/audio/transcribe`, connection.token, { method: 'POST', body: request, timeoutMs: TRANSCRIBE_TIMEOUT_MS });
   };
   // The plan's first model, remembered for one account token.

@@ -14,6 +14,7 @@ import type { AboutPanelPort } from '../shell/running-identity.js';
 import type { ShellContext } from './services.js';
 import { createShellFeatures, type ShellFeatures } from '../shell/shell-features.js';
 import { APP_NAME } from '../shell/startup-facts.js';
+import { PersonError } from '../core/errors.js';
 
 /** The About panel's rights-holder line (a build setting). */
 export const ABOUT_COPYRIGHT = 'Copyright \u00a9 Palvo';
@@ -105,7 +106,7 @@ export function composeShellFeatures(options: ComposeShellFeaturesOptions): Shel
         })
       : unavailableRegistrar('Link registration is not available on this system yet.'));
   const notYet = (what: string) => async () => {
-    throw new Error(`${what} is not available in this version of Palvo yet.`);
+    throw new PersonError(`${what} is not available in this version of Palvo yet.`);
   };
   return createShellFeatures<ChildProcess>({
     facts,
@@ -136,7 +137,7 @@ export function composeShellFeatures(options: ComposeShellFeaturesOptions): Shel
     setCompanionVisibility:
       options.setCompanionVisibility ??
       (() => {
-        throw new Error('The desktop pet is not available in this version of Palvo yet.');
+        throw new PersonError('The desktop pet is not available in this version of Palvo yet.');
       }),
     copyImageFromUrl: options.copyImageFromUrl ?? notYet('Copying images'),
     saveImageFromUrl: options.saveImageFromUrl ?? notYet('Saving images'),

@@ -45,6 +45,7 @@ import { createCheckoutUpdates, resolveUpdateRoot, type CheckoutUpdates } from '
 import { windowsPowerShellPath } from '../workspace/terminal.js';
 import type { ShellContext, UpdatesService } from './services.js';
 import { sourceRepoRoot } from './source-root.js';
+import { PersonError } from '../core/errors.js';
 
 /** What updates need of the backend launch, asked only when used. */
 export interface UpdatesBackend extends Omit<LockBackends, 'forceKillProcessTree'> {
@@ -142,7 +143,7 @@ export function composeUpdates(options: UpdatesCompositionOptions): UpdatesCompo
   const loadClient =
     options.loadClient ??
     ((): UpdateClient => {
-      if (!handOff) throw new Error('installing updates is unavailable on this runtime');
+      if (!handOff) throw new PersonError('installing updates is unavailable on this runtime');
       feedClient = createFeedUpdateClient({
         http: http.request,
         platform: facts.platform,

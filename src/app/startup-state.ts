@@ -42,6 +42,4 @@ export function whenLoadComplete(state: StartupState): Promise<void> {
   return new Promise((resolve) => state.loadWaiters.push(resolve));
 }
 
-export function errorMessage(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
+export { errorMessage } from '../core/errors.js';

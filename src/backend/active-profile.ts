@@ -7,6 +7,7 @@ import type { LogSink } from '../core/log-types.js';
 import { writeFileAtomic } from '../core/settings-files.js';
 import { isValidProfileName } from './connection-config.js';
 import { ensurePrivateFolder } from '../core/folders.js';
+import { PersonError } from '../core/errors.js';
 
 export const DEFAULT_PROFILE = 'default';
 
@@ -16,7 +17,7 @@ export function profileKeyOf(name: unknown): string {
 }
 
 export function invalidProfileNameError(name: string): Error {
-  return new Error(`Invalid profile name: ${name}`);
+  return new PersonError(`Invalid profile name: ${name}`);
 }
 
 /** The stored name a file's parsed content holds, or null for no preference. */

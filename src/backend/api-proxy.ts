@@ -6,6 +6,7 @@ import { connectionScopeKey, pathWithGlobalRemoteProfile } from './connection-co
 import type { BackendConnection } from './connection-types.js';
 import type { EnsureBackend } from './ensure-backend.js';
 import { profileKeyOf } from './active-profile.js';
+import { isRecord, PersonError } from '../core/errors.js';
 
 export const REQUEST_ID_MAX_LENGTH = 128;
 export const INVALID_PATH_MESSAGE = 'API request path must begin with "/".';
@@ -44,7 +45,7 @@ export interface ApiRequestCancellationRegistry {
 }
 
 function cancelledError(): Error {
-  const error = new Error('Request cancelled');
+  const error = new PersonError('Request cancelled');
   error.name = 'AbortError';
   return error;
 }
@@ -84,10 +85,6 @@ export function createApiRequestCancellationRegistry(): ApiRequestCancellationRe
 }
 
 // ---- session routing policy ---------------------------------------------------------------------
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 function methodOf(value: unknown): string {
   return typeof value === 'string' && value ? value.toUpperCase() : 'GET';
@@ -386,7 +383,7 @@ export function createApiProxy(options: ApiProxyOptions): ApiProxy {
       // One read of every field: a field that throws when read fails here, as a plain sentence.
       request = isRecord(rawRequest) ? { ...rawRequest } : {};
     } catch {
-      throw new Error('The API request could not be read.');
+      throw new PersonError('The API request could not be read.');
     }
     const routed = interceptSessionRequestForRemote(request);
     if (routed) return routed;
@@ -399,7 +396,7 @@ export function createApiProxy(options: ApiProxyOptions): ApiProxy {
     try {
       const connection = await ensureBackend(request.profile);
       const timeoutMs = resolveTimeoutMs(request.timeoutMs, DEFAULT_FETCH_TIMEOUT_MS);
-      if (typeof request.path !== 'string' || !request.path.startsWith('/')) throw new Error(INVALID_PATH_MESSAGE);
+      if (typeof request.path !== 'string' || !request.path.startsWith('/')) throw new PersonError(INVALID_PATH_MESSAGE);
       // Only a call for a named profile can be scoped; the primary's calls skip the settings.
       const path =
         connectionScopeKey(request.profile) === null

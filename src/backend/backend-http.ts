@@ -1,6 +1,7 @@
 import http from 'node:http';
 import https from 'node:https';
 import { DEFAULT_FETCH_TIMEOUT_MS, resolveTimeoutMs } from '../core/timeouts.js';
+import { PersonError } from '../core/errors.js';
 
 /** The header the agent backend reads its session token from. */
 export const SESSION_HEADER_NAME = 'X-Palvo-Session-Token';
@@ -121,7 +122,7 @@ function guardSocket(socket: NodeJS.EventEmitter): void {
 }
 
 function cancelledError(): Error {
-  const error = new Error('Request cancelled');
+  const error = new PersonError('Request cancelled');
   error.name = 'AbortError';
   return error;
 }
@@ -176,7 +177,7 @@ export function sendRawRequest(url: URL, options: RawRequestOptions): Promise<Ra
         received += chunk.length;
         // The idle limit never cuts a reply that keeps arriving; the size limit does.
         if (received > maxBytes) {
-          fail(new Error(replyTooLargeMessage(maxBytes)));
+          fail(new PersonError(replyTooLargeMessage(maxBytes)));
           return;
         }
         chunks.push(chunk);
@@ -186,7 +187,7 @@ export function sendRawRequest(url: URL, options: RawRequestOptions): Promise<Ra
       // A connection cut mid-body ends the stream without 'end'; never leave the caller waiting.
       response.on('close', () => {
         if (!response.complete) {
-          const error = Object.assign(new Error('aborted'), { code: 'ECONNRESET' });
+          const error = Object.assign(new PersonError('aborted'), { code: 'ECONNRESET' });
           fail(error);
         }
       });
@@ -226,7 +227,7 @@ async function exchange({ url, rawUrl, token, options, allowAudio }: ExchangeOpt
   const body = serializeJsonBody(options.body);
   const timeoutMs = resolveTimeoutMs(options.timeoutMs, DEFAULT_FETCH_TIMEOUT_MS);
   if (url.protocol !== 'http:' && url.protocol !== 'https:') {
-    throw new Error(`Unsupported Palvo backend URL protocol: ${url.protocol}`);
+    throw new PersonError(`Unsupported Palvo backend URL protocol: ${url.protocol}`);
   }
   const headers: Record<string, string> = { 'Content-Type': 'application/json' };
   // No token, no header: a missing credential must not travel as the text "null".
@@ -237,23 +238,23 @@ async function exchange({ url, rawUrl, token, options, allowAudio }: ExchangeOpt
     headers,
     body,
     idleMs: timeoutMs,
-    idleError: () => new Error(`Timed out connecting to Palvo backend after ${timeoutMs}ms`),
+    idleError: () => new PersonError(`Timed out connecting to Palvo backend after ${timeoutMs}ms`),
     signal: options.signal,
   });
   const text = reply.body.toString('utf8');
-  if (reply.status >= 400) throw new Error(statusErrorText(reply.status, text || reply.statusMessage));
+  if (reply.status >= 400) throw new PersonError(statusErrorText(reply.status, text || reply.statusMessage));
   const contentType = headerText(reply.headers, 'content-type') ?? '';
   if (allowAudio && contentType.startsWith('audio/')) return audioReply(reply.body, reply.headers);
   if (text === '') return null;
   if (looksLikeHtml(text, contentType)) {
-    throw new Error(
+    throw new PersonError(
       `Expected JSON from ${rawUrl} but got HTML (status ${reply.status}). The endpoint is likely missing on the Palvo backend.`,
     );
   }
   try {
     return JSON.parse(text) as unknown;
   } catch {
-    throw new Error(`Invalid JSON from ${rawUrl} (status ${reply.status}): ${text.slice(0, 200)}`);
+    throw new PersonError(`Invalid JSON from ${rawUrl} (status ${reply.status}): ${text.slice(0, 200)}`);
   }
 }
 
@@ -268,7 +269,7 @@ export async function fetchPublicJson(url: string, options: FetchPublicJsonOptio
   try {
     parsed = new URL(url);
   } catch (error) {
-    throw new Error(`Invalid URL: ${(error as Error).message}`);
+    throw new PersonError(`Invalid URL: ${(error as Error).message}`);
   }
   const { method, body, timeoutMs } = options;
   return exchange({ url: parsed, rawUrl: url, token: null, options: { method, body, timeoutMs }, allowAudio: false });

@@ -6,6 +6,7 @@ import type { RememberLog } from '../core/log-types.js';
 import type { OwnedChild, OwnedStopPlatform } from './owned-stop.js';
 import type { PrimaryBackend } from './primary-backend.js';
 import type { ProfilePool } from './profile-pool.js';
+import { errorMessage } from '../core/errors.js';
 
 export const QUIT_GROUP_POLL_MS = 25;
 
@@ -148,7 +149,7 @@ export function createBackendQuit(options: BackendQuitOptions): BackendQuit {
         const pgids = [...new Set(children.flatMap((child) => (child.pid && child.pid > 0 ? [child.pid] : [])))];
         await awaitGroupsGone(pgids, timeoutMs);
       } catch (error) {
-        rememberLog(`[backend] waiting for the backends at quit failed: ${error instanceof Error ? error.message : String(error)}`);
+        rememberLog(`[backend] waiting for the backends at quit failed: ${errorMessage(error)}`);
       }
     },
   };

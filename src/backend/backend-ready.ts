@@ -3,6 +3,7 @@ import type { Readable } from 'node:stream';
 import { fetchJson } from './backend-http.js';
 import { CHILD_LOG_LINE_MAX_CHARS } from './child-output-log.js';
 import type { IsOwnedAlive, OwnedChild, SignalOwned } from './owned-stop.js';
+import { errorMessage, PersonError } from '../core/errors.js';
 
 export const NOT_STOPPED_MESSAGE = 'Palvo has not stopped yet. Quit Palvo before trying again.';
 export const START_TIMEOUT_MESSAGE = 'Palvo took too long to start. Choose Retry.';
@@ -81,13 +82,13 @@ export function waitForDashboardPort(child: ReadyLineChild, timeoutMs: number = 
         finish();
         const port = Number.parseInt(match[1]!, 10);
         if (isListeningPort(port)) resolve(port);
-        else reject(new Error(START_FAILED_MESSAGE));
+        else reject(new PersonError(START_FAILED_MESSAGE));
         return;
       }
     };
     const onExit = (code: number | null, signal: NodeJS.Signals | null) => {
       finish();
-      reject(new Error(`Palvo stopped while it was starting (${signal ?? code}). Choose Retry.`));
+      reject(new PersonError(`Palvo stopped while it was starting (${signal ?? code}). Choose Retry.`));
     };
     const onError = (error: Error) => {
       finish();
@@ -95,7 +96,7 @@ export function waitForDashboardPort(child: ReadyLineChild, timeoutMs: number = 
     };
     const timer = setTimeout(() => {
       finish();
-      reject(new Error(START_TIMEOUT_MESSAGE));
+      reject(new PersonError(START_TIMEOUT_MESSAGE));
     }, timeoutMs);
     function finish() {
       clearTimeout(timer);
@@ -180,7 +181,7 @@ export function stopOwnedDashboard(child: OwnedChild | null | undefined, options
         return;
       }
       if (elapsed >= graceMs + forceMs) {
-        settle(new Error(NOT_STOPPED_MESSAGE));
+        settle(new PersonError(NOT_STOPPED_MESSAGE));
         return;
       }
       const windowLeft = (killSent ? graceMs + forceMs : graceMs) - elapsed;
@@ -198,10 +199,6 @@ export interface WaitForOstrelOptions {
   /** The overall deadline, tested between requests. */
   timeoutMs?: number;
   retryDelayMs?: number;
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 function pause(ms: number, signal?: AbortSignal): Promise<void> {
@@ -230,13 +227,13 @@ export async function waitForOstrel(
   const deadline = Date.now() + timeoutMs;
   let lastError: unknown = null;
   while (Date.now() < deadline) {
-    if (signal?.aborted) throw new Error(STARTUP_CANCELLED_MESSAGE);
+    if (signal?.aborted) throw new PersonError(STARTUP_CANCELLED_MESSAGE);
     try {
       if (owned) {
         try {
           await fetchJson(`${base}/api/ready`, token, { signal });
         } catch (error) {
-          if (!messageOf(error).startsWith('404:')) throw error;
+          if (!errorMessage(error).startsWith('404:')) throw error;
           await fetchJson(`${base}/api/status`, token, { signal });
         }
       } else {
@@ -244,12 +241,12 @@ export async function waitForOstrel(
       }
       return;
     } catch (error) {
-      if (signal?.aborted || /^40[13]:/.test(messageOf(error))) throw error;
+      if (signal?.aborted || /^40[13]:/.test(errorMessage(error))) throw error;
       lastError = error;
       await pause(retryDelayMs, signal);
     }
   }
-  throw new Error(`Palvo backend did not become ready: ${lastError === null ? 'timeout' : messageOf(lastError)}`);
+  throw new PersonError(`Palvo backend did not become ready: ${lastError === null ? 'timeout' : errorMessage(lastError)}`);
 }
 
 /** Readiness of an owned child, raced against its start failure; the request in flight is cancelled either way. */

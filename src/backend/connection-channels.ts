@@ -17,6 +17,7 @@ import type { PrimaryBackend } from './primary-backend.js';
 import type { ProfilePool } from './profile-pool.js';
 import type { RemoteGatewaySettings } from './remote-gateway-settings.js';
 import type { RemoteResolution } from './remote-resolution.js';
+import { passingOn } from '../core/errors.js';
 
 export interface BackendChannelOperations {
   /** The one entry point to a profile's backend. */
@@ -36,11 +37,14 @@ export interface BackendChannelOperations {
 
 /** Supplies the handlers of every backend channel to the registry; call once, before `registerAllChannels`. */
 export function registerBackendChannels(registry: ChannelHandlers, ops: BackendChannelOperations): void {
-  registry.handleRequest(CHANNELS.connection, async ({ args: [profile] }) => {
-    const connection = await ops.ensureBackend(profile);
-    ops.connected?.();
-    return connection;
-  });
+  // A failed start is shown as it is: its own words, the system's included.
+  registry.handleRequest(CHANNELS.connection, ({ args: [profile] }) =>
+    passingOn(async () => {
+      const connection = await ops.ensureBackend(profile);
+      ops.connected?.();
+      return connection;
+    }),
+  );
   registry.handleRequest(CHANNELS.backendTouch, ({ args: [profile] }) => {
     ops.pool.touchPoolBackend(profile);
     return { ok: true };
@@ -51,13 +55,15 @@ export function registerBackendChannels(registry: ChannelHandlers, ops: BackendC
   registry.handleRequest(CHANNELS.connectionConfigOauthLogin, ({ args: [url] }) => ops.oauth.handleOauthLogin(url));
   registry.handleRequest(CHANNELS.connectionConfigOauthLogout, ({ args: [url] }) => ops.oauth.handleOauthLogout(url));
   registry.handleRequest(CHANNELS.connectionConfigGet, ({ args: [profile] }) => ops.settings.getConnectionConfig(profile));
-  registry.handleRequest(CHANNELS.connectionConfigSave, ({ args: [input] }) => ops.settings.saveConnectionConfig(input));
-  registry.handleRequest(CHANNELS.connectionConfigApply, ({ args: [input] }) => ops.settings.applyConnectionConfig(input));
+  // A failed write of the settings passes on the file system's message.
+  registry.handleRequest(CHANNELS.connectionConfigSave, ({ args: [input] }) => passingOn(() => ops.settings.saveConnectionConfig(input)));
+  registry.handleRequest(CHANNELS.connectionConfigApply, ({ args: [input] }) => passingOn(() => ops.settings.applyConnectionConfig(input)));
   registry.handleRequest(CHANNELS.connectionConfigProbe, ({ args: [url] }) => ops.connectionTest.probeRemoteAuthMode(url));
   registry.handleRequest(CHANNELS.connectionConfigTest, ({ args: [input] }) => ops.connectionTest.testDesktopConnectionConfig(input));
   registry.handleRequest(CHANNELS.profileGet, () => ({ profile: ops.activeProfile.readActiveDesktopProfile() }));
   registry.handleRequest(CHANNELS.profileSet, ({ args: [name] }) => ops.profileSwitch.setActiveProfile(name));
-  registry.handleRequest(CHANNELS.api, ({ args: [request], sender }) => ops.proxy.api(request, sender.pageId));
+  // A failed API call passes on the backend's or the network's own message.
+  registry.handleRequest(CHANNELS.api, ({ args: [request], sender }) => passingOn(() => ops.proxy.api(request, sender.pageId)));
   registry.handleRequest(CHANNELS.apiCancel, ({ args: [requestId], sender }) => ops.proxy.cancelApiRequest(requestId, sender.pageId));
 }
 

@@ -3,6 +3,7 @@
 // addresses and its authorised GET. Nothing else here touches the disk, the network or the
 // desktop runtime.
 import type { StoredSecret } from '../core/secret-encryption.js';
+import { isRecord, PersonError } from '../core/errors.js';
 
 /** How a remote gateway authenticates: a static session token, or an OAuth browser session. */
 export type AuthMode = 'token' | 'oauth';
@@ -74,10 +75,6 @@ export function isValidProfileName(name: string): boolean {
   return name === 'default' || PROFILE_NAME_RE.test(name);
 }
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 /**
  * The URL rule every remote URL passes: http(s) only, no credentials, query and fragment
  * dropped, no trailing slash, a path prefix kept. Throws a plain sentence.
@@ -87,21 +84,21 @@ export function normalizeRemoteBaseUrl(rawUrl: unknown): string {
   try {
     text = (rawUrl === undefined || rawUrl === null ? '' : String(rawUrl)).trim();
   } catch {
-    throw new Error('Remote gateway URL is not valid: it is not text.');
+    throw new PersonError('Remote gateway URL is not valid: it is not text.');
   }
-  if (!text) throw new Error('Remote gateway URL is required.');
+  if (!text) throw new PersonError('Remote gateway URL is required.');
   let url: URL;
   try {
     url = new URL(text);
   } catch (error) {
-    throw new Error(`Remote gateway URL is not valid: ${(error as Error).message}`);
+    throw new PersonError(`Remote gateway URL is not valid: ${(error as Error).message}`);
   }
   if (url.protocol !== 'http:' && url.protocol !== 'https:') {
-    throw new Error(`Remote gateway URL must be http:// or https://, got ${url.protocol}`);
+    throw new PersonError(`Remote gateway URL must be http:// or https://, got ${url.protocol}`);
   }
   // Credentials in the URL would be written to connection.json and shown on the settings screen.
   if (url.username || url.password) {
-    throw new Error('Remote gateway URL must not contain a user name or password.');
+    throw new PersonError('Remote gateway URL must not contain a user name or password.');
   }
   url.hash = '';
   url.search = '';
@@ -262,12 +259,12 @@ export async function resolveTestWsUrl(
   deps: { mintTicket?: (baseUrl: string) => Promise<string> },
 ): Promise<string | null> {
   if (authMode === 'oauth') {
-    if (!deps.mintTicket) throw new Error(TEST_TICKET_FAILURE_MESSAGE);
+    if (!deps.mintTicket) throw new PersonError(TEST_TICKET_FAILURE_MESSAGE);
     let ticket: string;
     try {
       ticket = await deps.mintTicket(baseUrl);
     } catch {
-      throw new Error(TEST_TICKET_FAILURE_MESSAGE);
+      throw new PersonError(TEST_TICKET_FAILURE_MESSAGE);
     }
     return buildGatewayWsUrlWithTicket(baseUrl, ticket);
   }
@@ -325,7 +322,7 @@ export function normalizePalvoServiceUrl(rawUrl: unknown, fallback?: string): st
   const url = new URL(normalized);
   // A bearer token never crosses a network unencrypted.
   if (url.protocol === 'http:' && !LOOPBACK_HOSTS.has(url.hostname)) {
-    throw new Error(`Palvo service address must start with https://, got ${normalized}`);
+    throw new PersonError(`Palvo service address must start with https://, got ${normalized}`);
   }
   return normalized;
 }

@@ -18,6 +18,7 @@ import {
 import type { BackendConnection, RemoteConnection } from './connection-types.js';
 import { probeGatewayWebSocket, type ProbeSocketConstructor } from './gateway-ws-probe.js';
 import type { CoerceOptions } from './remote-gateway-settings.js';
+import { errorMessage, isRecord, PersonError } from '../core/errors.js';
 
 const requireCommonJs = createRequire(import.meta.url);
 
@@ -57,10 +58,6 @@ export interface ConnectionTestAnswer {
   version: string | null;
 }
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 function text(value: unknown): string {
   return typeof value === 'string' ? value : value === undefined || value === null ? '' : String(value);
 }
@@ -85,10 +82,6 @@ export function providersFrom(body: unknown): AuthProvider[] {
   return providers;
 }
 
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
 /** Tells from a URL alone whether a gateway wants a token or an OAuth sign-in. Fails only on the URL rule. */
 export async function probeRemoteAuthMode(rawUrl: unknown, timeoutMs = PROBE_TIMEOUT_MS): Promise<RemoteAuthProbe> {
   const baseUrl = normalizeRemoteBaseUrl(rawUrl);
@@ -96,7 +89,7 @@ export async function probeRemoteAuthMode(rawUrl: unknown, timeoutMs = PROBE_TIM
   try {
     status = await fetchPublicJson(`${baseUrl}/api/status`, { timeoutMs });
   } catch (error) {
-    return { baseUrl, reachable: false, authMode: 'unknown', providers: [], version: null, error: messageOf(error) };
+    return { baseUrl, reachable: false, authMode: 'unknown', providers: [], version: null, error: errorMessage(error) };
   }
   const authMode = authModeFromStatus(status);
   let providers: AuthProvider[] = [];
@@ -187,7 +180,7 @@ export function createConnectionTest(options: ConnectionTestOptions): Connection
           connectTimeoutMs: limits.connectTimeoutMs,
           readyGraceMs: limits.readyGraceMs,
         });
-        if (!check.ok) throw new Error(`${WS_LEG_FAILURE_PREFIX}${check.reason} ${WS_LEG_FAILURE_SUFFIX}`);
+        if (!check.ok) throw new PersonError(`${WS_LEG_FAILURE_PREFIX}${check.reason} ${WS_LEG_FAILURE_SUFFIX}`);
       }
       return { ok: true, baseUrl: base, version: versionOf(status) };
     },

@@ -1,5 +1,6 @@
 import type { RememberLog } from '../core/log-types.js';
 import { sendRawRequest, statusErrorText } from './backend-http.js';
+import { PersonError } from '../core/errors.js';
 
 export const DEFAULT_TOKEN_FETCH_TIMEOUT_MS = 3000;
 
@@ -11,7 +12,7 @@ const TOO_SLOW_MESSAGE = 'Palvo took too long to respond. Choose Retry.';
 export async function fetchPublicText(url: string, { timeoutMs = DEFAULT_TOKEN_FETCH_TIMEOUT_MS } = {}): Promise<string> {
   const parsed = new URL(url);
   if (parsed.protocol !== 'http:' && parsed.protocol !== 'https:') {
-    throw new Error(`Palvo can only connect to http or https addresses, not ${parsed.protocol}`);
+    throw new PersonError(`Palvo can only connect to http or https addresses, not ${parsed.protocol}`);
   }
   const deadline = new AbortController();
   const timer = setTimeout(() => deadline.abort(), timeoutMs);
@@ -20,14 +21,14 @@ export async function fetchPublicText(url: string, { timeoutMs = DEFAULT_TOKEN_F
       method: 'GET',
       headers: {},
       idleMs: timeoutMs,
-      idleError: () => new Error(TOO_SLOW_MESSAGE),
+      idleError: () => new PersonError(TOO_SLOW_MESSAGE),
       signal: deadline.signal,
     });
     const text = reply.body.toString('utf8');
-    if (reply.status < 200 || reply.status > 299) throw new Error(statusErrorText(reply.status, text || reply.statusMessage));
+    if (reply.status < 200 || reply.status > 299) throw new PersonError(statusErrorText(reply.status, text || reply.statusMessage));
     return text;
   } catch (error) {
-    if (deadline.signal.aborted) throw new Error(TOO_SLOW_MESSAGE);
+    if (deadline.signal.aborted) throw new PersonError(TOO_SLOW_MESSAGE);
     throw error;
   } finally {
     clearTimeout(timer);
@@ -112,7 +113,7 @@ export async function adoptServedDashboardToken(
   }
   if (isForeignBackendToken({ servedToken: token, spawnToken, childAlive: childAlive() })) {
     rememberLog?.(`[boot] ${dashboardIndexUrl(baseUrl)} is served by a process we did not spawn`);
-    throw new Error(`${label} stopped, and another program is using its address. Quit other copies of Palvo, then choose Retry.`);
+    throw new PersonError(`${label} stopped, and another program is using its address. Quit other copies of Palvo, then choose Retry.`);
   }
   return token;
 }

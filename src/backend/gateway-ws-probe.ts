@@ -1,5 +1,6 @@
 // The live WebSocket check of the connection test: opens `/api/ws` with the credential the page would
 // use and tells whether the gateway keeps it open. Free of the desktop runtime; the client is given.
+import { errorMessage } from '../core/errors.js';
 
 export const DEFAULT_CONNECT_TIMEOUT_MS = 10_000;
 export const DEFAULT_READY_GRACE_MS = 750;
@@ -60,7 +61,7 @@ export function probeGatewayWebSocket(wsUrl: string, options: GatewayWsProbeOpti
     try {
       socket = new Client(wsUrl);
     } catch (error) {
-      resolve({ ok: false, reason: error instanceof Error ? error.message : String(error) });
+      resolve({ ok: false, reason: errorMessage(error) });
       return;
     }
     let settled = false;

@@ -6,6 +6,7 @@ import { isWindowsBinaryPathInWsl } from './bootstrap-platform.js';
 import { realFileChecks } from './executables.js';
 import type { Executables, FileChecks } from './executables.js';
 import type { BackendDescriptor } from './types.js';
+import { PersonError } from '../core/errors.js';
 
 /** The only failures of the ladder; a failure of runtime setup passes through unchanged. */
 export const LADDER_MESSAGES = {
@@ -133,15 +134,15 @@ export function createLaunchLadder(options: LaunchLadderOptions): LaunchLadder {
   };
 
   const packagedRuntime = async (dashboardArgs: readonly string[]): Promise<BackendDescriptor> => {
-    if (override('OSTREL_DESKTOP_OSTREL') !== null) throw new Error(LADDER_MESSAGES.packagedCommandSet);
+    if (override('OSTREL_DESKTOP_OSTREL') !== null) throw new PersonError(LADDER_MESSAGES.packagedCommandSet);
     const root = await options.materialiseBundledAgent();
-    if (!root) throw new Error(LADDER_MESSAGES.packagedNoRuntime);
+    if (!root) throw new PersonError(LADDER_MESSAGES.packagedNoRuntime);
     // The runtime's own venv is required: a system Python (on a Mac the tools' 3.9) cannot run it.
     if (exe.findVenvPython(root)) {
       const descriptor = await createPythonBackend(root, `Palvo at ${root}`, dashboardArgs);
       if (descriptor) return descriptor;
     }
-    throw new Error(LADDER_MESSAGES.packagedNoPython);
+    throw new PersonError(LADDER_MESSAGES.packagedNoPython);
   };
 
   const existingCommand = async (dashboardArgs: readonly string[]): Promise<BackendDescriptor | null> => {
@@ -206,9 +207,9 @@ export function createLaunchLadder(options: LaunchLadderOptions): LaunchLadder {
     const namedRoot = override('OSTREL_DESKTOP_OSTREL_ROOT');
     if (namedRoot !== null) {
       const root = rules.resolve(facts.cwd, namedRoot);
-      if (!exe.isOstrelSourceRoot(root)) throw new Error(LADDER_MESSAGES.explicitRootInvalid);
+      if (!exe.isOstrelSourceRoot(root)) throw new PersonError(LADDER_MESSAGES.explicitRootInvalid);
       const descriptor = await createPythonBackend(root, `Palvo source at ${root}`, dashboardArgs);
-      if (!descriptor) throw new Error(LADDER_MESSAGES.explicitRootNoPython);
+      if (!descriptor) throw new PersonError(LADDER_MESSAGES.explicitRootNoPython);
       return descriptor;
     }
 

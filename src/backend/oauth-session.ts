@@ -12,6 +12,7 @@ import {
   cookiesHaveSession,
   normalizeRemoteBaseUrl,
 } from './connection-config.js';
+import { errorMessage, PersonError } from '../core/errors.js';
 
 
 export const OAUTH_PARTITION_NAME = 'ostrel-remote-oauth';
@@ -53,13 +54,13 @@ export interface OauthSession {
 }
 
 function cancelledError(): Error {
-  const error = new Error('Request cancelled');
+  const error = new PersonError('Request cancelled');
   error.name = 'AbortError';
   return error;
 }
 
 function statusError(status: number, text: string): Error & { statusCode: number } {
-  return Object.assign(new Error(statusErrorText(status, text)), { statusCode: status });
+  return Object.assign(new PersonError(statusErrorText(status, text)), { statusCode: status });
 }
 
 export function createOauthSession(options: OauthSessionOptions): OauthSession {
@@ -129,9 +130,9 @@ export function createOauthSession(options: OauthSessionOptions): OauthSession {
   }
 
   async function openOauthLoginWindow(baseUrl: string): Promise<OauthLoginAnswer> {
-    if (!isAppReady()) throw new Error('Desktop is not ready to start an OAuth login.');
+    if (!isAppReady()) throw new PersonError('Desktop is not ready to start an OAuth login.');
     const session = getOauthSession();
-    if (!session) throw new Error('OAuth session partition is unavailable.');
+    if (!session) throw new PersonError('OAuth session partition is unavailable.');
     const normalized = normalizeRemoteBaseUrl(baseUrl);
     const win = await session.openWindow({ title: 'Sign in to remote gateway', width: 520, height: 720 });
     log.rememberLog(`[oauth] sign-in window opened for ${normalized}`);
@@ -167,26 +168,26 @@ export function createOauthSession(options: OauthSessionOptions): OauthSession {
       }
 
       unsubscribers.push(win.onNavigated(() => check()));
-      unsubscribers.push(win.onClosed(() => settle(new Error('Login window closed before authentication completed.'))));
+      unsubscribers.push(win.onClosed(() => settle(new PersonError('Login window closed before authentication completed.'))));
       // No return address: after the provider, the gateway lands on its own root page, which sets the cookies.
       win.load(`${normalized}/login`).then(
         () => check(),
-        (error: unknown) => settle(new Error(`The sign-in page could not be loaded (${error instanceof Error ? error.message : String(error)}).`)),
+        (error: unknown) => settle(new PersonError(`The sign-in page could not be loaded (${errorMessage(error)}).`)),
       );
     });
   }
 
   function fetchJsonViaOauthSession(url: string, requestOptions: FetchJsonOptions = {}): Promise<unknown> {
     const session = getOauthSession();
-    if (!session) return Promise.reject(new Error('OAuth session partition is unavailable.'));
+    if (!session) return Promise.reject(new PersonError('OAuth session partition is unavailable.'));
     let parsed: URL;
     try {
       parsed = new URL(url);
     } catch (error) {
-      return Promise.reject(new Error(`Invalid URL: ${(error as Error).message}`));
+      return Promise.reject(new PersonError(`Invalid URL: ${(error as Error).message}`));
     }
     if (parsed.protocol !== 'http:' && parsed.protocol !== 'https:') {
-      return Promise.reject(new Error(`Unsupported Palvo backend URL protocol: ${parsed.protocol}`));
+      return Promise.reject(new PersonError(`Unsupported Palvo backend URL protocol: ${parsed.protocol}`));
     }
     const body = serializeJsonBody(requestOptions.body);
     const timeoutMs = resolveTimeoutMs(requestOptions.timeoutMs, OAUTH_FETCH_DEFAULT_TIMEOUT_MS);
@@ -214,7 +215,7 @@ export function createOauthSession(options: OauthSessionOptions): OauthSession {
       };
       const onAbort = (): void => fail(cancelledError());
       // A deadline for the whole exchange: the partition's stack gives no inactivity signal.
-      const deadline = setTimeout(() => fail(new Error(`Timed out connecting to Palvo backend after ${timeoutMs}ms`)), timeoutMs);
+      const deadline = setTimeout(() => fail(new PersonError(`Timed out connecting to Palvo backend after ${timeoutMs}ms`)), timeoutMs);
       signal?.addEventListener('abort', onAbort, { once: true });
 
       session
@@ -242,7 +243,7 @@ export function createOauthSession(options: OauthSessionOptions): OauthSession {
     const base = baseUrl.replace(/\/+$/, '');
     const answer = await fetchJsonViaOauthSession(`${base}/api/auth/ws-ticket`, { method: 'POST', timeoutMs: WS_TICKET_TIMEOUT_MS });
     const ticket = typeof answer === 'object' && answer !== null ? (answer as { ticket?: unknown }).ticket : undefined;
-    if (typeof ticket !== 'string' || ticket.length === 0) throw new Error('Gateway did not return a WS ticket.');
+    if (typeof ticket !== 'string' || ticket.length === 0) throw new PersonError('Gateway did not return a WS ticket.');
     protect(ticket);
     return ticket;
   }
@@ -306,11 +307,11 @@ export function classifyOauthReply(
   const head = text.trimStart().slice(0, 9).toLowerCase();
   const contentType = headerValue(headers, 'content-type');
   if (head.startsWith('<!doctype') || head.startsWith('<html') || contentType.toLowerCase().includes('text/html')) {
-    throw new Error(`Expected JSON from ${url} but got HTML (status ${status}).`);
+    throw new PersonError(`Expected JSON from ${url} but got HTML (status ${status}).`);
   }
   try {
     return JSON.parse(text) as unknown;
   } catch {
-    throw new Error(`Invalid JSON from ${url} (status ${status}): ${text.slice(0, 200)}`);
+    throw new PersonError(`Invalid JSON from ${url} (status ${status}): ${text.slice(0, 200)}`);
   }
 }

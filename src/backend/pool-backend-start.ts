@@ -8,6 +8,7 @@ import type { BackendConnection, ConnectionWindowState, RemoteConnection } from 
 import { QUITTING_MESSAGE } from './primary-backend.js';
 import type { PoolStartContext, StartPoolBackend } from './profile-pool.js';
 import type { BackendDescriptor } from './types.js';
+import { PersonError } from '../core/errors.js';
 
 /** A pooled child always names its profile, first. */
 export function poolDashboardArgs(profile: string): string[] {
@@ -64,9 +65,9 @@ export function createPoolBackendStart(options: PoolBackendStartOptions): StartP
     log.rememberLog(`Starting Palvo backend for profile "${profile}" via ${descriptor.label}`);
     const accountEnv = await options.palvoTokenEnv(options.palvoToken());
     // Nothing is awaited from here to the spawn, so a quit or an eviction cannot slip in between.
-    if (context.isQuitting()) throw new Error(QUITTING_MESSAGE);
-    if (entry.removed) throw new Error(stoppedWhileStartingMessage(profile));
-    if (!descriptor.command) throw new Error(`Palvo backend for profile "${profile}" has nothing to launch.`);
+    if (context.isQuitting()) throw new PersonError(QUITTING_MESSAGE);
+    if (entry.removed) throw new PersonError(stoppedWhileStartingMessage(profile));
+    if (!descriptor.command) throw new PersonError(`Palvo backend for profile "${profile}" has nothing to launch.`);
 
     const child = launcher.spawn(plan, accountEnv);
     entry.token = sessionToken;
@@ -83,7 +84,7 @@ export function createPoolBackendStart(options: PoolBackendStartOptions): StartP
     child.once('exit', (code, signal) => {
       log.rememberLog(`Palvo backend for profile "${profile}" exited (${signal ?? code})`);
       if (entry.ready) context.release();
-      else rejectStart(new Error(exitedBeforeReadyMessage(profile, signal ?? code)));
+      else rejectStart(new PersonError(exitedBeforeReadyMessage(profile, signal ?? code)));
     });
     // After the listeners: a child of an entry already evicted is signalled here and its start fails on exit.
     context.attachChild(child);
@@ -96,8 +97,8 @@ export function createPoolBackendStart(options: PoolBackendStartOptions): StartP
       },
     });
     // Evicted, or quit began, while the readiness checks ran: the child was signalled, the start does not hand it out.
-    if (context.isQuitting()) throw new Error(QUITTING_MESSAGE);
-    if (entry.removed) throw new Error(stoppedWhileStartingMessage(profile));
+    if (context.isQuitting()) throw new PersonError(QUITTING_MESSAGE);
+    if (entry.removed) throw new PersonError(stoppedWhileStartingMessage(profile));
 
     entry.ready = true;
     entry.token = token;

@@ -25,6 +25,7 @@ import type {
 } from './connection-types.js';
 import type { OwnedChild, OwnedStopPlatform } from './owned-stop.js';
 import type { BackendDescriptor } from './types.js';
+import { errorMessage, PersonError } from '../core/errors.js';
 
 export { START_FAILED_MESSAGE };
 export { CONNECTION_LOG_LINES, DASHBOARD_ARGS, layerBackendEnv, makeSessionToken, WITHHELD_ENV_NAMES } from './backend-launch.js';
@@ -193,8 +194,8 @@ export function createPrimaryBackend(options: PrimaryBackendOptions): PrimaryBac
 
   async function runAttempt(attempt: Attempt): Promise<BackendConnection> {
     const ensureCurrent = () => {
-      if (quitting) throw new Error(QUITTING_MESSAGE);
-      if (connectionPromise !== attempt.promise) throw new Error(STARTUP_CANCELLED_MESSAGE);
+      if (quitting) throw new PersonError(QUITTING_MESSAGE);
+      if (connectionPromise !== attempt.promise) throw new PersonError(STARTUP_CANCELLED_MESSAGE);
     };
     let child: SpawnedProcess | null = null;
     try {
@@ -234,15 +235,15 @@ export function createPrimaryBackend(options: PrimaryBackendOptions): PrimaryBac
       // Nothing may be awaited between this check and the spawn: a quit in between would miss the child.
       ensureCurrent();
       log.rememberLog(`Starting Palvo backend via ${descriptor.label}`);
-      if (!descriptor.command) throw new Error(START_FAILED_MESSAGE);
+      if (!descriptor.command) throw new PersonError(START_FAILED_MESSAGE);
 
       let spawned: SpawnedProcess;
       try {
         spawned = launcher.spawn(plan, accountEnv);
       } catch (error) {
         // Node refuses some launches before any process exists; the user sees the plain sentence.
-        log.rememberLog(`Palvo backend failed to start: ${error instanceof Error ? error.message : String(error)}`);
-        throw new Error(START_FAILED_MESSAGE);
+        log.rememberLog(`Palvo backend failed to start: ${errorMessage(error)}`);
+        throw new PersonError(START_FAILED_MESSAGE);
       }
       child = spawned;
       options.mark?.('agent-spawned');
@@ -255,7 +256,7 @@ export function createPrimaryBackend(options: PrimaryBackendOptions): PrimaryBac
       const { promise: startFailed, reject: rejectStart } = createStartFailure();
 
       spawned.once('exit', (code, signal) => {
-        rejectStart(new Error(STOPPED_WHILE_STARTING_MESSAGE));
+        rejectStart(new PersonError(STOPPED_WHILE_STARTING_MESSAGE));
         if (spawned !== ostrelProcess) return;
         log.rememberLog(`Palvo backend exited (${signal ?? code})`);
         if (ready) {
@@ -274,7 +275,7 @@ export function createPrimaryBackend(options: PrimaryBackendOptions): PrimaryBac
       spawned.on('error', (error) => {
         if (errorHandled) return;
         errorHandled = true;
-        rejectStart(new Error(START_FAILED_MESSAGE));
+        rejectStart(new PersonError(START_FAILED_MESSAGE));
         if (spawned !== ostrelProcess) return;
         log.rememberLog(`Palvo backend failed to start: ${error.message}`);
         bootError(START_FAILED_MESSAGE);
@@ -320,7 +321,7 @@ export function createPrimaryBackend(options: PrimaryBackendOptions): PrimaryBac
         if (ostrelProcess === child) ostrelProcess = null;
       }
       if (connectionPromise !== attempt.promise) throw error;
-      bootError(error instanceof Error ? error.message : String(error));
+      bootError(errorMessage(error));
       connectionPromise = null;
       throw error;
     }
@@ -330,7 +331,7 @@ export function createPrimaryBackend(options: PrimaryBackendOptions): PrimaryBac
     const latched = options.bootstrapFailure();
     if (latched) return Promise.reject(latched);
     if (connectionPromise) return connectionPromise;
-    if (quitting) return Promise.reject(new Error(QUITTING_MESSAGE));
+    if (quitting) return Promise.reject(new PersonError(QUITTING_MESSAGE));
     const attempt: Attempt = {};
     attempt.promise = runAttempt(attempt);
     connectionPromise = attempt.promise;
@@ -386,7 +387,7 @@ export function createPrimaryBackend(options: PrimaryBackendOptions): PrimaryBac
         await chainStop(child);
       } catch {
         drop();
-        throw new Error(NOT_STOPPED_MESSAGE);
+        throw new PersonError(NOT_STOPPED_MESSAGE);
       }
       drop();
     },

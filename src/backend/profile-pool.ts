@@ -4,6 +4,7 @@ import type { LogSink } from '../core/log-types.js';
 import type { BackendConnection } from './connection-types.js';
 import type { OwnedChild } from './owned-stop.js';
 import { QUITTING_MESSAGE } from './primary-backend.js';
+import { PersonError } from '../core/errors.js';
 
 /** The refusal of a new profile's start while the pool is at its hard limit. */
 export function poolFullMessage(limit: number): string {
@@ -251,12 +252,12 @@ export function createProfilePool(options: ProfilePoolOptions): ProfilePool {
       return existing.connectionPromise;
     }
     // Quit signals what the pool holds; a backend started afterwards would outlive the app.
-    if (quitting) return Promise.reject(new Error(QUITTING_MESSAGE));
+    if (quitting) return Promise.reject(new PersonError(QUITTING_MESSAGE));
     evictLruPoolBackends(maxBackends - 1);
     // A page naming profile after profile must not start an agent for each of them.
     if (backendPool.size >= hardLimit) {
       log.rememberLog(`Refusing a backend for profile "${profile}": ${backendPool.size} pooled backends (limit ${hardLimit})`);
-      return Promise.reject(new Error(poolFullMessage(hardLimit)));
+      return Promise.reject(new PersonError(poolFullMessage(hardLimit)));
     }
     // Everything up to the pool insertion happens in this turn, so a second request shares the start.
     const entry: PoolBackendEntry = {
@@ -311,7 +312,7 @@ export function createProfilePool(options: ProfilePoolOptions): ProfilePool {
         port: entry.port,
         token: null,
         connectionPromise: stopped.then(() => {
-          throw new Error(poolStoppingMessage(profile));
+          throw new PersonError(poolStoppingMessage(profile));
         }),
         lastActiveAt: now(),
         ready: false,

@@ -25,6 +25,7 @@ import {
   type RemoteBlock,
   type StoredSecret,
 } from './connection-config.js';
+import { PersonError } from '../core/errors.js';
 
 export const TOKEN_REQUIRED_MESSAGE = 'Remote gateway session token is required.';
 
@@ -71,7 +72,7 @@ export interface RemoteGatewaySettings {
 
 function readInput(input: unknown): ConnectionConfigInput {
   if (typeof input !== 'object' || input === null || Array.isArray(input)) {
-    throw new Error('Connection settings must be sent as an object.');
+    throw new PersonError('Connection settings must be sent as an object.');
   }
   const raw = input as Record<string, unknown>;
   const text = (value: unknown): string | null | undefined =>
@@ -162,7 +163,7 @@ export function createRemoteGatewaySettings(options: RemoteGatewaySettingsOption
 
   function buildRemoteBlock(remoteUrl: string, authMode: AuthMode, token: StoredSecret | undefined): RemoteBlock {
     // The token check comes first: a token-mode save with nothing to authenticate with says so.
-    if (authMode === 'token' && !decryptDesktopSecret(token)) throw new Error(TOKEN_REQUIRED_MESSAGE);
+    if (authMode === 'token' && !decryptDesktopSecret(token)) throw new PersonError(TOKEN_REQUIRED_MESSAGE);
     const block: RemoteBlock = { url: normalizeRemoteBaseUrl(remoteUrl), authMode };
     if (token) block.token = token;
     return block;
@@ -177,7 +178,7 @@ export function createRemoteGatewaySettings(options: RemoteGatewaySettingsOption
     const persistToken = coerceOptions.persistToken !== false;
     const scope = connectionScopeKey(input.profile);
     // The reader drops entries under names the agent refuses; saving one would vanish silently.
-    if (scope !== null && !isValidProfileName(scope)) throw new Error(`Invalid profile name: ${scope}`);
+    if (scope !== null && !isValidProfileName(scope)) throw new PersonError(`Invalid profile name: ${scope}`);
     const remoteMode = input.mode === 'remote';
     const block: RemoteBlock | ProfileEntry | Record<string, never> =
       (scope !== null ? profileEntryOf(existing.profiles, scope) : existing.remote) ?? {};

@@ -13,6 +13,7 @@ import {
   type ConnectionConfig,
 } from './connection-config.js';
 import type { BackendConnection, RemoteConnection, RemoteConnectionSource } from './connection-types.js';
+import { PersonError } from '../core/errors.js';
 
 export const ENV_PAIR_MESSAGE =
   'OSTREL_DESKTOP_REMOTE_URL is set but OSTREL_DESKTOP_REMOTE_TOKEN is not. Both must be provided to connect to a remote Palvo backend.';
@@ -64,17 +65,17 @@ export function createRemoteResolution(options: RemoteResolutionOptions): Remote
     const baseUrl = normalizeRemoteBaseUrl(rawUrl);
     if (authMode === 'oauth') {
       // Cookie first: a user who never signed in is asked to sign in, not told the session expired.
-      if (!(await options.hasLiveOauthSession(baseUrl))) throw new Error(SIGN_IN_NEEDED_MESSAGE);
+      if (!(await options.hasLiveOauthSession(baseUrl))) throw new PersonError(SIGN_IN_NEEDED_MESSAGE);
       let ticket: string;
       try {
         ticket = await options.mintGatewayWsTicket(baseUrl);
       } catch (error) {
         log.rememberLog(`[remote] ticket mint for ${baseUrl} failed: ${(error as Error).message}`);
-        throw new Error(SESSION_EXPIRED_MESSAGE);
+        throw new PersonError(SESSION_EXPIRED_MESSAGE);
       }
       return { baseUrl, source, authMode: 'oauth', token: null, wsUrl: buildGatewayWsUrlWithTicket(baseUrl, ticket) };
     }
-    if (!token) throw new Error(NO_TOKEN_MESSAGE);
+    if (!token) throw new PersonError(NO_TOKEN_MESSAGE);
     log.registerSecret(token);
     return { baseUrl, source, authMode: 'token', token, wsUrl: buildGatewayWsUrl(baseUrl, token) };
   }
@@ -89,7 +90,7 @@ export function createRemoteResolution(options: RemoteResolutionOptions): Remote
     const fromEnv = envUrl();
     if (fromEnv !== null) {
       const token = env.OSTREL_DESKTOP_REMOTE_TOKEN;
-      if (typeof token !== 'string' || token === '') throw new Error(ENV_PAIR_MESSAGE);
+      if (typeof token !== 'string' || token === '') throw new PersonError(ENV_PAIR_MESSAGE);
       return buildRemoteConnection(fromEnv, 'token', token, 'env');
     }
     if (config.mode === 'remote') {

@@ -10,6 +10,7 @@ import type { ChannelHandlers, ChannelRegistry } from '../shell/channel-registry
 import { CHANNELS, HELD_PET_MESSAGES } from '../shell/channels.js';
 import type { CompanionWindowManager } from './companion-window.js';
 import type { DeliveryPage, RendererDelivery } from './renderer-delivery.js';
+import { passingOn } from '../core/errors.js';
 
 /** A window as the focus judgement sees it. */
 export interface FocusWindow {
@@ -123,7 +124,8 @@ export interface DictationChannelOperations {
 
 export function registerDictationChannels(registry: ChannelHandlers, dictation: DictationChannelOperations): void {
   registry.handleRequest(CHANNELS.dictationGet, () => dictation.current());
-  registry.handleRequest(CHANNELS.dictationSet, ({ args: [patch] }) => dictation.setSettings(patch));
+  // A failed write of the settings passes on the file system's message.
+  registry.handleRequest(CHANNELS.dictationSet, ({ args: [patch] }) => passingOn(() => dictation.setSettings(patch)));
   registry.handleRequest(CHANNELS.dictationPermission, () => dictation.requestPermission());
   registry.handleOneWay(CHANNELS.dictationAudio, ({ args: [payload], sender }) => dictation.receiveAudio(sender, payload));
 }

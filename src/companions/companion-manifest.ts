@@ -3,6 +3,7 @@
 import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
+import { isRecord, PersonError } from '../core/errors.js';
 
 export const COMPANION_IDS = ['pip', 'orbit', 'moss', 'luma', 'bramble', 'echo', 'nori', 'cove'] as const;
 export type CompanionId = (typeof COMPANION_IDS)[number];
@@ -65,9 +66,6 @@ export interface RenderPayload {
   size: number;
   greet: boolean;
 }
-
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  value !== null && typeof value === 'object' && !Array.isArray(value);
 
 const isWhole = (value: unknown): value is number => typeof value === 'number' && Number.isInteger(value);
 
@@ -167,11 +165,11 @@ export function renderPayload(
 }
 
 export function assertCompanionId(id: unknown): CompanionId {
-  if (typeof id !== 'string' || !COMPANION_ID_SET.has(id)) throw new Error('Invalid companion id');
+  if (typeof id !== 'string' || !COMPANION_ID_SET.has(id)) throw new PersonError('Invalid companion id');
   return id as CompanionId;
 }
 
 export function assertActivityState(state: unknown): ActivityState {
-  if (typeof state !== 'string' || !ACTIVITY_STATE_SET.has(state)) throw new Error('Invalid companion state');
+  if (typeof state !== 'string' || !ACTIVITY_STATE_SET.has(state)) throw new PersonError('Invalid companion state');
   return state as ActivityState;
 }

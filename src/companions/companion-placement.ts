@@ -5,6 +5,7 @@ import path from 'node:path';
 import { writeFileAtomic } from '../core/settings-files.js';
 import { COMPANION_IDS, COMPANION_ID_SET, type CompanionId } from './companion-manifest.js';
 import { ensurePrivateFolder } from '../core/folders.js';
+import { isRecord } from '../core/errors.js';
 
 export const SIZE_DEFAULT = 112;
 export const SIZE_MIN = 80;
@@ -59,8 +60,6 @@ export interface WindowFrame {
   height: number;
 }
 
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  value !== null && typeof value === 'object' && !Array.isArray(value);
 const isFiniteNumber = (value: unknown): value is number => typeof value === 'number' && Number.isFinite(value);
 
 /** Rounds halves upward (towards positive infinity), as screen pixels are. */

@@ -5,6 +5,7 @@ import type { CursorSource } from '../platform/port/cursor.js';
 import type { DisplayInfo, DisplaysPort } from '../platform/port/desktop.js';
 import { nearestDisplay, type CompanionDisplay, type Point } from './companion-placement.js';
 import type { CompanionScreen } from './companion-window.js';
+import { errorMessage } from '../core/errors.js';
 
 /** A whole number for a display name: FNV-1a folded to 31 bits; a numeric name keeps its number. */
 export function stableDisplayId(name: string): number {
@@ -58,7 +59,7 @@ export function createCompanionScreen(options: {
       const infos = await options.displays.all();
       if (infos.length > 0) list = infos.map(toCompanionDisplay);
     } catch (error) {
-      options.log?.(`[companion] the displays could not be read: ${error instanceof Error ? error.message : String(error)}`);
+      options.log?.(`[companion] the displays could not be read: ${errorMessage(error)}`);
     }
     if (!options.cursor) lastPointer = (await options.displays.cursorPosition().catch(() => null)) ?? lastPointer;
   };
@@ -72,7 +73,7 @@ export function createCompanionScreen(options: {
           try {
             listener();
           } catch (error) {
-            options.log?.(`[companion] re-placing after a display change failed: ${error instanceof Error ? error.message : String(error)}`);
+            options.log?.(`[companion] re-placing after a display change failed: ${errorMessage(error)}`);
           }
         }
       }),

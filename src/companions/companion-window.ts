@@ -36,6 +36,7 @@ import {
 } from './companion-placement.js';
 import type { StripMaskSource } from './pet-masks.js';
 import { boundingRects, cleanAreas, inputRects, type FrameMask, type PetAreas } from './pet-shape.js';
+import { errorMessage, isRecord, PersonError } from '../core/errors.js';
 
 export const DWELL_MS = 1500;
 export const SETTLE_MS = 1000;
@@ -222,9 +223,6 @@ export interface CompanionWindowManager {
   window(): PetWindow | null;
 }
 
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  value !== null && typeof value === 'object' && !Array.isArray(value);
-
 /** The badge with exactly its three fields, or null when it is not a valid badge. */
 export function cleanBadge(value: unknown): CompanionBadge | null {
   if (!isRecord(value)) return null;
@@ -350,7 +348,7 @@ export function createCompanionWindowManager(options: CompanionWindowOptions): C
       else if (saveWaiters.length > 0) persist({});
     } catch (error) {
       failure = error;
-      log(`[companion] saving the pet's spot failed: ${error instanceof Error ? error.message : String(error)}`);
+      log(`[companion] saving the pet's spot failed: ${errorMessage(error)}`);
     }
     settleSave(failure);
   };
@@ -623,7 +621,7 @@ export function createCompanionWindowManager(options: CompanionWindowOptions): C
   };
 
   const setVisible = (visible: unknown): { visible: boolean } => {
-    if (typeof visible !== 'boolean') throw new Error('Invalid companion visibility');
+    if (typeof visible !== 'boolean') throw new PersonError('Invalid companion visibility');
     // A store that fails (read-only profile, full disk) still shows or hides the pet; the error is
     // raised afterwards, with the choice kept in memory.
     let failure: unknown = null;
@@ -644,14 +642,14 @@ export function createCompanionWindowManager(options: CompanionWindowOptions): C
   };
 
   const setActivity = (report: unknown): { characterId: string; state: string } => {
-    if (!isRecord(report)) throw new Error('Invalid companion activity');
+    if (!isRecord(report)) throw new PersonError('Invalid companion activity');
     const characterId = assertCompanionId(report.characterId);
     const state = assertActivityState(report.state);
     const hasBadge = Object.hasOwn(report, 'badge');
     let nextBadge: CompanionBadge | null = null;
     if (hasBadge && report.badge !== null) {
       nextBadge = cleanBadge(report.badge);
-      if (!nextBadge) throw new Error('Invalid companion badge');
+      if (!nextBadge) throw new PersonError('Invalid companion badge');
     }
     if (characterId !== prefs.selectedId) return { characterId, state };
     if (hasBadge) badge = nextBadge;
@@ -688,7 +686,7 @@ export function createCompanionWindowManager(options: CompanionWindowOptions): C
     try {
       fn();
     } catch (error) {
-      log(`[companion] pet menu action failed: ${error instanceof Error ? error.message : String(error)}`);
+      log(`[companion] pet menu action failed: ${errorMessage(error)}`);
     }
   };
 
@@ -799,7 +797,7 @@ export function createCompanionWindowManager(options: CompanionWindowOptions): C
       rememberSpot(display);
     },
     emote(request) {
-      if (!isRecord(request)) throw new Error('Invalid companion id');
+      if (!isRecord(request)) throw new PersonError('Invalid companion id');
       const characterId = assertCompanionId(request.characterId);
       const t = now();
       // A clock set back must not hold requested moves off for longer than one turn.
@@ -890,9 +888,9 @@ export function createCompanionWindowManager(options: CompanionWindowOptions): C
     },
     setSession(id, sessionId, profile) {
       const characterId = assertCompanionId(id);
-      if (sessionId !== null && (typeof sessionId !== 'string' || sessionId.trim() === '')) throw new Error('Invalid session id');
+      if (sessionId !== null && (typeof sessionId !== 'string' || sessionId.trim() === '')) throw new PersonError('Invalid session id');
       if (profile !== undefined && profile !== null && (typeof profile !== 'string' || profile.trim() === '')) {
-        throw new Error('Invalid session profile');
+        throw new PersonError('Invalid session profile');
       }
       const sessions = { ...prefs.sessions };
       const sessionProfiles = { ...prefs.sessionProfiles };
@@ -907,7 +905,7 @@ export function createCompanionWindowManager(options: CompanionWindowOptions): C
       return { sessions: { ...prefs.sessions }, sessionProfiles: { ...prefs.sessionProfiles } };
     },
     setSize(value) {
-      if (typeof value !== 'number' || !Number.isFinite(value)) throw new Error('Invalid companion size');
+      if (typeof value !== 'number' || !Number.isFinite(value)) throw new PersonError('Invalid companion size');
       const size = clampSize(value);
       const old = prefs.size;
       if (size === old) return { size };

@@ -4,6 +4,7 @@
 import { readResponseText } from '../core/http-body.js';
 import type { Availability, ClipboardFormats } from '../platform/port/desktop.js';
 import type { FinishContext } from './dictation.js';
+import { errorMessage, PersonError } from '../core/errors.js';
 
 export const AUDIO_WAIT_MS = 5000;
 export const CLEANUP_TIMEOUT_MS = 2000;
@@ -63,7 +64,7 @@ export function acceptCleanup(raw: string, reply: unknown): string {
   return text;
 }
 
-export function errorMessage(failure: unknown): string {
+export function dictationFailureText(failure: unknown): string {
   let text = '';
   try {
     text = failure instanceof Error ? failure.message : failure === undefined || failure === null ? '' : String(failure);
@@ -104,7 +105,7 @@ export async function cleanUp(
     const body = JSON.parse(await readResponseText(response, CLEANUP_REPLY_MAX_BYTES, 'The clean-up answer was too large.')) as { choices?: { message?: { content?: unknown } }[] };
     return acceptCleanup(raw, body?.choices?.[0]?.message?.content);
   } catch (error) {
-    options.log(`[dictation] clean-up failed (${error instanceof Error ? error.message : String(error)}); pasting the raw transcript`);
+    options.log(`[dictation] clean-up failed (${errorMessage(error)}); pasting the raw transcript`);
     return raw;
   }
 }
@@ -152,7 +153,7 @@ export function createFinisher(options: FinisherOptions): (context: FinishContex
     };
     // Without the words on the clipboard the keystroke would paste whatever was there before.
     const put = await cb.writeText(text);
-    if (!put.ok) throw new Error(put.message);
+    if (!put.ok) throw new PersonError(put.message);
     const hook = context.hook;
     if (hook) hook.keyTap(hook.keycodes.V, [options.platform === 'darwin' ? hook.keycodes.Meta : hook.keycodes.Ctrl]);
     void later(RESTORE_CLIPBOARD_MS).then(async () => {
@@ -206,8 +207,8 @@ export function createFinisher(options: FinisherOptions): (context: FinishContex
       context.hidePill();
       if (!options.insertIntoChat(text)) await paste(text, context);
     } catch (error) {
-      options.log(`[dictation] ${error instanceof Error ? error.message : String(error)}`);
-      context.showError(errorMessage(error));
+      options.log(`[dictation] ${errorMessage(error)}`);
+      context.showError(dictationFailureText(error));
     }
   };
 }

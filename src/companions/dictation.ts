@@ -17,6 +17,7 @@ import {
   type DictationKeyEvent,
   type DictationSettings,
 } from './dictation-keys.js';
+import { errorMessage } from '../core/errors.js';
 
 export const ERROR_SHOWN_MS = 3000;
 export const PERMISSION_POLL_MS = 2000;
@@ -100,8 +101,6 @@ export interface Dictation {
   /** Feeds one machine event (the hook's key events come through here too). */
   feed(event: DictationKeyEvent): void;
 }
-
-const errorText = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
 export function createDictation(options: DictationOptions): Dictation {
   const { platform } = options;
@@ -268,7 +267,7 @@ export function createDictation(options: DictationOptions): Dictation {
       hidePill,
       hook,
     };
-    void options.finish(context).catch((error: unknown) => log(`[dictation] finishing failed: ${errorText(error)}`)).finally(done);
+    void options.finish(context).catch((error: unknown) => log(`[dictation] finishing failed: ${errorMessage(error)}`)).finally(done);
   };
 
   const act = (action: DictationAction) => {
@@ -317,7 +316,7 @@ export function createDictation(options: DictationOptions): Dictation {
       hookError = '';
       ensurePill();
     } catch (error) {
-      hookError = `The dictation key could not start: ${errorText(error)}`;
+      hookError = `The dictation key could not start: ${errorMessage(error)}`;
       log(`[dictation] ${hookError}`);
     }
   };
@@ -327,7 +326,7 @@ export function createDictation(options: DictationOptions): Dictation {
     try {
       hook?.stop();
     } catch (error) {
-      log(`[dictation] stop failed: ${errorText(error)}`);
+      log(`[dictation] stop failed: ${errorMessage(error)}`);
     }
     running = false;
   };
@@ -356,7 +355,7 @@ export function createDictation(options: DictationOptions): Dictation {
         writeSettings(options.settingsPath, settings);
       } catch (error) {
         failure = error;
-        log(`[dictation] saving the settings failed: ${errorText(error)}`);
+        log(`[dictation] saving the settings failed: ${errorMessage(error)}`);
       }
     }
     sync();
@@ -368,7 +367,7 @@ export function createDictation(options: DictationOptions): Dictation {
       try {
         options.systemPreferences.isTrustedAccessibilityClient(true);
       } catch (error) {
-        log(`[dictation] the accessibility prompt failed: ${errorText(error)}`);
+        log(`[dictation] the accessibility prompt failed: ${errorMessage(error)}`);
       }
       options.openExternal?.(ACCESSIBILITY_PANE);
       stopPoll();

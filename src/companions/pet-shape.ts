@@ -4,6 +4,7 @@
 // its badge and the open pill). Without a compositor a shape is 1-bit, so the bounding shape is what
 // keeps the desktop visible around the creature instead of a white square. Pure geometry.
 import type { Point, Rect } from './companion-placement.js';
+import { isRecord } from '../core/errors.js';
 
 /** Where the page's parts stand in the window (CSS pixels from its top-left corner), as it reports them. */
 export interface PetAreas {
@@ -25,8 +26,6 @@ export interface StripMasks {
 /** A pixel shows when its alpha is at least half. */
 export const ALPHA_SHOWN = 128;
 const AREAS_MAX = 1000;
-
-const isRecord = (v: unknown): v is Record<string, unknown> => v !== null && typeof v === 'object' && !Array.isArray(v);
 
 function cleanRect(value: unknown, limit: number): Rect | null {
   if (!isRecord(value)) return null;

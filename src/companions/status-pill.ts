@@ -4,6 +4,7 @@
 import { CHANNELS } from '../shell/channels.js';
 import type { StatusPillChannelOperations } from './companion-channels.js';
 import type { Rect } from './companion-placement.js';
+import { isRecord } from '../core/errors.js';
 
 export const COLLAPSED = { width: 210, height: 32 } as const;
 export const EXPANDED = { width: 520, height: 184 } as const;
@@ -38,7 +39,6 @@ export interface StatusPillReply {
   text: string;
 }
 
-const isRecord = (v: unknown): v is Record<string, unknown> => v !== null && typeof v === 'object' && !Array.isArray(v);
 const whole = (v: unknown): number => (typeof v === 'number' && Number.isFinite(v) ? Math.max(0, Math.round(v)) : 0);
 
 export function sanitizeFace(value: unknown): StatusPillFace {

@@ -10,6 +10,8 @@ import { appendDesktopLogChunkSync, DESKTOP_LOG_BACKUP_COUNT, LOG_FILE_MODE, LOG
 import { inlinedCode } from './inlined-code.js';
 import type { LogSink } from './log-types.js';
 import { fileExists } from './settings-files.js';
+import { errorMessage } from './errors.js';
+import { PersonError } from './errors.js';
 
 export {
   appendDesktopLogChunkSync,
@@ -297,12 +299,12 @@ export function createDesktopLog(options: DesktopLogOptions): DesktopLog {
     try {
       mkdirSync(path.dirname(logPath), { recursive: true, mode: LOG_FOLDER_MODE });
       if (!fileExists(logPath)) writeFileSync(logPath, '', { flag: 'a', mode: LOG_FILE_MODE });
-      if (!fileExists(logPath)) throw new Error(`${logPath} is not a file`);
-      if (!options.showItemInFolder) throw new Error('Showing files in the file manager is not available.');
+      if (!fileExists(logPath)) throw new PersonError(`${logPath} is not a file`);
+      if (!options.showItemInFolder) throw new PersonError('Showing files in the file manager is not available.');
       await options.showItemInFolder(logPath);
       return { ok: true, path: logPath };
     } catch (error) {
-      return { ok: false, path: logPath, error: error instanceof Error ? error.message : String(error) };
+      return { ok: false, path: logPath, error: errorMessage(error) };
     }
   }
 

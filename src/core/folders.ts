@@ -3,6 +3,7 @@
 // so no folder is ever made with it.
 import { chmodSync, lstatSync, mkdirSync, readdirSync, realpathSync, statSync } from 'node:fs';
 import path from 'node:path';
+import { PersonError } from './errors.js';
 
 /** Folders the app keeps for itself: only this user may enter them. */
 export const PRIVATE_FOLDER_MODE = 0o700;
@@ -139,7 +140,7 @@ export function createDirectory(dir: string, options: MakeFoldersOptions = {}): 
   const p = platform === 'win32' ? path.win32 : path.posix;
   const fs = options.fs ?? realFolderFs;
   const target = p.resolve(dir);
-  const refuse = (error: unknown): Error => new Error(`Could not create directory: ${plainFileFailure(error, 'that folder')}`);
+  const refuse = (error: unknown): Error => new PersonError(`Could not create directory: ${plainFileFailure(error, 'that folder')}`);
   let levels: { missing: string[]; existing: string | null };
   try {
     levels = missingLevels(target, p, fs);
@@ -155,7 +156,7 @@ export function createDirectory(dir: string, options: MakeFoldersOptions = {}): 
       // The name alone decides.
     }
     if (SYSTEM_TREES.some((tree) => insideTree(target, tree) || (real !== null && insideTree(real, tree)))) {
-      throw new Error(`Could not create directory: ${SYSTEM_FOLDER_REFUSAL}`);
+      throw new PersonError(`Could not create directory: ${SYSTEM_FOLDER_REFUSAL}`);
     }
   }
   try {

@@ -1,8 +1,9 @@
 // What every request to a peer shares: reading its answer within a cap that fits what is read (past
 // it, the caller's plain sentence instead of a process that grows without end), and the idle time-out.
+import { PersonError } from './errors.js';
 
 /** An answer that passed its cap; the message is the caller's plain sentence. */
-export class BodyTooLargeError extends Error {
+export class BodyTooLargeError extends PersonError {
   readonly code = 'EFBIG';
   constructor(message: string) {
     super(message);
@@ -11,7 +12,7 @@ export class BodyTooLargeError extends Error {
 }
 
 /** A request that received no headers, or no body bytes, for its idle limit. */
-export class HttpTimeoutError extends Error {
+export class HttpTimeoutError extends PersonError {
   readonly code = 'ETIMEDOUT';
   constructor(readonly idleMs: number) {
     super(`The server sent nothing for ${idleMs} ms.`);

@@ -1,3 +1,5 @@
+import { errorMessage } from './errors.js';
+import { PersonError } from './errors.js';
 /** Codes a refusal of the path rules carries; a system code passes through unchanged. */
 export type PathErrorCode =
   | 'invalid-path'
@@ -18,7 +20,7 @@ export interface IpcPathError extends Error {
 }
 
 export function ipcPathError(code: PathErrorCode, message: string): IpcPathError {
-  const error = new Error(message) as IpcPathError;
+  const error = new PersonError(message) as IpcPathError;
   error.code = code;
   return error;
 }
@@ -37,6 +39,6 @@ export function purposeLabel(purpose: unknown, fallback: string): string {
 /** A system failure of a status or real-path step: its own code (else `read-error`) and message. */
 export function systemPathError(label: string, error: unknown): IpcPathError {
   const code = (error as { code?: unknown } | null)?.code;
-  const message = error instanceof Error ? error.message : String(error);
+  const message = errorMessage(error);
   return ipcPathError(typeof code === 'string' && code !== '' ? code : 'read-error', `${label} failed: ${message}`);
 }

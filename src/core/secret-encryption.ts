@@ -1,3 +1,4 @@
+import { PersonError } from './errors.js';
 /** The secure storage `encryptDesktopSecret` needs (the platform's `SecureStoragePort` fits). */
 export interface SecretEncrypter {
   isEncryptionAvailable(): boolean;
@@ -26,13 +27,13 @@ export function encryptDesktopSecret(token: unknown, storage: SecretEncrypter): 
   } catch {
     available = false;
   }
-  if (!available) throw new Error(UNAVAILABLE_MESSAGE);
+  if (!available) throw new PersonError(UNAVAILABLE_MESSAGE);
   let encrypted: Uint8Array;
   try {
     encrypted = storage.encryptString(text);
   } catch (error) {
     const message = error instanceof Error ? error.message : error === undefined || error === null ? '' : String(error);
-    throw new Error(
+    throw new PersonError(
       `Failed to encrypt the remote gateway token for secure storage${message ? ` (${message})` : ''}. Set OSTREL_DESKTOP_REMOTE_URL and OSTREL_DESKTOP_REMOTE_TOKEN in your environment as a fallback.`,
     );
   }

@@ -1,6 +1,7 @@
 // The app lifecycle both process runtimes share: listeners, ready on the next turn, one quit that
 // fires before-quit, closes the windows, fires will-quit and ends, and the quit signals.
 import type { AppLifecycle, AppLifecycleEvents } from './port/lifecycle.js';
+import { errorMessage } from '../core/errors.js';
 
 export interface AppLifecycleCoreOptions {
   userDataPath: string;
@@ -34,7 +35,7 @@ export function createAppLifecycleCore(options: AppLifecycleCoreOptions): AppLif
       try {
         (listener as () => void)();
       } catch (error) {
-        say(`[ostrel] ${event} listener failed: ${error instanceof Error ? error.message : String(error)}`);
+        say(`[ostrel] ${event} listener failed: ${errorMessage(error)}`);
       }
     }
   };
@@ -50,7 +51,7 @@ export function createAppLifecycleCore(options: AppLifecycleCoreOptions): AppLif
       try {
         await options.closeWindows();
       } catch (error) {
-        say(`[ostrel] closing the windows failed: ${error instanceof Error ? error.message : String(error)}`);
+        say(`[ostrel] closing the windows failed: ${errorMessage(error)}`);
       }
     }
     fire('will-quit');

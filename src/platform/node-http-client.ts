@@ -10,6 +10,7 @@ import type { HttpClient, HttpRequestOptions, HttpResponse } from './port/http-c
 
 type Undici = typeof import('undici');
 import type { Dispatcher } from 'undici';
+import { PersonError } from '../core/errors.js';
 
 export interface HttpClientOptions {
   /** The app's environment, read once: the proxy settings. */
@@ -80,7 +81,7 @@ export function createHttpClient(options: HttpClientOptions): HttpClient {
   const request = async (url: string | URL, init: HttpRequestOptions = {}): Promise<HttpResponse> => {
     const target = typeof url === 'string' ? new URL(url) : url;
     // Node's own client's words, which callers have passed on until now.
-    if (target.protocol !== 'http:' && target.protocol !== 'https:') throw new Error(`Protocol "${target.protocol}" not supported. Expected "http:"`);
+    if (target.protocol !== 'http:' && target.protocol !== 'https:') throw new PersonError(`Protocol "${target.protocol}" not supported. Expected "http:"`);
     const { undici, dispatcher } = load();
     const controller = new AbortController();
     const onCallerAbort = () => controller.abort(init.signal?.reason);

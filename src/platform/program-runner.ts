@@ -5,6 +5,7 @@
 import { StringDecoder } from 'node:string_decoder';
 import type { ChildProcess, SpawnOptions } from 'node:child_process';
 import { ProgramFailure, type ProcessPort, type ProgramResult, type ProgramRunner } from './port/processes.js';
+import { errorMessage } from '../core/errors.js';
 
 export interface ProgramRunnerOptions {
   processes: Pick<ProcessPort, 'spawn' | 'kill'>;
@@ -68,7 +69,7 @@ export function createProgramRunner(options: ProgramRunnerOptions): ProgramRunne
       try {
         child = processes.spawn(command, [...args], spawnOptions);
       } catch (error) {
-        fail({ reason: 'spawn', code: null, signal: null, detail: `could not start (${error instanceof Error ? error.message : String(error)})`, cause: error });
+        fail({ reason: 'spawn', code: null, signal: null, detail: `could not start (${errorMessage(error)})`, cause: error });
         return;
       }
       if (child.pid !== undefined) options.onGroup?.(child.pid);

@@ -3,15 +3,12 @@
 import { rmSync, statSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { ProgramFailure, type ProgramRunner } from '../platform/port/processes.js';
+import { errorMessage } from '../core/errors.js';
 
 export const REPAIR_FLAG = '.palvo-repair';
 export const ADOPTION_PROBE_MS = 30_000;
 
 export type InstallerLog = (line: string) => void;
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 /**
  * Sends the signal to the process group `pid` leads. True when sent; false when the group is gone or
@@ -35,7 +32,7 @@ export function markVenvReady(marker: string, log: InstallerLog): boolean {
     rmSync(join(dirname(marker), REPAIR_FLAG), { force: true });
     return true;
   } catch (error) {
-    log(`[runtime] could not write ready marker: ${messageOf(error)}`);
+    log(`[runtime] could not write ready marker: ${errorMessage(error)}`);
     return false;
   }
 }
@@ -53,7 +50,7 @@ export function requestVenvRebuild(marker: string, log: InstallerLog): void {
     }
     if (isDir) writeFileSync(join(folder, REPAIR_FLAG), '');
   } catch (error) {
-    log(`[bootstrap] could not flag the Python environment for repair: ${messageOf(error)}`);
+    log(`[bootstrap] could not flag the Python environment for repair: ${errorMessage(error)}`);
   }
 }
 
@@ -96,7 +93,7 @@ export function adoptWorkingVenv(
 
 /** Why the import check failed, as the log names it: the start error's code, the exit code or signal, or the time-out. */
 function adoptionFailure(error: unknown): string {
-  if (!(error instanceof ProgramFailure)) return messageOf(error);
+  if (!(error instanceof ProgramFailure)) return errorMessage(error);
   switch (error.reason) {
     case 'timeout':
       return 'timed out';

@@ -7,6 +7,7 @@ import { StringDecoder } from 'node:string_decoder';
 import { hiddenWindowsChildOptions } from '../core/hidden-windows-child-options.js';
 import type { ChildProcess, ProcessPort, SpawnOptions } from '../platform/port/processes.js';
 import { createStepGroups, type StepGroups } from './step-groups.js';
+import { errorMessage, isRecord, PersonError } from '../core/errors.js';
 
 export interface InstallStampLike {
   commit?: string | null;
@@ -130,10 +131,6 @@ function isAFile(p: string): boolean {
   }
 }
 
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
 export function installScriptName(platform: NodeJS.Platform): string {
   return platform === 'win32' ? 'install.ps1' : 'install.sh';
 }
@@ -193,7 +190,7 @@ export function resolveInstallScript(
     say(`[bootstrap] using installed ${name} at ${installed}`);
     return { path: installed, source: 'installed-agent', kind };
   }
-  throw new Error(`Cannot find ${name}. This build was packaged without its installer. Please rebuild Palvo from a complete checkout.`);
+  throw new PersonError(`Cannot find ${name}. This build was packaged without its installer. Please rebuild Palvo from a complete checkout.`);
 }
 
 /** The PowerShell interpreter on Windows: the system folder's, then the PATH's, then the bare name. */
@@ -261,17 +258,15 @@ function jsonLines(stdout: string): unknown[] {
   return out;
 }
 
-const isObject = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
-
 /** The last JSON line with a boolean `ok` and a text `stage`, or null. */
 export function parseStageResult(stdout: string): StageResult | null {
-  const frames = jsonLines(stdout).filter((v): v is StageResult => isObject(v) && typeof v.ok === 'boolean' && typeof v.stage === 'string');
+  const frames = jsonLines(stdout).filter((v): v is StageResult => isRecord(v) && typeof v.ok === 'boolean' && typeof v.stage === 'string');
   return frames.length > 0 ? frames[frames.length - 1]! : null;
 }
 
 /** The last JSON line with an array `stages`, or null. */
 export function parseStageManifest(stdout: string): { stages: StageEntry[]; protocolVersion: unknown } | null {
-  const frames = jsonLines(stdout).filter((v): v is Record<string, unknown> => isObject(v) && Array.isArray(v.stages));
+  const frames = jsonLines(stdout).filter((v): v is Record<string, unknown> => isRecord(v) && Array.isArray(v.stages));
   if (frames.length === 0) return null;
   const frame = frames[frames.length - 1]!;
   const pick = (v: unknown) => (v === undefined || v === null || v === '' ? null : v);
@@ -385,7 +380,6 @@ function spawnCall(command: string, args: string[], options: SpawnCallOptions): 
   });
 }
 
-
 function callName(kind: ScriptKind | undefined, manifest: boolean): string {
   if (kind !== 'posix') return manifest ? 'install.ps1 -Manifest' : 'install.ps1 -Stage';
   return manifest ? 'install.sh --manifest' : 'install.sh --stage';
@@ -422,13 +416,13 @@ export async function fetchManifest(ctx: CallContext): Promise<{ stages: StageEn
   const name = callName(ctx.choice.kind, true);
   const result = await runCall(ctx, { manifest: true }, false);
   if (result.code !== 0) {
-    throw new Error(`${name} failed: exit ${result.code}\n${result.stderr !== '' ? result.stderr : result.stdout}`);
+    throw new PersonError(`${name} failed: exit ${result.code}\n${result.stderr !== '' ? result.stderr : result.stdout}`);
   }
   const manifest = parseStageManifest(result.stdout);
-  if (!manifest) throw new Error(`${name} produced no parseable JSON payload\n${result.stdout}`);
+  if (!manifest) throw new PersonError(`${name} produced no parseable JSON payload\n${result.stdout}`);
   // Each name goes back on a stage call and keys the snapshot: an entry without one is no stage.
-  if (!manifest.stages.every((entry) => isObject(entry) && typeof entry.name === 'string' && entry.name !== '')) {
-    throw new Error(`${name} listed a stage without a name`);
+  if (!manifest.stages.every((entry) => isRecord(entry) && typeof entry.name === 'string' && entry.name !== '')) {
+    throw new PersonError(`${name} listed a stage without a name`);
   }
   return manifest;
 }
@@ -462,7 +456,7 @@ function redactEvent(event: BootstrapEvent, redact: (text: string) => string): B
   const deep = (value: unknown): unknown => {
     if (typeof value === 'string') return redact(value);
     if (Array.isArray(value)) return value.map(deep);
-    if (isObject(value)) return Object.fromEntries(Object.entries(value).map(([k, v]) => [k, deep(v)]));
+    if (isRecord(value)) return Object.fromEntries(Object.entries(value).map(([k, v]) => [k, deep(v)]));
     return value;
   };
   switch (event.type) {
@@ -530,7 +524,7 @@ export async function runBootstrap(options: RunBootstrapOptions): Promise<Bootst
     try {
       sink?.(event);
     } catch (error) {
-      write(`emit error: ${redact(messageOf(error))}`);
+      write(`emit error: ${redact(errorMessage(error))}`);
     }
   };
   try {
@@ -572,7 +566,7 @@ export async function runBootstrap(options: RunBootstrapOptions): Promise<Bootst
       emit({ type: 'complete', marker });
       return { ok: true, marker };
     } catch (error) {
-      const message = messageOf(error);
+      const message = errorMessage(error);
       emit({ type: 'failed', error: message });
       return { ok: false, error: message };
     }

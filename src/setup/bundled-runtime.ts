@@ -9,6 +9,7 @@ import { inlinedCode } from '../core/inlined-code.js';
 import { readJson } from '../core/settings-files.js';
 import type { ProcessPort, SpawnOptions } from '../platform/port/processes.js';
 import { killProcessGroup } from './agent-installer.js';
+import { errorMessage, isRecord, PersonError } from '../core/errors.js';
 
 export const MANIFEST = '.palvo-bundled-runtime.json';
 /** Runtime folder names: `<commit>-<suffix>`. */
@@ -157,14 +158,6 @@ function ops(custom?: Partial<RuntimeFileOps>): RuntimeFileOps {
   return custom ? { ...nodeRuntimeFileOps, ...custom } : nodeRuntimeFileOps;
 }
 
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
-function isPlainObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 function lstatOrNull(io: RuntimeFileOps, path: string): fs.Stats | null {
   try {
     return io.lstat(path);
@@ -186,7 +179,7 @@ export { readJson };
 
 function ordinaryDirectoryWith(io: RuntimeFileOps, dir: string): void {
   const st = io.lstat(dir);
-  if (st.isSymbolicLink() || !st.isDirectory()) throw new Error(NOT_A_DIRECTORY_MESSAGE);
+  if (st.isSymbolicLink() || !st.isDirectory()) throw new PersonError(NOT_A_DIRECTORY_MESSAGE);
 }
 
 /** Fails unless the path is a folder and not a link; a missing path fails with the platform's error. */
@@ -220,14 +213,14 @@ async function hashTree(io: RuntimeFileOps, root: string): Promise<Record<string
       const full = join(dir, name);
       const relPath = rel === '' ? name : `${rel}/${name}`;
       const st = io.lstat(full);
-      if (st.isSymbolicLink()) throw new Error('Runtime source contains a link; automatic selection refused');
+      if (st.isSymbolicLink()) throw new PersonError('Runtime source contains a link; automatic selection refused');
       if (st.isDirectory()) {
         await walk(full, relPath);
       } else if (st.isFile()) {
         files[relPath] = sha256(io.readFile(full));
         await yielder.maybe();
       } else {
-        throw new Error('Runtime source contains a non-file entry');
+        throw new PersonError('Runtime source contains a non-file entry');
       }
     }
   };
@@ -241,7 +234,7 @@ export function fileHashes(root: string): Promise<Record<string, string>> {
 }
 
 async function unchangedWith(io: RuntimeFileOps, root: string, expected: unknown): Promise<boolean> {
-  if (!isPlainObject(expected)) return false;
+  if (!isRecord(expected)) return false;
   const actual = await hashTree(io, root);
   const paths = Object.keys(actual);
   if (paths.length !== Object.keys(expected).length) return false;
@@ -254,9 +247,9 @@ async function validateSourceWith(io: RuntimeFileOps, root: string): Promise<voi
     for (const name of io.readdir(dir)) {
       const full = join(dir, name);
       const st = io.lstat(full);
-      if (st.isSymbolicLink()) throw new Error('Bundled source contains a link; installation refused');
+      if (st.isSymbolicLink()) throw new PersonError('Bundled source contains a link; installation refused');
       if (st.isDirectory()) await walk(full);
-      else if (!st.isFile()) throw new Error('Bundled source contains a non-file entry');
+      else if (!st.isFile()) throw new PersonError('Bundled source contains a non-file entry');
       await yielder.maybe();
     }
   };
@@ -266,7 +259,7 @@ async function validateSourceWith(io: RuntimeFileOps, root: string): Promise<voi
 /** Copies a tree that holds only folders and regular files; never overwrites. */
 async function copyTree(io: RuntimeFileOps, from: string, to: string, yielder: Yielder): Promise<void> {
   const st = io.lstat(from);
-  if (st.isSymbolicLink()) throw new Error('Bundled source contains a link; installation refused');
+  if (st.isSymbolicLink()) throw new PersonError('Bundled source contains a link; installation refused');
   if (st.isDirectory()) {
     io.mkdir(to);
     for (const name of io.readdir(from)) await copyTree(io, join(from, name), join(to, name), yielder);
@@ -274,7 +267,7 @@ async function copyTree(io: RuntimeFileOps, from: string, to: string, yielder: Y
     io.copyFile(from, to);
     await yielder.maybe();
   } else {
-    throw new Error('Bundled source contains a non-file entry');
+    throw new PersonError('Bundled source contains a non-file entry');
   }
 }
 
@@ -290,22 +283,22 @@ async function readSelection(io: RuntimeFileOps, store: string): Promise<Current
   const pointerPath = join(store, ACTIVE_SELECTION);
   const pointerStat = lstatOrNull(io, pointerPath);
   if (!pointerStat) return null;
-  if (pointerStat.isSymbolicLink()) throw new Error('Runtime selection must not be a link');
+  if (pointerStat.isSymbolicLink()) throw new PersonError('Runtime selection must not be a link');
   const pointer = readJsonWith(io, pointerPath);
   if (
-    !isPlainObject(pointer) ||
+    !isRecord(pointer) ||
     pointer.schemaVersion !== 1 ||
     typeof pointer.directory !== 'string' ||
     !RUNTIME_DIR.test(pointer.directory)
   ) {
-    throw new Error('Invalid bundled runtime selection; installation support is required');
+    throw new PersonError('Invalid bundled runtime selection; installation support is required');
   }
   const root = join(store, pointer.directory);
   io.lstat(root); // a missing folder fails with the platform's own error
-  const changed = new Error('Selected runtime has changed; preserving it and refusing automatic replacement');
+  const changed = new PersonError('Selected runtime has changed; preserving it and refusing automatic replacement');
   const manifest = readJsonWith(io, join(root, MANIFEST));
   if (
-    !isPlainObject(manifest) ||
+    !isRecord(manifest) ||
     manifest.schemaVersion !== 1 ||
     !Number.isInteger(manifest.contract) ||
     typeof manifest.commit !== 'string' ||
@@ -327,7 +320,7 @@ export async function selectedRuntime(store: string, fileOps?: Partial<RuntimeFi
 function pointerNames(io: RuntimeFileOps, store: string): Set<string> {
   const names = new Set<string>();
   const pointer = readJsonWith(io, join(store, ACTIVE_SELECTION));
-  if (!isPlainObject(pointer)) return names;
+  if (!isRecord(pointer)) return names;
   if (typeof pointer.directory === 'string') names.add(pointer.directory);
   if (typeof pointer.previous === 'string' && isAbsolute(pointer.previous)) {
     const prev = resolve(pointer.previous);
@@ -369,7 +362,7 @@ function isContract(answer: unknown, required: number): answer is number {
 /** A failure of a file-system step, kept apart so the working runtime can stay selected. */
 class StepFailure extends Error {
   constructor(readonly step: string, readonly failure: unknown) {
-    super(`${step}: ${errorText(failure)}`);
+    super(`${step}: ${errorMessage(failure)}`);
   }
 }
 
@@ -407,7 +400,7 @@ export async function selectBundledRuntime(options: RuntimeSelectionOptions): Pr
   const required = options.requiredContract ?? REQUIRED_CONTRACT;
   if ((options.mode ?? 'local') !== 'local' || options.customOverride === true) return null;
   const commit = options.commit;
-  if (typeof commit !== 'string' || !COMMIT_FORMAT.test(commit)) throw new Error(NO_COMMIT_MESSAGE);
+  if (typeof commit !== 'string' || !COMMIT_FORMAT.test(commit)) throw new PersonError(NO_COMMIT_MESSAGE);
   const { source, store, legacyRoot } = options;
 
   ordinaryDirectoryWith(io, source);
@@ -419,7 +412,7 @@ export async function selectBundledRuntime(options: RuntimeSelectionOptions): Pr
     try {
       previous = await readSelection(io, store);
     } catch (error) {
-      log(`[runtime] ${errorText(error)}; setting up a fresh runtime beside it`);
+      log(`[runtime] ${errorMessage(error)}; setting up a fresh runtime beside it`);
     }
   }
 
@@ -430,7 +423,7 @@ export async function selectBundledRuntime(options: RuntimeSelectionOptions): Pr
       answer = await options.verify(previous.root);
     } catch (error) {
       failed = true;
-      log(`[runtime] selected environment could not be verified: ${errorText(error)}; preparing a fresh runtime beside it`);
+      log(`[runtime] selected environment could not be verified: ${errorMessage(error)}; preparing a fresh runtime beside it`);
     }
     if (!failed && isContract(answer, required)) return previous.root;
     log('[runtime] selected environment is unavailable or incompatible; preparing a fresh runtime beside it');
@@ -443,8 +436,8 @@ export async function selectBundledRuntime(options: RuntimeSelectionOptions): Pr
     const marker = readJsonWith(io, join(legacyRoot, BOOTSTRAP_MARKER_NAME));
     const owned =
       !checkout &&
-      ((isPlainObject(staged) && typeof staged.commit === 'string' && COMMIT_FORMAT.test(staged.commit)) ||
-        (isPlainObject(marker) &&
+      ((isRecord(staged) && typeof staged.commit === 'string' && COMMIT_FORMAT.test(staged.commit)) ||
+        (isRecord(marker) &&
           marker.schemaVersion === 1 &&
           typeof marker.pinnedCommit === 'string' &&
           COMMIT_FORMAT.test(marker.pinnedCommit)));
@@ -452,13 +445,13 @@ export async function selectBundledRuntime(options: RuntimeSelectionOptions): Pr
       log(`[runtime] leaving unrecognised ${legacyRoot} untouched; setting up a fresh runtime`);
     } else {
       const legacyManifest = readJsonWith(io, join(legacyRoot, MANIFEST));
-      if (isPlainObject(legacyManifest)) {
+      if (isRecord(legacyManifest)) {
         if (!(await unchangedWith(io, legacyRoot, legacyManifest.files))) {
           log(`[runtime] ${legacyRoot} was changed; leaving it untouched and setting up a fresh runtime`);
         }
       } else {
         const consent = options.confirmLegacy ? await options.confirmLegacy(legacyRoot) : false;
-        if (consent !== true) throw new Error(CANCELLED_MESSAGE);
+        if (consent !== true) throw new PersonError(CANCELLED_MESSAGE);
       }
     }
   }
@@ -483,8 +476,8 @@ export async function selectBundledRuntime(options: RuntimeSelectionOptions): Pr
       }
     }
     if (platformError !== undefined) throw platformError;
-    if (offline) throw new Error(previous ? UPDATE_OFFLINE : SETUP_OFFLINE);
-    throw new Error(SETUP_FAILED);
+    if (offline) throw new PersonError(previous ? UPDATE_OFFLINE : SETUP_OFFLINE);
+    throw new PersonError(SETUP_FAILED);
   };
 
   // Without a previous runtime a file-system error is thrown as it is.
@@ -508,13 +501,13 @@ export async function selectBundledRuntime(options: RuntimeSelectionOptions): Pr
   }
 
   await validateSourceWith(io, stage);
-  if (!(await unchangedWith(io, stage, expected))) throw new Error('Copied source differs from bundle; setup refused');
+  if (!(await unchangedWith(io, stage, expected))) throw new PersonError('Copied source differs from bundle; setup refused');
 
   let prepared: unknown;
   try {
     prepared = await options.prepare(stage);
   } catch (error) {
-    return fail(errorText(error), false);
+    return fail(errorMessage(error), false);
   }
   if (prepared !== true) return fail(`setup answered ${String(prepared)}`, prepared === 'offline');
 
@@ -522,12 +515,12 @@ export async function selectBundledRuntime(options: RuntimeSelectionOptions): Pr
   try {
     contract = await options.verify(stage);
   } catch (error) {
-    return fail(`verification answered ${errorText(error)}`, false);
+    return fail(`verification answered ${errorMessage(error)}`, false);
   }
   if (!isContract(contract, required)) return fail(`verification answered ${String(contract)}`, false);
 
   if (!(await unchangedWith(io, stage, expected))) {
-    throw new Error('Staged source changed during setup; previous runtime remains selected');
+    throw new PersonError('Staged source changed during setup; previous runtime remains selected');
   }
 
   try {
@@ -682,10 +675,10 @@ export function verifyPythonContract(
     const decide = (): void => {
       const lines = out.trim().split(/\r?\n/);
       const last = lines[lines.length - 1] ?? '';
-      if (exitCode !== 0 || !/^\d+$/.test(last)) finish(new Error('Bundled backend import verification failed'));
+      if (exitCode !== 0 || !/^\d+$/.test(last)) finish(new PersonError('Bundled backend import verification failed'));
       else finish(null, Number(last));
     };
-    const limit = setTimeout(() => finish(new Error('Bundled backend verification timed out')), timeoutMs);
+    const limit = setTimeout(() => finish(new PersonError('Bundled backend verification timed out')), timeoutMs);
     child.stdout?.setEncoding('utf8');
     child.stdout?.on('data', (chunk: string) => {
       out = (out + chunk).slice(-CONTRACT_OUTPUT_MAX_CHARS);
@@ -776,7 +769,7 @@ export function removeTree(target: string): Promise<void> {
       worker.on('error', (error) => (failure = error));
       worker.on('exit', (code) => {
         if (failure) reject(failure);
-        else if (code !== 0) reject(new Error(`removal stopped with code ${code}`));
+        else if (code !== 0) reject(new PersonError(`removal stopped with code ${code}`));
         else resolvePromise();
       });
     }, reject);
@@ -810,7 +803,7 @@ export async function pruneBundledRuntimes(options: PruneOptions): Promise<strin
     try {
       ordinaryDirectory(store);
     } catch (error) {
-      log(`[runtime] old runtime cleanup skipped: ${errorText(error)}`);
+      log(`[runtime] old runtime cleanup skipped: ${errorMessage(error)}`);
       return removed;
     }
     const pointerPath = join(store, ACTIVE_SELECTION);
@@ -818,12 +811,12 @@ export async function pruneBundledRuntimes(options: PruneOptions): Promise<strin
     try {
       pointerStat = fs.lstatSync(pointerPath);
     } catch (error) {
-      log(`[runtime] old runtime cleanup skipped: ${errorText(error)}`);
+      log(`[runtime] old runtime cleanup skipped: ${errorMessage(error)}`);
       return removed;
     }
     if (pointerStat.isSymbolicLink()) return removed;
     const parsed = readJson(pointerPath);
-    const pointer = isPlainObject(parsed) ? parsed : {};
+    const pointer = isRecord(parsed) ? parsed : {};
     const directory = pointer.directory;
     if (typeof directory !== 'string' || !RUNTIME_DIR.test(directory)) return removed;
     if (resolve(options.activeRoot) !== join(store, directory)) return removed;
@@ -847,11 +840,11 @@ export async function pruneBundledRuntimes(options: PruneOptions): Promise<strin
         removed.push(name);
         log(`[runtime] removed old runtime ${name}`);
       } catch (error) {
-        log(`[runtime] could not remove old runtime ${name}: ${errorText(error)}`);
+        log(`[runtime] could not remove old runtime ${name}: ${errorMessage(error)}`);
       }
     }
   } catch (error) {
-    log(`[runtime] old runtime cleanup skipped: ${errorText(error)}`);
+    log(`[runtime] old runtime cleanup skipped: ${errorMessage(error)}`);
   }
   return removed;
 }

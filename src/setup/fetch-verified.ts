@@ -7,6 +7,7 @@ import * as http from 'node:http';
 import * as https from 'node:https';
 import { Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
+import { PersonError } from '../core/errors.js';
 
 export const DEFAULT_REDIRECTS = 5;
 
@@ -37,14 +38,14 @@ export async function fetchVerified(url: string, dest: string, sha256: string, o
   while (response.statusCode !== undefined && response.statusCode >= 300 && response.statusCode <= 399 && response.headers.location) {
     const location = response.headers.location;
     response.resume();
-    if (followed >= limit) throw new Error(`too many redirects from ${current.href}`);
+    if (followed >= limit) throw new PersonError(`too many redirects from ${current.href}`);
     current = new URL(location, current);
     followed += 1;
     response = await get(current, signal);
   }
   if (response.statusCode !== 200) {
     response.resume();
-    throw new Error(`HTTP ${response.statusCode} from ${current.href}`);
+    throw new PersonError(`HTTP ${response.statusCode} from ${current.href}`);
   }
 
   const part = `${dest}.part`;
@@ -66,7 +67,7 @@ export async function fetchVerified(url: string, dest: string, sha256: string, o
       await closed;
     }
     const digest = hash.digest('hex');
-    if (digest !== sha256) throw new Error(`SHA-256 mismatch for ${url}: expected ${sha256}, got ${digest}`);
+    if (digest !== sha256) throw new PersonError(`SHA-256 mismatch for ${url}: expected ${sha256}, got ${digest}`);
     await rename(part, dest);
     return dest;
   } catch (error) {

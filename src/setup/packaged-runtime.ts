@@ -9,6 +9,7 @@ import {
 } from './bundled-runtime.js';
 import type { ContractCheckOptions } from './bundled-runtime.js';
 import type { SetupRunner } from './setup-runner.js';
+import { PersonError } from '../core/errors.js';
 
 export const AGENT_SOURCE_FOLDER = 'agent-src';
 export const NO_PYTHON_ENVIRONMENT_MESSAGE = 'Bundled runtime has no Python environment';
@@ -56,7 +57,7 @@ export function createPackagedRuntime(options: PackagedRuntimeOptions): Packaged
 
   const verifyBundledBackend = async (root: string): Promise<number> => {
     const python = options.findVenvPython(root);
-    if (!python) throw new Error(NO_PYTHON_ENVIRONMENT_MESSAGE);
+    if (!python) throw new PersonError(NO_PYTHON_ENVIRONMENT_MESSAGE);
     return verifyPythonContract(root, python, options.env, options.contractCheck);
   };
 

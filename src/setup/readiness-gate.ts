@@ -11,6 +11,7 @@ import { requestVenvRebuild } from './agent-installer.js';
 import { BOOTSTRAP_MARKER_NAME, STAGED_STAMP_NAME, VENV_READY_MARKER, gatewayServiceTexts, pruneBundledRuntimes } from './bundled-runtime.js';
 import { runBootstrap as realRunBootstrap } from './bootstrap-runner.js';
 import type { BootstrapEvent, BootstrapPlatform, BootstrapRunResult, InstallStampLike, MarkerPayload, RunBootstrapOptions, StageResult } from './bootstrap-runner.js';
+import { errorMessage, PersonError } from '../core/errors.js';
 
 export const SETUP_FAILED_MESSAGE = 'Palvo could not finish setting up. Check your internet connection, then choose Retry.';
 export const SETUP_CANCELLED_MESSAGE = 'Palvo setup was cancelled. Choose Retry to start it again.';
@@ -166,7 +167,7 @@ export interface ReadinessGate {
 }
 
 function latched(message: string): Error {
-  return Object.assign(new Error(message), { isBootstrapFailure: true });
+  return Object.assign(new PersonError(message), { isBootstrapFailure: true });
 }
 
 export function createReadinessGate(options: ReadinessGateOptions): ReadinessGate {
@@ -309,16 +310,16 @@ export function createReadinessGate(options: ReadinessGateOptions): ReadinessGat
     const root = descriptor.root ?? activeRoot;
     if (!options.isOstrelSourceRoot(root)) {
       log(`[runtime] agent install at ${root} is missing or incomplete`);
-      throw new Error(FILES_MISSING_MESSAGE);
+      throw new PersonError(FILES_MISSING_MESSAGE);
     }
     if (options.platform === 'win32' && !options.findGitBash()) {
       log('[runtime] no Git Bash found; Git for Windows is missing (winget install -e --id Git.Git)');
-      throw new Error(gitForWindowsMessage(options.gitForWindowsUrl));
+      throw new PersonError(gitForWindowsMessage(options.gitForWindowsUrl));
     }
     const python = options.getVenvPython(venvRoot);
     if (!fileExists(python)) {
       log(`[runtime] agent venv missing at ${venvRoot}`);
-      throw new Error(FILES_MISSING_MESSAGE);
+      throw new PersonError(FILES_MISSING_MESSAGE);
     }
     descriptor.command = python;
     descriptor.label = `Palvo at ${root} (venv: ${venvRoot})`;
@@ -351,7 +352,7 @@ export function createReadinessGate(options: ReadinessGateOptions): ReadinessGat
       try {
         rmSync(file, { force: true });
       } catch (error) {
-        log(`[bootstrap] failed to remove ${file} during repair: ${error instanceof Error ? error.message : String(error)}`);
+        log(`[bootstrap] failed to remove ${file} during repair: ${errorMessage(error)}`);
       }
     }
     failure = null;

@@ -15,6 +15,7 @@ import {
   EXTRAS_CHECK_PROGRAM, EXTRAS_LABEL, bundledUvEnv, posixInstallSteps, uvInstallSteps,
 } from './uv-install-steps.js';
 import type { InstallStep } from './uv-install-steps.js';
+import { errorMessage } from '../core/errors.js';
 
 export const INSTALL_STAGES: ReadonlyArray<{ marker: string; message: string; progress: number }> = [
   { marker: 'private Python', message: 'Downloading Python for Palvo (one time).', progress: 30 },
@@ -175,10 +176,6 @@ export function windowsTreeKillArgs(pid: number): string[] {
   return ['/pid', String(pid), '/T', '/F'];
 }
 
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
 function isFile(p: string): boolean {
   try {
     return statSync(p).isFile();
@@ -256,7 +253,7 @@ export function createSetupRunner(options: SetupRunnerOptions): SetupRunner {
       try {
         child = spawn(step.command, step.args, spawnOptions);
       } catch (error) {
-        const message = messageOf(error);
+        const message = errorMessage(error);
         log(`[runtime] installer failed to start: ${message}`);
         done({ ok: false, tail: message });
         return;
@@ -334,8 +331,8 @@ export function createSetupRunner(options: SetupRunnerOptions): SetupRunner {
       } catch (error) {
         const cause = (error as { cause?: { code?: unknown } } | null)?.cause;
         const code = cause && typeof cause.code === 'string' ? cause.code : '';
-        log(`[runtime] download failed at "${step.label ?? step.command}": ${messageOf(error)}`);
-        return { ok: false, tail: `${messageOf(error)} ${code}` };
+        log(`[runtime] download failed at "${step.label ?? step.command}": ${errorMessage(error)}`);
+        return { ok: false, tail: `${errorMessage(error)} ${code}` };
       } finally {
         if (state.download === controller) state.download = null;
       }
@@ -354,7 +351,7 @@ export function createSetupRunner(options: SetupRunnerOptions): SetupRunner {
         try {
           rmSync(step.command, { recursive: true, force: true, maxRetries: 5 });
         } catch (error) {
-          log(`[runtime] could not delete ${step.command}: ${messageOf(error)}`);
+          log(`[runtime] could not delete ${step.command}: ${errorMessage(error)}`);
         }
       }
     }
@@ -384,7 +381,7 @@ export function createSetupRunner(options: SetupRunnerOptions): SetupRunner {
           if (settled) return;
           settled = true;
           clearTimeout(timer);
-          resolve({ ok: false, tail: messageOf(error) });
+          resolve({ ok: false, tail: errorMessage(error) });
         },
       );
     });
@@ -452,7 +449,7 @@ export function createSetupRunner(options: SetupRunnerOptions): SetupRunner {
             : { ...options.env, ...step.env };
         } catch (error) {
           if (!step.optional) throw error;
-          log(`[runtime] "${step.label ?? step.command}" could not start: ${messageOf(error)}`);
+          log(`[runtime] "${step.label ?? step.command}" could not start: ${errorMessage(error)}`);
           continue;
         }
         const result = step.optional
@@ -496,7 +493,7 @@ export function createSetupRunner(options: SetupRunnerOptions): SetupRunner {
     void extrasAvailable(root, python).then((ok) => {
       if (ok) return;
       runAgentInstaller(root, null, (s) => s.label === EXTRAS_LABEL, { isolated: true }).catch((error: unknown) =>
-        log(`[runtime] read aloud, web search and PDF retry failed: ${messageOf(error)}`),
+        log(`[runtime] read aloud, web search and PDF retry failed: ${errorMessage(error)}`),
       );
     });
   };
@@ -507,7 +504,7 @@ export function createSetupRunner(options: SetupRunnerOptions): SetupRunner {
       if (win && !gitRetryStarted) {
         gitRetryStarted = true;
         runAgentInstaller(root, null, (s) => Boolean(s.download)).catch((error: unknown) =>
-          log(`[runtime] Git Bash retry failed: ${messageOf(error)}`),
+          log(`[runtime] Git Bash retry failed: ${errorMessage(error)}`),
         );
       }
       return Promise.resolve(true);

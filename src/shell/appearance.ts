@@ -4,6 +4,7 @@ import type { TitleBarOverlay } from '../platform/port/windows.js';
 import type { LogSink } from '../core/log-types.js';
 import { readJson, writeFileAtomic } from '../core/settings-files.js';
 import { ensurePrivateFolder } from '../core/folders.js';
+import { errorMessage } from '../core/errors.js';
 
 /** Height in px of the caption band the page draws into, and of the overlay. */
 export const TITLEBAR_HEIGHT = 34;
@@ -186,7 +187,7 @@ export function createAppearance<W extends AppearanceWindow>(options: Appearance
     try {
       window.setOpacity(windowOpacity());
     } catch (error) {
-      log(`[translucency] apply failed: ${error instanceof Error ? error.message : String(error)}`);
+      log(`[translucency] apply failed: ${errorMessage(error)}`);
     }
   }
 
@@ -196,7 +197,7 @@ export function createAppearance<W extends AppearanceWindow>(options: Appearance
       try {
         nativeTheme.setThemeSource(readPersistedThemeSource(userDataDir));
       } catch (error) {
-        log(`[theme] could not set the theme source: ${error instanceof Error ? error.message : String(error)}`);
+        log(`[theme] could not set the theme source: ${errorMessage(error)}`);
       }
     },
     getTitleBarOverlayOptions,
@@ -236,7 +237,7 @@ export function createAppearance<W extends AppearanceWindow>(options: Appearance
       try {
         writePersistedThemeSource(userDataDir, value);
       } catch (error) {
-        log(`[theme] write native theme failed: ${error instanceof Error ? error.message : String(error)}`);
+        log(`[theme] write native theme failed: ${errorMessage(error)}`);
       }
     },
     setTranslucency(payload) {
@@ -252,7 +253,7 @@ export function createAppearance<W extends AppearanceWindow>(options: Appearance
       try {
         writePersistedTranslucency(userDataDir, next);
       } catch (error) {
-        log(`[translucency] write failed: ${error instanceof Error ? error.message : String(error)}`);
+        log(`[translucency] write failed: ${errorMessage(error)}`);
       }
       for (const window of options.openWindows()) applyWindowTranslucency(window);
     },

@@ -5,6 +5,7 @@
 import type { PageIdentity, PageTransport } from '../platform/port/page-transport.js';
 import type { PlatformWindow, WindowsPort } from '../platform/port/windows.js';
 import type { LogSink } from '../core/log-types.js';
+import { errorMessage, isPersonError, PersonError } from '../core/errors.js';
 import { readArguments, type ShapeValues } from './channel-shapes.js';
 import {
   CHANNEL_USES,
@@ -39,7 +40,7 @@ export type SyncHandler<A extends ArgShapes, R> = (call: ChannelCall<ShapeValues
 
 type AnyHandler = (call: ChannelCall<readonly unknown[]>) => unknown;
 
-/** The sentence a page sees when a handler fails with a programming fault rather than a plain refusal. */
+/** The sentence a page sees when a handler fails with a fault: anything but a sentence meant for a person. */
 export const HANDLER_FAULT_MESSAGE = 'Palvo could not do that. Please try again.';
 
 /** The sentence a page sees when what it sent does not fit its channel's shapes (and the channel has none of its own). */
@@ -168,26 +169,11 @@ export function assertNever(value: never): never {
   throw new Error(`Unexpected value: ${String(value)}`);
 }
 
-/** The message of any thrown value, never throwing itself. */
-export function errorMessage(error: unknown): string {
-  try {
-    if (error instanceof Error) return String(error.message);
-    return String(error);
-  } catch {
-    return 'unknown error';
-  }
-}
-
-// Errors of these kinds are faults in a handler (a bad property read, a bad call), not sentences for a person.
-const FAULT_KINDS = new Set(['TypeError', 'RangeError', 'ReferenceError', 'SyntaxError', 'EvalError', 'URIError']);
-
-// Only the message crosses to the page: a code, a cause or a stack stays here.
+// Only a sentence meant for a person crosses to the page, and only its message: a code, a cause or a
+// stack stays here. Anything else is a fault of the handler: logged with the channel, and the page
+// gets a plain sentence.
 function pageFailure(channel: string, error: unknown, log: LogSink): Error {
-  if (error instanceof Error && !FAULT_KINDS.has(error.name) && typeof error.message === 'string' && error.message) {
-    return new Error(error.message);
-  }
-  // A handler that rejects with a bare text means that text.
-  if (typeof error === 'string' && error) return new Error(error);
+  if (isPersonError(error)) return new Error(error.message);
   log.rememberLog(`[ipc] ${channel} handler fault: ${errorMessage(error)}`);
   return new Error(HANDLER_FAULT_MESSAGE);
 }
@@ -256,10 +242,10 @@ export function createChannelRegistry(options: ChannelRegistryOptions): ChannelR
           const role = admit(use, message.sender);
           if (!role) {
             if (refusal && 'answer' in refusal) return refusal.answer;
-            throw new Error(refusal && 'error' in refusal ? refusal.error : DEFAULT_REFUSAL_MESSAGE);
+            throw new PersonError(refusal && 'error' in refusal ? refusal.error : DEFAULT_REFUSAL_MESSAGE);
           }
           const read = readArgs(use, message.args);
-          if (!read.ok) throw new Error(read.message);
+          if (!read.ok) throw new PersonError(read.message);
           try {
             return await handler({ channel: use.name, args: read.args, sender: message.sender, role });
           } catch (error) {

@@ -1,7 +1,7 @@
 // The right-click menu of a chat window, built from the page's report of what lies under the pointer.
 import type { Availability } from '../platform/port/desktop.js';
 import type { PlatformWindow } from '../platform/port/windows.js';
-import { errorMessage } from './channel-registry.js';
+import { errorMessage, PersonError } from '../core/errors.js';
 import type { ChatWindowInput, ContextMenuParams } from './chat-window-input.js';
 import type { RememberLog } from '../core/log-types.js';
 
@@ -108,7 +108,7 @@ export function installContextMenu(window: PlatformWindow, options: ContextMenuO
     copyText: (text) =>
       guard('Copy failed: ', async () => {
         const written = await options.writeClipboardText(text);
-        if (!written.ok) throw new Error(written.message);
+        if (!written.ok) throw new PersonError(written.message);
       }),
     copyImage: (url) => guard('Copy image failed: ', () => options.copyImageFromUrl(url)),
     saveImage: (url) => guard('Save image failed: ', () => options.saveImageFromUrl(url)),
@@ -128,7 +128,7 @@ export function installContextMenu(window: PlatformWindow, options: ContextMenuO
       const shown = await options.menus.popup(window.id, items);
       if (shown.ok || saidUnavailable) return;
       saidUnavailable = true;
-      throw new Error(shown.message);
+      throw new PersonError(shown.message);
     });
   });
 }

@@ -5,7 +5,7 @@ import type { Availability } from '../platform/port/desktop.js';
 import type { PlatformWindow } from '../platform/port/windows.js';
 import type { ChannelCall, ChannelRegistry } from './channel-registry.js';
 import { CHANNELS } from './channels.js';
-import { errorMessage } from './channel-registry.js';
+import { errorMessage } from '../core/errors.js';
 import type { LogSink } from '../core/log-types.js';
 import type { OpenUpdatesRequest } from './open-updates.js';
 

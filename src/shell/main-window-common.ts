@@ -3,6 +3,7 @@
 import { fileURLToPath } from 'node:url';
 import type { PlatformFacts } from '../platform/port/facts.js';
 import type { PageGoneReason, PageSettings, PlatformWindow, TitleBarOverlay, WindowMaterial, WindowOptions, WindowPoint } from '../platform/port/windows.js';
+import { errorMessage } from '../core/errors.js';
 
 export const WINDOW_BUTTON_POSITION: WindowPoint = { x: 24, y: 10 };
 export const NATIVE_OVERLAY_BUTTON_WIDTH = 144;
@@ -169,13 +170,13 @@ export function wireCommonWindowHandlers(window: PlatformWindow, options: Common
     try {
       openExternalUrl(url);
     } catch (error) {
-      log(`[link] could not hand out ${redactUrlSecrets(String(url))}: ${error instanceof Error ? error.message : String(error)}`);
+      log(`[link] could not hand out ${redactUrlSecrets(String(url))}: ${errorMessage(error)}`);
     }
   };
   try {
     options.installShortcuts?.(window);
   } catch (error) {
-    log(`[window] shortcuts could not be installed: ${error instanceof Error ? error.message : String(error)}`);
+    log(`[window] shortcuts could not be installed: ${errorMessage(error)}`);
   }
   window.page.setWindowOpenHandler((request) => {
     handOut(request.url);

@@ -6,7 +6,7 @@ import type { PageIdentity } from '../platform/port/page-transport.js';
 import type { PlatformWindow, TitleBarOverlay, WindowsPort } from '../platform/port/windows.js';
 import type { ChannelRegistry, PageRoles } from './channel-registry.js';
 import { CHANNELS } from './channels.js';
-import { errorMessage } from './channel-registry.js';
+import { errorMessage } from '../core/errors.js';
 import type { LogSink } from '../core/log-types.js';
 import {
   WINDOW_BUTTON_POSITION,

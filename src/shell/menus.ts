@@ -1,7 +1,7 @@
 // The macOS application menu; elsewhere the app has no menu bar and the page offers Help itself.
 import type { Availability, MenuItem, MenuRole } from '../platform/port/desktop.js';
 import type { PlatformWindow } from '../platform/port/windows.js';
-import { errorMessage } from './channel-registry.js';
+import { errorMessage } from '../core/errors.js';
 import type { HelpAction } from './help-actions.js';
 import type { RememberLog } from '../core/log-types.js';
 import { APP_NAME } from './startup-facts.js';

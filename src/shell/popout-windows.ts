@@ -3,7 +3,7 @@
 import type { PlatformFacts } from '../platform/port/facts.js';
 import type { PlatformWindow, WindowsPort } from '../platform/port/windows.js';
 import type { PageRoles } from './channel-registry.js';
-import { errorMessage } from './channel-registry.js';
+import { errorMessage } from '../core/errors.js';
 import type { LogSink } from '../core/log-types.js';
 import {
   WINDOW_BUTTON_POSITION,

@@ -7,6 +7,7 @@ import type { PlatformFacts } from '../platform/port/facts.js';
 import type { AboutPanelOptions, AboutPanelPort } from '../platform/port/lifecycle.js';
 import type { InstallStamp } from './install-stamp.js';
 import { APP_NAME } from './startup-facts.js';
+import { isRecord } from '../core/errors.js';
 
 /** The identity of a running copy, carried by the single-instance lock as `palvoRunningIdentity`. */
 export interface RunningIdentity {
@@ -74,9 +75,6 @@ export function runningAppBundle(facts: Pick<PlatformFacts, 'platform' | 'execPa
   const bundle = path.posix.dirname(path.posix.dirname(path.posix.dirname(facts.execPath)));
   return bundle.endsWith('.app') ? bundle : null;
 }
-
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
 
 /** The notice for a second launch of another copy or another build; null for the same copy or no identity. */
 export function duplicateLaunchNotice(current: RunningIdentity | null, incoming: unknown): MessageBoxOptions | null {

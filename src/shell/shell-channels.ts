@@ -9,7 +9,7 @@ import type { RevealLogsResult } from '../core/desktop-log.js';
 import type { LogSink } from '../core/log-types.js';
 import type { Appearance } from './appearance.js';
 import type { ChannelHandlers } from './channel-registry.js';
-import { errorMessage } from './channel-registry.js';
+import { errorMessage, PersonError } from '../core/errors.js';
 import { CHANNELS } from './channels.js';
 import type { DeepLinks } from './deep-links.js';
 import { isHelpAction, type HelpActions } from './help-actions.js';
@@ -45,7 +45,7 @@ export function createShellChannels(options: ShellChannelsOptions): ShellChannel
   registry.handleRequest(CHANNELS.writeClipboard, async ({ args: [text] }) => {
     const written = await clipboard.writeText(text);
     // The system's clipboard tool is missing: say so rather than claim the text was copied.
-    if (!written.ok) throw new Error(written.message);
+    if (!written.ok) throw new PersonError(written.message);
     return true;
   });
 
@@ -75,7 +75,7 @@ export function registerDeepLinkChannels(registry: ChannelHandlers, deepLinks: P
 /** `ostrel:help`: one of the four Help actions, nothing else. */
 export function registerHelpChannels(registry: ChannelHandlers, help: Pick<HelpActions, 'runHelpAction'>): void {
   registry.handleRequest(CHANNELS.help, async ({ args: [action] }) => {
-    if (!isHelpAction(action)) throw new Error('Unknown help action');
+    if (!isHelpAction(action)) throw new PersonError('Unknown help action');
     await help.runHelpAction(action);
   });
 }

@@ -28,6 +28,7 @@ import {
 } from './running-identity.js';
 import { createChatWindowHooks, type ChatWindowHooks } from './shortcuts.js';
 import { restorePersistedZoomLevel } from './zoom.js';
+import { PersonError } from '../core/errors.js';
 
 export interface ShellFeaturesOptions<C extends BackendChildState = BackendChildState> {
   facts: PlatformFacts;
@@ -133,7 +134,7 @@ export function createShellFeatures<C extends BackendChildState>(options: ShellF
     mainWindow,
     createWindow: () => {
       const component = options.mainWindow();
-      if (!component) throw new Error('The main window is not available yet.');
+      if (!component) throw new PersonError('The main window is not available yet.');
       component.createWindow();
     },
     openUpdates,

@@ -2,7 +2,8 @@
 // which they and the context menu are installed. Each hook consumes only its own keys.
 import type { PlatformFacts } from '../platform/port/facts.js';
 import type { PlatformWindow } from '../platform/port/windows.js';
-import { assertNever, errorMessage } from './channel-registry.js';
+import { assertNever } from './channel-registry.js';
+import { errorMessage } from '../core/errors.js';
 import type { ChatWindowInput, KeyInput } from './chat-window-input.js';
 import { installContextMenu, type ContextMenuOptions } from './context-menu.js';
 import type { RememberLog } from '../core/log-types.js';

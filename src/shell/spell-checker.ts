@@ -1,5 +1,6 @@
 // The spell checker's one language: the app's locale when the session has it, else a close fallback.
 import type { RememberLog } from '../core/log-types.js';
+import { errorMessage } from '../core/errors.js';
 
 /** What the default browsing session offers of its spell checker. */
 export interface SpellCheckerSession {
@@ -27,6 +28,6 @@ export function configureSpellChecker(options: {
     if (available === null) return;
     options.session.setLanguages([chooseSpellCheckerLanguage(options.locale, available)]);
   } catch (error) {
-    options.rememberLog(`Spellchecker setup failed: ${error instanceof Error ? error.message : String(error)}`);
+    options.rememberLog(`Spellchecker setup failed: ${errorMessage(error)}`);
   }
 }

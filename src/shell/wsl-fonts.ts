@@ -4,6 +4,7 @@ import path from 'node:path';
 import type { ProcessPort } from '../platform/port/processes.js';
 import type { RememberLog } from '../core/log-types.js';
 import { directoryExists, fileExists } from '../core/settings-files.js';
+import { errorMessage } from '../core/errors.js';
 
 export const WSL_FONT_DIRS = ['/mnt/c/Windows/Fonts', '/mnt/c/windows/fonts'];
 export const WSL_FONTS_CONF = '99-ostrel-wsl-windows-fonts.conf';
@@ -43,6 +44,6 @@ export function ensureWslWindowsFonts(options: {
       // fc-cache is a nicety
     }
   } catch (error) {
-    options.rememberLog(`[fonts] WSL font setup skipped: ${error instanceof Error ? error.message : String(error)}`);
+    options.rememberLog(`[fonts] WSL font setup skipped: ${errorMessage(error)}`);
   }
 }

@@ -1,7 +1,7 @@
 // Page zoom of the chat windows: clamped levels, stored in the page's own local storage so the main
 // window comes back at the level the person chose.
 import type { PlatformWindow } from '../platform/port/windows.js';
-import { errorMessage } from './channel-registry.js';
+import { errorMessage } from '../core/errors.js';
 import type { RememberLog } from '../core/log-types.js';
 
 export const ZOOM_STEP = 0.1;

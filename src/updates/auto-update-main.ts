@@ -4,8 +4,7 @@
 import type { UpdateClient } from '../platform/port/update-client.js';
 import { createAutoUpdate, type AutoUpdateController, type AutoUpdateOptions, type AutoUpdateState, type RestartAnswer } from './auto-updater.js';
 import { readDesktopUpdateConfig, writeDesktopUpdateConfig } from './update-config.js';
-
-const messageOf = (error: unknown): string => (error instanceof Error ? error.message : String(error));
+import { errorMessage } from '../core/errors.js';
 
 /** The backends an installer must not find running, as the restart sees them. */
 export interface RestartBackends {
@@ -64,7 +63,7 @@ export function createAutoUpdateMain(options: AutoUpdateMainOptions): AutoUpdate
       try {
         await backends.forceKillProcessTree(pid);
       } catch (error) {
-        options.log(`[auto-update] could not end process tree ${pid}: ${messageOf(error)}`);
+        options.log(`[auto-update] could not end process tree ${pid}: ${errorMessage(error)}`);
       }
     }
   };
@@ -87,7 +86,7 @@ export function createAutoUpdateMain(options: AutoUpdateMainOptions): AutoUpdate
         });
         autoUpdate.start();
       } catch (error) {
-        options.log(`[auto-update] could not start: ${messageOf(error)}`);
+        options.log(`[auto-update] could not start: ${errorMessage(error)}`);
       }
     },
     controller: () => autoUpdate,

@@ -3,6 +3,7 @@
 import type { UpdateClient } from '../platform/port/update-client.js';
 import { UPDATE_HOST } from './update-check.js';
 import { isNewerVersion } from './version.js';
+import { errorMessage, PersonError } from '../core/errors.js';
 
 export const FEED_URL = `https://${UPDATE_HOST}/downloads/`;
 export const CHECK_EVERY_MS = 30 * 60 * 1000;
@@ -47,7 +48,7 @@ export function assertFeedUrl(url: string, options: { allowTestFeed?: boolean } 
   const parsed = new URL(url);
   if (options.allowTestFeed === true && parsed.hostname === '127.0.0.1') return parsed.href;
   if (parsed.protocol !== 'https:' || parsed.hostname !== UPDATE_HOST) {
-    throw new Error(`Updates only come from https://${UPDATE_HOST}.`);
+    throw new PersonError(`Updates only come from https://${UPDATE_HOST}.`);
   }
   return parsed.href;
 }
@@ -69,8 +70,6 @@ export function releaseNotesText(notes: unknown): string {
   }
   return text.replace(/<[^>]*>/g, '').trim().slice(0, RELEASE_NOTES_TEXT_MAX);
 }
-
-const messageOf = (error: unknown): string => (error instanceof Error ? error.message : String(error));
 
 export interface AutoUpdateOptions {
   updater: UpdateClient;
@@ -123,7 +122,7 @@ export function createAutoUpdate(options: AutoUpdateOptions): AutoUpdateControll
   updater.logger = {
     info: (message) => log(`[auto-update] ${message}`),
     warn: (message) => log(`[auto-update] warn ${message}`),
-    error: (error) => log(`[auto-update] error ${error instanceof Error && error.stack ? error.stack : messageOf(error)}`),
+    error: (error) => log(`[auto-update] error ${error instanceof Error && error.stack ? error.stack : errorMessage(error)}`),
     debug: () => undefined,
   };
   updater.autoDownload = autoInstall;
@@ -163,7 +162,7 @@ export function createAutoUpdate(options: AutoUpdateOptions): AutoUpdateControll
     change({ status: 'ready', version, percent: 100 });
   });
   updater.on('error', (error) => {
-    log(`[auto-update] failed: ${messageOf(error)}`);
+    log(`[auto-update] failed: ${errorMessage(error)}`);
     change({ status: 'error', error: AUTO_UPDATE_ERROR, fallback: true, percent: null });
   });
 

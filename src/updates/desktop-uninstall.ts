@@ -1,6 +1,7 @@
 // Uninstall's pure half: the three modes, the agent module's arguments, and the text of the cleanup
 // scripts that outlive the app (wait for it, run the agent's uninstall module, remove the app, delete
 // themselves). Nothing here touches the disk or a process.
+import { PersonError } from '../core/errors.js';
 export { resolveRemovableAppPath } from '../workspace/removable-app.js';
 
 export const UNINSTALL_MODES = ['gui', 'lite', 'full'] as const;
@@ -12,7 +13,7 @@ export function isUninstallMode(mode: unknown): mode is UninstallMode {
 
 /** The module's arguments; a text that is not exactly one of the modes throws, so it never becomes a removal. */
 export function uninstallArgsForMode(mode: string): string[] {
-  if (!isUninstallMode(mode)) throw new Error(`Unknown uninstall mode: ${mode}`);
+  if (!isUninstallMode(mode)) throw new PersonError(`Unknown uninstall mode: ${mode}`);
   return ['-m', 'ostrel_cli.uninstall', '--mode', mode];
 }
 

@@ -12,6 +12,7 @@ import { BodyTooLargeError, HttpTimeoutError, readBodyCapped } from '../core/htt
 import type { HttpRequester, HttpResponse } from '../platform/port/http-client.js';
 import type { UpdateClient, UpdateClientEvent, UpdateClientEvents, UpdateClientLogger } from '../platform/port/update-client.js';
 import { isNewerVersion, isPreRelease, parseVersion } from './version.js';
+import { isRecord, PersonError } from '../core/errors.js';
 
 /** Idle limit of a feed or download connection: no headers, or no bytes, for this long fails it. */
 export const UPDATE_CLIENT_IDLE_MS = 30_000;
@@ -79,8 +80,6 @@ export interface FeedUpdateClient extends UpdateClient {
   dispose(): void;
 }
 
-const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null && !Array.isArray(value);
-
 /**
  * The feed's content: `version` must be text (YAML reads 1.10 as a number, which is refused), and at
  * least one file with a link and a SHA-512 digest; the top-level `path` and `sha512` serve older feeds.
@@ -90,11 +89,11 @@ export function parseUpdateFeed(text: string): UpdateFeed {
   try {
     doc = parseYaml(text, { maxAliasCount: 10 });
   } catch {
-    throw new Error('The update feed is not valid YAML.');
+    throw new PersonError('The update feed is not valid YAML.');
   }
-  if (!isRecord(doc)) throw new Error('The update feed is not a YAML mapping.');
+  if (!isRecord(doc)) throw new PersonError('The update feed is not a YAML mapping.');
   if (typeof doc.version !== 'string' || parseVersion(doc.version) === null) {
-    throw new Error('The update feed names no version as text.');
+    throw new PersonError('The update feed names no version as text.');
   }
   const files: FeedFile[] = [];
   if (Array.isArray(doc.files)) {
@@ -107,7 +106,7 @@ export function parseUpdateFeed(text: string): UpdateFeed {
   if (files.length === 0 && typeof doc.path === 'string' && typeof doc.sha512 === 'string') {
     files.push({ url: doc.path, sha512: doc.sha512, size: null });
   }
-  if (files.length === 0) throw new Error('The update feed names no file with a SHA-512 digest.');
+  if (files.length === 0) throw new PersonError('The update feed names no file with a SHA-512 digest.');
   return {
     version: doc.version,
     releaseNotes: doc.releaseNotes ?? null,
@@ -148,14 +147,14 @@ export function createFeedUpdateClient(options: FeedUpdateClientOptions): FeedUp
   };
   const logger = (): UpdateClientLogger | null => client.logger;
 
-  const stalled = () => new Error(`The update server did not answer for ${idleMs} ms.`);
+  const stalled = () => new PersonError(`The update server did not answer for ${idleMs} ms.`);
   const plainly = (error: unknown): unknown => (error instanceof HttpTimeoutError ? stalled() : error);
 
   // Release files are often served through a redirect to another host; a few hops, never down to http.
   const open = async (url: URL, signal: AbortSignal, readAheadBytes?: number): Promise<HttpResponse> => {
     let current = url;
     for (let hop = 0; ; hop += 1) {
-      if (current.protocol !== 'https:' && current.protocol !== 'http:') throw new Error(`Unsupported update URL protocol: ${current.protocol}`);
+      if (current.protocol !== 'https:' && current.protocol !== 'http:') throw new PersonError(`Unsupported update URL protocol: ${current.protocol}`);
       let response: HttpResponse;
       try {
         response = await options.http(current, {
@@ -171,15 +170,15 @@ export function createFeedUpdateClient(options: FeedUpdateClientOptions): FeedUp
       const location = response.headers.get('location');
       if ([301, 302, 303, 307, 308].includes(status) && location) {
         response.body.destroy();
-        if (hop >= MAX_REDIRECTS) throw new Error(`The update server redirected more than ${MAX_REDIRECTS} times for ${url.pathname}.`);
+        if (hop >= MAX_REDIRECTS) throw new PersonError(`The update server redirected more than ${MAX_REDIRECTS} times for ${url.pathname}.`);
         const next = new URL(location, current);
-        if (current.protocol === 'https:' && next.protocol !== 'https:') throw new Error(`The update server redirected to a ${next.protocol} URL.`);
+        if (current.protocol === 'https:' && next.protocol !== 'https:') throw new PersonError(`The update server redirected to a ${next.protocol} URL.`);
         current = next;
         continue;
       }
       if (status < 200 || status > 299) {
         response.body.destroy();
-        throw new Error(`The update server answered ${status} for ${current.pathname}.`);
+        throw new PersonError(`The update server answered ${status} for ${current.pathname}.`);
       }
       return response;
     }
@@ -197,7 +196,7 @@ export function createFeedUpdateClient(options: FeedUpdateClientOptions): FeedUp
   };
 
   const feedBase = (): URL => {
-    if (!client.feedUrl) throw new Error('No update feed is set.');
+    if (!client.feedUrl) throw new PersonError('No update feed is set.');
     const base = new URL(client.feedUrl);
     if (!base.pathname.endsWith('/')) base.pathname += '/';
     return base;
@@ -205,7 +204,7 @@ export function createFeedUpdateClient(options: FeedUpdateClientOptions): FeedUp
 
   const readFeed = async (): Promise<{ feed: UpdateFeed; url: URL }> => {
     const name = FEED_FILES[options.platform];
-    if (!name) throw new Error('Self-update is not available on this system.');
+    if (!name) throw new PersonError('Self-update is not available on this system.');
     const url = new URL(name, feedBase());
     const text = await owned(async (signal) => {
       const response = await open(url, signal);
@@ -226,7 +225,7 @@ export function createFeedUpdateClient(options: FeedUpdateClientOptions): FeedUp
 
   const fetchVerified = async (): Promise<void> => {
     const target = pending;
-    if (!target) throw new Error('No update is available to download.');
+    if (!target) throw new PersonError('No update is available to download.');
     const { feed, file, url } = target;
     if (verified?.version === feed.version && existsSync(verified.file)) {
       // Already verified: say so again, or whoever asked waits for it for good.
@@ -246,7 +245,7 @@ export function createFeedUpdateClient(options: FeedUpdateClientOptions): FeedUp
       const cap = file.size ?? declared ?? DOWNLOAD_MAX_BYTES;
       if (declared !== null && declared > cap) {
         response.body.destroy();
-        throw new Error(`The update download is larger than the feed says (${declared} bytes, not ${cap}).`);
+        throw new PersonError(`The update download is larger than the feed says (${declared} bytes, not ${cap}).`);
       }
       const total = declared ?? file.size;
       const hash = createHash('sha512');
@@ -275,13 +274,13 @@ export function createFeedUpdateClient(options: FeedUpdateClientOptions): FeedUp
       const out = createWriteStream(partPath, { highWaterMark: DOWNLOAD_STEP_BYTES });
       try {
         await pipeline(response.body, hashing, out);
-        if (file.size !== null && received !== file.size) throw new Error('The update download ended early.');
+        if (file.size !== null && received !== file.size) throw new PersonError('The update download ended early.');
         const actual = hash.digest('base64');
         if (actual !== file.sha512) {
-          throw new Error(`SHA-512 checksum mismatch for ${path.basename(finalPath)}: expected ${file.sha512}, got ${actual}`);
+          throw new PersonError(`SHA-512 checksum mismatch for ${path.basename(finalPath)}: expected ${file.sha512}, got ${actual}`);
         }
         if (options.platform === 'win32' && options.publisherNames && options.publisherNames.length > 0) {
-          if (!options.verifyPublisher) throw new Error('The installer\'s publisher cannot be checked on this system.');
+          if (!options.verifyPublisher) throw new PersonError('The installer\'s publisher cannot be checked on this system.');
           await options.verifyPublisher(partPath, options.publisherNames);
         }
         renameSync(partPath, finalPath);
@@ -301,8 +300,8 @@ export function createFeedUpdateClient(options: FeedUpdateClientOptions): FeedUp
   };
 
   const install = async (silent: boolean, runAfter: boolean): Promise<void> => {
-    if (!verified) throw new Error('No verified update is ready to install.');
-    if (!options.install) throw new Error('Installing updates is not available on this system.');
+    if (!verified) throw new PersonError('No verified update is ready to install.');
+    if (!options.install) throw new PersonError('Installing updates is not available on this system.');
     await options.install({ file: verified.file, version: verified.version, silent, runAfter });
     installed = true;
   };
@@ -344,9 +343,9 @@ export function createFeedUpdateClient(options: FeedUpdateClientOptions): FeedUp
       try {
         url = new URL(file.url, feedUrl);
         // No downgrade from an https feed to a plain download.
-        if (url.protocol !== feedUrl.protocol) throw new Error(`The update feed names a ${url.protocol} download.`);
+        if (url.protocol !== feedUrl.protocol) throw new PersonError(`The update feed names a ${url.protocol} download.`);
       } catch (error) {
-        const failure = error instanceof TypeError ? new Error('The update feed names a download that is no URL.') : error;
+        const failure = error instanceof TypeError ? new PersonError('The update feed names a download that is no URL.') : error;
         emit('error', failure);
         throw failure;
       }
@@ -392,7 +391,7 @@ export function createFeedUpdateClient(options: FeedUpdateClientOptions): FeedUp
     },
     downloaded: () => verified,
     dispose() {
-      for (const controller of inFlight) controller.abort(new Error('The update client was closed.'));
+      for (const controller of inFlight) controller.abort(new PersonError('The update client was closed.'));
     },
   };
   return client;

@@ -10,6 +10,7 @@ import {
   startFresh,
   type FreshStartFs,
 } from './fresh-install.js';
+import { errorMessage } from '../core/errors.js';
 
 export const FRESH_QUESTION: MessageBoxOptions = Object.freeze({
   type: 'question',
@@ -47,8 +48,6 @@ export interface FreshStartOfferOptions {
   now?: () => Date;
 }
 
-const messageOf = (error: unknown): string => (error instanceof Error ? error.message : String(error));
-
 export function createFreshStartOffer(options: FreshStartOfferOptions): () => Promise<void> {
   const ask = async (box: MessageBoxOptions): Promise<number> => (await options.dialogs.showMessageBox({ ...box, buttons: [...box.buttons] }, null)).response;
   return async function offerFreshStart() {
@@ -68,7 +67,7 @@ export function createFreshStartOffer(options: FreshStartOfferOptions): () => Pr
           options.log(`[install] started fresh; the earlier data folder is now ${aside}`);
           break;
         } catch (error) {
-          options.log(`[install] could not move the earlier data folder aside: ${messageOf(error)}`);
+          options.log(`[install] could not move the earlier data folder aside: ${errorMessage(error)}`);
           if ((await ask(MOVE_FAILED_WARNING)) !== 0) {
             options.quit();
             return;

@@ -4,6 +4,7 @@
 import type { InstallOutcome, InstallReleaseOptions } from './release-updater.js';
 import type { ReleaseNotice } from './update-check.js';
 import type { EmitUpdateProgress } from './update-progress.js';
+import { errorMessage, PersonError } from '../core/errors.js';
 
 export const CANNOT_SELF_UPDATE = 'This copy of Palvo cannot update itself.';
 export const INSTALL_IN_PROGRESS = 'An update is already in progress.';
@@ -33,19 +34,17 @@ export interface ReleaseInstall {
   releaseInstallInFlight(): boolean;
 }
 
-const messageOf = (error: unknown): string => (error instanceof Error ? error.message : String(error));
-
 export function createReleaseInstall(options: ReleaseInstallOptions): ReleaseInstall {
   let releaseInstallInFlight = false;
   const later = options.setTimeout ?? ((fn: () => void, ms: number) => setTimeout(fn, ms));
 
   const installLatestRelease = async (): Promise<InstallOutcome> => {
-    if (!options.selfUpdate) throw new Error(CANNOT_SELF_UPDATE);
-    if (releaseInstallInFlight) throw new Error(INSTALL_IN_PROGRESS);
+    if (!options.selfUpdate) throw new PersonError(CANNOT_SELF_UPDATE);
+    if (releaseInstallInFlight) throw new PersonError(INSTALL_IN_PROGRESS);
     releaseInstallInFlight = true;
     try {
       const { release } = await options.latestReleaseNotice();
-      if (!release) throw new Error(NO_RELEASE);
+      if (!release) throw new PersonError(NO_RELEASE);
       const fetching = `Downloading Palvo ${release.version}\u2026`;
       let workDir: string | null = null;
       try {
@@ -67,7 +66,7 @@ export function createReleaseInstall(options: ReleaseInstallOptions): ReleaseIns
         return outcome;
       } catch (error) {
         if (workDir) await options.removeWorkDir(workDir).catch(() => undefined);
-        options.emit({ stage: 'error', message: messageOf(error), error: 'apply-failed' });
+        options.emit({ stage: 'error', message: errorMessage(error), error: 'apply-failed' });
         throw error;
       }
     } finally {
@@ -81,7 +80,7 @@ export function createReleaseInstall(options: ReleaseInstallOptions): ReleaseIns
       try {
         return await installLatestRelease();
       } catch (error) {
-        return { ok: false, error: 'apply-failed', message: messageOf(error) };
+        return { ok: false, error: 'apply-failed', message: errorMessage(error) };
       }
     },
     releaseInstallInFlight: () => releaseInstallInFlight,

@@ -14,6 +14,7 @@ import { BodyTooLargeError, HttpTimeoutError, readBodyCapped } from '../core/htt
 import type { HttpRequester, HttpResponse } from '../platform/port/http-client.js';
 import { isNewerVersion } from './version.js';
 import { REDIRECT_STATUSES, type ReleaseInfo } from './update-check.js';
+import { PersonError } from '../core/errors.js';
 
 export const APP_BUNDLE = 'Palvo.app';
 export const CODESIGN = '/usr/bin/codesign';
@@ -134,7 +135,7 @@ export interface ReleaseGetOptions {
 export async function releaseGet(fetchImpl: HttpRequester, url: string, options: ReleaseGetOptions): Promise<HttpResponse> {
   let current = new URL(url);
   for (let redirects = 0; ; redirects += 1) {
-    if (current.protocol !== 'https:') throw new Error(MESSAGES.insecure);
+    if (current.protocol !== 'https:') throw new PersonError(MESSAGES.insecure);
     const response = await fetchImpl(current, {
       idleMs: options.idleMs,
       ...(options.signal ? { signal: options.signal } : {}),
@@ -143,17 +144,17 @@ export async function releaseGet(fetchImpl: HttpRequester, url: string, options:
     const location = response.headers.get('location');
     if (!REDIRECT_STATUSES.has(response.status) || !location) return response;
     response.body.destroy();
-    if (redirects >= MAX_REDIRECTS) throw new Error(MESSAGES.redirects);
+    if (redirects >= MAX_REDIRECTS) throw new PersonError(MESSAGES.redirects);
     try {
       current = new URL(location, current);
     } catch {
-      throw new Error(MESSAGES.insecure);
+      throw new PersonError(MESSAGES.insecure);
     }
   }
 }
 
 /** A stalled or silent server, said plainly; every other failure as it came. */
-const plainly = (error: unknown): unknown => (error instanceof HttpTimeoutError ? new Error(MESSAGES.stopped) : error);
+const plainly = (error: unknown): unknown => (error instanceof HttpTimeoutError ? new PersonError(MESSAGES.stopped) : error);
 
 async function expectedSha256(url: string, fetchImpl: HttpRequester, limits: { idleMs: number; totalMs: number }): Promise<string> {
   const controller = new AbortController();
@@ -162,7 +163,7 @@ async function expectedSha256(url: string, fetchImpl: HttpRequester, limits: { i
     const response = await releaseGet(fetchImpl, `${url}.sha256`, { idleMs: limits.idleMs, signal: controller.signal });
     if (!(response.status >= 200 && response.status <= 299)) {
       response.body.destroy();
-      throw new Error(`Could not read the update's checksum (HTTP ${response.status}).`);
+      throw new PersonError(`Could not read the update's checksum (HTTP ${response.status}).`);
     }
     let text: string;
     try {
@@ -172,7 +173,7 @@ async function expectedSha256(url: string, fetchImpl: HttpRequester, limits: { i
       throw controller.signal.aborted ? controller.signal.reason : error;
     }
     const match = SHA256_PATTERN.exec(text);
-    if (!match) throw new Error(MESSAGES.checksumInvalid);
+    if (!match) throw new PersonError(MESSAGES.checksumInvalid);
     return match[0].toLowerCase();
   } catch (error) {
     throw plainly(error);
@@ -213,13 +214,13 @@ export async function downloadVerified(options: DownloadVerifiedOptions): Promis
   }
   if (!(response.status >= 200 && response.status <= 299)) {
     response.body.destroy();
-    throw new Error(`The download failed (HTTP ${response.status}).`);
+    throw new PersonError(`The download failed (HTTP ${response.status}).`);
   }
   const length = Number(response.headers.get('content-length') ?? Number.NaN);
   const total = Number.isFinite(length) && length > 0 ? length : 0;
   if (total > ceiling) {
     response.body.destroy();
-    throw new Error(MESSAGES.tooLarge);
+    throw new PersonError(MESSAGES.tooLarge);
   }
   const cap = total > 0 ? total : ceiling;
   const part = `${options.dest}.part`;
@@ -248,7 +249,7 @@ export async function downloadVerified(options: DownloadVerifiedOptions): Promis
   try {
     out = fs.createWriteStream(part);
     await pipeline(response.body, tap, out);
-    if (hash.digest('hex') !== expected) throw new Error(MESSAGES.mismatch);
+    if (hash.digest('hex') !== expected) throw new PersonError(MESSAGES.mismatch);
     await fs.rename(part, options.dest);
     return options.dest;
   } catch (error) {
@@ -306,17 +307,17 @@ export async function prepareMacApp(options: { dmg: string; workDir: string; run
   const fs = options.fs ?? realFs;
   const { run } = options;
   const running = await signingInfo(options.runningApp, run);
-  if (!running.teamId || !running.identifier) throw new Error(MESSAGES.unsigned);
+  if (!running.teamId || !running.identifier) throw new PersonError(MESSAGES.unsigned);
   const mountPoint = path.join(options.workDir, 'mount');
   await fs.mkdirp(mountPoint);
   const attached = await run(HDIUTIL, ['attach', options.dmg, '-nobrowse', '-readonly', '-noautoopen', '-mountpoint', mountPoint]);
-  if (attached.code !== 0) throw new Error(MESSAGES.attach);
+  if (attached.code !== 0) throw new PersonError(MESSAGES.attach);
   const copy = path.join(options.workDir, APP_BUNDLE);
   try {
-    if ((await run(DITTO, [path.join(mountPoint, APP_BUNDLE), copy])).code !== 0) throw new Error(MESSAGES.copy);
-    if ((await run(CODESIGN, ['--verify', '--deep', '--strict', copy])).code !== 0) throw new Error(MESSAGES.strict);
+    if ((await run(DITTO, [path.join(mountPoint, APP_BUNDLE), copy])).code !== 0) throw new PersonError(MESSAGES.copy);
+    if ((await run(CODESIGN, ['--verify', '--deep', '--strict', copy])).code !== 0) throw new PersonError(MESSAGES.strict);
     const update = await signingInfo(copy, run);
-    if (update.teamId !== running.teamId || update.identifier !== running.identifier) throw new Error(MESSAGES.team);
+    if (update.teamId !== running.teamId || update.identifier !== running.identifier) throw new PersonError(MESSAGES.team);
   } catch (error) {
     await detach(mountPoint, run);
     throw error;
@@ -386,16 +387,16 @@ export async function installRelease(options: InstallReleaseOptions): Promise<In
   const fs = options.fs ?? realFs;
   const onProgress = options.onProgress ?? (() => undefined);
   const { release, platform } = options;
-  if (!release?.url || !isNewerVersion(release.version, options.currentVersion)) throw new Error(MESSAGES.notNewer);
-  if (platform !== 'win32' && platform !== 'darwin') throw new Error(MESSAGES.platform);
+  if (!release?.url || !isNewerVersion(release.version, options.currentVersion)) throw new PersonError(MESSAGES.notNewer);
+  if (platform !== 'win32' && platform !== 'darwin') throw new PersonError(MESSAGES.platform);
   let link: URL;
   try {
     link = new URL(release.url);
   } catch {
-    throw new Error(MESSAGES.insecure);
+    throw new PersonError(MESSAGES.insecure);
   }
-  if (link.protocol !== 'https:') throw new Error(MESSAGES.insecure);
-  if (!link.pathname.toLowerCase().endsWith(platform === 'win32' ? '.exe' : '.dmg')) throw new Error(MESSAGES.website);
+  if (link.protocol !== 'https:') throw new PersonError(MESSAGES.insecure);
+  if (!link.pathname.toLowerCase().endsWith(platform === 'win32' ? '.exe' : '.dmg')) throw new PersonError(MESSAGES.website);
 
   const file = path.join(options.workDir, installerFileName(release.url, platform));
   await downloadVerified({ url: release.url, dest: file, fetchImpl: options.fetchImpl, fs, onProgress: (p) => onProgress('fetch', p), ...options.limits });

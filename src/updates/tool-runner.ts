@@ -3,6 +3,7 @@
 // talks too much answers code 1.
 import { ProgramFailure, type ProgramRunner } from '../platform/port/processes.js';
 import type { ToolRunner } from './release-updater.js';
+import { errorMessage } from '../core/errors.js';
 
 export const TOOL_OUTPUT_CAP = 4 * 1024 * 1024;
 
@@ -13,7 +14,7 @@ export function createToolRunner(options: { run: ProgramRunner; env: Readonly<Re
       const { code, stdout, stderr } = await options.run(command, args, { env: options.env, accept: 'any', outputCap: cap });
       return { code: code ?? 1, stdout, stderr };
     } catch (error) {
-      if (!(error instanceof ProgramFailure)) return { code: 1, stdout: '', stderr: error instanceof Error ? error.message : String(error) };
+      if (!(error instanceof ProgramFailure)) return { code: 1, stdout: '', stderr: errorMessage(error) };
       // A tool that could not start answers the system's own words in its error output.
       const startError = error.reason === 'spawn' && error.cause instanceof Error ? error.cause.message : '';
       return { code: 1, stdout: error.stdout, stderr: error.stderr + startError };

@@ -13,6 +13,7 @@ import {
   uninstallArgsForMode,
   type CleanupScriptInput,
 } from './desktop-uninstall.js';
+import { errorMessage } from '../core/errors.js';
 
 export const SUMMARY_TIMEOUT_MS = 8_000;
 export const UNINSTALL_QUIT_DELAY_MS = 800;
@@ -62,8 +63,6 @@ export interface DesktopUninstall {
   getUninstallSummary(): Promise<Record<string, unknown>>;
   runDesktopUninstall(mode: unknown): Promise<UninstallRunReply>;
 }
-
-const messageOf = (error: unknown): string => (error instanceof Error ? error.message : String(error));
 
 /**
  * Creates the script exclusively, with its mode from the start: never over an existing file or
@@ -129,7 +128,7 @@ export function createDesktopUninstall(options: DesktopUninstallOptions): Deskto
     try {
       uninstallArgs = uninstallArgsForMode(mode);
     } catch (error) {
-      return { ok: false, error: 'invalid-mode', message: messageOf(error) };
+      return { ok: false, error: 'invalid-mode', message: errorMessage(error) };
     }
     const venvPython = uninstallVenvPython();
     if (!options.fileExists(venvPython)) return { ok: false, error: 'agent-missing', message: AGENT_MISSING_MESSAGE };
@@ -151,7 +150,7 @@ export function createDesktopUninstall(options: DesktopUninstallOptions): Deskto
     try {
       await options.releaseBackendLock(options.agentRoot, 'uninstall');
     } catch (error) {
-      options.log(`[uninstall] backend teardown errored (continuing): ${messageOf(error)}`);
+      options.log(`[uninstall] backend teardown errored (continuing): ${errorMessage(error)}`);
     }
     const input: CleanupScriptInput = {
       desktopPid: options.pid,
@@ -167,7 +166,7 @@ export function createDesktopUninstall(options: DesktopUninstallOptions): Deskto
     try {
       options.writeScript(scriptPath, windows ? buildWindowsCleanupScript(input) : buildPosixCleanupScript(input), windows ? 0o644 : 0o755);
     } catch (error) {
-      return { ok: false, error: 'script-write-failed', message: messageOf(error) };
+      return { ok: false, error: 'script-write-failed', message: errorMessage(error) };
     }
     try {
       // cmd reads the rest of its line as a command: with /s it drops the outer pair of quotes, so a
@@ -175,7 +174,7 @@ export function createDesktopUninstall(options: DesktopUninstallOptions): Deskto
       if (windows) await options.startDetached(options.env.ComSpec || options.env.COMSPEC || 'cmd.exe', ['/s', '/c', `""${scriptPath}""`], { verbatim: true });
       else await options.startDetached('/bin/bash', [scriptPath]);
     } catch (error) {
-      return { ok: false, error: 'spawn-failed', message: messageOf(error) };
+      return { ok: false, error: 'spawn-failed', message: errorMessage(error) };
     }
     options.log(
       `[uninstall] launched detached cleanup (${mode}) ${scriptPath} (removesAgent=${modeRemovesAgent(mode)} removesUserData=${modeRemovesUserData(mode)} bundle=${appPath ?? 'none'})`,

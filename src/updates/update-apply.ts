@@ -5,6 +5,7 @@ import type { GitResult } from './git-runner.js';
 import type { EmitUpdateProgress } from './update-progress.js';
 import { HAND_OFF_QUIT_DELAY_MS, type UpdateApplyResult } from './update-posix.js';
 import { readDesktopUpdateConfig } from './update-config.js';
+import { errorMessage, PersonError } from '../core/errors.js';
 
 export const SHIM_POLL_MS = 300;
 export const SHIM_WAIT_MS = 15_000;
@@ -205,7 +206,7 @@ export function createAgentUpdater(options: AgentUpdaterOptions): AgentUpdater {
   };
 
   const applyUpdates = async (): Promise<UpdateApplyResult> => {
-    if (updateInFlight) throw new Error(ALREADY_UPDATING);
+    if (updateInFlight) throw new PersonError(ALREADY_UPDATING);
     updateInFlight = true;
     try {
       let updater = options.updaterBinary();
@@ -223,7 +224,7 @@ export function createAgentUpdater(options: AgentUpdaterOptions): AgentUpdater {
       try {
         return await applyUpdates();
       } catch (error) {
-        return { ok: false, error: 'apply-failed', message: error instanceof Error ? error.message : String(error) };
+        return { ok: false, error: 'apply-failed', message: errorMessage(error) };
       }
     },
     updateInFlight: () => updateInFlight,

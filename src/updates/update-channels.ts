@@ -9,6 +9,7 @@ import type { ReleaseInstall } from './release-install.js';
 import type { DesktopUninstall } from './uninstall-main.js';
 import type { AgentUpdater } from './update-apply.js';
 import type { CheckoutUpdates } from './update-status.js';
+import { passingOn } from '../core/errors.js';
 
 export interface UpdateChannelOperations {
   checkout: Pick<CheckoutUpdates, 'check' | 'getBranch' | 'setBranch'>;
@@ -22,14 +23,15 @@ export function registerUpdateChannels(registry: ChannelHandlers, ops: UpdateCha
   const { checkout, autoUpdate, uninstall } = ops;
   registry.handleRequest(CHANNELS.updatesCheck, () => checkout.check());
   registry.handleRequest(CHANNELS.updatesBranchGet, () => checkout.getBranch());
-  registry.handleRequest(CHANNELS.updatesBranchSet, ({ args: [name] }) => checkout.setBranch(name));
+  // A failed write of the update settings passes on the disk's own message.
+  registry.handleRequest(CHANNELS.updatesBranchSet, ({ args: [name] }) => passingOn(() => checkout.setBranch(name)));
   registry.handleRequest(CHANNELS.updatesApply, () => ops.updater.apply());
   registry.handleRequest(CHANNELS.updatesInstallRelease, () => ops.releaseInstall.answer());
   registry.handleRequest(CHANNELS.autoUpdateGet, () => autoUpdate.get());
   registry.handleRequest(CHANNELS.autoUpdateCheck, () => autoUpdate.check());
   registry.handleRequest(CHANNELS.autoUpdateDownload, () => autoUpdate.download());
   registry.handleRequest(CHANNELS.autoUpdateRestart, () => autoUpdate.restart());
-  registry.handleRequest(CHANNELS.autoUpdateSetAutoInstall, ({ args: [on] }) => autoUpdate.setAutoInstall(on));
+  registry.handleRequest(CHANNELS.autoUpdateSetAutoInstall, ({ args: [on] }) => passingOn(() => autoUpdate.setAutoInstall(on)));
   registry.handleOneWay(CHANNELS.autoUpdateBusy, ({ args: [busy] }) => autoUpdate.setBusy(busy));
   registry.handleRequest(CHANNELS.uninstallSummary, () => uninstall.getUninstallSummary());
   registry.handleRequest(CHANNELS.uninstallRun, ({ args: [mode] }) => uninstall.runDesktopUninstall(mode));

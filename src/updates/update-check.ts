@@ -3,6 +3,7 @@
 import { readBodyCapped } from '../core/http-body.js';
 import type { HttpRequester, HttpResponse } from '../platform/port/http-client.js';
 import { isNewerVersion, parseVersion } from './version.js';
+import { isRecord } from '../core/errors.js';
 
 export interface ReleaseInfo {
   version: string;
@@ -47,8 +48,6 @@ export interface ReleaseForOptions {
   currentVersion: string;
   platform: string;
 }
-
-const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null && !Array.isArray(value);
 
 /** The newer download for this computer, or null (no entry, not newer, not a parseable https link). */
 export function releaseFor(manifest: unknown, options: ReleaseForOptions): ReleaseInfo | null {

@@ -5,6 +5,7 @@ import path from 'node:path';
 import { ProgramFailure, type ProgramRunner } from '../platform/port/processes.js';
 import type { EmitUpdateProgress } from './update-progress.js';
 import { runRebuildWithRetry } from './update-rebuild.js';
+import { errorMessage } from '../core/errors.js';
 
 export const REBUILT_APP_CANDIDATES = [
   ['apps', 'desktop', 'release', 'mac-arm64', 'Palvo.app'],
@@ -115,7 +116,7 @@ export function createStreamRunner(options: StreamRunnerOptions) {
       return { code };
     } catch (error) {
       const cause = error instanceof ProgramFailure && error.reason === 'spawn' ? error.cause : error;
-      return { code: 1, error: cause instanceof Error ? cause.message : String(cause) };
+      return { code: 1, error: errorMessage(cause) };
     }
   };
 }
@@ -218,7 +219,7 @@ export function createPosixInAppUpdate(options: PosixInAppOptions): () => Promis
       options.writeScript(script, swapScript({ pid: options.pid, source: rebuiltApp, target: targetApp, ...(options.swapTools ? { tools: options.swapTools } : {}) }));
     } catch (error) {
       emit({ stage: 'done', message: PROGRESS_TEXT.swapUnwritten, percent: 100 });
-      options.log(`[updates] could not write swap script: ${error instanceof Error ? error.message : String(error)}; rebuilt app at ${rebuiltApp}`);
+      options.log(`[updates] could not write swap script: ${errorMessage(error)}; rebuilt app at ${rebuiltApp}`);
       return { ok: true, backendUpdated: true, rebuiltApp };
     }
     try {

@@ -5,6 +5,7 @@ import path from 'node:path';
 import { firstLine, runGit, type GitResult, type RunGitOptions } from './git-runner.js';
 import type { ReleaseNotice } from './update-check.js';
 import { cleanUpdateBranch, readDesktopUpdateConfig, writeDesktopUpdateConfig, type DesktopUpdateConfig } from './update-config.js';
+import { errorMessage } from '../core/errors.js';
 
 export const COMMIT_LOG_MAX = 40;
 export const COMMIT_LOG_FORMAT = '--pretty=format:%H\u001f%s\u001f%an\u001f%at\u001e';
@@ -181,7 +182,7 @@ export function createCheckoutUpdates(options: CheckoutUpdatesOptions): Checkout
           supported: true,
           branch: readDesktopUpdateConfig(options.configPath).branch,
           error: 'check-failed',
-          message: error instanceof Error ? error.message : String(error),
+          message: errorMessage(error),
           fetchedAt: now(),
         };
       }

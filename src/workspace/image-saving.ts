@@ -13,6 +13,7 @@ import type { ImageCodecPort } from '../platform/port/image-codec.js';
 import { mimeTypeForPath } from './preview-files.js';
 import { textOf } from './page-values.js';
 import { PRIVATE_FILE_MODE, ensurePrivateFolder } from '../core/folders.js';
+import { PersonError } from '../core/errors.js';
 
 export const IMAGE_FETCH_TIMEOUT_MS = 30_000;
 export const IMAGE_FETCH_MAX_BYTES = 64 * 1024 * 1024;
@@ -52,12 +53,12 @@ const DATA_URL = /^data:([^;,]+)?(;base64)?,([\s\S]*)$/;
 
 async function fetchOnce(address: URL, options: { timeoutMs: number; maxBytes: number; http: HttpRequester }): Promise<ImageResource> {
   const controller = new AbortController();
-  const timer = setTimeout(() => controller.abort(new Error(`Timed out fetching ${address.href}`)), options.timeoutMs);
+  const timer = setTimeout(() => controller.abort(new PersonError(`Timed out fetching ${address.href}`)), options.timeoutMs);
   try {
     const response = await options.http(address, { signal: controller.signal });
     if (response.status >= 400) {
       response.body.destroy();
-      throw new Error(`Failed to fetch ${address.href}: ${response.status}`);
+      throw new PersonError(`Failed to fetch ${address.href}: ${response.status}`);
     }
     const tooLarge = `Image is too large (limit ${Math.round(options.maxBytes / 1024 / 1024)} MiB).`;
     let bytes: Buffer;
@@ -84,10 +85,10 @@ export interface ResourceOptions {
 /** The bytes and media type an image address names: a data URL, a checked local file, or one GET. */
 export async function resourceBufferFromUrl(url: unknown, options: ResourceOptions): Promise<ImageResource> {
   const text = textOf(url);
-  if (text === '') throw new Error('Missing URL');
+  if (text === '') throw new PersonError('Missing URL');
   if (text.startsWith('data:')) {
     const m = DATA_URL.exec(text);
-    if (!m) throw new Error('Invalid data URL');
+    if (!m) throw new PersonError('Invalid data URL');
     const mimeType = m[1] ?? 'application/octet-stream';
     const bytes = m[2] ? Buffer.from(m[3]!.replace(/\s+/g, ''), m[3]!.includes('-') || m[3]!.includes('_') ? 'base64url' : 'base64') : Buffer.from(decodeURIComponent(m[3]!), 'utf8');
     return { bytes, mimeType };
@@ -98,7 +99,7 @@ export async function resourceBufferFromUrl(url: unknown, options: ResourceOptio
   }
   // Another scheme fails in the HTTP client ("Protocol … not supported").
   const address = new URL(text);
-  if (!options.http) throw new Error('Fetching pictures from the web is unavailable here.');
+  if (!options.http) throw new PersonError('Fetching pictures from the web is unavailable here.');
   return fetchOnce(address, { timeoutMs: options.timeoutMs ?? IMAGE_FETCH_TIMEOUT_MS, maxBytes: options.maxBytes ?? IMAGE_FETCH_MAX_BYTES, http: options.http });
 }
 
@@ -173,20 +174,20 @@ export function createImageSaving(options: ImageSavingOptions): ImageSaving {
       const resource = await resourceBufferFromUrl(url, options.resource);
       // Decoded once, straight to the PNG the clipboard takes.
       const png = await options.codec.toPng(resource.bytes);
-      if (!png || png.length === 0) throw new Error('Could not read image');
+      if (!png || png.length === 0) throw new PersonError('Could not read image');
       const written = await options.clipboard.writeImagePng(png);
-      if (!written.ok) throw new Error(written.message);
+      if (!written.ok) throw new PersonError(written.message);
     },
     writeComposerImage,
     saveImageBuffer(data, ext) {
       // An empty text is missing data; an empty byte array is an empty file.
       const bytes = data === '' ? null : bytesOf(data);
-      if (!bytes) throw new Error('saveImageBuffer: missing data');
+      if (!bytes) throw new PersonError('saveImageBuffer: missing data');
       return writeComposerImage(bytes, ext ?? '.png');
     },
     async saveClipboardImage() {
       const read = await options.clipboard.readImagePng();
-      if (!read.ok) throw new Error(read.message);
+      if (!read.ok) throw new PersonError(read.message);
       if (!read.value || read.value.length === 0) return '';
       return writeComposerImage(read.value, '.png');
     },

@@ -3,6 +3,7 @@ import { promises as fsp } from 'node:fs';
 import type { RememberLog } from '../core/log-types.js';
 import type { DialogParent, DialogsPort } from '../platform/port/dialogs.js';
 import type { PagePrinterPort } from '../platform/port/page-printer.js';
+import { errorMessage, PersonError } from '../core/errors.js';
 
 export const PAGE_PDF_MAX_HTML_CHARS = 5_000_000;
 export const PAGE_PDF_MAX_TITLE_CHARS = 80;
@@ -72,7 +73,7 @@ export interface PagePdfOptions {
  * boxed hint) and carry terminal colour codes.
  */
 export function plainLogLine(error: unknown): string {
-  const text = error instanceof Error ? error.message : String(error);
+  const text = errorMessage(error);
   // eslint-disable-next-line no-control-regex -- the codes to remove are control characters
   const clean = text.replace(/\x1b\[[0-9;?]*[ -/]*[@-~]/g, '').replace(/\x1b[@-_]/g, '');
   const first = clean.split(/\r?\n/).map((line) => line.trim()).find((line) => line !== '') ?? '';
@@ -97,7 +98,7 @@ export function createPagePdfExport(options: PagePdfOptions) {
       }
       if (!chosen) return { ok: false, reason: 'cancelled' };
       try {
-        if (!options.printer) throw new Error('Printing to PDF is unavailable in this copy of Palvo.');
+        if (!options.printer) throw new PersonError('Printing to PDF is unavailable in this copy of Palvo.');
         const pdf = await options.printer.printHtml(pagePdfDocument(cleanTitle, body), {
           preferCssPageSize: false,
           printBackground: true,

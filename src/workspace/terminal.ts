@@ -8,6 +8,7 @@ import type { PageIdentity } from '../platform/port/page-transport.js';
 import type { LoadedPseudoTerminal, PseudoTerminalProcess } from '../platform/port/pseudo-terminal.js';
 import { CHANNELS } from '../shell/channels.js';
 import { memberOf, textOf } from './page-values.js';
+import { PersonError } from '../core/errors.js';
 
 export interface ShellSpec {
   command: string;
@@ -332,8 +333,8 @@ export function createTerminal(options: TerminalOptions): Terminal {
 
   return {
     start(owner, startOptions) {
-      if (!options.loaded) throw new Error(TERMINAL_UNAVAILABLE_MESSAGE);
-      if (sessions.size >= MAX_TERMINAL_SESSIONS) throw new Error(TERMINAL_LIMIT_MESSAGE);
+      if (!options.loaded) throw new PersonError(TERMINAL_UNAVAILABLE_MESSAGE);
+      if (sessions.size >= MAX_TERMINAL_SESSIONS) throw new PersonError(TERMINAL_LIMIT_MESSAGE);
       ensureSpawnHelperExecutable();
       const id = randomId();
       const chosen = terminalShellCommand({ facts, findOnPath: options.findOnPath, files });

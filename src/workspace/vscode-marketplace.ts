@@ -4,6 +4,7 @@ import { inflateRaw } from 'node:zlib';
 import { BodyTooLargeError, HttpTimeoutError, readBodyCapped } from '../core/http-body.js';
 import type { HttpRequester } from '../platform/port/http-client.js';
 import { textOf } from './page-values.js';
+import { PersonError } from '../core/errors.js';
 
 export const GALLERY_QUERY_URL = 'https://marketplace.visualstudio.com/_apis/public/gallery/extensionquery';
 export const VSIX_ASSET_TYPE = 'Microsoft.VisualStudio.Services.VSIXPackage';
@@ -51,7 +52,7 @@ export interface ZipEntryRecord {
 const CENTRAL_SIGNATURE = 0x02014b50;
 const LOCAL_SIGNATURE = 0x04034b50;
 
-class DamagedArchive extends Error {}
+class DamagedArchive extends PersonError {}
 
 function u16(data: Buffer, offset: number): number {
   if (offset < 0 || offset + 2 > data.length) throw new DamagedArchive('Corrupt zip: a record runs past the end of the archive.');
@@ -70,7 +71,7 @@ export function findEndOfCentralDirectory(data: Buffer): number {
   // A native backwards search: 40 MiB without a record is a few milliseconds, not a JavaScript loop.
   const offset = data.length >= 22 ? data.lastIndexOf(EOCD_BYTES, data.length - 22) : -1;
   if (offset >= 0) return offset;
-  throw new Error('Not a valid zip archive (no end-of-central-directory).');
+  throw new PersonError('Not a valid zip archive (no end-of-central-directory).');
 }
 
 /** Every central-directory entry by name; of two with one name the later wins. */
@@ -96,7 +97,7 @@ export function readCentralDirectory(data: Buffer): Map<string, ZipEntryRecord> 
   return entries;
 }
 
-export class EntryTooLarge extends Error {}
+export class EntryTooLarge extends PersonError {}
 
 /** Raw deflate in the thread pool, its output held to `maxOutputLength`. */
 export type InflateRaw = (raw: Buffer, options: { maxOutputLength: number }) => Promise<Buffer>;
@@ -114,7 +115,7 @@ export interface InflateBudget {
  * most what the budget has left; what it inflated is taken from the budget, failed or not.
  */
 export async function extractEntryBytes(data: Buffer, entry: ZipEntryRecord, budget: InflateBudget, maxBytes = MAX_ENTRY_BYTES, inflate: InflateRaw = inflateRawAsync): Promise<Buffer> {
-  if (u32(data, entry.localOffset) !== LOCAL_SIGNATURE) throw new Error('Corrupt zip: bad local file header.');
+  if (u32(data, entry.localOffset) !== LOCAL_SIGNATURE) throw new PersonError('Corrupt zip: bad local file header.');
   const nameLength = u16(data, entry.localOffset + 26);
   const extraLength = u16(data, entry.localOffset + 28);
   const start = entry.localOffset + 30 + nameLength + extraLength;
@@ -164,12 +165,12 @@ export async function extractThemes(data: Buffer, options: ExtractOptions = {}):
   const budget: InflateBudget = { left: MAX_THEMES_BYTES };
   const directory = readCentralDirectory(data);
   const manifestEntry = directory.get('extension/package.json');
-  if (!manifestEntry) throw new Error('Package manifest missing from the extension.');
+  if (!manifestEntry) throw new PersonError('Package manifest missing from the extension.');
   let manifestText: string;
   try {
     manifestText = (await extractEntryBytes(data, manifestEntry, budget, MAX_ENTRY_BYTES, inflate)).toString('utf8');
   } catch (error) {
-    if (error instanceof EntryTooLarge) throw new Error('Package manifest is too large.');
+    if (error instanceof EntryTooLarge) throw new PersonError('Package manifest is too large.');
     throw error;
   }
   const manifest = JSON.parse(manifestText) as Record<string, unknown> | null;
@@ -269,11 +270,11 @@ export function createVscodeMarketplace(options: MarketplaceOptions) {
 
   const request = async (address: string, req: RequestOptions = {}, redirectsLeft = MAX_REDIRECTS): Promise<Buffer> => {
     const url = new URL(address);
-    if (url.protocol !== 'https:') throw new Error(`Only https addresses can be fetched (got ${url.protocol}).`);
+    if (url.protocol !== 'https:') throw new PersonError(`Only https addresses can be fetched (got ${url.protocol}).`);
     const maxBytes = req.maxBytes ?? MAX_VSIX_BYTES;
     const headers: Record<string, string> = { 'User-Agent': USER_AGENT };
     for (const [name, value] of Object.entries(req.headers ?? {})) headers[name] = String(value);
-    const timedOut = (error: unknown) => (error instanceof HttpTimeoutError ? new Error('Request timed out.') : error);
+    const timedOut = (error: unknown) => (error instanceof HttpTimeoutError ? new PersonError('Request timed out.') : error);
     let response;
     try {
       response = await options.http(url, { method: req.method ?? 'GET', headers, ...(req.body ? { body: req.body } : {}), idleMs });
@@ -284,12 +285,12 @@ export function createVscodeMarketplace(options: MarketplaceOptions) {
     const location = response.headers.get('location');
     if (status >= 300 && status <= 399 && location) {
       response.body.destroy();
-      if (redirectsLeft <= 0) throw new Error('Too many redirects.');
+      if (redirectsLeft <= 0) throw new PersonError('Too many redirects.');
       return request(new URL(location, url).href, { maxBytes }, redirectsLeft - 1);
     }
     if (status < 200 || status > 299) {
       response.body.destroy();
-      throw new Error(`Request failed (${status}) for ${url.href}`);
+      throw new PersonError(`Request failed (${status}) for ${url.href}`);
     }
     try {
       return await readBodyCapped(response.body, maxBytes, 'Response exceeded the size limit.');
@@ -317,11 +318,11 @@ export function createVscodeMarketplace(options: MarketplaceOptions) {
       flags: 914,
     });
     const extension = extensions[0];
-    if (!extension) throw new Error(`Extension "${id}" was not found on the Marketplace.`);
+    if (!extension) throw new PersonError(`Extension "${id}" was not found on the Marketplace.`);
     const version = Array.isArray(extension.versions) ? extension.versions[0] : undefined;
-    if (!version) throw new Error(`Extension "${id}" has no published versions.`);
+    if (!version) throw new PersonError(`Extension "${id}" has no published versions.`);
     const file = Array.isArray(version.files) ? version.files.find((f) => f?.assetType === VSIX_ASSET_TYPE) : undefined;
-    if (!file || typeof file.source !== 'string') throw new Error(`Could not find a downloadable package for "${id}".`);
+    if (!file || typeof file.source !== 'string') throw new PersonError(`Could not find a downloadable package for "${id}".`);
     return { displayName: text(extension.displayName) ?? id, packageUrl: file.source };
   };
 
@@ -350,7 +351,7 @@ export function createVscodeMarketplace(options: MarketplaceOptions) {
     },
     async fetchMarketplaceThemes(rawId: unknown): Promise<ThemeFetchResult> {
       const id = textOf(rawId).trim();
-      if (!ID_RE.test(id)) throw new Error('Expected a Marketplace id like "publisher.extension".');
+      if (!ID_RE.test(id)) throw new PersonError('Expected a Marketplace id like "publisher.extension".');
       const { displayName, packageUrl } = await resolveExtension(id);
       const vsix = await request(packageUrl, { maxBytes: MAX_VSIX_BYTES });
       return { extensionId: id, displayName, themes: await extractThemes(vsix, options.inflate ? { inflate: options.inflate } : {}) };

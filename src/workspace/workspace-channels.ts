@@ -8,6 +8,7 @@ import type { ImageSaving } from './image-saving.js';
 import type { PreviewWatches } from './preview-files.js';
 import type { Terminal } from './terminal.js';
 import type { WorkingFolder } from './workspace-cwd.js';
+import { passingOn } from '../core/errors.js';
 
 /** How many marketplace themes a search answers. */
 export const THEME_SEARCH_LIMIT = 20;
@@ -53,17 +54,19 @@ export function registerWorkspaceChannels(registry: ChannelHandlers, ops: Worksp
 
   registry.handleRequest(CHANNELS.readImageDataUrl, ({ args: [filePath] }) => ops.readImageDataUrl(filePath));
   registry.handleRequest(CHANNELS.selectPaths, ({ args: [request] }) => ops.selectPaths(request));
-  registry.handleRequest(CHANNELS.saveImageFromUrl, ({ args: [url] }) => images.saveImageFromUrl(url));
-  registry.handleRequest(CHANNELS.saveImageBuffer, ({ args: [{ data, ext }] }) => images.saveImageBuffer(data, ext));
-  registry.handleRequest(CHANNELS.saveClipboardImage, () => images.saveClipboardImage());
+  // Saving pictures and the marketplace pass on the network's and the disk's own messages.
+  registry.handleRequest(CHANNELS.saveImageFromUrl, ({ args: [url] }) => passingOn(() => images.saveImageFromUrl(url)));
+  registry.handleRequest(CHANNELS.saveImageBuffer, ({ args: [{ data, ext }] }) => passingOn(() => images.saveImageBuffer(data, ext)));
+  registry.handleRequest(CHANNELS.saveClipboardImage, () => passingOn(() => images.saveClipboardImage()));
   registry.handleRequest(CHANNELS.notify, ({ args: [request] }) => ops.notify(request));
   registry.handleRequest(CHANNELS.pageExportPdf, ({ args: [{ html, title }] }) => ops.exportPagePdf(html, title));
 
-  registry.handleRequest(CHANNELS.vscodeThemeSearch, ({ args: [query] }) => ops.marketplace.searchMarketplaceThemes(query, THEME_SEARCH_LIMIT));
-  registry.handleRequest(CHANNELS.vscodeThemeFetch, ({ args: [id] }) => ops.marketplace.fetchMarketplaceThemes(id));
+  registry.handleRequest(CHANNELS.vscodeThemeSearch, ({ args: [query] }) => passingOn(() => ops.marketplace.searchMarketplaceThemes(query, THEME_SEARCH_LIMIT)));
+  registry.handleRequest(CHANNELS.vscodeThemeFetch, ({ args: [id] }) => passingOn(() => ops.marketplace.fetchMarketplaceThemes(id)));
 
-  registry.handleRequest(CHANNELS.terminalStart, ({ sender, args: [options] }) => terminal.start(sender, options));
-  registry.handleRequest(CHANNELS.terminalWrite, ({ sender, args: [id, data] }) => terminal.write(sender, id, data));
-  registry.handleRequest(CHANNELS.terminalResize, ({ sender, args: [id, size] }) => terminal.resize(sender, id, size));
+  // The terminal library's own message reaches the page when a shell cannot start, or a write or resize fails.
+  registry.handleRequest(CHANNELS.terminalStart, ({ sender, args: [options] }) => passingOn(() => terminal.start(sender, options)));
+  registry.handleRequest(CHANNELS.terminalWrite, ({ sender, args: [id, data] }) => passingOn(() => terminal.write(sender, id, data)));
+  registry.handleRequest(CHANNELS.terminalResize, ({ sender, args: [id, size] }) => passingOn(() => terminal.resize(sender, id, size)));
   registry.handleRequest(CHANNELS.terminalDispose, ({ sender, args: [id] }) => terminal.dispose(sender, id));
 }

@@ -8,6 +8,7 @@ import { rejectUnsafePathSyntax } from '../core/path-rules.js';
 import { directoryExists, writeFileAtomic } from '../core/settings-files.js';
 import type { DialogsPort } from '../platform/port/dialogs.js';
 import { liesBeneath, resolveRemovableAppPath } from './removable-app.js';
+import { errorMessage, PersonError } from '../core/errors.js';
 
 export const DEFAULT_PROJECT_DIR_CONFIG_FILENAME = 'project-dir.json';
 export const PICK_DEFAULT_PROJECT_DIR_TITLE = 'Choose default project directory';
@@ -146,7 +147,7 @@ export function createWorkingFolder(options: WorkingFolderOptions): WorkingFolde
       fs.writeAtomic(configPath(), text);
       return null;
     } catch (error) {
-      options.rememberLog(`[settings] write default project dir failed: ${error instanceof Error ? error.message : String(error)}`);
+      options.rememberLog(`[settings] write default project dir failed: ${errorMessage(error)}`);
       return error ?? new Error('unknown failure');
     }
   };
@@ -207,7 +208,7 @@ export function createWorkingFolder(options: WorkingFolderOptions): WorkingFolde
         createPageFolder(absolute(text));
       }
       const failure = saveDefaultProjectDir(text === '' ? null : text);
-      if (failure !== null) throw new Error(`Could not save the default project folder: ${plainFileFailure(failure, 'the settings file')}`);
+      if (failure !== null) throw new PersonError(`Could not save the default project folder: ${plainFileFailure(failure, 'the settings file')}`);
       return { dir: text === '' ? null : text };
     },
     async pickDefaultProjectDir() {

@@ -15,6 +15,7 @@ import { startApp, waitForNoLeftovers, type AppProcess, type PageTarget } from '
 import { findTool } from '../../src/platform/system/system-tools.js';
 import { waitFor } from '../support/wait-for.js';
 import { haveXvfb, startXvfb } from '../support/xvfb.js';
+import { errorMessage } from '../../src/core/errors.js';
 
 interface PanelState {
   loads: number;
@@ -120,7 +121,7 @@ test('signs in from the page through a browser, restarts the agent on the gatewa
     } catch {
       // not written yet
     }
-    throw new Error(`${error instanceof Error ? error.message : String(error)}\n--- app output ---\n${app.output().slice(-3000)}\n--- desktop log ---\n${log}`);
+    throw new Error(`${errorMessage(error)}\n--- app output ---\n${app.output().slice(-3000)}\n--- desktop log ---\n${log}`);
   }
 });
 
@@ -209,6 +210,6 @@ test('the sign-in page reaches the https handler through a private file: no comm
     } catch {
       // not written yet
     }
-    throw new Error(`${error instanceof Error ? error.message : String(error)}\n--- app output ---\n${app.output().slice(-3000)}\n--- desktop log ---\n${log}`);
+    throw new Error(`${errorMessage(error)}\n--- app output ---\n${app.output().slice(-3000)}\n--- desktop log ---\n${log}`);
   }
 });

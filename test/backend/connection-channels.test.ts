@@ -17,6 +17,7 @@ import { createRemoteSettings } from '../support/remote-settings.js';
 import { listenLoopback } from '../support/loopback-pages.js';
 import { waitFor } from '../support/wait-for.js';
 import { attachWithStandIns } from '../support/channel-handlers.js';
+import { HANDLER_FAULT_MESSAGE } from '../../src/shell/channel-registry.js';
 
 const cleanups: (() => Promise<void> | void)[] = [];
 after(async () => {
@@ -162,4 +163,51 @@ test('wired over real backends: the proxy answers, a switch restarts the primary
 
   const tested = (await page.testConnectionConfig({ mode: 'local' })) as { ok: boolean; baseUrl: string };
   assert.deepEqual([tested.ok, tested.baseUrl], [true, unpinned.baseUrl]);
+});
+
+test('a start and an API call that fail on the network or the disk pass on its words; a fault in them gets the plain sentence', async () => {
+  // A port nothing listens on: the backend went away.
+  const gone = createServer();
+  const site = await listenLoopback(gone);
+  const baseUrl = site.origin;
+  await site.close();
+  const connection = { baseUrl, token: 'tok', authMode: 'token', mode: 'local' } as BackendConnection;
+  const starts: (() => Promise<BackendConnection>)[] = [
+    async () => connection,
+    () => Promise.reject(Object.assign(new Error("EACCES: permission denied, mkdir '/home/x/.palvo'"), { code: 'EACCES' })),
+    () => Promise.reject(new TypeError("Cannot read properties of undefined (reading 'pid')")),
+  ];
+  let start = starts[0]!;
+  const rig = createChannelRig();
+  const proxy = createApiProxy({
+    ensureBackend: () => start(),
+    remote: { globalRemoteActive: () => false, profileHasRemoteOverride: () => false, configuredRemoteProfileNames: () => [] },
+    fetchJsonViaOauthSession: async () => null,
+    prepareProfileDeleteRequest: async () => {},
+  });
+  const dir = mkdtempSync(join(tmpdir(), 'palvo-channels-'));
+  cleanups.push(() => rmSync(dir, { recursive: true, force: true }));
+  const activeProfile = createActiveProfile({ filePath: join(dir, 'active-profile.json') });
+  registerBackendChannels(rig.registry, {
+    ...notInThisTest,
+    ensureBackend: () => start(),
+    activeProfile,
+    profileSwitch: { setActiveProfile: unused },
+    proxy,
+    connectionTest: { probeRemoteAuthMode: unused, testDesktopConnectionConfig: unused },
+  });
+  attachWithStandIns(rig.registry);
+  const main = installBridge(rig.transport.pageSide(rig.open('main')));
+
+  await assert.rejects(main.api({ path: '/api/status' }), (e: Error) => /^connect ECONNREFUSED 127\.0\.0\.1:\d+$/.test(e.message));
+  start = starts[1]!;
+  await assert.rejects(main.getConnection('default'), { message: "EACCES: permission denied, mkdir '/home/x/.palvo'" });
+  assert.deepEqual(rig.log.lines.filter((l) => l.includes('handler fault')), []);
+  start = starts[2]!;
+  await assert.rejects(main.getConnection('default'), { message: HANDLER_FAULT_MESSAGE });
+  await assert.rejects(main.api({ path: '/api/status' }), { message: HANDLER_FAULT_MESSAGE });
+  assert.deepEqual(rig.log.lines.filter((l) => l.includes('handler fault')), [
+    "[ipc] ostrel:connection handler fault: Cannot read properties of undefined (reading 'pid')",
+    "[ipc] ostrel:api handler fault: Cannot read properties of undefined (reading 'pid')",
+  ]);
 });

@@ -13,7 +13,7 @@ import {
   cleanUp,
   cleanupRequest,
   createFinisher,
-  errorMessage,
+  dictationFailureText,
   type ClipboardFormats,
   type DictationClipboard,
 } from '../../src/companions/dictation-finish.js';
@@ -32,11 +32,11 @@ describe('clean-up rules', () => {
     assert.equal(acceptCleanup('hello there', 'Hello there.'), 'Hello there.');
     assert.equal(acceptCleanup(RAW, 'x'.repeat(500)), RAW);
     assert.equal(acceptCleanup(RAW, ' Meet on Tuesday. '), 'Meet on Tuesday.');
-    assert.equal(errorMessage(new Error(`503: ${JSON.stringify({ detail: 'The speech model is loading. Try again soon.' })}`)), 'The speech model is loading. Try again soon.');
-    assert.equal(errorMessage(new Error('500: boom')), 'boom');
-    assert.equal(errorMessage(new Error('500: ')), 'Dictation failed (500).');
-    assert.equal(errorMessage(new Error('plain')), 'plain');
-    assert.equal(errorMessage(undefined), 'Dictation failed.');
+    assert.equal(dictationFailureText(new Error(`503: ${JSON.stringify({ detail: 'The speech model is loading. Try again soon.' })}`)), 'The speech model is loading. Try again soon.');
+    assert.equal(dictationFailureText(new Error('500: boom')), 'boom');
+    assert.equal(dictationFailureText(new Error('500: ')), 'Dictation failed (500).');
+    assert.equal(dictationFailureText(new Error('plain')), 'plain');
+    assert.equal(dictationFailureText(undefined), 'Dictation failed.');
     const body = cleanupRequest(RAW, ['Palvo', 'Ostrel'], 'palvo-pro') as { model: string; max_tokens: number; messages: { role: string; content: string }[]; tools?: unknown };
     assert.deepEqual(Object.keys(body), ['model', 'stream', 'temperature', 'max_tokens', 'messages']);
     assert.deepEqual([body.model, body.max_tokens, body.messages[1].content, body.tools], ['palvo-pro', 100 + RAW.length, RAW, undefined]);

@@ -10,6 +10,7 @@ import { buildApp, startApp, type AppProcess, type PageTarget } from '../support
 import { takePet } from '../support/pet-hand.js';
 import { waitFor } from '../support/wait-for.js';
 import { haveXvfb, startXvfb, type XServer } from '../support/xvfb.js';
+import { errorMessage } from '../../src/core/errors.js';
 
 const tools = haveXvfb() && ['xdotool', 'import', 'xsetroot'].every((t) => findTool(t, process.env));
 /** The desktop's colour (xsetroot), where nothing is drawn over it. */
@@ -155,7 +156,7 @@ describe('the pet in the app', { skip: !tools && 'needs Xvfb, xdotool, xsetroot 
       await until('the fade', async () => (await view(app, pet)).away);
       assert.equal(JSON.parse(readFileSync(file, 'utf8')).visible, false);
     } catch (error) {
-      throw new Error(`${error instanceof Error ? error.message : String(error)}\n--- app output ---\n${app.output().slice(-3000)}`);
+      throw new Error(`${errorMessage(error)}\n--- app output ---\n${app.output().slice(-3000)}`);
     }
   });
 

@@ -5,6 +5,7 @@ import { readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { startApp, waitForNoLeftovers, type AppProcess, type PageTarget } from '../support/app-process.js';
 import { STARTUP_MARK_NAMES, parseStartupMarks } from '../../src/core/startup-marks.js';
+import { errorMessage } from '../../src/core/errors.js';
 
 interface StandInState {
   connection: { baseUrl: string; mode: string; authMode: string; token: string; wsUrl: string; source: string } | null;
@@ -35,7 +36,7 @@ function appTest(name: string, body: (app: AppProcess) => Promise<void>, options
       } catch {
         // Not written yet.
       }
-      throw new Error(`${error instanceof Error ? error.message : String(error)}\n--- windows: ${titles}\n--- app output ---\n${app.output()}\n--- desktop log ---\n${log}`);
+      throw new Error(`${errorMessage(error)}\n--- windows: ${titles}\n--- app output ---\n${app.output()}\n--- desktop log ---\n${log}`);
     }
   });
 }

@@ -8,6 +8,7 @@ import path from 'node:path';
 import { startApp, waitForNoLeftovers, type AppProcess, type PageTarget } from '../support/app-process.js';
 import { desktopToolsAvailable, startDesktopSession, type DesktopSession } from '../support/desktop-session.js';
 import { waitFor } from '../support/wait-for.js';
+import { errorMessage } from '../../src/core/errors.js';
 
 /** A 2 by 1 PNG: one red pixel, one blue. */
 const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAIAAAABCAIAAAB7QOjdAAAAEklEQVR4nGP4z8DAwMDAwMDAAAAMAAFH3P7ZAAAAAElFTkSuQmCC', 'base64');
@@ -101,6 +102,6 @@ test('dialogs, the clipboard and notifications work on a desktop with the tools,
     assert.deepEqual(await waitForNoLeftovers(app), []);
   } catch (error) {
     desktop.screenshot('/tmp/palvo-desktop-failed.png');
-    throw new Error(`${error instanceof Error ? error.message : String(error)}\n--- app output ---\n${app.output()}`);
+    throw new Error(`${errorMessage(error)}\n--- app output ---\n${app.output()}`);
   }
 });

@@ -9,6 +9,7 @@ import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { fileURLToPath } from 'node:url';
 import { startApp, waitForNoLeftovers, type AppProcess, type PageTarget } from '../support/app-process.js';
+import { errorMessage } from '../../src/core/errors.js';
 
 const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 let out = '';
@@ -53,7 +54,7 @@ async function describeFailure<T>(app: AppProcess, body: () => Promise<T>): Prom
     } catch {
       // not written yet
     }
-    throw new Error(`${error instanceof Error ? error.message : String(error)}\n--- app output ---\n${app.output()}\n--- desktop log ---\n${log}`);
+    throw new Error(`${errorMessage(error)}\n--- app output ---\n${app.output()}\n--- desktop log ---\n${log}`);
   }
 }
 

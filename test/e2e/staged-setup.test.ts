@@ -8,6 +8,7 @@ import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { fileURLToPath } from 'node:url';
 import { buildApp, startApp, waitForNoLeftovers, type AppProcess } from '../support/app-process.js';
+import { errorMessage } from '../../src/core/errors.js';
 
 const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 let folder = '';
@@ -83,7 +84,7 @@ describe('the staged installer in Chromium', { timeout: 150_000 }, () => {
       } catch {
         // not written yet
       }
-      throw new Error(`${error instanceof Error ? error.message : String(error)}\n--- output ---\n${app.output()}\n--- log ---\n${log}`);
+      throw new Error(`${errorMessage(error)}\n--- output ---\n${app.output()}\n--- log ---\n${log}`);
     }
   });
 });

@@ -6,6 +6,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { startApp, type AppProcess, type PageTarget } from '../support/app-process.js';
 import { waitFor } from '../support/wait-for.js';
+import { errorMessage } from '../../src/core/errors.js';
 
 interface TerminalRecord {
   id: string;
@@ -95,6 +96,6 @@ test('a page runs a shell in the project folder; closing a window kills only its
     await app.exit;
     await waitFor(() => !alive(mainPid), 20_000);
   } catch (error) {
-    throw new Error(`${error instanceof Error ? error.message : String(error)}\n--- app output ---\n${app.output()}`);
+    throw new Error(`${errorMessage(error)}\n--- app output ---\n${app.output()}`);
   }
 });

@@ -10,6 +10,7 @@ import { startApp, waitForNoLeftovers, type AppProcess, type PageTarget } from '
 import sharp from 'sharp';
 import { findTool } from '../../src/platform/system/system-tools.js';
 import { waitFor } from '../support/wait-for.js';
+import { errorMessage } from '../../src/core/errors.js';
 
 const heifEncoder = findTool('heif-enc', process.env);
 
@@ -64,7 +65,7 @@ async function until(what: string, check: () => boolean | Promise<boolean>, time
 
 function withOutput(app: AppProcess, body: () => Promise<void>): Promise<void> {
   return body().catch((error: unknown) => {
-    throw new Error(`${error instanceof Error ? error.message : String(error)}\n--- app output ---\n${app.output()}`);
+    throw new Error(`${errorMessage(error)}\n--- app output ---\n${app.output()}`);
   });
 }
 

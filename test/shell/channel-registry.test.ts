@@ -5,7 +5,8 @@ import { createPageTransportDouble, identityOf } from '../support/page-transport
 import { createChannelRegistry, createPageRoles, HANDLER_FAULT_MESSAGE, REFUSED_ARGUMENTS_MESSAGE } from '../../src/shell/channel-registry.js';
 import { readArguments } from '../../src/shell/channel-shapes.js';
 import { createShellChannels } from '../../src/shell/shell-channels.js';
-import { CHANNELS, CHANNEL_USES, type EventChannel, type InboundChannel } from '../../src/shell/channels.js';
+import { CHANNELS, CHANNEL_USES, type ArgShapes, type EventChannel, type InboundChannel, type RequestChannel } from '../../src/shell/channels.js';
+import { PersonError } from '../../src/core/errors.js';
 import { attachWithStandIns } from '../support/channel-handlers.js';
 import { createLogDouble } from '../support/log-double.js';
 import { createWindowsDouble } from '../support/window-double.js';
@@ -75,7 +76,7 @@ test('handler failures reach the page as plain sentences; faults are hidden and 
   // A fault of the handler's own: a property of nothing.
   r.registry.handleRequest(CHANNELS.version, () => (undefined as unknown as { a: { b: object } }).a.b);
   r.registry.handleRequest(CHANNELS.help, () => {
-    throw new Error('Unknown help action');
+    throw new PersonError('Unknown help action');
   });
   r.registry.handleOneWay(CHANNELS.translucency, () => {
     throw new Error('boom');
@@ -86,6 +87,7 @@ test('handler failures reach the page as plain sentences; faults are hidden and 
   await assert.rejects(bridge.runHelp('nope'), { message: 'Unknown help action' });
   assert.equal(bridge.setTranslucency({}), undefined);
   assert.ok(r.log.lines.some((l) => l.includes('ostrel:version handler fault')));
+  assert.ok(!r.log.lines.some((l) => l.includes('ostrel:help handler fault')), 'a sentence is no fault');
   assert.throws(() => r.registry.handleRequest(CHANNELS.help, () => undefined), /already has a handler/);
   const stray = { name: 'ostrel:nope', owner: 'shell', request: CHANNELS.help.request } as const;
   assert.throws(() => r.registry.handleRequest(stray, () => undefined), /No request channel/);
@@ -211,19 +213,33 @@ test('every inbound channel acts only for its senders, from every kind of page',
   }
 });
 
-test('a handler rejecting with a bare text gives the page that text; other values a plain sentence', async () => {
+test('only a sentence meant for a person reaches the page; anything else is logged as a fault of its channel', async () => {
+  // Each case fails the request handler of its own channel, through the real registry and bridge.
+  const cases: { channel: RequestChannel<ArgShapes, unknown>; call: (b: ReturnType<typeof installBridge>) => Promise<unknown>; failure: () => unknown; page: string; fault: string | null }[] = [
+    { channel: CHANNELS.version, call: (b) => b.getVersion(), failure: () => new PersonError('Palvo could not read its version.'), page: 'Palvo could not read its version.', fault: null },
+    {
+      channel: CHANNELS.logsRecent,
+      call: (b) => b.getRecentLogs(),
+      failure: () => Object.assign(new PersonError('The log folder is missing.'), { code: 'ENOENT', path: '/secret/home' }),
+      page: 'The log folder is missing.',
+      fault: null,
+    },
+    { channel: CHANNELS.help, call: (b) => b.runHelp('x'), failure: () => Object.assign(new Error("ENOENT: no such file or directory, open '/secret/home/x'"), { code: 'ENOENT' }), page: HANDLER_FAULT_MESSAGE, fault: "ENOENT: no such file or directory, open '/secret/home/x'" },
+    { channel: CHANNELS.logsReveal, call: (b) => b.revealLogs(), failure: () => new TypeError('Cannot read properties of undefined'), page: HANDLER_FAULT_MESSAGE, fault: 'Cannot read properties of undefined' },
+    { channel: CHANNELS.writeClipboard, call: (b) => b.writeClipboard('x'), failure: () => 'a bare text', page: HANDLER_FAULT_MESSAGE, fault: 'a bare text' },
+    { channel: CHANNELS.openExternal, call: (b) => b.openExternal('https://example.com/'), failure: () => ({ code: 7 }), page: HANDLER_FAULT_MESSAGE, fault: '[object Object]' },
+    { channel: CHANNELS.requestMicrophoneAccess, call: (b) => b.requestMicrophoneAccess(), failure: () => new PersonError(''), page: HANDLER_FAULT_MESSAGE, fault: '' },
+  ];
   const r = createChannelRig();
   const main = r.open('main');
-  r.registry.handleRequest(CHANNELS.version, () => Promise.reject('Palvo could not read its version.'));
-  r.registry.handleRequest(CHANNELS.help, () => Promise.reject({ code: 7 }));
-  r.registry.handleRequest(CHANNELS.logsRecent, () => {
-    throw Object.assign(new Error('The log folder is missing.'), { code: 'ENOENT', path: '/secret/home' });
-  });
+  for (const c of cases) r.registry.handleRequest(c.channel, () => Promise.reject(c.failure()));
   attachWithStandIns(r.registry);
   const bridge = installBridge(r.transport.pageSide(main));
-  await assert.rejects(bridge.getVersion(), (e: Error) => e.message === 'Palvo could not read its version.');
-  await assert.rejects(bridge.runHelp('x'), { message: HANDLER_FAULT_MESSAGE });
-  await assert.rejects(bridge.getRecentLogs(), (e: Error & { code?: string }) => e.message === 'The log folder is missing.' && e.code === undefined);
+  for (const c of cases) {
+    await assert.rejects(c.call(bridge), (e: Error & { code?: string }) => e.message === c.page && e.code === undefined, c.channel.name);
+    const logged = r.log.lines.filter((l) => l.startsWith(`[ipc] ${c.channel.name} handler fault`));
+    assert.deepEqual(logged, c.fault === null ? [] : [`[ipc] ${c.channel.name} handler fault: ${c.fault}`], c.channel.name);
+  }
 });
 
 test('every event channel reaches exactly the pages its rule names', () => {

@@ -6,6 +6,7 @@ import type { ChannelCall, ChannelHandlers, ChannelRegistry } from '../../src/sh
 import { CHANNEL_USES, type ChannelEntry, type InboundChannel, type PageRole } from '../../src/shell/channels.js';
 import type { ShellFeatures } from '../../src/shell/shell-features.js';
 import { registerDeepLinkChannels, registerHelpChannels, registerPopoutChannels, registerVersionChannels } from '../../src/shell/shell-channels.js';
+import { PersonError } from '../../src/core/errors.js';
 
 /** What a channel this test gives no handler answers. */
 export const STAND_IN_MESSAGE = 'This test does not answer that.';
@@ -19,7 +20,7 @@ export function attachWithStandIns(registry: ChannelRegistry): void {
   for (const use of CHANNEL_USES) {
     if (use.kind === 'event' || registry.isHandled(use.entry, use.kind)) continue;
     const handler = () => {
-      if (use.kind === 'request') throw new Error(STAND_IN_MESSAGE);
+      if (use.kind === 'request') throw new PersonError(STAND_IN_MESSAGE);
       return null;
     };
     if (use.kind === 'request') registry.handleRequest(use.entry as never, handler as never);

@@ -8,6 +8,7 @@ import { createListeners } from './listeners.js';
 import { createAnswerParts, type AnswerParts, type ReadyPart } from './answer-parts.js';
 import { PART_IDLE_MS, type PartStream } from './page-values.js';
 import { originForLog, sameOwnOrigin } from './sender-check.js';
+import { PersonError } from '../../core/errors.js';
 
 /**
  * Events held for a document that is not polling yet (or stopped collecting); beyond this the oldest go.
@@ -212,7 +213,7 @@ export class ChromiumPage implements PlatformPage {
   async loadUrl(url: string): Promise<void> {
     await this.win.ready;
     const page = this.page;
-    if (!page || page.isClosed()) throw new Error('The window is closed.');
+    if (!page || page.isClosed()) throw new PersonError('The window is closed.');
     this.expectedUrl = url;
     this.ownNavigations.push(url);
     await page.goto(url, { waitUntil: 'load' });
@@ -235,7 +236,7 @@ export class ChromiumPage implements PlatformPage {
 
   async executeJavaScript(code: string): Promise<unknown> {
     await this.win.ready;
-    if (!this.page || this.page.isClosed()) throw new Error('The window is closed.');
+    if (!this.page || this.page.isClosed()) throw new PersonError('The window is closed.');
     return this.page.evaluate(code);
   }
 

@@ -20,6 +20,7 @@ import type { LogSink } from '../../core/log-types.js';
 import { APP_START_URL, IGNORED_DEFAULT_ARGS, chromiumArgs, type PasswordStore } from './chromium-flags.js';
 import { createListeners } from './listeners.js';
 import { createPermissionGate, type PermissionGate } from './permission-gate.js';
+import { PersonError } from '../../core/errors.js';
 
 /** A partition's pages open no windows of their own: `window.open` gives nothing. */
 const NO_POPUPS_SCRIPT = `Object.defineProperty(window, 'open', { value: () => null, writable: false, configurable: false });`;
@@ -63,7 +64,7 @@ export interface ChromiumPartitions extends PartitionsPort {
 }
 
 function abortError(): Error {
-  const error = new Error('Request cancelled');
+  const error = new PersonError('Request cancelled');
   error.name = 'AbortError';
   return error;
 }
@@ -285,7 +286,7 @@ export function createChromiumPartitions(options: ChromiumPartitionsOptions): Ch
       if (signal?.aborted) throw abortError();
       const parsed = new URL(url);
       if (parsed.protocol !== 'http:' && parsed.protocol !== 'https:') {
-        throw new Error(`Unsupported request protocol: ${parsed.protocol.replace(/:$/, '')}`);
+        throw new PersonError(`Unsupported request protocol: ${parsed.protocol.replace(/:$/, '')}`);
       }
       const { ctx } = await this.browser(false);
       if (signal?.aborted) throw abortError();
@@ -353,7 +354,7 @@ export function createChromiumPartitions(options: ChromiumPartitionsOptions): Ch
         });
         if (opened) return wrapWindow(await opened.opened, entry.ctx, windowOptions);
       }
-      throw new Error('The sign-in window could not be opened.', lastError ? { cause: lastError } : undefined);
+      throw new PersonError('The sign-in window could not be opened.', lastError ? { cause: lastError } : undefined);
     }
 
     /** Ends the running browser so the next call launches a fresh one (with its own app window). */
@@ -387,7 +388,7 @@ export function createChromiumPartitions(options: ChromiumPartitionsOptions): Ch
       timer = setTimeout(() => {
         const at = entry.pageWaiters.indexOf(take);
         if (at >= 0) entry.pageWaiters.splice(at, 1);
-        reject(new Error('Chromium did not open the sign-in window in time.'));
+        reject(new PersonError('Chromium did not open the sign-in window in time.'));
       }, OPEN_WINDOW_TIMEOUT_MS);
     });
     entry.pageWaiters.push(take);

@@ -9,6 +9,7 @@ import { wirePageEvents } from './page-events.js';
 import { buildPageScript } from './page-script.js';
 import type { RuntimeState, RuntimeWindow } from './runtime-state.js';
 import { createWindowPlacement, type BrowserWindowState, type WindowPlacement } from './window-placement.js';
+import { errorMessage, PersonError } from '../../core/errors.js';
 
 /** Opens the browser page a new window is shown in. */
 export type OpenPage = (width: number, height: number) => Promise<{ page: Page; ctx: BrowserContext }>;
@@ -68,13 +69,13 @@ export class ChromiumWindow implements RuntimeWindow {
     state.creation = run.catch(() => {});
     this.ready = run;
     run.catch((error: unknown) => {
-      state.log(`window ${this.id} could not be opened: ${error instanceof Error ? error.message : String(error)}`);
+      state.log(`window ${this.id} could not be opened: ${errorMessage(error)}`);
       this.markDestroyed();
     });
   }
 
   private async attach(): Promise<void> {
-    if (this.destroyed) throw new Error('The window was closed before it opened.');
+    if (this.destroyed) throw new PersonError('The window was closed before it opened.');
     const { page, ctx } = await this.openPage(this.opts.width, this.opts.height);
     this.pageImpl.page = page;
     this.state.byPage.set(page, this);
@@ -223,7 +224,7 @@ export class ChromiumWindow implements RuntimeWindow {
     void this.ready
       .then(() => (this.destroyed ? undefined : step()))
       .catch((error: unknown) => {
-        if (!this.destroyed) this.state.log(`window ${this.id}: ${what} failed: ${error instanceof Error ? error.message : String(error)}`);
+        if (!this.destroyed) this.state.log(`window ${this.id}: ${what} failed: ${errorMessage(error)}`);
       });
   }
 
@@ -352,7 +353,7 @@ export class ChromiumWindow implements RuntimeWindow {
     });
   }
   setTitleBarOverlay(_overlay: TitleBarOverlay): void {
-    if (!this.hasOverlay) throw new Error('This window was built without a caption overlay.');
+    if (!this.hasOverlay) throw new PersonError('This window was built without a caption overlay.');
     // Chromium app windows keep the system's own caption; there is no overlay to recolour.
   }
   getWindowButtonPosition(): WindowPoint | null {
@@ -362,7 +363,7 @@ export class ChromiumWindow implements RuntimeWindow {
     // macOS only.
   }
   setOpacity(_opacity: number): void {
-    throw new Error('Window opacity is unavailable in this runtime.');
+    throw new PersonError('Window opacity is unavailable in this runtime.');
   }
   setBackgroundColor(color: string): void {
     this.later('background colour', () => this.applyBackground(color));

@@ -7,6 +7,7 @@ import type { AddressInfo } from 'node:net';
 import { pipeline } from 'node:stream';
 import type { MediaSchemePort, SchemeHandler, SchemePrivileges } from '../port/media-scheme.js';
 import type { LogSink } from '../../core/log-types.js';
+import { errorMessage } from '../../core/errors.js';
 
 export interface MediaServerOptions {
   log: Pick<LogSink, 'rememberLog' | 'registerSecret'>;
@@ -103,7 +104,7 @@ export function createMediaServer(options: MediaServerOptions): MediaServer {
         open.add(res);
         res.on('close', () => open.delete(res));
         answer(req, res).catch((error: unknown) => {
-          options.log.rememberLog(`[media] request failed: ${error instanceof Error ? error.message : String(error)}`);
+          options.log.rememberLog(`[media] request failed: ${errorMessage(error)}`);
           if (!res.headersSent) plain(res, 500, 'Media stream failed');
           else res.destroy();
         });

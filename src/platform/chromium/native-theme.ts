@@ -7,6 +7,7 @@ import type { NativeTheme, NativeThemeSource } from '../port/desktop.js';
 import { findTool, runTool, runToolSync, type Env } from '../system/system-tools.js';
 import { createListeners } from './listeners.js';
 import type { EmulatedColorScheme } from './chromium-runtime.js';
+import { errorMessage } from '../../core/errors.js';
 
 const INTERFACE_SCHEMA = 'org.gnome.desktop.interface';
 const A11Y_SCHEMA = 'org.gnome.desktop.a11y.interface';
@@ -106,7 +107,7 @@ export function createChromiumNativeTheme(options: ChromiumNativeThemeOptions = 
     try {
       options.applyColorScheme?.(scheme());
     } catch (error) {
-      options.log?.(`[theme] colour scheme not applied: ${error instanceof Error ? error.message : String(error)}`);
+      options.log?.(`[theme] colour scheme not applied: ${errorMessage(error)}`);
     }
   };
 

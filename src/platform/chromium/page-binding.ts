@@ -8,6 +8,7 @@ import type { ChromiumPage } from './chromium-page.js';
 import { decodePageValue, encodeForPage, encodeWholeForPage } from './page-values.js';
 import type { RuntimeState, RuntimeWindow } from './runtime-state.js';
 import { checkSender, originForLog } from './sender-check.js';
+import { errorMessage } from '../../core/errors.js';
 
 interface BridgeMessage {
   t: 'doc' | 'poll' | 'focus' | 'state' | 'invoke' | 'send' | 'menu';
@@ -59,7 +60,7 @@ function eventsFor(state: RuntimeState, page: ChromiumPage, events: unknown[]): 
         return true;
       } catch (error) {
         const channel = Array.isArray(event) && typeof event[0] === 'string' ? event[0] : '?';
-        state.log(`event ${channel} dropped: its payload cannot be sent to a page (${error instanceof Error ? error.message : String(error)})`);
+        state.log(`event ${channel} dropped: its payload cannot be sent to a page (${errorMessage(error)})`);
         return false;
       }
     });
@@ -138,7 +139,7 @@ export function createBindingHandler(state: RuntimeState): (source: { page: Page
       try {
         handler(message);
       } catch (error) {
-        state.log(`one-way ${channel} failed: ${error instanceof Error ? error.message : String(error)}`);
+        state.log(`one-way ${channel} failed: ${errorMessage(error)}`);
       }
       return null;
     }
@@ -153,7 +154,7 @@ export function createBindingHandler(state: RuntimeState): (source: { page: Page
     try {
       return answerFor(page, value, channel);
     } catch (error) {
-      state.log(`the answer of ${channel} cannot be sent to a page: ${error instanceof Error ? error.message : String(error)}`);
+      state.log(`the answer of ${channel} cannot be sent to a page: ${errorMessage(error)}`);
       return { ok: false, e: `Error invoking remote method '${channel}': ${String(error)}` } satisfies Reply;
     }
   };

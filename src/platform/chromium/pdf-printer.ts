@@ -4,6 +4,7 @@
 import type { PagePrinterPort, PagePrintOptions } from '../port/page-printer.js';
 import { chromium } from './playwright.js';
 import { chromiumArgs, IGNORED_DEFAULT_ARGS } from './chromium-flags.js';
+import { PersonError } from '../../core/errors.js';
 
 /** What a printed document may load besides itself. */
 const PRINTED_RESOURCES = new Set(['image', 'stylesheet']);
@@ -35,7 +36,7 @@ export function createPdfPrinter(options: PdfPrinterOptions): PdfPrinter {
     });
     ended.close = () => void browser.close().catch(() => {});
     try {
-      if (ended.value) throw new Error('The print was given up.');
+      if (ended.value) throw new PersonError('The print was given up.');
       const context = await browser.newContext({ javaScriptEnabled: false });
       await context.route('**/*', (route) => {
         const type = route.request().resourceType();
@@ -77,7 +78,7 @@ export function createPdfPrinter(options: PdfPrinterOptions): PdfPrinter {
         timer = setTimeout(() => {
           ended.value = true;
           ended.close?.();
-          reject(new Error(`Printing took longer than ${Math.round(timeoutMs / 1000)} s.`));
+          reject(new PersonError(`Printing took longer than ${Math.round(timeoutMs / 1000)} s.`));
         }, timeoutMs);
       });
       const printing = print(html, printOptions, ended);

@@ -17,6 +17,7 @@ import type {
   PermissionRequestHook,
   SessionPermissionHooks,
 } from '../port/permissions.js';
+import { errorMessage } from '../../core/errors.js';
 
 export const PERMISSION_BINDING = '__palvoPermissionBinding';
 
@@ -132,7 +133,7 @@ export function createPermissionGate(options: PermissionGateOptions): Permission
       await cdp.send('Browser.setPermission', { permission: { name }, setting: granted ? 'granted' : 'denied', origin, embeddedOrigin: embedded });
       return true;
     } catch (error) {
-      options.log(`permission ${name} for ${origin} could not be set: ${error instanceof Error ? error.message : String(error)}`);
+      options.log(`permission ${name} for ${origin} could not be set: ${errorMessage(error)}`);
       return false;
     }
   }

@@ -9,6 +9,7 @@ import { decodeArgs, logRefusal, senderIdentity, type Reply } from './page-bindi
 import { encodeWholeForPage } from './page-values.js';
 import type { RuntimeState } from './runtime-state.js';
 import { checkSender } from './sender-check.js';
+import { errorMessage } from '../../core/errors.js';
 
 export function createSyncCallHandler(state: RuntimeState): (route: Route) => Promise<void> {
   return async function onSyncCall(route) {
@@ -113,7 +114,7 @@ async function answerPart(route: Route, page: ChromiumPage, id: number): Promise
   try {
     ready = await next;
   } catch (error) {
-    await route.fulfill({ status: 500, headers: { ...PART_HEADERS, 'content-type': 'text/plain; charset=utf-8' }, body: error instanceof Error ? error.message : String(error) }).catch(() => {});
+    await route.fulfill({ status: 500, headers: { ...PART_HEADERS, 'content-type': 'text/plain; charset=utf-8' }, body: errorMessage(error) }).catch(() => {});
     return;
   }
   await route

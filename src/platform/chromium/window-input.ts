@@ -14,6 +14,7 @@
 import type { Unavailable } from '../port/desktop.js';
 import type { ContextMenuParams, KeyInput, PlatformWindow, WindowInputPort } from '../port/windows.js';
 import { createListeners, type Listeners } from './listeners.js';
+import { errorMessage } from '../../core/errors.js';
 
 const MEDIA_TYPES = new Set(['none', 'image', 'video', 'audio', 'canvas']);
 
@@ -71,7 +72,7 @@ export function createWindowInputHub(options: { log: (line: string) => void }): 
   const menus = new Map<number, Listeners<[ContextMenuParams]>>();
   let saidSpelling = false;
   const failed = (what: string) => (error: unknown) =>
-    options.log(`${what} listener failed: ${error instanceof Error ? error.message : String(error)}`);
+    options.log(`${what} listener failed: ${errorMessage(error)}`);
 
   const listenersOf = <A extends unknown[]>(map: Map<number, Listeners<A>>, window: PlatformWindow, what: string) => {
     let list = map.get(window.id);

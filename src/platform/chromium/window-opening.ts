@@ -4,6 +4,7 @@
 import type { BrowserContext, Page } from 'playwright-core';
 import type { LaunchedContext } from './browser-launch.js';
 import type { RuntimeState } from './runtime-state.js';
+import { PersonError } from '../../core/errors.js';
 
 const OPEN_WINDOW_TIMEOUT_MS = 15_000;
 
@@ -50,7 +51,7 @@ export function createWindowOpening(state: RuntimeState, ensureContext: () => Pr
       };
       timer = setTimeout(() => {
         cancel();
-        reject(new Error('Chromium did not open the new window in time.'));
+        reject(new PersonError('Chromium did not open the new window in time.'));
       }, OPEN_WINDOW_TIMEOUT_MS);
       ownPageWaiters.push(take);
     });

@@ -1,6 +1,7 @@
 // Message boxes and file dialogs through zenity.
 import type { DialogsPort, FileFilter } from '../port/dialogs.js';
 import { findTool, runTool, type Env, type RunningTools } from './system-tools.js';
+import { PersonError } from '../../core/errors.js';
 
 const NO_ZENITY = 'Dialogs are unavailable: zenity is not installed.';
 
@@ -15,8 +16,8 @@ export function createZenityDialogs(options: { env: Env; tools?: RunningTools })
   const run = (path: string, args: string[]) => runTool(path, args, { env: options.env, owner: options.tools });
   const zenity = () => {
     const path = findTool('zenity', options.env);
-    if (!path) throw new Error(NO_ZENITY);
-    if (!options.env.DISPLAY && !options.env.WAYLAND_DISPLAY) throw new Error('Dialogs are unavailable: there is no display.');
+    if (!path) throw new PersonError(NO_ZENITY);
+    if (!options.env.DISPLAY && !options.env.WAYLAND_DISPLAY) throw new PersonError('Dialogs are unavailable: there is no display.');
     return path;
   };
   return {
@@ -28,7 +29,7 @@ export function createZenityDialogs(options: { env: Env; tools?: RunningTools })
         ? ['--question', '--switch', ...box.buttons.flatMap((b) => ['--extra-button', b])]
         : [`--${kind}`, ...(box.buttons[0] ? ['--ok-label', box.buttons[0]] : [])];
       const result = await run(path, [...args, '--title', box.title, '--no-markup', '--text', text]);
-      if (result.code === null) throw new Error(result.stderr || NO_ZENITY);
+      if (result.code === null) throw new PersonError(result.stderr || NO_ZENITY);
       const chosen = result.stdout.toString('utf8').trim();
       const index = box.buttons.indexOf(chosen);
       if (index >= 0) return { response: index };

@@ -7,6 +7,7 @@
 import type { DisplayInfo, DisplaysPort, Rect } from '../port/desktop.js';
 import { findTool, runTool, type Env } from './system-tools.js';
 import type { XHelper } from './x-helper.js';
+import { PersonError } from '../../core/errors.js';
 
 const TOOL_TIMEOUT_MS = 3000;
 const DEFAULT_POLL_MS = 3000;
@@ -109,7 +110,7 @@ export function createSystemDisplays(options: SystemDisplaysOptions): SystemDisp
   };
 
   async function all(): Promise<DisplayInfo[]> {
-    if (!env.DISPLAY) throw new Error('Display information is unavailable: there is no X display.');
+    if (!env.DISPLAY) throw new PersonError('Display information is unavailable: there is no X display.');
     const listed = await tool('xrandr', ['--listmonitors']);
     const monitors = listed === null ? [] : parseListMonitors(listed);
     if (monitors.length > 0) {
@@ -132,7 +133,7 @@ export function createSystemDisplays(options: SystemDisplaysOptions): SystemDisp
         },
       ];
     }
-    throw new Error('Display information is unavailable: xrandr is not installed and no window reports its screen.');
+    throw new PersonError('Display information is unavailable: xrandr is not installed and no window reports its screen.');
   }
 
   async function poll(): Promise<void> {

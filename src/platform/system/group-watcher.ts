@@ -7,6 +7,7 @@ import type { ChildProcess, SpawnOptions } from 'node:child_process';
 import { spawn } from 'node:child_process';
 import { inlinedCode } from '../../core/inlined-code.js';
 import type { ProcessPort } from '../port/processes.js';
+import { errorMessage } from '../../core/errors.js';
 
 /** How long the watcher gives the groups after SIGTERM before it forces them. */
 export const WATCHER_GRACE_MS = 2000;
@@ -51,7 +52,7 @@ export function startGroupWatcher(options: GroupWatcherOptions = {}): GroupWatch
       stdio: ['pipe', 'ignore', 'ignore'],
     });
   } catch (error) {
-    log(`[backend] the process watcher could not start: ${error instanceof Error ? error.message : String(error)}`);
+    log(`[backend] the process watcher could not start: ${errorMessage(error)}`);
     return null;
   }
   child.on('error', (error) => log(`[backend] the process watcher could not start: ${error.message}`));

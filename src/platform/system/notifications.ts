@@ -1,6 +1,7 @@
 // Desktop notifications through notify-send (libnotify).
 import type { NotificationOutcome, NotificationsPort } from '../port/desktop.js';
 import { findTool, runTool, unavailable, type Env, type RunningTools } from './system-tools.js';
+import { errorMessage } from '../../core/errors.js';
 
 /** How long a failing notify-send has to say so before the notification counts as shown. */
 const NOTIFY_SEND_SETTLE_MS = 750;
@@ -23,7 +24,7 @@ export function createNotifySendNotifications(options: { env: Env; appName?: str
       const run = runTool(path, args, { env: options.env, owner: options.tools, stopSignal: 'SIGINT' });
       // A failure to show ends notify-send at once; a shown notification keeps it waiting.
       const early = await Promise.race([
-        run.then((result) => result, (error: unknown) => ({ code: -1, stdout: Buffer.alloc(0), stderr: error instanceof Error ? error.message : String(error) })),
+        run.then((result) => result, (error: unknown) => ({ code: -1, stdout: Buffer.alloc(0), stderr: errorMessage(error) })),
         new Promise<null>((resolve) => setTimeout(() => resolve(null), NOTIFY_SEND_SETTLE_MS).unref()),
       ]);
       if (early && early.code !== 0) return unavailable(`Notifications are unavailable: ${early.stderr || 'notify-send failed'}.`);

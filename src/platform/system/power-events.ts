@@ -6,6 +6,7 @@ import { existsSync } from 'node:fs';
 import { createInterface } from 'node:readline';
 import type { PowerEvent, PowerPort } from '../port/desktop.js';
 import { findTool, type Env } from './system-tools.js';
+import { errorMessage } from '../../core/errors.js';
 
 const SYSTEM_BUS_SOCKET = '/run/dbus/system_bus_socket';
 
@@ -63,7 +64,7 @@ export function createLogindPower(options: LogindPowerOptions): LogindPower {
       try {
         listener();
       } catch (error) {
-        options.log?.(`[power] ${event} listener failed: ${error instanceof Error ? error.message : String(error)}`);
+        options.log?.(`[power] ${event} listener failed: ${errorMessage(error)}`);
       }
     }
   };

@@ -5,6 +5,7 @@
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
 import type { SecureStoragePort } from '../port/secure-storage.js';
 import { findTool, runTool, runToolSync, type Env } from './system-tools.js';
+import { PersonError } from '../../core/errors.js';
 
 const MAGIC = Buffer.from('pv1');
 const IV_BYTES = 12;
@@ -122,7 +123,7 @@ export function createSecretToolStorage(options: SecretToolStorageOptions): Secr
 
   function requireKey(create: boolean): Buffer {
     const k = loadKey(create);
-    if (!k) throw new Error('Secure storage is unavailable: no system keyring answered through secret-tool.');
+    if (!k) throw new PersonError('Secure storage is unavailable: no system keyring answered through secret-tool.');
     return k;
   }
 
@@ -154,7 +155,7 @@ export function createSecretToolStorage(options: SecretToolStorageOptions): Secr
     decryptString(encrypted) {
       const data = Buffer.from(encrypted);
       if (data.length < MAGIC.length + IV_BYTES + TAG_BYTES || !data.subarray(0, MAGIC.length).equals(MAGIC)) {
-        throw new Error('The secret was not made by this storage.');
+        throw new PersonError('The secret was not made by this storage.');
       }
       const iv = data.subarray(MAGIC.length, MAGIC.length + IV_BYTES);
       const tag = data.subarray(data.length - TAG_BYTES);

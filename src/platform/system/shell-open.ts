@@ -7,6 +7,7 @@ import { mkdtempSync, readFileSync, realpathSync, rmSync, writeFileSync } from '
 import { homedir, tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { findTool, runTool, startDetached, type Env } from './system-tools.js';
+import { errorMessage, PersonError } from '../../core/errors.js';
 
 const NO_OPENER = 'Opening links and files is unavailable: xdg-open is not installed.';
 /** How long a file's opening waits for xdg-open's answer before taking it as handed over. */
@@ -116,30 +117,30 @@ export function createXdgShellOpen(options: { env: Env; answerWaitMs?: number })
   return {
     async openExternal(url) {
       const tool = opener();
-      if (!tool) throw new Error(NO_OPENER);
+      if (!tool) throw new PersonError(NO_OPENER);
       // A link never waits for the system.
       await startDetached(tool, [url], options.env);
     },
     async openExternalChecked(url, windowMs) {
       const tool = opener();
-      if (!tool) throw new Error(NO_OPENER);
+      if (!tool) throw new PersonError(NO_OPENER);
       // A sign-in page waits a moment for xdg-open's refusal (exit 3 without a usable desktop).
       const code = await openAndWait(tool, url, options.env, windowMs);
-      if (code !== null && code !== 0) throw new Error(`The link could not be opened: ${exitText(code)}.`);
+      if (code !== null && code !== 0) throw new PersonError(`The link could not be opened: ${exitText(code)}.`);
     },
     async openExternalPrivately(url, windowMs) {
       const plain = async (reason: string): Promise<PrivateHandOff> => {
         const tool = opener();
-        if (!tool) throw new Error(NO_OPENER);
+        if (!tool) throw new PersonError(NO_OPENER);
         const code = await openAndWait(tool, url, options.env, windowMs);
-        if (code !== null && code !== 0) throw new Error(`The link could not be opened: ${exitText(code)}.`);
+        if (code !== null && code !== 0) throw new PersonError(`The link could not be opened: ${exitText(code)}.`);
         return { private: false, reason, release: () => {} };
       };
       let scheme: string;
       try {
         scheme = new URL(url).protocol.replace(/:$/, '');
       } catch {
-        throw new Error('The link could not be opened: it is not an address.');
+        throw new PersonError('The link could not be opened: it is not an address.');
       }
       const handler = await schemeHandler(scheme, options.env);
       if ('reason' in handler) return plain(handler.reason);
@@ -164,15 +165,15 @@ export function createXdgShellOpen(options: { env: Env; answerWaitMs?: number })
         const code = await openAndWait(tool, path, options.env, waitMs);
         return code === null || code === 0 ? '' : `The file could not be opened: ${exitText(code)}.`;
       } catch (error) {
-        return error instanceof Error ? error.message : String(error);
+        return errorMessage(error);
       }
     },
     async showItemInFolder(path) {
       const tool = opener();
-      if (!tool) throw new Error(NO_OPENER);
+      if (!tool) throw new PersonError(NO_OPENER);
       // xdg-open cannot select a file: the folder that holds it is the nearest it can show.
       const code = await openAndWait(tool, dirname(path), options.env, waitMs);
-      if (code !== null && code !== 0) throw new Error(`The folder could not be shown: ${exitText(code)}.`);
+      if (code !== null && code !== 0) throw new PersonError(`The folder could not be shown: ${exitText(code)}.`);
     },
   };
 }

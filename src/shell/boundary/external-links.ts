@@ -5,6 +5,7 @@ import type { ProcessPort } from '../../platform/port/processes.js';
 import type { ShellOpenPort } from '../../platform/port/shell-open.js';
 import type { LogSink } from '../../core/log-types.js';
 import { resolveRequestedPathForIpc } from '../../core/path-rules.js';
+import { errorMessage, PersonError } from '../../core/errors.js';
 
 export interface ExternalLinksOptions {
   facts: Pick<PlatformFacts, 'platform' | 'isWsl' | 'homeDir' | 'cwd'>;
@@ -66,10 +67,6 @@ function realFileMode(filePath: string): number | null {
   }
 }
 
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
 /** Links leave the app only here: web and mail links to the system's apps, file links to their default app. */
 export function createExternalLinks(options: ExternalLinksOptions): ExternalLinks {
   const { facts, shell, processes } = options;
@@ -89,7 +86,7 @@ export function createExternalLinks(options: ExternalLinksOptions): ExternalLink
     const reveal = () => {
       Promise.resolve()
         .then(() => shell.showItemInFolder(filePath))
-        .catch((error: unknown) => log(`[file] could not show the file in its folder: ${messageOf(error)}`));
+        .catch((error: unknown) => log(`[file] could not show the file in its folder: ${errorMessage(error)}`));
     };
     if (isProgram(filePath)) {
       log('[file] not opening a program from a link; showing it in its folder instead');
@@ -105,14 +102,14 @@ export function createExternalLinks(options: ExternalLinksOptions): ExternalLink
           log(`[file] could not open the file (${errorText}); showing it in its folder instead`);
           reveal();
         },
-        (error: unknown) => log(`[file] open failed: ${messageOf(error)}`),
+        (error: unknown) => log(`[file] open failed: ${errorMessage(error)}`),
       );
   }
 
   function openOutside(url: string): void {
     Promise.resolve()
       .then(() => shell.openExternal(url))
-      .catch((error: unknown) => log(`[link] openExternal failed: ${messageOf(error)}`));
+      .catch((error: unknown) => log(`[link] openExternal failed: ${errorMessage(error)}`));
   }
 
   function openFromWsl(url: string): void {
@@ -121,10 +118,10 @@ export function createExternalLinks(options: ExternalLinksOptions): ExternalLink
     const fallBack = (error: unknown) => {
       if (fellBack) return;
       fellBack = true;
-      log(`[link] cmd.exe start failed: ${messageOf(error)}; falling back to xdg-open`);
+      log(`[link] cmd.exe start failed: ${errorMessage(error)}; falling back to xdg-open`);
       Promise.resolve()
         .then(() => shell.openExternal(url))
-        .catch((err: unknown) => log(`[link] xdg-open failed: ${messageOf(err)}`));
+        .catch((err: unknown) => log(`[link] xdg-open failed: ${errorMessage(err)}`));
     };
     try {
       // The title is an empty argument: the interop layer quotes it as "" for cmd.exe, where a literal
@@ -179,7 +176,7 @@ export function createExternalLinks(options: ExternalLinksOptions): ExternalLink
   return {
     openExternalUrl,
     async openExternal(rawUrl) {
-      if (!openExternalUrl(rawUrl)) throw new Error('Invalid external URL');
+      if (!openExternalUrl(rawUrl)) throw new PersonError('Invalid external URL');
     },
   };
 }

@@ -4,6 +4,7 @@ import { CHANNELS, CHAT_BRIDGE } from '../../../src/shell/channels.js';
 import { chatBridgeScript } from '../../../src/shell/boundary/chat-bridge.js';
 import { createChannelRig, installBridge } from '../../support/chat-page.js';
 import { attachWithStandIns } from '../../support/channel-handlers.js';
+import { PersonError } from '../../../src/core/errors.js';
 
 function rig() {
   const r = createChannelRig();
@@ -39,9 +40,9 @@ test('the bridge is read-only and has every member as a function', () => {
 test('a failed request rejects with the handler message alone', async () => {
   const { registry, bridge } = rig();
   const cases: [string, () => never, string][] = [
-    ['plain error', () => { throw new Error('Palvo could not start. Choose Retry.'); }, 'Palvo could not start. Choose Retry.'],
-    ['own kind tag kept', () => { throw new Error('ValueError: bad profile'); }, 'ValueError: bad profile'],
-    ['custom error class', () => { class PoolError extends Error { override name = 'PoolError'; } throw new PoolError('The pool is full.'); }, 'The pool is full.'],
+    ['plain sentence', () => { throw new PersonError('Palvo could not start. Choose Retry.'); }, 'Palvo could not start. Choose Retry.'],
+    ['own kind tag kept', () => { throw new PersonError('ValueError: bad profile'); }, 'ValueError: bad profile'],
+    ['custom error class', () => { class PoolError extends PersonError { override name = 'PoolError'; } throw new PoolError('The pool is full.'); }, 'The pool is full.'],
   ];
   registry.handleRequest(CHANNELS.connection, cases[0]![1]);
   registry.handleRequest(CHANNELS.profileSet, cases[1]![1]);
