@@ -7,6 +7,7 @@
 // no browser permission: the request is held until the hook answers, and a page that reaches full
 // screen some other way is taken out of it unless the check hook allows it.
 import type { BrowserContext, CDPSession, Frame, Page } from 'playwright-core';
+import type { PageGlobals } from './page-globals.js';
 import type {
   PermissionCheckDetails,
   PermissionCheckHook,
@@ -283,7 +284,7 @@ export function createPermissionGate(options: PermissionGateOptions): Permission
       const allowed = check(page, 'fullscreen', { isMainFrame: frame === page.mainFrame(), requestingUrl: frame.url() });
       if (!allowed) {
         options.log(`full screen refused for ${permissionOrigin(frame.url()) ?? 'a page'}; leaving it`);
-        await frame.evaluate(() => document.exitFullscreen()).catch(() => {});
+        await frame.evaluate(() => (globalThis as unknown as PageGlobals).document.exitFullscreen()).catch(() => {});
       }
       return allowed;
     }
