@@ -73,7 +73,8 @@ const LAYERS = {
 };
 
 // Modules whose values any subsystem whose `types` name their folder may import: constants and
-// functions over plain records, with no state and no effect of their own.
+// functions over plain records, with no state and no effect of their own. Here and in EXCEPTIONS a
+// file is named by its top folder and file name, and stays named when it moves into a feature folder.
 const PURE_MODULES = [
   'shell/channels.ts',
   // Where the running copy lives as one removable thing; its one file check is a parameter.

@@ -1,8 +1,8 @@
 // The layer rule: an allow-list per folder of src/, read from eslint.config.js. Each folder names the
 // folders of src/ it may import anything from, the folders it may take only types (and the values of
 // named pure modules) from, and the `node:` modules and packages it may use. Every way a module is
-// reached counts: import and export declarations, `import()`, `typeof import()`, `require()` and the
-// functions `createRequire` makes (with their `.resolve`). A specifier that is not a literal (or a
+// reached counts: import and export declarations, `import()`, `typeof import()`, `require()`, the
+// functions `createRequire` makes and `import.meta.resolve`. A specifier that is not a literal (or a
 // module constant holding one) cannot be checked and is left alone.
 import { builtinModules } from 'node:module';
 import path from 'node:path';
@@ -17,6 +17,13 @@ function entryOf(layers, rel) {
   }
   return best;
 }
+
+/**
+ * A file named in the table (`shell/channels.ts`) is its top folder and its file name, wherever in that
+ * folder it sits: moving it into a feature folder (`shell/windows/`) needs no change to the table.
+ */
+export const namesFile = (named, rel) =>
+  named.split('/')[0] === rel.split('/')[0] && path.posix.basename(named) === path.posix.basename(rel);
 
 /** `node:fs` covers `node:fs/promises`; a package covers its subpaths. */
 const covers = (allowed, name) => allowed.some((entry) => name === entry || name.startsWith(`${entry}/`));
@@ -45,8 +52,12 @@ function variableOf(sourceCode, identifier) {
   return null;
 }
 
-/** True when calling `callee` loads a module: `require`, a function `createRequire` made, or its `.resolve`. */
+/**
+ * True when calling `callee` loads or locates a module: `require`, a function `createRequire` made, their
+ * `.resolve`, or `import.meta.resolve`.
+ */
 function isRequire(sourceCode, callee) {
+  if (callee.type === 'MemberExpression' && callee.object.type === 'MetaProperty' && callee.property.name === 'resolve') return true;
   if (callee.type === 'MemberExpression' && !callee.computed && callee.property.name === 'resolve') {
     return isRequire(sourceCode, callee.object);
   }
@@ -109,7 +120,8 @@ export const layersRule = {
       };
     }
     const entry = layers[own];
-    const excepted = (name) => exceptions.some((e) => e.file === rel && e.import === name);
+    const mine = exceptions.filter((e) => namesFile(e.file, rel));
+    const excepted = (name, isFile = false) => mine.some((e) => (isFile ? namesFile(e.import, name) : e.import === name));
 
     /** Why `specifier` may not be imported here, or null when it may. */
     function refusal(specifier, types) {
@@ -119,9 +131,9 @@ export const layersRule = {
         const file = target.replace(/\.js$/, '.ts');
         const folder = entryOf(layers, target);
         if (folder === null) return `'${specifier}' lies in no folder of the layer table.`;
-        if (folder === own || (entry.imports ?? []).includes(folder) || excepted(file)) return null;
+        if (folder === own || (entry.imports ?? []).includes(folder) || excepted(file, true)) return null;
         if ((entry.types ?? []).includes(folder)) {
-          if (types || pureModules.includes(file)) return null;
+          if (types || pureModules.some((named) => namesFile(named, file))) return null;
           return `src/${own} takes only types from ${folder}/ (write \`import type\`), or values of its named pure modules; src/${file} is not one.`;
         }
         return `src/${own} may not import from ${folder}/ (allowed: ${[own, ...(entry.imports ?? [])].join(', ')}${entry.types?.length ? `; types from ${entry.types.join(', ')}` : ''}).`;

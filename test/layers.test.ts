@@ -40,6 +40,7 @@ test('the layer rule refuses what a folder may not import, however it is importe
       file: 'src/backend/fixture.ts',
       code: "import { createRequire } from 'node:module';\nexport const p = createRequire(import.meta.url).resolve('sharp');",
     },
+    { why: 'a package located through import.meta.resolve', file: 'src/workspace/fixture.ts', code: "export const p = import.meta.resolve('playwright-core');" },
     { why: 'a package type through typeof import()', file: 'src/workspace/fixture.ts', code: "export type Browser = typeof import('playwright-core');" },
     { why: 'a re-export climbing into a subsystem', file: 'src/platform/system/fixture.ts', code: "export { createMenus } from '../../shell/menus.js';" },
     { why: 'export * of another subsystem', file: 'src/companions/fixture.ts', code: "export * from '../workspace/terminal.js';" },
@@ -81,6 +82,8 @@ test('the layer rule lets the allowed forms through', async () => {
     { why: 'node:fs/promises under node:fs', file: 'src/workspace/fixture.ts', code: "import { readFile } from 'node:fs/promises';" },
     { why: 'pages/ importing pages/', file: 'src/pages/fixture.ts', code: "import { FRAME_PX } from './pet-core.js';" },
     { why: 'a named exception', file: 'src/setup/setup-runner.ts', code: "import { spawn } from 'node:child_process';" },
+    { why: 'a named exception moved into a feature folder', file: 'src/setup/runs/setup-runner.ts', code: "import { spawn } from 'node:child_process';" },
+    { why: 'a named pure module moved into a feature folder', file: 'src/updates/fixture.ts', code: "import { CHANNELS } from '../shell/windows/channels.js';" },
     { why: 'app/ wires the real platform', file: 'src/app/fixture.ts', code: "import { nodeProcesses } from '../platform/node-processes.js';" },
     { why: 'the entry imports app/', file: 'src/start.ts', code: "import { composeServices } from './app/compose.js';" },
     { why: 'a specifier that is not a literal cannot be read', file: 'src/core/fixture.ts', code: 'export const load = (name: string) => import(name);' },
@@ -97,16 +100,22 @@ test('every named exception of the layer rule is still needed', async () => {
   const config = (await base.calculateConfigForFile('src/core/desktop-log.ts')) as { rules: Record<string, [number, Record<string, unknown>]> };
   const options = config.rules[LAYER_RULE][1] as { exceptions: { file: string; import: string; reason: string }[] };
   assert.ok(options.exceptions.length > 0);
-  const plugin = (await import(pathToFileURL(path.resolve('scripts/eslint-layers.mjs')).href)).default;
+  const plugin = (await import(pathToFileURL(path.resolve('scripts/eslint-layers.mjs')).href)) as {
+    default: ESLint.Plugin;
+    namesFile: (named: string, rel: string) => boolean;
+  };
   const strict = new ESLint({
-    overrideConfig: { files: ['src/**/*.ts'], plugins: { layers: plugin }, rules: { [LAYER_RULE]: ['error', { ...options, exceptions: [] }] } },
+    overrideConfig: { files: ['src/**/*.ts'], plugins: { layers: plugin.default }, rules: { [LAYER_RULE]: ['error', { ...options, exceptions: [] }] } },
   });
-  const files = [...new Set(options.exceptions.map((e) => `src/${e.file}`))];
-  const results = await strict.lintFiles(files);
+  // Where each named file is now, in whichever feature folder of its subsystem.
+  const sources = [...importGraph().keys()].map((file) => file.split(path.sep).join('/'));
+  const fileOf = (named: string) => sources.find((rel) => plugin.namesFile(named, rel)) ?? named;
+  for (const e of options.exceptions) assert.ok(sources.includes(fileOf(e.file)), `src/${e.file} is gone: drop its exception from eslint.config.js`);
+  const results = await strict.lintFiles([...new Set(options.exceptions.map((e) => `src/${fileOf(e.file)}`))]);
   for (const e of options.exceptions) {
     assert.ok(e.reason.length > 0, `${e.file}: give the reason`);
-    const result = results.find((r) => r.filePath === path.resolve('src', e.file));
-    const refused = result?.messages.some((m) => m.ruleId === LAYER_RULE && m.message.includes(e.import)) ?? false;
+    const result = results.find((r) => r.filePath === path.resolve('src', fileOf(e.file)));
+    const refused = result?.messages.some((m) => m.ruleId === LAYER_RULE && m.message.includes(path.posix.basename(e.import))) ?? false;
     assert.ok(refused, `src/${e.file} no longer imports ${e.import}: drop its exception from eslint.config.js`);
   }
 });
