@@ -88,7 +88,7 @@ const readsFiles = (file, reason) => ({ file, import: 'node:fs', reason });
 const EXCEPTIONS = [
   // The backend's spawns move onto the process port.
   ...['backend/backend-spawn.ts', 'backend/pool-backend-start.ts', 'backend/primary-backend.ts'].map((file) =>
-    runsPrograms(file, 'the backend still spawns the agent with the child_process types; it moves onto the process port'),
+    runsPrograms(file, 'types the agent\'s child and its spawn options with node:child_process; they move onto the process port'),
   ),
   // The other subsystems run their programs through the one runner over the process port.
   ...[
