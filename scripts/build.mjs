@@ -32,6 +32,9 @@ function fingerprint() {
     ...collect(join(root, 'src'), []).sort(),
     join(root, 'tsconfig.json'),
     join(root, 'tsconfig.build.json'),
+    join(root, 'src', 'tsconfig.json'),
+    join(root, 'src', 'pages', 'tsconfig.json'),
+    join(root, 'src', 'pages', 'tsconfig.build.json'),
     join(root, 'node_modules', 'typescript', 'package.json'),
     join(root, 'node_modules', 'esbuild', 'package.json'),
     fileURLToPath(import.meta.url),
@@ -109,12 +112,17 @@ if (!upToDate(print)) {
     print = fingerprint();
     if (upToDate(print)) return 0;
     const tsc = join(root, 'node_modules', 'typescript', 'bin', 'tsc');
-    const result = spawnSync(process.execPath, [tsc, '-p', join(root, 'tsconfig.build.json')], { stdio: 'inherit', cwd: root });
-    // 2: type errors, but everything was emitted; it runs as before, and the next start checks again.
-    if (result.status !== 0 && result.status !== 2) return result.status ?? 1;
+    // The main process and the pages are two projects (the pages with the DOM library, the rest without).
+    let status = 0;
+    for (const project of [join(root, 'tsconfig.build.json'), join(root, 'src', 'pages', 'tsconfig.build.json')]) {
+      const result = spawnSync(process.execPath, [tsc, '-p', project], { stdio: 'inherit', cwd: root });
+      // 2: type errors, but everything was emitted; it runs as before, and the next start checks again.
+      if (result.status !== 0 && result.status !== 2) return result.status ?? 1;
+      status = Math.max(status, result.status);
+    }
     if (!(await bundleEntry())) return 1;
-    if (result.status === 0) writeFileSync(stampFile, print);
-    return result.status;
+    if (status === 0) writeFileSync(stampFile, print);
+    return status;
   });
   if (status === 2) {
     console.error('src/ has type errors (above); starting the emitted build anyway.');

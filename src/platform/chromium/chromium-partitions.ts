@@ -21,6 +21,7 @@ import { APP_START_URL, IGNORED_DEFAULT_ARGS, chromiumArgs, type PasswordStore }
 import { createListeners } from './listeners.js';
 import { createPermissionGate, type PermissionGate } from './permission-gate.js';
 import { PersonError } from '../../core/errors.js';
+import type { PageGlobals } from './page-globals.js';
 
 /** A partition's pages open no windows of their own: `window.open` gives nothing. */
 const NO_POPUPS_SCRIPT = `Object.defineProperty(window, 'open', { value: () => null, writable: false, configurable: false });`;
@@ -432,7 +433,7 @@ export function createChromiumPartitions(options: ChromiumPartitionsOptions): Ch
     const cdp = await ctx.newCDPSession(page);
     const { windowId } = (await cdp.send('Browser.getWindowForTarget')) as { windowId: number };
     await cdp.send('Browser.setWindowBounds', { windowId, bounds: { width: windowOptions.width, height: windowOptions.height } });
-    await page.evaluate((t) => (document.title = t), windowOptions.title).catch(() => {});
+    await page.evaluate((t) => ((globalThis as unknown as PageGlobals).document.title = t), windowOptions.title).catch(() => {});
     return {
       async load(url) {
         await page.goto(url, { waitUntil: 'load' });

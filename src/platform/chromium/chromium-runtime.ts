@@ -14,6 +14,7 @@ import { createRuntimeState, type EmulatedColorScheme } from './runtime-state.js
 import { createSyncCallHandler } from './sync-calls.js';
 import { createWindowInputHub } from './window-input.js';
 import { createWindowOpening } from './window-opening.js';
+import type { PageGlobals } from './page-globals.js';
 
 export type { EmulatedColorScheme };
 
@@ -104,7 +105,7 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions): Chromium
       if (!page) return null;
       return page
         .evaluate(() => {
-          const s = window.screen as Screen & { availLeft?: number; availTop?: number };
+          const s = (globalThis as unknown as PageGlobals).screen;
           return {
             width: s.width,
             height: s.height,
@@ -112,7 +113,7 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions): Chromium
             availTop: s.availTop ?? 0,
             availWidth: s.availWidth,
             availHeight: s.availHeight,
-            devicePixelRatio: window.devicePixelRatio,
+            devicePixelRatio: (globalThis as unknown as PageGlobals).devicePixelRatio,
           };
         })
         .catch(() => null);

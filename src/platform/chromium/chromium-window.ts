@@ -10,6 +10,7 @@ import { buildPageScript } from './page-script.js';
 import type { RuntimeState, RuntimeWindow } from './runtime-state.js';
 import { createWindowPlacement, type BrowserWindowState, type WindowPlacement } from './window-placement.js';
 import { errorMessage, PersonError } from '../../core/errors.js';
+import type { PageGlobals } from './page-globals.js';
 
 /** Opens the browser page a new window is shown in. */
 export type OpenPage = (width: number, height: number) => Promise<{ page: Page; ctx: BrowserContext }>;
@@ -332,7 +333,7 @@ export class ChromiumWindow implements RuntimeWindow {
   }
   setTitle(title: string): void {
     this.title = title;
-    this.later('set title', async () => this.pageImpl.page?.evaluate((t) => (document.title = t), title));
+    this.later('set title', async () => this.pageImpl.page?.evaluate((t) => ((globalThis as unknown as PageGlobals).document.title = t), title));
   }
   isFullScreen(): boolean {
     return this.fullScreen;

@@ -8,6 +8,7 @@
 // screen some other way is taken out of it unless the check hook allows it.
 import type { BrowserContext, CDPSession, Frame, Page } from 'playwright-core';
 import { inlinedCode } from '../../core/inlined-code.js';
+import type { PageGlobals } from './page-globals.js';
 import type {
   PermissionCheckDetails,
   PermissionCheckHook,
@@ -227,7 +228,7 @@ export function createPermissionGate(options: PermissionGateOptions): Permission
       const allowed = check(page, 'fullscreen', { isMainFrame: frame === page.mainFrame(), requestingUrl: frame.url() });
       if (!allowed) {
         options.log(`full screen refused for ${permissionOrigin(frame.url()) ?? 'a page'}; leaving it`);
-        await frame.evaluate(() => document.exitFullscreen()).catch(() => {});
+        await frame.evaluate(() => (globalThis as unknown as PageGlobals).document.exitFullscreen()).catch(() => {});
       }
       return allowed;
     }

@@ -5,6 +5,7 @@ import type { BrowserContext, Page } from 'playwright-core';
 import type { LaunchedContext } from './browser-launch.js';
 import type { RuntimeState } from './runtime-state.js';
 import { PersonError } from '../../core/errors.js';
+import type { PageGlobals } from './page-globals.js';
 
 const OPEN_WINDOW_TIMEOUT_MS = 15_000;
 
@@ -76,7 +77,7 @@ export function createWindowOpening(state: RuntimeState, ensureContext: () => Pr
         } else {
           await opener.evaluate(
             ([w, h]) => {
-              window.open('about:blank', '_blank', `popup,noopener,width=${w},height=${h}`);
+              (globalThis as unknown as PageGlobals).open('about:blank', '_blank', `popup,noopener,width=${w},height=${h}`);
             },
             [width, height] as const,
           );
