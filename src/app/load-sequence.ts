@@ -21,9 +21,9 @@ export interface LoadSequenceOptions {
   /** Extra options of the desktop log (timers, the file manager). */
   logOptions?: Omit<DesktopLogOptions, 'logPath'>;
   marks?: StartupMarks;
-  /** Load step 17, with the lock: a second launch arrived. */
+  /** A second launch arrived while this copy holds the single-instance lock. */
   onSecondLaunch(ctx: ShellContext, components: ShellComponents, launch: SecondLaunch): void;
-  /** Load step 19: registers the ready sequence, the before-quit steps and the all-windows-closed rule. */
+  /** Registers the ready sequence, the before-quit steps and the all-windows-closed rule. */
   registerLifecycle(ctx: ShellContext, components: ShellComponents): void;
 }
 
@@ -50,10 +50,10 @@ export async function runLoadSequence(options: LoadSequenceOptions): Promise<Loa
   const { platform, facts, services, state } = options;
   const { app } = platform;
 
-  // 1. Modules of every subsystem (the pseudo-terminal library among them).
+  // Modules of every subsystem (the pseudo-terminal library among them).
   services.loadModules({ facts, stdout: options.stdout, stderr: options.stderr });
 
-  // 2-3. The user-data override first, then every fact the process reads.
+  // The user-data override first, then every fact the process reads.
   const startup = fixStartupFacts(facts);
   if (startup.USER_DATA_OVERRIDE) {
     try {
@@ -64,7 +64,7 @@ export async function runLoadSequence(options: LoadSequenceOptions): Promise<Loa
     app.setUserDataPath(startup.USER_DATA_OVERRIDE);
   }
 
-  // 4. Display decision: must be set before ready.
+  // Display decision: must be set before ready.
   if (startup.REMOTE_DISPLAY_REASON) {
     platform.rendering.useSoftwareRendering();
     options.stdout(
@@ -72,19 +72,19 @@ export async function runLoadSequence(options: LoadSequenceOptions): Promise<Loa
     );
   }
 
-  // 5. The channel registry, and its first channel.
+  // The channel registry, and its first channel.
   const channels = services.channels({ platform, facts, startup });
   channels.registerRemoteDisplayReason(() => startup.REMOTE_DISPLAY_REASON);
 
-  // 6. Background pages keep painting a streamed answer.
+  // Background pages keep painting a streamed answer.
   platform.rendering.keepBackgroundPagesAwake();
 
-  // 7. Install stamp, reported on the process's own streams.
+  // Install stamp, reported on the process's own streams.
   const installStamp: InstallStamp | null = loadInstallStamp({ facts, stderr: options.stderr });
   const report = installStampReport(installStamp, startup.IS_PACKAGED);
   if (report) (report.stream === 'stdout' ? options.stdout : options.stderr)(report.line);
 
-  // 8. Home folder and the paths derived from it; the desktop log opens here.
+  // Home folder and the paths derived from it; the desktop log opens here.
   const ostrelHome = resolveOstrelHome({
     facts,
     userDataOverride: startup.USER_DATA_OVERRIDE,
@@ -111,27 +111,27 @@ export async function runLoadSequence(options: LoadSequenceOptions): Promise<Loa
     components,
   };
 
-  // 9. Theme source and translucency.
+  // Theme source and translucency.
   components.theme = services.theme(ctx);
   components.theme.loadSettings();
 
-  // 10-11. Name, and on Windows the user model id before any window exists.
+  // Name, and on Windows the user model id before any window exists.
   app.setAppName(startup.APP_NAME);
   if (startup.IS_WINDOWS) app.setAppUserModelId(options.appUserModelId);
 
-  // 12. About panel.
+  // About panel.
   components.identity = services.identity(ctx);
   components.identity.seedAboutPanel();
 
-  // 13. The privileged media scheme must precede ready.
+  // The privileged media scheme must precede ready.
   components.mediaScheme = services.mediaScheme(ctx);
   components.mediaScheme.registerPrivilegedScheme();
 
-  // 14. Main window, then the delivery and the pet built on it.
+  // Main window, then the delivery and the pet built on it.
   components.mainWindow = services.mainWindow(ctx);
   components.companions = services.companions(ctx);
 
-  // 15. Module state of the other subsystems.
+  // Module state of the other subsystems.
   components.runtimeSetup = services.runtimeSetup(ctx);
   components.backend = services.backend(ctx);
   components.workspace = services.workspace(ctx);
@@ -140,13 +140,13 @@ export async function runLoadSequence(options: LoadSequenceOptions): Promise<Loa
   components.pagePermissions = services.pagePermissions(ctx);
   components.menus = services.menus(ctx);
 
-  // Voice typing and the status pill are filled in at step 20; until then quit-time readers see no-ops.
+  // Voice typing and the status pill come last in the load; until then quit-time readers see no-ops.
   const built = components as ShellComponents;
 
-  // 16. Every channel of every subsystem.
+  // Every channel of every subsystem.
   channels.registerAllChannels(ctx);
 
-  // 17. The lock, carrying this copy's identity. A copy that is only loading runs no backend.
+  // The lock, carrying this copy's identity. A copy that is only loading runs no backend.
   let identity = null;
   try {
     identity = components.identity.currentRunningIdentity();
@@ -170,16 +170,16 @@ export async function runLoadSequence(options: LoadSequenceOptions): Promise<Loa
     platform.lock.onSecondLaunch((launch) => options.onSecondLaunch(ctx, built, launch));
   }
 
-  // 18. macOS can deliver a link before ready.
+  // macOS can deliver a link before ready.
   app.on('open-url', (request) => {
     request.preventDefault();
     built.deepLinks.handleDeepLink(request.url);
   });
 
-  // 19. Ready sequence, before-quit steps, all-windows-closed rule.
+  // Ready sequence, before-quit steps, all-windows-closed rule.
   options.registerLifecycle(ctx, built);
 
-  // 20. These register their own channels and quit hooks.
+  // Voice typing, the status pill and permissions register their own channels and quit hooks.
   components.dictation = services.dictation(ctx);
   components.statusPill = services.statusPill(ctx);
   services.permissions(ctx);
