@@ -5,6 +5,9 @@ import assert from 'node:assert/strict';
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { ESLint } from 'eslint';
+import { guardLeaks } from './support/leak-guard.js';
+
+guardLeaks();
 
 const SRC = path.resolve('src');
 

@@ -15,6 +15,9 @@ import { startApp, waitForNoLeftovers, type AppProcess, type PageTarget } from '
 import { findTool } from '../../src/platform/system/system-tools.js';
 import { waitFor } from '../support/wait-for.js';
 import { haveXvfb, startXvfb } from '../support/xvfb.js';
+import { guardLeaks } from '../support/leak-guard.js';
+
+guardLeaks();
 
 interface PanelState {
   loads: number;

@@ -10,6 +10,9 @@ import { writableByOthers } from '../../src/platform/system/deep-link-registrati
 import { createDesktopEntryRegistrar, type DesktopEntryRegistrarOptions } from '../../src/app/deep-link-desktop-entry.js';
 import { createDeepLinks, DEEP_LINK_SCHEMES, type DeepLinkRegistrationFacts } from '../../src/shell/deep-links.js';
 import { createLogDouble } from '../support/log-double.js';
+import { guardLeaks } from '../support/leak-guard.js';
+
+guardLeaks();
 
 const xdgMime = findTool('xdg-mime', process.env);
 

@@ -5,6 +5,9 @@ import type { BackendDescriptor } from '../../src/backend/types.js';
 import { createRuntimeGate } from '../../src/app/runtime-gate.js';
 import { FILES_MISSING_MESSAGE, SETUP_FAILED_MESSAGE } from '../../src/setup/readiness-gate.js';
 import { standInDefaults } from '../../src/app/stand-in-defaults.js';
+import { guardLeaks } from '../support/leak-guard.js';
+
+guardLeaks();
 
 const descriptor = (over: Partial<BackendDescriptor>): BackendDescriptor => ({
   kind: 'python',

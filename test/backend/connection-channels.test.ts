@@ -17,6 +17,9 @@ import { createRemoteSettings } from '../support/remote-settings.js';
 import { listenLoopback } from '../support/loopback-pages.js';
 import { waitFor } from '../support/wait-for.js';
 import { attachWithStandIns } from '../support/channel-handlers.js';
+import { guardLeaks } from '../support/leak-guard.js';
+
+guardLeaks();
 
 const cleanups: (() => Promise<void> | void)[] = [];
 after(async () => {

@@ -11,6 +11,9 @@ import type { ProbeRunner } from '../../src/backend/probe-runner.js';
 import { nodeProcesses } from '../../src/platform/node-processes.js';
 import { VERSION_ARGS, createFileChecksDouble, createScriptedProbe } from '../support/discovery-doubles.js';
 import { waitFor } from '../support/wait-for.js';
+import { guardLeaks } from '../support/leak-guard.js';
+
+guardLeaks();
 
 type Env = Record<string, string | undefined>;
 

@@ -12,6 +12,9 @@ import type { BackendDescriptor } from '../../src/backend/types.js';
 import { nodeProcesses } from '../../src/platform/node-processes.js';
 import { createLogDouble } from '../support/log-double.js';
 import { VERSION_ARGS, createFileChecksDouble, createScriptedProbe } from '../support/discovery-doubles.js';
+import { guardLeaks } from '../support/leak-guard.js';
+
+guardLeaks();
 
 const DASH = ['--profile', 'work', 'dashboard', '--no-open', '--host', '127.0.0.1', '--port', '0'];
 const CLI = ['-m', 'ostrel_cli.main', ...DASH];

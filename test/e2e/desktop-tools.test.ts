@@ -8,6 +8,9 @@ import path from 'node:path';
 import { startApp, waitForNoLeftovers, type AppProcess, type PageTarget } from '../support/app-process.js';
 import { desktopToolsAvailable, startDesktopSession, type DesktopSession } from '../support/desktop-session.js';
 import { waitFor } from '../support/wait-for.js';
+import { guardLeaks } from '../support/leak-guard.js';
+
+guardLeaks();
 
 /** A 2 by 1 PNG: one red pixel, one blue. */
 const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAIAAAABCAIAAAB7QOjdAAAAEklEQVR4nGP4z8DAwMDAwMDAAAAMAAFH3P7ZAAAAAElFTkSuQmCC', 'base64');

@@ -14,6 +14,9 @@ import { findTool } from '../../src/platform/system/system-tools.js';
 import { processesMarkedBy, startApp, type AppProcess, type PageTarget } from '../support/app-process.js';
 import { waitFor } from '../support/wait-for.js';
 import { startXvfb, xvfbAvailable, type XServer } from '../support/xvfb.js';
+import { guardLeaks } from '../support/leak-guard.js';
+
+guardLeaks();
 
 const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 const xdgOpen = findTool('xdg-open', process.env);

@@ -10,6 +10,9 @@ import { after, before, describe, it } from 'node:test';
 import { fileURLToPath } from 'node:url';
 import { APP_ARCHIVE_NAME } from '../../src/core/packaging.js';
 import { startApp, waitForNoLeftovers, type AppProcess, type PageTarget } from '../support/app-process.js';
+import { guardLeaks } from '../support/leak-guard.js';
+
+guardLeaks();
 
 const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 let out = '';

@@ -6,6 +6,9 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { startApp, type AppProcess, type PageTarget } from '../support/app-process.js';
 import { waitFor } from '../support/wait-for.js';
+import { guardLeaks } from '../support/leak-guard.js';
+
+guardLeaks();
 
 interface TerminalRecord {
   id: string;

@@ -7,6 +7,9 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { after, describe, it } from 'node:test';
 import { APP_ARCHIVE_NAME } from '../../src/core/packaging.js';
+import { guardLeaks } from '../support/leak-guard.js';
+
+guardLeaks();
 
 const repo = fileURLToPath(new URL('../..', import.meta.url));
 const dir = mkdtempSync(join(tmpdir(), 'palvo-package-'));

@@ -14,6 +14,9 @@ import { createStepGroups } from '../../src/setup/step-groups.js';
 import { standinSource, tempHome } from '../support/runtime-fixtures.js';
 import { waitFor } from '../support/wait-for.js';
 import { processAlive } from '../support/process-alive.js';
+import { guardLeaks } from '../support/leak-guard.js';
+
+guardLeaks();
 
 const homes: Array<{ cleanup(): void }> = [];
 const strays: number[] = [];

@@ -13,6 +13,9 @@ import type { UvInstallStepsOptions } from '../../src/setup/uv-install-steps.js'
 import { createRedactor } from '../../src/core/desktop-log.js';
 import { tempHome } from '../support/runtime-fixtures.js';
 import { waitFor } from '../support/wait-for.js';
+import { guardLeaks } from '../support/leak-guard.js';
+
+guardLeaks();
 
 const homes: Array<{ cleanup(): void }> = [];
 after(() => homes.forEach((h) => h.cleanup()));

@@ -11,6 +11,9 @@ import {
 import type { RuntimeSelectionOptions } from '../../src/setup/bundled-runtime.js';
 import { contractVerify, freshCommit, installPrepare, standinSource, tempHome } from '../support/runtime-fixtures.js';
 import type { StandinSetup } from '../support/runtime-fixtures.js';
+import { guardLeaks } from '../support/leak-guard.js';
+
+guardLeaks();
 
 const homes: Array<{ cleanup(): void }> = [];
 after(() => homes.forEach((h) => h.cleanup()));

@@ -9,6 +9,9 @@ import { CHANNELS, CHANNEL_USES, type EventChannel, type InboundChannel } from '
 import { attachWithStandIns } from '../support/channel-handlers.js';
 import { createLogDouble } from '../support/log-double.js';
 import { createWindowsDouble } from '../support/window-double.js';
+import { guardLeaks } from '../support/leak-guard.js';
+
+guardLeaks();
 
 test('sender rules: who is answered, who is refused and how', async () => {
   const r = createChannelRig();

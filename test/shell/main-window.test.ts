@@ -14,6 +14,9 @@ import { createChannelRig } from '../support/chat-page.js';
 import { minimize } from '../support/window-double.js';
 import { identityOf } from '../support/page-transport-double.js';
 import { attachWithStandIns } from '../support/channel-handlers.js';
+import { guardLeaks } from '../support/leak-guard.js';
+
+guardLeaks();
 
 function tempApp(files: string[]) {
   const root = mkdtempSync(path.join(tmpdir(), 'palvo-mw-'));

@@ -8,6 +8,9 @@ import { directoryExists, fileExists } from '../../src/core/settings-files.js';
 import { firstLine, runGit, type GitResult } from '../../src/updates/git-runner.js';
 import { createCheckoutUpdates, readCommitLog, resolveUpdateRoot, type CheckoutUpdatesOptions } from '../../src/updates/update-status.js';
 import { FIXTURE_EPOCH, createGitFixture, type GitFixture } from '../support/git-fixture.js';
+import { guardLeaks } from '../support/leak-guard.js';
+
+guardLeaks();
 
 let fx: GitFixture;
 before(() => {

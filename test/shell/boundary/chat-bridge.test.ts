@@ -4,6 +4,9 @@ import { CHANNELS, CHAT_BRIDGE } from '../../../src/shell/channels.js';
 import { chatBridgeScript } from '../../../src/shell/boundary/chat-bridge.js';
 import { createChannelRig, installBridge } from '../../support/chat-page.js';
 import { attachWithStandIns } from '../../support/channel-handlers.js';
+import { guardLeaks } from '../../support/leak-guard.js';
+
+guardLeaks();
 
 function rig() {
   const r = createChannelRig();
