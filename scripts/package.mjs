@@ -6,10 +6,13 @@ import { spawnSync } from 'node:child_process';
 import { chmodSync, cpSync, existsSync, mkdirSync, readdirSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { dirname, join, relative, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { tsImport } from 'tsx/esm/api';
 
 const repo = join(dirname(fileURLToPath(import.meta.url)), '..');
 const args = process.argv.slice(2);
 const outIndex = args.indexOf('--out');
+// The app folder's name is a setting of the build; the packaged run reads the same one.
+const { APP_ARCHIVE_NAME } = await tsImport('../src/core/packaging.ts', import.meta.url);
 const out = resolve(outIndex >= 0 && args[outIndex + 1] ? args[outIndex + 1] : join(repo, 'out', 'Palvo'));
 
 // The folder is emptied first: only a missing or empty folder, or an earlier package, may be.
@@ -18,7 +21,7 @@ if (above !== '..' && !above.startsWith(`..${sep}`)) {
   console.error(`package: refusing ${out}: it holds this checkout`);
   process.exit(1);
 }
-if (existsSync(out) && readdirSync(out).length > 0 && !existsSync(join(out, 'app', 'packaged.json'))) {
+if (existsSync(out) && readdirSync(out).length > 0 && !existsSync(join(out, APP_ARCHIVE_NAME, 'packaged.json'))) {
   console.error(`package: refusing ${out}: it is not empty and holds no earlier package`);
   process.exit(1);
 }
@@ -38,7 +41,7 @@ const build = spawnSync(process.execPath, [join(repo, 'scripts', 'build.mjs')], 
 if (build.status !== 0) process.exit(build.status ?? 1);
 
 rmSync(out, { recursive: true, force: true });
-const app = join(out, 'app');
+const app = join(out, APP_ARCHIVE_NAME);
 const resources = join(out, 'resources');
 mkdirSync(app, { recursive: true });
 mkdirSync(resources, { recursive: true });
@@ -71,7 +74,7 @@ const stamp = {
 writeFileSync(join(resources, 'install-stamp.json'), `${JSON.stringify(stamp, null, 2)}\n`);
 
 const launcher = join(out, 'palvo');
-writeFileSync(launcher, `#!/bin/sh\nexec "${process.execPath}" "$(dirname "$0")/app/dist/start.js" "$@"\n`);
+writeFileSync(launcher, `#!/bin/sh\nexec "${process.execPath}" "$(dirname "$0")/${APP_ARCHIVE_NAME}/dist/start.js" "$@"\n`);
 chmodSync(launcher, 0o755);
 if (!existsSync(join(app, 'dist', 'start.js'))) {
   console.error('package: the build left no dist/start.js');

@@ -6,6 +6,9 @@ import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { ESLint } from 'eslint';
+import { guardLeaks } from './support/leak-guard.js';
+
+guardLeaks();
 
 const SRC = path.resolve('src');
 

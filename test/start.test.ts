@@ -4,6 +4,9 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import { guardLeaks } from './support/leak-guard.js';
+
+guardLeaks();
 
 function startShell(env: NodeJS.ProcessEnv, args: string[] = []): { child: ChildProcess; output: Promise<string>; exit: Promise<number | null> } {
   const child = spawn(process.execPath, ['--import', 'tsx', 'src/start.ts', ...args], { env, stdio: ['ignore', 'pipe', 'pipe'] });

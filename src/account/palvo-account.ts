@@ -57,7 +57,7 @@ export interface SigninAnswer {
 
 export type AccountGetAnswer = AccountSummary & { settingUp: boolean; signinUrl: string | null };
 
-/** What the account needs of the primary backend (subsystem 2), wired in the composition root. */
+/** What the account needs of the primary backend, wired in the composition root. */
 export interface AccountBackend {
   ostrelProcess(): unknown;
   ostrelProcessPalvoToken(): string;

@@ -1,4 +1,4 @@
-// Subsystem 4 as the composition root builds it: the account (record, token, plan, agent model
+// The account and sign-in as the composition root builds them: the account (record, token, plan, agent model
 // setup, channels) over the primary backend, the main window and the platform, and the sign-in opener.
 import path from 'node:path';
 import type { ChannelHandlers, ChannelRegistry } from '../shell/channel-registry.js';

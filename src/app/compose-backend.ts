@@ -1,4 +1,4 @@
-// Subsystem 2 as the composition root builds it: discovery and the launch ladder, the runtime gate,
+// The backend as the composition root builds it: discovery and the launch ladder, the runtime gate,
 // boot progress, the primary backend and the pool behind one front door, remote gateway settings,
 // the OAuth session and remote resolution, and the channels they answer.
 import path from 'node:path';

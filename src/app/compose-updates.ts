@@ -1,4 +1,4 @@
-// Subsystem 7 as the composition root builds it: the cached release notice, the self-update gate and
+// Updates and uninstall as the composition root builds them: the cached release notice, the self-update gate and
 // controller, the agent checkout's status and update, Update now, the fresh start, the uninstall,
 // and their channels.
 import { closeSync, openSync, rmSync } from 'node:fs';

@@ -1,4 +1,4 @@
-// Subsystem 6 as the composition root builds it: the project tree, git roots and worktrees, the working
+// The workspace services as the composition root builds them: the project tree, git roots and worktrees, the working
 // folder and default project folder, terminals, previews and watches, chat pictures and the picker,
 // image saving, notifications, PDF export, marketplace themes, and the channels that answer them.
 import { DATA_URL_READ_MAX_BYTES } from '../core/size-caps.js';
@@ -36,7 +36,7 @@ export interface WorkspaceCompositionOptions {
   ctx: ShellContext;
   /** The registry's event sender; terminal events go to the page that started the session. */
   emit: ChannelRegistry['emit'];
-  /** The pseudo-terminal library loaded at load step 1, or null. */
+  /** The pseudo-terminal library loaded first thing at start, or null. */
   loadedTerminal: LoadedPseudoTerminal | null;
   /** The working folder and default project folder, made before the backend and this (the backend starts in it). */
   workingFolder: WorkingFolder;

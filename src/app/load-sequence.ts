@@ -21,9 +21,9 @@ export interface LoadSequenceOptions<Modules, Channels extends ChannelRegistrati
   /** Extra options of the desktop log (timers, the file manager). */
   logOptions?: Omit<DesktopLogOptions, 'logPath'>;
   marks?: StartupMarks;
-  /** Load step 17, with the lock: a second launch arrived. */
+  /** A second launch arrived while this copy holds the single-instance lock. */
   onSecondLaunch(ctx: ShellContext, components: LoadedComponents, launch: SecondLaunch): void;
-  /** Load step 19: registers the ready sequence, the before-quit steps and the all-windows-closed rule. */
+  /** Registers the ready sequence, the before-quit steps and the all-windows-closed rule. */
   registerLifecycle(ctx: ShellContext, components: LoadedComponents): void;
 }
 
@@ -52,10 +52,10 @@ export async function runLoadSequence<Modules, Channels extends ChannelRegistrat
   const { platform, facts, services, state } = options;
   const { app } = platform;
 
-  // 1. Modules of every subsystem (the pseudo-terminal library among them).
+  // Modules of every subsystem (the pseudo-terminal library among them).
   const modules = services.loadModules({ facts, stdout: options.stdout, stderr: options.stderr });
 
-  // 2-3. The user-data override first, then every fact the process reads.
+  // The user-data override first, then every fact the process reads.
   const startup = fixStartupFacts(facts);
   if (startup.USER_DATA_OVERRIDE) {
     try {
@@ -66,7 +66,7 @@ export async function runLoadSequence<Modules, Channels extends ChannelRegistrat
     app.setUserDataPath(startup.USER_DATA_OVERRIDE);
   }
 
-  // 4. Display decision: must be set before ready.
+  // Display decision: must be set before ready.
   if (startup.REMOTE_DISPLAY_REASON) {
     platform.rendering.useSoftwareRendering();
     options.stdout(
@@ -74,19 +74,19 @@ export async function runLoadSequence<Modules, Channels extends ChannelRegistrat
     );
   }
 
-  // 5. The channel registry, and its first channel.
+  // The channel registry, and its first channel.
   const channels = services.channels({ platform, facts, startup }, modules);
   channels.registerRemoteDisplayReason(() => startup.REMOTE_DISPLAY_REASON);
 
-  // 6. Background pages keep painting a streamed answer.
+  // Background pages keep painting a streamed answer.
   platform.rendering.keepBackgroundPagesAwake();
 
-  // 7. Install stamp, reported on the process's own streams.
+  // Install stamp, reported on the process's own streams.
   const installStamp: InstallStamp | null = loadInstallStamp({ facts, stderr: options.stderr });
   const report = installStampReport(installStamp, startup.IS_PACKAGED);
   if (report) (report.stream === 'stdout' ? options.stdout : options.stderr)(report.line);
 
-  // 8. Home folder and the paths derived from it; the desktop log opens here.
+  // Home folder and the paths derived from it; the desktop log opens here.
   const ostrelHome = resolveOstrelHome({
     facts,
     userDataOverride: startup.USER_DATA_OVERRIDE,
@@ -114,25 +114,25 @@ export async function runLoadSequence<Modules, Channels extends ChannelRegistrat
   // Every component but the last three, in the order each needs the others.
   const made = services.compose(ctx, channels);
 
-  // 9. Theme source and translucency.
+  // Theme source and translucency.
   made.theme.loadSettings();
 
-  // 10-11. Name, and on Windows the user model id before any window exists.
+  // Name, and on Windows the user model id before any window exists.
   app.setAppName(startup.APP_NAME);
   if (startup.IS_WINDOWS) app.setAppUserModelId(options.appUserModelId);
 
-  // 12. About panel.
+  // About panel.
   made.identity.seedAboutPanel();
 
-  // 13. The privileged media scheme must precede ready.
+  // The privileged media scheme must precede ready.
   made.mediaScheme.registerPrivilegedScheme();
 
-  // 14-15. The main window, the pet and the module state of the other subsystems were made above.
+  // The main window, the pet and the module state of the other subsystems were made above.
 
-  // 16. Every channel of every subsystem.
+  // Every channel of every subsystem.
   made.handlers.registerAllChannels();
 
-  // 17. The lock, carrying this copy's identity. A copy that is only loading runs no backend.
+  // The lock, carrying this copy's identity. A copy that is only loading runs no backend.
   let identity = null;
   try {
     identity = made.identity.currentRunningIdentity();
@@ -156,16 +156,16 @@ export async function runLoadSequence<Modules, Channels extends ChannelRegistrat
     platform.lock.onSecondLaunch((launch) => options.onSecondLaunch(ctx, made, launch));
   }
 
-  // 18. macOS can deliver a link before ready.
+  // macOS can deliver a link before ready.
   app.on('open-url', (request) => {
     request.preventDefault();
     made.deepLinks.handleDeepLink(request.url);
   });
 
-  // 19. Ready sequence, before-quit steps, all-windows-closed rule.
+  // Ready sequence, before-quit steps, all-windows-closed rule.
   options.registerLifecycle(ctx, made);
 
-  // 20. Voice typing, the status pill and permissions register their own channels and quit hooks.
+  // Voice typing, the status pill and permissions register their own channels and quit hooks.
   const late = services.composeLate(ctx, made);
 
   // Every channel is attached only now that each has its handler; a channel without one fails the load.

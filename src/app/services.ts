@@ -72,7 +72,7 @@ export interface ShellPaths {
   runtimeStore: string;
 }
 
-/** Early facts for load step 1, before the home folder and the log exist. */
+/** What the native modules are loaded with, first of all, before the home folder and the log exist. */
 export interface EarlyContext {
   facts: PlatformFacts;
   /** Writes a line to the process's standard output (the desktop log is not open yet). */
@@ -100,7 +100,10 @@ export interface ShellContext {
 
 /** The message-channel registry of every subsystem. */
 export interface ChannelRegistration {
-  /** Load step 5: `ostrel:get-remote-display-reason`. */
+  /**
+   * The page's question whether this is a remote display (`ostrel:get-remote-display-reason`),
+   * answered from the first channel on, before any other is registered.
+   */
   registerRemoteDisplayReason(answer: () => string | null): void;
   /**
    * The end of the load, once voice typing, the status pill and permissions have supplied theirs:
@@ -111,15 +114,15 @@ export interface ChannelRegistration {
 
 /** The window theme source and translucency level. */
 export interface ThemeService {
-  /** Load step 9: reads `native-theme.json` and `translucency.json`. */
+  /** Reads `native-theme.json` and `translucency.json`, before any window takes its look from them. */
   loadSettings(): void;
 }
 
 /** The `palvo-media` scheme. */
 export interface MediaSchemeService {
-  /** Load step 13, before ready. */
+  /** Declares the scheme privileged; the runtime accepts that only before it is ready. */
   registerPrivilegedScheme(): void;
-  /** Ready step 4. */
+  /** When ready, before the first window: installs the handler that serves the scheme's requests. */
   registerMediaProtocol(): void;
 }
 
@@ -131,16 +134,16 @@ export interface MainWindowService {
   createWindow(): void;
   /** Restores, shows and focuses the live main window. */
   focusWindow(): void;
-  /** Ready step 8. */
+  /** From now on tells the main window's page (`ostrel:power-resume`) when the computer wakes or unlocks. */
   registerPowerResumeListeners(): void;
 }
 
 export interface PagePermissionService {
-  /** Ready step 3, before the first window. */
+  /** Installs the permission request and check hooks, before the first window can ask for one. */
   installMediaPermissions(): void;
 }
 
-// ---- in subsystem 2 ---------------------------------------------------------------------------
+// ---- in the backend ---------------------------------------------------------------------------
 
 /** The primary backend and the pool, as quit sees them. */
 export interface BackendQuitService {
@@ -170,7 +173,7 @@ export interface BackendEndService {
 /** The backend as the ready sequence and quit see it. */
 export interface BackendService extends BackendQuitService, BackendEndService {
   /**
-   * Ready step 9, before the main window: starts the primary beside the browser's launch when the
+   * Just before the main window opens: starts the primary beside the browser's launch when the
    * settings say it runs on this computer; a setup it owes waits for the first connection request.
    */
   startPrimaryEarly(): void;
@@ -188,9 +191,12 @@ export interface RuntimeSetupService {
 
 /** Updates and uninstall. */
 export interface UpdatesService {
-  /** Packaged builds, ready step 1; may ask the app to quit. */
+  /**
+   * Packaged builds, first thing when ready: offers to move an earlier install's data aside; may ask
+   * the app to quit.
+   */
   offerFreshStart(): Promise<void>;
-  /** Ready step 10; never throws. */
+  /** Starts the app's self-update checks once the main window is up; never throws. */
   startAutoUpdate(): void;
 }
 
@@ -206,7 +212,7 @@ export interface CompanionService {
     restore(): void;
     close(): void;
   };
-  /** Ready step 11. */
+  /** Re-places the pet when displays change or the computer wakes; a second call does nothing. */
   watchCompanionDisplays(): void;
 }
 
@@ -230,7 +236,8 @@ export interface StatusPillService {
 /** The handlers of every subsystem's channels. */
 export interface ChannelHandlersService {
   /**
-   * Load step 16: every channel, the pop-out registry, API cancellation, app focus listeners; last
+   * Once every component but voice typing, the status pill and permissions is made: every channel,
+   * the pop-out registry, API cancellation, app focus listeners; last
    * `ostrel:deep-link-ready`.
    */
   registerAllChannels(): void;
@@ -265,7 +272,7 @@ export type ShellComponents<Channels extends ChannelRegistration = ChannelRegist
 } & Made &
   LateComponents;
 
-/** What the channel registry is built with at load step 5, before the home folder and the log exist. */
+/** What the channel registry is built with early in the load, before the home folder and the log exist. */
 export interface ChannelsContext {
   platform: ShellPlatform;
   facts: PlatformFacts;

@@ -6,6 +6,7 @@ import { WINDOWS_STATE_DIR_NAME, delimiterForPlatform, pathRulesFor, readPathVal
 import type { EnvRecord } from './backend-env.js';
 import { isWindowsBinaryPathInWsl } from './bootstrap-platform.js';
 import type { ProbeRunner } from './probe-runner.js';
+import { APP_ARCHIVE_NAME } from '../core/packaging.js';
 
 /** Supported agent interpreters: CPython 3.11 to 3.13, oldest first (the Windows search order). */
 export const SUPPORTED_VERSIONS: readonly string[] = ['3.11', '3.12', '3.13'];
@@ -18,9 +19,6 @@ const POSIX_PYTHON_CANDIDATES: readonly string[] = ['python3.13', 'python3.12', 
 const VERSION_STATEMENT = 'import sys; print("%d.%d" % sys.version_info[:2])';
 /** Exits 0 only where `-P` is accepted and in force (Python 3.11 and newer). */
 export const SAFE_PATH_STATEMENT = 'import sys; sys.exit(0 if sys.flags.safe_path else 1)';
-
-/** The archive a packaged app of the desktop runtime keeps its code in, inside `resources` beside its executable. */
-export const APP_ARCHIVE_NAME = 'app.asar';
 
 /** The file-system questions discovery asks; injected so Windows and macOS layouts run in tests. */
 export interface FileChecks {
@@ -310,7 +308,8 @@ export function createExecutables(options: ExecutablesOptions): Executables {
     void python.then((found) => interpreterSupportsSafePath(found)).catch(() => undefined);
   };
 
-  const archivePattern = new RegExp(`${escapeRegExp(archive)}(?=$|[\\\\/])`);
+  // The archive's own name as a whole path segment: `Palvo.app/` or `webapp/` is not it.
+  const archivePattern = new RegExp(`(?<=^|[\\\\/])${escapeRegExp(archive)}(?=$|[\\\\/])`);
   const unpackedPathFor = (candidate: string): string => candidate.replace(archivePattern, `${archive}.unpacked`);
 
   return {

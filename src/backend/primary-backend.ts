@@ -354,6 +354,9 @@ export function createPrimaryBackend(options: PrimaryBackendOptions): PrimaryBac
     },
     beginQuit() {
       quitting = true;
+      // A prune of old runtimes still waiting for its moment does not start once quit began.
+      for (const timer of pruneTimers) clearTimeout(timer);
+      pruneTimers.clear();
     },
     signalPrimaryBackendForQuit() {
       quitting = true;

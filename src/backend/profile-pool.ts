@@ -90,7 +90,11 @@ export interface ProfilePoolOptions {
 }
 
 export interface ProfilePool {
-  /** The pooled connection for a profile key that is not the primary's (steps 3 to 6 of a connection request). */
+  /**
+   * The pooled connection for a profile key that is not the primary's: its entry's (running or still
+   * starting), or a new backend's once the least recently used make room; refused while quitting or
+   * at the hard limit.
+   */
   connect(profile: string): Promise<BackendConnection>;
   touchPoolBackend(profile: unknown): void;
   evictLruPoolBackends(keep: number): void;

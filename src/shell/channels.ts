@@ -174,7 +174,7 @@ const updates = owned('updates');
 
 /** `{ ok: true }` as the page gets it (declared wide: a literal type would not survive a handler's inference). */
 type Ok = { ok: boolean };
-/** A record the handler's subsystem describes; the page reads it as its Part of the contract says. */
+/** A record the handler's own module describes; the page reads it by that description. */
 type Described = object;
 
 // A few shapes of one channel each.

@@ -14,7 +14,7 @@ export interface DeepLinkService {
   extractDeepLink(argv: unknown): string | null;
   /** Delivers or holds the link; never throws. */
   handleDeepLink(url: unknown): void;
-  /** Ready step 5; never throws. */
+  /** Registers the app as the handler of `ostrel:` and `palvo:` links with the system; never throws. */
   registerDeepLinkProtocol(): void;
 }
 

@@ -23,7 +23,7 @@ export interface IdentityService {
   currentRunningIdentity(): RunningIdentity | null;
   /** The notice for a second launch's lock data, or null. */
   duplicateLaunchNotice(current: RunningIdentity | null, lockData: unknown): MessageBoxOptions | null;
-  /** Load step 12: seeds the About panel with `aboutPanelOptions()`. */
+  /** Seeds the About panel with `aboutPanelOptions()`, while the app loads. */
   seedAboutPanel(): void;
 }
 

@@ -55,7 +55,7 @@ export function userDataOverride(facts: PlatformFacts): string | null {
   return pathRulesOf(facts).resolve(facts.cwd, raw);
 }
 
-/** Load steps 2 to 4: every fact the rest of the process reads. */
+/** Every fact the rest of the process reads, fixed once at the start of the load. */
 export function fixStartupFacts(facts: PlatformFacts): StartupFacts {
   return {
     USER_DATA_OVERRIDE: userDataOverride(facts),

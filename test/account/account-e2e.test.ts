@@ -16,6 +16,9 @@ import { findTool } from '../../src/platform/system/system-tools.js';
 import { waitFor } from '../support/wait-for.js';
 import { haveXvfb, startXvfb } from '../support/xvfb.js';
 import { errorMessage } from '../../src/core/errors.js';
+import { guardLeaks } from '../support/leak-guard.js';
+
+guardLeaks();
 
 interface PanelState {
   loads: number;

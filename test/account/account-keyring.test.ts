@@ -10,6 +10,9 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { findTool } from '../../src/platform/system/system-tools.js';
 import { startStandinService, type StandinService } from '../../standins/service/launch.js';
+import { guardLeaks } from '../support/leak-guard.js';
+
+guardLeaks();
 
 const FIXTURE = fileURLToPath(new URL('./fixtures/keyring-signin.ts', import.meta.url));
 const MISSING = fileURLToPath(new URL('./fixtures/keyring-missing.ts', import.meta.url));

@@ -28,6 +28,10 @@ import {
 import { startStandinService, type StandinService } from '../../standins/service/launch.js';
 import { rejection } from '../support/rejection.js';
 import { waitFor } from '../support/wait-for.js';
+import { guardLeaks } from '../support/leak-guard.js';
+import { within } from '../support/within.js';
+
+guardLeaks();
 
 const DEVICE_ID = 'device-id-0123456789abcdef';
 const JWT = `${Buffer.from('{"alg":"none"}').toString('base64url')}.${Buffer.from('{"email":"jwt@example.com"}').toString('base64url')}.sig`;
@@ -592,10 +596,11 @@ describe('device code', { concurrency: true }, () => {
     await new Promise<void>((resolve) => silent.listen(0, '127.0.0.1', resolve));
     const collecting = setInterval(gc, 50);
     try {
-      const outcome = await Promise.race([
+      const outcome = await within(
         startDeviceSignin(`http://127.0.0.1:${(silent.address() as AddressInfo).port}`, DEVICE_ID, { signal: new AbortController().signal }),
-        new Promise((resolve) => setTimeout(() => resolve('still waiting'), 20_000)),
-      ]);
+        20_000,
+        'still waiting',
+      );
       assert.equal(outcome, null);
     } finally {
       clearInterval(collecting);

@@ -13,6 +13,9 @@ import { startStandinService, type StandinService } from '../../standins/service
 import { createUnavailableSecureStorage } from '../support/secure-storage-double.js';
 import { waitFor } from '../support/wait-for.js';
 import { MAIN_SENDER, createAccountRig, postForm, type AccountRig } from './account-rig.js';
+import { guardLeaks } from '../support/leak-guard.js';
+
+guardLeaks();
 
 let service: StandinService;
 before(async () => {

@@ -12,6 +12,9 @@ import { palvoTokenTag } from '../../src/account/account-record.js';
 import { startStandinService, type ScriptedAnswer, type StandinService } from '../../standins/service/launch.js';
 import { createLogDouble } from '../support/log-double.js';
 import { createMarkerSecureStorage } from '../support/secure-storage-double.js';
+import { guardLeaks } from '../support/leak-guard.js';
+
+guardLeaks();
 
 let service: StandinService;
 let token: string;

@@ -28,6 +28,9 @@ import { CHANNELS, type ChannelEntry } from '../../src/shell/channels.js';
 import type { ChannelHandlers } from '../../src/shell/channel-registry.js';
 import { registerPermissionsChannels } from '../../src/account/account-channels.js';
 import { sourceUrl, withFullDisk } from '../support/full-disk.js';
+import { guardLeaks } from '../support/leak-guard.js';
+
+guardLeaks();
 
 const root = mkdtempSync(path.join(tmpdir(), 'palvo-permissions-'));
 after(() => rmSync(root, { recursive: true, force: true }));

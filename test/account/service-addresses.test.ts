@@ -11,6 +11,9 @@ import {
 } from '../../src/backend/connection-config.js';
 import { exchangeAccessToken } from '../../src/account/auth-loopback.js';
 import { startStandinService, type StandinService } from '../../standins/service/launch.js';
+import { guardLeaks } from '../support/leak-guard.js';
+
+guardLeaks();
 
 describe('service addresses', () => {
   it('resolves the environment, then the record, then the defaults', () => {

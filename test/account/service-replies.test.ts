@@ -12,6 +12,9 @@ import { createHttpClient } from '../../src/platform/node-http-client.js';
 import type { HttpClient } from '../../src/platform/port/http-client.js';
 import { createLogDouble } from '../support/log-double.js';
 import { createMarkerSecureStorage } from '../support/secure-storage-double.js';
+import { guardLeaks } from '../support/leak-guard.js';
+
+guardLeaks();
 
 // A gateway whose every answer never ends: it writes until the client goes away (or 1 GiB, so the
 // test stops by itself), and counts what it managed to send.

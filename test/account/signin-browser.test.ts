@@ -19,6 +19,9 @@ import {
   validSigninUrl,
 } from '../../src/account/signin-browser.js';
 import { startStandinService, type StandinService } from '../../standins/service/launch.js';
+import { guardLeaks } from '../support/leak-guard.js';
+
+guardLeaks();
 
 describe('safe sign-in addresses', () => {
   it('accepts https anywhere and plain http on loopback names only', () => {

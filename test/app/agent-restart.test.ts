@@ -5,6 +5,9 @@ import assert from 'node:assert/strict';
 import { killGroup } from '../support/backend-standin.js';
 import { STANDIN_AGENT, startComposedApp } from '../support/composed-app.js';
 import { waitFor } from '../support/wait-for.js';
+import { guardLeaks } from '../support/leak-guard.js';
+
+guardLeaks();
 
 test('an agent restart runs no blocking probe and no interpreter probe again', { timeout: 60_000 }, async (t) => {
   const app = await startComposedApp(t, { OSTREL_DESKTOP_OSTREL_ROOT: STANDIN_AGENT });

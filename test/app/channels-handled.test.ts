@@ -3,6 +3,9 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { CHANNEL_USES } from '../../src/shell/channels.js';
 import { startComposedApp } from '../support/composed-app.js';
+import { guardLeaks } from '../support/leak-guard.js';
+
+guardLeaks();
 
 test('the composed app has a handler for every request, one-way and synchronous channel of the table', async (t) => {
   const app = await startComposedApp(t, {});

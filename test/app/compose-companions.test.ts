@@ -10,6 +10,9 @@ import { createChannelRig } from '../support/chat-page.js';
 import { createLogDouble } from '../support/log-double.js';
 import { createDesktopDouble } from '../support/platform-double.js';
 import { waitFor } from '../support/wait-for.js';
+import { guardLeaks } from '../support/leak-guard.js';
+
+guardLeaks();
 
 const root = realpathSync(mkdtempSync(path.join(tmpdir(), 'pet-compose-')));
 after(() => rmSync(root, { recursive: true, force: true }));

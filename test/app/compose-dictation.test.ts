@@ -9,6 +9,9 @@ import { attachWithStandIns } from '../support/channel-handlers.js';
 import { createChannelRig } from '../support/chat-page.js';
 import { createLogDouble } from '../support/log-double.js';
 import { createDesktopDouble } from '../support/platform-double.js';
+import { guardLeaks } from '../support/leak-guard.js';
+
+guardLeaks();
 
 const root = mkdtempSync(path.join(tmpdir(), 'dictation-compose-'));
 after(() => rmSync(root, { recursive: true, force: true }));

@@ -3,6 +3,9 @@ import assert from 'node:assert/strict';
 import type { ChildProcess } from 'node:child_process';
 import { macosProductVersion, readyBackendOf } from '../../src/app/compose-shell-features.js';
 import { readyBackendRoot } from '../../src/shell/running-identity.js';
+import { guardLeaks } from '../support/leak-guard.js';
+
+guardLeaks();
 
 test('the support mail names macOS by its product version, not the kernel version', () => {
   const plist = (version: string) =>

@@ -15,6 +15,9 @@ import { readFileSync } from 'node:fs';
 import { createHttpClient } from '../../src/platform/node-http-client.js';
 import { startReleasesStandin, type ReleasesStandin } from '../updates/support/releases-standin.js';
 import { attachWithStandIns } from '../support/channel-handlers.js';
+import { guardLeaks } from '../support/leak-guard.js';
+
+guardLeaks();
 
 let host: ReleasesStandin;
 before(async () => {

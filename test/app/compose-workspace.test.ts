@@ -13,6 +13,9 @@ import { createLogDouble } from '../support/log-double.js';
 import { createDesktopDouble } from '../support/platform-double.js';
 import { waitFor } from '../support/wait-for.js';
 import { attachWithStandIns } from '../support/channel-handlers.js';
+import { guardLeaks } from '../support/leak-guard.js';
+
+guardLeaks();
 
 function workspaceRig(base: string, env: Record<string, string> = {}, main: () => unknown = () => null, platform = 'linux') {
   const rig = createChannelRig();

@@ -4,11 +4,15 @@ import { execFileSync } from 'node:child_process';
 import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { homedir, tmpdir } from 'node:os';
 import path from 'node:path';
+import { APP_ARCHIVE_NAME } from '../../src/core/packaging.js';
 import { findTool } from '../../src/platform/system/system-tools.js';
 import { writableByOthers } from '../../src/platform/system/deep-link-registration.js';
 import { createDesktopEntryRegistrar, type DesktopEntryRegistrarOptions } from '../../src/app/deep-link-desktop-entry.js';
 import { createDeepLinks, DEEP_LINK_SCHEMES, type DeepLinkRegistrationFacts } from '../../src/shell/deep-links.js';
 import { createLogDouble } from '../support/log-double.js';
+import { guardLeaks } from '../support/leak-guard.js';
+
+guardLeaks();
 
 const xdgMime = findTool('xdg-mime', process.env);
 
@@ -73,12 +77,12 @@ test('a packaged run registers its launcher, else the interpreter with its entry
   const interpreter = process.execPath;
   const layout = (name: string, launcher: 'script' | 'link to the interpreter' | 'not executable' | 'none') => {
     const pkg = path.join(root, name);
-    mkdirSync(path.join(pkg, 'app', 'dist'), { recursive: true });
-    writeFileSync(path.join(pkg, 'app', 'dist', 'start.js'), '');
+    mkdirSync(path.join(pkg, APP_ARCHIVE_NAME, 'dist'), { recursive: true });
+    writeFileSync(path.join(pkg, APP_ARCHIVE_NAME, 'dist', 'start.js'), '');
     const file = path.join(pkg, 'palvo');
     if (launcher === 'link to the interpreter') symlinkSync(interpreter, file);
     else if (launcher !== 'none') writeFileSync(file, '#!/bin/sh\n', { mode: launcher === 'script' ? 0o755 : 0o644 });
-    return { appRoot: path.join(pkg, 'app'), entry: path.join(pkg, 'app', 'dist', 'start.js'), launcher: file };
+    return { appRoot: path.join(pkg, APP_ARCHIVE_NAME), entry: path.join(pkg, APP_ARCHIVE_NAME, 'dist', 'start.js'), launcher: file };
   };
   const cases = [
     { name: 'with-launcher', launcher: 'script', exec: (l: ReturnType<typeof layout>) => `${l.launcher} %u` },

@@ -10,6 +10,9 @@ import { parseStartupMarks } from '../../src/core/startup-marks.js';
 import { groupGone } from '../support/backend-standin.js';
 import { STANDIN_AGENT, startComposedApp } from '../support/composed-app.js';
 import { waitFor } from '../support/wait-for.js';
+import { guardLeaks } from '../support/leak-guard.js';
+
+guardLeaks();
 
 test('a local primary starts beside the browser launch, before its page loads, and the page gets that same agent', { timeout: 60_000 }, async (t) => {
   const app = await startComposedApp(t, { OSTREL_DESKTOP_OSTREL_ROOT: STANDIN_AGENT });

@@ -3,6 +3,9 @@ import assert from 'node:assert/strict';
 import { ostrelManagedNodePathEntries, pathWithOstrelManagedNode, resolveOstrelHome } from '../../src/app/home-folder.js';
 import { buildFacts, type FactsBranch } from '../support/facts-builder.js';
 import { REG_OUT, scriptedReg } from '../support/scripted-reg.js';
+import { guardLeaks } from '../support/leak-guard.js';
+
+guardLeaks();
 
 test('the home folder: every rung, first that applies wins', () => {
   const cases: { name: string; branch: FactsBranch; env?: Record<string, string>; override?: string | null; reg?: Parameters<typeof scriptedReg>[0]; want: string; regRuns: number }[] = [

@@ -3,6 +3,9 @@ import assert from 'node:assert/strict';
 import { runBeforeQuitSteps, type BackendQuitSteps, type QuitStepsOptions } from '../../src/app/quit-steps.js';
 import { createConnections } from '../support/backend-connections.js';
 import { groupGone, killAllStandins, waitFor } from '../support/backend-standin.js';
+import { guardLeaks } from '../support/leak-guard.js';
+
+guardLeaks();
 
 const disposers: (() => Promise<void>)[] = [];
 after(async () => {

@@ -6,6 +6,9 @@ import { createRuntimeGate } from '../../src/app/runtime-gate.js';
 import { FILES_MISSING_MESSAGE, SETUP_FAILED_MESSAGE } from '../../src/setup/readiness-gate.js';
 import { standInDefaults } from '../../src/app/stand-in-defaults.js';
 import { nodeProcesses } from '../../src/platform/node-processes.js';
+import { guardLeaks } from '../support/leak-guard.js';
+
+guardLeaks();
 
 const descriptor = (over: Partial<BackendDescriptor>): BackendDescriptor => ({
   kind: 'python',

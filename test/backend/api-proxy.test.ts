@@ -23,6 +23,9 @@ import { startStandinGateway } from '../support/standin-gateway.js';
 import { rejection } from '../support/rejection.js';
 import { listenLoopback } from '../support/loopback-pages.js';
 import { waitFor } from '../support/wait-for.js';
+import { guardLeaks } from '../support/leak-guard.js';
+
+guardLeaks();
 
 const cleanups: (() => Promise<void> | void)[] = [];
 after(async () => {

@@ -15,6 +15,10 @@ import {
 import { rejection } from '../support/rejection.js';
 import { startStandin } from '../support/standin-agent.js';
 import { listenLoopback, type LoopbackServer } from '../support/loopback-pages.js';
+import { guardLeaks } from '../support/leak-guard.js';
+import { within } from '../support/within.js';
+
+guardLeaks();
 
 interface Seen {
   method: string;
@@ -285,13 +289,14 @@ test('a reply that never ends is cut at the size cap, not by the idle limit; a l
   });
   const site = await listenLoopback(endless);
   try {
-    const outcome = await Promise.race([
+    const outcome = await within(
       fetchJson(`${site.origin}/stream`, 't', { timeoutMs: 2000 }).then(
         () => 'resolved',
         (error: Error) => error.message,
       ),
-      new Promise<string>((r) => setTimeout(() => r('still reading'), 30_000)),
-    ]);
+      30_000,
+      'still reading',
+    );
     assert.equal(outcome, `The reply from the Palvo backend was larger than ${REPLY_MAX_BYTES / (1024 * 1024)} MiB, so Palvo stopped reading it.`);
 
     const error = await rejection(fetchJson(`${site.origin}/error`, 't'));

@@ -7,6 +7,9 @@ import { canImportOstrelCli, verifyOstrelCli } from '../../src/backend/backend-p
 import { createProbeRunner, quoteForWindowsShell } from '../../src/backend/probe-runner.js';
 import { nodeProcesses } from '../../src/platform/node-processes.js';
 import { createScriptedProbe } from '../support/discovery-doubles.js';
+import { guardLeaks } from '../support/leak-guard.js';
+
+guardLeaks();
 
 const STANDIN_ROOT = resolve('standins/agent');
 const probe = createProbeRunner({ processes: nodeProcesses, platform: 'linux' });

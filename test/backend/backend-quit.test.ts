@@ -8,6 +8,9 @@ import { runBeforeQuitSteps } from '../../src/app/quit-steps.js';
 import { createConnections } from '../support/backend-connections.js';
 import { killAllStandins, killGroup, processAlive, readPid, tempFolder, waitFor } from '../support/backend-standin.js';
 import { createLogDouble } from '../support/log-double.js';
+import { guardLeaks } from '../support/leak-guard.js';
+
+guardLeaks();
 
 const disposers: (() => Promise<void> | void)[] = [];
 after(async () => {

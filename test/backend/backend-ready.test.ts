@@ -8,6 +8,10 @@ import { killAllStandins, killGroup, spawnStandin } from '../support/backend-sta
 import { rejection } from '../support/rejection.js';
 import { listenLoopback, type LoopbackServer } from '../support/loopback-pages.js';
 import { waitFor } from '../support/wait-for.js';
+import { guardLeaks } from '../support/leak-guard.js';
+import { within } from '../support/within.js';
+
+guardLeaks();
 
 after(killAllStandins);
 
@@ -155,13 +159,14 @@ test('a ready line naming a port no backend can listen on fails the start at onc
   for (const port of ['0', '65536', '99999999']) {
     const script = `process.stdout.write('OSTREL_DASHBOARD_READY port=${port}\\n'); setTimeout(() => {}, 30000);`;
     const child = spawn(process.execPath, ['-e', script], { stdio: ['ignore', 'pipe', 'ignore'], detached: true });
-    const outcome = await Promise.race([
+    const outcome = await within(
       waitForDashboardPort(child, 30_000).then(
         (value) => `resolved ${value}`,
         (error: Error) => error.message,
       ),
-      new Promise<string>((r) => setTimeout(() => r('still waiting'), 10_000)),
-    ]);
+      10_000,
+      'still waiting',
+    );
     assert.equal(outcome, 'Palvo could not start. Choose Retry.', port);
     assert.equal(child.stdout!.listenerCount('data'), 0, `${port}: the watcher let go of the child`);
     await killGroup(child);

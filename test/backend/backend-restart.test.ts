@@ -3,6 +3,9 @@ import assert from 'node:assert/strict';
 import { isTransient, retryTransient, waitForChildExit } from '../../src/backend/backend-restart.js';
 import { waitForDashboardPort } from '../../src/backend/backend-ready.js';
 import { killAllStandins, spawnStandin } from '../support/backend-standin.js';
+import { guardLeaks } from '../support/leak-guard.js';
+
+guardLeaks();
 
 after(killAllStandins);
 

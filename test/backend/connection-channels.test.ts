@@ -18,6 +18,9 @@ import { listenLoopback } from '../support/loopback-pages.js';
 import { waitFor } from '../support/wait-for.js';
 import { attachWithStandIns } from '../support/channel-handlers.js';
 import { HANDLER_FAULT_MESSAGE } from '../../src/shell/channel-registry.js';
+import { guardLeaks } from '../support/leak-guard.js';
+
+guardLeaks();
 
 const cleanups: (() => Promise<void> | void)[] = [];
 after(async () => {

@@ -19,6 +19,9 @@ import { killAllStandins } from '../support/backend-standin.js';
 import { createRemoteSettings, plainSecret } from '../support/remote-settings.js';
 import { startStandinGateway } from '../support/standin-gateway.js';
 import { listenLoopback } from '../support/loopback-pages.js';
+import { guardLeaks } from '../support/leak-guard.js';
+
+guardLeaks();
 
 const cleanups: (() => Promise<void> | void)[] = [];
 after(async () => {

@@ -9,6 +9,9 @@ import {
   isForeignBackendToken,
 } from '../../src/backend/dashboard-token.js';
 import { listenLoopback, type LoopbackServer } from '../support/loopback-pages.js';
+import { guardLeaks } from '../support/leak-guard.js';
+
+guardLeaks();
 
 let page = '';
 let status = 200;

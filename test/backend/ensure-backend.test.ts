@@ -5,6 +5,9 @@ import { routeProfile } from '../../src/backend/ensure-backend.js';
 import { createConnections, type ConnectionsSetup } from '../support/backend-connections.js';
 import { groupGone, killAllStandins, processAlive, waitFor } from '../support/backend-standin.js';
 import { rejection } from '../support/rejection.js';
+import { guardLeaks } from '../support/leak-guard.js';
+
+guardLeaks();
 
 const disposers: (() => Promise<void>)[] = [];
 after(async () => {

@@ -4,12 +4,16 @@ import { chmodSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createExecutables } from '../../src/backend/executables.js';
+import { APP_ARCHIVE_NAME } from '../../src/core/packaging.js';
 import type { ExecutablesOptions, FileChecks } from '../../src/backend/executables.js';
 import { createProbeRunner } from '../../src/backend/probe-runner.js';
 import type { ProbeRunner } from '../../src/backend/probe-runner.js';
 import { nodeProcesses } from '../../src/platform/node-processes.js';
 import { VERSION_ARGS, createFileChecksDouble, createScriptedProbe } from '../support/discovery-doubles.js';
 import { waitFor } from '../support/wait-for.js';
+import { guardLeaks } from '../support/leak-guard.js';
+
+guardLeaks();
 
 type Env = Record<string, string | undefined>;
 
@@ -245,8 +249,8 @@ test('isCommandScript is true on Windows for .cmd and .bat only', () => {
 
 test('looksLikeDesktopAppBinary refuses this app and any packaged app of the runtime, on Windows only', () => {
   const files = createFileChecksDouble({
-    files: ['C:\\Program Files\\Palvo\\Palvo.exe', 'C:\\Other\\Other.exe', 'C:\\Apps\\Unpacked\\U.exe', 'C:\\Tools\\ostrel.exe', 'C:\\Other\\resources\\app.asar'],
-    dirs: ['C:\\Apps\\Unpacked\\resources\\app.asar.unpacked'],
+    files: ['C:\\Program Files\\Palvo\\Palvo.exe', 'C:\\Other\\Other.exe', 'C:\\Apps\\Unpacked\\U.exe', 'C:\\Tools\\ostrel.exe', `C:\\Other\\resources\\${APP_ARCHIVE_NAME}`],
+    dirs: [`C:\\Apps\\Unpacked\\resources\\${APP_ARCHIVE_NAME}.unpacked`],
     links: { 'C:\\Links\\palvo.exe': 'C:\\Program Files\\Palvo\\Palvo.exe' },
   });
   const win = discovery('win32', {}, files, createScriptedProbe());
@@ -267,10 +271,16 @@ test('looksLikeDesktopAppBinary refuses this app and any packaged app of the run
 
 test('unpackedPathFor points into the archive\'s unpacked twin', () => {
   const d = discovery('linux', {}, createFileChecksDouble(), createScriptedProbe());
-  assert.equal(d.unpackedPathFor('/opt/P/resources/app.asar/dist/icon.png'), '/opt/P/resources/app.asar.unpacked/dist/icon.png');
-  assert.equal(d.unpackedPathFor('/opt/P/resources/app.asar'), '/opt/P/resources/app.asar.unpacked');
-  assert.equal(d.unpackedPathFor('C:\\P\\resources\\app.asar\\dist'), 'C:\\P\\resources\\app.asar.unpacked\\dist');
-  assert.equal(d.unpackedPathFor('/opt/P/resources/app.asarx/dist'), '/opt/P/resources/app.asarx/dist');
+  assert.equal(d.unpackedPathFor(`/opt/P/resources/${APP_ARCHIVE_NAME}/dist/icon.png`), `/opt/P/resources/${APP_ARCHIVE_NAME}.unpacked/dist/icon.png`);
+  assert.equal(d.unpackedPathFor(`/opt/P/resources/${APP_ARCHIVE_NAME}`), `/opt/P/resources/${APP_ARCHIVE_NAME}.unpacked`);
+  assert.equal(d.unpackedPathFor(`C:\\P\\resources\\${APP_ARCHIVE_NAME}\\dist`), `C:\\P\\resources\\${APP_ARCHIVE_NAME}.unpacked\\dist`);
+  assert.equal(d.unpackedPathFor(`/opt/P/resources/${APP_ARCHIVE_NAME}x/dist`), `/opt/P/resources/${APP_ARCHIVE_NAME}x/dist`);
+  // Only the archive's name as a whole segment: a macOS bundle `Palvo.app` or a folder `my<name>` is not it.
+  assert.equal(
+    d.unpackedPathFor(`/Applications/Palvo.${APP_ARCHIVE_NAME}/Contents/Resources/${APP_ARCHIVE_NAME}/dist`),
+    `/Applications/Palvo.${APP_ARCHIVE_NAME}/Contents/Resources/${APP_ARCHIVE_NAME}.unpacked/dist`,
+  );
+  assert.equal(d.unpackedPathFor(`/opt/my${APP_ARCHIVE_NAME}/dist`), `/opt/my${APP_ARCHIVE_NAME}/dist`);
   assert.equal(d.unpackedPathFor('/opt/P/dist'), '/opt/P/dist');
 });
 

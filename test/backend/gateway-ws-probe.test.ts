@@ -6,6 +6,9 @@ import WebSocket, { WebSocketServer } from 'ws';
 import { closeReason, errorEventText, probeGatewayWebSocket, type ProbeSocketConstructor } from '../../src/backend/gateway-ws-probe.js';
 import { startStandinGateway } from '../support/standin-gateway.js';
 import { waitFor } from '../support/wait-for.js';
+import { guardLeaks } from '../support/leak-guard.js';
+
+guardLeaks();
 
 const cleanups: (() => Promise<void> | void)[] = [];
 after(async () => {

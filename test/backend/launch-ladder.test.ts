@@ -12,6 +12,9 @@ import type { BackendDescriptor } from '../../src/backend/types.js';
 import { nodeProcesses } from '../../src/platform/node-processes.js';
 import { createLogDouble } from '../support/log-double.js';
 import { VERSION_ARGS, createFileChecksDouble, createScriptedProbe } from '../support/discovery-doubles.js';
+import { guardLeaks } from '../support/leak-guard.js';
+
+guardLeaks();
 
 const DASH = ['--profile', 'work', 'dashboard', '--no-open', '--host', '127.0.0.1', '--port', '0'];
 const CLI = ['-m', 'ostrel_cli.main', ...DASH];
@@ -102,81 +105,81 @@ interface Case {
 
 const cases: Case[] = [
   {
-    name: 'rung 1: a named source folder wins, in a packaged build too, without runtime selection',
+    name: 'named source: a named source folder wins, in a packaged build too, without runtime selection',
     setup: { packaged: true, env: { OSTREL_DESKTOP_OSTREL_ROOT: '/agent' }, ...agent, bootstrapComplete: true },
     want: { kind: 'python', label: 'Palvo source at /agent', command: '/agent/.venv/bin/python', args: CLI, root: '/agent', bootstrap: false, shell: false },
     materialise: 0,
   },
   {
-    name: 'rung 1: a relative named folder is made absolute',
+    name: 'named source: a relative named folder is made absolute',
     setup: { env: { OSTREL_DESKTOP_OSTREL_ROOT: 'agent' }, ...sourceRoot('/cwd/agent') },
     want: { label: 'Palvo source at /cwd/agent', root: '/cwd/agent' },
   },
   {
-    name: 'rung 1: without a venv a supported system Python runs the named source',
+    name: 'named source: without a venv a supported system Python runs the named source',
     setup: { env: { OSTREL_DESKTOP_OSTREL_ROOT: '/agent' }, files: [...sourceRoot('/agent', null).files, ...systemPython.files], dirs: ['/agent'], probe: systemPython.probe },
     want: { command: '/usr/bin/python3.13', root: '/agent' },
   },
   {
-    name: 'rung 1: a folder without the agent source is refused, and nothing else is tried',
+    name: 'named source: a folder without the agent source is refused, and nothing else is tried',
     setup: { packaged: true, env: { OSTREL_DESKTOP_OSTREL_ROOT: '/empty' }, dirs: ['/empty'], runtime: `${HOME}/bundled-runtimes/r1`, ...{ files: runtime.files } },
     error: LADDER_MESSAGES.explicitRootInvalid,
     materialise: 0,
   },
   {
-    name: 'rung 1: unpackaged refusal as well',
+    name: 'named source: unpackaged refusal as well',
     setup: { env: { OSTREL_DESKTOP_OSTREL_ROOT: '/empty' }, ...repo },
     error: LADDER_MESSAGES.explicitRootInvalid,
   },
   {
-    name: 'rung 1: a source folder without any interpreter fails',
+    name: 'named source: a source folder without any interpreter fails',
     setup: { env: { OSTREL_DESKTOP_OSTREL_ROOT: '/agent' }, ...sourceRoot('/agent', null) },
     error: LADDER_MESSAGES.explicitRootNoPython,
   },
   {
-    name: 'rung 1: an empty variable counts as unset',
+    name: 'named source: an empty variable counts as unset',
     setup: { env: { OSTREL_DESKTOP_OSTREL_ROOT: '' }, ...repo },
     want: { label: 'Palvo source at /dev/repo' },
   },
   {
-    name: 'rung 2: the development checkout two levels above the app',
+    name: 'development checkout: the development checkout two levels above the app',
     setup: { files: [...repo.files, `${ACTIVE}/venv/bin/python`], dirs: repo.dirs, bootstrapComplete: true },
     want: { kind: 'python', label: 'Palvo source at /dev/repo', command: '/dev/repo/.venv/bin/python', root: '/dev/repo', bootstrap: false },
   },
   {
-    name: 'rung 2 without an interpreter moves on to the complete active checkout',
+    name: 'development checkout without an interpreter moves on to the complete active checkout',
     setup: { ...sourceRoot('/dev/repo', null), files: [...sourceRoot('/dev/repo', null).files, `${ACTIVE}/venv/bin/python`], bootstrapComplete: true },
     want: { kind: 'python', label: `Ostrel at ${ACTIVE}`, command: `${ACTIVE}/venv/bin/python`, args: CLI, root: ACTIVE, bootstrap: true, shell: false },
   },
   {
-    name: 'rung 3: a complete active checkout without its venv interpreter takes a system Python',
+    name: 'active checkout: a complete active checkout without its venv interpreter takes a system Python',
     setup: { bootstrapComplete: true, ...systemPython },
     want: { label: `Ostrel at ${ACTIVE}`, command: '/usr/bin/python3.13', bootstrap: true },
   },
   {
-    name: 'rung 3: and no interpreter at all leaves the command for the readiness gate',
+    name: 'active checkout: and no interpreter at all leaves the command for the readiness gate',
     setup: { bootstrapComplete: true },
     want: { label: `Ostrel at ${ACTIVE}`, command: null, bootstrap: true },
   },
   {
-    name: 'rung 4: a packaged build answers its selected runtime ahead of a complete active checkout',
+    name: 'packaged runtime: a packaged build answers its selected runtime ahead of a complete active checkout',
     setup: { packaged: true, ...runtime, runtime: `${HOME}/bundled-runtimes/r1`, bootstrapComplete: true },
     want: { kind: 'python', label: `Palvo at ${HOME}/bundled-runtimes/r1`, command: `${HOME}/bundled-runtimes/r1/.venv/bin/python`, root: `${HOME}/bundled-runtimes/r1`, bootstrap: false },
     materialise: 1,
   },
   {
-    name: 'rung 4: OSTREL_DESKTOP_OSTREL set fails before any runtime selection',
+    name: 'packaged runtime: OSTREL_DESKTOP_OSTREL set fails before any runtime selection',
     setup: { packaged: true, env: { OSTREL_DESKTOP_OSTREL: '/usr/bin/ostrel' }, ...runtime, runtime: `${HOME}/bundled-runtimes/r1` },
     error: LADDER_MESSAGES.packagedCommandSet,
     materialise: 0,
   },
   {
-    name: 'rung 4: an empty OSTREL_DESKTOP_OSTREL does not block the launch',
+    name: 'packaged runtime: an empty OSTREL_DESKTOP_OSTREL does not block the launch',
     setup: { packaged: true, env: { OSTREL_DESKTOP_OSTREL: '' }, ...runtime, runtime: `${HOME}/bundled-runtimes/r1` },
     want: { label: `Palvo at ${HOME}/bundled-runtimes/r1` },
   },
   {
-    name: 'rung 4: no agent source fails and never looks at the checkout, the PATH or a system Python',
+    name: 'packaged runtime: no agent source fails and never looks at the checkout, the PATH or a system Python',
     setup: {
       packaged: true,
       runtime: null,
@@ -188,38 +191,38 @@ const cases: Case[] = [
     materialise: 1,
   },
   {
-    name: 'rung 4: a runtime without its own venv is refused even with a system Python',
+    name: 'packaged runtime: a runtime without its own venv is refused even with a system Python',
     setup: { packaged: true, ...sourceRoot(`${HOME}/bundled-runtimes/r1`, null), files: [...sourceRoot(`${HOME}/bundled-runtimes/r1`, null).files, ...systemPython.files], probe: systemPython.probe, runtime: `${HOME}/bundled-runtimes/r1` },
     error: LADDER_MESSAGES.packagedNoPython,
   },
   {
-    name: 'rung 5: a verified ostrel on the PATH',
+    name: 'ostrel command: a verified ostrel on the PATH',
     setup: { files: ['/usr/bin/ostrel'], probe: { '/usr/bin/ostrel --version': { status: 0 } } },
     want: { kind: 'command', label: 'existing Ostrel CLI at /usr/bin/ostrel', command: '/usr/bin/ostrel', args: DASH, env: {}, bootstrap: false, shell: false, root: undefined },
   },
   {
-    name: 'rung 5: OSTREL_DESKTOP_OSTREL not found on the PATH is probed as given',
+    name: 'ostrel command: OSTREL_DESKTOP_OSTREL not found on the PATH is probed as given',
     setup: { env: { OSTREL_DESKTOP_OSTREL: 'my-ostrel' }, files: ['/usr/bin/ostrel'], probe: { 'my-ostrel --version': { status: 0 } } },
     want: { kind: 'command', label: 'existing Ostrel CLI at my-ostrel', command: 'my-ostrel' },
   },
   {
-    name: 'rung 5: a failing probe is logged and the ladder moves on to a system Python',
+    name: 'ostrel command: a failing probe is logged and the ladder moves on to a system Python',
     setup: { files: ['/usr/bin/ostrel', ...systemPython.files], probe: { '/usr/bin/ostrel --version': { status: 1 }, ...systemPython.probe, [IMPORT]: { status: 0 } } },
     want: { kind: 'python', label: 'installed ostrel_cli module via /usr/bin/python3.13' },
     logs: ['Ignoring existing Ostrel CLI at /usr/bin/ostrel: --version probe failed; falling through to bootstrap.'],
   },
   {
-    name: 'rung 5: OSTREL_DESKTOP_IGNORE_EXISTING "1" skips the command rung even with the override set',
+    name: 'ostrel command: OSTREL_DESKTOP_IGNORE_EXISTING "1" skips the command rung even with the override set',
     setup: { env: { OSTREL_DESKTOP_IGNORE_EXISTING: '1', OSTREL_DESKTOP_OSTREL: '/usr/bin/ostrel' }, files: ['/usr/bin/ostrel'], probe: { '/usr/bin/ostrel --version': { status: 0 } } },
     want: { kind: 'bootstrap-needed' },
   },
   {
-    name: 'rung 5: OSTREL_DESKTOP_IGNORE_EXISTING "true" does not skip it',
+    name: 'ostrel command: OSTREL_DESKTOP_IGNORE_EXISTING "true" does not skip it',
     setup: { env: { OSTREL_DESKTOP_IGNORE_EXISTING: 'true' }, files: ['/usr/bin/ostrel'], probe: { '/usr/bin/ostrel --version': { status: 0 } } },
     want: { kind: 'command' },
   },
   {
-    name: 'rung 5 under WSL: a Windows program override is logged and ignored, not replaced by "ostrel"',
+    name: 'ostrel command under WSL: a Windows program override is logged and ignored, not replaced by "ostrel"',
     setup: {
       isWsl: true,
       env: { OSTREL_DESKTOP_OSTREL: '/mnt/c/Tools/ostrel.exe' },
@@ -230,12 +233,12 @@ const cases: Case[] = [
     logs: ['Ignoring Windows Ostrel override under WSL: /mnt/c/Tools/ostrel.exe'],
   },
   {
-    name: 'rung 5 on Windows: ostrel.cmd runs through the shell',
+    name: 'ostrel command on Windows: ostrel.cmd runs through the shell',
     setup: { platform: 'win32', files: ['C:\\Tools\\ostrel.cmd'], probe: { 'C:\\Tools\\ostrel.CMD --version': { status: 0 } } },
     want: { kind: 'command', label: 'existing Ostrel CLI at C:\\Tools\\ostrel.CMD', command: 'C:\\Tools\\ostrel.CMD', shell: true },
   },
   {
-    name: 'rung 5 on Windows: the app\'s own executable on the PATH is logged and skipped',
+    name: 'ostrel command on Windows: the app\'s own executable on the PATH is logged and skipped',
     setup: {
       platform: 'win32',
       files: ['C:\\Tools\\ostrel.exe', 'C:\\Program Files\\Palvo\\Palvo.exe'],
@@ -246,18 +249,18 @@ const cases: Case[] = [
     logs: ['Ignoring desktop app executable on PATH while resolving Ostrel CLI: C:\\Tools\\ostrel.EXE'],
   },
   {
-    name: 'rung 6: a system Python with the agent package',
+    name: 'system Python: a system Python with the agent package',
     setup: { ...systemPython, probe: { ...systemPython.probe, [IMPORT]: { status: 0 } } },
     want: { kind: 'python', label: 'installed ostrel_cli module via /usr/bin/python3.13', command: '/usr/bin/python3.13', args: CLI, env: {}, bootstrap: false, shell: false, root: undefined },
   },
   {
-    name: 'rung 6: a Python without the package is logged; bootstrap is needed for the active checkout',
+    name: 'system Python: a Python without the package is logged; bootstrap is needed for the active checkout',
     setup: systemPython,
     want: { kind: 'bootstrap-needed', label: BOOTSTRAP_NEEDED_LABEL, command: null, args: DASH, env: {}, bootstrap: true, shell: false, activeRoot: ACTIVE, installStamp: STAMP },
     logs: ['Ignoring system Python /usr/bin/python3.13: ostrel_cli is not importable; falling through to bootstrap.'],
   },
   {
-    name: 'rung 7: nothing usable, silently',
+    name: 'bootstrap needed: nothing usable, silently',
     setup: {},
     want: { kind: 'bootstrap-needed', label: BOOTSTRAP_NEEDED_LABEL, activeRoot: ACTIVE, root: undefined },
     logs: [],

@@ -8,6 +8,9 @@ import { createLogDouble } from '../support/log-double.js';
 import { createPartitionsDouble } from '../support/partition-double.js';
 import { startStandinGateway } from '../support/standin-gateway.js';
 import { listenLoopback } from '../support/loopback-pages.js';
+import { guardLeaks } from '../support/leak-guard.js';
+
+guardLeaks();
 
 function setup(overrides: Partial<OauthSessionOptions> = {}) {
   const partitions = createPartitionsDouble();

@@ -15,6 +15,9 @@ import {
   tempFolder,
 } from '../support/backend-standin.js';
 import { rejection } from '../support/rejection.js';
+import { guardLeaks } from '../support/leak-guard.js';
+
+guardLeaks();
 
 after(killAllStandins);
 

@@ -32,6 +32,9 @@ import {
   type StandinSetup,
 } from '../support/backend-standin.js';
 import { rejection } from '../support/rejection.js';
+import { guardLeaks } from '../support/leak-guard.js';
+
+guardLeaks();
 
 const NOT_STOPPED = 'Palvo has not stopped yet. Quit Palvo before trying again.';
 const linuxStop = createOwnedStopPlatform({ platform: 'linux', processes: nodeProcesses, rememberLog: () => {} });

@@ -6,6 +6,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { nodeProcesses } from '../../src/platform/node-processes.js';
 import { createProbeCache, createProbeRunner } from '../../src/backend/probe-runner.js';
+import { guardLeaks } from '../support/leak-guard.js';
+
+guardLeaks();
 
 function scripts(t: { after(fn: () => void): void }) {
   const dir = mkdtempSync(join(tmpdir(), 'palvo-probe-cache-'));

@@ -23,6 +23,9 @@ import { createLogDouble } from '../support/log-double.js';
 import { createMarkerSecureStorage } from '../support/secure-storage-double.js';
 import { createPartitionsDouble } from '../support/partition-double.js';
 import { startStandinGateway } from '../support/standin-gateway.js';
+import { guardLeaks } from '../support/leak-guard.js';
+
+guardLeaks();
 
 const plain = (value: string) => ({ encoding: 'plain', value });
 const decrypt = (secret: unknown): string => {

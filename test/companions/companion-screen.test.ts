@@ -15,6 +15,9 @@ import { findTool } from '../../src/platform/system/system-tools.js';
 import { PetWindowsDouble } from '../support/pet-doubles.js';
 import { waitFor } from '../support/wait-for.js';
 import { haveXvfb, startXvfb } from '../support/xvfb.js';
+import { guardLeaks } from '../support/leak-guard.js';
+
+guardLeaks();
 
 const info = (id: string, x: number): DisplayInfo => ({
   id,

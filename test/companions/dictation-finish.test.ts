@@ -23,6 +23,9 @@ import { fetchJson } from '../../src/backend/backend-http.js';
 import { startStandin, type StandinChild } from '../support/standin-agent.js';
 import { FakeClock } from '../support/pet-doubles.js';
 import { waitFor } from '../support/wait-for.js';
+import { guardLeaks } from '../support/leak-guard.js';
+
+guardLeaks();
 
 const RAW = 'um meet on monday no i mean tuesday';
 

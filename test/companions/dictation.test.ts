@@ -18,6 +18,9 @@ import { CHANNELS, type ChannelEntry } from '../../src/shell/channels.js';
 import { createHandlerTable } from '../support/channel-handlers.js';
 import { FakeClock } from '../support/pet-doubles.js';
 import { sourceUrl, withFullDisk } from '../support/full-disk.js';
+import { guardLeaks } from '../support/leak-guard.js';
+
+guardLeaks();
 
 const root = mkdtempSync(path.join(tmpdir(), 'dictation-'));
 after(() => rmSync(root, { recursive: true, force: true }));

@@ -11,6 +11,9 @@ import { buildApp, startApp, type AppProcess, type PageTarget } from '../support
 import { takePet, type Point } from '../support/pet-hand.js';
 import { waitFor } from '../support/wait-for.js';
 import { haveXvfb, startXvfb, type XServer } from '../support/xvfb.js';
+import { guardLeaks } from '../support/leak-guard.js';
+
+guardLeaks();
 
 const tools = haveXvfb() && ['xdotool', 'wmctrl', 'openbox', 'python3', 'import', 'xsetroot'].every((t) => findTool(t, process.env));
 

@@ -11,6 +11,9 @@ import { takePet } from '../support/pet-hand.js';
 import { waitFor } from '../support/wait-for.js';
 import { haveXvfb, startXvfb, type XServer } from '../support/xvfb.js';
 import { errorMessage } from '../../src/core/errors.js';
+import { guardLeaks } from '../support/leak-guard.js';
+
+guardLeaks();
 
 const tools = haveXvfb() && ['xdotool', 'import', 'xsetroot'].every((t) => findTool(t, process.env));
 /** The desktop's colour (xsetroot), where nothing is drawn over it. */

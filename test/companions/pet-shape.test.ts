@@ -9,6 +9,9 @@ import { createStripMaskSource } from '../../src/companions/pet-masks.js';
 import { boundingRects, cleanAreas, inputRects, maskRects, roundedRects, stripMasks } from '../../src/companions/pet-shape.js';
 import type { Rect } from '../../src/companions/companion-placement.js';
 import { createChildImageDecoder } from '../../src/platform/child-image-decoder.js';
+import { guardLeaks } from '../support/leak-guard.js';
+
+guardLeaks();
 
 const root = mkdtempSync(path.join(tmpdir(), 'pet-shape-'));
 after(() => rmSync(root, { recursive: true, force: true }));

@@ -6,6 +6,9 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { openReadableFileForIpc, readReadableFileForIpc } from '../../src/core/checked-read.js';
 import type { PathRulesFs } from '../../src/core/path-rules.js';
+import { guardLeaks } from '../support/leak-guard.js';
+
+guardLeaks();
 
 test('the read acts on the file the check approved', async (t) => {
   const root = mkdtempSync(path.join(tmpdir(), 'palvo-checked-read-'));

@@ -5,6 +5,9 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { createDirectory, ensurePrivateFolder, preparePrivateUserData } from '../../src/core/folders.js';
 import { writeFileAtomic } from '../../src/core/settings-files.js';
+import { guardLeaks } from '../support/leak-guard.js';
+
+guardLeaks();
 
 function scratch(t: { after(fn: () => void): void }): string {
   const dir = realpathSync(mkdtempSync(path.join(tmpdir(), 'palvo-folders-')));

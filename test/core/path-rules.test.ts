@@ -12,6 +12,9 @@ import {
   resolveRequestedPathForIpc,
 } from '../../src/core/path-rules.js';
 import type { FileStatus, PathRulesFs, RequestedPathOptions } from '../../src/core/path-rules.js';
+import { guardLeaks } from '../support/leak-guard.js';
+
+guardLeaks();
 
 type Failure = { code: string; message: string };
 

@@ -4,15 +4,15 @@ import { sensitiveFileBlockReason } from '../../src/core/sensitive-files.js';
 
 test('sensitiveFileBlockReason applies each rule in order and lower-cases names in reasons', () => {
   const cases: Array<[string, string | null]> = [
-    // rule 1: anything under .ssh, also public keys and configs, either slash
+    // anything under .ssh, also public keys and configs, either slash
     ['/home/me/.ssh/config', 'SSH key/config files are blocked.'],
     ['C:\\Users\\me\\.SSH\\id_rsa.pub', 'SSH key/config files are blocked.'],
     ['/home/me/.ssh/.env', 'SSH key/config files are blocked.'],
-    // rule 2 and 3
+    // GPG material and AWS credentials
     ['/home/me/.gnupg/pubring.kbx', 'GPG key material is blocked.'],
     ['/home/me/.aws/credentials', 'AWS credential files are blocked.'],
     ['/home/me/.aws/config', null],
-    // rule 4 and 5
+    // .env files, except the shared templates
     ['/p/.env', '.env files are blocked because they commonly contain secrets.'],
     ['/p/.ENV', '.env files are blocked because they commonly contain secrets.'],
     ['/p/.env.local', '.env.local is blocked because it appears to contain environment secrets.'],
@@ -24,7 +24,7 @@ test('sensitiveFileBlockReason applies each rule in order and lower-cases names 
     ['/p/.env.example.local', '.env.example.local is blocked because it appears to contain environment secrets.'],
     ['/p/env', null],
     ['/p/my.env', null],
-    // rule 6
+    // SSH private keys by name, not their public halves
     ['/p/id_rsa', 'SSH private key files are blocked.'],
     ['/p/id_ed25519', 'SSH private key files are blocked.'],
     ['/p/id_ecdsa.old', 'SSH private key files are blocked.'],
@@ -33,7 +33,7 @@ test('sensitiveFileBlockReason applies each rule in order and lower-cases names 
     ['/p/id_rsa.', null],
     ['/p/id_rsa2', null],
     ['/p/my_id_rsa', null],
-    // rule 7
+    // key and certificate files by extension
     ['/p/cert.pem', '.pem key/certificate files are blocked.'],
     ['/p/CERT.PEM', '.pem key/certificate files are blocked.'],
     ['/p/cert.p12', '.p12 key/certificate files are blocked.'],
@@ -41,7 +41,7 @@ test('sensitiveFileBlockReason applies each rule in order and lower-cases names 
     ['/p/vault.kdbx', '.kdbx key/certificate files are blocked.'],
     ['/p/.pem', null],
     ['/p/cert.pem.txt', null],
-    // rule 8
+    // credential dotfiles of package and network tools
     ['/p/.npmrc', '.npmrc is blocked because it may include auth credentials.'],
     ['/p/.NETRC', '.netrc is blocked because it may include auth credentials.'],
     ['/p/.pypirc', '.pypirc is blocked because it may include auth credentials.'],

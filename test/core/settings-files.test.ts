@@ -5,6 +5,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { directoryExists, fileExists, readJson, writeFileAtomic } from '../../src/core/settings-files.js';
 import { sourceUrl, withFullDisk } from '../support/full-disk.js';
+import { guardLeaks } from '../support/leak-guard.js';
+
+guardLeaks();
 
 test('settings files', async (t) => {
   const dir = mkdtempSync(join(tmpdir(), 'palvo-settings-'));

@@ -6,6 +6,9 @@ import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { startApp, waitForNoLeftovers, type AppProcess } from '../support/app-process.js';
+import { guardLeaks } from '../support/leak-guard.js';
+
+guardLeaks();
 
 const crashTrigger = path.join(path.dirname(fileURLToPath(import.meta.url)), '..', 'support', 'crash-on-signal.mjs');
 

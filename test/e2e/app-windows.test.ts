@@ -6,6 +6,9 @@ import assert from 'node:assert/strict';
 import sharp from 'sharp';
 import { startApp, waitForNoLeftovers, type AppProcess, type PageTarget } from '../support/app-process.js';
 import { startXvfb, xvfbAvailable, type XDisplay } from '../support/xvfb.js';
+import { guardLeaks } from '../support/leak-guard.js';
+
+guardLeaks();
 
 interface Placement {
   frame: number;

@@ -6,6 +6,9 @@ import path from 'node:path';
 import { startApp, waitForNoLeftovers, type AppProcess, type PageTarget } from '../support/app-process.js';
 import { STARTUP_MARK_NAMES, parseStartupMarks } from '../../src/core/startup-marks.js';
 import { errorMessage } from '../../src/core/errors.js';
+import { guardLeaks } from '../support/leak-guard.js';
+
+guardLeaks();
 
 interface StandInState {
   connection: { baseUrl: string; mode: string; authMode: string; token: string; wsUrl: string; source: string } | null;

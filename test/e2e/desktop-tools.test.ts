@@ -9,6 +9,9 @@ import { startApp, waitForNoLeftovers, type AppProcess, type PageTarget } from '
 import { desktopToolsAvailable, startDesktopSession, type DesktopSession } from '../support/desktop-session.js';
 import { waitFor } from '../support/wait-for.js';
 import { errorMessage } from '../../src/core/errors.js';
+import { guardLeaks } from '../support/leak-guard.js';
+
+guardLeaks();
 
 /** A 2 by 1 PNG: one red pixel, one blue. */
 const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAIAAAABCAIAAAB7QOjdAAAAEklEQVR4nGP4z8DAwMDAwMDAAAAMAAFH3P7ZAAAAAElFTkSuQmCC', 'base64');

@@ -8,11 +8,15 @@ import { homedir } from 'node:os';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { fileURLToPath } from 'node:url';
+import { APP_ARCHIVE_NAME } from '../../src/core/packaging.js';
 import { writableByOthers } from '../../src/platform/system/deep-link-registration.js';
 import { findTool } from '../../src/platform/system/system-tools.js';
 import { processesMarkedBy, startApp, type AppProcess, type PageTarget } from '../support/app-process.js';
 import { waitFor } from '../support/wait-for.js';
 import { startXvfb, xvfbAvailable, type XServer } from '../support/xvfb.js';
+import { guardLeaks } from '../support/leak-guard.js';
+
+guardLeaks();
 
 const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 const xdgOpen = findTool('xdg-open', process.env);
@@ -80,7 +84,7 @@ describe('links on a packaged build', { skip, timeout: 150_000 }, () => {
     await display.startWindowManager();
     // The agent from the checkout's stand-in source: these links need the app running, not a new runtime.
     app = startApp({
-      entry: path.join(packageDir, 'app', 'dist', 'start.js'),
+      entry: path.join(packageDir, APP_ARCHIVE_NAME, 'dist', 'start.js'),
       env: { DISPLAY: display.name, OSTREL_DESKTOP_OSTREL_ROOT: path.join(repo, 'standins', 'agent') },
     });
     page = await app.waitForTitle(/^Palvo/, 60_000);

@@ -8,8 +8,12 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { fileURLToPath } from 'node:url';
+import { APP_ARCHIVE_NAME } from '../../src/core/packaging.js';
 import { startApp, waitForNoLeftovers, type AppProcess, type PageTarget } from '../support/app-process.js';
 import { errorMessage } from '../../src/core/errors.js';
+import { guardLeaks } from '../support/leak-guard.js';
+
+guardLeaks();
 
 const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 let out = '';
@@ -30,7 +34,7 @@ after(async () => {
 function launch(root?: string): AppProcess {
   // A relaunch in the same folders must not read the last run's DevTools port.
   if (root) rmSync(path.join(root, 'user-data', 'Chromium', 'DevToolsActivePort'), { force: true });
-  const app = startApp({ entry: path.join(out, 'Palvo', 'app', 'dist', 'start.js'), ...(root ? { root } : {}) });
+  const app = startApp({ entry: path.join(out, 'Palvo', APP_ARCHIVE_NAME, 'dist', 'start.js'), ...(root ? { root } : {}) });
   if (!root) runs.push(app);
   return app;
 }

@@ -6,6 +6,9 @@ import assert from 'node:assert/strict';
 import { mkdirSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { startApp } from '../support/app-process.js';
+import { guardLeaks } from '../support/leak-guard.js';
+
+guardLeaks();
 
 test('the running app carries bytes and every own key between its page and the main process', { timeout: 60_000 }, async (t) => {
   const app = startApp();

@@ -9,6 +9,9 @@ import { after, before, describe, it } from 'node:test';
 import { fileURLToPath } from 'node:url';
 import { buildApp, startApp, waitForNoLeftovers, type AppProcess } from '../support/app-process.js';
 import { errorMessage } from '../../src/core/errors.js';
+import { guardLeaks } from '../support/leak-guard.js';
+
+guardLeaks();
 
 const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 let folder = '';

@@ -7,6 +7,9 @@ import path from 'node:path';
 import { startApp, type AppProcess, type PageTarget } from '../support/app-process.js';
 import { waitFor } from '../support/wait-for.js';
 import { errorMessage } from '../../src/core/errors.js';
+import { guardLeaks } from '../support/leak-guard.js';
+
+guardLeaks();
 
 interface TerminalRecord {
   id: string;

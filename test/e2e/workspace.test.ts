@@ -11,6 +11,10 @@ import sharp from 'sharp';
 import { findTool } from '../../src/platform/system/system-tools.js';
 import { waitFor } from '../support/wait-for.js';
 import { errorMessage } from '../../src/core/errors.js';
+import { guardLeaks } from '../support/leak-guard.js';
+import { within } from '../support/within.js';
+
+guardLeaks();
 
 const heifEncoder = findTool('heif-enc', process.env);
 
@@ -39,7 +43,7 @@ function sessionMembers(sid: number): number[] {
 /** A request's answer, or its failure's message, or "no answer" after `ms`. */
 async function answerWithin(app: AppProcess, page: PageTarget, call: string, ms = 10_000): Promise<unknown> {
   const asked = app.evaluate(page, `${call}.then((value) => ({ value }), (error) => ({ error: error.message }))`);
-  return Promise.race([asked, new Promise((resolve) => setTimeout(() => resolve('no answer'), ms).unref())]);
+  return within(asked, ms, 'no answer');
 }
 
 async function hupIgnoringShell(app: AppProcess, page: PageTarget): Promise<{ id: string; sid: number }> {

@@ -10,6 +10,9 @@ import { chromium, type Browser, type Page } from 'playwright-core';
 import sharp from 'sharp';
 import { findChromium } from '../../src/platform/chromium/chromium-flags.js';
 import { buildApp } from '../support/app-process.js';
+import { guardLeaks } from '../support/leak-guard.js';
+
+guardLeaks();
 
 const executablePath = findChromium(process.env);
 const COLOURS: [number, number, number][] = [[255, 0, 0], [0, 255, 0], [0, 0, 255], [255, 255, 0], [255, 0, 255], [0, 255, 255]];

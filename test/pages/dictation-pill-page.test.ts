@@ -10,6 +10,9 @@ import { chromium, type Browser, type Page } from 'playwright-core';
 import { barRect, levelOf, pushLevel, emptyLevels } from '../../src/pages/dictation-pill-core.js';
 import { findChromium } from '../../src/platform/chromium/chromium-flags.js';
 import { buildApp } from '../support/app-process.js';
+import { guardLeaks } from '../support/leak-guard.js';
+
+guardLeaks();
 
 test('the level meter formula', () => {
   assert.equal(levelOf(new Uint8Array(512).fill(128)), 0);

@@ -8,6 +8,9 @@ import { after, before, describe, test } from 'node:test';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { findChromium } from '../../src/platform/chromium/chromium-flags.js';
 import { buildApp } from '../support/app-process.js';
+import { guardLeaks } from '../support/leak-guard.js';
+
+guardLeaks();
 
 const executablePath = findChromium(process.env);
 const root = mkdtempSync(path.join(tmpdir(), 'status-pill-page-'));

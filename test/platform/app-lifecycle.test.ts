@@ -2,6 +2,9 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { EventEmitter, once } from 'node:events';
 import { createChromiumApp } from '../../src/platform/chromium/chromium-app.js';
+import { guardLeaks } from '../support/leak-guard.js';
+
+guardLeaks();
 
 test('a quit runs before-quit, the window close, will-quit and the end once, in that order; a failing listener does not stop it', async () => {
   const steps: string[] = [];

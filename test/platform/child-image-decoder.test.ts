@@ -3,6 +3,9 @@ import { readdirSync, readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { test } from 'node:test';
 import { createChildImageDecoder } from '../../src/platform/child-image-decoder.js';
+import { guardLeaks } from '../support/leak-guard.js';
+
+guardLeaks();
 
 interface SharpImage {
   png(): { toBuffer(): Promise<Buffer> };

@@ -6,6 +6,9 @@ import { BodyTooLargeError, HttpTimeoutError, readBodyCapped } from '../../src/c
 import { createHttpClient, isLoopbackHost, proxySettings } from '../../src/platform/node-http-client.js';
 import { startForwardProxy, type ForwardProxy } from '../support/forward-proxy.js';
 import { startReleasesStandin, type ReleasesStandin } from '../updates/support/releases-standin.js';
+import { guardLeaks } from '../support/leak-guard.js';
+
+guardLeaks();
 
 // A name that is not this computer's: only the proxy (or the test's own lookup) can reach it.
 const NAME = 'releases.test';

@@ -5,6 +5,9 @@ import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { loadPseudoTerminal } from '../../src/platform/node-pty.js';
+import { guardLeaks } from '../support/leak-guard.js';
+
+guardLeaks();
 
 test('the library loads from node_modules, else from native-deps, else says so once', (t) => {
   const lines: string[] = [];

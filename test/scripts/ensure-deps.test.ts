@@ -6,6 +6,9 @@ import { chmodSync, copyFileSync, existsSync, mkdirSync, mkdtempSync, readFileSy
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { after, test } from 'node:test';
+import { guardLeaks } from '../support/leak-guard.js';
+
+guardLeaks();
 
 const root = mkdtempSync(path.join(tmpdir(), 'ensure-deps-'));
 after(() => rmSync(root, { recursive: true, force: true }));

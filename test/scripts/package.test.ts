@@ -6,6 +6,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { after, describe, it } from 'node:test';
+import { APP_ARCHIVE_NAME } from '../../src/core/packaging.js';
+import { guardLeaks } from '../support/leak-guard.js';
+
+guardLeaks();
 
 const repo = fileURLToPath(new URL('../..', import.meta.url));
 const dir = mkdtempSync(join(tmpdir(), 'palvo-package-'));
@@ -31,7 +35,7 @@ describe('npm run package -- --out', () => {
     const out = join(dir, 'Palvo');
     const r = packageTo(out);
     assert.equal(r.status, 0, r.stderr);
-    const shipped = readdirSync(join(out, 'app', 'dist'));
+    const shipped = readdirSync(join(out, APP_ARCHIVE_NAME, 'dist'));
     assert.ok(shipped.includes('start.js') && shipped.includes('pages'));
     for (const folder of ['app', 'backend', 'core', 'platform', 'shell']) assert.ok(!shipped.includes(folder), `no compiled ${folder}/`);
     const run = join(dir, 'run');

@@ -12,6 +12,9 @@ import {
 } from '../../src/setup/bundled-runtime.js';
 import type { RuntimeSelectionOptions } from '../../src/setup/bundled-runtime.js';
 import { tempHome, tinySource } from '../support/runtime-fixtures.js';
+import { guardLeaks } from '../support/leak-guard.js';
+
+guardLeaks();
 
 const homes: Array<{ cleanup(): void }> = [];
 after(() => homes.forEach((h) => h.cleanup()));

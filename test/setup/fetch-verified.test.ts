@@ -9,6 +9,9 @@ import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { fetchVerified } from '../../src/setup/fetch-verified.js';
 import { waitFor } from '../support/wait-for.js';
+import { guardLeaks } from '../support/leak-guard.js';
+
+guardLeaks();
 
 const body = Buffer.from('#!/bin/sh\necho verified program\n'.repeat(200));
 const digest = createHash('sha256').update(body).digest('hex');

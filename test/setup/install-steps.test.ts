@@ -14,6 +14,9 @@ import { createRedactor } from '../../src/core/desktop-log.js';
 import { tempHome } from '../support/runtime-fixtures.js';
 import { waitFor } from '../support/wait-for.js';
 import { realRun } from '../support/real-runner.js';
+import { guardLeaks } from '../support/leak-guard.js';
+
+guardLeaks();
 
 const homes: Array<{ cleanup(): void }> = [];
 after(() => homes.forEach((h) => h.cleanup()));

@@ -21,6 +21,9 @@ import { createPartitionsDouble } from '../support/partition-double.js';
 import { standinSource, tempHome } from '../support/runtime-fixtures.js';
 import { createUnavailableSecureStorage } from '../support/secure-storage-double.js';
 import { waitFor } from '../support/wait-for.js';
+import { guardLeaks } from '../support/leak-guard.js';
+
+guardLeaks();
 
 const homes: Array<{ cleanup(): void }> = [];
 const backends: BackendComposition[] = [];

@@ -11,6 +11,9 @@ import type { RuntimeSelectionOptions } from '../../src/setup/bundled-runtime.js
 import { freshCommit, standinSource, tempHome, tinySource } from '../support/runtime-fixtures.js';
 import { waitFor } from '../support/wait-for.js';
 import { processAlive } from '../support/process-alive.js';
+import { guardLeaks } from '../support/leak-guard.js';
+
+guardLeaks();
 
 const homes: Array<{ cleanup(): void }> = [];
 after(() => homes.forEach((h) => h.cleanup()));

@@ -12,6 +12,9 @@ import type { RuntimeSelectionOptions } from '../../src/setup/bundled-runtime.js
 import { contractVerify, freshCommit, installPrepare, standinSource, tempHome } from '../support/runtime-fixtures.js';
 import type { StandinSetup } from '../support/runtime-fixtures.js';
 import { nodeProcesses } from '../support/real-runner.js';
+import { guardLeaks } from '../support/leak-guard.js';
+
+guardLeaks();
 
 const homes: Array<{ cleanup(): void }> = [];
 after(() => homes.forEach((h) => h.cleanup()));

@@ -3,6 +3,9 @@ import { createShellChannels } from '../../src/shell/shell-channels.js';
 import { createChannelRig } from '../support/chat-page.js';
 import { callEveryChannel } from '../support/hostile-calls.js';
 import { attachWithStandIns } from '../support/channel-handlers.js';
+import { guardLeaks } from '../support/leak-guard.js';
+
+guardLeaks();
 
 test('every registered channel survives hostile arguments from a chat page', async () => {
   const r = createChannelRig();

@@ -10,6 +10,9 @@ import { PersonError } from '../../src/core/errors.js';
 import { attachWithStandIns } from '../support/channel-handlers.js';
 import { createLogDouble } from '../support/log-double.js';
 import { createWindowsDouble } from '../support/window-double.js';
+import { guardLeaks } from '../support/leak-guard.js';
+
+guardLeaks();
 
 test('sender rules: who is answered, who is refused and how', async () => {
   const r = createChannelRig();

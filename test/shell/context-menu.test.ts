@@ -4,6 +4,9 @@ import type { ContextMenuParams } from '../../src/shell/chat-window-input.js';
 import { buildContextMenu, installContextMenu, type ContextMenuActions, type ContextMenuItem } from '../../src/shell/context-menu.js';
 import { createChannelRig } from '../support/chat-page.js';
 import { createChatWindowInputDouble, NO_CONTEXT } from '../support/chat-window-input-double.js';
+import { guardLeaks } from '../support/leak-guard.js';
+
+guardLeaks();
 
 const noop: ContextMenuActions = {
   openExternalUrl: () => true,

@@ -13,6 +13,9 @@ import { createChannelRig, installBridge, CHAT_URL } from '../support/chat-page.
 import { minimize, type WindowDouble } from '../support/window-double.js';
 import { attachWithStandIns } from '../support/channel-handlers.js';
 import { registerDeepLinkChannels } from '../../src/shell/shell-channels.js';
+import { guardLeaks } from '../support/leak-guard.js';
+
+guardLeaks();
 
 test('links parse into kind, name and params', () => {
   const cases: [string, { kind: string; name: string; params: Record<string, string> } | null][] = [

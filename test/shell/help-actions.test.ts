@@ -7,6 +7,9 @@ import { createChannelRig, installBridge } from '../support/chat-page.js';
 import type { WindowDouble } from '../support/window-double.js';
 import { attachWithStandIns } from '../support/channel-handlers.js';
 import { registerDeepLinkChannels, registerHelpChannels } from '../../src/shell/shell-channels.js';
+import { guardLeaks } from '../support/leak-guard.js';
+
+guardLeaks();
 
 function body(facts: InstallFacts): { subject: string; lines: string[]; raw: string } {
   const link = supportMailto(facts);

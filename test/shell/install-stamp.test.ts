@@ -1,10 +1,11 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { installStampReport, loadInstallStamp } from '../../src/shell/install-stamp.js';
+import { APP_ARCHIVE_NAME } from '../../src/core/packaging.js';
 import { buildFacts } from '../support/facts-builder.js';
 
 const RES = '/opt/Palvo/resources/install-stamp.json';
-const BUILD = '/opt/Palvo/resources/app.asar/build/install-stamp.json';
+const BUILD = `/opt/Palvo/resources/${APP_ARCHIVE_NAME}/build/install-stamp.json`;
 
 function load(files: Record<string, string>, isPackaged = true) {
   const warnings: string[] = [];

@@ -9,10 +9,14 @@ import type { PlatformFacts } from '../../src/platform/port/facts.js';
 import { createMainWindow, type MainWindowCompanions, type MainWindowOptions } from '../../src/shell/main-window.js';
 import { decideCrashReload, isChatPageNavigation, redactUrlSecrets, type ChatPageSource } from '../../src/shell/main-window-common.js';
 import { createPageSources } from '../../src/shell/main-window-sources.js';
+import { APP_ARCHIVE_NAME } from '../../src/core/packaging.js';
 import { createChannelRig } from '../support/chat-page.js';
 import { minimize } from '../support/window-double.js';
 import { identityOf } from '../support/page-transport-double.js';
 import { attachWithStandIns } from '../support/channel-handlers.js';
+import { guardLeaks } from '../support/leak-guard.js';
+
+guardLeaks();
 
 function tempApp(files: string[]) {
   const root = mkdtempSync(path.join(tmpdir(), 'palvo-mw-'));
@@ -353,18 +357,19 @@ test('focus restores a minimised window; macOS reports its own button position',
 });
 
 test('packaged builds: the unpacked twin first; a dist left inside the app archive is named in the log', (t) => {
-  const app = tempApp(['app.asar/dist/index.html', 'app.asar.unpacked/dist/']);
+  const app = tempApp([`${APP_ARCHIVE_NAME}/dist/index.html`, `${APP_ARCHIVE_NAME}.unpacked/dist/`]);
   t.after(app.done);
-  const twin = (p: string) => p.replace(/app\.asar(?=[\\/]|$)/, 'app.asar.unpacked');
-  const appRoot = path.join(app.root, 'app.asar');
+  const appRoot = path.join(app.root, APP_ARCHIVE_NAME);
+  const twin = (p: string) => (p === appRoot || p.startsWith(`${appRoot}${path.sep}`) ? `${appRoot}.unpacked${p.slice(appRoot.length)}` : p);
   const lines: string[] = [];
   const s = createPageSources({ facts: { ...facts({ isPackaged: true }, appRoot) }, unpackedPathFor: twin, log: (l) => lines.push(l) });
-  assert.equal(s.resolveWebDist(), path.join(app.root, 'app.asar.unpacked', 'dist'));
-  rmSync(path.join(app.root, 'app.asar.unpacked'), { recursive: true });
+  assert.equal(s.resolveWebDist(), path.join(app.root, `${APP_ARCHIVE_NAME}.unpacked`, 'dist'));
+  rmSync(path.join(app.root, `${APP_ARCHIVE_NAME}.unpacked`), { recursive: true });
   rmSync(path.join(appRoot, 'dist'), { recursive: true });
   assert.equal(s.resolveWebDist(), path.join(appRoot, 'dist'));
   assert.equal(lines.length, 1);
-  assert.match(lines[0]!, /^\[web-dist\] .*app\.asar[\\/]dist .*static routes will fail.*unpacked.*OSTREL_DESKTOP_WEB_DIST/);
+  assert.ok(lines[0]!.startsWith(`[web-dist] ${path.join(appRoot, 'dist')} `), lines[0]);
+  assert.match(lines[0]!, /static routes will fail.*unpacked.*OSTREL_DESKTOP_WEB_DIST/);
   // Outside an archive nothing is logged.
   const plain = tempApp([]);
   t.after(plain.done);

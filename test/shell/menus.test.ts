@@ -5,6 +5,9 @@ import { buildApplicationMenu, createMenus } from '../../src/shell/menus.js';
 import type { HelpAction } from '../../src/shell/help-actions.js';
 import { createChannelRig } from '../support/chat-page.js';
 import type { WindowDouble } from '../support/window-double.js';
+import { guardLeaks } from '../support/leak-guard.js';
+
+guardLeaks();
 
 function labels(items: MenuItem[]): string[] {
   return items.map((i) => (i.kind === 'separator' ? '-' : i.kind === 'role' ? `<${i.role}>` : i.label));

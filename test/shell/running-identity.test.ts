@@ -15,6 +15,9 @@ import type { RunningIdentity } from '../../src/shell/running-identity.js';
 import { createChannelRig, installBridge } from '../support/chat-page.js';
 import { attachWithStandIns } from '../support/channel-handlers.js';
 import { registerVersionChannels } from '../../src/shell/shell-channels.js';
+import { guardLeaks } from '../support/leak-guard.js';
+
+guardLeaks();
 
 const stamp = { commit: 'running-build', builtAt: '2026-01-01T00:00:00Z' };
 

@@ -8,6 +8,9 @@ import { createChannelRig, installBridge } from '../support/chat-page.js';
 import { createWindowsDouble, minimize, type WindowDouble } from '../support/window-double.js';
 import { attachWithStandIns } from '../support/channel-handlers.js';
 import { registerPopoutChannels } from '../../src/shell/shell-channels.js';
+import { guardLeaks } from '../support/leak-guard.js';
+
+guardLeaks();
 
 test('pop-out addresses put the query before the hash route', () => {
   const cases: [string | null, Parameters<typeof buildSessionWindowUrl>[1], string][] = [

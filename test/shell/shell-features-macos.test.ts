@@ -13,6 +13,9 @@ import { createChatWindowInputDouble } from '../support/chat-window-input-double
 import { CHANNELS } from '../../src/shell/channels.js';
 import { attachWithStandIns } from '../support/channel-handlers.js';
 import { registerShellFeatures } from '../support/channel-handlers.js';
+import { guardLeaks } from '../support/leak-guard.js';
+
+guardLeaks();
 
 function macShell() {
   const r = createChannelRig();

@@ -22,6 +22,9 @@ import { createLogDouble } from '../support/log-double.js';
 import { servePages } from '../support/loopback-pages.js';
 import { attachWithStandIns } from '../support/channel-handlers.js';
 import { registerShellFeatures } from '../support/channel-handlers.js';
+import { guardLeaks } from '../support/leak-guard.js';
+
+guardLeaks();
 
 const executablePath = findChromium(process.env);
 const folder = mkdtempSync(join(tmpdir(), 'palvo-features-'));

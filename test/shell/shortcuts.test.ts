@@ -10,6 +10,9 @@ import { createChatWindowInputDouble } from '../support/chat-window-input-double
 import { identityOf } from '../support/page-transport-double.js';
 import { CHANNELS } from '../../src/shell/channels.js';
 import { attachWithStandIns } from '../support/channel-handlers.js';
+import { guardLeaks } from '../support/leak-guard.js';
+
+guardLeaks();
 
 type P = PlatformFacts['platform'];
 const key = (k: string, mods: Partial<KeyInput> = {}): KeyInput => ({ type: 'keyDown', key: k, control: false, meta: false, alt: false, shift: false, ...mods });

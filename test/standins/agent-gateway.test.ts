@@ -4,6 +4,9 @@ import { CookieJar } from 'tough-cookie';
 import WebSocket from 'ws';
 import { startStandin } from '../support/standin-agent.js';
 import type { StandinChild, StandinOptions } from '../support/standin-agent.js';
+import { guardLeaks } from '../support/leak-guard.js';
+
+guardLeaks();
 
 const children: StandinChild[] = [];
 after(async () => {

@@ -10,6 +10,9 @@ import { join } from 'node:path';
 import WebSocket from 'ws';
 import { STANDIN_AGENT_ROOT, STANDIN_PYTHON, startStandin } from '../support/standin-agent.js';
 import type { StandinChild } from '../support/standin-agent.js';
+import { guardLeaks } from '../support/leak-guard.js';
+
+guardLeaks();
 
 const children: StandinChild[] = [];
 after(async () => {

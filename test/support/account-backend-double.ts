@@ -1,7 +1,7 @@
 import type { AccountBackend } from '../../src/account/palvo-account.js';
 
 /**
- * The account's view of subsystem 2 with no primary backend: nothing runs, nothing is stopped, and
+ * The account's view of the backend with no primary backend: nothing runs, nothing is stopped, and
  * a connection is refused. A test overrides what its case needs.
  */
 export function noBackendForAccount(overrides: Partial<AccountBackend> = {}): AccountBackend {

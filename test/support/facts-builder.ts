@@ -1,5 +1,6 @@
 // Platform facts for every branch (macOS, Windows, WSL, Linux; packaged or not), Windows paths in path.win32.
 import type { PlatformFacts } from '../../src/platform/port/facts.js';
+import { APP_ARCHIVE_NAME } from '../../src/core/packaging.js';
 
 export type FactsBranch = 'mac' | 'windows' | 'wsl' | 'linux';
 
@@ -12,7 +13,7 @@ export function buildFacts(
     mac: {
       platform: 'darwin', arch: 'arm64', isPackaged: packaged, isWsl: false, env: {},
       homeDir: '/Users/ana',
-      appRoot: packaged ? '/Applications/Palvo.app/Contents/Resources/app.asar' : '/Users/ana/src/palvo/desktop',
+      appRoot: packaged ? `/Applications/Palvo.app/Contents/Resources/${APP_ARCHIVE_NAME}` : '/Users/ana/src/palvo/desktop',
       resourcesPath: packaged ? '/Applications/Palvo.app/Contents/Resources' : '/Users/ana/src/palvo/desktop',
       execPath: packaged ? '/Applications/Palvo.app/Contents/MacOS/Palvo' : '/usr/local/bin/node',
       appVersion: '0.1.0', cwd: '/Users/ana', uid: 501,
@@ -21,7 +22,7 @@ export function buildFacts(
       platform: 'win32', arch: 'x64', isPackaged: packaged, isWsl: false,
       env: { LOCALAPPDATA: 'C:\\Users\\ana\\AppData\\Local', USERPROFILE: 'C:\\Users\\ana' },
       homeDir: 'C:\\Users\\ana',
-      appRoot: packaged ? 'C:\\Program Files\\Palvo\\resources\\app.asar' : 'C:\\src\\palvo\\desktop',
+      appRoot: packaged ? `C:\\Program Files\\Palvo\\resources\\${APP_ARCHIVE_NAME}` : 'C:\\src\\palvo\\desktop',
       resourcesPath: packaged ? 'C:\\Program Files\\Palvo\\resources' : 'C:\\src\\palvo\\desktop',
       execPath: packaged ? 'C:\\Program Files\\Palvo\\Palvo.exe' : 'C:\\Program Files\\nodejs\\node.exe',
       appVersion: '0.1.0', cwd: 'C:\\Users\\ana', uid: null,
@@ -29,13 +30,13 @@ export function buildFacts(
     wsl: {
       platform: 'linux', arch: 'x64', isPackaged: packaged, isWsl: true,
       env: { WSL_DISTRO_NAME: 'Debian', DISPLAY: ':0' },
-      homeDir: '/home/ana', appRoot: packaged ? '/opt/Palvo/resources/app.asar' : '/home/ana/src/palvo/desktop',
+      homeDir: '/home/ana', appRoot: packaged ? `/opt/Palvo/resources/${APP_ARCHIVE_NAME}` : '/home/ana/src/palvo/desktop',
       resourcesPath: packaged ? '/opt/Palvo/resources' : '/home/ana/src/palvo/desktop',
       execPath: packaged ? '/opt/Palvo/palvo' : '/usr/bin/node', appVersion: '0.1.0', cwd: '/home/ana', uid: 1000,
     },
     linux: {
       platform: 'linux', arch: 'x64', isPackaged: packaged, isWsl: false, env: { DISPLAY: ':0' },
-      homeDir: '/home/ana', appRoot: packaged ? '/opt/Palvo/resources/app.asar' : '/home/ana/src/palvo/desktop',
+      homeDir: '/home/ana', appRoot: packaged ? `/opt/Palvo/resources/${APP_ARCHIVE_NAME}` : '/home/ana/src/palvo/desktop',
       resourcesPath: packaged ? '/opt/Palvo/resources' : '/home/ana/src/palvo/desktop',
       execPath: packaged ? '/opt/Palvo/palvo' : '/usr/bin/node', appVersion: '0.1.0', cwd: '/home/ana', uid: 1000,
     },

@@ -9,6 +9,9 @@ import type { AutoUpdateState } from '../../src/updates/auto-updater.js';
 import { createChannelRig, installBridge } from '../support/chat-page.js';
 import { createScriptedUpdateClient, type ScriptedUpdateClient } from './support/scripted-update-client.js';
 import { attachWithStandIns } from '../support/channel-handlers.js';
+import { guardLeaks } from '../support/leak-guard.js';
+
+guardLeaks();
 
 function rig(t: { after(fn: () => void): void }, overrides: Partial<AutoUpdateMainOptions> = {}) {
   const dir = mkdtempSync(path.join(tmpdir(), 'palvo-auto-update-main-'));

@@ -13,6 +13,9 @@ import { createHttpClient } from '../../src/platform/node-http-client.js';
 import type { HttpClient } from '../../src/platform/port/http-client.js';
 import { waitFor } from '../support/wait-for.js';
 import { startReleasesStandin, type ReleasesStandin } from './support/releases-standin.js';
+import { guardLeaks } from '../support/leak-guard.js';
+
+guardLeaks();
 
 const run = promisify(execFile);
 const PROBE = fileURLToPath(new URL('./support/https-probe.ts', import.meta.url));

@@ -31,6 +31,9 @@ import { Readable } from 'node:stream';
 import { readBodyCapped } from '../../src/core/http-body.js';
 import { createHttpClient } from '../../src/platform/node-http-client.js';
 import type { HttpClient, HttpRequester } from '../../src/platform/port/http-client.js';
+import { guardLeaks } from '../support/leak-guard.js';
+
+guardLeaks();
 
 const run = promisify(execFile);
 const PROBE = fileURLToPath(new URL('./support/release-probe.ts', import.meta.url));

@@ -19,6 +19,9 @@ import { createUpdateProgress, type UpdateProgress } from '../../src/updates/upd
 import { createCheckoutUpdates } from '../../src/updates/update-status.js';
 import { directoryExists } from '../../src/core/settings-files.js';
 import { createGitFixture, type GitFixture } from '../support/git-fixture.js';
+import { guardLeaks } from '../support/leak-guard.js';
+
+guardLeaks();
 
 let fx: GitFixture;
 before(() => {

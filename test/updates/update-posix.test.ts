@@ -17,6 +17,9 @@ import { createChannelRig, installBridge } from '../support/chat-page.js';
 import { createGitFixture, type GitFixture } from '../support/git-fixture.js';
 import { waitFor } from '../support/wait-for.js';
 import { attachWithStandIns } from '../support/channel-handlers.js';
+import { guardLeaks } from '../support/leak-guard.js';
+
+guardLeaks();
 
 const STANDIN_PALVO = fileURLToPath(new URL('../../standins/agent/bin/palvo', import.meta.url));
 

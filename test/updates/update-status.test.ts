@@ -10,6 +10,9 @@ import type { ProgramRunner } from '../../src/platform/port/processes.js';
 import { createProgramRunner } from '../../src/platform/program-runner.js';
 import { createCheckoutUpdates, readCommitLog, resolveUpdateRoot, type CheckoutUpdatesOptions } from '../../src/updates/update-status.js';
 import { FIXTURE_EPOCH, createGitFixture, type GitFixture } from '../support/git-fixture.js';
+import { guardLeaks } from '../support/leak-guard.js';
+
+guardLeaks();
 
 let fx: GitFixture;
 const run = createProgramRunner({ processes: nodeProcesses, platform: 'linux' });

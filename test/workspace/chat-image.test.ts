@@ -13,6 +13,9 @@ import type { ImageCodecPort } from '../../src/platform/port/image-codec.js';
 import { findTool } from '../../src/platform/system/system-tools.js';
 import { chatImageDecodes, chatImageExt, createOneAtATime, readChatImageDataUrl, type ChatImageDeps } from '../../src/workspace/chat-image.js';
 import { pickerDialogOptions, selectPaths } from '../../src/workspace/image-picker.js';
+import { guardLeaks } from '../support/leak-guard.js';
+
+guardLeaks();
 
 const codec = createSharpImageCodec();
 const MIB16 = 16 * 1024 * 1024;

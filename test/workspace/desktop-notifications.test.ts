@@ -7,6 +7,9 @@ import { createNotifySendNotifications } from '../../src/platform/system/notific
 import { createDesktopNotifications } from '../../src/workspace/desktop-notifications.js';
 import type { PlatformWindow } from '../../src/platform/port/windows.js';
 import { waitFor } from '../support/wait-for.js';
+import { guardLeaks } from '../support/leak-guard.js';
+
+guardLeaks();
 
 /** A notify-send that records its arguments and prints the action named in its environment. */
 function fakeNotifySend(t: { after(fn: () => void): void }) {

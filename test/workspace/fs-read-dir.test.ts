@@ -6,6 +6,9 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { readDirForIpc, type ReadDirFs } from '../../src/workspace/fs-read-dir.js';
+import { guardLeaks } from '../support/leak-guard.js';
+
+guardLeaks();
 
 function tree(layout: Record<string, 'dir' | 'file'>): string {
   const root = mkdtempSync(path.join(tmpdir(), 'palvo-readdir-'));

@@ -7,6 +7,9 @@ import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { gitRootForIpc } from '../../src/workspace/git-root.js';
 import { resolveWorktree, worktreesForIpc, type WorktreeFs } from '../../src/workspace/git-worktrees.js';
+import { guardLeaks } from '../support/leak-guard.js';
+
+guardLeaks();
 
 const GIT_ENV = {
   ...process.env,

@@ -18,6 +18,9 @@ import {
   filenameFromUrl,
   resourceBufferFromUrl,
 } from '../../src/workspace/image-saving.js';
+import { guardLeaks } from '../support/leak-guard.js';
+
+guardLeaks();
 
 function scratch(t: { after(fn: () => void): void }): string {
   const dir = realpathSync(mkdtempSync(path.join(tmpdir(), 'palvo-images-')));

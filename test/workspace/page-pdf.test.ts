@@ -13,6 +13,9 @@ import type { SaveDialogOptions } from '../../src/platform/port/dialogs.js';
 import type { PagePrinterPort, PagePrintOptions } from '../../src/platform/port/page-printer.js';
 import { cleanPdfTitle, createPagePdfExport, firstCodePoints } from '../../src/workspace/page-pdf.js';
 import { waitFor } from '../support/wait-for.js';
+import { guardLeaks } from '../support/leak-guard.js';
+
+guardLeaks();
 
 const executablePath = findChromium(process.env);
 

@@ -24,6 +24,9 @@ import {
   type TerminalFiles,
 } from '../../src/workspace/terminal.js';
 import { waitFor } from '../support/wait-for.js';
+import { guardLeaks } from '../support/leak-guard.js';
+
+guardLeaks();
 
 const loaded = loadPseudoTerminal({ resourcesPath: null, stdout: () => undefined });
 

@@ -10,6 +10,9 @@ import { writeZip, writeZipOfSize, type ZipInput } from '../../standins/marketpl
 import { createHttpClient } from '../../src/platform/node-http-client.js';
 import type { HttpClient } from '../../src/platform/port/http-client.js';
 import { createVscodeMarketplace, extractThemes, looksLikeIconTheme, MAX_VSIX_BYTES, themeEntryName } from '../../src/workspace/vscode-marketplace.js';
+import { guardLeaks } from '../support/leak-guard.js';
+
+guardLeaks();
 
 let dir = '';
 let cert = '';

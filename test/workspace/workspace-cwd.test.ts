@@ -4,6 +4,7 @@ import { mkdirSync, mkdtempSync, readFileSync, realpathSync, rmSync, writeFileSy
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { OpenDialogOptions } from '../../src/platform/port/dialogs.js';
+import { APP_ARCHIVE_NAME } from '../../src/core/packaging.js';
 import { resolveRemovableAppPath } from '../../src/workspace/removable-app.js';
 import { createWorkingFolder, isPackagedInstallPath, type WorkingFolderFacts } from '../../src/workspace/workspace-cwd.js';
 
@@ -120,9 +121,9 @@ test('a packaged build never works inside its install', (t) => {
   for (const d of [resources, home, path.join(dir, 'projects')]) mkdirSync(d, { recursive: true });
   const userData = path.join(dir, 'user-data');
   const make = (env: Record<string, string>) =>
-    rig(t, { isPackaged: true, env, cwd: install, homeDir: home, appRoot: path.join(resources, 'app.asar'), execPath: path.join(install, 'palvo') }, userData).folder;
+    rig(t, { isPackaged: true, env, cwd: install, homeDir: home, appRoot: path.join(resources, APP_ARCHIVE_NAME), execPath: path.join(install, 'palvo') }, userData).folder;
   const folder = make({ OSTREL_DESKTOP_CWD: resources, INIT_CWD: path.join(dir, 'projects') });
-  assert.deepEqual(folder.installRoots(), [path.join(resources, 'app.asar'), install, install]);
+  assert.deepEqual(folder.installRoots(), [path.join(resources, APP_ARCHIVE_NAME), install, install]);
   assert.equal(folder.resolveOstrelCwd(), home, 'neither the install, INIT_CWD nor the process folder');
   // A saved folder inside the install is reported but skipped.
   folder.setDefaultProjectDir(resources);

@@ -5,6 +5,9 @@ import assert from 'node:assert/strict';
 import { ChromiumPage, MAX_QUEUED_EVENTS, POLL_STALLED_MS } from '../../../src/platform/chromium/chromium-page.js';
 import { inflateRawSync } from 'node:zlib';
 import { encodeForPage } from '../../../src/platform/chromium/page-values.js';
+import { guardLeaks } from '../../support/leak-guard.js';
+
+guardLeaks();
 
 function openPage() {
   let clock = 1_000_000;

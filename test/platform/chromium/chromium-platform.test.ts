@@ -6,6 +6,9 @@ import { join } from 'node:path';
 import { createChromiumPlatform } from '../../../src/platform/chromium/chromium-platform.js';
 import { findChromium } from '../../../src/platform/chromium/chromium-flags.js';
 import { createLogDouble } from '../../support/log-double.js';
+import { guardLeaks } from '../../support/leak-guard.js';
+
+guardLeaks();
 
 const executablePath = findChromium(process.env);
 

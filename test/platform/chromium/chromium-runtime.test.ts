@@ -10,6 +10,9 @@ import type { PlatformWindow } from '../../../src/platform/port/windows.js';
 import { createLogDouble } from '../../support/log-double.js';
 import { servePages } from '../../support/loopback-pages.js';
 import { waitFor } from '../../support/wait-for.js';
+import { guardLeaks } from '../../support/leak-guard.js';
+
+guardLeaks();
 
 const BRIDGE = `(function (transport, scope) {
   const bridge = Object.freeze({

@@ -15,6 +15,9 @@ import { ZOOM_STORAGE_KEY } from '../../../src/shell/zoom.js';
 import { createLogDouble } from '../../support/log-double.js';
 import { servePages } from '../../support/loopback-pages.js';
 import { waitFor } from '../../support/wait-for.js';
+import { guardLeaks } from '../../support/leak-guard.js';
+
+guardLeaks();
 
 const executablePath = findChromium(process.env);
 const skip = !executablePath;

@@ -7,6 +7,9 @@ import path from 'node:path';
 import { createMediaServer } from '../../../src/platform/chromium/media-server.js';
 import { createMediaProtocol } from '../../../src/shell/boundary/media-scheme.js';
 import { createLogDouble } from '../../support/log-double.js';
+import { guardLeaks } from '../../support/leak-guard.js';
+
+guardLeaks();
 
 interface Reply {
   status: number;

@@ -10,6 +10,9 @@ import { findTool, runTool } from '../../../src/platform/system/system-tools.js'
 import { createLogDouble } from '../../support/log-double.js';
 import { servePages } from '../../support/loopback-pages.js';
 import { waitFor as pollUntil } from '../../support/wait-for.js';
+import { guardLeaks } from '../../support/leak-guard.js';
+
+guardLeaks();
 
 /** Each poll may send a probe of its own: not too often. */
 const waitFor = (check: () => boolean | Promise<boolean>) => pollUntil(check, 10_000, 50);

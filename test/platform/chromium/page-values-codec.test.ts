@@ -3,6 +3,9 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { MAX_DEPTH, PAGE_VALUES_SCRIPT, decodePageValue, encodeForPage, encodeWholeForPage } from '../../../src/platform/chromium/page-values.js';
+import { guardLeaks } from '../../support/leak-guard.js';
+
+guardLeaks();
 
 interface PageValues {
   encode(value: unknown, blobs: Map<Blob, Uint8Array> | null, canWait: boolean): { json: string | null; tagged: boolean; blobs: Blob[] | null };

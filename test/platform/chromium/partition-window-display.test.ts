@@ -12,6 +12,9 @@ import { createLogDouble } from '../../support/log-double.js';
 import { servePages } from '../../support/loopback-pages.js';
 import { waitFor } from '../../support/wait-for.js';
 import { startXvfb, xvfbAvailable } from '../../support/xvfb.js';
+import { guardLeaks } from '../../support/leak-guard.js';
+
+guardLeaks();
 
 const executablePath = findChromium(process.env);
 const xwininfo = existsSync('/usr/bin/xwininfo');

@@ -9,6 +9,9 @@ import { createPdfPrinter } from '../../../src/platform/chromium/pdf-printer.js'
 import { createLogDouble } from '../../support/log-double.js';
 import { servePages } from '../../support/loopback-pages.js';
 import { waitFor } from '../../support/wait-for.js';
+import { guardLeaks } from '../../support/leak-guard.js';
+
+guardLeaks();
 
 const executablePath = findChromium(process.env);
 const dir = mkdtempSync(join(tmpdir(), 'palvo-partitions-'));

@@ -12,6 +12,9 @@ import { createPagePermissions } from '../../../src/shell/boundary/page-permissi
 import { createLogDouble } from '../../support/log-double.js';
 import { servePages } from '../../support/loopback-pages.js';
 import { waitFor } from '../../support/wait-for.js';
+import { guardLeaks } from '../../support/leak-guard.js';
+
+guardLeaks();
 
 const executablePath = findChromium(process.env);
 const profile = mkdtempSync(join(tmpdir(), 'palvo-permissions-'));

@@ -2,6 +2,9 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { checkSender, originForLog, type SenderFacts } from '../../../src/platform/chromium/sender-check.js';
 import { chromiumArgs, shouldRunHeadless } from '../../../src/platform/chromium/chromium-flags.js';
+import { guardLeaks } from '../../support/leak-guard.js';
+
+guardLeaks();
 
 const page = 'http://127.0.0.1:5173/index.html';
 const base: SenderFacts = { isMainFrame: true, frameUrl: page, pageUrl: page, pageClosed: false, staleDocument: false };

@@ -14,6 +14,9 @@ import { findTool } from '../../../src/platform/system/system-tools.js';
 import { createLogDouble } from '../../support/log-double.js';
 import { waitFor } from '../../support/wait-for.js';
 import { haveXvfb, startXvfb, type XServer } from '../../support/xvfb.js';
+import { guardLeaks } from '../../support/leak-guard.js';
+
+guardLeaks();
 
 const executablePath = findChromium(process.env);
 const tools = !!executablePath && haveXvfb() && ['xdotool', 'openbox', 'wmctrl'].every((t) => findTool(t, process.env));

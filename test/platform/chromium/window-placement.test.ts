@@ -2,6 +2,9 @@ import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import type { Rect } from '../../../src/platform/port/desktop.js';
 import { createWindowPlacement, type BrowserWindow, type BrowserWindowState } from '../../../src/platform/chromium/window-placement.js';
+import { guardLeaks } from '../../support/leak-guard.js';
+
+guardLeaks();
 
 /** The browser's window as Chromium keeps it: bounds sent to a minimised window are accepted and forgotten. */
 function chromiumWindow(start: Rect) {

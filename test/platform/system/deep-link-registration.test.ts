@@ -8,6 +8,9 @@ import { join } from 'node:path';
 import { desktopEntry, privateGroupOf, registerSchemeHandlers, writableByOthers } from '../../../src/platform/system/deep-link-registration.js';
 import { findTool } from '../../../src/platform/system/system-tools.js';
 import { waitFor } from '../../support/wait-for.js';
+import { guardLeaks } from '../../support/leak-guard.js';
+
+guardLeaks();
 
 test('a command under a folder everyone can write is not registered, and the answer says why', async (t) => {
   // Under the user's own home: the system's temporary folder is itself writable by everyone.

@@ -16,6 +16,9 @@ import path from 'node:path';
 import { findTool, runTool } from '../../../src/platform/system/system-tools.js';
 import { createXHelper } from '../../../src/platform/system/x-helper.js';
 import { waitFor } from '../../support/wait-for.js';
+import { guardLeaks } from '../../support/leak-guard.js';
+
+guardLeaks();
 
 const xvfb = findTool('Xvfb', process.env);
 const haveX = Boolean(xvfb && findTool('xrandr', process.env) && findTool('xprop', process.env));

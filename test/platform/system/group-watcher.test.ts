@@ -8,6 +8,9 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { waitFor } from '../../support/wait-for.js';
+import { guardLeaks } from '../../support/leak-guard.js';
+
+guardLeaks();
 
 const moduleUrl = new URL('../../../src/platform/system/group-watcher.ts', import.meta.url).href;
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..', '..');

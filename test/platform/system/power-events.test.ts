@@ -7,6 +7,9 @@ import type { PowerEvent } from '../../../src/platform/port/desktop.js';
 import { createDbusMonitorParser, createLogindPower } from '../../../src/platform/system/power-events.js';
 import { findTool, runTool } from '../../../src/platform/system/system-tools.js';
 import { waitFor as pollUntil } from '../../support/wait-for.js';
+import { guardLeaks } from '../../support/leak-guard.js';
+
+guardLeaks();
 
 /** Each poll may send a probe of its own: not too often. */
 const waitFor = (check: () => boolean | Promise<boolean>) => pollUntil(check, 10_000, 100);

@@ -6,6 +6,9 @@ import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, wr
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createSecretToolStorage } from '../../../src/platform/system/secure-storage.js';
+import { guardLeaks } from '../../support/leak-guard.js';
+
+guardLeaks();
 
 const KEY = Buffer.alloc(32, 7).toString('base64');
 

@@ -6,6 +6,9 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { SecondLaunch } from '../../../src/platform/port/lifecycle.js';
 import { createSingleInstanceLock, lockSocketPath } from '../../../src/platform/system/single-instance-lock.js';
+import { guardLeaks } from '../../support/leak-guard.js';
+
+guardLeaks();
 
 function tempFolder(t: { after(fn: () => void): void }): string {
   const dir = mkdtempSync(path.join(tmpdir(), 'palvo-lock-'));

@@ -10,6 +10,10 @@ import { createNotifySendNotifications } from '../../../src/platform/system/noti
 import { createSecretToolStorage } from '../../../src/platform/system/secure-storage.js';
 import { createRunningTools, runTool } from '../../../src/platform/system/system-tools.js';
 import { createXdgShellOpen } from '../../../src/platform/system/shell-open.js';
+import { guardLeaks } from '../../support/leak-guard.js';
+import { within } from '../../support/within.js';
+
+guardLeaks();
 
 const root = mkdtempSync(join(tmpdir(), 'palvo-system-'));
 const emptyBin = join(root, 'empty-bin');
@@ -109,10 +113,7 @@ test('a tool that leaves a server holding its output answers at its own exit; to
   // Like xclip -i: the forked server keeps the inherited output open for as long as it serves.
   const server = join(root, 'server.pid');
   fakeTool('serving', `sleep 30 & echo $! > '${server}'; exit 0`);
-  const served = await Promise.race([
-    runTool(join(fakeBin, 'serving'), [], { env: { PATH: '/usr/bin:/bin' }, leavesServer: true }),
-    new Promise((resolve) => setTimeout(() => resolve('no answer'), 5000).unref()),
-  ]);
+  const served = await within(runTool(join(fakeBin, 'serving'), [], { env: { PATH: '/usr/bin:/bin' }, leavesServer: true }), 5000, 'no answer');
   assert.equal((served as { code: number }).code, 0);
   process.kill(Number(readFileSync(server, 'utf8')), 'SIGKILL');
   // One ends on its stop signal, one ignores it and is killed after the grace.

@@ -10,6 +10,9 @@ import { findTool } from '../../../src/platform/system/system-tools.js';
 import { createXHelper } from '../../../src/platform/system/x-helper.js';
 import { waitFor } from '../../support/wait-for.js';
 import { haveXvfb, startXvfb } from '../../support/xvfb.js';
+import { guardLeaks } from '../../support/leak-guard.js';
+
+guardLeaks();
 
 const root = mkdtempSync(path.join(tmpdir(), 'pet-stacking-'));
 after(() => rmSync(root, { recursive: true, force: true }));

@@ -2,6 +2,9 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { expandWindowsEnvRefs, parseRegQueryValue, readWindowsUserEnvVar } from '../../../src/platform/system/windows-user-env.js';
 import { REG_OUT, scriptedReg } from '../../support/scripted-reg.js';
+import { guardLeaks } from '../../support/leak-guard.js';
+
+guardLeaks();
 
 test('reg output parsing and reference expansion', () => {
   const parse: [string, string, string | null][] = [

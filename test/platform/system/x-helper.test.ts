@@ -8,6 +8,9 @@ import { X_HELPER_PROGRAM } from '../../../src/platform/system/x-helper-program.
 import { findTool } from '../../../src/platform/system/system-tools.js';
 import { waitFor } from '../../support/wait-for.js';
 import { haveXvfb, startXvfb, type XServer } from '../../support/xvfb.js';
+import { guardLeaks } from '../../support/leak-guard.js';
+
+guardLeaks();
 
 const tools = haveXvfb() && ['python3', 'xmessage', 'xprop', 'xwininfo', 'xdotool', 'xrandr', 'import'].every((t) => findTool(t, process.env));
 

@@ -5,6 +5,9 @@ import { chatBridgeScript } from '../../../src/shell/boundary/chat-bridge.js';
 import { createChannelRig, installBridge } from '../../support/chat-page.js';
 import { attachWithStandIns } from '../../support/channel-handlers.js';
 import { PersonError } from '../../../src/core/errors.js';
+import { guardLeaks } from '../../support/leak-guard.js';
+
+guardLeaks();
 
 function rig() {
   const r = createChannelRig();

@@ -12,6 +12,9 @@ import type { ShellOpenPort } from '../../../src/platform/port/shell-open.js';
 import { nodeProcesses } from '../../../src/platform/node-processes.js';
 import { createLogDouble } from '../../support/log-double.js';
 import { waitFor } from '../../support/wait-for.js';
+import { guardLeaks } from '../../support/leak-guard.js';
+
+guardLeaks();
 
 function shellDouble(openPathAnswer: string | Error = '', externalError?: Error) {
   const calls: string[] = [];
