@@ -4,7 +4,9 @@
 import { randomBytes } from 'node:crypto';
 import type { LogSink } from '../core/log-types.js';
 import { encryptDesktopSecret, type StoredSecret } from '../core/secret-encryption.js';
-import type { AccountBackend, PalvoAccountOptions, SigninAnswer } from './palvo-account.js';
+import type { PlatformWindow } from '../platform/port/windows.js';
+import type { SecureStoragePort } from '../platform/port/secure-storage.js';
+import type { AccountBackend } from './account-backend.js';
 import { SigninError, revokeAccessToken, runSignin, type FetchImpl, type SigninResult } from './auth-loopback.js';
 import { SigninBrowserError, accountSigninOpener } from './signin-browser.js';
 import { DEVICE_ID_PATTERN, newDeviceId, type AccountRecord } from './account-record.js';
@@ -15,17 +17,37 @@ export const BUSY_MESSAGE = 'A sign in is already open in your browser.';
 export const SIGNIN_GENERAL_FAILURE = 'Sign in could not finish on this computer. Please try again.';
 export const LOGOUT_MAIN_WINDOW_ONLY = 'Account logout is only available from the main Palvo window.';
 
-export type AccountSigninOptions = Pick<
-  PalvoAccountOptions,
-  'env' | 'secureStorage' | 'platform' | 'mainWindow' | 'isMainWindowPage' | 'openExternal' | 'focusApp' | 'signinTimeoutMs'
-> & {
+export interface SigninAnswer {
+  ok: boolean;
+  email?: string | null;
+  code?: string;
+  message?: string;
+}
+
+export interface AccountSigninOptions {
+  env: Readonly<Record<string, string | undefined>>;
+  secureStorage: SecureStoragePort;
+  platform: NodeJS.Platform;
+  /** The live main window, or null. */
+  mainWindow(): PlatformWindow | null;
+  /** Whether a request came from the live main window's page. */
+  isMainWindowPage(sender: unknown): boolean;
+  /**
+   * Opens the sign-in page with the system, failing when the system refuses; may answer a hand-off
+   * whose `release` is called once the run has ended (the private page that carried its nonce).
+   */
+  openExternal(url: string): Promise<void | { release(): void }>;
+  /** macOS: take the focus from the active application. */
+  focusApp?: () => void;
+  /** The sign-in's own time-out (tests). */
+  signinTimeoutMs?: number;
   log: LogSink;
   now: () => number;
   fetchImpl: FetchImpl;
   store: AccountStore;
   modelSetup: ModelSetup;
   backend: AccountBackend;
-};
+}
 
 export function createAccountSignin(options: AccountSigninOptions) {
   const { log, now, fetchImpl, store, modelSetup, backend } = options;

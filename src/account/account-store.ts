@@ -3,7 +3,8 @@
 // refused marked on the record so the page asks for a new one.
 import type { LogSink } from '../core/log-types.js';
 import { resolvePalvoEndpoints, type ServiceEndpoints } from '../backend/connection-config.js';
-import type { PalvoAccountOptions } from './palvo-account.js';
+import type { PlatformWindow } from '../platform/port/windows.js';
+import type { SecureStoragePort } from '../platform/port/secure-storage.js';
 import { palvoRecordRunOut, palvoSigninExpired, palvoTokenTag, readPalvoAccountFile, writePalvoAccountFile, type AccountRecord } from './account-record.js';
 
 export const ACCOUNT_SAVE_FAILURE = 'Palvo could not save your account on this computer. Please try again.';
@@ -16,10 +17,18 @@ export function messageOf(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
-export type AccountStoreOptions = Pick<PalvoAccountOptions, 'accountPath' | 'env' | 'secureStorage' | 'mainWindow' | 'sendExpired'> & {
+export interface AccountStoreOptions {
+  accountPath: string;
+  /** Read at every use: an override set for a run applies at once. */
+  env: Readonly<Record<string, string | undefined>>;
+  secureStorage: SecureStoragePort;
+  /** The live main window, or null. */
+  mainWindow(): PlatformWindow | null;
+  /** Pushes `palvo:account:expired` to the main window's page. */
+  sendExpired(): void;
   log: LogSink;
   now: () => number;
-};
+}
 
 export function createAccountStore(options: AccountStoreOptions) {
   const { log, now } = options;

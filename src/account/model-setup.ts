@@ -3,7 +3,8 @@
 // model pick once it applied; a model left behind since sign-in is set again, once per run of the app.
 import type { LogSink } from '../core/log-types.js';
 import type { BackendConnection } from '../backend/connection-types.js';
-import type { AccountBackend, PalvoAccountOptions } from './palvo-account.js';
+import type { PlatformWindow } from '../platform/port/windows.js';
+import type { AccountBackend } from './account-backend.js';
 import { palvoTokenTag, type AccountRecord } from './account-record.js';
 import { composerPickResetScript, isPalvoModel, palvoModelAssignment } from './agent-model.js';
 import type { AccountService } from './account-service.js';
@@ -13,7 +14,8 @@ export interface ModelSetupOptions {
   store: AccountStore;
   service: AccountService;
   backend: AccountBackend;
-  mainWindow: PalvoAccountOptions['mainWindow'];
+  /** The live main window, or null. */
+  mainWindow(): PlatformWindow | null;
   log: LogSink;
 }
 

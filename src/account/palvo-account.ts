@@ -4,11 +4,11 @@
 // and sign-out, the pricing links) and answers the channels; live operations of the backend and the
 // windows come in through its options.
 import type { LogSink } from '../core/log-types.js';
-import type { BackendConnection } from '../backend/connection-types.js';
 import type { PlatformWindow } from '../platform/port/windows.js';
 import type { SecureStoragePort } from '../platform/port/secure-storage.js';
 import type { FetchImpl } from './auth-loopback.js';
 import { palvoAccountSummary, palvoNeedsSetup, type AccountRecord, type AccountSummary } from './account-record.js';
+import type { AccountBackend } from './account-backend.js';
 import { createAccountPricing } from './account-pricing.js';
 import { createAccountService } from './account-service.js';
 import { createAccountSignin } from './account-signin.js';
@@ -23,33 +23,10 @@ export { BUSY_MESSAGE, LOGOUT_MAIN_WINDOW_ONLY, SIGNIN_GENERAL_FAILURE } from '.
 export { ACCOUNT_SAVE_FAILURE } from './account-store.js';
 export const VERIFY_INTERVAL_MS = 30_000;
 
-export interface SigninAnswer {
-  ok: boolean;
-  email?: string | null;
-  code?: string;
-  message?: string;
-}
-
 export type AccountGetAnswer = AccountSummary & { settingUp: boolean; signinUrl: string | null };
 
-/** What the account needs of the primary backend (subsystem 2), wired in the composition root. */
-export interface AccountBackend {
-  ostrelProcess(): unknown;
-  ostrelProcessPalvoToken(): string;
-  ostrelProcessPalvoPlan(): string;
-  /** Forces the next setup to restart the primary. */
-  clearOstrelProcessPalvoToken(): void;
-  /**
-   * Stops the primary child fail-closed for a restart, leaving the cached connection to the child's
-   * own exit handling; rejects when the child cannot be proven gone.
-   */
-  stopPrimaryForRestart(): Promise<void>;
-  teardownPrimaryBackendAndWait(): Promise<void>;
-  ensureBackend(profile: string): Promise<BackendConnection>;
-  primaryProfileKey(): string;
-  fetchJson(url: string, token: string, options?: { method?: string; body?: unknown; timeoutMs?: number }): Promise<unknown>;
-  retryTransient<T>(operation: () => Promise<T>, options: { onRetry?: (error: unknown) => void }): Promise<T>;
-}
+export type { AccountBackend } from './account-backend.js';
+export type { SigninAnswer } from './account-signin.js';
 
 export interface PalvoAccountOptions {
   accountPath: string;

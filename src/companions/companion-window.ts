@@ -1,7 +1,7 @@
 // The desktop pet's window manager: one small floating window that never takes focus, fed the
 // damped activity of the pet's chat, its badge, greetings, welcome-backs and requested moves, and
 // placed, sized and dragged across the displays. It registers no channel itself.
-import { CHANNELS, type EventChannel } from '../shell/channels.js';
+import { CHANNELS } from '../shell/channels.js';
 import {
   COMPANION_ID_SET,
   assertActivityState,
@@ -20,16 +20,15 @@ import {
   sanitizeState,
   windowFrame,
   writeState,
-  type CompanionDisplay,
   type CompanionState,
   type Point,
-  type Rect,
 } from './companion-placement.js';
 import { cleanBadge, createPetActivity } from './pet-activity.js';
 import { createPetMotion } from './pet-motion.js';
 import { createPetOutline } from './pet-outline.js';
 import { createPetSpots, resizedSpots } from './pet-spots.js';
 import type { StripMaskSource } from './pet-masks.js';
+import type { CompanionScreen, ManagerTimers, PetWindow, PetWindowFacility, PetWindowSettings } from './pet-window.js';
 
 export { BADGE_TONES, DWELL_MS, SETTLE_MS, URGENT_STATES, badgeKey, cleanBadge } from './pet-activity.js';
 export const FADE_OUT_MS = 120;
@@ -52,74 +51,7 @@ export interface CompanionPublicState extends CompanionState {
   badge: CompanionBadge | null;
 }
 
-/** How the pet window is built; the window facility maps it onto the platform's window. */
-export interface PetWindowSettings {
-  x: number;
-  y: number;
-  width: number;
-  height: number;
-  acceptFirstMouse: true;
-  alwaysOnTop: true;
-  backgroundColor: '#00000000';
-  focusable: false;
-  frame: false;
-  fullscreenable: false;
-  maximizable: false;
-  minimizable: false;
-  resizable: false;
-  show: false;
-  skipTaskbar: true;
-  transparent: true;
-  hasShadow: false;
-  /** `panel` on macOS, `toolbar` on Windows, none elsewhere. */
-  type?: 'panel' | 'toolbar';
-  page: { backgroundThrottling: false; sandbox: true; contextIsolation: true; systemAccess: false; bridgeScript?: string };
-}
-
-export interface PetWindowEvents {
-  'did-finish-load': () => void;
-  'page-gone': () => void;
-  closed: () => void;
-  /** The platform reports the window's always-on-top state changed. */
-  'always-on-top-changed': (onTop: boolean) => void;
-}
-
-/** The pet window as the manager drives it. */
-export interface PetWindow {
-  readonly id: number;
-  isDestroyed(): boolean;
-  isVisible(): boolean;
-  showInactive(): void;
-  hide(): void;
-  close(): void;
-  destroy(): void;
-  getPosition(): Point;
-  setBounds(bounds: Rect): void;
-  setAlwaysOnTop(on: boolean, level: 'screen-saver'): void;
-  isAlwaysOnTop(): boolean;
-  setVisibleOnAllWorkspaces(on: boolean, options: { visibleOnFullScreen: boolean; skipTransformProcessType: boolean }): void;
-  setFocusable(on: boolean): void;
-  setSkipTaskbar(on: boolean): void;
-  focus(): void;
-  setIgnoreMouseEvents(on: boolean, options?: { forward: boolean }): void;
-  /**
-   * Shapes the window where the platform can (absent elsewhere): `input` what takes the mouse,
-   * `bounding` what is drawn at all; null is the whole window.
-   */
-  setShape?(kind: 'input' | 'bounding', rects: Rect[] | null): void;
-  /** Denies every window-open request and prevents every navigation of the page. */
-  lockPage(): void;
-  loadFile(filePath: string): void;
-  /** An event to the pet page. */
-  send<P>(channel: EventChannel<P>, payload?: P): void;
-  /** True when a message's sender is this window's page. */
-  ownsPage(sender: unknown): boolean;
-  on<K extends keyof PetWindowEvents>(event: K, listener: PetWindowEvents[K]): () => void;
-}
-
-export interface PetWindowFacility {
-  create(settings: PetWindowSettings): PetWindow;
-}
+export type { CompanionScreen, ManagerTimers, PetWindow, PetWindowEvents, PetWindowFacility, PetWindowSettings } from './pet-window.js';
 
 export interface PetMenuItem {
   label: string;
@@ -129,27 +61,6 @@ export interface PetMenuItem {
 export interface PetMenuFacility {
   /** Pops a menu up at the window; `onClose` runs when it closes, chosen or dismissed. */
   popup(window: PetWindow, items: PetMenuItem[], onClose: () => void): void;
-}
-
-/** The screen as the pet needs it, answered at once (the facility keeps what it read). */
-export interface CompanionScreen {
-  cursor(): Point;
-  displays(): CompanionDisplay[];
-  nearest(point: Point): CompanionDisplay;
-  /** Told when a drag starts and ends, so the cursor can be followed closely meanwhile. */
-  track?(on: boolean): void;
-  /**
-   * The cursor as read after this call, where the newest reading may be older than the pointer's last
-   * move (a drag then takes its grab from it).
-   */
-  freshCursor?(): Promise<Point>;
-}
-
-export interface ManagerTimers {
-  setTimeout(fn: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-  setInterval(fn: () => void, ms: number): unknown;
-  clearInterval(handle: unknown): void;
 }
 
 export interface CompanionWindowOptions {

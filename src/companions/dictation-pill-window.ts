@@ -1,17 +1,43 @@
 // The voice-typing pill's window as the controller drives it: made hidden on first use (or told it
 // is missing), placed at the bottom centre of the work area under the pointer, shown without taking
 // the focus, and an error shown for a few seconds.
-import type { DictationOptions, PillWindow } from './dictation.js';
 
 export const ERROR_SHOWN_MS = 3000;
 export const PILL_WIDTH = 280;
 export const PILL_HEIGHT = 72;
 export const PILL_INSET = 24;
 
-export type DictationPillOptions = Pick<DictationOptions, 'createPill' | 'screen' | 'sendToPill'> & {
-  timers: NonNullable<DictationOptions['timers']>;
+export type PillCommand = { type: 'start' | 'stop' | 'cancel' | 'handsfree' } | { type: 'error'; message: string };
+
+/** The recording pill's window as the controller drives it. */
+export interface PillWindow {
+  isDestroyed(): boolean;
+  showInactive(): void;
+  hide(): void;
+  destroy(): void;
+  setBounds(bounds: { x: number; y: number; width: number; height: number }): void;
+  /** Settles when the page has loaded or failed to load. */
+  readonly loaded: Promise<void>;
+  ownsPage(sender: unknown): boolean;
+  onClosed(listener: () => void): void;
+}
+
+export interface DictationTimers {
+  setTimeout(fn: () => void, ms: number): unknown;
+  clearTimeout(h: unknown): void;
+  setInterval(fn: () => void, ms: number): unknown;
+  clearInterval(h: unknown): void;
+}
+
+export interface DictationPillOptions {
+  /** Creates the pill window (hidden); absent where the pill page is not available. */
+  createPill?: () => PillWindow;
+  screen: { cursor(): { x: number; y: number }; workAreaNear(point: { x: number; y: number }): { x: number; y: number; width: number; height: number } };
+  /** Sends a command to the pill page. */
+  sendToPill: (command: PillCommand) => void;
+  timers: DictationTimers;
   log: (line: string) => void;
-};
+}
 
 export function createDictationPill(options: DictationPillOptions) {
   const { timers, log } = options;

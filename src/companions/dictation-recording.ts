@@ -4,8 +4,7 @@
 import type { PageRecord } from '../shell/channel-shapes.js';
 import type { KeyHook } from '../platform/port/key-hook.js';
 import { MAX_RECORD_MS, type DictationKeyEvent, type DictationSettings } from './dictation-keys.js';
-import type { DictationOptions, FinishContext } from './dictation.js';
-import type { DictationPill } from './dictation-pill-window.js';
+import type { DictationPill, DictationTimers, PillCommand } from './dictation-pill-window.js';
 
 export const MIC_UNDECIDED_MESSAGE = 'Allow the microphone, then hold the key again.';
 export const MIC_DENIED_MESSAGE = "Palvo can't use the microphone. Allow it in your computer's privacy settings, then try again.";
@@ -13,10 +12,31 @@ export const FINISH_UNAVAILABLE_MESSAGE = 'Dictation failed.';
 
 const errorText = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
-export type DictationRecordingOptions = Pick<DictationOptions, 'sendToPill' | 'systemPreferences' | 'finish'> & {
+/** What the finishing pipeline gets: the wait for the recording and the ways to report back. */
+export interface FinishContext {
+  settings: DictationSettings;
+  /** Sends "stop" to the pill and waits for its recording; null when nothing came within `timeoutMs`. */
+  stopAndWait(timeoutMs: number): Promise<unknown>;
+  showError(message: string): void;
+  hidePill(): void;
+  hook: KeyHook | null;
+}
+
+/** The macOS privacy settings voice typing asks about. */
+export interface MacPrivacy {
+  isTrustedAccessibilityClient(prompt: boolean): boolean;
+  getMediaAccessStatus(kind: 'microphone'): string;
+  askForMediaAccess(kind: 'microphone'): Promise<boolean>;
+}
+
+export interface DictationRecordingOptions {
+  sendToPill: (command: PillCommand) => void;
+  systemPreferences?: MacPrivacy;
+  /** The finishing pipeline (transcription, clean-up, insertion); it must settle. */
+  finish?: (context: FinishContext) => Promise<void>;
   platform: string;
   now: () => number;
-  timers: NonNullable<DictationOptions['timers']>;
+  timers: DictationTimers;
   log: (line: string) => void;
   pill: DictationPill;
   /** The key machine's events. */
@@ -27,7 +47,7 @@ export type DictationRecordingOptions = Pick<DictationOptions, 'sendToPill' | 's
   resetMachine: () => void;
   settings: () => DictationSettings;
   hook: () => KeyHook | null;
-};
+}
 
 export function createDictationRecording(options: DictationRecordingOptions) {
   const { platform, now, timers, log, feed } = options;

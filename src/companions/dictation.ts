@@ -3,8 +3,8 @@
 // length limit, the macOS microphone and accessibility checks), and answers the chat windows.
 import type { PageRecord } from '../shell/channel-shapes.js';
 import type { KeyHook, KeyHookLoader } from '../platform/port/key-hook.js';
-import { createDictationPill } from './dictation-pill-window.js';
-import { createDictationRecording } from './dictation-recording.js';
+import { createDictationPill, type DictationTimers, type PillCommand, type PillWindow } from './dictation-pill-window.js';
+import { createDictationRecording, type FinishContext, type MacPrivacy } from './dictation-recording.js';
 import {
   hotkeysFor,
   initialState,
@@ -34,30 +34,8 @@ export interface DictationStatus extends DictationSettings {
   error: string;
 }
 
-export type PillCommand = { type: 'start' | 'stop' | 'cancel' | 'handsfree' } | { type: 'error'; message: string };
-
-/** The recording pill's window as the controller drives it. */
-export interface PillWindow {
-  isDestroyed(): boolean;
-  showInactive(): void;
-  hide(): void;
-  destroy(): void;
-  setBounds(bounds: { x: number; y: number; width: number; height: number }): void;
-  /** Settles when the page has loaded or failed to load. */
-  readonly loaded: Promise<void>;
-  ownsPage(sender: unknown): boolean;
-  onClosed(listener: () => void): void;
-}
-
-/** What the finishing pipeline gets: the wait for the recording and the ways to report back. */
-export interface FinishContext {
-  settings: DictationSettings;
-  /** Sends "stop" to the pill and waits for its recording; null when nothing came within `timeoutMs`. */
-  stopAndWait(timeoutMs: number): Promise<unknown>;
-  showError(message: string): void;
-  hidePill(): void;
-  hook: KeyHook | null;
-}
+export type { PillCommand, PillWindow, DictationTimers } from './dictation-pill-window.js';
+export type { FinishContext, MacPrivacy } from './dictation-recording.js';
 
 export interface DictationOptions {
   platform?: string;
@@ -69,15 +47,11 @@ export interface DictationOptions {
   createPill?: () => PillWindow;
   screen: { cursor(): { x: number; y: number }; workAreaNear(point: { x: number; y: number }): { x: number; y: number; width: number; height: number } };
   openExternal?: (url: string) => void;
-  systemPreferences?: {
-    isTrustedAccessibilityClient(prompt: boolean): boolean;
-    getMediaAccessStatus(kind: 'microphone'): string;
-    askForMediaAccess(kind: 'microphone'): Promise<boolean>;
-  };
+  systemPreferences?: MacPrivacy;
   /** The finishing pipeline (transcription, clean-up, insertion); it must settle. */
   finish?: (context: FinishContext) => Promise<void>;
   now?: () => number;
-  timers?: { setTimeout(fn: () => void, ms: number): unknown; clearTimeout(h: unknown): void; setInterval(fn: () => void, ms: number): unknown; clearInterval(h: unknown): void };
+  timers?: DictationTimers;
   log?: (line: string) => void;
 }
 

@@ -2,7 +2,7 @@
 // the state on screen has been seen for a while and the chat has settled, so a quick run of reports
 // does not flicker; an urgent state shows at once.
 import type { ActivityState, CompanionBadge } from './companion-manifest.js';
-import type { ManagerTimers } from './companion-window.js';
+import type { ManagerTimers } from './pet-window.js';
 
 export const DWELL_MS = 1500;
 export const SETTLE_MS = 1000;

@@ -14,7 +14,7 @@ import {
   type Point,
   type Rect,
 } from './companion-placement.js';
-import type { CompanionScreen, ManagerTimers, PetWindow } from './companion-window.js';
+import type { CompanionScreen, ManagerTimers, PetWindow } from './pet-window.js';
 import type { PetSpots } from './pet-spots.js';
 
 /** Where a window for a pet of `size` stands so the pet's centre is at `centre`, inside `workArea`. */

@@ -3,7 +3,7 @@
 // hide and the end of the next show's fade-in nothing is drawn: a window without a compositor fades
 // to white, not to the desktop.
 import { MARGIN, windowFrame, type CompanionState, type Rect } from './companion-placement.js';
-import type { ManagerTimers, PetWindow } from './companion-window.js';
+import type { ManagerTimers, PetWindow } from './pet-window.js';
 import type { StripMaskSource } from './pet-masks.js';
 import { boundingRects, cleanAreas, inputRects, type FrameMask, type PetAreas } from './pet-shape.js';
 

@@ -10,7 +10,7 @@ import {
   type CompanionState,
   type Point,
 } from './companion-placement.js';
-import type { ManagerTimers, PetWindow } from './companion-window.js';
+import type { ManagerTimers, PetWindow } from './pet-window.js';
 
 /**
  * The stored spots with `corner` kept for the display, under its id and under its resolution; the

@@ -2,12 +2,13 @@
 // the frame player (pet-player.ts), the badge and pill (pet-pill.ts) and the gestures (pet-gestures.ts).
 // The page gives it a view, timers and a decoder; Node tests give it doubles. Its imports are the
 // page's own modules, which the build joins before it into the page's one script.
-import { BURST, FRAME_PX, IDLE_FIRST, IDLE_LAST, IDLE_MIDDLE, ONCE, PLAYS, REST_MIN_MS, REST_SPREAD_MS, burstSteps, createDecodeCache, createPetPlayer, cssUrl, framePosition, idleHolds, pace, sequence, type DecodeCache, type Decoder, type FramePlan, type FrameStep, type Strip } from './pet-player.js';
+import { BURST, FRAME_PX, IDLE_FIRST, IDLE_LAST, IDLE_MIDDLE, ONCE, PLAYS, REST_MIN_MS, REST_SPREAD_MS, burstSteps, createDecodeCache, createPetPlayer, cssUrl, framePosition, idleHolds, pace, sequence } from './pet-player.js';
 import { DRAG_THRESHOLD, createPetGestures, movedPastThreshold } from './pet-gestures.js';
-import { BADGE_LEAVE_MS, PHRASES, PILL_LINGER_MS, TONES, badgeView, createPetPill, pillDecision, type BadgeView } from './pet-pill.js';
+import { BADGE_LEAVE_MS, PHRASES, PILL_LINGER_MS, TONES, badgeView, createPetPill, pillDecision } from './pet-pill.js';
+import type { Current, PetEnv, PetPage, PetPointer } from './pet-page-types.js';
 
 export { BADGE_LEAVE_MS, BURST, DRAG_THRESHOLD, FRAME_PX, IDLE_FIRST, IDLE_LAST, IDLE_MIDDLE, ONCE, PHRASES, PILL_LINGER_MS, PLAYS, REST_MIN_MS, REST_SPREAD_MS, TONES, badgeView, burstSteps, createDecodeCache, cssUrl, framePosition, idleHolds, movedPastThreshold, pace, pillDecision, sequence };
-export type { BadgeView, DecodeCache, Decoder, FramePlan, FrameStep, Strip };
+export type { BadgeView, Current, DecodeCache, Decoder, FramePlan, FrameReport, FrameStep, PetAreasReport, PetBridgeLike, PetEnv, PetMark, PetPage, PetPointer, PetRect, PetTimers, PetView, Sprites, Strip } from './pet-page-types.js';
 
 /** Hard pixels when the drawn size in device pixels exceeds a frame. */
 export const isPixelated = (size: number, ratio: number): boolean => size * (ratio > 0 ? ratio : 1) > FRAME_PX;
@@ -20,128 +21,17 @@ export function labelText(name: unknown, state: unknown, complete: boolean): str
 
 // ---- the page ----
 
-export type PetMark = 'ready' | 'has-sprite' | 'pixelated' | 'facing-left' | 'dragging' | 'absent' | 'open' | 'frown';
 
-export interface PetView {
-  /** Sets the sprite layer's image (when `image` is given) and its position. */
-  paint(image: string | null, widthPercent: number, positionPercent: number): void;
-  clearSprite(): void;
-  mark(name: PetMark, on: boolean): void;
-  label(text: string): void;
-  title(text: string): void;
-  badge(view: BadgeView | null, phase: 'shown' | 'leaving' | 'hidden'): void;
-}
 
-/** A part of the page in window coordinates (CSS pixels). */
-export interface PetRect {
-  x: number;
-  y: number;
-  width: number;
-  height: number;
-}
 
-/** The parts that take the mouse, as reported to the main process; 'window' while a press or drag lasts. */
-export type PetAreasReport = { pet: PetRect; badge: PetRect | null; pill: PetRect | null } | 'window';
 
-/** The frame on screen: its strip, index and mirroring; an index alone when only that changed; null for the placeholder. */
-export type FrameReport = { src: string; frame: number; mirrored: boolean } | number | null;
 
-export interface PetBridgeLike {
-  activate?(): unknown;
-  badgeActivate?(): void;
-  contextMenu?(): void;
-  drag?(phase: string): void;
-  voice?(): void;
-  clickThrough?(on: boolean, areas?: PetAreasReport): void;
-  frame?(report: FrameReport): void;
-  greeted?(id: string): void;
-  ready?(): void;
-}
 
-export interface PetTimers {
-  setTimeout(fn: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-}
 
-export interface PetEnv {
-  bridge: PetBridgeLike;
-  view: PetView;
-  decode: Decoder;
-  timers: PetTimers;
-  nextFrame(fn: () => void): void;
-  reduced(): boolean;
-  hidden(): boolean;
-  random(): number;
-  devicePixelRatio(): number;
-  innerHeight(): number;
-  /** Where the pet box, the badge and the pill stand in the window now (absent: the page reports none). */
-  areas?(): { pet: PetRect; badge: PetRect; pill: PetRect };
-}
 
-export type Sprites = Record<string, (Strip & { frameWidth?: number }) | null>;
 
-export interface Current {
-  selectedId: unknown;
-  displayName: unknown;
-  state: unknown;
-  sprites: Sprites | null | undefined;
-  idleCalm: unknown;
-  emotes: Record<string, unknown>;
-  preload?: unknown;
-  badge: unknown;
-  size?: unknown;
-  greet?: unknown;
-  [key: string]: unknown;
-}
 
-/** Where the pointer and the focus are, as the gestures keep it; the player and the pill read it. */
-export interface PetPointer {
-  press: { x: number; y: number } | null;
-  dragging: boolean;
-  hovered: boolean;
-  overPill: boolean;
-  inWindow: boolean;
-  petFocus: boolean;
-  absent: boolean;
-  /** The hover hop plays (an emote or a requested move ends it). */
-  hopping: boolean;
-}
 
-export interface PetPage {
-  apply(payload: unknown): void;
-  presence(on: unknown): void;
-  emote(payload: unknown): void;
-  visibilityChanged(): void;
-  reducedChanged(): void;
-  sharpen(): void;
-  pointerDown(point: { x: number; y: number }, button: number, ctrl: boolean): boolean;
-  pointerMove(point: { x: number; y: number }): void;
-  pointerUp(): void;
-  pointerCancel(): void;
-  enterPet(): void;
-  leavePet(): void;
-  enterPill(): void;
-  leavePill(): void;
-  enterWindow(): void;
-  leaveWindow(): void;
-  focusChanged(inside: boolean): void;
-  /** Focus left an element: judged on the next turn (the next element's focus comes after), unless a pill button acts first. */
-  focusLeft(inside: () => boolean): void;
-  track(overPet: boolean, overPill: boolean): void;
-  secondaryClick(): void;
-  badgeClick(): void;
-  pillButton(action: 'new-chat' | 'voice' | 'more'): void;
-  /** For tests and the page's own checks. */
-  readonly state: {
-    readonly playing: { plan: FramePlan; index: number } | null;
-    readonly announced: boolean;
-    readonly pillOpen: boolean;
-    readonly dragging: boolean;
-    readonly cache: DecodeCache;
-    readonly timerBooked: boolean;
-    readonly restBooked: boolean;
-  };
-}
 
 export function createPetPage(env: PetEnv): PetPage {
   const { view, bridge } = env;

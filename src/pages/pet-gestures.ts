@@ -2,7 +2,7 @@
 // pet walks along, facing the way it is dragged), hover (the hop), the pointer's place and the focus
 // (the pill), the menu, the badge and the pill's buttons. No imports at run time: the build joins the
 // page's modules into one script.
-import type { PetEnv, PetPage, PetPointer } from './pet-core.js';
+import type { PetEnv, PetPage, PetPointer } from './pet-page-types.js';
 import type { PetPill } from './pet-pill.js';
 import { burstSteps, pace, sequence, type PetPlayer } from './pet-player.js';
 

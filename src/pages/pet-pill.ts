@@ -2,18 +2,13 @@
 // parts that take the mouse: the pet box, the badge while it shows, the pill while open, and the whole
 // window while a press or drag lasts. No imports at run time: the build joins the page's modules into
 // one script.
-import type { PetEnv, PetPointer, PetAreasReport } from './pet-core.js';
+import type { BadgeView, PetAreasReport, PetEnv, PetPointer } from './pet-page-types.js';
 
 export const PILL_LINGER_MS = 900;
 export const BADGE_LEAVE_MS = 160;
 export const TONES = ['input', 'error', 'ready', 'working'] as const;
 export const PHRASES: Readonly<Record<string, string>> = { input: 'needs you', error: 'hit a problem', ready: 'has a reply', working: 'is working' };
 
-export interface BadgeView {
-  text: string;
-  tone: string;
-  label: string;
-}
 
 export function badgeView(badge: unknown): BadgeView | null {
   if (!badge || typeof badge !== 'object') return null;

@@ -2,22 +2,8 @@
 // the player that paints a plan frame by frame, tells the main process the frame on screen, and plays
 // emotes, rest emotes and requested moves. No imports at run time: the build joins the page's
 // modules, this one first, into one script.
-import type { Current, PetEnv, PetPointer, Sprites } from './pet-core.js';
+import type { Current, DecodeCache, Decoder, FramePlan, FrameStep, PetEnv, PetPointer, Sprites, Strip } from './pet-page-types.js';
 
-export interface Strip {
-  src: string;
-  frameCount: number;
-  staticFrame: number;
-}
-export interface FrameStep {
-  strip: Strip;
-  frame: number;
-  ms: number;
-}
-export interface FramePlan {
-  steps: FrameStep[];
-  loopStart: number;
-}
 
 export const FRAME_PX = 256;
 /** Per kind: the hold of every frame and the longer hold of the strip's last frame (ms). */
@@ -88,7 +74,6 @@ export const cssUrl = (src: string): string => `url("${src.replace(/["\\]/g, (c)
 
 // ---- decoding ----
 
-export type Decoder = (src: string, done: (ok: boolean, width: number, height: number) => void) => void;
 
 interface DecodeEntry {
   settled: boolean;
@@ -98,12 +83,6 @@ interface DecodeEntry {
   waiting: ((entry: DecodeEntry) => void)[];
 }
 
-export interface DecodeCache {
-  load(src: string, done: (ok: boolean, width: number, height: number) => void): void;
-  whenDecoded(strips: Strip[], done: (ok: boolean) => void): void;
-  /** How many decodes were started, for each URL. */
-  readonly started: ReadonlyMap<string, number>;
-}
 
 export function createDecodeCache(decode: Decoder): DecodeCache {
   const images = new Map<string, DecodeEntry>();
