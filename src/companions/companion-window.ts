@@ -24,26 +24,23 @@ import {
   type Point,
 } from './companion-placement.js';
 import { cleanBadge, createPetActivity } from './pet-activity.js';
+import { popupPetMenu } from './pet-context-menu.js';
+import { createPetEmotes } from './pet-emotes.js';
 import { createPetMotion } from './pet-motion.js';
+import { chatTarget, sessionsWith, type ChatTarget } from './pet-sessions.js';
 import { createPetOutline } from './pet-outline.js';
 import { createPetSpots, resizedSpots } from './pet-spots.js';
 import type { StripMaskSource } from './pet-masks.js';
-import type { CompanionScreen, ManagerTimers, PetWindow, PetWindowFacility, PetWindowSettings } from './pet-window.js';
+import type { CompanionScreen, ManagerTimers, PetMenuFacility, PetWindow, PetWindowFacility, PetWindowSettings } from './pet-window.js';
 
 export { BADGE_TONES, DWELL_MS, SETTLE_MS, URGENT_STATES, badgeKey, cleanBadge } from './pet-activity.js';
 export const FADE_OUT_MS = 120;
 export const WARM_MS = 600_000;
-export const WELCOME_BACK_MS = 30 * 60_000;
-export const REQUESTED_MS = 6000;
-export const REQUESTED_ROWS_MAX = 6;
+export { REQUESTED_MS, REQUESTED_ROWS_MAX, WELCOME_BACK_MS } from './pet-emotes.js';
 export const LEGACY_MOODS: Readonly<Record<string, ActivityState>> = { attention: 'needs-approval', idle: 'idle', working: 'working' };
 const REPIN_DELAY_MS = 250;
 
-export interface ChatTarget {
-  characterId: string;
-  sessionId: string | null;
-  profile: string | null;
-}
+export type { ChatTarget } from './pet-sessions.js';
 
 export interface CompanionPublicState extends CompanionState {
   state: ActivityState;
@@ -51,17 +48,7 @@ export interface CompanionPublicState extends CompanionState {
   badge: CompanionBadge | null;
 }
 
-export type { CompanionScreen, ManagerTimers, PetWindow, PetWindowEvents, PetWindowFacility, PetWindowSettings } from './pet-window.js';
-
-export interface PetMenuItem {
-  label: string;
-  click: () => void;
-}
-
-export interface PetMenuFacility {
-  /** Pops a menu up at the window; `onClose` runs when it closes, chosen or dismissed. */
-  popup(window: PetWindow, items: PetMenuItem[], onClose: () => void): void;
-}
+export type { CompanionScreen, ManagerTimers, PetMenuFacility, PetMenuItem, PetWindow, PetWindowEvents, PetWindowFacility, PetWindowSettings } from './pet-window.js';
 
 export interface CompanionWindowOptions {
   windows: PetWindowFacility;
@@ -185,8 +172,6 @@ export function createCompanionWindowManager(options: CompanionWindowOptions): C
   let fadeTimer: unknown = null;
   let warmTimer: unknown = null;
   let clickThroughOn = false;
-  let awaySince: number | null = null;
-  let requestedUntil = 0;
 
   const live = (): PetWindow | null => (win && !win.isDestroyed() ? win : null);
   const current = () => prefs;
@@ -207,6 +192,7 @@ export function createCompanionWindowManager(options: CompanionWindowOptions): C
   const spots = createPetSpots({ timers, log, live, current, persist });
   const motion = createPetMotion({ screen, timers, live, current, persist, spots });
   const outline = createPetOutline({ timers, log, live, current, masks: options.masks });
+  const emotes = createPetEmotes({ now, live, current, payload: () => renderPayload(manifest, manifestPath, prefs.selectedId, pet.shown()) });
 
   // ---- render ----
 
@@ -332,10 +318,7 @@ export function createCompanionWindowManager(options: CompanionWindowOptions): C
     return { visible: prefs.visible };
   };
 
-  const target = (): ChatTarget => {
-    const id = prefs.selectedId;
-    return { characterId: id, sessionId: prefs.sessions[id] ?? null, profile: prefs.sessionProfiles[id] ?? null };
-  };
+  const target = (): ChatTarget => chatTarget(prefs);
 
   const setActivity = (report: unknown): { characterId: string; state: string } => {
     if (!isRecord(report)) throw new Error('Invalid companion activity');
@@ -399,86 +382,26 @@ export function createCompanionWindowManager(options: CompanionWindowOptions): C
       const w = live();
       const menus = options.menus;
       if (!w || !menus) return;
-      const hideItem = () => (options.onHide ? options.onHide() : void setVisible(false));
-      const settingsItem = () => options.onOpenSettings?.();
-      if (platform === 'darwin') {
-        menus.popup(w, [
-          { label: 'Hide pet', click: () => runItem(hideItem) },
-          { label: 'Pet settings', click: () => runItem(settingsItem) },
-        ], () => undefined);
-        return;
-      }
-      // The menu borrows the focus while it is open (on Windows the pet window takes it, elsewhere the
-      // menu's own window does): the chosen item runs only after the menu has closed and the focus has
-      // been given back, so the app's own focus change comes last.
-      const borrow = platform === 'win32';
-      let closed = false;
-      let chosen: (() => void) | null = null;
-      const choose = (fn: () => void) => () => {
-        if (closed) runItem(fn);
-        else chosen = fn;
-      };
-      if (borrow) {
-        w.setFocusable(true);
-        w.setSkipTaskbar(true);
-        w.focus();
-      }
-      menus.popup(w, [
-        { label: 'Hide pet', click: choose(hideItem) },
-        { label: 'Pet settings', click: choose(settingsItem) },
-      ], () => {
-        closed = true;
-        if (borrow && !w.isDestroyed()) {
-          w.setFocusable(false);
-          w.setSkipTaskbar(true);
-        }
-        const run = chosen;
-        chosen = null;
-        if (run) runItem(run);
+      popupPetMenu({
+        window: w,
+        menus,
+        platform,
+        hide: () => (options.onHide ? options.onHide() : void setVisible(false)),
+        settings: () => options.onOpenSettings?.(),
+        runItem,
       });
     },
     drag(phase) {
       const w = live();
       if (w) motion.drag(w, phase);
     },
-    emote(request) {
-      if (!isRecord(request)) throw new Error('Invalid companion id');
-      const characterId = assertCompanionId(request.characterId);
-      const t = now();
-      // A clock set back must not hold requested moves off for longer than one turn.
-      if (requestedUntil > t + REQUESTED_MS) requestedUntil = t;
-      if (characterId !== prefs.selectedId || !prefs.visible || !live() || t < requestedUntil) return { played: false };
-      const payload = renderPayload(manifest, manifestPath, prefs.selectedId, pet.shown());
-      const sprites = payload.sprites;
-      const raw = Array.isArray(request.rows) ? request.rows : [];
-      const rows = sprites
-        ? raw
-            .filter((name): name is string => typeof name === 'string' && Object.hasOwn(sprites, name) && sprites[name as keyof typeof sprites] !== null)
-            .slice(0, REQUESTED_ROWS_MAX)
-        : [];
-      if (rows.length === 0) return { played: false };
-      requestedUntil = t + REQUESTED_MS;
-      live()!.send(CHANNELS.companionEmote, rows);
-      return { played: true };
-    },
+    emote: emotes.emote,
     greeted(id) {
       if (typeof id !== 'string' || !COMPANION_ID_SET.has(id)) return;
       if (prefs.greetedIds.includes(id as CompanionId)) return;
       persist({ greetedIds: [...prefs.greetedIds, id as CompanionId] });
     },
-    mainFocus(focused) {
-      if (!focused) {
-        if (awaySince === null) awaySince = now();
-        return;
-      }
-      const since = awaySince;
-      awaySince = null;
-      if (since === null || now() - since < WELCOME_BACK_MS || !prefs.visible) return;
-      const w = live();
-      if (!w) return;
-      const row = renderPayload(manifest, manifestPath, prefs.selectedId, pet.shown()).emotes.welcomeBack;
-      if (row) w.send(CHANNELS.companionEmote, row);
-    },
+    mainFocus: emotes.mainFocus,
     getSession(id) {
       return prefs.sessions[assertCompanionId(id)] ?? null;
     },
@@ -519,21 +442,7 @@ export function createCompanionWindowManager(options: CompanionWindowOptions): C
       return publicState();
     },
     setSession(id, sessionId, profile) {
-      const characterId = assertCompanionId(id);
-      if (sessionId !== null && (typeof sessionId !== 'string' || sessionId.trim() === '')) throw new Error('Invalid session id');
-      if (profile !== undefined && profile !== null && (typeof profile !== 'string' || profile.trim() === '')) {
-        throw new Error('Invalid session profile');
-      }
-      const sessions = { ...prefs.sessions };
-      const sessionProfiles = { ...prefs.sessionProfiles };
-      if (sessionId === null) {
-        delete sessions[characterId];
-        delete sessionProfiles[characterId];
-      } else {
-        sessions[characterId] = sessionId.trim();
-        if (typeof profile === 'string') sessionProfiles[characterId] = profile.trim();
-      }
-      persist({ sessions, sessionProfiles });
+      persist(sessionsWith(prefs, assertCompanionId(id), sessionId, profile));
       return { sessions: { ...prefs.sessions }, sessionProfiles: { ...prefs.sessionProfiles } };
     },
     setSize(value) {

@@ -92,3 +92,13 @@ export interface ManagerTimers {
   setInterval(fn: () => void, ms: number): unknown;
   clearInterval(handle: unknown): void;
 }
+
+export interface PetMenuItem {
+  label: string;
+  click: () => void;
+}
+
+export interface PetMenuFacility {
+  /** Pops a menu up at the window; `onClose` runs when it closes, chosen or dismissed. */
+  popup(window: PetWindow, items: PetMenuItem[], onClose: () => void): void;
+}
