@@ -201,10 +201,11 @@ export function createCompanionWindowManager(options: CompanionWindowOptions): C
   const sendRender = () => {
     const w = live();
     if (!w) return;
-    const { shown, badge } = pet.rendering();
-    const payload = renderPayload(manifest, manifestPath, prefs.selectedId, shown, { badge, size: prefs.size });
+    const shown = pet.shown();
+    const payload = renderPayload(manifest, manifestPath, prefs.selectedId, shown, { badge: pet.badge(), size: prefs.size });
     payload.greet =
       greetRow(payload) !== null && shown === 'idle' && prefs.visible && !prefs.greetedIds.includes(prefs.selectedId);
+    pet.rendered();
     outline.strips(payload.sprites ? Object.values(payload.sprites).filter((strip) => strip !== null) : []);
     w.send(CHANNELS.companionRender, payload);
   };

@@ -48,8 +48,8 @@ export interface PetActivity {
   /** The state on screen. */
   shown(): ActivityState;
   badge(): CompanionBadge | null;
-  /** What a render draws; its badge counts as sent from then on. */
-  rendering(): { shown: ActivityState; badge: CompanionBadge | null };
+  /** A render has drawn the badge as it is now. */
+  rendered(): void;
   /** The next report is the first for a new window or character: it is shown without its dwell. */
   markFresh(): void;
   /** Stops a pending change and takes the reported state as the one shown. */
@@ -100,9 +100,8 @@ export function createPetActivity(options: PetActivityOptions): PetActivity {
     reported: () => activity,
     shown: () => shown,
     badge: () => badge,
-    rendering() {
+    rendered() {
       sentBadgeKey = badgeKey(badge);
-      return { shown, badge };
     },
     markFresh() {
       fresh = true;
