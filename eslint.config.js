@@ -94,9 +94,14 @@ const EXCEPTIONS = [
   readsFiles('shell/wsl-fonts.ts', 'writes the fontconfig file naming the Windows fonts folder under WSL'),
   readsFiles('shell/boundary/external-links.ts', 'asks whether a linked path is a file, and its mode, before opening it'),
   {
-    file: 'account/palvo-account.ts',
+    file: 'account/account-store.ts',
     import: 'backend/connection-config.ts',
-    reason: 'the service\'s addresses and its authorised GET (which fetches) live in the backend\'s connection settings',
+    reason: 'the service\'s addresses live in the backend\'s connection settings',
+  },
+  {
+    file: 'account/account-service.ts',
+    import: 'backend/connection-config.ts',
+    reason: 'the service\'s authorised GET (which fetches) lives in the backend\'s connection settings',
   },
 ];
 

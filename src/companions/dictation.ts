@@ -3,8 +3,9 @@
 // length limit, the macOS microphone and accessibility checks), and answers the chat windows.
 import type { PageRecord } from '../shell/channel-shapes.js';
 import type { KeyHook, KeyHookLoader } from '../platform/port/key-hook.js';
+import { createDictationPill, type DictationTimers, type PillCommand, type PillWindow } from './dictation-pill-window.js';
+import { createDictationRecording, type FinishContext, type MacPrivacy } from './dictation-recording.js';
 import {
-  MAX_RECORD_MS,
   hotkeysFor,
   initialState,
   isRecording,
@@ -19,16 +20,11 @@ import {
 } from './dictation-keys.js';
 import { errorMessage } from '../core/errors.js';
 
-export const ERROR_SHOWN_MS = 3000;
+export { ERROR_SHOWN_MS, PILL_HEIGHT, PILL_INSET, PILL_WIDTH } from './dictation-pill-window.js';
+export { FINISH_UNAVAILABLE_MESSAGE, MIC_DENIED_MESSAGE, MIC_UNDECIDED_MESSAGE } from './dictation-recording.js';
 export const PERMISSION_POLL_MS = 2000;
 export const PERMISSION_POLL_LIMIT_MS = 300_000;
-export const PILL_WIDTH = 280;
-export const PILL_HEIGHT = 72;
-export const PILL_INSET = 24;
 export const ACCESSIBILITY_PANE = 'x-apple.systempreferences:com.apple.preference.security?Privacy_Accessibility';
-export const MIC_UNDECIDED_MESSAGE = 'Allow the microphone, then hold the key again.';
-export const MIC_DENIED_MESSAGE = "Palvo can't use the microphone. Allow it in your computer's privacy settings, then try again.";
-export const FINISH_UNAVAILABLE_MESSAGE = 'Dictation failed.';
 
 export interface DictationStatus extends DictationSettings {
   hotkeys: string[];
@@ -39,30 +35,8 @@ export interface DictationStatus extends DictationSettings {
   error: string;
 }
 
-export type PillCommand = { type: 'start' | 'stop' | 'cancel' | 'handsfree' } | { type: 'error'; message: string };
-
-/** The recording pill's window as the controller drives it. */
-export interface PillWindow {
-  isDestroyed(): boolean;
-  showInactive(): void;
-  hide(): void;
-  destroy(): void;
-  setBounds(bounds: { x: number; y: number; width: number; height: number }): void;
-  /** Settles when the page has loaded or failed to load. */
-  readonly loaded: Promise<void>;
-  ownsPage(sender: unknown): boolean;
-  onClosed(listener: () => void): void;
-}
-
-/** What the finishing pipeline gets: the wait for the recording and the ways to report back. */
-export interface FinishContext {
-  settings: DictationSettings;
-  /** Sends "stop" to the pill and waits for its recording; null when nothing came within `timeoutMs`. */
-  stopAndWait(timeoutMs: number): Promise<unknown>;
-  showError(message: string): void;
-  hidePill(): void;
-  hook: KeyHook | null;
-}
+export type { PillCommand, PillWindow, DictationTimers } from './dictation-pill-window.js';
+export type { FinishContext, MacPrivacy } from './dictation-recording.js';
 
 export interface DictationOptions {
   platform: string;
@@ -74,15 +48,11 @@ export interface DictationOptions {
   createPill?: () => PillWindow;
   screen: { cursor(): { x: number; y: number }; workAreaNear(point: { x: number; y: number }): { x: number; y: number; width: number; height: number } };
   openExternal?: (url: string) => void;
-  systemPreferences?: {
-    isTrustedAccessibilityClient(prompt: boolean): boolean;
-    getMediaAccessStatus(kind: 'microphone'): string;
-    askForMediaAccess(kind: 'microphone'): Promise<boolean>;
-  };
+  systemPreferences?: MacPrivacy;
   /** The finishing pipeline (transcription, clean-up, insertion); it must settle. */
   finish?: (context: FinishContext) => Promise<void>;
   now?: () => number;
-  timers?: { setTimeout(fn: () => void, ms: number): unknown; clearTimeout(h: unknown): void; setInterval(fn: () => void, ms: number): unknown; clearInterval(h: unknown): void };
+  timers?: DictationTimers;
   log?: (line: string) => void;
 }
 
@@ -118,15 +88,7 @@ export function createDictation(options: DictationOptions): Dictation {
   let running = false;
   let hookError = '';
   let machine = initialState();
-  let pill: PillWindow | null = null;
-  let limitTimer: unknown = null;
-  let hideTimer: unknown = null;
   let poll: unknown = null;
-  let waiter: ((payload: unknown) => void) | null = null;
-  // A failure the pill reported while no wait was pending (a refused microphone, usually while the
-  // key is still held): kept for this recording's wait, so its sentence is shown.
-  let heldFailure: unknown = null;
-  let saidNoPill = false;
 
   const permission = (): 'granted' | 'needed' => {
     if (!supported || platform !== 'darwin' || !options.systemPreferences) return 'granted';
@@ -149,143 +111,36 @@ export function createDictation(options: DictationOptions): Dictation {
     error: hookError,
   });
 
-  const livePill = () => (pill && !pill.isDestroyed() ? pill : null);
-  const ensurePill = (): PillWindow | null => {
-    const existing = livePill();
-    if (existing) return existing;
-    if (!options.createPill) {
-      if (!saidNoPill) log('[dictation] the recording pill is not available in this build');
-      saidNoPill = true;
-      return null;
-    }
-    const made = options.createPill();
-    pill = made;
-    made.onClosed(() => {
-      if (pill === made) pill = null;
-    });
-    return made;
-  };
-  const cancelHide = () => {
-    if (hideTimer !== null) timers.clearTimeout(hideTimer);
-    hideTimer = null;
-  };
-  const showPill = () => {
-    cancelHide();
-    const w = livePill();
-    if (!w) return;
-    const area = options.screen.workAreaNear(options.screen.cursor());
-    w.setBounds({
-      x: Math.round(area.x + (area.width - PILL_WIDTH) / 2),
-      y: Math.round(area.y + area.height - PILL_HEIGHT - PILL_INSET),
-      width: PILL_WIDTH,
-      height: PILL_HEIGHT,
-    });
-    w.showInactive();
-  };
-  const hidePill = () => {
-    cancelHide();
-    livePill()?.hide();
-  };
-  const showError = (message: string) => {
-    options.sendToPill({ type: 'error', message });
-    showPill();
-    hideTimer = timers.setTimeout(() => {
-      hideTimer = null;
-      livePill()?.hide();
-    }, ERROR_SHOWN_MS);
-  };
-  const clearLimit = () => {
-    if (limitTimer !== null) timers.clearTimeout(limitTimer);
-    limitTimer = null;
-  };
-
-  const microphoneReady = (): boolean => {
-    if (platform !== 'darwin' || !options.systemPreferences) return true;
-    const prefs = options.systemPreferences;
-    const state = prefs.getMediaAccessStatus('microphone');
-    if (state === 'granted') return true;
-    ensurePill();
-    if (state === 'not-determined') {
-      void prefs.askForMediaAccess('microphone').catch(() => false);
-      showError(MIC_UNDECIDED_MESSAGE);
-    } else showError(MIC_DENIED_MESSAGE);
-    return false;
-  };
-
-  const startRecording = () => {
-    heldFailure = null;
-    if (!microphoneReady()) {
+  const pill = createDictationPill({ ...options, timers, log });
+  const recording = createDictationRecording({
+    ...options,
+    platform,
+    now,
+    timers,
+    log,
+    pill,
+    feed: (event) => feed(event),
+    recording: () => isRecording(machine),
+    resetMachine: () => {
       machine = initialState();
-      return;
-    }
-    const w = ensurePill();
-    if (w) {
-      void w.loaded.then(() => {
-        if (!isRecording(machine)) return;
-        options.sendToPill({ type: 'start' });
-        showPill();
-      });
-    }
-    clearLimit();
-    limitTimer = timers.setTimeout(() => {
-      limitTimer = null;
-      feed({ type: 'limit', at: now() });
-    }, MAX_RECORD_MS);
-  };
-
-  const finishRecording = () => {
-    clearLimit();
-    const done = () => feed({ type: 'done', at: now() });
-    if (!options.finish) {
-      log('[dictation] finishing a recording is not available in this build');
-      options.sendToPill({ type: 'cancel' });
-      showError(FINISH_UNAVAILABLE_MESSAGE);
-      done();
-      return;
-    }
-    const context: FinishContext = {
-      settings: { ...settings, dictionary: [...settings.dictionary] },
-      stopAndWait: (timeoutMs) =>
-        new Promise((resolve) => {
-          const held = heldFailure;
-          heldFailure = null;
-          let timer: unknown = null;
-          waiter = (payload) => {
-            waiter = null;
-            if (timer !== null) timers.clearTimeout(timer);
-            resolve(payload);
-          };
-          timer = timers.setTimeout(() => {
-            timer = null;
-            waiter = null;
-            resolve(null);
-          }, timeoutMs);
-          options.sendToPill({ type: 'stop' });
-          if (held) waiter(held);
-        }),
-      showError,
-      hidePill,
-      hook,
-    };
-    void options.finish(context).catch((error: unknown) => log(`[dictation] finishing failed: ${errorMessage(error)}`)).finally(done);
-  };
+    },
+    settings: () => settings,
+    hook: () => hook,
+  });
 
   const act = (action: DictationAction) => {
     switch (action) {
       case 'start':
-        startRecording();
+        recording.start();
         return;
       case 'cancel':
-        heldFailure = null;
-        clearLimit();
-        options.sendToPill({ type: 'cancel' });
-        hidePill();
+        recording.cancel();
         return;
       case 'handsfree':
         options.sendToPill({ type: 'handsfree' });
         return;
       case 'finish':
-        finishRecording();
+        recording.finish();
         return;
       default:
         return;
@@ -314,7 +169,7 @@ export function createDictation(options: DictationOptions): Dictation {
       hook.start();
       running = true;
       hookError = '';
-      ensurePill();
+      pill.ensurePill();
     } catch (error) {
       hookError = `The dictation key could not start: ${errorMessage(error)}`;
       log(`[dictation] ${hookError}`);
@@ -382,10 +237,9 @@ export function createDictation(options: DictationOptions): Dictation {
     return status();
   };
   const receiveAudio = (sender: unknown, payload: PageRecord | null) => {
-    const w = livePill();
+    const w = pill.livePill();
     if (!w || !w.ownsPage(sender)) return;
-    if (waiter) waiter(payload);
-    else if (payload && typeof (payload as { error?: unknown }).error === 'string' && isRecording(machine)) heldFailure = payload;
+    recording.audio(payload);
   };
 
   return {
@@ -399,12 +253,9 @@ export function createDictation(options: DictationOptions): Dictation {
       stopPoll();
       if (running) stopHook();
       // No timer outlives the controller: an error's hide, the length limit, the wait for a recording.
-      clearLimit();
-      cancelHide();
-      waiter?.(null);
-      const w = livePill();
-      pill = null;
-      w?.destroy();
+      pill.cancelHide();
+      recording.stop();
+      pill.destroy();
     },
     feed,
   };

@@ -19,7 +19,7 @@ export const PAGE = {
   name: 'companion-window',
   title: 'Companion',
   /** The page's scripts, in order, as built modules beside this one. */
-  scripts: ['pet-core.js', 'companion-window-dom.js'],
+  scripts: ['pet-player.js', 'pet-pill.js', 'pet-gestures.js', 'pet-core.js', 'companion-window-dom.js'],
   imageSources: ['file:', 'data:'],
   style: `
 html, body { margin: 0; padding: 0; width: 100%; height: 100%; overflow: hidden; background: transparent; }

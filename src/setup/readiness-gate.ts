@@ -2,13 +2,15 @@
 // the bootstrap-complete marker, the setup channels' reset, repair and cancel, and the entry that prunes
 // old store runtimes after a clean packaged start.
 import { CHANNELS } from '../shell/channels.js';
-import { mkdirSync, rmSync } from 'node:fs';
+import { rmSync } from 'node:fs';
 import path from 'node:path';
 import type { BackendDescriptor } from '../backend/types.js';
 import type { RememberLog } from '../core/log-types.js';
-import { fileExists, readJson, writeFileAtomic } from '../core/settings-files.js';
+import { fileExists } from '../core/settings-files.js';
 import { requestVenvRebuild } from './agent-installer.js';
-import { BOOTSTRAP_MARKER_NAME, STAGED_STAMP_NAME, VENV_READY_MARKER, gatewayServiceTexts, pruneBundledRuntimes } from './bundled-runtime.js';
+import { BOOTSTRAP_MARKER_NAME, STAGED_STAMP_NAME, VENV_READY_MARKER } from './bundled-runtime.js';
+import { createBootstrapMarker, type BootstrapMarker } from './bootstrap-marker.js';
+import { createRuntimePruning } from './runtime-pruning.js';
 import { runBootstrap as realRunBootstrap } from './bootstrap-runner.js';
 import type { BootstrapEvent, BootstrapPlatform, BootstrapRunResult, InstallStampLike, MarkerPayload, RunBootstrapOptions, StageResult } from './bootstrap-runner.js';
 import { errorMessage, PersonError } from '../core/errors.js';
@@ -21,7 +23,7 @@ export const FILES_MISSING_MESSAGE = "Some of Palvo's files are missing. Choose 
 export const GIT_FOR_WINDOWS_URL = 'https://gitforwindows.org/';
 export const gitForWindowsMessage = (url: string = GIT_FOR_WINDOWS_URL): string =>
   `Palvo needs a free program called Git for Windows. Download it from ${url}, install it, then open Palvo again.`;
-export const BOOTSTRAP_MARKER_SCHEMA_VERSION = 1;
+export { BOOTSTRAP_MARKER_SCHEMA_VERSION } from './bootstrap-marker.js';
 export const BOOTSTRAP_LOG_RING_MAX = 500;
 
 export type StageEntryState = 'pending' | 'running' | 'succeeded' | 'skipped' | 'failed';
@@ -51,13 +53,7 @@ export interface BootstrapState {
   unsupportedPlatform: { platform: string; activeRoot: string; installCommand: string; docsUrl: string } | null;
 }
 
-export interface BootstrapMarker {
-  schemaVersion: 1;
-  pinnedCommit: string | null;
-  pinnedBranch: string | null;
-  completedAt: string;
-  desktopVersion: string;
-}
+export type { BootstrapMarker } from './bootstrap-marker.js';
 
 export function initialBootstrapState(): BootstrapState {
   return { active: false, manifest: null, stages: {}, error: null, log: [], startedAt: null, completedAt: null, unsupportedPlatform: null };
@@ -187,7 +183,9 @@ export function createReadinessGate(options: ReadinessGateOptions): ReadinessGat
   let abort: AbortController | null = null;
   let state = initialBootstrapState();
   let staged: Promise<void> | null = null;
-  let prune: Promise<string[]> | null = null;
+
+  const { readBootstrapMarker, isBootstrapComplete, writeBootstrapMarker } = createBootstrapMarker({ ...options, activeRoot, venvRoot, markerPath });
+  const { pruneOldBundledRuntimes, bundledPrune } = createRuntimePruning({ ...options, log });
 
   const broadcastBootstrapEvent = (event: BootstrapEvent): void => {
     foldBootstrapEvent(state, event);
@@ -196,34 +194,6 @@ export function createReadinessGate(options: ReadinessGateOptions): ReadinessGat
     } catch {
       // an event the page misses is still in the snapshot
     }
-  };
-
-  const readBootstrapMarker = (): unknown => readJson(markerPath);
-
-  const isBootstrapComplete = (): boolean => {
-    try {
-      const marker = readBootstrapMarker();
-      if (typeof marker !== 'object' || marker === null || Array.isArray(marker)) return false;
-      const m = marker as Record<string, unknown>;
-      if (m.schemaVersion !== BOOTSTRAP_MARKER_SCHEMA_VERSION) return false;
-      if (typeof m.pinnedCommit !== 'string' || m.pinnedCommit.length < 7) return false;
-      return options.isOstrelSourceRoot(activeRoot) && fileExists(options.getVenvPython(venvRoot));
-    } catch {
-      return false;
-    }
-  };
-
-  const writeBootstrapMarker = (payload: MarkerPayload): BootstrapMarker => {
-    mkdirSync(activeRoot, { recursive: true });
-    const record: BootstrapMarker = {
-      schemaVersion: 1,
-      pinnedCommit: payload?.pinnedCommit ?? null,
-      pinnedBranch: payload?.pinnedBranch ?? null,
-      completedAt: new Date().toISOString(),
-      desktopVersion: options.desktopVersion,
-    };
-    writeFileAtomic(markerPath, `${JSON.stringify(record, null, 2)}\n`);
-    return record;
   };
 
   const sink = (event: BootstrapEvent): void => {
@@ -370,35 +340,6 @@ export function createReadinessGate(options: ReadinessGateOptions): ReadinessGat
     return { ok: true, cancelled: true };
   };
 
-  const busy = (): boolean => {
-    try {
-      return Boolean(options.bundledSelectionInFlight?.()) || Boolean(options.venvBuildInFlight?.()) || options.updateInFlight?.() === true;
-    } catch {
-      return true;
-    }
-  };
-
-  const pruneOldBundledRuntimes = (root: string | null | undefined): void => {
-    try {
-      if (prune || !options.isPackaged || !root) return;
-      if (rules.resolve(rules.dirname(rules.resolve(root))) !== rules.resolve(options.store)) return;
-      const current = pruneBundledRuntimes({
-        store: options.store,
-        activeRoot: root,
-        log,
-        busy,
-        inUse: (name) => gatewayServiceTexts(options.ostrelHome, options.userHome).some((text) => text.includes(name)),
-        ...(options.removeTree ? { remove: options.removeTree } : {}),
-      });
-      prune = current;
-      void current.finally(() => {
-        if (prune === current) prune = null;
-      });
-    } catch {
-      // pruning never fails a start
-    }
-  };
-
   return {
     ensureRuntime,
     bootstrapFailure: () => failure,
@@ -419,6 +360,6 @@ export function createReadinessGate(options: ReadinessGateOptions): ReadinessGat
       }
     },
     pruneOldBundledRuntimes,
-    bundledPrune: () => prune,
+    bundledPrune,
   };
 }

@@ -2,15 +2,14 @@
 // announces only a newer release, streams the whole installer into a cache folder while hashing it,
 // and reports it downloaded only when its SHA-512 matches the feed (and, on Windows, its publisher).
 // Checking the publisher and running the installer are the system's, handed in as hooks.
-import { createHash } from 'node:crypto';
-import { createWriteStream, existsSync, mkdirSync, renameSync, rmSync } from 'node:fs';
+import { existsSync, mkdirSync, rmSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import path from 'node:path';
-import { Transform } from 'node:stream';
-import { pipeline } from 'node:stream/promises';
-import { BodyTooLargeError, HttpTimeoutError, readBodyCapped } from '../core/http-body.js';
+import { readBodyCapped } from '../core/http-body.js';
 import type { HttpRequester, HttpResponse } from '../platform/port/http-client.js';
 import type { UpdateClient, UpdateClientEvent, UpdateClientEvents, UpdateClientLogger } from '../platform/port/update-client.js';
+import { DOWNLOAD_STEP_BYTES, downloadVerified } from './update-download.js';
+import { openFollowing, plainly as plainlyAfter } from './update-fetch.js';
 import { isNewerVersion, isPreRelease, parseVersion } from './version.js';
 import { isRecord, PersonError } from '../core/errors.js';
 
@@ -18,11 +17,8 @@ import { isRecord, PersonError } from '../core/errors.js';
 export const UPDATE_CLIENT_IDLE_MS = 30_000;
 /** A feed file is a few hundred bytes; anything this large is not one. */
 export const FEED_MAX_BYTES = 1024 * 1024;
-export const MAX_REDIRECTS = 5;
-/** A download whose feed names no size, and whose answer no length, stops here. */
-export const DOWNLOAD_MAX_BYTES = 1024 * 1024 * 1024;
-/** The body is read, hashed and written in steps of this size. */
-export const DOWNLOAD_STEP_BYTES = 1024 * 1024;
+export { DOWNLOAD_MAX_BYTES, DOWNLOAD_STEP_BYTES } from './update-download.js';
+export { MAX_REDIRECTS } from './update-fetch.js';
 
 const requireCommonJs = createRequire(import.meta.url);
 /** The YAML reader, loaded at the first feed rather than at every start. */
@@ -147,42 +143,9 @@ export function createFeedUpdateClient(options: FeedUpdateClientOptions): FeedUp
   };
   const logger = (): UpdateClientLogger | null => client.logger;
 
-  const stalled = () => new PersonError(`The update server did not answer for ${idleMs} ms.`);
-  const plainly = (error: unknown): unknown => (error instanceof HttpTimeoutError ? stalled() : error);
+  const plainly = (error: unknown): unknown => plainlyAfter(idleMs, error);
 
-  // Release files are often served through a redirect to another host; a few hops, never down to http.
-  const open = async (url: URL, signal: AbortSignal, readAheadBytes?: number): Promise<HttpResponse> => {
-    let current = url;
-    for (let hop = 0; ; hop += 1) {
-      if (current.protocol !== 'https:' && current.protocol !== 'http:') throw new PersonError(`Unsupported update URL protocol: ${current.protocol}`);
-      let response: HttpResponse;
-      try {
-        response = await options.http(current, {
-          headers: { accept: '*/*', 'cache-control': 'no-cache' },
-          idleMs,
-          signal,
-          ...(readAheadBytes ? { readAheadBytes } : {}),
-        });
-      } catch (error) {
-        throw plainly(signal.aborted && !(error instanceof HttpTimeoutError) ? signal.reason : error);
-      }
-      const status = response.status;
-      const location = response.headers.get('location');
-      if ([301, 302, 303, 307, 308].includes(status) && location) {
-        response.body.destroy();
-        if (hop >= MAX_REDIRECTS) throw new PersonError(`The update server redirected more than ${MAX_REDIRECTS} times for ${url.pathname}.`);
-        const next = new URL(location, current);
-        if (current.protocol === 'https:' && next.protocol !== 'https:') throw new PersonError(`The update server redirected to a ${next.protocol} URL.`);
-        current = next;
-        continue;
-      }
-      if (status < 200 || status > 299) {
-        response.body.destroy();
-        throw new PersonError(`The update server answered ${status} for ${current.pathname}.`);
-      }
-      return response;
-    }
-  };
+  const open = (url: URL, signal: AbortSignal, readAheadBytes?: number): Promise<HttpResponse> => openFollowing(options.http, url, signal, idleMs, readAheadBytes);
 
   /** A request this client can end (dispose); the controller leaves the set when the work is done. */
   const owned = async <T>(work: (signal: AbortSignal) => Promise<T>): Promise<T> => {
@@ -239,57 +202,18 @@ export function createFeedUpdateClient(options: FeedUpdateClientOptions): FeedUp
     logger()?.info(`Downloading update from ${url.href}`);
     await owned(async (signal) => {
       const response = await open(url, signal, DOWNLOAD_STEP_BYTES);
-      const lengthHeader = Number(response.headers.get('content-length') ?? Number.NaN);
-      const declared = Number.isSafeInteger(lengthHeader) && lengthHeader > 0 ? lengthHeader : null;
-      // The feed's size is what the release is; an answer that says it is longer is not that file.
-      const cap = file.size ?? declared ?? DOWNLOAD_MAX_BYTES;
-      if (declared !== null && declared > cap) {
-        response.body.destroy();
-        throw new PersonError(`The update download is larger than the feed says (${declared} bytes, not ${cap}).`);
-      }
-      const total = declared ?? file.size;
-      const hash = createHash('sha512');
-      let received = 0;
-      let lastPercent = -1;
-      const hashing = new Transform({
-        readableHighWaterMark: DOWNLOAD_STEP_BYTES,
-        writableHighWaterMark: DOWNLOAD_STEP_BYTES,
-        transform(chunk: Buffer, _encoding, done) {
-          received += chunk.length;
-          if (received > cap) {
-            done(new BodyTooLargeError(`The update download is larger than the feed says (more than ${cap} bytes).`));
-            return;
-          }
-          hash.update(chunk);
-          if (total) {
-            const percent = Math.min(100, (received / total) * 100);
-            if (Math.floor(percent) !== lastPercent) {
-              lastPercent = Math.floor(percent);
-              emit('progress', { percent });
-            }
-          }
-          done(null, chunk);
-        },
+      await downloadVerified({
+        response,
+        file,
+        partPath,
+        finalPath,
+        signal,
+        idleMs,
+        platform: options.platform,
+        publisherNames: options.publisherNames,
+        verifyPublisher: options.verifyPublisher,
+        onProgress: (percent) => emit('progress', { percent }),
       });
-      const out = createWriteStream(partPath, { highWaterMark: DOWNLOAD_STEP_BYTES });
-      try {
-        await pipeline(response.body, hashing, out);
-        if (file.size !== null && received !== file.size) throw new PersonError('The update download ended early.');
-        const actual = hash.digest('base64');
-        if (actual !== file.sha512) {
-          throw new PersonError(`SHA-512 checksum mismatch for ${path.basename(finalPath)}: expected ${file.sha512}, got ${actual}`);
-        }
-        if (options.platform === 'win32' && options.publisherNames && options.publisherNames.length > 0) {
-          if (!options.verifyPublisher) throw new PersonError('The installer\'s publisher cannot be checked on this system.');
-          await options.verifyPublisher(partPath, options.publisherNames);
-        }
-        renameSync(partPath, finalPath);
-      } catch (error) {
-        // A failed pipeline can settle while the file is still being opened; removed before that, it comes back.
-        if (!out.closed) await new Promise<void>((settle) => out.once('close', () => settle()));
-        rmSync(partPath, { force: true });
-        throw plainly(signal.aborted && !(error instanceof HttpTimeoutError) ? signal.reason : error);
-      }
     });
     // The installer it replaces is never run now; installers are large, so it goes.
     if (verified && verified.file !== finalPath) rmSync(verified.file, { force: true });

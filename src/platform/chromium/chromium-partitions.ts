@@ -1,15 +1,14 @@
 // Browser-session partitions: each one a persistent Chromium profile of its own, so its cookie jar is
 // kept on disk and apart from the chat windows' session.
-import type { BrowserContext, CDPSession, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { chromium } from './playwright.js';
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type {
   BrowserPartition,
   PartitionCookie,
   PartitionCookieFilter,
-  PartitionNavigationKind,
   PartitionRequestOptions,
   PartitionResponse,
   PartitionWindow,
@@ -18,26 +17,16 @@ import type {
 } from '../port/partitions.js';
 import type { LogSink } from '../../core/log-types.js';
 import { APP_START_URL, IGNORED_DEFAULT_ARGS, chromiumArgs, type PasswordStore } from './chromium-flags.js';
-import { createListeners } from './listeners.js';
+import { forgetFixedKeyCookies, removeCookieFiles, removeStaleMemoryProfiles, sealedWithFixedKey, storeOf } from './partition-profile.js';
+import { abortError, cookieRecords, cookiesToRemove, jarRequest, untilAborted } from './partition-requests.js';
+import { createPartitionWindows, type PartitionBrowser } from './partition-windows.js';
 import { createPermissionGate, type PermissionGate } from './permission-gate.js';
 import { PersonError } from '../../core/errors.js';
-import type { PageGlobals } from './page-globals.js';
 
 /** A partition's pages open no windows of their own: `window.open` gives nothing. */
 const NO_POPUPS_SCRIPT = `Object.defineProperty(window, 'open', { value: () => null, writable: false, configurable: false });`;
 
 const PARTITION_NAME_RE = /^[A-Za-z0-9_-]{1,64}$/;
-const OPEN_WINDOW_TIMEOUT_MS = 15_000;
-
-/** A partition's running browser. */
-interface PartitionBrowser {
-  ctx: BrowserContext;
-  headed: boolean;
-  /** The launch's own app window, until a sign-in window takes it. */
-  firstPage: Page | null;
-  /** Pages the layer is opening right now, handed over by the context's page event. */
-  pageWaiters: ((page: Page) => void)[];
-}
 
 export interface ChromiumPartitionsOptions {
   executablePath: string;
@@ -62,83 +51,6 @@ export interface ChromiumPartitions extends PartitionsPort {
   permissions(name: string): PermissionGate;
   /** Ends every partition's browser. */
   close(): Promise<void>;
-}
-
-function abortError(): Error {
-  const error = new PersonError('Request cancelled');
-  error.name = 'AbortError';
-  return error;
-}
-
-/** Where Chromium keeps a profile's cookie database (newer builds use `Network/`). */
-const COOKIE_FILES = ['Cookies', 'Cookies-journal'].flatMap((file) => [join('Default', file), join('Default', 'Network', file)]);
-/** Beside a partition's profile: the cookie store its cookies were last sealed with. */
-const STORE_MARKER = 'palvo-cookie-store';
-
-function removeCookieFiles(profile: string): void {
-  for (const file of COOKIE_FILES) rmSync(join(profile, file), { force: true });
-}
-
-/**
- * Cookies sealed with Chromium's fixed built-in key (the "basic" store, or a profile from before the
- * store was recorded) can be read by anyone who reads the folder: they are dropped once, before a
- * keyring-sealed store takes the profile over, and the person signs in again once.
- */
-function forgetFixedKeyCookies(profile: string, store: PasswordStore): void {
-  const previous = storeOf(profile);
-  if (previous === store) return;
-  if (store !== 'basic' && sealedWithFixedKey(previous)) removeCookieFiles(profile);
-  mkdirSync(profile, { recursive: true, mode: 0o700 });
-  writeFileSync(join(profile, STORE_MARKER), store, { mode: 0o600 });
-}
-
-/** The store a profile's cookies were last sealed with; null for a profile from before it was recorded. */
-function storeOf(profile: string): string | null {
-  try {
-    return readFileSync(join(profile, STORE_MARKER), 'utf8').trim();
-  } catch {
-    return null;
-  }
-}
-
-function sealedWithFixedKey(store: string | null): boolean {
-  return store === null || store === 'basic';
-}
-
-/** Memory-only profiles of this partition left by a run that ended without its quit (kill -9). */
-function removeStaleMemoryProfiles(base: string, name: string): void {
-  const prefix = `palvo-${name}-`;
-  const uid = process.getuid?.();
-  let entries: string[] = [];
-  try {
-    entries = readdirSync(base).filter((entry) => entry.startsWith(prefix));
-  } catch {
-    return;
-  }
-  for (const entry of entries) {
-    const pid = Number(/^(\d+)-/.exec(entry.slice(prefix.length))?.[1]);
-    if (!Number.isInteger(pid) || pid <= 0 || pid === process.pid || processAlive(pid)) continue;
-    const folder = join(base, entry);
-    try {
-      if (uid !== undefined && statSync(folder).uid !== uid) continue;
-      rmSync(folder, { recursive: true, force: true });
-    } catch {
-      // Gone already, or not ours to remove.
-    }
-  }
-}
-
-function processAlive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (error) {
-    return (error as NodeJS.ErrnoException).code === 'EPERM';
-  }
-}
-
-function hostOf(url: string): string {
-  return new URL(url).hostname.replace(/^\[|\]$/g, '');
 }
 
 export function createChromiumPartitions(options: ChromiumPartitionsOptions): ChromiumPartitions {
@@ -252,34 +164,12 @@ export function createChromiumPartitions(options: ChromiumPartitionsOptions): Ch
 
     private async getCookies(filter?: PartitionCookieFilter): Promise<PartitionCookie[]> {
       const { ctx } = await this.browser(false);
-      const raw = filter?.url ? await ctx.cookies(filter.url) : await ctx.cookies();
-      const host = filter?.domain?.toLowerCase().replace(/^\./, '');
-      return raw
-        .filter((c) => {
-          if (!host) return true;
-          const domain = c.domain.toLowerCase().replace(/^\./, '');
-          return domain === host || domain.endsWith(`.${host}`);
-        })
-        .map((c) => ({
-          name: c.name,
-          value: c.value,
-          domain: c.domain,
-          path: c.path,
-          secure: c.secure,
-          httpOnly: c.httpOnly,
-          expires: c.expires > 0 ? c.expires : null,
-        }));
+      return cookieRecords(filter?.url ? await ctx.cookies(filter.url) : await ctx.cookies(), filter);
     }
 
     private async removeCookie(url: string, name: string): Promise<void> {
       const { ctx } = await this.browser(false);
-      const parsed = new URL(url);
-      const host = hostOf(url).toLowerCase();
-      const path = parsed.pathname || '/';
-      const matching = (await ctx.cookies()).filter(
-        (c) => c.name === name && c.domain.toLowerCase().replace(/^\./, '') === host && c.path === path,
-      );
-      for (const c of matching) await ctx.clearCookies({ name: c.name, domain: c.domain, path: c.path });
+      for (const c of cookiesToRemove(await ctx.cookies(), url, name)) await ctx.clearCookies({ name: c.name, domain: c.domain, path: c.path });
     }
 
     async request(url: string, opts: PartitionRequestOptions = {}): Promise<PartitionResponse> {
@@ -291,42 +181,8 @@ export function createChromiumPartitions(options: ChromiumPartitionsOptions): Ch
       }
       const { ctx } = await this.browser(false);
       if (signal?.aborted) throw abortError();
-      // The context's request client shares the partition's jar: cookies go out and come back per hop.
-      const exchange = (async () => {
-        const response = await ctx.request.fetch(url, {
-          method: opts.method ?? 'GET',
-          headers: opts.headers,
-          data: opts.body === undefined ? undefined : typeof opts.body === 'string' ? opts.body : Buffer.from(opts.body),
-          maxRedirects: 20,
-          failOnStatusCode: false,
-          timeout: 0,
-        });
-        try {
-          const headers: Record<string, string> = {};
-          for (const { name, value } of response.headersArray()) {
-            const key = name.toLowerCase();
-            headers[key] = headers[key] === undefined ? value : `${headers[key]}, ${value}`;
-          }
-          return { status: response.status(), headers, body: await response.body(), url: response.url() };
-        } finally {
-          await response.dispose().catch(() => {});
-        }
-      })();
-      if (!signal) return exchange;
-      return new Promise<PartitionResponse>((resolve, reject) => {
-        const onAbort = () => reject(abortError());
-        signal.addEventListener('abort', onAbort, { once: true });
-        exchange.then(
-          (value) => {
-            signal.removeEventListener('abort', onAbort);
-            resolve(value);
-          },
-          (error: unknown) => {
-            signal.removeEventListener('abort', onAbort);
-            reject(error instanceof Error ? error : new Error(String(error)));
-          },
-        );
-      });
+      const exchange = jarRequest(ctx.request, url, opts);
+      return signal ? untilAborted(exchange, signal) : exchange;
     }
 
     async openWindow(windowOptions: PartitionWindowOptions): Promise<PartitionWindow> {
@@ -367,88 +223,7 @@ export function createChromiumPartitions(options: ChromiumPartitionsOptions): Ch
     }
   }
 
-  /** Windows the layer has asked to close: their close is under way, so none opens another. */
-  const closing = new WeakSet<Page>();
-  const usable = (page: Page) => !page.isClosed() && !closing.has(page);
-
-  /**
-   * A further sign-in window, opened as the main runtime opens pop-outs: a `popup,noopener` window
-   * from one of the partition's app windows, so it is an app window too (a plain new page would be a
-   * tabbed browser window). The partition's pages have no `window.open`, so the call runs in a world
-   * of its own that their scripts cannot reach. Fails when the opener cannot run it (it is closing);
-   * once asked, `opened` waits for the window.
-   */
-  async function requestAppPopup(entry: PartitionBrowser, opener: Page, windowOptions: PartitionWindowOptions): Promise<{ opened: Promise<Page> }> {
-    let take: (page: Page) => void = () => {};
-    let timer: NodeJS.Timeout | undefined;
-    const opened = new Promise<Page>((resolve, reject) => {
-      take = (page) => {
-        clearTimeout(timer);
-        resolve(page);
-      };
-      timer = setTimeout(() => {
-        const at = entry.pageWaiters.indexOf(take);
-        if (at >= 0) entry.pageWaiters.splice(at, 1);
-        reject(new PersonError('Chromium did not open the sign-in window in time.'));
-      }, OPEN_WINDOW_TIMEOUT_MS);
-    });
-    entry.pageWaiters.push(take);
-    const features = `popup,noopener,width=${Math.round(windowOptions.width)},height=${Math.round(windowOptions.height)}`;
-    let cdp: CDPSession | null = null;
-    try {
-      cdp = await entry.ctx.newCDPSession(opener);
-      const { frameTree } = (await cdp.send('Page.getFrameTree')) as { frameTree: { frame: { id: string } } };
-      const { executionContextId } = (await cdp.send('Page.createIsolatedWorld', { frameId: frameTree.frame.id, worldName: 'palvo-window-opener' })) as { executionContextId: number };
-      await cdp.send('Runtime.evaluate', {
-        expression: `void window.open('about:blank', '_blank', ${JSON.stringify(features)})`,
-        contextId: executionContextId,
-        userGesture: true,
-      });
-    } catch (error) {
-      // The opener went (or never answered): no window is awaited from it any more.
-      const at = entry.pageWaiters.indexOf(take);
-      if (at >= 0) entry.pageWaiters.splice(at, 1);
-      clearTimeout(timer);
-      throw error instanceof Error ? error : new Error(String(error));
-    } finally {
-      await cdp?.detach().catch(() => {});
-    }
-    return { opened };
-  }
-
-  async function wrapWindow(page: Page, ctx: BrowserContext, windowOptions: PartitionWindowOptions): Promise<PartitionWindow> {
-    const navigated = createListeners<[{ url: string; kind: PartitionNavigationKind }]>();
-    const closed = createListeners<[]>();
-    let destroyed = false;
-    page.on('framenavigated', (frame) => {
-      navigated.emit({ url: frame.url(), kind: frame === page.mainFrame() ? 'navigated' : 'frame-navigated' });
-    });
-    page.on('request', (request) => {
-      if (request.isNavigationRequest() && request.redirectedFrom()) navigated.emit({ url: request.url(), kind: 'redirect' });
-    });
-    page.once('close', () => {
-      destroyed = true;
-      closed.emit();
-    });
-    const cdp = await ctx.newCDPSession(page);
-    const { windowId } = (await cdp.send('Browser.getWindowForTarget')) as { windowId: number };
-    await cdp.send('Browser.setWindowBounds', { windowId, bounds: { width: windowOptions.width, height: windowOptions.height } });
-    await page.evaluate((t) => ((globalThis as unknown as PageGlobals).document.title = t), windowOptions.title).catch(() => {});
-    return {
-      async load(url) {
-        await page.goto(url, { waitUntil: 'load' });
-      },
-      onNavigated: (listener) => navigated.add(listener),
-      onClosed: (listener) => closed.add(listener),
-      isDestroyed: () => destroyed || page.isClosed(),
-      destroy() {
-        if (destroyed) return;
-        destroyed = true;
-        closing.add(page);
-        void page.close().catch(() => {});
-      },
-    };
-  }
+  const { usable, requestAppPopup, wrapWindow } = createPartitionWindows();
 
   function partition(name: string): ChromiumPartition {
     if (!PARTITION_NAME_RE.test(name)) throw new Error(`Invalid partition name: ${name}`);

@@ -7,8 +7,9 @@ import { createInterface } from 'node:readline';
 import type { Rect } from '../port/desktop.js';
 import { findTool, type Env } from './system-tools.js';
 import { X_HELPER_PROGRAM } from './x-helper-program.js';
+import { moveCommand, parseHelperLine, shapeCommand, type ShapeKind } from './x-helper-protocol.js';
 
-export type ShapeKind = 'bounding' | 'input';
+export type { ShapeKind } from './x-helper-protocol.js';
 
 export interface XCapabilities {
   /** The server has the SHAPE extension. */
@@ -62,8 +63,6 @@ export interface XHelperOptions {
   log?: (line: string) => void;
 }
 
-const whole = (n: number) => Math.round(n);
-
 export function createXHelper(options: XHelperOptions): XHelper {
   const { env } = options;
   let child: ChildProcess | null = null;
@@ -116,13 +115,13 @@ export function createXHelper(options: XHelperOptions): XHelper {
   };
 
   const onLine = (line: string) => {
-    const words = line.split(' ');
-    switch (words[0]) {
-      case 'p':
-        if (words.length === 3) emit('pointer', Number(words[1]), Number(words[2]));
+    const reply = parseHelperLine(line);
+    switch (reply.kind) {
+      case 'pointer':
+        emit('pointer', reply.x, reply.y);
         return;
       case 'ready':
-        caps = { shape: words.includes('shape=1'), randr: words.includes('randr=1') };
+        caps = { shape: reply.shape, randr: reply.randr };
         settleCaps();
         return;
       case 'screen':
@@ -130,31 +129,30 @@ export function createXHelper(options: XHelperOptions): XHelper {
         return;
       case 'reshaped':
         counts.reshaped += 1;
-        emit('reshaped', words[1], words[2] === 'input' ? 'input' : 'bounding');
+        emit('reshaped', reply.xid!, reply.shape);
         return;
       case 'state': {
-        const list = stateWaiters.get(words[1]);
+        const list = stateWaiters.get(reply.xid!);
         const resolve = list?.shift();
-        if (list && list.length === 0) stateWaiters.delete(words[1]);
-        resolve?.(words[2] === '1');
+        if (list && list.length === 0) stateWaiters.delete(reply.xid!);
+        resolve?.(reply.above);
         return;
       }
       case 'active': {
         const resolve = activeWaiters.shift();
-        resolve?.(/^[1-9]\d*$/.test(words[1] ?? '') ? words[1] : null);
+        resolve?.(reply.xid);
         return;
       }
       case 'pong': {
-        const n = Number(words[1]);
-        pongs.get(n)?.();
-        pongs.delete(n);
+        pongs.get(reply.n)?.();
+        pongs.delete(reply.n);
         return;
       }
       case 'error':
-        fail(words[1] === 'no-display' ? 'the X display cannot be opened' : 'libX11 is missing');
+        fail(reply.why);
         return;
       case 'bad':
-        options.log?.(`[x-helper] a command was refused: ${words[1] ?? ''}`);
+        options.log?.(`[x-helper] a command was refused: ${reply.command}`);
         return;
       default:
         return;
@@ -213,13 +211,11 @@ export function createXHelper(options: XHelperOptions): XHelper {
       if (id(xid)) send(`noframe ${xid}`);
     },
     moveResize(xid, b) {
-      if (id(xid)) send(`move ${xid} ${whole(b.x)} ${whole(b.y)} ${whole(b.width)} ${whole(b.height)}`);
+      if (id(xid)) send(moveCommand(xid, b));
     },
     setShape(xid, kind, rects) {
       if (!id(xid)) return;
-      const kept = rects?.filter((r) => r.width > 0 && r.height > 0);
-      const body = kept ? `${kept.length} ${kept.map((r) => `${whole(r.x)} ${whole(r.y)} ${whole(r.width)} ${whole(r.height)}`).join(' ')}` : 'none';
-      if (send(`shape ${xid} ${kind} ${body}`.trimEnd())) counts.shapes += 1;
+      if (send(shapeCommand(xid, kind, rects))) counts.shapes += 1;
     },
     forget(xid) {
       if (id(xid) && child) send(`forget ${xid}`);
