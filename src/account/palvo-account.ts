@@ -7,7 +7,7 @@ import { readResponseText } from '../core/http-body.js';
 import type { LogSink } from '../core/log-types.js';
 import { encryptDesktopSecret, type StoredSecret } from '../core/secret-encryption.js';
 import type { BackendConnection } from '../backend/connection-types.js';
-import { palvoGet, resolvePalvoEndpoints, type ServiceEndpoints } from '../backend/connection-config.js';
+import { palvoGet, resolvePalvoEndpoints, type ServiceEndpoints } from '../backend/remote/connection-config.js';
 import type { PlatformWindow } from '../platform/port/windows.js';
 import type { SecureStoragePort } from '../platform/port/secure-storage.js';
 import { SigninError, revokeAccessToken, runSignin, type FetchImpl, type SigninResult } from './auth-loopback.js';
