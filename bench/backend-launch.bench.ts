@@ -2,9 +2,9 @@
 // to the connection record, minus the agent's time from its spawn to its ready line.
 import type { ChildProcess } from 'node:child_process';
 import { performance } from 'node:perf_hooks';
-import { createBootProgress } from '../src/backend/boot-progress.js';
-import { createOwnedStopPlatform } from '../src/backend/owned-stop.js';
-import { createPrimaryBackend } from '../src/backend/primary-backend.js';
+import { createBootProgress } from '../src/backend/supervision/boot-progress.js';
+import { createOwnedStopPlatform } from '../src/backend/launch/owned-stop.js';
+import { createPrimaryBackend } from '../src/backend/supervision/primary-backend.js';
 import { nodeProcesses } from '../src/platform/node-processes.js';
 import type { ProcessPort } from '../src/platform/port/processes.js';
 import { standinDescriptor } from '../test/support/backend-standin.js';

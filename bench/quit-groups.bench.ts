@@ -4,7 +4,7 @@
 import { spawn } from 'node:child_process';
 import { readdirSync } from 'node:fs';
 import { performance } from 'node:perf_hooks';
-import { linuxGroupStates } from '../src/backend/backend-quit.js';
+import { linuxGroupStates } from '../src/backend/supervision/backend-quit.js';
 import { figure } from './verdict.js';
 
 const ROUNDS = 200;

@@ -3,9 +3,9 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { pathWithGlobalRemoteProfile } from '../src/backend/connection-config.js';
-import { createRemoteGatewaySettings } from '../src/backend/remote-gateway-settings.js';
-import { createRemoteResolution } from '../src/backend/remote-resolution.js';
+import { pathWithGlobalRemoteProfile } from '../src/backend/remote/connection-config.js';
+import { createRemoteGatewaySettings } from '../src/backend/remote/remote-gateway-settings.js';
+import { createRemoteResolution } from '../src/backend/remote/remote-resolution.js';
 import { figure } from './verdict.js';
 
 const dir = mkdtempSync(path.join(tmpdir(), 'palvo-bench-remote-'));

@@ -8,7 +8,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { createHttpClient } from '../src/platform/node-http-client.js';
-import { downloadVerified, DOWNLOAD_STEP_BYTES } from '../src/updates/release-updater.js';
+import { downloadVerified, DOWNLOAD_STEP_BYTES } from '../src/updates/release/release-updater.js';
 import { startReleasesStandin } from '../test/updates/support/releases-standin.js';
 import { figure } from './verdict.js';
 

@@ -4,8 +4,8 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { recordInstall } from '../src/updates/fresh-install.js';
-import { createFreshStartOffer } from '../src/updates/fresh-start-offer.js';
+import { recordInstall } from '../src/updates/uninstall/fresh-install.js';
+import { createFreshStartOffer } from '../src/updates/uninstall/fresh-start-offer.js';
 import { figure } from './verdict.js';
 
 const root = mkdtempSync(path.join(tmpdir(), 'palvo-fresh-bench-'));

@@ -8,9 +8,9 @@ import { performance } from 'node:perf_hooks';
 import { directoryExists } from '../src/core/settings-files.js';
 import { nodeProcesses } from '../src/platform/node-processes.js';
 import { createProgramRunner } from '../src/platform/program-runner.js';
-import { runGit } from '../src/updates/git-runner.js';
-import { createStreamRunner } from '../src/updates/update-posix.js';
-import { createCheckoutUpdates } from '../src/updates/update-status.js';
+import { runGit } from '../src/updates/agent-update/git-runner.js';
+import { createStreamRunner } from '../src/updates/agent-update/in-app-update.js';
+import { createCheckoutUpdates } from '../src/updates/agent-update/update-status.js';
 import { createGitFixture } from '../test/support/git-fixture.js';
 import { figure } from './verdict.js';
 

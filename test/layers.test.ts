@@ -179,7 +179,12 @@ test('no import cycle between files, folders or layers of src/', () => {
     for (const [file, targets] of graph) {
       const from = folderOf(file);
       if (!folders.has(from)) folders.set(from, new Set());
-      for (const target of targets) if (folderOf(target) !== from) folders.get(from)?.add(folderOf(target));
+      for (const target of targets) {
+        const to = folderOf(target);
+        // A subsystem's own folder holds its front (its factory and channels file), which composes the
+        // features in its subfolders; the features may use its shared parts, and never each other in a ring.
+        if (to !== from && !to.startsWith(from + path.sep)) folders.get(from)?.add(to);
+      }
     }
     assert.deepEqual(findCycles(folders), [], `${name} cycles`);
   }

@@ -2,7 +2,7 @@
 // account's id, each with a capped reply; a refused token marks the sign-in expired.
 import { readResponseText } from '../core/http-body.js';
 import type { LogSink } from '../core/log-types.js';
-import { palvoGet } from '../backend/connection-config.js';
+import { palvoGet } from '../backend/remote/connection-config.js';
 import type { FetchImpl } from './auth-loopback.js';
 import { PALVO_PLAN_TIMEOUT_MS, PALVO_TOKEN_ENV, type AccountBackendEnv, type AccountRecord } from './account-record.js';
 import type { AccountStore } from './account-store.js';

@@ -3,7 +3,7 @@
 // refused marked on the record so the page asks for a new one.
 import { errorMessage, isRecord } from '../core/errors.js';
 import type { LogSink } from '../core/log-types.js';
-import { resolvePalvoEndpoints, type ServiceEndpoints } from '../backend/connection-config.js';
+import { resolvePalvoEndpoints, type ServiceEndpoints } from '../backend/remote/connection-config.js';
 import type { PlatformWindow } from '../platform/port/windows.js';
 import type { SecureStoragePort } from '../platform/port/secure-storage.js';
 import { palvoRecordRunOut, palvoSigninExpired, palvoTokenTag, readPalvoAccountFile, writePalvoAccountFile, type AccountRecord } from './account-record.js';

@@ -10,7 +10,7 @@ import { createPalvoAccount, type PalvoAccount } from '../account/palvo-account.
 import { fetchJson } from '../backend/backend-http.js';
 import { retryTransient } from '../backend/backend-restart.js';
 import type { BackendComposition } from './compose-backend.js';
-import type { MainWindow } from '../shell/main-window.js';
+import type { MainWindow } from '../shell/windows/main-window.js';
 import { createHttpClient } from '../platform/node-http-client.js';
 import type { HttpClient } from '../platform/port/http-client.js';
 import type { PrivateHandOff, ShellOpenPort } from '../platform/port/shell-open.js';

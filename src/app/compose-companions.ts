@@ -24,7 +24,7 @@ import { createChildImageDecoder } from '../platform/child-image-decoder.js';
 import type { PageIdentity } from '../platform/port/page-transport.js';
 import type { PlatformPage, PlatformWindow } from '../platform/port/windows.js';
 import type { ChannelRegistry, PageRoles } from '../shell/channel-registry.js';
-import type { MainWindow } from '../shell/main-window.js';
+import type { MainWindow } from '../shell/windows/main-window.js';
 import type { CompanionService, ShellContext } from './services.js';
 import { errorMessage } from '../core/errors.js';
 

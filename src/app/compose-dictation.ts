@@ -9,7 +9,7 @@ import { createDictation, PILL_HEIGHT, PILL_WIDTH, type Dictation, type FinishCo
 import { MESSAGES, PALVO_DEFAULT_MODEL, createFinisher, type CleanupAccount, type TranscriptionRequest } from '../companions/dictation-finish.js';
 import type { PalvoAccount } from '../account/palvo-account.js';
 import { fetchJson } from '../backend/backend-http.js';
-import { resolvePalvoEndpoints } from '../backend/connection-config.js';
+import { resolvePalvoEndpoints } from '../backend/remote/connection-config.js';
 import type { PageIdentity } from '../platform/port/page-transport.js';
 import type { PageRoles } from '../shell/channel-registry.js';
 import { nearestDisplay } from '../companions/companion-placement.js';

@@ -1,7 +1,7 @@
 // Runtime setup as the composition root builds it: the step runner (stopped at the app's final quit)
 // and the packaged runtime entry the launch ladder's packaged rung calls.
-import type { BootProgressController } from '../backend/boot-progress.js';
-import type { Executables } from '../backend/executables.js';
+import type { BootProgressController } from '../backend/supervision/boot-progress.js';
+import type { Executables } from '../backend/launch/executables.js';
 import { createProgramRunner } from '../platform/program-runner.js';
 import { bundledRuntimeStore } from '../setup/bundled-runtime.js';
 import { createPackagedRuntime, type PackagedRuntime } from '../setup/packaged-runtime.js';

@@ -5,14 +5,14 @@ import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import type { ChildProcess } from '../platform/port/processes.js';
 import type { ChannelRegistry, PageRoles } from '../shell/channel-registry.js';
-import type { ChatWindowInput } from '../shell/chat-window-input.js';
+import type { WindowInputPort } from '../platform/port/windows.js';
 import { createDesktopEntryRegistrar } from './deep-link-desktop-entry.js';
-import type { ProtocolRegistrar } from '../shell/deep-links.js';
-import type { MainWindow, MainWindowAppearance } from '../shell/main-window.js';
-import type { PageSources } from '../shell/main-window-sources.js';
-import type { AboutPanelPort } from '../shell/running-identity.js';
+import type { ProtocolRegistrar } from '../shell/features/deep-links.js';
+import type { MainWindow, MainWindowAppearance } from '../shell/windows/main-window.js';
+import type { PageSources } from '../shell/windows/main-window-sources.js';
+import type { AboutPanelPort } from '../shell/features/running-identity.js';
 import type { ShellContext } from './services.js';
-import { createShellFeatures, type ShellFeatures } from '../shell/shell-features.js';
+import { createShellFeatures, type ShellFeatures } from '../shell/features/shell-features.js';
 import { APP_NAME } from '../shell/startup-facts.js';
 import { PersonError } from '../core/errors.js';
 
@@ -78,7 +78,7 @@ export interface ComposeShellFeaturesOptions {
   /** This process's command line and the runtime options before its entry script. */
   argv: readonly string[];
   execArgv?: readonly string[];
-  input?: ChatWindowInput;
+  input?: WindowInputPort;
   aboutPanel?: AboutPanelPort;
   registrar?: ProtocolRegistrar;
   setCompanionVisibility?: (visible: boolean) => unknown;

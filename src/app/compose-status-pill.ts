@@ -12,7 +12,7 @@ import type { RendererDelivery } from '../companions/renderer-delivery.js';
 import type { PageIdentity } from '../platform/port/page-transport.js';
 import type { PlatformWindow } from '../platform/port/windows.js';
 import type { ChannelRegistry, PageRoles } from '../shell/channel-registry.js';
-import type { MainWindow } from '../shell/main-window.js';
+import type { MainWindow } from '../shell/windows/main-window.js';
 import type { ShellContext, StatusPillService } from './services.js';
 
 export interface ComposeStatusPillOptions {

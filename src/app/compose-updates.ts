@@ -5,8 +5,8 @@ import { closeSync, openSync, rmSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { pathWithOstrelManagedNode } from '../backend/backend-env.js';
-import { createOwnedStopPlatform } from '../backend/owned-stop.js';
+import { pathWithOstrelManagedNode } from '../backend/launch/backend-env.js';
+import { createOwnedStopPlatform } from '../backend/launch/owned-stop.js';
 import { directoryExists, fileExists } from '../core/settings-files.js';
 import { createHttpClient } from '../platform/node-http-client.js';
 import type { HttpClient } from '../platform/port/http-client.js';
@@ -19,15 +19,15 @@ import { createAutoUpdateMain, type AutoUpdateMain } from '../updates/auto-updat
 import { selfUpdateAllowed } from '../updates/auto-updater.js';
 import { startDetached } from '../updates/detached-start.js';
 import { createFeedUpdateClient, type FeedUpdateClient, type InstallRequest } from '../updates/feed-update-client.js';
-import type { FreshStartFs } from '../updates/fresh-install.js';
-import { createFreshStartOffer } from '../updates/fresh-start-offer.js';
-import { resolveRemovableAppPath } from '../updates/desktop-uninstall.js';
-import { createDesktopUninstall, writeScriptExclusive, type DesktopUninstall } from '../updates/uninstall-main.js';
-import { runGit } from '../updates/git-runner.js';
-import { createReleaseInstall, type ReleaseInstall } from '../updates/release-install.js';
-import { createReleaseNoticeCache, type ReleaseNoticeCache } from '../updates/release-notice.js';
-import { installRelease, realFs, type DownloadVerifiedOptions, type ToolRunner } from '../updates/release-updater.js';
-import { createToolRunner } from '../updates/tool-runner.js';
+import type { FreshStartFs } from '../updates/uninstall/fresh-install.js';
+import { createFreshStartOffer } from '../updates/uninstall/fresh-start-offer.js';
+import { resolveRemovableAppPath } from '../updates/uninstall/desktop-uninstall.js';
+import { createDesktopUninstall, writeScriptExclusive, type DesktopUninstall } from '../updates/uninstall/uninstall-main.js';
+import { runGit } from '../updates/agent-update/git-runner.js';
+import { createReleaseInstall, type ReleaseInstall } from '../updates/release/release-install.js';
+import { createReleaseNoticeCache, type ReleaseNoticeCache } from '../updates/release/release-notice.js';
+import { installRelease, realFs, type DownloadVerifiedOptions, type ToolRunner } from '../updates/release/release-updater.js';
+import { createToolRunner } from '../updates/release/tool-runner.js';
 import {
   createAgentUpdater,
   createBackendLockRelease,
@@ -36,12 +36,12 @@ import {
   type AgentUpdater,
   type LockBackends,
   type ReleaseBackendLock,
-} from '../updates/update-apply.js';
-import { isStoreInstall } from '../updates/update-check.js';
+} from '../updates/agent-update/update-apply.js';
+import { isStoreInstall } from '../updates/release/update-check.js';
 import { registerUpdateChannels } from '../updates/update-channels.js';
-import { createPosixInAppUpdate, createStreamRunner, resolveOstrelCliBinary } from '../updates/update-posix.js';
+import { createPosixInAppUpdate, createStreamRunner, resolveOstrelCliBinary } from '../updates/agent-update/in-app-update.js';
 import { createUpdateProgress, type EmitUpdateProgress } from '../updates/update-progress.js';
-import { createCheckoutUpdates, resolveUpdateRoot, type CheckoutUpdates } from '../updates/update-status.js';
+import { createCheckoutUpdates, resolveUpdateRoot, type CheckoutUpdates } from '../updates/agent-update/update-status.js';
 import { windowsPowerShellPath } from '../workspace/terminal.js';
 import type { ShellContext, UpdatesService } from './services.js';
 import { sourceRepoRoot } from './source-root.js';

@@ -3,7 +3,7 @@
 import { release } from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { createAppearance, type Appearance } from '../shell/appearance.js';
+import { createAppearance, type Appearance } from '../shell/features/appearance.js';
 import { chatBridgeScript } from '../shell/boundary/chat-bridge.js';
 import { createExternalLinks, type ExternalLinks } from '../shell/boundary/external-links.js';
 import { createMediaProtocol } from '../shell/boundary/media-scheme.js';
@@ -12,7 +12,7 @@ import { createChannelRegistry, createPageRoles, type ChannelRegistry, type Page
 import { composeAccount, type AccountComposition } from './compose-account.js';
 import { PERMISSIONS_FILE_NAME, createAppleScriptRunner, createPermissions } from '../account/permissions.js';
 import type { AccountTokenReader } from '../backend/backends.js';
-import type { Executables } from '../backend/executables.js';
+import type { Executables } from '../backend/launch/executables.js';
 import { composeBackend, composeDiscovery, type BackendComposition, type SetupHooks } from './compose-backend.js';
 import { composeCompanions, type CompanionComposition } from './compose-companions.js';
 import { composeDictation, dictationPillUrl } from './compose-dictation.js';
@@ -26,15 +26,15 @@ import type { HttpClient } from '../platform/port/http-client.js';
 import { loadPseudoTerminal } from '../platform/node-pty.js';
 import type { LoadedPseudoTerminal } from '../platform/port/pseudo-terminal.js';
 import { createProgramRunner } from '../platform/program-runner.js';
-import { createMainWindow, type MainWindow, type MainWindowCompanions } from '../shell/main-window.js';
-import { createPageSources, type PageSources } from '../shell/main-window-sources.js';
+import { createMainWindow, type MainWindow, type MainWindowCompanions } from '../shell/windows/main-window.js';
+import { createPageSources, type PageSources } from '../shell/windows/main-window-sources.js';
 import type { PlatformWindow } from '../platform/port/windows.js';
 import type { ChannelRegistration, LoadedComponents, PagePermissionService, ShellContext, ShellServices } from './services.js';
 import { composeShellFeatures } from './compose-shell-features.js';
-import { createPreviewShortcutFlag, type PreviewShortcutFlag } from '../shell/preview-shortcut.js';
+import { createPreviewShortcutFlag, type PreviewShortcutFlag } from '../shell/features/preview-shortcut.js';
 import { registerShellChannels } from '../shell/shell-channels.js';
 import { registerPermissionsChannels } from '../account/account-channels.js';
-import type { ShellFeatures } from '../shell/shell-features.js';
+import type { ShellFeatures } from '../shell/features/shell-features.js';
 
 /** A log for what is built before the desktop log opens: it forwards once the log exists. */
 export function createForwardingLog(stderr: (line: string) => void): LogSink & { attach(log: LogSink): void } {

@@ -7,7 +7,7 @@ import path from 'node:path';
 import type { Availability } from '../platform/port/desktop.js';
 import { registerSchemeHandlers } from '../platform/system/deep-link-registration.js';
 import { unavailable, type Env } from '../platform/system/system-tools.js';
-import type { ProtocolRegistrar } from '../shell/deep-links.js';
+import type { ProtocolRegistrar } from '../shell/features/deep-links.js';
 
 /** The launcher a packaged build lays out beside its app folder. */
 export const PACKAGED_LAUNCHER_NAME = 'palvo';

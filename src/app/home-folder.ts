@@ -5,7 +5,7 @@ import {
   normalizeOstrelHomeRoot,
   ostrelManagedNodePathEntries as managedNodeEntries,
   pathWithOstrelManagedNode as managedNodePath,
-} from '../backend/backend-env.js';
+} from '../backend/launch/backend-env.js';
 import { directoryExists } from '../core/settings-files.js';
 import { pathRulesOf } from '../shell/startup-facts.js';
 import { readWindowsUserEnvVar } from '../platform/system/windows-user-env.js';

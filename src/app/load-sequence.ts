@@ -4,7 +4,7 @@ import type { SecondLaunch } from '../platform/port/lifecycle.js';
 import { createDesktopLog, type DesktopLog, type DesktopLogOptions } from '../core/desktop-log.js';
 import { createStartupMarks, type StartupMarks } from '../core/startup-marks.js';
 import { resolveOstrelHome } from './home-folder.js';
-import { installStampReport, loadInstallStamp, type InstallStamp } from '../shell/install-stamp.js';
+import { installStampReport, loadInstallStamp, type InstallStamp } from '../shell/features/install-stamp.js';
 import type { ChannelRegistration, LoadedComponents, ShellComponents, ShellContext, ShellPaths, ShellPlatform, ShellServices } from './services.js';
 import { fixStartupFacts, pathRulesOf } from '../shell/startup-facts.js';
 import { errorMessage, markLoadComplete, type StartupState } from './startup-state.js';

@@ -1,8 +1,8 @@
 // The ready sequence: runs once, in the copy that holds the lock, when the runtime is ready.
-import { configureSpellChecker } from '../shell/spell-checker.js';
+import { configureSpellChecker } from '../shell/features/spell-checker.js';
 import type { LoadedComponents, ShellContext } from './services.js';
 import { errorMessage, whenLoadComplete, type StartupState } from './startup-state.js';
-import { ensureWslWindowsFonts } from '../shell/wsl-fonts.js';
+import { ensureWslWindowsFonts } from '../shell/features/wsl-fonts.js';
 
 export interface ReadySequenceOptions {
   ctx: ShellContext;

@@ -17,16 +17,16 @@ import type { ProcessPort } from '../platform/port/processes.js';
 import type { SecureStoragePort } from '../platform/port/secure-storage.js';
 import type { ShellOpenPort } from '../platform/port/shell-open.js';
 import type { PlatformWindow, WindowsPort } from '../platform/port/windows.js';
-import type { NativeThemeLike } from '../shell/appearance.js';
+import type { NativeThemeLike } from '../shell/features/appearance.js';
 import type { HeldPetMessage } from '../companions/renderer-delivery.js';
 import type { StartupMarks } from '../core/startup-marks.js';
 import type { DesktopLog } from '../core/desktop-log.js';
-import type { DeepLinkService } from '../shell/deep-links.js';
-import type { MenuService } from '../shell/menus.js';
-import type { IdentityService, RunningIdentity } from '../shell/running-identity.js';
-import type { InstallStamp } from '../shell/install-stamp.js';
+import type { DeepLinkService } from '../shell/features/deep-links.js';
+import type { MenuService } from '../shell/features/menus.js';
+import type { IdentityService, RunningIdentity } from '../shell/features/running-identity.js';
+import type { InstallStamp } from '../shell/features/install-stamp.js';
 import type { StartupFacts } from '../shell/startup-facts.js';
-import type { SpellCheckerSession } from '../shell/spell-checker.js';
+import type { SpellCheckerSession } from '../shell/features/spell-checker.js';
 
 // Interfaces a shell feature implements live beside it; the composition names them from here.
 export type { DeepLinkService, IdentityService, MenuService, RunningIdentity };

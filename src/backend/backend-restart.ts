@@ -1,4 +1,4 @@
-import type { OwnedChild } from './owned-child.js';
+import type { OwnedChild } from './launch/owned-child.js';
 
 /** Messages of a connection drop: a restarting backend, a reset socket, the HTTP client's time-out. */
 export const TRANSIENT_CONNECTION_ERROR = /ECONNRESET|ECONNREFUSED|EPIPE|socket hang up|Timed out connecting/i;

@@ -2,16 +2,16 @@
 // that routes a profile to one of them, and their quit. The app and the tests build them here alone.
 import type { LogSink } from '../core/log-types.js';
 import type { ProcessPort } from '../platform/port/processes.js';
-import { createBackendQuit, type BackendQuit } from './backend-quit.js';
-import { stopOwnedDashboard } from './backend-ready.js';
-import type { BootProgressController } from './boot-progress.js';
+import { createBackendQuit, type BackendQuit } from './supervision/backend-quit.js';
+import { stopOwnedDashboard } from './launch/backend-ready.js';
+import type { BootProgressController } from './supervision/boot-progress.js';
 import type { BackendExitEvent, ConnectionWindowState, RemoteConnection } from './connection-types.js';
-import { createEnsureBackend, type EnsureBackend } from './ensure-backend.js';
-import { createOwnedStopPlatform, type OwnedStopPlatform } from './owned-stop.js';
-import { createPoolBackendStart } from './pool-backend-start.js';
-import { createPrimaryBackend, type PrimaryBackend, type PrimaryBackendLimits } from './primary-backend.js';
-import { createProfilePool, type ProfilePool } from './profile-pool.js';
-import type { BackendDescriptor } from './types.js';
+import { createEnsureBackend, type EnsureBackend } from './supervision/ensure-backend.js';
+import { createOwnedStopPlatform, type OwnedStopPlatform } from './launch/owned-stop.js';
+import { createPoolBackendStart } from './supervision/pool-backend-start.js';
+import { createPrimaryBackend, type PrimaryBackend, type PrimaryBackendLimits } from './supervision/primary-backend.js';
+import { createProfilePool, type ProfilePool } from './supervision/profile-pool.js';
+import type { BackendDescriptor } from './launch/backend-descriptor.js';
 
 /** The account's token and the backend environment it gives, asked at every spawn. */
 export interface AccountTokenReader {

@@ -5,18 +5,18 @@
 import type { ChannelHandlers } from '../shell/channel-registry.js';
 import { CHANNELS } from '../shell/channels.js';
 import type { LogSink } from '../core/log-types.js';
-import { createProfileSwitch, type ActiveProfile, type ProfileSwitch } from './active-profile.js';
-import { createApiProxy, type ApiProxy } from './api-proxy.js';
-import type { BootProgressController } from './boot-progress.js';
-import { createConnectionTest, type ConnectionTest } from './connection-test.js';
+import { createProfileSwitch, type ActiveProfile, type ProfileSwitch } from './supervision/active-profile.js';
+import { createApiProxy, type ApiProxy } from './routing/api-proxy.js';
+import type { BootProgressController } from './supervision/boot-progress.js';
+import { createConnectionTest, type ConnectionTest } from './remote/connection-test.js';
 import type { BackendConnection } from './connection-types.js';
-import type { EnsureBackend } from './ensure-backend.js';
-import type { ProbeSocketConstructor } from './gateway-ws-probe.js';
-import type { OauthSession } from './oauth-session.js';
-import type { PrimaryBackend } from './primary-backend.js';
-import type { ProfilePool } from './profile-pool.js';
-import type { RemoteGatewaySettings } from './remote-gateway-settings.js';
-import type { RemoteResolution } from './remote-resolution.js';
+import type { EnsureBackend } from './supervision/ensure-backend.js';
+import type { ProbeSocketConstructor } from './remote/gateway-ws-probe.js';
+import type { OauthSession } from './remote/oauth-session.js';
+import type { PrimaryBackend } from './supervision/primary-backend.js';
+import type { ProfilePool } from './supervision/profile-pool.js';
+import type { RemoteGatewaySettings } from './remote/remote-gateway-settings.js';
+import type { RemoteResolution } from './remote/remote-resolution.js';
 import { passingOn } from '../core/errors.js';
 
 export interface BackendChannelOperations {

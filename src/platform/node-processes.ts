@@ -1,5 +1,5 @@
 import { spawn, spawnSync } from 'node:child_process';
-import type { ProcessPort } from './types.js';
+import type { ProcessPort } from './port/processes.js';
 
 /** The real child-process facility: Node's own. */
 export const nodeProcesses: ProcessPort = {

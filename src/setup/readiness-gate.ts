@@ -4,7 +4,7 @@
 import { CHANNELS } from '../shell/channels.js';
 import { rmSync } from 'node:fs';
 import path from 'node:path';
-import type { BackendDescriptor } from '../backend/types.js';
+import type { BackendDescriptor } from '../backend/launch/backend-descriptor.js';
 import type { RememberLog } from '../core/log-types.js';
 import { fileExists } from '../core/settings-files.js';
 import { requestVenvRebuild } from './agent-installer.js';
@@ -362,4 +362,18 @@ export function createReadinessGate(options: ReadinessGateOptions): ReadinessGat
     pruneOldBundledRuntimes,
     bundledPrune,
   };
+}
+
+/** The gate as the backend uses it: with the packaged rung's runtime from the store beside it. */
+export interface RuntimeGate extends ReadinessGate {
+  /** The packaged rung's runtime from the store; null without an agent source. */
+  materialiseBundledAgent(): Promise<string | null>;
+}
+
+export interface RuntimeGateOptions extends ReadinessGateOptions {
+  materialiseBundledAgent: () => Promise<string | null>;
+}
+
+export function createRuntimeGate(options: RuntimeGateOptions): RuntimeGate {
+  return { ...createReadinessGate(options), materialiseBundledAgent: options.materialiseBundledAgent };
 }

@@ -7,15 +7,15 @@ import type { PlatformFacts } from '../platform/port/facts.js';
 import type { PlatformWindow } from '../platform/port/windows.js';
 import type { RevealLogsResult } from '../core/desktop-log.js';
 import type { LogSink } from '../core/log-types.js';
-import type { Appearance } from './appearance.js';
+import type { Appearance } from './features/appearance.js';
 import type { ChannelHandlers } from './channel-registry.js';
 import { errorMessage, PersonError } from '../core/errors.js';
 import { CHANNELS } from './channels.js';
-import type { DeepLinks } from './deep-links.js';
-import { isHelpAction, type HelpActions } from './help-actions.js';
-import type { PopoutWindows } from './popout-windows.js';
-import type { PreviewShortcutFlag } from './preview-shortcut.js';
-import type { RunningIdentityComponent } from './running-identity.js';
+import type { DeepLinks } from './features/deep-links.js';
+import { isHelpAction, type HelpActions } from './features/help-actions.js';
+import type { PopoutWindows } from './windows/popout-windows.js';
+import type { PreviewShortcutFlag } from './features/preview-shortcut.js';
+import type { RunningIdentityComponent } from './features/running-identity.js';
 
 export interface ShellChannelsOptions {
   registry: ChannelHandlers;

@@ -3,7 +3,7 @@
 // install-automatically switch and the one page-busy flag.
 import type { UpdateClient } from '../platform/port/update-client.js';
 import { createAutoUpdate, type AutoUpdateController, type AutoUpdateOptions, type AutoUpdateState, type RestartAnswer } from './auto-updater.js';
-import { readDesktopUpdateConfig, writeDesktopUpdateConfig } from './update-config.js';
+import { readDesktopUpdateConfig, writeDesktopUpdateConfig } from './agent-update/update-config.js';
 import { errorMessage } from '../core/errors.js';
 
 /** The backends an installer must not find running, as the restart sees them. */

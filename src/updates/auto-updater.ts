@@ -1,7 +1,7 @@
 // The self-update controller: wraps the update client, keeps one immutable state record for the
 // pages, checks every 30 minutes, and never restarts into an update while a chat is busy.
 import type { UpdateClient } from '../platform/port/update-client.js';
-import { UPDATE_HOST } from './update-check.js';
+import { UPDATE_HOST } from './release/update-check.js';
 import { isNewerVersion } from './version.js';
 import { errorMessage, PersonError } from '../core/errors.js';
 

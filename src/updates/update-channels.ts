@@ -5,10 +5,10 @@
 import type { ChannelHandlers } from '../shell/channel-registry.js';
 import { CHANNELS } from '../shell/channels.js';
 import type { AutoUpdateMain } from './auto-update-main.js';
-import type { ReleaseInstall } from './release-install.js';
-import type { DesktopUninstall } from './uninstall-main.js';
-import type { AgentUpdater } from './update-apply.js';
-import type { CheckoutUpdates } from './update-status.js';
+import type { ReleaseInstall } from './release/release-install.js';
+import type { DesktopUninstall } from './uninstall/uninstall-main.js';
+import type { AgentUpdater } from './agent-update/update-apply.js';
+import type { CheckoutUpdates } from './agent-update/update-status.js';
 import { passingOn } from '../core/errors.js';
 
 export interface UpdateChannelOperations {

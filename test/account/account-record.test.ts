@@ -14,7 +14,7 @@ import {
 } from '../../src/account/account-record.js';
 import { isPalvoModel, palvoModelAssignment } from '../../src/account/agent-model.js';
 import { createPalvoAccount, type AccountBackend } from '../../src/account/palvo-account.js';
-import { NOT_STOPPED_MESSAGE } from '../../src/backend/backend-ready.js';
+import { NOT_STOPPED_MESSAGE } from '../../src/backend/launch/backend-ready.js';
 import { noBackendForAccount } from '../support/account-backend-double.js';
 import { createLogDouble } from '../support/log-double.js';
 import { createMarkerSecureStorage } from '../support/secure-storage-double.js';

@@ -8,7 +8,7 @@ import {
   normalizePalvoServiceUrl,
   palvoGet,
   resolvePalvoEndpoints,
-} from '../../src/backend/connection-config.js';
+} from '../../src/backend/remote/connection-config.js';
 import { exchangeAccessToken } from '../../src/account/auth-loopback.js';
 import { startStandinService, type StandinService } from '../../standins/service/launch.js';
 import { guardLeaks } from '../support/leak-guard.js';

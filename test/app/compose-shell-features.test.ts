@@ -2,7 +2,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { ChildProcess } from 'node:child_process';
 import { macosProductVersion, readyBackendOf } from '../../src/app/compose-shell-features.js';
-import { readyBackendRoot } from '../../src/shell/running-identity.js';
+import { readyBackendRoot } from '../../src/shell/features/running-identity.js';
 import { guardLeaks } from '../support/leak-guard.js';
 
 guardLeaks();

@@ -8,7 +8,7 @@ import { APP_ARCHIVE_NAME } from '../../src/core/packaging.js';
 import { findTool } from '../../src/platform/system/system-tools.js';
 import { writableByOthers } from '../../src/platform/system/deep-link-registration.js';
 import { createDesktopEntryRegistrar, type DesktopEntryRegistrarOptions } from '../../src/app/deep-link-desktop-entry.js';
-import { createDeepLinks, DEEP_LINK_SCHEMES, type DeepLinkRegistrationFacts } from '../../src/shell/deep-links.js';
+import { createDeepLinks, DEEP_LINK_SCHEMES, type DeepLinkRegistrationFacts } from '../../src/shell/features/deep-links.js';
 import { createLogDouble } from '../support/log-double.js';
 import { guardLeaks } from '../support/leak-guard.js';
 

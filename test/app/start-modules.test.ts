@@ -21,7 +21,7 @@ for (const file of ['platform/chromium/chromium-app', 'platform/chromium/chromiu
   'platform/node-facts', 'platform/node-processes', 'platform/system/group-watcher', 'platform/system/single-instance-lock',
   'app/compose', 'app/main', 'shell/startup-facts']) await import('./src/' + file + '.ts');
 const atStart = loaded();
-const { wsPackageClient } = await import('./src/backend/connection-test.ts');
+const { wsPackageClient } = await import('./src/backend/remote/connection-test.ts');
 const socket = new wsPackageClient('ws://127.0.0.1:9/');
 socket.addEventListener('error', () => undefined);
 const isWs = socket instanceof req('ws');

@@ -1,7 +1,7 @@
 import { after, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { isTransient, retryTransient, waitForChildExit } from '../../src/backend/backend-restart.js';
-import { waitForDashboardPort } from '../../src/backend/backend-ready.js';
+import { waitForDashboardPort } from '../../src/backend/launch/backend-ready.js';
 import { killAllStandins, spawnStandin } from '../support/backend-standin.js';
 import { guardLeaks } from '../support/leak-guard.js';
 

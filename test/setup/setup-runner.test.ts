@@ -8,7 +8,7 @@ import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { PassThrough } from 'node:stream';
 import { after, before, describe, it } from 'node:test';
-import { createBootProgress } from '../../src/backend/boot-progress.js';
+import { createBootProgress } from '../../src/backend/supervision/boot-progress.js';
 import { REPAIR_FLAG } from '../../src/setup/agent-installer.js';
 import { FIRST_RUN_MESSAGE, createSetupRunner, pipeCoalescer } from '../../src/setup/setup-runner.js';
 import { createStepGroups } from '../../src/setup/step-groups.js';

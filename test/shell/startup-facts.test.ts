@@ -1,7 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { detectRemoteDisplay, fixStartupFacts } from '../../src/shell/startup-facts.js';
-import { chooseSpellCheckerLanguage, configureSpellChecker } from '../../src/shell/spell-checker.js';
+import { chooseSpellCheckerLanguage, configureSpellChecker } from '../../src/shell/features/spell-checker.js';
 import { ALL_BRANCHES, buildFacts } from '../support/facts-builder.js';
 
 test('the display decision: first match wins', () => {

@@ -2,10 +2,10 @@
 // backend factory, launching real stand-in agents through the real spawn path.
 import type { ChildProcess } from 'node:child_process';
 import { createBackends } from '../../src/backend/backends.js';
-import { createBootProgress } from '../../src/backend/boot-progress.js';
+import { createBootProgress } from '../../src/backend/supervision/boot-progress.js';
 import type { RemoteConnection } from '../../src/backend/connection-types.js';
-import type { ProfilePoolOptions } from '../../src/backend/profile-pool.js';
-import type { BackendDescriptor } from '../../src/backend/types.js';
+import type { ProfilePoolOptions } from '../../src/backend/supervision/profile-pool.js';
+import type { BackendDescriptor } from '../../src/backend/launch/backend-descriptor.js';
 import { nodeProcesses } from '../../src/platform/node-processes.js';
 import type { ProcessPort } from '../../src/platform/port/processes.js';
 import { killGroup, standinDescriptor, type StandinSetup } from './backend-standin.js';

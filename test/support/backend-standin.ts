@@ -2,7 +2,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import type { BackendDescriptor } from '../../src/backend/types.js';
+import type { BackendDescriptor } from '../../src/backend/launch/backend-descriptor.js';
 import { waitFor as pollUntil } from './wait-for.js';
 
 /** The stand-in agent's source root. */

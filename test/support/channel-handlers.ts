@@ -4,7 +4,7 @@ import type { PageIdentity } from '../../src/platform/port/page-transport.js';
 import { readArguments } from '../../src/shell/channel-shapes.js';
 import type { ChannelCall, ChannelHandlers, ChannelRegistry } from '../../src/shell/channel-registry.js';
 import { CHANNEL_USES, type ChannelEntry, type InboundChannel, type PageRole } from '../../src/shell/channels.js';
-import type { ShellFeatures } from '../../src/shell/shell-features.js';
+import type { ShellFeatures } from '../../src/shell/features/shell-features.js';
 import { registerDeepLinkChannels, registerHelpChannels, registerPopoutChannels, registerVersionChannels } from '../../src/shell/shell-channels.js';
 import { PersonError } from '../../src/core/errors.js';
 

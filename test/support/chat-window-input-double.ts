@@ -1,8 +1,7 @@
-import type { PlatformWindow } from '../../src/platform/port/windows.js';
-import type { ChatWindowInput, ContextMenuParams, KeyInput } from '../../src/shell/chat-window-input.js';
+import type { PlatformWindow, WindowInputPort, ContextMenuParams, KeyInput } from '../../src/platform/port/windows.js';
 
 /** Key presses and right-clicks a test fires at a window, in the order the hooks were installed. */
-export interface ChatWindowInputDouble extends ChatWindowInput {
+export interface ChatWindowInputDouble extends WindowInputPort {
   /** Fires one key press; true when a hook consumed it (the page would not see it). */
   press(window: PlatformWindow, key: Partial<KeyInput> & { key: string }): boolean;
   rightClick(window: PlatformWindow, params?: Partial<ContextMenuParams>): void;

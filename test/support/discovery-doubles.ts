@@ -1,5 +1,5 @@
-import type { FileChecks } from '../../src/backend/executables.js';
-import type { ProbeOptions, ProbeResult, ProbeRunner } from '../../src/backend/probe-runner.js';
+import type { FileChecks } from '../../src/backend/launch/executables.js';
+import type { ProbeOptions, ProbeResult, ProbeRunner } from '../../src/backend/launch/probe-runner.js';
 
 /** An in-memory disk for discovery: files, folders and links by exact path text. */
 export function createFileChecksDouble(

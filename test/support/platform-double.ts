@@ -6,13 +6,13 @@ import type { ProcessPort } from '../../src/platform/port/processes.js';
 import type { DesktopPort } from '../../src/platform/port/desktop.js';
 import type { MediaSchemePort } from '../../src/platform/port/media-scheme.js';
 import type { ShellOpenPort } from '../../src/platform/port/shell-open.js';
-import type { NativeThemeLike } from '../../src/shell/appearance.js';
+import type { NativeThemeLike } from '../../src/shell/features/appearance.js';
 import type { ShellPlatform } from '../../src/app/services.js';
 import { createPageTransportDouble } from './page-transport-double.js';
 import { createPartitionsDouble } from './partition-double.js';
 import { createUnavailableSecureStorage } from './secure-storage-double.js';
 import { createWindowsDouble } from './window-double.js';
-import type { SpellCheckerSession } from '../../src/shell/spell-checker.js';
+import type { SpellCheckerSession } from '../../src/shell/features/spell-checker.js';
 
 type Listener = (...args: never[]) => void;
 

@@ -2,10 +2,10 @@
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { ConnectionConfig } from '../../src/backend/connection-config.js';
+import type { ConnectionConfig } from '../../src/backend/remote/connection-config.js';
 import type { BackendConnection } from '../../src/backend/connection-types.js';
-import { createRemoteGatewaySettings } from '../../src/backend/remote-gateway-settings.js';
-import { createRemoteResolution } from '../../src/backend/remote-resolution.js';
+import { createRemoteGatewaySettings } from '../../src/backend/remote/remote-gateway-settings.js';
+import { createRemoteResolution } from '../../src/backend/remote/remote-resolution.js';
 import { createLogDouble } from './log-double.js';
 import { createUnavailableSecureStorage } from './secure-storage-double.js';
 

@@ -10,8 +10,8 @@ import { createChromiumRuntime, type ChromiumRuntime } from '../../../src/platfo
 import { findChromium } from '../../../src/platform/chromium/chromium-flags.js';
 import { parseContextMenuReport, parseKeyReport } from '../../../src/platform/chromium/window-input.js';
 import type { ContextMenuParams, KeyInput, PlatformWindow, WindowInputPort } from '../../../src/platform/port/windows.js';
-import { createChatWindowHooks } from '../../../src/shell/shortcuts.js';
-import { ZOOM_STORAGE_KEY } from '../../../src/shell/zoom.js';
+import { createChatWindowHooks } from '../../../src/shell/features/shortcuts.js';
+import { ZOOM_STORAGE_KEY } from '../../../src/shell/features/zoom.js';
 import { createLogDouble } from '../../support/log-double.js';
 import { servePages } from '../../support/loopback-pages.js';
 import { waitFor } from '../../support/wait-for.js';

@@ -4,7 +4,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { fetchLatestRelease, NO_ANSWER, UNREACHABLE } from '../../../src/updates/update-check.js';
+import { fetchLatestRelease, NO_ANSWER, UNREACHABLE } from '../../../src/updates/release/update-check.js';
 import { createFeedUpdateClient } from '../../../src/updates/feed-update-client.js';
 import { createHttpClient } from '../../../src/platform/node-http-client.js';
 

@@ -4,7 +4,7 @@ import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { createHttpClient } from '../../../src/platform/node-http-client.js';
-import { downloadVerified, installerFileName } from '../../../src/updates/release-updater.js';
+import { downloadVerified, installerFileName } from '../../../src/updates/release/release-updater.js';
 
 const url = process.argv[2]!;
 const dir = mkdtempSync(path.join(tmpdir(), 'palvo-release-probe-'));
