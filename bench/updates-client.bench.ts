@@ -8,7 +8,7 @@ import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { pipeline } from 'node:stream/promises';
 import { createHttpClient } from '../src/platform/node-http-client.js';
-import { createFeedUpdateClient, DOWNLOAD_STEP_BYTES } from '../src/updates/feed-update-client.js';
+import { createFeedUpdateClient, DOWNLOAD_STEP_BYTES } from '../src/updates/self-update/feed-update-client.js';
 import { createReleaseNoticeCache } from '../src/updates/release/release-notice.js';
 import { startReleasesStandin } from '../test/updates/support/releases-standin.js';
 import { figure } from './verdict.js';

@@ -4,7 +4,7 @@
 // self-update state events are sent by their emitters.
 import type { ChannelHandlers } from '../shell/channel-registry.js';
 import { CHANNELS } from '../shell/channels.js';
-import type { AutoUpdateMain } from './auto-update-main.js';
+import type { AutoUpdateMain } from './self-update/auto-update-main.js';
 import type { ReleaseInstall } from './release/release-install.js';
 import type { DesktopUninstall } from './uninstall/uninstall-main.js';
 import type { AgentUpdater } from './agent-update/update-apply.js';

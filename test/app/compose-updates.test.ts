@@ -14,7 +14,7 @@ import { createLogDouble } from '../support/log-double.js';
 import { createScriptedUpdateClient, type ScriptedUpdateClient } from '../updates/support/scripted-update-client.js';
 import { existsSync } from 'node:fs';
 import { createHttpClient } from '../../src/platform/node-http-client.js';
-import type { InstallRequest } from '../../src/updates/feed-update-client.js';
+import type { InstallRequest } from '../../src/updates/self-update/feed-update-client.js';
 import { startReleasesStandin } from '../updates/support/releases-standin.js';
 import { waitFor } from '../support/wait-for.js';
 import { attachWithStandIns } from '../support/channel-handlers.js';

@@ -26,7 +26,7 @@ const socket = new wsPackageClient('ws://127.0.0.1:9/');
 socket.addEventListener('error', () => undefined);
 const isWs = socket instanceof req('ws');
 socket.close();
-const { parseUpdateFeed } = await import('./src/updates/feed-update-client.ts');
+const { parseUpdateFeed } = await import('./src/updates/self-update/feed-update-client.ts');
 const feed = parseUpdateFeed("version: '1.2.3'\\npath: x.exe\\nsha512: abc\\n");
 const { playwrightChromium } = await import('./src/platform/chromium/playwright.ts');
 const name = playwrightChromium().name();

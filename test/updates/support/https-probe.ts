@@ -5,7 +5,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fetchLatestRelease, NO_ANSWER, UNREACHABLE } from '../../../src/updates/release/update-check.js';
-import { createFeedUpdateClient } from '../../../src/updates/feed-update-client.js';
+import { createFeedUpdateClient } from '../../../src/updates/self-update/feed-update-client.js';
 import { createHttpClient } from '../../../src/platform/node-http-client.js';
 
 const [kind, url, currentVersion, platform] = process.argv.slice(2) as [string, string, string, string];

@@ -1,10 +1,10 @@
 // The main process's side of the self-update: the gate, making and starting the controller once, the
 // restart request (on Windows it first ends every backend tree the installer must replace), the stored
 // install-automatically switch and the one page-busy flag.
-import type { UpdateClient } from '../platform/port/update-client.js';
+import type { UpdateClient } from '../../platform/port/update-client.js';
 import { createAutoUpdate, type AutoUpdateController, type AutoUpdateOptions, type AutoUpdateState, type RestartAnswer } from './auto-updater.js';
-import { readDesktopUpdateConfig, writeDesktopUpdateConfig } from './agent-update/update-config.js';
-import { errorMessage } from '../core/errors.js';
+import { readDesktopUpdateConfig, writeDesktopUpdateConfig } from '../agent-update/update-config.js';
+import { errorMessage } from '../../core/errors.js';
 
 /** The backends an installer must not find running, as the restart sees them. */
 export interface RestartBackends {

@@ -5,13 +5,13 @@
 import { existsSync, mkdirSync, rmSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import path from 'node:path';
-import { readBodyCapped } from '../core/http-body.js';
-import type { HttpRequester, HttpResponse } from '../platform/port/http-client.js';
-import type { UpdateClient, UpdateClientEvent, UpdateClientEvents, UpdateClientLogger } from '../platform/port/update-client.js';
+import { readBodyCapped } from '../../core/http-body.js';
+import type { HttpRequester, HttpResponse } from '../../platform/port/http-client.js';
+import type { UpdateClient, UpdateClientEvent, UpdateClientEvents, UpdateClientLogger } from '../../platform/port/update-client.js';
 import { DOWNLOAD_STEP_BYTES, downloadVerified } from './update-download.js';
 import { openFollowing, plainly as plainlyAfter } from './update-fetch.js';
-import { isNewerVersion, isPreRelease, parseVersion } from './version.js';
-import { isRecord, PersonError } from '../core/errors.js';
+import { isNewerVersion, isPreRelease, parseVersion } from '../version.js';
+import { isRecord, PersonError } from '../../core/errors.js';
 
 /** Idle limit of a feed or download connection: no headers, or no bytes, for this long fails it. */
 export const UPDATE_CLIENT_IDLE_MS = 30_000;

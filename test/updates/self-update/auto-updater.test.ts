@@ -10,8 +10,8 @@ import {
   selfUpdateAllowed,
   type AutoUpdateOptions,
   type AutoUpdateState,
-} from '../../src/updates/auto-updater.js';
-import { createScriptedUpdateClient } from './support/scripted-update-client.js';
+} from '../../../src/updates/self-update/auto-updater.js';
+import { createScriptedUpdateClient } from '../support/scripted-update-client.js';
 
 function rig(overrides: Partial<AutoUpdateOptions> = {}) {
   const updater = createScriptedUpdateClient();

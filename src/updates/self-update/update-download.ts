@@ -6,10 +6,10 @@ import { createWriteStream, renameSync, rmSync } from 'node:fs';
 import path from 'node:path';
 import { Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
-import { BodyTooLargeError, HttpTimeoutError } from '../core/http-body.js';
-import type { HttpResponse } from '../platform/port/http-client.js';
+import { BodyTooLargeError, HttpTimeoutError } from '../../core/http-body.js';
+import type { HttpResponse } from '../../platform/port/http-client.js';
 import { plainly } from './update-fetch.js';
-import { PersonError } from '../core/errors.js';
+import { PersonError } from '../../core/errors.js';
 
 /** A download whose feed names no size, and whose answer no length, stops here. */
 export const DOWNLOAD_MAX_BYTES = 1024 * 1024 * 1024;

@@ -3,13 +3,13 @@ import assert from 'node:assert/strict';
 import { mkdtempSync, readFileSync, rmSync, mkdirSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { registerUpdateChannels } from '../../src/updates/update-channels.js';
-import { createAutoUpdateMain, type AutoUpdateMainOptions } from '../../src/updates/auto-update-main.js';
-import type { AutoUpdateState } from '../../src/updates/auto-updater.js';
-import { createChannelRig, installBridge } from '../support/chat-page.js';
-import { createScriptedUpdateClient, type ScriptedUpdateClient } from './support/scripted-update-client.js';
-import { attachWithStandIns } from '../support/channel-handlers.js';
-import { guardLeaks } from '../support/leak-guard.js';
+import { registerUpdateChannels } from '../../../src/updates/update-channels.js';
+import { createAutoUpdateMain, type AutoUpdateMainOptions } from '../../../src/updates/self-update/auto-update-main.js';
+import type { AutoUpdateState } from '../../../src/updates/self-update/auto-updater.js';
+import { createChannelRig, installBridge } from '../../support/chat-page.js';
+import { createScriptedUpdateClient, type ScriptedUpdateClient } from '../support/scripted-update-client.js';
+import { attachWithStandIns } from '../../support/channel-handlers.js';
+import { guardLeaks } from '../../support/leak-guard.js';
 
 guardLeaks();
 

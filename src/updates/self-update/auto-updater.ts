@@ -1,9 +1,9 @@
 // The self-update controller: wraps the update client, keeps one immutable state record for the
 // pages, checks every 30 minutes, and never restarts into an update while a chat is busy.
-import type { UpdateClient } from '../platform/port/update-client.js';
-import { UPDATE_HOST } from './release/update-check.js';
-import { isNewerVersion } from './version.js';
-import { errorMessage, PersonError } from '../core/errors.js';
+import type { UpdateClient } from '../../platform/port/update-client.js';
+import { UPDATE_HOST } from '../release/update-check.js';
+import { isNewerVersion } from '../version.js';
+import { errorMessage, PersonError } from '../../core/errors.js';
 
 export const FEED_URL = `https://${UPDATE_HOST}/downloads/`;
 export const CHECK_EVERY_MS = 30 * 60 * 1000;

@@ -1,8 +1,8 @@
 // The update client's requests: a release file is often served through a redirect to another host,
 // so a few hops are followed, never down to http; a stalled connection fails with a plain sentence.
-import { HttpTimeoutError } from '../core/http-body.js';
-import type { HttpRequester, HttpResponse } from '../platform/port/http-client.js';
-import { PersonError } from '../core/errors.js';
+import { HttpTimeoutError } from '../../core/http-body.js';
+import type { HttpRequester, HttpResponse } from '../../platform/port/http-client.js';
+import { PersonError } from '../../core/errors.js';
 
 export const MAX_REDIRECTS = 5;
 

@@ -7,18 +7,18 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
-import { createAutoUpdate, type AutoUpdateState } from '../../src/updates/auto-updater.js';
-import { cacheFileName, createFeedUpdateClient, parseUpdateFeed, type FeedUpdateClientOptions, type InstallRequest } from '../../src/updates/feed-update-client.js';
-import { createHttpClient } from '../../src/platform/node-http-client.js';
-import type { HttpClient } from '../../src/platform/port/http-client.js';
-import { waitFor } from '../support/wait-for.js';
-import { startReleasesStandin, type ReleasesStandin } from './support/releases-standin.js';
-import { guardLeaks } from '../support/leak-guard.js';
+import { createAutoUpdate, type AutoUpdateState } from '../../../src/updates/self-update/auto-updater.js';
+import { cacheFileName, createFeedUpdateClient, parseUpdateFeed, type FeedUpdateClientOptions, type InstallRequest } from '../../../src/updates/self-update/feed-update-client.js';
+import { createHttpClient } from '../../../src/platform/node-http-client.js';
+import type { HttpClient } from '../../../src/platform/port/http-client.js';
+import { waitFor } from '../../support/wait-for.js';
+import { startReleasesStandin, type ReleasesStandin } from '../support/releases-standin.js';
+import { guardLeaks } from '../../support/leak-guard.js';
 
 guardLeaks();
 
 const run = promisify(execFile);
-const PROBE = fileURLToPath(new URL('./support/https-probe.ts', import.meta.url));
+const PROBE = fileURLToPath(new URL('../support/https-probe.ts', import.meta.url));
 
 let host: ReleasesStandin;
 let work: string;
