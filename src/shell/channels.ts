@@ -127,7 +127,7 @@ export type OneWayChannel<A extends ArgShapes = ArgShapes> = ChannelEntry & { re
 export type SyncChannel<A extends ArgShapes = ArgShapes, R = unknown> = ChannelEntry & { readonly sync: SyncUse<A, R> };
 export type EventChannel<P = unknown> = ChannelEntry & { readonly event: EventUse<P> };
 
-interface CallSpec<A extends ArgShapes, R> {
+interface CallDeclaration<A extends ArgShapes, R> {
   args?: A;
   answer?: Answer<R>;
   from?: SenderRule;
@@ -135,31 +135,31 @@ interface CallSpec<A extends ArgShapes, R> {
 }
 
 function owned(owner: ChannelOwner) {
-  const call = <A extends ArgShapes, R>(spec: CallSpec<A, R>) => ({
-    args: (spec.args ?? []) as A,
-    answer: spec.answer ?? (returns<R>()),
-    from: spec.from ?? 'chat',
-    ...(spec.bridge ? { bridge: spec.bridge } : {}),
+  const call = <A extends ArgShapes, R>(declared: CallDeclaration<A, R>) => ({
+    args: (declared.args ?? []) as A,
+    answer: declared.answer ?? (returns<R>()),
+    from: declared.from ?? 'chat',
+    ...(declared.bridge ? { bridge: declared.bridge } : {}),
   });
   return {
     request: <const N extends string, const A extends ArgShapes = readonly [], R = unknown>(
       name: N,
-      spec: CallSpec<A, R> & { answer: Answer<R>; refusal?: Refusal },
-    ) => ({ name, owner, request: { ...call(spec), ...(spec.refusal ? { refusal: spec.refusal } : {}) } as RequestUse<A, R> }),
-    oneWay: <const N extends string, const A extends ArgShapes = readonly []>(name: N, spec: CallSpec<A, void> = {}) => ({
+      declared: CallDeclaration<A, R> & { answer: Answer<R>; refusal?: Refusal },
+    ) => ({ name, owner, request: { ...call(declared), ...(declared.refusal ? { refusal: declared.refusal } : {}) } as RequestUse<A, R> }),
+    oneWay: <const N extends string, const A extends ArgShapes = readonly []>(name: N, declared: CallDeclaration<A, void> = {}) => ({
       name,
       owner,
-      oneWay: call(spec) as OneWayUse<A>,
+      oneWay: call(declared) as OneWayUse<A>,
     }),
-    sync: <const N extends string, const A extends ArgShapes = readonly [], R = unknown>(name: N, spec: CallSpec<A, R> & { answer: Answer<R> }) => ({
+    sync: <const N extends string, const A extends ArgShapes = readonly [], R = unknown>(name: N, declared: CallDeclaration<A, R> & { answer: Answer<R> }) => ({
       name,
       owner,
-      sync: call(spec) as SyncUse<A, R>,
+      sync: call(declared) as SyncUse<A, R>,
     }),
-    event: <const N extends string, P = undefined>(name: N, spec: { payload?: Answer<P>; to?: EventTarget; bridge?: EventBridge } = {}) => ({
+    event: <const N extends string, P = undefined>(name: N, declared: { payload?: Answer<P>; to?: EventTarget; bridge?: EventBridge } = {}) => ({
       name,
       owner,
-      event: { to: spec.to ?? 'main-window', payload: spec.payload ?? returns<P>(), ...(spec.bridge ? { bridge: spec.bridge } : {}) } as EventUse<P>,
+      event: { to: declared.to ?? 'main-window', payload: declared.payload ?? returns<P>(), ...(declared.bridge ? { bridge: declared.bridge } : {}) } as EventUse<P>,
     }),
   };
 }
@@ -551,9 +551,9 @@ const LOCAL_MEMBERS: readonly BridgeMember[] = [{ path: 'getPathForFile', kind: 
 function memberOf(use: ChannelUse): BridgeMember | null {
   const bridge = use.use.bridge;
   if (!bridge) return null;
-  const spec = typeof bridge === 'string' ? { path: bridge } : bridge;
+  const declared = typeof bridge === 'string' ? { path: bridge } : bridge;
   if (use.kind === 'event') {
-    const e = spec as Exclude<EventBridge, string>;
+    const e = declared as Exclude<EventBridge, string>;
     return {
       path: e.path,
       kind: e.held ? 'held-event' : 'event',
@@ -562,7 +562,7 @@ function memberOf(use: ChannelUse): BridgeMember | null {
       ...(use.name.includes('<id>') ? { terminalId: true } : {}),
     };
   }
-  const c = spec as { path: string; sends?: BridgeSends };
+  const c = declared as { path: string; sends?: BridgeSends };
   return { path: c.path, kind: use.kind, channel: use.name, ...(c.sends ? { sends: c.sends } : {}) };
 }
 
