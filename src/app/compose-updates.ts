@@ -343,7 +343,7 @@ export function composeUpdates(options: UpdatesCompositionOptions): UpdatesCompo
     emitUpdateProgress,
     releaseBackendLock,
     resolveUpdateRoot: updateRoot,
-    service: { offerFreshStart, startAutoUpdate: () => autoUpdate.startAutoUpdate() },
+    service: { offerFreshStart, startAutoUpdate: () => autoUpdate.startAutoUpdate(), stopAutoUpdate: () => autoUpdate.stopAutoUpdate() },
     registerChannels(registry) {
       registerUpdateChannels(registry, { checkout, updater, releaseInstall, autoUpdate, uninstall });
     },

@@ -74,6 +74,7 @@ export async function main<Modules, Channels extends ChannelRegistration, Made e
           runtimeSetup: built.runtimeSetup,
           log: c.log,
           workspace: built.workspace,
+          updates: built.updates,
           backend: built.backend,
         });
       });

@@ -11,6 +11,7 @@ export interface QuitStepsOptions {
   runtimeSetup: Pick<ShellComponents['runtimeSetup'], 'abortBootstrap'>;
   log: Pick<DesktopLog, 'cancelPendingFlush' | 'flushDesktopLogBufferSync'>;
   workspace: Pick<ShellComponents['workspace'], 'closePreviewWatchers' | 'terminalSessionIds' | 'disposeTerminalSession'>;
+  updates: Pick<ShellComponents['updates'], 'stopAutoUpdate'>;
   backend: BackendQuitSteps;
 }
 
@@ -32,6 +33,8 @@ export function runBeforeQuitSteps(options: QuitStepsOptions): void {
     options.log.flushDesktopLogBufferSync();
   });
   ignoring(() => options.workspace.closePreviewWatchers());
+  // A check every 30 minutes would otherwise run on for as long as the process does.
+  ignoring(() => options.updates.stopAutoUpdate());
   // Before the environment is torn down: a pseudo-terminal still live then can abort the process.
   let ids: string[] = [];
   ignoring(() => {

@@ -198,6 +198,8 @@ export interface UpdatesService {
   offerFreshStart(): Promise<void>;
   /** Starts the app's self-update checks once the main window is up; never throws. */
   startAutoUpdate(): void;
+  /** Before quit: ends the self-update's periodic checks; none starts after it. Never throws. */
+  stopAutoUpdate(): void;
 }
 
 /** The main-window delivery of the pet and the status pill. */

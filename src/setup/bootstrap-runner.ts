@@ -320,8 +320,14 @@ function spawnCall(command: string, args: string[], options: SpawnCallOptions): 
     const stop = (): void => {
       killed = true;
       signalGroup(child, 'SIGTERM', win, groups);
-      // The bound for a group that outlives the signal; the guard sends it only while the group lives.
-      setTimeout(() => signalGroup(child, 'SIGKILL', win, groups), killAfter).unref();
+      // The bound for a group that outlives the signal: sent only while the group lives, and gone with it.
+      if (!win && child.pid) {
+        groups.forceAfter(child.pid, killAfter);
+      } else if (child.exitCode === null && child.signalCode === null) {
+        const force = setTimeout(() => signalGroup(child, 'SIGKILL', win, groups), killAfter);
+        force.unref();
+        child.once('exit', () => clearTimeout(force));
+      }
     };
     const signal = options.abortSignal;
     if (signal?.aborted) stop();

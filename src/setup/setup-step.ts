@@ -142,10 +142,9 @@ export function createStepRunner(options: StepRunnerOptions) {
       }
       return;
     }
-    groups.signal(pid, 'SIGTERM');
-    // Only a group not yet proven gone is forced: its pid may lead someone else's group by then.
-    const force = setTimeout(() => groups.signal(pid, 'SIGKILL'), limits.killAfterMs);
-    force.unref();
+    // Only a group not yet proven gone is forced (its pid may lead someone else's group by then), and
+    // the pending force goes with the group once it is.
+    if (groups.signal(pid, 'SIGTERM')) groups.forceAfter(pid, limits.killAfterMs);
   };
 
   const spawnStep = (step: InstallStep, root: string, env: Record<string, string | undefined>, state: RunState, handle: StepHandle, quiet: boolean): Promise<StepResult> =>

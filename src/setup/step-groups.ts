@@ -13,6 +13,11 @@ export interface StepGroups {
   has(pid: number): boolean;
   /** Signals the group only while it is remembered; true when sent. */
   signal(pid: number, signal: NodeJS.Signals): boolean;
+  /**
+   * SIGKILL to the group after `ms` while it is still remembered; the timer ends with the group, so a
+   * group proven gone (or forced at the end) leaves none behind.
+   */
+  forceAfter(pid: number, ms: number): void;
   /** The groups not yet proven gone. */
   live(): number[];
   /** SIGKILL to every remembered group; for the very end of the process. */
@@ -29,10 +34,13 @@ export function createStepGroups(options: StepGroupsOptions = {}): StepGroups {
   const pollMs = options.pollMs ?? GROUP_GONE_POLL_MS;
   const kill = options.kill ?? ((pid: number, signal: NodeJS.Signals | 0) => killProcessGroup(pid, signal));
   const timers = new Map<number, NodeJS.Timeout>();
+  /** The pending SIGKILL of a signalled group. */
+  const forces = new Map<number, NodeJS.Timeout>();
   const forget = (pid: number): void => {
-    const timer = timers.get(pid);
-    if (timer) clearTimeout(timer);
+    clearTimeout(timers.get(pid));
     timers.delete(pid);
+    clearTimeout(forces.get(pid));
+    forces.delete(pid);
   };
   const probe = (pid: number): void => {
     if (!timers.has(pid)) return;
@@ -44,6 +52,12 @@ export function createStepGroups(options: StepGroupsOptions = {}): StepGroups {
     next.unref();
     timers.set(pid, next);
   };
+  const signal = (pid: number, name: NodeJS.Signals): boolean => {
+    if (!timers.has(pid)) return false;
+    const sent = kill(pid, name);
+    if (!sent) forget(pid);
+    return sent;
+  };
   return {
     add(pid) {
       if (!Number.isInteger(pid) || pid <= 1 || timers.has(pid)) return;
@@ -52,11 +66,15 @@ export function createStepGroups(options: StepGroupsOptions = {}): StepGroups {
       timers.set(pid, first);
     },
     has: (pid) => timers.has(pid),
-    signal(pid, signal) {
-      if (!timers.has(pid)) return false;
-      const sent = kill(pid, signal);
-      if (!sent) forget(pid);
-      return sent;
+    signal,
+    forceAfter(pid, ms) {
+      if (!timers.has(pid) || forces.has(pid)) return;
+      const force = setTimeout(() => {
+        forces.delete(pid);
+        signal(pid, 'SIGKILL');
+      }, ms);
+      force.unref();
+      forces.set(pid, force);
     },
     live() {
       for (const pid of [...timers.keys()]) if (!kill(pid, 0)) forget(pid);

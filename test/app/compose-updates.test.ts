@@ -18,6 +18,9 @@ import type { InstallRequest } from '../../src/updates/self-update/feed-update-c
 import { startReleasesStandin } from '../updates/support/releases-standin.js';
 import { waitFor } from '../support/wait-for.js';
 import { attachWithStandIns } from '../support/channel-handlers.js';
+import { guardLeaks } from '../support/leak-guard.js';
+
+guardLeaks();
 
 function composed(t: { after(fn: () => void): void }, branch: FactsBranch, packaged: boolean, windowsStore?: unknown, releaseFetch?: HttpRequester, env: Record<string, string> = {}, defaultClient = false) {
   const dir = mkdtempSync(path.join(tmpdir(), 'palvo-compose-updates-'));
@@ -65,6 +68,8 @@ function composed(t: { after(fn: () => void): void }, branch: FactsBranch, packa
           },
         }),
   });
+  // What the app's quit does: the periodic checks end with it.
+  t.after(() => updates.service.stopAutoUpdate());
   updates.registerChannels(rig.registry);
   attachWithStandIns(rig.registry);
   const bridge = installBridge(rig.transport.pageSide(rig.open('main')));
@@ -197,7 +202,7 @@ async function selfUpdating(t: { after(fn: () => unknown): void }) {
   attachWithStandIns(rig.registry);
   const bridge = installBridge(rig.transport.pageSide(rig.open('main')));
   updates.service.startAutoUpdate();
-  t.after(() => updates.autoUpdate.controller()?.stop());
+  t.after(() => updates.service.stopAutoUpdate());
   const file = path.join(dir, 'update-cache', 'Palvo-Setup-0.27.0.exe');
   return { host, updates, bridge, calls, installs, checked, file, quit: () => quitListeners.forEach((l) => l()) };
 }

@@ -12,6 +12,7 @@ import type { ProcessPort } from '../../src/platform/port/processes.js';
 import { CHANNEL_USES, CHAT_BRIDGE } from '../../src/shell/channels.js';
 import { composeShellServices } from '../../src/app/compose.js';
 import { main } from '../../src/app/main.js';
+import { runEndOfProcessSteps } from '../../src/app/quit-steps.js';
 import { groupGone, killGroup, waitFor } from '../support/backend-standin.js';
 import { buildFacts } from '../support/facts-builder.js';
 import { callEveryChannel, HOSTILE } from '../support/hostile-calls.js';
@@ -19,6 +20,9 @@ import { installBridge } from '../support/chat-page.js';
 import { createPlatformDouble } from '../support/platform-double.js';
 import type { PageTransportDouble } from '../support/page-transport-double.js';
 import type { WindowDouble } from '../support/window-double.js';
+import { guardLeaks } from '../support/leak-guard.js';
+
+guardLeaks();
 
 /**
  * Channels whose refusals are the app's fixed texts, which carry no closing stop ("Invalid external
@@ -158,11 +162,12 @@ test('every composed channel survives hostile arguments from the chat page, and 
     stderr: () => undefined,
   });
   // A sweep cut short (a failure, or the time limit while its body still runs) ends as the app's quit
-  // does; terminals its body opened after that quit would only be ended by the entry's last step, not
-  // run here, and their shells would keep this file's process, and the whole run, alive.
+  // does, with the entry's force of the closed terminals; terminals its body opened after that quit
+  // would keep their shells, and with them this file's process and the whole run, alive.
   const endLeftovers = async () => {
     platform.app.quit();
     await new Promise((resolve) => setImmediate(resolve));
+    handle.components.workspace.forceClosedSessions();
     for (const pid of shellsOfThisProcess()) {
       try {
         process.kill(pid, 'SIGKILL');
@@ -197,9 +202,21 @@ test('every composed channel survives hostile arguments from the chat page, and 
     assert.ok(children.length > 0, 'a connection request started a real stand-in');
     for (const c of children) assert.ok(c.pid, 'every start spawned a real process');
 
-    // The app's quit: the before-quit steps signal, then the entry waits for every group to be gone.
+    // The app's quit: the before-quit steps signal, then the entry's end of the process waits for every
+    // group to be gone and forces what is left, the terminals' HUP graces included.
+    const quitDone = new Promise<void>((resolve) => platform.app.on('will-quit', () => resolve()));
     platform.app.quit();
-    await handle.components.backend.awaitBackendsEnded(5_000);
+    await quitDone;
+    const failed: string[] = [];
+    await runEndOfProcessSteps({
+      components: handle.components,
+      backendEndWaitMs: 5_000,
+      releaseAlongside: () => [],
+      forgetEndedGroups: () => undefined,
+      flushLog: () => handle.ctx.log.dispose(),
+      report: (name, error) => void failed.push(`${name}: ${String(error)}`),
+    });
+    assert.deepEqual(failed, []);
     for (const c of children) {
       await waitFor(() => groupGone(c.pid!), 10_000);
     }

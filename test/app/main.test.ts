@@ -245,6 +245,7 @@ test('before quit runs its steps in order, copies the terminal ids, ignores fail
     'app.quit',
     'runtimeSetup.abortBootstrap',
     'workspace.closePreviewWatchers',
+    'updates.stopAutoUpdate',
     'workspace.disposeTerminalSession:t1',
     'workspace.disposeTerminalSession:t2',
     'backend.signalPrimaryBackendForQuit',

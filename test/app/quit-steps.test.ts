@@ -25,12 +25,13 @@ function otherSteps(calls: string[]): Omit<QuitStepsOptions, 'backend'> {
         return true;
       },
     },
+    updates: { stopAutoUpdate: () => void calls.push('stopAutoUpdate') },
   };
 }
 
 test('a setup run is aborted first of all, then starts are refused; a failing or missing refusal stops no later step', () => {
   let calls: string[] = [];
-  const later = ['cancelPendingFlush', 'flush', 'closePreviewWatchers', 'dispose:t1', 'signalPrimary', 'stopAllPool'];
+  const later = ['cancelPendingFlush', 'flush', 'closePreviewWatchers', 'stopAutoUpdate', 'dispose:t1', 'signalPrimary', 'stopAllPool'];
   const cases: { name: string; beginQuit?: () => void; expected: string[] }[] = [
     { name: 'abort, then refusal', beginQuit: () => void calls.push('beginQuit'), expected: ['abortBootstrap', 'beginQuit', ...later] },
     {

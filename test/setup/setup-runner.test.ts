@@ -20,6 +20,9 @@ import type { StandinSetup } from '../support/runtime-fixtures.js';
 import { waitFor } from '../support/wait-for.js';
 import { processAlive } from '../support/process-alive.js';
 import { nodeProcesses, realRun } from '../support/real-runner.js';
+import { guardLeaks } from '../support/leak-guard.js';
+
+guardLeaks();
 
 const homes: Array<{ cleanup(): void }> = [];
 const holders: number[] = [];
@@ -368,6 +371,28 @@ describe('output, process groups and the watched port', () => {
     groups.forceAll();
     assert.deepEqual(sent, [[4002, 'SIGKILL']]);
     assert.deepEqual(groups.live(), []);
+  });
+
+  it('a pending force goes with its group: sent to one still there, dropped for one proven gone', async () => {
+    const sent: Array<[number, string | number]> = [];
+    const live = new Set([5001, 5002]);
+    const groups = createStepGroups({
+      pollMs: 10,
+      kill: (pid, signal) => {
+        if (signal !== 0) sent.push([pid, signal]);
+        return live.has(pid);
+      },
+    });
+    groups.add(5001);
+    groups.add(5002);
+    groups.forceAfter(5001, 60_000);
+    groups.forceAfter(5002, 50);
+    live.delete(5001);
+    await waitFor(() => !groups.has(5001) && sent.length > 0, 5_000);
+    assert.deepEqual(sent, [[5002, 'SIGKILL']]);
+    live.delete(5002);
+    await waitFor(() => !groups.has(5002), 5_000);
+    // The file's leak guard sees that neither the 60 s force nor a probe was left behind.
   });
 
   it('the runner forgets a step group once its background child has ended', async () => {

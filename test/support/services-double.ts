@@ -109,6 +109,7 @@ export function createServicesDouble(calls: string[]): ServicesDouble {
         });
       },
       startAutoUpdate: rec('updates.startAutoUpdate'),
+      stopAutoUpdate: rec('updates.stopAutoUpdate'),
     },
     deepLinks: {
       extractDeepLink: (argv) =>

@@ -36,6 +36,8 @@ export interface AutoUpdateMainOptions {
 
 export interface AutoUpdateMain {
   startAutoUpdate(): void;
+  /** The quit's step: ends the periodic checks, and no start comes after it. */
+  stopAutoUpdate(): void;
   controller(): AutoUpdateController | null;
   get(): AutoUpdateState | null;
   check(): Promise<AutoUpdateState | null>;
@@ -88,6 +90,10 @@ export function createAutoUpdateMain(options: AutoUpdateMainOptions): AutoUpdate
       } catch (error) {
         options.log(`[auto-update] could not start: ${errorMessage(error)}`);
       }
+    },
+    stopAutoUpdate() {
+      started = true;
+      autoUpdate?.stop();
     },
     controller: () => autoUpdate,
     get: () => autoUpdate?.getState() ?? null,

@@ -150,6 +150,7 @@ test('after quit nothing is left: neither a pooled backend that ignores SIGTERM 
     runtimeSetup: { abortBootstrap: noop },
     log: { cancelPendingFlush: noop, flushDesktopLogBufferSync: noop },
     workspace: { closePreviewWatchers: noop, terminalSessionIds: () => [], disposeTerminalSession: () => false },
+    updates: { stopAutoUpdate: noop },
     backend: quit,
   });
   const primaryChild = c.children[c.spawnedArgs.findIndex((args) => !args.includes('--profile'))];

@@ -160,3 +160,21 @@ test('Restart now before an update is ready ends nothing; on macOS nothing is en
   assert.deepEqual(await mac.bridge.autoUpdate.restart(), { ok: true });
   assert.deepEqual(mac.events, ['quitAndInstall']);
 });
+
+test('the quit ends the periodic checks, and a start after it starts none', (t) => {
+  const timers: string[] = [];
+  const r = rig(t, { controllerOptions: { setInterval: () => (timers.push('every'), 'checks'), clearInterval: (handle) => void timers.push(`cleared ${String(handle)}`) } });
+  r.main.startAutoUpdate();
+  assert.deepEqual(timers, ['every']);
+  r.main.stopAutoUpdate();
+  assert.deepEqual(timers, ['every', 'cleared checks']);
+  r.main.startAutoUpdate();
+  assert.deepEqual(timers, ['every', 'cleared checks']);
+  assert.deepEqual(r.client().calls, ['check'], 'no check after the quit');
+
+  // A quit before the start: nothing is made.
+  const early = rig(t);
+  early.main.stopAutoUpdate();
+  early.main.startAutoUpdate();
+  assert.equal(early.main.controller(), null);
+});
