@@ -9,9 +9,8 @@ import { createExternalLinks, type ExternalLinks } from '../shell/boundary/exter
 import { createMediaProtocol } from '../shell/boundary/media-scheme.js';
 import { createPagePermissions } from '../shell/boundary/page-permissions.js';
 import { createChannelRegistry, createPageRoles, type ChannelRegistry, type PageRoles } from '../shell/channel-registry.js';
-import { composeAccount, type AccountComposition } from './compose-account.js';
+import { composeAccount, composeAccountRecords, type AccountComposition } from './compose-account.js';
 import { PERMISSIONS_FILE_NAME, createAppleScriptRunner, createPermissions } from '../account/permissions.js';
-import type { AccountTokenReader } from '../backend/backends.js';
 import type { Executables } from '../backend/launch/executables.js';
 import { composeBackend, composeDiscovery, type BackendComposition, type SetupHooks } from './compose-backend.js';
 import { composeCompanions, type CompanionComposition } from './compose-companions.js';
@@ -111,10 +110,11 @@ function createEndsWithMainWindow(): EndsWithMainWindow {
 /**
  * The composition in its stages. `channels` makes the registry; `compose` makes every subsystem in the
  * order each needs the others, handing each what the stages above it made; `composeLate` makes the
- * three the load builds after the lock. Three needs run against that order and are met by narrow
+ * three the load builds after the lock. What the backend reads of a later subsystem is made before
+ * it: the account's record and token. Two needs still run against that order and are met by narrow
  * ports made first and connected right after their side is made: the main window (asked by the pages,
- * the backend, the workspace, the account and the shell features for the live window), the account's
- * token (asked by the backend at each start), and runtime setup's hooks into the account and updates.
+ * the backend, the workspace, the account and the shell features for the live window), and runtime
+ * setup's hooks into the account and updates.
  */
 export function composeShellServices(options: ComposeOptions = {}): ShellServices<LoadedModules, ChannelStage, ComposedShell> {
   const stderr = options.stderr ?? ((line: string) => process.stderr.write(`${line}\n`));
@@ -139,9 +139,12 @@ export function composeShellServices(options: ComposeOptions = {}): ShellService
       const { facts, platform } = ctx;
       const emit = registry.emit;
 
-      const { http, executables, workingFolder, mainWindow: mainWindowPort, accountToken, setupHooks } = composePorts(ctx, options.httpClient);
+      const { http, executables, workingFolder, mainWindow: mainWindowPort, setupHooks } = composePorts(ctx, options.httpClient);
       const liveMainWindow = () => mainWindowPort.get().current();
       const { appearance, sources, links, preview } = composePages(ctx, executables, liveMainWindow);
+
+      // The account's record and token: the backend reads the token at every spawn.
+      const accountRecords = composeAccountRecords({ ctx, http, emit, mainWindow: () => mainWindowPort.get() });
 
       // The backend: the launch ladder and runtime gate, the primary and the pool, remote gateways.
       const backend = composeBackend({
@@ -152,7 +155,7 @@ export function composeShellServices(options: ComposeOptions = {}): ShellService
         reloadMainWindow: () => liveMainWindow()?.page.reload(),
         resolveWebDist: () => sources.resolveWebDist(),
         resolveOstrelCwd: () => workingFolder.resolveOstrelCwd(),
-        account: { palvoToken: () => accountToken.get().palvoToken(), palvoTokenEnv: (token) => accountToken.get().palvoTokenEnv(token) },
+        account: accountRecords.tokenReader,
         setupHooks: {
           clearPalvoSetupFailed: () => setupHooks.get().clearPalvoSetupFailed(),
           updateInFlight: () => setupHooks.get().updateInFlight(),
@@ -172,8 +175,7 @@ export function composeShellServices(options: ComposeOptions = {}): ShellService
         http,
       });
 
-      const account = composeAccount({ ctx, http, backend: () => backend, mainWindow: () => mainWindowPort.get(), emit });
-      accountToken.connect(account.account);
+      const account = composeAccount({ ctx, http, records: accountRecords.records, backend: () => backend, mainWindow: () => mainWindowPort.get(), emit });
 
       const updates = composeUpdates({
         ctx,
@@ -316,7 +318,6 @@ function composePorts(ctx: ShellContext, httpClient: HttpClient | undefined) {
     // The backend starts in it; the workspace picks and remembers it.
     workingFolder: composeWorkingFolder(ctx),
     mainWindow: createLatePort<MainWindow>('The main window'),
-    accountToken: createLatePort<AccountTokenReader>("The account's token reader"),
     setupHooks: createLatePort<SetupHooks>("Runtime setup's hooks"),
   };
 }
