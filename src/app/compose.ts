@@ -13,6 +13,7 @@ import { composeAccount, composeAccountRecords, type AccountComposition } from '
 import { PERMISSIONS_FILE_NAME, createAppleScriptRunner, createPermissions } from '../account/permissions.js';
 import type { Executables } from '../backend/launch/executables.js';
 import { composeBackend, composeDiscovery, type BackendComposition, type SetupHooks } from './compose-backend.js';
+import { createUpdateInFlight, handOffWindowsBootstrapRecovery } from '../updates/agent-update/update-apply.js';
 import { composeCompanions, type CompanionComposition } from './compose-companions.js';
 import { composeDictation, dictationPillUrl } from './compose-dictation.js';
 import { composeStatusPill } from './compose-status-pill.js';
@@ -110,11 +111,11 @@ function createEndsWithMainWindow(): EndsWithMainWindow {
 /**
  * The composition in its stages. `channels` makes the registry; `compose` makes every subsystem in the
  * order each needs the others, handing each what the stages above it made; `composeLate` makes the
- * three the load builds after the lock. What the backend reads of a later subsystem is made before
- * it: the account's record and token. Two needs still run against that order and are met by narrow
- * ports made first and connected right after their side is made: the main window (asked by the pages,
- * the backend, the workspace, the account and the shell features for the live window), and runtime
- * setup's hooks into the account and updates.
+ * three the load builds after the lock. What the backend reads of later subsystems is made before it:
+ * the account's record and token, the model setup's failure mark and the agent update's in-flight
+ * flag. One need still runs against that order and is met by a narrow port made first and connected
+ * right after the window is made: the main window (asked by the pages, the backend, the workspace,
+ * the account and the shell features for the live window).
  */
 export function composeShellServices(options: ComposeOptions = {}): ShellServices<LoadedModules, ChannelStage, ComposedShell> {
   const stderr = options.stderr ?? ((line: string) => process.stderr.write(`${line}\n`));
@@ -139,12 +140,20 @@ export function composeShellServices(options: ComposeOptions = {}): ShellService
       const { facts, platform } = ctx;
       const emit = registry.emit;
 
-      const { http, executables, workingFolder, mainWindow: mainWindowPort, setupHooks } = composePorts(ctx, options.httpClient);
+      const { http, executables, workingFolder, mainWindow: mainWindowPort } = composePorts(ctx, options.httpClient);
       const liveMainWindow = () => mainWindowPort.get().current();
       const { appearance, sources, links, preview } = composePages(ctx, executables, liveMainWindow);
 
       // The account's record and token: the backend reads the token at every spawn.
       const accountRecords = composeAccountRecords({ ctx, http, emit, mainWindow: () => mainWindowPort.get() });
+      // What runtime setup asks of the account and updates: a reset allows another model setup; no
+      // setup while an agent update applies.
+      const updateInFlight = createUpdateInFlight();
+      const setupHooks: SetupHooks = {
+        clearPalvoSetupFailed: () => accountRecords.records.setupFailed.clear(),
+        updateInFlight: () => updateInFlight.active(),
+        handOffWindowsBootstrapRecovery,
+      };
 
       // The backend: the launch ladder and runtime gate, the primary and the pool, remote gateways.
       const backend = composeBackend({
@@ -156,11 +165,7 @@ export function composeShellServices(options: ComposeOptions = {}): ShellService
         resolveWebDist: () => sources.resolveWebDist(),
         resolveOstrelCwd: () => workingFolder.resolveOstrelCwd(),
         account: accountRecords.tokenReader,
-        setupHooks: {
-          clearPalvoSetupFailed: () => setupHooks.get().clearPalvoSetupFailed(),
-          updateInFlight: () => setupHooks.get().updateInFlight(),
-          handOffWindowsBootstrapRecovery: (reason) => setupHooks.get().handOffWindowsBootstrapRecovery(reason),
-        },
+        setupHooks,
       });
 
       const workspace = composeWorkspace({
@@ -182,6 +187,7 @@ export function composeShellServices(options: ComposeOptions = {}): ShellService
         http,
         ...(options.installerHandOff ? { installerHandOff: options.installerHandOff } : {}),
         emit,
+        inFlight: updateInFlight,
         backend: () => ({
           primary: () => backend.primary.ostrelProcess(),
           poolPids: () => backend.pool.poolChildren().flatMap((c) => (c.pid ? [c.pid] : [])),
@@ -191,11 +197,6 @@ export function composeShellServices(options: ComposeOptions = {}): ShellService
           isOstrelSourceRoot: (folder) => executables.isOstrelSourceRoot(folder),
           findSystemPython: () => executables.findSystemPython(),
         }),
-      });
-      setupHooks.connect({
-        clearPalvoSetupFailed: () => account.account.clearPalvoSetupFailed(),
-        updateInFlight: () => updates.updater.updateInFlight(),
-        handOffWindowsBootstrapRecovery: (reason) => updates.updater.handOffWindowsBootstrapRecovery(reason),
       });
 
       // Deep links, Help and menus, shortcuts, zoom, context menu, pop-outs and the running identity.
@@ -318,7 +319,6 @@ function composePorts(ctx: ShellContext, httpClient: HttpClient | undefined) {
     // The backend starts in it; the workspace picks and remembers it.
     workingFolder: composeWorkingFolder(ctx),
     mainWindow: createLatePort<MainWindow>('The main window'),
-    setupHooks: createLatePort<SetupHooks>("Runtime setup's hooks"),
   };
 }
 
