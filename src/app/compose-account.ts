@@ -12,7 +12,7 @@ import type { AccountTokenReader } from '../backend/backends.js';
 import { fetchJson } from '../backend/backend-http.js';
 import { retryTransient } from '../backend/backend-restart.js';
 import type { BackendComposition } from './compose-backend.js';
-import type { MainWindow } from '../shell/windows/main-window.js';
+import type { MainWindowSlot } from '../shell/windows/main-window.js';
 import { createHttpClient } from '../platform/node-http-client.js';
 import type { HttpClient } from '../platform/port/http-client.js';
 import type { PrivateHandOff, ShellOpenPort } from '../platform/port/shell-open.js';
@@ -20,7 +20,7 @@ import type { ShellContext } from './services.js';
 
 export interface AccountRecordsCompositionOptions {
   ctx: ShellContext;
-  mainWindow: () => MainWindow | null;
+  mainWindow: () => MainWindowSlot | null;
   emit: ChannelRegistry['emit'];
   /** The one outbound HTTP client (the composition's); one of its own when none is given. */
   http?: HttpClient;

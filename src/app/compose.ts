@@ -19,18 +19,17 @@ import { composeDictation, dictationPillUrl } from './compose-dictation.js';
 import { composeStatusPill } from './compose-status-pill.js';
 import { composeWorkingFolder, composeWorkspace, type WorkspaceComposition } from './compose-workspace.js';
 import { composeUpdates, type InstallerHandOff, type UpdatesComposition } from './compose-updates.js';
-import { createLatePort } from './late-port.js';
 import type { LogSink } from '../core/log-types.js';
 import { createHttpClient } from '../platform/node-http-client.js';
 import type { HttpClient } from '../platform/port/http-client.js';
 import { loadPseudoTerminal } from '../platform/node-pty.js';
 import type { LoadedPseudoTerminal } from '../platform/port/pseudo-terminal.js';
 import { createProgramRunner } from '../platform/program-runner.js';
-import { createMainWindow, type MainWindow, type MainWindowCompanions } from '../shell/windows/main-window.js';
+import { createMainWindow, createMainWindowSlot, type MainWindow, type MainWindowCompanions } from '../shell/windows/main-window.js';
 import { createPageSources, type PageSources } from '../shell/windows/main-window-sources.js';
 import type { PlatformWindow } from '../platform/port/windows.js';
 import type { ChannelRegistration, LoadedComponents, PagePermissionService, ShellContext, ShellServices } from './services.js';
-import { composeShellFeatures } from './compose-shell-features.js';
+import { composeChatWindowFeatures, composeShellFeatures } from './compose-shell-features.js';
 import { createPreviewShortcutFlag, type PreviewShortcutFlag } from '../shell/features/preview-shortcut.js';
 import { registerShellChannels } from '../shell/shell-channels.js';
 import { registerPermissionsChannels } from '../account/account-channels.js';
@@ -140,12 +139,14 @@ export function composeShellServices(options: ComposeOptions = {}): ShellService
       const { facts, platform } = ctx;
       const emit = registry.emit;
 
-      const { http, executables, workingFolder, mainWindow: mainWindowPort } = composePorts(ctx, options.httpClient);
-      const liveMainWindow = () => mainWindowPort.get().current();
+      const { http, executables, workingFolder } = composePorts(ctx, options.httpClient);
+      // The main window's slot: the live window every stage below asks for; the window is made once they exist.
+      const mainWindowSlot = createMainWindowSlot({ facts, roles, emit, power: platform.desktop.power });
+      const liveMainWindow = () => mainWindowSlot.current();
       const { appearance, sources, links, preview } = composePages(ctx, executables, liveMainWindow);
 
       // The account's record and token: the backend reads the token at every spawn.
-      const accountRecords = composeAccountRecords({ ctx, http, emit, mainWindow: () => mainWindowPort.get() });
+      const accountRecords = composeAccountRecords({ ctx, http, emit, mainWindow: () => mainWindowSlot });
       // What runtime setup asks of the account and updates: a reset allows another model setup; no
       // setup while an agent update applies.
       const updateInFlight = createUpdateInFlight();
@@ -160,7 +161,7 @@ export function composeShellServices(options: ComposeOptions = {}): ShellService
         ctx,
         emit,
         executables,
-        getWindowState: () => mainWindowPort.get().getWindowState(),
+        getWindowState: () => mainWindowSlot.getWindowState(),
         reloadMainWindow: () => liveMainWindow()?.page.reload(),
         resolveWebDist: () => sources.resolveWebDist(),
         resolveOstrelCwd: () => workingFolder.resolveOstrelCwd(),
@@ -175,12 +176,12 @@ export function composeShellServices(options: ComposeOptions = {}): ShellService
         workingFolder,
         findOnPath: (command) => executables.findOnPath(command),
         mainWindow: liveMainWindow,
-        focusMainWindow: () => mainWindowPort.get().focusWindow(),
+        focusMainWindow: () => mainWindowSlot.focusWindow(),
         marketplaceGalleryUrl: options.marketplaceGalleryUrl,
         http,
       });
 
-      const account = composeAccount({ ctx, http, records: accountRecords.records, backend: () => backend, mainWindow: () => mainWindowPort.get(), emit });
+      const account = composeAccount({ ctx, http, records: accountRecords.records, backend: () => backend, mainWindow: () => mainWindowSlot, emit });
 
       const updates = composeUpdates({
         ctx,
@@ -199,30 +200,20 @@ export function composeShellServices(options: ComposeOptions = {}): ShellService
         }),
       });
 
-      // Deep links, Help and menus, shortcuts, zoom, context menu, pop-outs and the running identity.
-      const features = composeShellFeatures({
+      // What every chat window is given as it is made: shortcuts, context menu and the stored zoom.
+      const chatWindow = composeChatWindowFeatures({
         ctx,
         registry,
-        roles,
-        sources,
-        appearance,
-        bridgeScript: chatBridgeScript(),
-        osRelease: release(),
+        mainWindow: liveMainWindow,
         openExternalUrl: (url) => links.openExternalUrl(url),
-        mainWindow: () => mainWindowPort.get(),
         previewShortcutActive: () => preview.isActive(),
-        primary: () => backend.primary,
-        argv: options.argv ?? process.argv,
-        execArgv: options.execArgv ?? process.execArgv,
-        input: platform.windows.input,
-        dropReleaseNotice: () => updates.releaseNotice.dropReleaseNotice(),
-        resolveUpdateRoot: () => updates.resolveUpdateRoot(),
         copyImageFromUrl: (url) => workspace.images.copyImageFromUrl(url),
         saveImageFromUrl: (url) => workspace.images.saveImageFromUrl(url),
       });
 
       const endsWithMainWindow = createEndsWithMainWindow();
       const mainWindow = createMainWindow({
+        slot: mainWindowSlot,
         windows: platform.windows,
         facts,
         osRelease: release(),
@@ -235,14 +226,33 @@ export function composeShellServices(options: ComposeOptions = {}): ShellService
         power: platform.desktop.power,
         ensureBackend: (profile) => backend.ensureBackend(profile),
         broadcastBootProgress: () => backend.boot.broadcastBootProgress(),
-        installShortcuts: (window) => features.installShortcuts(window),
-        restoreZoomLevel: (window) => features.restoreZoomLevel(window),
+        installShortcuts: chatWindow.installShortcuts,
+        restoreZoomLevel: chatWindow.restoreZoomLevel,
         companions: () => endsWithMainWindow.parts(),
         resetComposerPickIfPending: () => account.account.resetComposerPickIfPending(),
         log: ctx.log,
         mark: (name) => ctx.marks?.mark(name),
       });
-      mainWindowPort.connect(mainWindow);
+
+      // Deep links, Help and menus, shortcuts, zoom, context menu, pop-outs and the running identity.
+      const features = composeShellFeatures({
+        ctx,
+        registry,
+        roles,
+        sources,
+        appearance,
+        bridgeScript: chatBridgeScript(),
+        osRelease: release(),
+        openExternalUrl: (url) => links.openExternalUrl(url),
+        mainWindow: () => mainWindow,
+        previewShortcutActive: () => preview.isActive(),
+        primary: () => backend.primary,
+        argv: options.argv ?? process.argv,
+        execArgv: options.execArgv ?? process.execArgv,
+        dropReleaseNotice: () => updates.releaseNotice.dropReleaseNotice(),
+        resolveUpdateRoot: () => updates.resolveUpdateRoot(),
+        chatWindow,
+      });
 
       // The main-window delivery and the pet built on it.
       const companions = composeCompanions({ ctx, registry, roles, mainWindow: () => mainWindow });
@@ -318,7 +328,6 @@ function composePorts(ctx: ShellContext, httpClient: HttpClient | undefined) {
     executables: composeDiscovery(ctx),
     // The backend starts in it; the workspace picks and remembers it.
     workingFolder: composeWorkingFolder(ctx),
-    mainWindow: createLatePort<MainWindow>('The main window'),
   };
 }
 
