@@ -110,11 +110,11 @@ function createEndsWithMainWindow(): EndsWithMainWindow {
 /**
  * The composition in its stages. `channels` makes the registry; `compose` makes every subsystem in the
  * order each needs the others, handing each what the stages above it made; `composeLate` makes the
- * three the load builds after the lock. What the backend reads of later subsystems is made before it:
- * the account's record and token, the model setup's failure mark and the agent update's in-flight
- * flag. One need still runs against that order and is met by a narrow port made first and connected
- * right after the window is made: the main window (asked by the pages, the backend, the workspace,
- * the account and the shell features for the live window).
+ * three the load builds after the lock. What an early stage reads of a later subsystem is that
+ * subsystem's narrow part, made before it and passed on: the main window's slot (the live window the
+ * pages, the backend, the workspace and the account ask for), the account's record and token and the
+ * model setup's failure mark, the agent update's in-flight flag, and the chat windows' shortcuts and
+ * zoom, made before the main window, which is made before the shell features that open it.
  */
 export function composeShellServices(options: ComposeOptions = {}): ShellServices<LoadedModules, ChannelStage, ComposedShell> {
   const stderr = options.stderr ?? ((line: string) => process.stderr.write(`${line}\n`));
