@@ -11,9 +11,30 @@ import type { AccountService } from './account-service.js';
 import type { AccountStore } from './account-store.js';
 import { errorMessage, isRecord } from '../core/errors.js';
 
+/** Whether a model setup failed: made with the record, before the backend, as runtime setup's reset clears it. */
+export interface SetupFailedMark {
+  failed(): boolean;
+  set(): void;
+  clear(): void;
+}
+
+export function createSetupFailedMark(): SetupFailedMark {
+  let failed = false;
+  return {
+    failed: () => failed,
+    set() {
+      failed = true;
+    },
+    clear() {
+      failed = false;
+    },
+  };
+}
+
 export interface ModelSetupOptions {
   store: AccountStore;
   service: AccountService;
+  setupFailed: SetupFailedMark;
   backend: AccountBackend;
   /** The live main window, or null. */
   mainWindow(): PlatformWindow | null;
@@ -21,13 +42,12 @@ export interface ModelSetupOptions {
 }
 
 export function createModelSetup(options: ModelSetupOptions) {
-  const { store, service, backend, log } = options;
+  const { store, service, backend, log, setupFailed } = options;
   const { readPalvoAccount, updatePalvoAccount, palvoToken, endpoints } = store;
   const { palvoPlanFirstModel } = service;
   const say = (line: string) => log.rememberLog(line);
 
   let palvoSetupPromise: Promise<boolean> | null = null;
-  let palvoSetupFailed = false;
   let palvoModelChecked = false;
   let composerPickResetPending = false;
 
@@ -75,7 +95,7 @@ export function createModelSetup(options: ModelSetupOptions) {
   function startPalvoSetup(): Promise<boolean> {
     if (palvoSetupPromise) return palvoSetupPromise;
     const run = applyPalvoAccountToBackend().catch((error: unknown) => {
-      palvoSetupFailed = true;
+      setupFailed.set();
       throw error;
     });
     palvoSetupPromise = run;
@@ -146,11 +166,9 @@ export function createModelSetup(options: ModelSetupOptions) {
     resetComposerPickIfPending,
     /** A setup is running. */
     settingUp: (): boolean => palvoSetupPromise !== null,
-    setupFailed: (): boolean => palvoSetupFailed,
+    setupFailed: (): boolean => setupFailed.failed(),
     /** Allows another setup after a failed one (the runtime setup's reset and repair). */
-    clearSetupFailed(): void {
-      palvoSetupFailed = false;
-    },
+    clearSetupFailed: (): void => setupFailed.clear(),
     modelChecked: (): boolean => palvoModelChecked,
     composerPickResetPending: (): boolean => composerPickResetPending,
   };

@@ -10,12 +10,12 @@ import type { FetchImpl } from './auth-loopback.js';
 import { palvoAccountSummary, palvoNeedsSetup, type AccountRecord, type AccountSummary } from './account-record.js';
 import type { AccountBackend } from './account-backend.js';
 import { createAccountPricing } from './account-pricing.js';
-import { createAccountService } from './account-service.js';
+import { createAccountService, type AccountService } from './account-service.js';
 import { createAccountSignin } from './account-signin.js';
-import { createAccountStore, ACCOUNT_SAVE_FAILURE } from './account-store.js';
+import { createAccountStore, ACCOUNT_SAVE_FAILURE, type AccountStore } from './account-store.js';
 import { errorMessage, isRecord, PersonError } from '../core/errors.js';
 import { isPalvoModel } from './agent-model.js';
-import { createModelSetup } from './model-setup.js';
+import { createModelSetup, createSetupFailedMark, type SetupFailedMark } from './model-setup.js';
 import { sendPalvoFeedback, type FeedbackResult } from './palvo-feedback.js';
 
 export { PALVO_PAYLINKS, PALVO_PORTAL } from './account-pricing.js';
@@ -58,6 +58,26 @@ export interface PalvoAccountOptions {
   appVersion?: string;
   /** The feedback request's limit (tests; the default is the module's 15 s). */
   feedbackTimeoutMs?: number;
+  /** The record, its token and the service calls, where they were made first (the app makes them before the backend). */
+  records?: AccountRecords;
+}
+
+/**
+ * The account's record and token, its calls to the service and the model setup's failure mark: what
+ * the backend reads at every spawn and runtime setup clears, made before them.
+ */
+export interface AccountRecords {
+  store: AccountStore;
+  service: AccountService;
+  setupFailed: SetupFailedMark;
+}
+
+export type AccountRecordsOptions = Pick<PalvoAccountOptions, 'accountPath' | 'env' | 'secureStorage' | 'log' | 'mainWindow' | 'sendExpired' | 'fetchImpl' | 'now'>;
+
+export function createAccountRecords(options: AccountRecordsOptions): AccountRecords {
+  const { log } = options;
+  const store = createAccountStore({ ...options, log, now: options.now ?? Date.now });
+  return { store, service: createAccountService({ store, fetchImpl: options.fetchImpl ?? fetch, log }), setupFailed: createSetupFailedMark() };
 }
 
 export function createPalvoAccount(options: PalvoAccountOptions) {
@@ -66,9 +86,8 @@ export function createPalvoAccount(options: PalvoAccountOptions) {
   const fetchImpl = options.fetchImpl ?? fetch;
   const say = (line: string) => log.rememberLog(line);
 
-  const store = createAccountStore({ ...options, log, now });
-  const service = createAccountService({ store, fetchImpl, log });
-  const modelSetup = createModelSetup({ store, service, backend, mainWindow: options.mainWindow, log });
+  const { store, service, setupFailed } = options.records ?? createAccountRecords(options);
+  const modelSetup = createModelSetup({ store, service, setupFailed, backend, mainWindow: options.mainWindow, log });
   const signin = createAccountSignin({ ...options, log, now, fetchImpl, store, modelSetup, backend });
   const pricingUrl = createAccountPricing({ store, service, log });
   const { readPalvoAccount, updatePalvoAccount, palvoToken, endpoints, markPalvoSigninExpired } = store;

@@ -1,28 +1,41 @@
-// The account and sign-in as the composition root builds them: the account (record, token, plan, agent model
-// setup, channels) over the primary backend, the main window and the platform, and the sign-in opener.
+// The account and sign-in as the composition root builds them: first the record, its token and the service
+// calls (the backend reads the token at every spawn), then the account (plan, agent model setup, channels)
+// over them, the primary backend, the main window and the platform, and the sign-in opener.
 import path from 'node:path';
 import type { ChannelHandlers, ChannelRegistry } from '../shell/channel-registry.js';
 import { CHANNELS } from '../shell/channels.js';
 import { registerAccountChannels } from '../account/account-channels.js';
 import { SIGNIN_OPENER_WINDOW_MS, openAuthUrlHandler } from '../account/signin-browser.js';
 import { PALVO_ACCOUNT_FILE_NAME } from '../account/account-record.js';
-import { createPalvoAccount, type PalvoAccount } from '../account/palvo-account.js';
+import { createAccountRecords, createPalvoAccount, type AccountRecords, type PalvoAccount } from '../account/palvo-account.js';
+import type { AccountTokenReader } from '../backend/backends.js';
 import { fetchJson } from '../backend/backend-http.js';
 import { retryTransient } from '../backend/backend-restart.js';
 import type { BackendComposition } from './compose-backend.js';
-import type { MainWindow } from '../shell/windows/main-window.js';
+import type { MainWindowSlot } from '../shell/windows/main-window.js';
 import { createHttpClient } from '../platform/node-http-client.js';
 import type { HttpClient } from '../platform/port/http-client.js';
 import type { PrivateHandOff, ShellOpenPort } from '../platform/port/shell-open.js';
 import type { ShellContext } from './services.js';
 
-export interface AccountCompositionOptions {
+export interface AccountRecordsCompositionOptions {
   ctx: ShellContext;
-  backend: () => BackendComposition;
-  mainWindow: () => MainWindow | null;
+  mainWindow: () => MainWindowSlot | null;
   emit: ChannelRegistry['emit'];
   /** The one outbound HTTP client (the composition's); one of its own when none is given. */
   http?: HttpClient;
+}
+
+export interface AccountRecordsComposition {
+  records: AccountRecords;
+  /** What the backend asks of the account at every spawn. */
+  tokenReader: AccountTokenReader;
+}
+
+export interface AccountCompositionOptions extends AccountRecordsCompositionOptions {
+  /** The record, token and service calls made before the backend. */
+  records: AccountRecords;
+  backend: () => BackendComposition;
 }
 
 export interface AccountComposition {
@@ -52,21 +65,37 @@ export function privateSigninOpener(shellOpen: ShellOpenPort, rememberLog: (line
   };
 }
 
+/** Where the account file lives, its token and the window and client it reports through: shared by both stages. */
+function accountBase(options: AccountRecordsCompositionOptions) {
+  const { ctx } = options;
+  return {
+    accountPath: path.join(ctx.paths.userDataDir, PALVO_ACCOUNT_FILE_NAME),
+    env: ctx.facts.env,
+    secureStorage: ctx.platform.secureStorage,
+    log: ctx.log,
+    mainWindow: () => options.mainWindow()?.current() ?? null,
+    sendExpired: () => void options.emit(CHANNELS.accountExpired),
+    fetchImpl: (options.http ?? createHttpClient({ env: ctx.facts.env })).fetch,
+  };
+}
+
+/** The account's record, token and service calls, made before the backend, which reads the token at every spawn. */
+export function composeAccountRecords(options: AccountRecordsCompositionOptions): AccountRecordsComposition {
+  const records = createAccountRecords(accountBase(options));
+  const { store, service } = records;
+  return { records, tokenReader: { palvoToken: () => store.palvoToken(), palvoTokenEnv: (token) => service.palvoTokenEnv(token) } };
+}
+
 export function composeAccount(options: AccountCompositionOptions): AccountComposition {
   const { ctx } = options;
   const openSigninPage = checkedOpener(ctx.platform.shellOpen);
   const app = ctx.platform.app;
   const account = createPalvoAccount({
-    accountPath: path.join(ctx.paths.userDataDir, PALVO_ACCOUNT_FILE_NAME),
-    env: ctx.facts.env,
-    secureStorage: ctx.platform.secureStorage,
-    log: ctx.log,
+    ...accountBase(options),
+    records: options.records,
     platform: ctx.facts.platform,
-    mainWindow: () => options.mainWindow()?.current() ?? null,
     isMainWindowPage: (sender) => options.mainWindow()?.isMainWindowPage(sender as never) ?? false,
-    sendExpired: () => void options.emit(CHANNELS.accountExpired),
     openExternal: privateSigninOpener(ctx.platform.shellOpen, ctx.log.rememberLog),
-    fetchImpl: (options.http ?? createHttpClient({ env: ctx.facts.env })).fetch,
     appVersion: ctx.facts.appVersion,
     ...(app.focusApp ? { focusApp: () => app.focusApp?.({ steal: true }) } : {}),
     backend: {

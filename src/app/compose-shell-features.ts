@@ -1,18 +1,18 @@
-// The shell features over a `ShellContext`: this machine's scheme registration, and the plain
-// "not available" answers for what other subsystems have not built yet (the pet, image copy and
-// save).
+// The shell features over a `ShellContext`: this machine's scheme registration, the chat windows'
+// shortcuts, context menu and zoom (made before the main window), and the plain "not available"
+// answer for the pet where it is not built.
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import type { ChildProcess } from '../platform/port/processes.js';
 import type { ChannelRegistry, PageRoles } from '../shell/channel-registry.js';
-import type { WindowInputPort } from '../platform/port/windows.js';
+import type { PlatformWindow } from '../platform/port/windows.js';
 import { createDesktopEntryRegistrar } from './deep-link-desktop-entry.js';
 import type { ProtocolRegistrar } from '../shell/features/deep-links.js';
 import type { MainWindow, MainWindowAppearance } from '../shell/windows/main-window.js';
 import type { PageSources } from '../shell/windows/main-window-sources.js';
 import type { AboutPanelPort } from '../shell/features/running-identity.js';
 import type { ShellContext } from './services.js';
-import { createShellFeatures, type ShellFeatures } from '../shell/features/shell-features.js';
+import { createChatWindowFeatures, createShellFeatures, type ChatWindowFeatures, type ShellFeatures } from '../shell/features/shell-features.js';
 import { APP_NAME } from '../shell/startup-facts.js';
 import { PersonError } from '../core/errors.js';
 
@@ -78,15 +78,43 @@ export interface ComposeShellFeaturesOptions {
   /** This process's command line and the runtime options before its entry script. */
   argv: readonly string[];
   execArgv?: readonly string[];
-  input?: WindowInputPort;
   aboutPanel?: AboutPanelPort;
   registrar?: ProtocolRegistrar;
   setCompanionVisibility?: (visible: boolean) => unknown;
-  copyImageFromUrl?: (url: string) => Promise<unknown>;
-  saveImageFromUrl?: (url: string) => Promise<unknown>;
   dropReleaseNotice?: () => void;
   /** The agent folder updates act on (the updates subsystem's update root). */
   resolveUpdateRoot: () => string;
+  /** The chat windows' shortcuts, context menu and zoom, made before the main window. */
+  chatWindow: ChatWindowFeatures;
+}
+
+export interface ComposeChatWindowOptions {
+  ctx: ShellContext;
+  registry: ChannelRegistry;
+  /** The live main window, or null. */
+  mainWindow: () => PlatformWindow | null;
+  openExternalUrl: (url: string) => boolean;
+  previewShortcutActive: () => boolean;
+  copyImageFromUrl: (url: string) => Promise<unknown>;
+  saveImageFromUrl: (url: string) => Promise<unknown>;
+}
+
+/** What every chat window is given as it is made (shortcuts, context menu, stored zoom): made before the main window. */
+export function composeChatWindowFeatures(options: ComposeChatWindowOptions): ChatWindowFeatures {
+  const { ctx } = options;
+  return createChatWindowFeatures({
+    facts: ctx.facts,
+    registry: options.registry,
+    mainWindow: options.mainWindow,
+    ...(ctx.platform.windows.input ? { input: ctx.platform.windows.input } : {}),
+    previewShortcutActive: options.previewShortcutActive,
+    menus: ctx.platform.desktop.menus,
+    openExternalUrl: options.openExternalUrl,
+    clipboard: ctx.platform.desktop.clipboard,
+    copyImageFromUrl: options.copyImageFromUrl,
+    saveImageFromUrl: options.saveImageFromUrl,
+    log: ctx.log,
+  });
 }
 
 export function composeShellFeatures(options: ComposeShellFeaturesOptions): ShellFeatures {
@@ -105,9 +133,6 @@ export function composeShellFeatures(options: ComposeShellFeaturesOptions): Shel
           packagedAppRoot: facts.isPackaged ? facts.appRoot : null,
         })
       : unavailableRegistrar('Link registration is not available on this system yet.'));
-  const notYet = (what: string) => async () => {
-    throw new PersonError(`${what} is not available in this version of Palvo yet.`);
-  };
   return createShellFeatures<ChildProcess>({
     facts,
     isPackaged: ctx.startup.IS_PACKAGED,
@@ -122,8 +147,6 @@ export function composeShellFeatures(options: ComposeShellFeaturesOptions): Shel
     windows: platform.windows,
     roles: options.roles,
     menus: platform.desktop.menus,
-    clipboard: platform.desktop.clipboard,
-    ...(options.input ? { input: options.input } : {}),
     ...(options.aboutPanel ? { aboutPanel: options.aboutPanel } : {}),
     registrar,
     previewShortcutActive: options.previewShortcutActive,
@@ -139,9 +162,8 @@ export function composeShellFeatures(options: ComposeShellFeaturesOptions): Shel
       (() => {
         throw new PersonError('The desktop pet is not available in this version of Palvo yet.');
       }),
-    copyImageFromUrl: options.copyImageFromUrl ?? notYet('Copying images'),
-    saveImageFromUrl: options.saveImageFromUrl ?? notYet('Saving images'),
     resolveUpdateRoot: options.resolveUpdateRoot,
+    chatWindow: options.chatWindow,
     readyBackend: () => readyBackendOf(options.primary?.() ?? null),
     runtimeVersions: () => ({ runtime: process.versions.node, engine: process.versions.v8 }),
     copyright: ABOUT_COPYRIGHT,

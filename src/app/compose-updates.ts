@@ -36,6 +36,7 @@ import {
   type AgentUpdater,
   type LockBackends,
   type ReleaseBackendLock,
+  type UpdateInFlight,
 } from '../updates/agent-update/update-apply.js';
 import { isStoreInstall } from '../updates/release/update-check.js';
 import { registerUpdateChannels } from '../updates/update-channels.js';
@@ -72,6 +73,8 @@ export interface UpdatesCompositionOptions {
   ctx: ShellContext;
   emit: ChannelRegistry['emit'];
   backend: () => UpdatesBackend;
+  /** The agent update's one-at-a-time flag, made before the backend: runtime setup reads it too. */
+  inFlight: UpdateInFlight;
   /** The runtime's report that the app runs from a Microsoft Store package (none on this runtime). */
   windowsStore?: unknown;
   /** The one outbound HTTP client (the composition's); one of its own when none is given. */
@@ -269,6 +272,7 @@ export function composeUpdates(options: UpdatesCompositionOptions): UpdatesCompo
       void (await startDetached(command, args, { cwd: settings.cwd, env: { ...facts.env, ...settings.env }, showConsole: settings.showConsole, spawn: spawnImpl })),
     quitSoon,
     log: log.rememberLog,
+    inFlight: options.inFlight,
   });
 
   const releaseInstall = createReleaseInstall({

@@ -9,28 +9,27 @@ import { createExternalLinks, type ExternalLinks } from '../shell/boundary/exter
 import { createMediaProtocol } from '../shell/boundary/media-scheme.js';
 import { createPagePermissions } from '../shell/boundary/page-permissions.js';
 import { createChannelRegistry, createPageRoles, type ChannelRegistry, type PageRoles } from '../shell/channel-registry.js';
-import { composeAccount, type AccountComposition } from './compose-account.js';
+import { composeAccount, composeAccountRecords, type AccountComposition } from './compose-account.js';
 import { PERMISSIONS_FILE_NAME, createAppleScriptRunner, createPermissions } from '../account/permissions.js';
-import type { AccountTokenReader } from '../backend/backends.js';
 import type { Executables } from '../backend/launch/executables.js';
 import { composeBackend, composeDiscovery, type BackendComposition, type SetupHooks } from './compose-backend.js';
+import { createUpdateInFlight, handOffWindowsBootstrapRecovery } from '../updates/agent-update/update-apply.js';
 import { composeCompanions, type CompanionComposition } from './compose-companions.js';
 import { composeDictation, dictationPillUrl } from './compose-dictation.js';
 import { composeStatusPill } from './compose-status-pill.js';
 import { composeWorkingFolder, composeWorkspace, type WorkspaceComposition } from './compose-workspace.js';
 import { composeUpdates, type InstallerHandOff, type UpdatesComposition } from './compose-updates.js';
-import { createLatePort } from './late-port.js';
 import type { LogSink } from '../core/log-types.js';
 import { createHttpClient } from '../platform/node-http-client.js';
 import type { HttpClient } from '../platform/port/http-client.js';
 import { loadPseudoTerminal } from '../platform/node-pty.js';
 import type { LoadedPseudoTerminal } from '../platform/port/pseudo-terminal.js';
 import { createProgramRunner } from '../platform/program-runner.js';
-import { createMainWindow, type MainWindow, type MainWindowCompanions } from '../shell/windows/main-window.js';
+import { createMainWindow, createMainWindowSlot, type MainWindow, type MainWindowCompanions } from '../shell/windows/main-window.js';
 import { createPageSources, type PageSources } from '../shell/windows/main-window-sources.js';
 import type { PlatformWindow } from '../platform/port/windows.js';
 import type { ChannelRegistration, LoadedComponents, PagePermissionService, ShellContext, ShellServices } from './services.js';
-import { composeShellFeatures } from './compose-shell-features.js';
+import { composeChatWindowFeatures, composeShellFeatures } from './compose-shell-features.js';
 import { createPreviewShortcutFlag, type PreviewShortcutFlag } from '../shell/features/preview-shortcut.js';
 import { registerShellChannels } from '../shell/shell-channels.js';
 import { registerPermissionsChannels } from '../account/account-channels.js';
@@ -111,10 +110,11 @@ function createEndsWithMainWindow(): EndsWithMainWindow {
 /**
  * The composition in its stages. `channels` makes the registry; `compose` makes every subsystem in the
  * order each needs the others, handing each what the stages above it made; `composeLate` makes the
- * three the load builds after the lock. Three needs run against that order and are met by narrow
- * ports made first and connected right after their side is made: the main window (asked by the pages,
- * the backend, the workspace, the account and the shell features for the live window), the account's
- * token (asked by the backend at each start), and runtime setup's hooks into the account and updates.
+ * three the load builds after the lock. What an early stage reads of a later subsystem is that
+ * subsystem's narrow part, made before it and passed on: the main window's slot (the live window the
+ * pages, the backend, the workspace and the account ask for), the account's record and token and the
+ * model setup's failure mark, the agent update's in-flight flag, and the chat windows' shortcuts and
+ * zoom, made before the main window, which is made before the shell features that open it.
  */
 export function composeShellServices(options: ComposeOptions = {}): ShellServices<LoadedModules, ChannelStage, ComposedShell> {
   const stderr = options.stderr ?? ((line: string) => process.stderr.write(`${line}\n`));
@@ -139,25 +139,34 @@ export function composeShellServices(options: ComposeOptions = {}): ShellService
       const { facts, platform } = ctx;
       const emit = registry.emit;
 
-      const { http, executables, workingFolder, mainWindow: mainWindowPort, accountToken, setupHooks } = composePorts(ctx, options.httpClient);
-      const liveMainWindow = () => mainWindowPort.get().current();
+      const { http, executables, workingFolder } = composePorts(ctx, options.httpClient);
+      // The main window's slot: the live window every stage below asks for; the window is made once they exist.
+      const mainWindowSlot = createMainWindowSlot({ facts, roles, emit, power: platform.desktop.power });
+      const liveMainWindow = () => mainWindowSlot.current();
       const { appearance, sources, links, preview } = composePages(ctx, executables, liveMainWindow);
+
+      // The account's record and token: the backend reads the token at every spawn.
+      const accountRecords = composeAccountRecords({ ctx, http, emit, mainWindow: () => mainWindowSlot });
+      // What runtime setup asks of the account and updates: a reset allows another model setup; no
+      // setup while an agent update applies.
+      const updateInFlight = createUpdateInFlight();
+      const setupHooks: SetupHooks = {
+        clearPalvoSetupFailed: () => accountRecords.records.setupFailed.clear(),
+        updateInFlight: () => updateInFlight.active(),
+        handOffWindowsBootstrapRecovery,
+      };
 
       // The backend: the launch ladder and runtime gate, the primary and the pool, remote gateways.
       const backend = composeBackend({
         ctx,
         emit,
         executables,
-        getWindowState: () => mainWindowPort.get().getWindowState(),
+        getWindowState: () => mainWindowSlot.getWindowState(),
         reloadMainWindow: () => liveMainWindow()?.page.reload(),
         resolveWebDist: () => sources.resolveWebDist(),
         resolveOstrelCwd: () => workingFolder.resolveOstrelCwd(),
-        account: { palvoToken: () => accountToken.get().palvoToken(), palvoTokenEnv: (token) => accountToken.get().palvoTokenEnv(token) },
-        setupHooks: {
-          clearPalvoSetupFailed: () => setupHooks.get().clearPalvoSetupFailed(),
-          updateInFlight: () => setupHooks.get().updateInFlight(),
-          handOffWindowsBootstrapRecovery: (reason) => setupHooks.get().handOffWindowsBootstrapRecovery(reason),
-        },
+        account: accountRecords.tokenReader,
+        setupHooks,
       });
 
       const workspace = composeWorkspace({
@@ -167,19 +176,19 @@ export function composeShellServices(options: ComposeOptions = {}): ShellService
         workingFolder,
         findOnPath: (command) => executables.findOnPath(command),
         mainWindow: liveMainWindow,
-        focusMainWindow: () => mainWindowPort.get().focusWindow(),
+        focusMainWindow: () => mainWindowSlot.focusWindow(),
         marketplaceGalleryUrl: options.marketplaceGalleryUrl,
         http,
       });
 
-      const account = composeAccount({ ctx, http, backend: () => backend, mainWindow: () => mainWindowPort.get(), emit });
-      accountToken.connect(account.account);
+      const account = composeAccount({ ctx, http, records: accountRecords.records, backend: () => backend, mainWindow: () => mainWindowSlot, emit });
 
       const updates = composeUpdates({
         ctx,
         http,
         ...(options.installerHandOff ? { installerHandOff: options.installerHandOff } : {}),
         emit,
+        inFlight: updateInFlight,
         backend: () => ({
           primary: () => backend.primary.ostrelProcess(),
           poolPids: () => backend.pool.poolChildren().flatMap((c) => (c.pid ? [c.pid] : [])),
@@ -190,36 +199,21 @@ export function composeShellServices(options: ComposeOptions = {}): ShellService
           findSystemPython: () => executables.findSystemPython(),
         }),
       });
-      setupHooks.connect({
-        clearPalvoSetupFailed: () => account.account.clearPalvoSetupFailed(),
-        updateInFlight: () => updates.updater.updateInFlight(),
-        handOffWindowsBootstrapRecovery: (reason) => updates.updater.handOffWindowsBootstrapRecovery(reason),
-      });
 
-      // Deep links, Help and menus, shortcuts, zoom, context menu, pop-outs and the running identity.
-      const features = composeShellFeatures({
+      // What every chat window is given as it is made: shortcuts, context menu and the stored zoom.
+      const chatWindow = composeChatWindowFeatures({
         ctx,
         registry,
-        roles,
-        sources,
-        appearance,
-        bridgeScript: chatBridgeScript(),
-        osRelease: release(),
+        mainWindow: liveMainWindow,
         openExternalUrl: (url) => links.openExternalUrl(url),
-        mainWindow: () => mainWindowPort.get(),
         previewShortcutActive: () => preview.isActive(),
-        primary: () => backend.primary,
-        argv: options.argv ?? process.argv,
-        execArgv: options.execArgv ?? process.execArgv,
-        input: platform.windows.input,
-        dropReleaseNotice: () => updates.releaseNotice.dropReleaseNotice(),
-        resolveUpdateRoot: () => updates.resolveUpdateRoot(),
         copyImageFromUrl: (url) => workspace.images.copyImageFromUrl(url),
         saveImageFromUrl: (url) => workspace.images.saveImageFromUrl(url),
       });
 
       const endsWithMainWindow = createEndsWithMainWindow();
       const mainWindow = createMainWindow({
+        slot: mainWindowSlot,
         windows: platform.windows,
         facts,
         osRelease: release(),
@@ -232,14 +226,33 @@ export function composeShellServices(options: ComposeOptions = {}): ShellService
         power: platform.desktop.power,
         ensureBackend: (profile) => backend.ensureBackend(profile),
         broadcastBootProgress: () => backend.boot.broadcastBootProgress(),
-        installShortcuts: (window) => features.installShortcuts(window),
-        restoreZoomLevel: (window) => features.restoreZoomLevel(window),
+        installShortcuts: chatWindow.installShortcuts,
+        restoreZoomLevel: chatWindow.restoreZoomLevel,
         companions: () => endsWithMainWindow.parts(),
         resetComposerPickIfPending: () => account.account.resetComposerPickIfPending(),
         log: ctx.log,
         mark: (name) => ctx.marks?.mark(name),
       });
-      mainWindowPort.connect(mainWindow);
+
+      // Deep links, Help and menus, shortcuts, zoom, context menu, pop-outs and the running identity.
+      const features = composeShellFeatures({
+        ctx,
+        registry,
+        roles,
+        sources,
+        appearance,
+        bridgeScript: chatBridgeScript(),
+        osRelease: release(),
+        openExternalUrl: (url) => links.openExternalUrl(url),
+        mainWindow: () => mainWindow,
+        previewShortcutActive: () => preview.isActive(),
+        primary: () => backend.primary,
+        argv: options.argv ?? process.argv,
+        execArgv: options.execArgv ?? process.execArgv,
+        dropReleaseNotice: () => updates.releaseNotice.dropReleaseNotice(),
+        resolveUpdateRoot: () => updates.resolveUpdateRoot(),
+        chatWindow,
+      });
 
       // The main-window delivery and the pet built on it.
       const companions = composeCompanions({ ctx, registry, roles, mainWindow: () => mainWindow });
@@ -315,9 +328,6 @@ function composePorts(ctx: ShellContext, httpClient: HttpClient | undefined) {
     executables: composeDiscovery(ctx),
     // The backend starts in it; the workspace picks and remembers it.
     workingFolder: composeWorkingFolder(ctx),
-    mainWindow: createLatePort<MainWindow>('The main window'),
-    accountToken: createLatePort<AccountTokenReader>("The account's token reader"),
-    setupHooks: createLatePort<SetupHooks>("Runtime setup's hooks"),
   };
 }
 

@@ -1,6 +1,7 @@
-// A narrow port an earlier stage of the composition needs of a later one (the backend asks the account
-// for its token at each start; the account asks the backend for its primary): the earlier stage is
-// handed the port, and the later stage connects itself to it, once, right after it is made.
+// A narrow port an earlier part of the backend's composition needs of a later one (the runtime gate
+// asks the launch ladder, which asks the gate; the gate, the remote settings, the OAuth session and
+// remote resolution stop or start the backends made after them): the earlier part is handed the
+// port, and the later part connects itself to it, once, right after it is made.
 
 export interface LatePort<T> {
   /** The connected side; asking before the composition connected it is a fault of the composition. */

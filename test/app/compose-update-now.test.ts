@@ -5,6 +5,7 @@ import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { composeUpdates } from '../../src/app/compose-updates.js';
+import { createUpdateInFlight } from '../../src/updates/agent-update/update-apply.js';
 import type { ShellContext } from '../../src/app/services.js';
 import { nodeProcesses } from '../../src/platform/node-processes.js';
 import type { UpdateProgress } from '../../src/updates/update-progress.js';
@@ -53,6 +54,7 @@ function composed(t: { after(fn: () => void): void }, branch: FactsBranch, packa
       }) as unknown as typeof spawn)
     : undefined;
   const updates = composeUpdates({
+    inFlight: createUpdateInFlight(),
     ctx,
     emit: (channel, payload) => {
       if (channel.name === 'ostrel:updates:progress') records.push(payload as UpdateProgress);

@@ -4,6 +4,7 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { composeUpdates } from '../../src/app/compose-updates.js';
+import { createUpdateInFlight } from '../../src/updates/agent-update/update-apply.js';
 import type { ShellContext } from '../../src/app/services.js';
 import type { ProcessPort } from '../../src/platform/port/processes.js';
 import { Readable } from 'node:stream';
@@ -45,6 +46,7 @@ function composed(t: { after(fn: () => void): void }, branch: FactsBranch, packa
   let client: ScriptedUpdateClient | null = null;
   const rig = createChannelRig();
   const updates = composeUpdates({
+    inFlight: createUpdateInFlight(),
     ctx,
     emit: rig.registry.emit,
     windowsStore,
@@ -179,6 +181,7 @@ async function selfUpdating(t: { after(fn: () => unknown): void }) {
   const checked: string[] = [];
   const rig = createChannelRig();
   const updates = composeUpdates({
+    inFlight: createUpdateInFlight(),
     ctx,
     emit: rig.registry.emit,
     http,

@@ -29,7 +29,20 @@ import { createChatWindowHooks, type ChatWindowHooks } from './shortcuts.js';
 import { restorePersistedZoomLevel } from './zoom.js';
 import { PersonError } from '../../core/errors.js';
 
-export interface ShellFeaturesOptions<C extends BackendChildState = BackendChildState> {
+/** What the chat windows' shortcuts and context menu are made from, where the features make them. */
+export interface ChatWindowInputs {
+  clipboard: Pick<ClipboardPort, 'writeText'>;
+  /** Key presses and right-clicks; absent where the runtime reports none (its own keys and menu stay). */
+  input?: WindowInputPort;
+  copyImageFromUrl: (url: string) => Promise<unknown>;
+  saveImageFromUrl: (url: string) => Promise<unknown>;
+  chatWindow?: undefined;
+}
+
+/** The features, with the chat windows' own part made here or handed in made first (the app makes it before the main window). */
+export type ShellFeaturesOptions<C extends BackendChildState = BackendChildState> = ShellFeaturesBase<C> & (ChatWindowInputs | { chatWindow: ChatWindowFeatures });
+
+export interface ShellFeaturesBase<C extends BackendChildState = BackendChildState> {
   facts: PlatformFacts;
   isPackaged: boolean;
   userDataOverride: string | null;
@@ -49,9 +62,6 @@ export interface ShellFeaturesOptions<C extends BackendChildState = BackendChild
     setApplicationMenu(items: MenuItem[] | null): Availability<true>;
     popup(windowId: number, items: ContextMenuItem[]): Promise<Availability<true>>;
   };
-  clipboard: Pick<ClipboardPort, 'writeText'>;
-  /** Key presses and right-clicks; absent where the runtime reports none (its own keys and menu stay). */
-  input?: WindowInputPort;
   /** The macOS About panel; absent elsewhere. */
   aboutPanel?: AboutPanelPort;
   registrar: ProtocolRegistrar;
@@ -66,8 +76,6 @@ export interface ShellFeaturesOptions<C extends BackendChildState = BackendChild
   revealLogsFolder: () => Promise<RevealLogsResult>;
   dropReleaseNotice: () => void;
   setCompanionVisibility: (visible: boolean) => unknown;
-  copyImageFromUrl: (url: string) => Promise<unknown>;
-  saveImageFromUrl: (url: string) => Promise<unknown>;
   resolveUpdateRoot: () => string;
   readyBackend?: () => { ready: ReadyBackendRecord<C> | null; child: C | null; wasSignalled?: (child: C) => boolean };
   runtimeVersions: () => { runtime: string; engine: string };
@@ -90,15 +98,56 @@ export interface ShellFeatures {
   sendClosePreviewRequested(): void;
 }
 
-export function createShellFeatures<C extends BackendChildState>(options: ShellFeaturesOptions<C>): ShellFeatures {
-  const { registry, log, facts } = options;
-  const mainWindow = (): PlatformWindow | null => options.mainWindow()?.current() ?? null;
-  const openUpdates = createOpenUpdatesRequest({ mainWindow, emit: registry.emit });
+/** What every chat window is given as it is made: its shortcuts and context menu, its stored zoom. */
+export interface ChatWindowFeatures {
+  hooks: ChatWindowHooks;
+  /** For `createMainWindow`: the four hooks of every chat window. */
+  installShortcuts(window: PlatformWindow): void;
+  /** For `createMainWindow`: the stored zoom, at the first load. */
+  restoreZoomLevel(window: PlatformWindow): Promise<void>;
+  sendClosePreviewRequested(): void;
+}
 
+export type ChatWindowFeaturesOptions = Pick<ShellFeaturesBase, 'facts' | 'registry' | 'previewShortcutActive' | 'menus' | 'openExternalUrl' | 'log'> &
+  Omit<ChatWindowInputs, 'chatWindow'> & {
+  /** The live main window, or null. */
+  mainWindow: () => PlatformWindow | null;
+};
+
+export function createChatWindowFeatures(options: ChatWindowFeaturesOptions): ChatWindowFeatures {
+  const { registry, log, facts, mainWindow } = options;
   const sendClosePreviewRequested = () => {
     const w = mainWindow();
     if (w && !w.isDestroyed() && !w.page.isDestroyed()) registry.emit(CHANNELS.closePreviewRequested);
   };
+  const hooks = createChatWindowHooks({
+    platform: facts.platform,
+    ...(options.input ? { input: options.input } : {}),
+    previewShortcutActive: options.previewShortcutActive,
+    sendClosePreviewRequested,
+    contextMenu: {
+      menus: options.menus,
+      openExternalUrl: options.openExternalUrl,
+      writeClipboardText: (text) => options.clipboard.writeText(text),
+      copyImageFromUrl: options.copyImageFromUrl,
+      saveImageFromUrl: options.saveImageFromUrl,
+    },
+    rememberLog: log.rememberLog,
+  });
+  return {
+    hooks,
+    installShortcuts: (window) => hooks.installShortcuts(window),
+    restoreZoomLevel: (window) => restorePersistedZoomLevel(window, log.rememberLog),
+    sendClosePreviewRequested,
+  };
+}
+
+export function createShellFeatures<C extends BackendChildState>(options: ShellFeaturesOptions<C>): ShellFeatures {
+  const { registry, log, facts } = options;
+  const mainWindow = (): PlatformWindow | null => options.mainWindow()?.current() ?? null;
+  const openUpdates = createOpenUpdatesRequest({ mainWindow, emit: registry.emit });
+  const chatWindow = options.chatWindow ?? createChatWindowFeatures({ ...options, mainWindow });
+  const { hooks, sendClosePreviewRequested } = chatWindow;
 
   const identity = createRunningIdentity<C>({
     facts,
@@ -146,21 +195,6 @@ export function createShellFeatures<C extends BackendChildState>(options: ShellF
     }),
   });
 
-  const hooks = createChatWindowHooks({
-    platform: facts.platform,
-    ...(options.input ? { input: options.input } : {}),
-    previewShortcutActive: options.previewShortcutActive,
-    sendClosePreviewRequested,
-    contextMenu: {
-      menus: options.menus,
-      openExternalUrl: options.openExternalUrl,
-      writeClipboardText: (text) => options.clipboard.writeText(text),
-      copyImageFromUrl: options.copyImageFromUrl,
-      saveImageFromUrl: options.saveImageFromUrl,
-    },
-    rememberLog: log.rememberLog,
-  });
-
   const menus = createMenus({
     menus: options.menus,
     build: () =>
@@ -205,8 +239,8 @@ export function createShellFeatures<C extends BackendChildState>(options: ShellF
     popouts,
     hooks,
     openUpdates,
-    installShortcuts: (window) => hooks.installShortcuts(window),
-    restoreZoomLevel: (window) => restorePersistedZoomLevel(window, log.rememberLog),
+    installShortcuts: chatWindow.installShortcuts,
+    restoreZoomLevel: chatWindow.restoreZoomLevel,
     sendClosePreviewRequested,
   };
 }

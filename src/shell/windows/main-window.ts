@@ -1,5 +1,6 @@
 // The main chat window: built hidden and shown once painted, loaded on the web interface, guarded,
-// reloaded after a crash within its budget, and the one that starts the primary backend.
+// reloaded after a crash within its budget, and the one that starts the primary backend. Its slot (the
+// live window, its state and focus) is made apart, before the subsystems that ask for the live window.
 import type { PowerPort } from '../../platform/port/desktop.js';
 import type { PlatformFacts } from '../../platform/port/facts.js';
 import type { PageIdentity } from '../../platform/port/page-transport.js';
@@ -46,19 +47,24 @@ export interface MainWindowCompanions {
   statusPill?: { setState(state: null): void; shutdown(): void };
 }
 
-export interface MainWindowOptions {
-  windows: WindowsPort;
+export interface MainWindowSlotOptions {
   facts: Pick<PlatformFacts, 'platform'>;
+  roles: PageRoles;
+  emit: ChannelRegistry['emit'];
+  power: PowerPort;
+}
+
+export interface MainWindowOptions extends MainWindowSlotOptions {
+  windows: WindowsPort;
+  /** The slot the window is held in, where it was made first (the app makes it before the subsystems). */
+  slot?: MainWindowSlot;
   /** The operating system's version text ("10.0.22631" on Windows 11). */
   osRelease: string;
   sources: PageSources;
   /** The chat bridge script (chatBridgeScript()). */
   bridgeScript: string;
-  roles: PageRoles;
-  emit: ChannelRegistry['emit'];
   appearance: MainWindowAppearance;
   openExternalUrl: (url: string) => boolean;
-  power: PowerPort;
   /** The one entry point to a profile's backend; '' is the primary. */
   ensureBackend: (profile: string) => Promise<unknown>;
   broadcastBootProgress?: () => void;
@@ -77,10 +83,12 @@ export interface MainWindowOptions {
   defer?: (fn: () => void) => void;
 }
 
-export interface MainWindow {
+/** The live main window and what is asked of it; the window itself is made by `createMainWindow`. */
+export interface MainWindowSlot {
   /** The live main window; null when absent or closed. */
   current(): PlatformWindow | null;
-  createWindow(): PlatformWindow;
+  /** Holds the window just made as the main window (the window's maker calls this). */
+  hold(window: PlatformWindow): void;
   /** Restores, shows and focuses a live window (the main window by default). */
   focusWindow(window?: PlatformWindow | null): void;
   getWindowState(window?: PlatformWindow | null): WindowState;
@@ -93,18 +101,14 @@ export interface MainWindow {
   isMainWindowPage(sender: PageIdentity): boolean;
 }
 
-export function createMainWindow(options: MainWindowOptions): MainWindow {
-  const { windows, facts, sources, roles, emit, appearance, log } = options;
-  const now = options.now ?? Date.now;
-  const defer = options.defer ?? ((fn: () => void) => void setImmediate(fn));
-  const say = (line: string) => log.rememberLog(line);
-  const isMac = facts.platform === 'darwin';
+export interface MainWindow extends MainWindowSlot {
+  createWindow(): PlatformWindow;
+}
 
+export function createMainWindowSlot(options: MainWindowSlotOptions): MainWindowSlot {
+  const { facts, roles, emit } = options;
   let mainWindow: PlatformWindow | null = null;
-  let nativeThemeListenerInstalled = false;
   let powerResumeRegistered = false;
-  // One crash budget for the run, shared by every main window it builds.
-  let rendererReloadTimes: number[] = [];
   const fullScreenState = new WeakMap<PlatformWindow, boolean>();
 
   const live = (w: PlatformWindow | null | undefined): w is PlatformWindow => !!w && !w.isDestroyed();
@@ -128,6 +132,55 @@ export function createMainWindow(options: MainWindowOptions): MainWindow {
     if (typeof isFullscreen === 'boolean') state.isFullscreen = isFullscreen;
     emit(CHANNELS.windowStateChanged, state, w);
   };
+
+  const focusWindow = (window?: PlatformWindow | null) => {
+    const w = window === undefined ? current() : window;
+    if (!live(w)) return;
+    if (w.isMinimized()) w.restore();
+    if (!w.isVisible()) w.show();
+    w.focus();
+  };
+
+  const sendPowerResume = () => {
+    emit(CHANNELS.powerResume);
+  };
+
+  return {
+    current,
+    hold(window) {
+      mainWindow = window;
+    },
+    focusWindow,
+    getWindowState,
+    sendWindowStateChanged,
+    wireFullScreen: (window) => wireFullScreenPushes(window, (w, on) => sendWindowStateChanged(w, on), fullScreenState),
+    registerPowerResumeListeners() {
+      if (powerResumeRegistered) return;
+      powerResumeRegistered = true;
+      try {
+        options.power.on('resume', sendPowerResume);
+        options.power.on('unlock-screen', sendPowerResume);
+      } catch {
+        // A system without power events simply never sends the signal.
+      }
+    },
+    sendPowerResume,
+    isMainWindowPage: (sender) => roles.roleOf(sender) === 'main',
+  };
+}
+
+export function createMainWindow(options: MainWindowOptions): MainWindow {
+  const { windows, facts, sources, roles, appearance, log } = options;
+  const slot = options.slot ?? createMainWindowSlot(options);
+  const now = options.now ?? Date.now;
+  const defer = options.defer ?? ((fn: () => void) => void setImmediate(fn));
+  const say = (line: string) => log.rememberLog(line);
+  const isMac = facts.platform === 'darwin';
+
+  let nativeThemeListenerInstalled = false;
+  // One crash budget for the run, shared by every main window it builds.
+  let rendererReloadTimes: number[] = [];
+  const live = (w: PlatformWindow | null | undefined): w is PlatformWindow => !!w && !w.isDestroyed();
 
   const onClosed = () => {
     const parts = options.companions?.() ?? {};
@@ -184,7 +237,7 @@ export function createMainWindow(options: MainWindowOptions): MainWindow {
     } catch (error) {
       say(`[boot] progress push failed: ${errorMessage(error)}`);
     }
-    sendWindowStateChanged(window, live(window) ? window.isFullScreen() : false);
+    slot.sendWindowStateChanged(window, live(window) ? window.isFullScreen() : false);
     // Started, never awaited: the page asks for its connection itself.
     void Promise.resolve()
       .then(() => options.ensureBackend(''))
@@ -210,7 +263,7 @@ export function createMainWindow(options: MainWindowOptions): MainWindow {
         icon,
       }),
     );
-    mainWindow = window;
+    slot.hold(window);
     roles.assign(window, 'main', (url) => isChatPageUrl(url, source));
 
     if (isMac) {
@@ -232,7 +285,7 @@ export function createMainWindow(options: MainWindowOptions): MainWindow {
       options.mark?.('first-window');
       if (live(window)) window.show();
     });
-    wireFullScreenPushes(window, (w, on) => sendWindowStateChanged(w, on), fullScreenState);
+    slot.wireFullScreen(window);
     wireCommonWindowHandlers(window, {
       source,
       openExternalUrl: options.openExternalUrl,
@@ -261,36 +314,5 @@ export function createMainWindow(options: MainWindowOptions): MainWindow {
     return window;
   };
 
-  const focusWindow = (window?: PlatformWindow | null) => {
-    const w = window === undefined ? current() : window;
-    if (!live(w)) return;
-    if (w.isMinimized()) w.restore();
-    if (!w.isVisible()) w.show();
-    w.focus();
-  };
-
-  const sendPowerResume = () => {
-    emit(CHANNELS.powerResume);
-  };
-
-  return {
-    current,
-    createWindow,
-    focusWindow,
-    getWindowState,
-    sendWindowStateChanged,
-    wireFullScreen: (window) => wireFullScreenPushes(window, (w, on) => sendWindowStateChanged(w, on), fullScreenState),
-    registerPowerResumeListeners() {
-      if (powerResumeRegistered) return;
-      powerResumeRegistered = true;
-      try {
-        options.power.on('resume', sendPowerResume);
-        options.power.on('unlock-screen', sendPowerResume);
-      } catch {
-        // A system without power events simply never sends the signal.
-      }
-    },
-    sendPowerResume,
-    isMainWindowPage: (sender) => roles.roleOf(sender) === 'main',
-  };
+  return { ...slot, createWindow };
 }

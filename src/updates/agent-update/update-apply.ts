@@ -1,5 +1,5 @@
 // Applying an agent update: hand off to a staged setup program, run the in-app update (macOS, Linux),
-// or tell a Windows user the command. One apply at a time (`updateInFlight`), shared with pruning.
+// or tell a Windows user the command. One apply at a time (`UpdateInFlight`), shared with pruning.
 import path from 'node:path';
 import type { GitResult } from './git-runner.js';
 import type { EmitUpdateProgress } from '../update-progress.js';
@@ -133,7 +133,34 @@ export interface AgentUpdaterOptions {
   startDetached(command: string, args: string[], settings: { cwd: string; env: Record<string, string>; showConsole: boolean }): Promise<void>;
   quitSoon(delayMs: number): void;
   log(line: string): void;
+  /** The flag an apply holds; runtime setup reads the same one. */
+  inFlight: UpdateInFlight;
 }
+
+/** The one-apply-at-a-time flag: made before the updater, as runtime setup reads it and is made first. */
+export interface UpdateInFlight {
+  active(): boolean;
+  /** Fails with `ALREADY_UPDATING` while another apply holds the flag. */
+  begin(): void;
+  end(): void;
+}
+
+export function createUpdateInFlight(): UpdateInFlight {
+  let active = false;
+  return {
+    active: () => active,
+    begin() {
+      if (active) throw new PersonError(ALREADY_UPDATING);
+      active = true;
+    },
+    end() {
+      active = false;
+    },
+  };
+}
+
+/** Runtime setup asks after a failed first start; nothing is ever handed off from here. */
+export const handOffWindowsBootstrapRecovery = async (_reason: string): Promise<boolean> => false;
 
 export interface AgentUpdater {
   applyUpdates(options?: unknown): Promise<UpdateApplyResult>;
@@ -149,8 +176,7 @@ export interface AgentUpdater {
 const SAFE_BRANCH_TEXT = /^[A-Za-z0-9._/-]+$/;
 
 export function createAgentUpdater(options: AgentUpdaterOptions): AgentUpdater {
-  let updateInFlight = false;
-  const { emit } = options;
+  const { emit, inFlight } = options;
   const venvBin = (root: string) => (options.platform === 'win32' ? path.win32.join(root, 'venv', 'Scripts') : path.posix.join(root, 'venv', 'bin'));
 
   const macVerified = async (updater: string): Promise<boolean> => {
@@ -206,15 +232,14 @@ export function createAgentUpdater(options: AgentUpdaterOptions): AgentUpdater {
   };
 
   const applyUpdates = async (): Promise<UpdateApplyResult> => {
-    if (updateInFlight) throw new PersonError(ALREADY_UPDATING);
-    updateInFlight = true;
+    inFlight.begin();
     try {
       let updater = options.updaterBinary();
       if (updater && options.platform === 'darwin' && !(await macVerified(updater))) updater = null;
       if (!updater) return options.platform === 'win32' ? await manualCommand() : await options.inApp();
       return await handOff(updater);
     } finally {
-      updateInFlight = false;
+      inFlight.end();
     }
   };
 
@@ -227,8 +252,8 @@ export function createAgentUpdater(options: AgentUpdaterOptions): AgentUpdater {
         return { ok: false, error: 'apply-failed', message: errorMessage(error) };
       }
     },
-    updateInFlight: () => updateInFlight,
+    updateInFlight: () => inFlight.active(),
     releaseBackendLockForUpdate: (root) => options.releaseBackendLock(root, 'updates'),
-    handOffWindowsBootstrapRecovery: async () => false,
+    handOffWindowsBootstrapRecovery,
   };
 }

@@ -6,6 +6,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { composeUpdates } from '../../../src/app/compose-updates.js';
+import { createUpdateInFlight } from '../../../src/updates/agent-update/update-apply.js';
 import type { ShellContext } from '../../../src/app/services.js';
 import { fileExists } from '../../../src/core/settings-files.js';
 import { nodeProcesses } from '../../../src/platform/node-processes.js';
@@ -61,6 +62,7 @@ function app(options: { platform?: 'linux' | 'darwin'; control?: object; tool?: 
   const rig = createChannelRig();
   const pids = options.backends ?? [];
   const updates = composeUpdates({
+    inFlight: createUpdateInFlight(),
     ctx,
     emit: (channel, payload) => {
       if (channel.name === 'ostrel:updates:progress') records.push(payload as UpdateProgress);

@@ -8,6 +8,7 @@ import { createProgramRunner } from '../../../src/platform/program-runner.js';
 import {
   createAgentUpdater,
   createBackendLockRelease,
+  createUpdateInFlight,
   isShimLocked,
   resolveUpdaterBinary,
   runningAppBundle,
@@ -126,6 +127,7 @@ function updaterRig(root: string, overrides: Partial<AgentUpdaterOptions> = {}) 
     log: (l) => void lines.push(l),
   });
   const updater = createAgentUpdater({
+    inFlight: createUpdateInFlight(),
     platform: 'win32',
     ostrelHome: dir,
     configPath,

@@ -7,6 +7,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { composeUpdates } from '../../../src/app/compose-updates.js';
+import { createUpdateInFlight } from '../../../src/updates/agent-update/update-apply.js';
 import type { ShellContext } from '../../../src/app/services.js';
 import { nodeProcesses } from '../../../src/platform/node-processes.js';
 import { createProgramRunner } from '../../../src/platform/program-runner.js';
@@ -176,6 +177,7 @@ function rig(t: { after(fn: () => void): void }, options: { branch?: FactsBranch
     return child;
   }) as unknown as typeof spawn;
   const updates = composeUpdates({
+    inFlight: createUpdateInFlight(),
     ctx,
     emit: () => true,
     backend: () => ({
