@@ -60,14 +60,22 @@ test('dialogs, the clipboard and notifications work on a desktop with the tools,
     await until('the zenity dialog', () => (dialog = windowNamed(desktop, 'Add context')) !== null);
     await new Promise((resolve) => setTimeout(resolve, 800));
     desktop.screenshot('/tmp/palvo-desktop-dialog.png');
-    desktop.run('xdotool', ['windowactivate', '--sync', dialog!]);
-    // Ctrl+L opens the location entry first, so no typed letter is lost while it appears.
-    desktop.run('xdotool', ['key', 'ctrl+l']);
-    await new Promise((resolve) => setTimeout(resolve, 500));
-    desktop.run('xdotool', ['type', '--delay', '30', picked]);
-    await new Promise((resolve) => setTimeout(resolve, 500));
-    desktop.run('xdotool', ['key', 'Return']);
-    await until('the picked path', async () => (await evaluate('window.palvoStandIn.picked')) !== null);
+    // Ctrl+L opens the location entry first, so no typed letter is lost while it appears. On a busy
+    // machine the entry can come up after the first letters: as a person would, type it again.
+    const pickedYet = async () => (await evaluate('window.palvoStandIn.picked')) !== null;
+    for (let attempt = 1; ; attempt++) {
+      desktop.run('xdotool', ['windowactivate', '--sync', dialog!]);
+      desktop.run('xdotool', ['key', 'ctrl+l']);
+      await new Promise((resolve) => setTimeout(resolve, 500 * attempt));
+      desktop.run('xdotool', ['key', 'ctrl+a']);
+      desktop.run('xdotool', ['type', '--delay', '30', picked]);
+      await new Promise((resolve) => setTimeout(resolve, 500 * attempt));
+      desktop.run('xdotool', ['key', 'Return']);
+      if (attempt === 3) break;
+      if (await waitFor(pickedYet, 6_000, 100).then(() => true, () => false)) break;
+      if (windowNamed(desktop, 'Add context') === null) break;
+    }
+    await until('the picked path', pickedYet);
     assert.deepEqual(await evaluate('window.palvoStandIn.picked'), [picked]);
 
     // The clipboard both ways: the page's text reaches xclip, xclip's picture reaches the page.
