@@ -13,6 +13,7 @@ import { findChromium } from '../src/platform/chromium/chromium-flags.js';
 import { readDirForIpc } from '../src/workspace/fs-read-dir.js';
 import { createLogDouble } from '../test/support/log-double.js';
 import { servePages } from '../test/support/loopback-pages.js';
+import { HOST_PLACE } from '../test/support/facts-builder.js';
 
 const ENTRIES = 100_000;
 const PAIRS = 7;
@@ -62,7 +63,7 @@ for (let i = 0; i < ENTRIES; i++) {
 const profile = path.join(base, 'profile');
 const site = await servePages({ '/app': '<html><head><title>Bench</title></head><body>bench</body></html>' });
 const runtime = createChromiumRuntime({ executablePath, userDataDir: profile, headless: true, uid: process.getuid?.() ?? null, log: createLogDouble() });
-runtime.transport.handleRequest('bench:readDir', ({ args }) => readDirForIpc(args[0], { place: { platform: 'linux' } }));
+runtime.transport.handleRequest('bench:readDir', ({ args }) => readDirForIpc(args[0], { place: HOST_PLACE }));
 runtime.transport.handleRequest('bench:ping', () => true);
 try {
   const win = runtime.windows.createWindow({
@@ -78,7 +79,7 @@ try {
   await new Promise((r) => setTimeout(r, 2000));
   const idle = process.memoryUsage();
 
-  const size = await readDirForIpc(listed, { place: { platform: 'linux' } }).then((listing) => Buffer.byteLength(JSON.stringify(listing)));
+  const size = await readDirForIpc(listed, { place: HOST_PLACE }).then((listing) => Buffer.byteLength(JSON.stringify(listing)));
   // The page measures its own wait: the listing alone, or the listing with the small calls it makes meanwhile.
   const throughBridge = (race: boolean) => `(async () => {
     let done = false, longest = 0, small = 0;
@@ -105,7 +106,7 @@ try {
   // In a function of its own: a listing left in a suspended frame of this module would stay alive.
   const timeInProcess = async () => {
     const t0 = performance.now();
-    const local = await readDirForIpc(listed, { place: { platform: 'linux' } });
+    const local = await readDirForIpc(listed, { place: HOST_PLACE });
     if (local.entries.length !== ENTRIES) throw new Error(`listed ${local.entries.length} entries`);
     return performance.now() - t0;
   };

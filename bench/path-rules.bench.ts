@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { resolveReadableFileForIpc } from '../src/core/path-rules.js';
 import { figure } from './verdict.js';
+import { HOST_PLACE } from '../test/support/facts-builder.js';
 
 const root = mkdtempSync(path.join(tmpdir(), 'palvo-bench-path-rules-'));
 writeFileSync(path.join(root, 'notes.txt'), 'hello');
@@ -13,7 +14,7 @@ symlinkSync(path.join(root, '.env'), path.join(root, 'innocent.txt'));
 async function measure(label: string, filePath: string, expectOk: boolean): Promise<void> {
   const run = async () => {
     try {
-      await resolveReadableFileForIpc(filePath, { platform: 'linux', purpose: 'File preview', maxBytes: 16 * 1024 * 1024 });
+      await resolveReadableFileForIpc(filePath, { ...HOST_PLACE, purpose: 'File preview', maxBytes: 16 * 1024 * 1024 });
       if (!expectOk) throw new Error(`${label}: expected a refusal`);
     } catch (error) {
       if (expectOk) throw error;

@@ -27,7 +27,7 @@ try {
   cpSync(standin, join(resources, 'agent-src'), { recursive: true, filter: (s) => !s.includes('__pycache__') });
   const make = () => {
     const runner = createSetupRunner({
-      platform: process.platform, env: process.env, spawn: nodeProcesses.spawn, run: realRun, ostrelHome: home, store: join(home, 'bundled-runtimes'), resourcesPath: resources,
+      platform: process.platform, arch: process.arch, tempDir: tmpdir(), env: process.env, spawn: nodeProcesses.spawn, run: realRun, ostrelHome: home, store: join(home, 'bundled-runtimes'), resourcesPath: resources,
       rememberLog: () => undefined, updateBootProgress: () => undefined, onFinalQuit: () => () => undefined, findVenvPython: venvPython,
     });
     return createPackagedRuntime({
@@ -62,7 +62,7 @@ try {
   writeFileSync(join(chatty, 'install.sh'), `#!/bin/bash\nfor ((i=0; i<${lines}; i++)); do echo "Collecting package-$i from the local index (cached wheel, 1.2 MB)"; done\nexit 0\n`);
   const bytes = lines * 'Collecting package-100000 from the local index (cached wheel, 1.2 MB)\n'.length;
   const runner = createSetupRunner({
-    platform: process.platform, env: process.env, spawn: nodeProcesses.spawn, run: realRun, ostrelHome: home, store: join(home, 'bundled-runtimes'), resourcesPath: null,
+    platform: process.platform, arch: process.arch, tempDir: tmpdir(), env: process.env, spawn: nodeProcesses.spawn, run: realRun, ostrelHome: home, store: join(home, 'bundled-runtimes'), resourcesPath: null,
     rememberLog: () => undefined, updateBootProgress: () => undefined, onFinalQuit: () => () => undefined, findVenvPython: venvPython,
     steps: (c) => [{ command: '/bin/bash', args: [join(c.root, 'install.sh')], env: {} }],
   });

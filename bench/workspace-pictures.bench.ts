@@ -9,6 +9,7 @@ import sharp from 'sharp';
 import { createSharpImageCodec } from '../src/platform/node-image-codec.js';
 import { readChatImageDataUrl, type ChatImageDeps } from '../src/workspace/chat-image.js';
 import { figure } from './verdict.js';
+import { HOST_PLACE } from '../test/support/facts-builder.js';
 
 const dir = mkdtempSync(path.join(tmpdir(), 'palvo-pictures-bench-'));
 try {
@@ -16,7 +17,7 @@ try {
   writeFileSync(huge, await sharp({ create: { width: 16000, height: 16000, channels: 3, background: '#ffffff' } }).tiff({ compression: 'deflate' }).toBuffer());
   const photo = path.join(dir, 'photo.tiff');
   writeFileSync(photo, await sharp({ create: { width: 2000, height: 1500, channels: 3, background: '#3366cc' } }).tiff({ compression: 'deflate' }).toBuffer());
-  const deps: ChatImageDeps = { maxBytes: 16 * 1024 * 1024, platform: 'linux', place: { platform: 'linux' }, codec: createSharpImageCodec(), run: async () => undefined };
+  const deps: ChatImageDeps = { maxBytes: 16 * 1024 * 1024, platform: 'linux', place: HOST_PLACE, tempDir: tmpdir(), codec: createSharpImageCodec(), run: async () => undefined };
   const measure = async (label: string, work: () => Promise<unknown>) => {
     globalThis.gc?.();
     const before = process.memoryUsage().rss;

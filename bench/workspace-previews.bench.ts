@@ -7,6 +7,7 @@ import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { createPreviewWatches, readFileDataUrl, readFileText } from '../src/workspace/preview-files.js';
 import { figure } from './verdict.js';
+import { HOST_PLACE } from '../test/support/facts-builder.js';
 
 const RUNS = 30;
 async function median(fn: () => Promise<unknown>): Promise<number> {
@@ -30,12 +31,12 @@ try {
   writeFileSync(data, '');
   truncateSync(data, 16 * 1024 * 1024);
 
-  const t1 = await median(() => readFileText(small, { platform: 'linux' }));
-  const t64 = await median(() => readFileText(big, { platform: 'linux' }));
+  const t1 = await median(() => readFileText(small, HOST_PLACE));
+  const t64 = await median(() => readFileText(big, HOST_PLACE));
   const spread = Math.abs(t64 - t1) / t1;
   figure('readFileText 1 MiB against 64 MiB, apart', spread * 100, { atMost: 20 }, { unit: ' %', digits: 0, detail: `${t1.toFixed(2)} ms and ${t64.toFixed(2)} ms` });
 
-  const ours = await median(() => readFileDataUrl(data, { platform: 'linux' }));
+  const ours = await median(() => readFileDataUrl(data, HOST_PLACE));
   const peer = await median(async () => `data:application/octet-stream;base64,${(await fsp.readFile(data)).toString('base64')}`);
   const ratio = ours / peer;
   figure('readFileDataUrl 16 MiB against fs.readFile+Base64', ratio, { atMost: 1.3 }, { unit: 'x', detail: `${ours.toFixed(1)} ms vs ${peer.toFixed(1)} ms` });
@@ -44,7 +45,7 @@ try {
   writeFileSync(watched, 'x');
   let events = 0;
   let lastEvent = 0;
-  const watches = createPreviewWatches({ place: { platform: 'linux' },
+  const watches = createPreviewWatches({ place: HOST_PLACE,
     sendPreviewFileChanged: () => {
       events++;
       lastEvent = performance.now();

@@ -10,6 +10,7 @@ import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
 import { readDirForIpc } from '../src/workspace/fs-read-dir.js';
 import { worktreesForIpc } from '../src/workspace/git-worktrees.js';
 import { figure } from './verdict.js';
+import { HOST_PLACE } from '../test/support/facts-builder.js';
 
 const RUNS = 30;
 
@@ -49,7 +50,7 @@ try {
   for (let i = 0; i < 5_000; i++) symlinkSync(path.join(linked, `file-${i}.txt`), path.join(linked, `link-${i}`));
 
   for (const [label, dir] of [['10,000 plain entries', plain], ['10,000 entries, 5,000 links', linked]] as const) {
-    const ours = await time(() => readDirForIpc(dir, { place: { platform: 'linux' } }));
+    const ours = await time(() => readDirForIpc(dir, { place: HOST_PLACE }));
     const theirs = await time(() => peer(dir));
     const ratio = ours.median / theirs.median;
     const detail = `median ${ours.median.toFixed(1)} ms, p95 ${ours.p95.toFixed(1)} ms; readdir+sort median ${theirs.median.toFixed(1)} ms, p95 ${theirs.p95.toFixed(1)} ms`;
@@ -79,7 +80,7 @@ try {
   const histogram = monitorEventLoopDelay({ resolution: 1 });
   histogram.enable();
   const batch = await time(async () => {
-    await worktreesForIpc(cwds, { place: { platform: 'linux' } });
+    await worktreesForIpc(cwds, { place: HOST_PLACE });
     await new Promise((r) => setImmediate(r));
   });
   histogram.disable();

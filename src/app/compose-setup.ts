@@ -26,6 +26,8 @@ export function composeSetup(ctx: ShellContext, boot: Pick<BootProgressControlle
   const spawn = platform.processes.spawn;
   const runner = createSetupRunner({
     platform: facts.platform,
+    arch: facts.arch,
+    tempDir: facts.tempDir,
     env: facts.env,
     ostrelHome: paths.ostrelHome,
     store: bundledRuntimeStore(paths.ostrelHome),

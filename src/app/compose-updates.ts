@@ -3,7 +3,6 @@
 // and their channels.
 import { closeSync, openSync, rmSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { pathWithOstrelManagedNode } from '../backend/launch/backend-env.js';
 import { createOwnedStopPlatform } from '../backend/launch/owned-stop.js';
@@ -240,7 +239,7 @@ export function composeUpdates(options: UpdatesCompositionOptions): UpdatesCompo
     // Created exclusively: the name is guessable, and a planted file or link must never be what bash runs.
     writeScript: (file, text) => writeScriptExclusive(file, text, 0o755),
     removeScript: (file) => rmSync(file, { force: true }),
-    tempDir: options.tempDir ?? tmpdir(),
+    tempDir: options.tempDir ?? facts.tempDir,
     now: Date.now,
     startDetached: async (command, args) => void (await startDetached(command, args, { env: facts.env, spawn: spawnImpl })),
     quitSoon,
@@ -278,7 +277,7 @@ export function composeUpdates(options: UpdatesCompositionOptions): UpdatesCompo
   const releaseInstall = createReleaseInstall({
     selfUpdate,
     latestReleaseNotice: () => releaseNotice.latestReleaseNotice(),
-    makeWorkDir: () => mkdtemp(path.join(options.tempDir ?? tmpdir(), 'palvo-update-')),
+    makeWorkDir: () => mkdtemp(path.join(options.tempDir ?? facts.tempDir, 'palvo-update-')),
     removeWorkDir: (dir) => rm(dir, { recursive: true, force: true }),
     install: {
       currentVersion: facts.appVersion,
@@ -329,7 +328,7 @@ export function composeUpdates(options: UpdatesCompositionOptions): UpdatesCompo
     writeScript: writeScriptExclusive,
     startDetached: async (command, args, settings) =>
       void (await startDetached(command, args, { env: facts.env, spawn: spawnImpl, ...(settings?.verbatim ? { verbatim: true } : {}) })),
-    tempDir: options.tempDir ?? tmpdir(),
+    tempDir: options.tempDir ?? facts.tempDir,
     now: Date.now,
     quitSoon,
     log: log.rememberLog,

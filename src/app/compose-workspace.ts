@@ -78,7 +78,7 @@ export function composeWorkingFolder(ctx: Pick<ShellContext, 'facts' | 'paths' |
 export function composeWorkspace(options: WorkspaceCompositionOptions): WorkspaceComposition {
   const { ctx } = options;
   const { facts } = ctx;
-  const place = { platform: facts.platform, homeDir: facts.homeDir };
+  const place = { platform: facts.platform, homeDir: facts.homeDir, cwd: facts.cwd };
   const http = options.http ?? createHttpClient({ env: facts.env });
   const { workingFolder } = options;
   const terminal = createTerminal({
@@ -117,7 +117,15 @@ export function composeWorkspace(options: WorkspaceCompositionOptions): Workspac
   });
   const runProgram = createProgramRunner({ processes: ctx.platform.processes, platform: facts.platform });
   const run: RunProgram = async (command, args, { timeoutMs }) => void (await runProgram(command, args, { env: facts.env, timeoutMs, outputCap: CONVERTER_OUTPUT_CAP }));
-  const pictures: ChatImageDeps = { maxBytes: DATA_URL_READ_MAX_BYTES, platform: facts.platform, codec, run, place, conversions: createOneAtATime() };
+  const pictures: ChatImageDeps = {
+    maxBytes: DATA_URL_READ_MAX_BYTES,
+    platform: facts.platform,
+    codec,
+    run,
+    place,
+    tempDir: facts.tempDir,
+    conversions: createOneAtATime(),
+  };
   const readPicture = (filePath: string) => readChatImageDataUrl(filePath, pictures);
   const notifications = createDesktopNotifications({
     notifications: ctx.platform.desktop.notifications,

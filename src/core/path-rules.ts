@@ -1,5 +1,4 @@
 import { constants as fsConstants, promises as fsPromises } from 'node:fs';
-import { homedir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { ipcPathError, isIpcPathError, purposeLabel, systemPathError } from './path-error.js';
@@ -28,8 +27,8 @@ export interface PathRulesFs {
 /** Where a path is resolved: the platform's path rules, the home folder for `~`, the folder for relative paths. */
 export interface PathRulesPlace {
   platform: 'darwin' | 'linux' | 'win32';
-  homeDir?: string;
-  cwd?: string;
+  homeDir: string;
+  cwd: string;
 }
 
 export interface RequestedPathOptions extends PathRulesPlace {
@@ -60,7 +59,7 @@ const FILE_LABEL = 'File read';
 export const MAX_PATH_CHARS = 32_767;
 const DIRECTORY_LABEL = 'Directory read';
 
-function isWindows(place: PathRulesPlace): boolean {
+function isWindows(place: Pick<PathRulesPlace, 'platform'>): boolean {
   return place.platform === 'win32';
 }
 
@@ -69,7 +68,7 @@ function pathFor(place: PathRulesPlace): path.PlatformPath {
 }
 
 function cwdOf(place: PathRulesPlace): string {
-  return place.cwd ?? process.cwd();
+  return place.cwd;
 }
 
 /**
@@ -77,11 +76,11 @@ function cwdOf(place: PathRulesPlace): string {
  * (on every platform), and on Windows no network path, so a page cannot make the app contact a host.
  * Answers the path trimmed of surrounding blanks.
  */
-export function rejectUnsafePathSyntax(filePath: unknown, purpose: string | undefined, place: PathRulesPlace): string {
+export function rejectUnsafePathSyntax(filePath: unknown, purpose: string | undefined, place: Pick<PathRulesPlace, 'platform'>): string {
   return checkPathSyntax(filePath, purposeLabel(purpose, FILE_LABEL), place, true);
 }
 
-function checkPathSyntax(filePath: unknown, label: string, place: PathRulesPlace, refuseNetwork: boolean): string {
+function checkPathSyntax(filePath: unknown, label: string, place: Pick<PathRulesPlace, 'platform'>, refuseNetwork: boolean): string {
   if (typeof filePath !== 'string') throw ipcPathError('invalid-path', `${label} failed: file path is required.`);
   const trimmed = filePath.trim();
   if (trimmed === '') throw ipcPathError('invalid-path', `${label} failed: file path is required.`);
@@ -111,7 +110,7 @@ export function resolveRequestedPathForIpc(filePath: unknown, options: Requested
 
   // Only the current user's home: "~other" stays an ordinary relative name.
   if (text === '~' || text.startsWith('~/') || text.startsWith('~\\')) {
-    const home = options.homeDir ?? homedir();
+    const home = options.homeDir;
     text = text === '~' ? home : p.join(home, text.slice(2));
   }
 

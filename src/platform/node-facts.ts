@@ -1,6 +1,6 @@
 // Platform facts of the running Node process, fixed once at start.
 import { readFileSync } from 'node:fs';
-import { homedir, release } from 'node:os';
+import { homedir, release, tmpdir } from 'node:os';
 import path from 'node:path';
 import type { PlatformFacts } from './port/facts.js';
 
@@ -29,6 +29,7 @@ export function createNodePlatformFacts(options: { appRoot: string; isPackaged?:
     isWsl: detectWsl(process.platform, process.env, release()),
     env: { ...process.env },
     homeDir: homedir(),
+    tempDir: tmpdir(),
     appRoot: options.appRoot,
     resourcesPath: options.resourcesPath ?? options.appRoot,
     execPath: process.execPath,

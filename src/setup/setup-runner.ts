@@ -52,6 +52,10 @@ export interface StepListContext {
 
 export interface SetupRunnerOptions {
   platform: NodeJS.Platform;
+  /** The processor architecture (the Windows list's portable Git build). */
+  arch: string;
+  /** The system's folder for temporary files (the Windows list's downloads). */
+  tempDir: string;
   /** The app's own environment. */
   env: Readonly<Record<string, string | undefined>>;
   /** The home folder (speech models and the agent settings live there). */
@@ -151,7 +155,9 @@ export function createSetupRunner(options: SetupRunnerOptions): SetupRunner {
     let steps = options.steps
       ? options.steps(context)
       : win
-        ? uvInstallSteps({ root, uv: uvEnv.PALVO_UV!, platform, env: options.env, ostrelHome: setupHome, modelDir, configFile })
+        ? uvInstallSteps({
+            root, uv: uvEnv.PALVO_UV!, platform, arch: options.arch, tmpDir: options.tempDir, env: options.env, ostrelHome: setupHome, modelDir, configFile,
+          })
         : posixInstallSteps({ root, uvEnv, modelDir, configFile });
     if (isolated) steps = steps.filter((s) => !s.download);
     const quiet = only !== null;

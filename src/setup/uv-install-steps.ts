@@ -2,7 +2,6 @@
 // the existence test of the Git Bash candidates, which callers pass in.
 import path from 'node:path';
 import { existsSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 
 export interface InstallStepDownload {
   url: string;
@@ -146,9 +145,11 @@ export interface UvInstallStepsOptions {
   configFile: string;
   /** The app's own environment (the Git Bash override and the Windows folders). */
   env: Env;
-  arch?: string;
+  /** The processor architecture (picks the portable Git build). */
+  arch: string;
   exists?: (p: string) => boolean;
-  tmpDir?: string;
+  /** Where the portable Git archive is downloaded to. */
+  tmpDir: string;
   /** Where the Git release assets come from; the build setting by default. */
   gitUrl?: string;
 }
@@ -158,9 +159,9 @@ export function uvInstallSteps(options: UvInstallStepsOptions): InstallStep[] {
   const win = options.platform === 'win32';
   const rules = win ? path.win32 : path.posix;
   const { env } = options;
-  const arch = options.arch ?? process.arch;
+  const { arch } = options;
   const exists = options.exists ?? existsSync;
-  const tmp = options.tmpDir ?? tmpdir();
+  const tmp = options.tmpDir;
   const { root, uv } = options;
   const venv = rules.join(root, '.venv');
   const python = win ? rules.join(venv, 'Scripts', 'python.exe') : rules.join(venv, 'bin', 'python');

@@ -2,7 +2,6 @@
 // is read; HEIC, HEIF and TIFF converted to JPEG first.
 import { randomBytes } from 'node:crypto';
 import { promises as fsp } from 'node:fs';
-import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { readReadableFileForIpc } from '../core/checked-read.js';
 import { ipcPathError } from '../core/path-error.js';
@@ -60,7 +59,8 @@ export interface ChatImageDeps {
   codec: ImageCodecPort;
   run: RunProgram;
   place: ReadableFileCheckOptions;
-  tempDir?: string;
+  /** Where `sips` writes its converted picture. */
+  tempDir: string;
   /** Where conversions wait their turn; one queue for the whole process by default. */
   conversions?: OneAtATime;
 }
@@ -86,7 +86,7 @@ export async function convertToJpeg(
 ): Promise<Buffer> {
   return (deps.conversions ?? sharedConversions).run(async () => {
     if (deps.platform === 'darwin') {
-      const out = path.join(deps.tempDir ?? tmpdir(), `palvo-chat-image-${process.pid}-${Date.now()}-${randomBytes(6).readUIntBE(0, 6).toString(36)}.jpg`);
+      const out = path.join(deps.tempDir, `palvo-chat-image-${process.pid}-${Date.now()}-${randomBytes(6).readUIntBE(0, 6).toString(36)}.jpg`);
       try {
         await deps.run(SIPS_PATH, ['-s', 'format', 'jpeg', '-Z', '2048', srcPath, '--out', out], { timeoutMs: SIPS_TIMEOUT_MS });
       } catch {

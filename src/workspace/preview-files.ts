@@ -2,7 +2,6 @@
 // as bounded text, and folder watches that tell the main window when a previewed file changed.
 import { randomBytes } from 'node:crypto';
 import { closeSync, openSync, readSync, statSync, watch as fsWatch, type FSWatcher } from 'node:fs';
-import { homedir } from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { openReadableFileForIpc, readReadableFileForIpc } from '../core/checked-read.js';
@@ -118,7 +117,7 @@ export function looksBinary(bytes: Uint8Array): boolean {
 }
 
 /** `~` alone, `~/…` or `~` and the separator from the home folder; anything else trimmed. */
-export function expandUserPath(text: string, home = homedir(), p: path.PlatformPath = path): string {
+export function expandUserPath(text: string, home: string, p: path.PlatformPath = path): string {
   const trimmed = text.trim();
   if (trimmed === '~') return home;
   if (trimmed.startsWith('~/') || trimmed.startsWith(`~${p.sep}`)) return p.join(home, trimmed.slice(2));
@@ -171,8 +170,8 @@ export interface PreviewPlace extends PathRulesPlace {
 }
 
 export async function previewFileTarget(rawTarget: string, baseDir: string, place: PreviewPlace): Promise<FilePreviewTarget | null> {
-  const home = place.homeDir ?? homedir();
-  const cwd = place.cwd ?? process.cwd();
+  const home = place.homeDir;
+  const cwd = place.cwd;
   const base = baseDir.trim() !== '' ? path.resolve(cwd, expandUserPath(baseDir, home)) : place.resolveOstrelCwd();
   const source = rawTarget.trim();
   const target = source.slice(0, 5).toLowerCase() === 'file:' ? source : expandUserPath(source, home);

@@ -7,6 +7,7 @@ import path from 'node:path';
 import { openReadableFileForIpc, readReadableFileForIpc } from '../../src/core/checked-read.js';
 import type { PathRulesFs } from '../../src/core/path-rules.js';
 import { guardLeaks } from '../support/leak-guard.js';
+import { HOST_PLACE } from '../support/facts-builder.js';
 
 guardLeaks();
 
@@ -35,7 +36,7 @@ test('the read acts on the file the check approved', async (t) => {
 
   await t.test('an approved file reads whole, under its cap', async () => {
     reset();
-    const { target, data } = await readReadableFileForIpc(at('link.txt'), { platform: 'linux', purpose: 'File preview', maxBytes: 12 });
+    const { target, data } = await readReadableFileForIpc(at('link.txt'), { ...HOST_PLACE, purpose: 'File preview', maxBytes: 12 });
     assert.equal(target.realPath, at('real.txt'));
     assert.equal(data.toString(), 'public words');
   });
@@ -46,7 +47,7 @@ test('the read acts on the file the check approved', async (t) => {
       unlinkSync(at('link.txt'));
       symlinkSync(at('.env'), at('link.txt'));
     });
-    const { data } = await readReadableFileForIpc(at('link.txt'), { platform: 'linux', fs });
+    const { data } = await readReadableFileForIpc(at('link.txt'), { ...HOST_PLACE, fs });
     assert.equal(data.toString(), 'public words');
   });
 
@@ -65,7 +66,7 @@ test('the read acts on the file the check approved', async (t) => {
   for (const [name, swap, code] of refusals) {
     await t.test(`refused: ${name}`, async () => {
       reset();
-      await assert.rejects(readReadableFileForIpc(at('link.txt'), { platform: 'linux', fs: racing(swap), purpose: 'Media stream' }), (error: { code: string; message: string }) => {
+      await assert.rejects(readReadableFileForIpc(at('link.txt'), { ...HOST_PLACE, fs: racing(swap), purpose: 'Media stream' }), (error: { code: string; message: string }) => {
         assert.equal(error.code, code);
         assert.match(error.message, /^Media stream failed: /);
         return true;
@@ -76,7 +77,7 @@ test('the read acts on the file the check approved', async (t) => {
   await t.test('a file grown past its cap after the check is refused at open', async () => {
     reset();
     const fs = racing(() => writeFileSync(at('real.txt'), 'x'.repeat(100)));
-    await assert.rejects(openReadableFileForIpc(at('real.txt'), { platform: 'linux', fs, maxBytes: 50 }), {
+    await assert.rejects(openReadableFileForIpc(at('real.txt'), { ...HOST_PLACE, fs, maxBytes: 50 }), {
       code: 'EFBIG',
       message: 'File read failed: file is too large (100 bytes; limit 50 bytes).',
     });
@@ -84,7 +85,7 @@ test('the read acts on the file the check approved', async (t) => {
 
   await t.test('check failures surface unchanged', async () => {
     reset();
-    await assert.rejects(readReadableFileForIpc(at('.env'), { platform: 'linux' }), { code: 'sensitive-file' });
-    await assert.rejects(readReadableFileForIpc(root, { platform: 'linux' }), { code: 'EISDIR' });
+    await assert.rejects(readReadableFileForIpc(at('.env'), HOST_PLACE), { code: 'sensitive-file' });
+    await assert.rejects(readReadableFileForIpc(root, HOST_PLACE), { code: 'EISDIR' });
   });
 });

@@ -13,6 +13,7 @@ import {
 } from '../../src/core/path-rules.js';
 import type { FileStatus, PathRulesFs, RequestedPathOptions } from '../../src/core/path-rules.js';
 import { guardLeaks } from '../support/leak-guard.js';
+import { HOST_PLACE } from '../support/facts-builder.js';
 
 guardLeaks();
 
@@ -52,7 +53,7 @@ test('path syntax', async (t) => {
       ['  \t ', 'Git root', { code: 'invalid-path', message: 'Git root failed: file path is required.' }],
       ['/tmp/a\0b', 'Image file', { code: 'invalid-path', message: 'Image file failed: file path is invalid.' }],
     ];
-    for (const [input, purpose, expected] of cases) failsWith(() => rejectUnsafePathSyntax(input, purpose, { platform: 'linux' }), expected, String(input));
+    for (const [input, purpose, expected] of cases) failsWith(() => rejectUnsafePathSyntax(input, purpose, HOST_PLACE), expected, String(input));
   });
 
   await t.test('Windows device paths are refused on every platform; network paths on Windows only', () => {
@@ -71,9 +72,9 @@ test('path syntax', async (t) => {
         { code: 'device-path', message: 'File preview blocked: network paths are not allowed.' },
         input,
       );
-      assert.equal(rejectUnsafePathSyntax(input, 'File preview', { platform: 'linux' }), input);
+      assert.equal(rejectUnsafePathSyntax(input, 'File preview', HOST_PLACE), input);
     }
-    assert.equal(rejectUnsafePathSyntax('  /tmp/a b.txt  ', undefined, { platform: 'linux' }), '/tmp/a b.txt');
+    assert.equal(rejectUnsafePathSyntax('  /tmp/a b.txt  ', undefined, HOST_PLACE), '/tmp/a b.txt');
   });
 });
 
@@ -116,7 +117,7 @@ test('resolving a requested path', async (t) => {
       ['file://server/share/x.txt', win, { code: 'device-path', message: 'Open external file blocked: network paths are not allowed.' }],
     ];
     for (const [input, options, expected] of cases) {
-      failsWith(() => resolveRequestedPathForIpc(input, { platform: 'linux', ...options, purpose: 'Open external file' }), expected, input);
+      failsWith(() => resolveRequestedPathForIpc(input, { ...HOST_PLACE, ...options, purpose: 'Open external file' }), expected, input);
     }
   });
 
@@ -133,9 +134,10 @@ test('resolving a requested path', async (t) => {
     );
   });
 
-  await t.test('defaults come from the process', () => {
-    assert.equal(resolveRequestedPathForIpc('~', { platform: 'linux' }), homedir());
-    assert.equal(resolveRequestedPathForIpc('x', { platform: 'linux' }), path.resolve('x'));
+  await t.test('the home and the working folder are the ones given, never the process its own', () => {
+    assert.equal(resolveRequestedPathForIpc('~', posix), '/home/me');
+    assert.equal(resolveRequestedPathForIpc('x', posix), '/work/app/x');
+    assert.equal(resolveRequestedPathForIpc('~\\x', win), 'C:\\Users\\me\\x');
   });
 });
 
@@ -162,9 +164,9 @@ test('folder and file checks on this file system', async (t) => {
   assert.equal(spawnSync('mkfifo', [at('pipe')]).status, 0);
 
   await t.test('folders: a folder or a link to one passes; others fail', async () => {
-    const folder = await resolveDirectoryForIpc(at('folder'), { platform: 'linux' });
+    const folder = await resolveDirectoryForIpc(at('folder'), HOST_PLACE);
     assert.deepEqual([folder.resolvedPath, folder.realPath, folder.stat.isDirectory()], [at('folder'), at('folder'), true]);
-    const link = await resolveDirectoryForIpc('folder-link', { platform: 'linux', baseDir: root });
+    const link = await resolveDirectoryForIpc('folder-link', { ...HOST_PLACE, baseDir: root });
     assert.deepEqual([link.resolvedPath, link.realPath], [at('folder-link'), at('folder')]);
     const cases: Array<[string, Failure]> = [
       ['plain.txt', { code: 'ENOTDIR', message: 'Directory read failed: path is not a directory.' }],
@@ -173,8 +175,8 @@ test('folder and file checks on this file system', async (t) => {
       ['plain.txt/child', { code: 'ENOTDIR', message: 'Directory read failed: directory does not exist.' }],
       ['dangling', { code: 'ENOENT', message: 'Directory read failed: directory does not exist.' }],
     ];
-    for (const [name, expected] of cases) await rejectsWith(resolveDirectoryForIpc(at(name), { platform: 'linux' }), expected, name);
-    await assert.rejects(resolveDirectoryForIpc(at('loop-a'), { platform: 'linux', purpose: 'Git root' }), (error: Failure) => {
+    for (const [name, expected] of cases) await rejectsWith(resolveDirectoryForIpc(at(name), HOST_PLACE), expected, name);
+    await assert.rejects(resolveDirectoryForIpc(at('loop-a'), { ...HOST_PLACE, purpose: 'Git root' }), (error: Failure) => {
       assert.equal(error.code, 'ELOOP');
       assert.match(error.message, /^Git root failed: ELOOP/);
       return true;
@@ -207,31 +209,31 @@ test('folder and file checks on this file system', async (t) => {
       ]),
     ];
     for (const [name, options, expected] of cases) {
-      await rejectsWith(resolveReadableFileForIpc(name, { platform: 'linux', purpose: 'Text preview', baseDir: root, ...options }), expected, name);
+      await rejectsWith(resolveReadableFileForIpc(name, { ...HOST_PLACE, purpose: 'Text preview', baseDir: root, ...options }), expected, name);
     }
     for (const p of DEVICE_PATHS) {
       await rejectsWith(
-        resolveDirectoryForIpc(p, { platform: 'linux', purpose: 'Directory read' }),
+        resolveDirectoryForIpc(p, { ...HOST_PLACE, purpose: 'Directory read' }),
         { code: 'device-path', message: 'Directory read blocked: Windows device paths are not allowed.' },
         p,
       );
     }
-    await assert.rejects(resolveReadableFileForIpc(at('loop-a'), { platform: 'linux' }), { code: 'ELOOP' });
+    await assert.rejects(resolveReadableFileForIpc(at('loop-a'), HOST_PLACE), { code: 'ELOOP' });
   });
 
   await t.test('files: what passes, with its resolved and real paths', async () => {
-    const plain = await resolveReadableFileForIpc(at('plain.txt'), { platform: 'linux', maxBytes: 5 });
+    const plain = await resolveReadableFileForIpc(at('plain.txt'), { ...HOST_PLACE, maxBytes: 5 });
     assert.deepEqual([plain.resolvedPath, plain.realPath, plain.stat.size], [at('plain.txt'), at('plain.txt'), 5]);
     const cases = ['.env.example', 'id_rsa.pub', 'forty.bin'];
-    for (const name of cases) assert.equal((await resolveReadableFileForIpc(name, { platform: 'linux', baseDir: root, maxBytes: 40 })).realPath, at(name));
-    const viaUrl = await resolveReadableFileForIpc(pathToFileURL(at('with blanks.txt')).href, { platform: 'linux' });
+    for (const name of cases) assert.equal((await resolveReadableFileForIpc(name, { ...HOST_PLACE, baseDir: root, maxBytes: 40 })).realPath, at(name));
+    const viaUrl = await resolveReadableFileForIpc(pathToFileURL(at('with blanks.txt')).href, HOST_PLACE);
     assert.equal(viaUrl.resolvedPath, at('with blanks.txt'));
     // A cap that is no positive finite number is no cap.
     for (const maxBytes of [0, -1, Number.NaN, Number.POSITIVE_INFINITY]) {
-      assert.equal((await resolveReadableFileForIpc(at('forty.bin'), { platform: 'linux', maxBytes })).stat.size, 40);
+      assert.equal((await resolveReadableFileForIpc(at('forty.bin'), { ...HOST_PLACE, maxBytes })).stat.size, 40);
     }
     // Switched off, both sensitivity checks are skipped.
-    assert.equal((await resolveReadableFileForIpc(at('safe-name.txt'), { platform: 'linux', blockSensitive: false })).realPath, at('.env'));
+    assert.equal((await resolveReadableFileForIpc(at('safe-name.txt'), { ...HOST_PLACE, blockSensitive: false })).realPath, at('.env'));
   });
 
   await t.test('an unreadable file is EACCES for a user who may not read it', (t) => {
@@ -246,7 +248,7 @@ test('folder and file checks on this file system', async (t) => {
       import { resolveReadableFileForIpc } from ${JSON.stringify(module)};
       const out = [];
       for (const name of ['locked.txt', 'open.txt']) {
-        try { await resolveReadableFileForIpc(name, { platform: 'linux', baseDir: ${JSON.stringify(secretDir)}, purpose: 'Image file' }); out.push('ok'); }
+        try { await resolveReadableFileForIpc(name, { platform: 'linux', homeDir: ${JSON.stringify(homedir())}, cwd: process.cwd(), baseDir: ${JSON.stringify(secretDir)}, purpose: 'Image file' }); out.push('ok'); }
         catch (e) { out.push(e.code + ': ' + e.message); }
       }
       console.log(JSON.stringify(out));`;

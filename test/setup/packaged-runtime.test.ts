@@ -2,6 +2,7 @@
 // step runner, install.sh and contract check.
 import assert from 'node:assert/strict';
 import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { after, describe, it } from 'node:test';
 import { CANCELLED_MESSAGE, NO_COMMIT_MESSAGE } from '../../src/setup/bundled-runtime.js';
@@ -27,7 +28,7 @@ function app(setup?: StandinSetup) {
   let commit: string | null = freshCommit();
   const build = (over: Partial<PackagedRuntimeOptions> = {}) => {
     const runner = createSetupRunner({
-      platform: 'linux', env: process.env, spawn: nodeProcesses.spawn, run: realRun, ostrelHome: h.home, store: h.store, resourcesPath: resources,
+      platform: 'linux', arch: 'x64', tempDir: tmpdir(), env: process.env, spawn: nodeProcesses.spawn, run: realRun, ostrelHome: h.home, store: h.store, resourcesPath: resources,
       rememberLog: (l) => lines.push(l), updateBootProgress: () => undefined, onFinalQuit: () => () => undefined,
       findVenvPython: venvPython,
     });

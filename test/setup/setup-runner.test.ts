@@ -5,6 +5,7 @@ import { createHash } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { PassThrough } from 'node:stream';
 import { after, before, describe, it } from 'node:test';
@@ -47,6 +48,8 @@ function harness(over: Partial<SetupRunnerOptions> = {}) {
   const quitListeners = new Set<() => void>();
   const runner = createSetupRunner({
     platform: 'linux',
+    arch: 'x64',
+    tempDir: tmpdir(),
     env: process.env,
     spawn: nodeProcesses.spawn,
     run: realRun,
@@ -336,7 +339,7 @@ describe('output, process groups and the watched port', () => {
       import { createSetupRunner } from ${src('setup/setup-runner.ts')};
       const processes = watchSupervisedGroups(nodeProcesses, startGroupWatcher({ graceMs: 300 }));
       const runner = createSetupRunner({
-        platform: 'linux', env: process.env, ostrelHome: ${JSON.stringify(dir.home)}, store: ${JSON.stringify(dir.store)},
+        platform: 'linux', arch: 'x64', tempDir: '/tmp', env: process.env, ostrelHome: ${JSON.stringify(dir.home)}, store: ${JSON.stringify(dir.store)},
         resourcesPath: null, rememberLog: () => {}, updateBootProgress: () => {}, onFinalQuit: () => () => {},
         findVenvPython: () => null, spawn: processes.spawn,
         steps: () => [{ command: '/bin/sh', args: ['-c', 'echo $$ > ${pidFile}; exec sleep 300'], env: {} }],

@@ -14,6 +14,7 @@ import { findTool } from '../../src/platform/system/system-tools.js';
 import { chatImageDecodes, chatImageExt, createOneAtATime, readChatImageDataUrl, type ChatImageDeps } from '../../src/workspace/chat-image.js';
 import { pickerDialogOptions, selectPaths } from '../../src/workspace/image-picker.js';
 import { guardLeaks } from '../support/leak-guard.js';
+import { HOST_PLACE } from '../support/facts-builder.js';
 
 guardLeaks();
 
@@ -29,7 +30,7 @@ function scratch(t: { after(fn: () => void): void }): string {
 const picture = (format: 'png' | 'tiff' | 'jpeg') => sharp({ create: { width: 6, height: 4, channels: 3, background: '#3366cc' } })[format]().toBuffer();
 
 function deps(over: Partial<ChatImageDeps> = {}): ChatImageDeps {
-  return { maxBytes: MIB16, platform: 'linux', place: { platform: 'linux' }, codec, run: async () => { throw new Error('no tool here'); }, ...over };
+  return { maxBytes: MIB16, platform: 'linux', place: HOST_PLACE, tempDir: tmpdir(), codec, run: async () => { throw new Error('no tool here'); }, ...over };
 }
 
 test('picture extensions', () => {

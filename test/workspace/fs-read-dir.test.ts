@@ -7,6 +7,7 @@ import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { readDirForIpc, type ReadDirFs } from '../../src/workspace/fs-read-dir.js';
 import { guardLeaks } from '../support/leak-guard.js';
+import { HOST_PLACE } from '../support/facts-builder.js';
 
 guardLeaks();
 
@@ -32,7 +33,7 @@ test('noise names are hidden whatever their type; folders first, then collation 
   for (const [layout, expected] of cases) {
     const root = tree(layout);
     try {
-      const answer = await readDirForIpc(root, { place: { platform: 'linux' } });
+      const answer = await readDirForIpc(root, { place: HOST_PLACE });
       assert.deepEqual(names(answer), expected, JSON.stringify(layout));
       assert.equal('error' in answer, false);
       for (const e of answer.entries) assert.equal(e.path, path.join(root, e.name));
@@ -59,7 +60,7 @@ test('refusals and failures come back as codes, never as throws', async () => {
       [path.join(root, 'f.txt', 'below'), 'ENOTDIR'],
     ];
     for (const [input, code] of cases) {
-      assert.deepEqual(await readDirForIpc(input, { place: { platform: 'linux' } }), { entries: [], error: code }, String(input));
+      assert.deepEqual(await readDirForIpc(input, { place: HOST_PLACE }), { entries: [], error: code }, String(input));
     }
   } finally {
     rmSync(root, { recursive: true, force: true });
@@ -69,9 +70,9 @@ test('refusals and failures come back as codes, never as throws', async () => {
 test('a file URL lists exactly as the plain path; the root joins without a double slash', async () => {
   const root = tree({ src: 'dir', 'a b.txt': 'file' });
   try {
-    const plain = await readDirForIpc(root, { place: { platform: 'linux' } });
-    assert.deepEqual(await readDirForIpc(pathToFileURL(root).href, { place: { platform: 'linux' } }), plain);
-    const slash = await readDirForIpc('/', { place: { platform: 'linux' } });
+    const plain = await readDirForIpc(root, { place: HOST_PLACE });
+    assert.deepEqual(await readDirForIpc(pathToFileURL(root).href, { place: HOST_PLACE }), plain);
+    const slash = await readDirForIpc('/', { place: HOST_PLACE });
     assert.ok(slash.entries.length > 0);
     for (const e of slash.entries) assert.ok(!e.path.startsWith('//'), e.path);
   } finally {
@@ -88,12 +89,12 @@ test('links are followed: folder links are folders, broken links and a FIFO are 
     symlinkSync(path.join(root, 'nowhere'), path.join(root, 'broken'));
     symlinkSync(outside, path.join(root, 'elsewhere'));
     execFileSync('mkfifo', [path.join(root, 'pipe')]);
-    const answer = await readDirForIpc(root, { place: { platform: 'linux' } });
+    const answer = await readDirForIpc(root, { place: HOST_PLACE });
     assert.deepEqual(
       answer.entries.map((e) => [e.name, e.isDirectory]),
       [['elsewhere', true], ['link-dir', true], ['real-dir', true], ['broken', false], ['link-file', false], ['pipe', false], ['real.txt', false]],
     );
-    const through = await readDirForIpc(path.join(root, 'elsewhere'), { place: { platform: 'linux' } });
+    const through = await readDirForIpc(path.join(root, 'elsewhere'), { place: HOST_PLACE });
     assert.deepEqual(through.entries.map((e) => e.path), [path.join(root, 'elsewhere', 'inner'), path.join(root, 'elsewhere', 'o.txt')]);
   } finally {
     rmSync(root, { recursive: true, force: true });
@@ -108,12 +109,12 @@ test('an unreadable folder answers its system code', { skip: process.platform ==
     chmodSync(path.join(root, 'locked'), 0o000);
     const locked = path.join(root, 'locked');
     if (process.getuid?.() !== 0) {
-      assert.deepEqual(await readDirForIpc(locked, { place: { platform: 'linux' } }), { entries: [], error: 'EACCES' });
+      assert.deepEqual(await readDirForIpc(locked, { place: HOST_PLACE }), { entries: [], error: 'EACCES' });
       return;
     }
     // Root reads everything: ask as an ordinary user.
     const moduleUrl = pathToFileURL(fileURLToPath(new URL('../../src/workspace/fs-read-dir.ts', import.meta.url))).href;
-    const script = `import { readDirForIpc } from ${JSON.stringify(moduleUrl)}; console.log(JSON.stringify(await readDirForIpc(${JSON.stringify(locked)}, { place: { platform: "linux" } })));`;
+    const script = `import { readDirForIpc } from ${JSON.stringify(moduleUrl)}; console.log(JSON.stringify(await readDirForIpc(${JSON.stringify(locked)}, { place: { platform: "linux", homeDir: process.env.HOME, cwd: process.cwd() } })));`;
     const child = spawnSync(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script], {
       uid: 65534,
       gid: 65534,
@@ -157,7 +158,7 @@ test('105 entries, half links: at most 16 queries at once, hidden link never que
         }
       },
     };
-    const answer = await readDirForIpc(root, { place: { platform: 'linux' }, fs });
+    const answer = await readDirForIpc(root, { place: HOST_PLACE, fs });
     assert.equal(answer.entries.length, 105);
     assert.ok(most <= 16 && most > 1, `most in flight ${most}`);
     assert.ok(!queried.includes(path.join(root, 'dist')));

@@ -8,6 +8,7 @@ import { pathToFileURL } from 'node:url';
 import { gitRootForIpc } from '../../src/workspace/git-root.js';
 import { resolveWorktree, worktreesForIpc, type WorktreeFs } from '../../src/workspace/git-worktrees.js';
 import { guardLeaks } from '../support/leak-guard.js';
+import { HOST_PLACE } from '../support/facts-builder.js';
 
 guardLeaks();
 
@@ -54,7 +55,7 @@ function gitSays(cwd: string) {
 
 test('the repository root of refused input is null', async () => {
   for (const input of ['', '   ', null, 7, '\\\\?\\C:\\x', 'file:///%E0%A4%A', 'file://host:bad/x']) {
-    assert.equal(await gitRootForIpc(input, { place: { platform: 'linux' } }), null, String(input));
+    assert.equal(await gitRootForIpc(input, { place: HOST_PLACE }), null, String(input));
   }
 });
 
@@ -65,11 +66,11 @@ test('the repository root of the root, a folder, a file, its URL and a missing f
     const file = path.join(repo, 'src', 'a.txt');
     assert.equal(git(path.join(repo, 'src'), 'rev-parse', '--show-toplevel'), repo);
     for (const start of [repo, path.join(repo, 'src'), file, pathToFileURL(file).href, path.join(repo, 'src', 'not-yet.txt'), path.join(repo, 'src', 'new', 'deeper')]) {
-      assert.equal(await gitRootForIpc(start, { place: { platform: 'linux' } }), repo, start);
+      assert.equal(await gitRootForIpc(start, { place: HOST_PLACE }), repo, start);
     }
     // A missing folder still finds its repository here, while its worktree identity is null.
-    assert.equal(resolveWorktree(path.join(repo, 'src', 'new'), { place: { platform: 'linux' } }), null);
-    assert.equal(await gitRootForIpc(base, { place: { platform: 'linux' } }), null);
+    assert.equal(resolveWorktree(path.join(repo, 'src', 'new'), { place: HOST_PLACE }), null);
+    assert.equal(await gitRootForIpc(base, { place: HOST_PLACE }), null);
   } finally {
     rmSync(base, { recursive: true, force: true });
   }
@@ -98,7 +99,7 @@ test('real repositories and worktrees answer what git says', async () => {
       [sha, true],
     ];
     for (const [cwd, main] of cases) {
-      const info = resolveWorktree(cwd, { place: { platform: 'linux' } });
+      const info = resolveWorktree(cwd, { place: HOST_PLACE });
       const said = gitSays(cwd);
       assert.ok(info, cwd);
       assert.equal(info.worktreeRoot, said.worktreeRoot, cwd);
@@ -106,8 +107,8 @@ test('real repositories and worktrees answer what git says', async () => {
       assert.equal(info.isMainWorktree, main, cwd);
       assert.equal(info.repoRoot, said.repoRoot, cwd);
     }
-    assert.equal(resolveWorktree(sha, { place: { platform: 'linux' } })!.branch!.length, 8);
-    assert.equal(resolveWorktree(path.join(base, 'wt-branch'), { place: { platform: 'linux' } })!.repoRoot, repo);
+    assert.equal(resolveWorktree(sha, { place: HOST_PLACE })!.branch!.length, 8);
+    assert.equal(resolveWorktree(path.join(base, 'wt-branch'), { place: HOST_PLACE })!.repoRoot, repo);
   } finally {
     rmSync(base, { recursive: true, force: true });
   }
@@ -135,7 +136,7 @@ test('folders group by repository exactly when git names one shared git folder: 
       git(path.join(bares, name), 'worktree', 'add', '-q', path.join(base, `${name}-wt`));
     }
     const folders = [repo, path.join(base, 'repo-wt'), separate, path.join(base, 'separate-wt', 'src'), sub, path.join(base, 'sub-wt'), path.join(base, 'a.git-wt'), path.join(base, 'b.git-wt')];
-    const answers = folders.map((folder) => resolveWorktree(folder, { place: { platform: 'linux' } })!.repoRoot);
+    const answers = folders.map((folder) => resolveWorktree(folder, { place: HOST_PLACE })!.repoRoot);
     const common = folders.map((folder) => gitSays(folder).commonDir);
     for (let i = 0; i < folders.length; i++) {
       for (let j = i + 1; j < folders.length; j++) {
@@ -162,10 +163,10 @@ test('hand-made git files: no commondir, no gitdir line, foreign heads, a FIFO n
     const wt = path.join(base, 'wt');
     mkdirSync(wt);
     writeFileSync(path.join(wt, '.git'), `gitdir: ${admin}\n`);
-    assert.deepEqual(resolveWorktree(wt, { place: { platform: 'linux' } }), { repoRoot: repo, worktreeRoot: wt, isMainWorktree: false, branch: 'aaaaaaaa' });
+    assert.deepEqual(resolveWorktree(wt, { place: HOST_PLACE }), { repoRoot: repo, worktreeRoot: wt, isMainWorktree: false, branch: 'aaaaaaaa' });
     rmSync(path.join(admin, 'commondir'));
-    assert.deepEqual(resolveWorktree(wt, { place: { platform: 'linux' } }), { repoRoot: repo, worktreeRoot: wt, isMainWorktree: false, branch: 'aaaaaaaa' });
-    assert.equal(resolveWorktree(repo, { place: { platform: 'linux' } })!.branch, null);
+    assert.deepEqual(resolveWorktree(wt, { place: HOST_PLACE }), { repoRoot: repo, worktreeRoot: wt, isMainWorktree: false, branch: 'aaaaaaaa' });
+    assert.equal(resolveWorktree(repo, { place: HOST_PLACE })!.branch, null);
 
     const heads: [string, string | null][] = [
       ['ref: refs/heads/feature/x', 'feature/x'],
@@ -180,23 +181,23 @@ test('hand-made git files: no commondir, no gitdir line, foreign heads, a FIFO n
     ];
     for (const [head, branch] of heads) {
       writeFileSync(path.join(repo, '.git', 'HEAD'), head);
-      assert.equal(resolveWorktree(repo, { place: { platform: 'linux' } })!.branch, branch, head);
+      assert.equal(resolveWorktree(repo, { place: HOST_PLACE })!.branch, branch, head);
     }
 
     const noLine = path.join(base, 'noline');
     mkdirSync(noLine);
     writeFileSync(path.join(noLine, '.git'), 'something: else\n');
-    assert.equal(resolveWorktree(noLine, { place: { platform: 'linux' } }), null);
+    assert.equal(resolveWorktree(noLine, { place: HOST_PLACE }), null);
 
     const fifo = path.join(base, 'fifo');
     mkdirSync(fifo);
     execFileSync('mkfifo', [path.join(fifo, '.git')]);
-    assert.equal(resolveWorktree(fifo, { place: { platform: 'linux' } }), null);
-    assert.equal(await gitRootForIpc(fifo, { place: { platform: 'linux' } }), fifo);
+    assert.equal(resolveWorktree(fifo, { place: HOST_PLACE }), null);
+    assert.equal(await gitRootForIpc(fifo, { place: HOST_PLACE }), fifo);
     // A HEAD that is a FIFO is unreadable: the branch is null, nothing blocks.
     rmSync(path.join(repo, '.git', 'HEAD'));
     execFileSync('mkfifo', [path.join(repo, '.git', 'HEAD')]);
-    assert.equal(resolveWorktree(repo, { place: { platform: 'linux' } })!.branch, null);
+    assert.equal(resolveWorktree(repo, { place: HOST_PLACE })!.branch, null);
   } finally {
     rmSync(base, { recursive: true, force: true });
   }
@@ -217,7 +218,7 @@ test('a batch answers each distinct text once, keyed exactly, with any key an or
       },
       readTextFile: (p) => (existsSync(p) ? String(execFileSync('cat', [p])) : null),
     };
-    const answer = await worktreesForIpc([repo, repo, 42, '', '  ', outside, `${repo}/`, '__proto__', 'constructor', 'toString'], { place: { platform: 'linux' }, fs: counting });
+    const answer = await worktreesForIpc([repo, repo, 42, '', '  ', outside, `${repo}/`, '__proto__', 'constructor', 'toString'], { place: HOST_PLACE, fs: counting });
     assert.deepEqual(Object.keys(answer), [repo, outside, `${repo}/`, '__proto__', 'constructor', 'toString']);
     assert.equal(answer[repo]!.repoRoot, repo);
     assert.equal(answer[`${repo}/`]!.worktreeRoot, repo);
@@ -228,7 +229,7 @@ test('a batch answers each distinct text once, keyed exactly, with any key an or
     assert.ok(Object.hasOwn(JSON.parse(JSON.stringify(answer)), '__proto__'));
     // Two status queries for each of the two found folders (start, `.git`), one for each missing one.
     assert.equal(lookups, 2 + 2 + 3 + 1);
-    for (const notList of [null, 'x', { 0: repo }, 3]) assert.deepEqual(await worktreesForIpc(notList, { place: { platform: 'linux' } }), {});
+    for (const notList of [null, 'x', { 0: repo }, 3]) assert.deepEqual(await worktreesForIpc(notList, { place: HOST_PLACE }), {});
   } finally {
     rmSync(base, { recursive: true, force: true });
   }
@@ -240,13 +241,13 @@ test('the root walk stops after 50 folders, the worktree walk after 64', async (
     const repo = repoWithCommit(path.join(base, 'repo'));
     const at = (depth: number) => path.join(repo, ...Array.from({ length: depth }, (_, i) => `d${i}`));
     mkdirSync(at(63), { recursive: true });
-    assert.equal(await gitRootForIpc(at(49), { place: { platform: 'linux' } }), repo);
-    assert.equal(await gitRootForIpc(at(50), { place: { platform: 'linux' } }), null);
-    assert.equal(await gitRootForIpc(at(55), { place: { platform: 'linux' } }), null);
-    assert.equal(resolveWorktree(at(55), { place: { platform: 'linux' } })!.repoRoot, repo);
-    assert.equal(resolveWorktree(at(63), { place: { platform: 'linux' } })!.repoRoot, repo);
+    assert.equal(await gitRootForIpc(at(49), { place: HOST_PLACE }), repo);
+    assert.equal(await gitRootForIpc(at(50), { place: HOST_PLACE }), null);
+    assert.equal(await gitRootForIpc(at(55), { place: HOST_PLACE }), null);
+    assert.equal(resolveWorktree(at(55), { place: HOST_PLACE })!.repoRoot, repo);
+    assert.equal(resolveWorktree(at(63), { place: HOST_PLACE })!.repoRoot, repo);
     mkdirSync(at(64));
-    assert.equal(resolveWorktree(at(64), { place: { platform: 'linux' } }), null);
+    assert.equal(resolveWorktree(at(64), { place: HOST_PLACE }), null);
   } finally {
     rmSync(base, { recursive: true, force: true });
   }

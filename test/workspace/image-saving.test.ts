@@ -19,6 +19,7 @@ import {
   resourceBufferFromUrl,
 } from '../../src/workspace/image-saving.js';
 import { guardLeaks } from '../support/leak-guard.js';
+import { HOST_PLACE } from '../support/facts-builder.js';
 
 guardLeaks();
 
@@ -66,7 +67,7 @@ function savingRig(dir: string, options: { save?: string | null; clipboard?: Buf
     clipboard: clip.clipboard,
     codec: createSharpImageCodec(),
     dialogParent: () => options.parent ?? null,
-    resource: { place: { platform: 'linux' }, timeoutMs: 500, maxBytes: 1024 * 1024, http: http.request },
+    resource: { place: HOST_PLACE, timeoutMs: 500, maxBytes: 1024 * 1024, http: http.request },
   });
   return { saving, dialogs, written: clip.written };
 }
@@ -91,17 +92,17 @@ test('data and file addresses: the strict data-URL form, checked files', async (
     ['data:image/png', null, null],
   ];
   for (const [url, type, hex] of cases) {
-    if (type === null) await assert.rejects(resourceBufferFromUrl(url, { place: { platform: 'linux' } }), { message: 'Invalid data URL' }, url);
-    else assert.deepEqual(await resourceBufferFromUrl(url, { place: { platform: 'linux' } }).then((r) => [r.mimeType, r.bytes.toString('hex')]), [type, hex], url);
+    if (type === null) await assert.rejects(resourceBufferFromUrl(url, { place: HOST_PLACE }), { message: 'Invalid data URL' }, url);
+    else assert.deepEqual(await resourceBufferFromUrl(url, { place: HOST_PLACE }).then((r) => [r.mimeType, r.bytes.toString('hex')]), [type, hex], url);
   }
-  await assert.rejects(resourceBufferFromUrl('data:,%E0%A4%A', { place: { platform: 'linux' } }), URIError);
-  await assert.rejects(resourceBufferFromUrl('', { place: { platform: 'linux' } }), { message: 'Missing URL' });
-  await assert.rejects(resourceBufferFromUrl(undefined, { place: { platform: 'linux' } }), { message: 'Missing URL' });
+  await assert.rejects(resourceBufferFromUrl('data:,%E0%A4%A', { place: HOST_PLACE }), URIError);
+  await assert.rejects(resourceBufferFromUrl('', { place: HOST_PLACE }), { message: 'Missing URL' });
+  await assert.rejects(resourceBufferFromUrl(undefined, { place: HOST_PLACE }), { message: 'Missing URL' });
   writeFileSync(path.join(dir, 'p.webp'), 'webp bytes');
   writeFileSync(path.join(dir, '.env'), 'A=1');
-  assert.equal((await resourceBufferFromUrl(`FILE://${pathToFileURL(path.join(dir, 'p.webp')).pathname}`, { place: { platform: 'linux' } })).mimeType, 'image/webp');
-  await assert.rejects(resourceBufferFromUrl(pathToFileURL(path.join(dir, '.env')).href, { place: { platform: 'linux' } }), { code: 'sensitive-file', message: /^Image file blocked for sensitive file/ });
-  await assert.rejects(resourceBufferFromUrl('/plain/path.png', { place: { platform: 'linux' } }), { code: 'ERR_INVALID_URL' });
+  assert.equal((await resourceBufferFromUrl(`FILE://${pathToFileURL(path.join(dir, 'p.webp')).pathname}`, { place: HOST_PLACE })).mimeType, 'image/webp');
+  await assert.rejects(resourceBufferFromUrl(pathToFileURL(path.join(dir, '.env')).href, { place: HOST_PLACE }), { code: 'sensitive-file', message: /^Image file blocked for sensitive file/ });
+  await assert.rejects(resourceBufferFromUrl('/plain/path.png', { place: HOST_PLACE }), { code: 'ERR_INVALID_URL' });
 });
 
 test('web addresses: types as sent, no redirects, failures by status, time and size', { timeout: 30_000 }, async (t) => {
@@ -112,22 +113,22 @@ test('web addresses: types as sent, no redirects, failures by status, time and s
   t.after(() => host.close());
   const { saving, dialogs, written } = savingRig(dir, { save: path.join(dir, 'saved.out'), parent: { id: 3 }, clipboard: null });
 
-  assert.deepEqual(await resourceBufferFromUrl(`${host.origin}/webp/a%20b.png`, { place: { platform: 'linux' }, http: http.request }).then((r) => r.mimeType), 'image/webp');
-  assert.equal((await resourceBufferFromUrl(`${host.origin}/untyped/a%20b.png`, { place: { platform: 'linux' }, http: http.request })).mimeType, 'application/octet-stream');
-  const moved = await resourceBufferFromUrl(`${host.origin}/redirect`, { place: { platform: 'linux' }, http: http.request });
+  assert.deepEqual(await resourceBufferFromUrl(`${host.origin}/webp/a%20b.png`, { place: HOST_PLACE, http: http.request }).then((r) => r.mimeType), 'image/webp');
+  assert.equal((await resourceBufferFromUrl(`${host.origin}/untyped/a%20b.png`, { place: HOST_PLACE, http: http.request })).mimeType, 'application/octet-stream');
+  const moved = await resourceBufferFromUrl(`${host.origin}/redirect`, { place: HOST_PLACE, http: http.request });
   assert.deepEqual([moved.bytes.toString(), moved.mimeType], ['moved', 'text/plain']);
   assert.equal(host.requests.filter((r) => r.includes('elsewhere')).length, 0, 'the redirect is not followed');
-  await assert.rejects(resourceBufferFromUrl(`${host.origin}/missing`, { place: { platform: 'linux' }, http: http.request }), { message: `Failed to fetch ${host.origin}/missing: 404` });
+  await assert.rejects(resourceBufferFromUrl(`${host.origin}/missing`, { place: HOST_PLACE, http: http.request }), { message: `Failed to fetch ${host.origin}/missing: 404` });
   // A picture the host does not have is a 404 too, and the host goes on serving.
   for (const route of ['files/gone.png', 'webp/gone', 'untyped/gone']) {
-    await assert.rejects(resourceBufferFromUrl(`${host.origin}/${route}`, { place: { platform: 'linux' }, http: http.request }), { message: `Failed to fetch ${host.origin}/${route}: 404` }, route);
+    await assert.rejects(resourceBufferFromUrl(`${host.origin}/${route}`, { place: HOST_PLACE, http: http.request }), { message: `Failed to fetch ${host.origin}/${route}: 404` }, route);
   }
-  await assert.rejects(resourceBufferFromUrl(`${host.origin}/stall`, { place: { platform: 'linux' }, http: http.request, timeoutMs: 300 }), { message: `Timed out fetching ${host.origin}/stall` });
-  await assert.rejects(resourceBufferFromUrl(`${host.origin}/big?bytes=${2 * 1024 * 1024}`, { place: { platform: 'linux' }, http: http.request, maxBytes: 1024 * 1024 }), { message: 'Image is too large (limit 1 MiB).' });
-  assert.equal((await resourceBufferFromUrl(`${host.origin}/big?bytes=1000`, { place: { platform: 'linux' }, http: http.request, maxBytes: 1000 })).bytes.length, 1000);
+  await assert.rejects(resourceBufferFromUrl(`${host.origin}/stall`, { place: HOST_PLACE, http: http.request, timeoutMs: 300 }), { message: `Timed out fetching ${host.origin}/stall` });
+  await assert.rejects(resourceBufferFromUrl(`${host.origin}/big?bytes=${2 * 1024 * 1024}`, { place: HOST_PLACE, http: http.request, maxBytes: 1024 * 1024 }), { message: 'Image is too large (limit 1 MiB).' });
+  assert.equal((await resourceBufferFromUrl(`${host.origin}/big?bytes=1000`, { place: HOST_PLACE, http: http.request, maxBytes: 1000 })).bytes.length, 1000);
   // Another scheme fails in the HTTP client, a refused connection with the client's own message.
-  await assert.rejects(resourceBufferFromUrl('ftp://127.0.0.1/x.png', { place: { platform: 'linux' }, http: http.request }), { message: /^Protocol "ftp:" not supported/ });
-  await assert.rejects(resourceBufferFromUrl('http://127.0.0.1:9/refused.png', { place: { platform: 'linux' }, http: http.request }), { message: 'connect ECONNREFUSED 127.0.0.1:9' });
+  await assert.rejects(resourceBufferFromUrl('ftp://127.0.0.1/x.png', { place: HOST_PLACE, http: http.request }), { message: /^Protocol "ftp:" not supported/ });
+  await assert.rejects(resourceBufferFromUrl('http://127.0.0.1:9/refused.png', { place: HOST_PLACE, http: http.request }), { message: 'connect ECONNREFUSED 127.0.0.1:9' });
 
   // Saving: the proposed name, the main window as parent, the bytes as fetched.
   assert.equal(await saving.saveImageFromUrl(`${host.origin}/files/a%20b.png?x=1`), true);
@@ -165,7 +166,7 @@ test('composer images: names, extensions, bytes from the page and the clipboard'
   assert.match(path.basename(first), /^composer_\d{4}-\d\d-\d\d_\d\d-\d\d-\d\d-\d{3}_[0-9a-f]{6}\.png$/);
   assert.equal(path.dirname(first), path.join(dir, 'user-data', 'composer-images'));
   // The same millisecond: the random part tells them apart.
-  const fixed = createImageSaving({ resource: { place: { platform: 'linux' } }, userDataDir: dir, dialogs: { showSaveDialog: async () => null }, clipboard: clipboardDouble(null).clipboard, codec: createSharpImageCodec(), dialogParent: () => null, now: () => at });
+  const fixed = createImageSaving({ resource: { place: HOST_PLACE }, userDataDir: dir, dialogs: { showSaveDialog: async () => null }, clipboard: clipboardDouble(null).clipboard, codec: createSharpImageCodec(), dialogParent: () => null, now: () => at });
   assert.notEqual(fixed.writeComposerImage(Buffer.from('a')), fixed.writeComposerImage(Buffer.from('b')));
 
   for (const missing of [undefined, null, '', 0, {}, { 0: 1, 1: 2 }, true, 7, () => 1]) {

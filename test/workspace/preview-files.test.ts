@@ -15,6 +15,7 @@ import {
   type PreviewFileChanged,
 } from '../../src/workspace/preview-files.js';
 import { waitFor } from '../support/wait-for.js';
+import { HOST_PLACE } from '../support/facts-builder.js';
 
 function scratch(t: { after(fn: () => void): void }): string {
   const dir = realpathSync(mkdtempSync(path.join(tmpdir(), 'palvo-preview-')));
@@ -57,7 +58,7 @@ test('preview targets: loopback pages, files by kind, folders with index.html, r
   writeFileSync(path.join(dir, '.env'), 'SECRET=1');
   writeFileSync(path.join(home, 'notes.md'), '# notes');
   writeFileSync(path.join(work, 'rel.ts'), 'let x = 1;');
-  const place = { platform: 'linux' as const, homeDir: home, resolveOstrelCwd: () => work };
+  const place = { platform: 'linux' as const, homeDir: home, cwd: process.cwd(), resolveOstrelCwd: () => work };
   const target = (raw: unknown, base?: unknown) => normalizePreviewTarget(raw, base, place);
 
   for (const blank of ['', '   ', null, undefined]) assert.equal(await target(blank), null);
@@ -102,27 +103,27 @@ test('reads: a data URL up to 16 MiB, text of the first 512 KiB of at most 64 Mi
   writeFileSync(path.join(dir, 'noext'), 'x');
   writeFileSync(path.join(dir, 'big.bin'), '');
   truncateSync(path.join(dir, 'big.bin'), 17 * 1024 * 1024);
-  assert.equal(await readFileDataUrl(path.join(dir, 'clip.mp3'), { platform: 'linux' }), 'data:audio/mpeg;base64,AQID');
-  assert.equal(await readFileDataUrl(path.join(dir, 'noext'), { platform: 'linux' }), 'data:application/octet-stream;base64,eA==');
-  await assert.rejects(readFileDataUrl(path.join(dir, 'big.bin'), { platform: 'linux' }), { code: 'EFBIG', message: /^File preview failed: file is too large \(17825792 bytes; limit 16777216 bytes\)\.$/ });
-  await assert.rejects(readFileDataUrl(path.join(dir, 'missing'), { platform: 'linux' }), { code: 'ENOENT', message: 'File preview failed: file does not exist.' });
+  assert.equal(await readFileDataUrl(path.join(dir, 'clip.mp3'), HOST_PLACE), 'data:audio/mpeg;base64,AQID');
+  assert.equal(await readFileDataUrl(path.join(dir, 'noext'), HOST_PLACE), 'data:application/octet-stream;base64,eA==');
+  await assert.rejects(readFileDataUrl(path.join(dir, 'big.bin'), HOST_PLACE), { code: 'EFBIG', message: /^File preview failed: file is too large \(17825792 bytes; limit 16777216 bytes\)\.$/ });
+  await assert.rejects(readFileDataUrl(path.join(dir, 'missing'), HOST_PLACE), { code: 'ENOENT', message: 'File preview failed: file does not exist.' });
 
   // A character cut at the 512 KiB boundary becomes U+FFFD; the rest of the file is never read.
   const mib = Buffer.alloc(1024 * 1024, 0x61);
   Buffer.from('é').copy(mib, 512 * 1024 - 1);
   writeFileSync(path.join(dir, 'one.txt'), mib);
-  const text = await readFileText(path.join(dir, 'one.txt'), { platform: 'linux' });
+  const text = await readFileText(path.join(dir, 'one.txt'), HOST_PLACE);
   assert.equal(text.text.length, 512 * 1024);
   assert.equal(text.text.at(-1), '\uFFFD');
   assert.deepEqual([text.truncated, text.byteSize, text.binary, text.language, text.mimeType, text.path], [true, 1048576, false, 'text', 'application/octet-stream', path.join(dir, 'one.txt')]);
   const sparse = path.join(dir, 'huge.log');
   writeFileSync(sparse, '');
   truncateSync(sparse, 70 * 1024 * 1024);
-  await assert.rejects(readFileText(sparse, { platform: 'linux' }), { code: 'EFBIG', message: /^Text preview failed: file is too large/ });
+  await assert.rejects(readFileText(sparse, HOST_PLACE), { code: 'EFBIG', message: /^Text preview failed: file is too large/ });
   writeFileSync(path.join(dir, '.env'), 'A=1');
-  await assert.rejects(readFileText(path.join(dir, '.env'), { platform: 'linux' }), { code: 'sensitive-file', message: /^Text preview blocked for sensitive file: / });
+  await assert.rejects(readFileText(path.join(dir, '.env'), HOST_PLACE), { code: 'sensitive-file', message: /^Text preview blocked for sensitive file: / });
   writeFileSync(path.join(dir, 'zero.md'), Buffer.from([0x23, 0, 0x20]));
-  assert.equal((await readFileText(path.join(dir, 'zero.md'), { platform: 'linux' })).binary, true);
+  assert.equal((await readFileText(path.join(dir, 'zero.md'), HOST_PLACE)).binary, true);
 });
 
 test('watching: a burst gives one event, other files and deletes give none, a link refreshes from its real folder', { timeout: 30_000 }, async (t) => {
@@ -135,7 +136,7 @@ test('watching: a burst gives one event, other files and deletes give none, a li
   symlinkSync(path.join(other, 'real.md'), path.join(dir, 'link.md'));
   const events: PreviewFileChanged[] = [];
   let n = 0;
-  const watches = createPreviewWatches({ place: { platform: 'linux' }, sendPreviewFileChanged: (e) => void events.push(e), randomId: () => `id-${++n}` });
+  const watches = createPreviewWatches({ place: HOST_PLACE, sendPreviewFileChanged: (e) => void events.push(e), randomId: () => `id-${++n}` });
   t.after(() => watches.closePreviewWatchers());
   const settle = () => new Promise((r) => setTimeout(r, 400));
 
@@ -186,7 +187,7 @@ test('a watch whose folder goes away ends alone; the others keep reporting', { t
   writeFileSync(path.join(dir, 'gone', 'x.txt'), '1');
   writeFileSync(path.join(dir, 'kept', 'y.txt'), '1');
   const events: PreviewFileChanged[] = [];
-  const watches = createPreviewWatches({ place: { platform: 'linux' }, sendPreviewFileChanged: (e) => void events.push(e) });
+  const watches = createPreviewWatches({ place: HOST_PLACE, sendPreviewFileChanged: (e) => void events.push(e) });
   t.after(() => watches.closePreviewWatchers());
   await watches.watchPreviewFile(path.join(dir, 'gone', 'x.txt'));
   const kept = await watches.watchPreviewFile(path.join(dir, 'kept', 'y.txt'));

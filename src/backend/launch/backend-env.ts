@@ -1,4 +1,3 @@
-import { homedir } from 'node:os';
 import path from 'node:path';
 
 export type EnvRecord = Readonly<Record<string, string | undefined>>;
@@ -27,15 +26,15 @@ export function pathRulesFor(platform: HostPlatform): path.PlatformPath {
   return platform === 'win32' ? path.win32 : path.posix;
 }
 
-export function delimiterForPlatform(platform: HostPlatform = process.platform): string {
+export function delimiterForPlatform(platform: HostPlatform): string {
   return platform === 'win32' ? ';' : ':';
 }
 
 export type PathEntry = string | null | undefined | readonly (string | null | undefined)[];
 
 /** Joins path lists keeping the first occurrence of each part; parts compare as exact text. */
-export function appendUniquePathEntries(entries: readonly PathEntry[], options: { delimiter?: string } = {}): string {
-  const delimiter = options.delimiter ?? delimiterForPlatform();
+export function appendUniquePathEntries(entries: readonly PathEntry[], options: { delimiter: string }): string {
+  const { delimiter } = options;
   const seen = new Set<string>();
   const out: string[] = [];
   const add = (part: string | null | undefined): void => {
@@ -58,7 +57,7 @@ export function appendUniquePathEntries(entries: readonly PathEntry[], options: 
  * The name to write the PATH under. The launcher spreads the additions over the inherited
  * environment, so on Windows the inherited casing ("Path") must be reused or a second variable appears.
  */
-export function pathEnvKey(env: EnvRecord = process.env, platform: HostPlatform = process.platform): string {
+export function pathEnvKey(env: EnvRecord, platform: HostPlatform): string {
   if (platform !== 'win32') return 'PATH';
   for (const name of Object.keys(env)) {
     if (name.toUpperCase() === 'PATH') return name;
@@ -77,12 +76,12 @@ export interface DesktopBackendPathOptions {
   currentPath?: string;
   localAppData?: string;
   userHome?: string;
-  platform?: HostPlatform;
+  platform: HostPlatform;
 }
 
 /** The backend's PATH: managed tools, the venv, the private Git, the inherited PATH, then the usual tool folders. */
 export function buildDesktopBackendPath(options: DesktopBackendPathOptions): string {
-  const platform = options.platform ?? process.platform;
+  const { platform } = options;
   const rules = pathRulesFor(platform);
   const windows = platform === 'win32';
   const parts: PathEntry[] = [];
@@ -103,10 +102,10 @@ export interface DesktopBackendEnvOptions {
   ostrelHome?: string | null;
   pythonPathEntries?: readonly string[];
   venvRoot?: string | null;
-  currentEnv?: EnvRecord;
-  platform?: HostPlatform;
+  currentEnv: EnvRecord;
+  platform: HostPlatform;
   /** The user's home folder as the system reports it, used when HOME is not inherited. */
-  systemHome?: string;
+  systemHome: string;
 }
 
 const CACHE_DIRS: readonly (readonly [string, readonly string[]])[] = [
@@ -122,8 +121,7 @@ const CACHE_DIRS: readonly (readonly [string, readonly string[]])[] = [
  * HF_HOME is never set, since it would also move the user's own Hugging Face sign-in.
  */
 export function buildDesktopBackendEnv(options: DesktopBackendEnvOptions): Record<string, string> {
-  const platform = options.platform ?? process.platform;
-  const currentEnv = options.currentEnv ?? process.env;
+  const { platform, currentEnv } = options;
   const rules = pathRulesFor(platform);
   const delimiter = delimiterForPlatform(platform);
   const env: Record<string, string> = {};
@@ -140,7 +138,7 @@ export function buildDesktopBackendEnv(options: DesktopBackendEnvOptions): Recor
     venvRoot: options.venvRoot,
     currentPath: currentEnv[key] ?? '',
     localAppData: currentEnv.LOCALAPPDATA ?? '',
-    userHome: currentEnv.HOME || (options.systemHome ?? homedir()),
+    userHome: currentEnv.HOME || options.systemHome,
     platform,
   });
   return env;
@@ -149,11 +147,11 @@ export function buildDesktopBackendEnv(options: DesktopBackendEnvOptions): Recor
 /** Maps an agent profile's home (`<root>/profiles/<name>`) back to the data root; a root comes back unchanged. */
 export function normalizeOstrelHomeRoot(
   value: string,
-  options: { platform?: HostPlatform; cwd?: string } = {},
+  options: { platform: HostPlatform; cwd: string },
 ): string {
   if (!value) return value;
-  const rules = pathRulesFor(options.platform ?? process.platform);
-  const absolute = rules.resolve(options.cwd ?? process.cwd(), value);
+  const rules = pathRulesFor(options.platform);
+  const absolute = rules.resolve(options.cwd, value);
   const parent = rules.dirname(absolute);
   if (parent !== absolute && rules.basename(parent).toLowerCase() === 'profiles') {
     return rules.dirname(parent);
@@ -163,14 +161,14 @@ export function normalizeOstrelHomeRoot(
 
 export interface ManagedNodePathOptions {
   ostrelHome: string;
-  currentEnv?: EnvRecord;
-  platform?: HostPlatform;
+  currentEnv: EnvRecord;
+  platform: HostPlatform;
   directoryExists: (p: string) => boolean;
 }
 
 /** The home folder's managed tool folders that exist now, in platform order. */
 export function ostrelManagedNodePathEntries(options: ManagedNodePathOptions): string[] {
-  const platform = options.platform ?? process.platform;
+  const { platform } = options;
   const rules = pathRulesFor(platform);
   const node = rules.join(options.ostrelHome, 'node');
   const nodeBin = rules.join(options.ostrelHome, 'node', 'bin');
@@ -180,8 +178,7 @@ export function ostrelManagedNodePathEntries(options: ManagedNodePathOptions): s
 
 /** A PATH for the agent's own update and rebuild commands: managed tools, the given entries, the current PATH; repeats kept. */
 export function pathWithOstrelManagedNode(options: ManagedNodePathOptions, ...entries: (string | null | undefined)[]): string {
-  const platform = options.platform ?? process.platform;
-  const currentEnv = options.currentEnv ?? process.env;
+  const { platform, currentEnv } = options;
   const parts = [...ostrelManagedNodePathEntries(options), ...entries, readPathValue(currentEnv, platform)];
   return parts.filter((part): part is string => Boolean(part)).join(delimiterForPlatform(platform));
 }

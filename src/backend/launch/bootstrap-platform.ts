@@ -14,8 +14,8 @@ function readKernelRelease(): string | null {
 
 /** True under WSL: Linux with the WSL variables, or a kernel release naming Microsoft or WSL. */
 export function isWslEnvironment(
-  env: Env = process.env,
-  platform: NodeJS.Platform = process.platform,
+  env: Env,
+  platform: NodeJS.Platform,
   kernelRelease?: string | null,
 ): boolean {
   if (platform !== 'linux') return false;
@@ -31,15 +31,15 @@ export function isWslEnvironment(
  */
 export function isWindowsBinaryPathInWsl(
   candidate: string,
-  options: { isWsl?: boolean; env?: Env; platform?: NodeJS.Platform } = {},
+  options: { isWsl: boolean } | { env: Env; platform: NodeJS.Platform },
 ): boolean {
-  const isWsl = options.isWsl ?? isWslEnvironment(options.env, options.platform);
+  const isWsl = 'isWsl' in options ? options.isWsl : isWslEnvironment(options.env, options.platform);
   if (!isWsl || !candidate) return false;
   const normalised = String(candidate).replace(/\\/g, '/').toLowerCase();
   return /\.(exe|cmd|bat|ps1)$/.test(normalised);
 }
 
 /** The Python statement that imports the backend's server and terminal packages. */
-export function bundledRuntimeImportCheck(platform: NodeJS.Platform = process.platform): string {
+export function bundledRuntimeImportCheck(platform: NodeJS.Platform): string {
   return platform === 'win32' ? 'import fastapi, uvicorn, winpty' : 'import fastapi, uvicorn, ptyprocess';
 }

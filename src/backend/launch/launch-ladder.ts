@@ -27,7 +27,7 @@ export const CLI_MODULE_ARGS: readonly string[] = ['-m', 'ostrel_cli.main'];
 export const SAFE_PATH_FLAG = '-P';
 
 export interface LaunchLadderOptions {
-  facts: Pick<PlatformFacts, 'platform' | 'isPackaged' | 'isWsl' | 'appRoot' | 'cwd' | 'env'>;
+  facts: Pick<PlatformFacts, 'platform' | 'isPackaged' | 'isWsl' | 'appRoot' | 'cwd' | 'env' | 'homeDir'>;
   executables: Executables;
   rememberLog: RememberLog;
   /** The home folder, resolved once at start. */
@@ -43,8 +43,6 @@ export interface LaunchLadderOptions {
   /** The environment as it is now; read at each call. Default: the facts' env. */
   readEnv?: () => EnvRecord;
   files?: Pick<FileChecks, 'fileExists'>;
-  /** The user's home as the system reports it, for the backend PATH when HOME is not inherited. */
-  systemHome?: string;
 }
 
 export interface LaunchLadder {
@@ -96,7 +94,8 @@ export function createLaunchLadder(options: LaunchLadderOptions): LaunchLadder {
       venvRoot: venv,
       currentEnv: readEnv(),
       platform: facts.platform,
-      ...(options.systemHome !== undefined ? { systemHome: options.systemHome } : {}),
+      // The user's home as the system reports it, for the backend PATH when HOME is not inherited.
+      systemHome: facts.homeDir,
     });
 
   const createPythonBackend = async (root: string, label: string, dashboardArgs: readonly string[]): Promise<BackendDescriptor | null> => {

@@ -7,6 +7,8 @@ export interface PlatformFacts {
   /** The process environment as it was at start. */
   env: Readonly<Record<string, string | undefined>>;
   homeDir: string;
+  /** The system's folder for temporary files. */
+  tempDir: string;
   /** The app's own folder (APP_ROOT). */
   appRoot: string;
   /** The app's resources folder (packaged builds); in a development run, the app folder. */

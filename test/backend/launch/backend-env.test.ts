@@ -64,6 +64,7 @@ test('backend environment on Windows writes the inherited Path name and adds onl
     venvRoot: 'C:\\src\\agent\\.venv',
     currentEnv: { Path: 'C:\\Windows\\system32;C:\\Tools', LOCALAPPDATA: 'C:\\Users\\t\\AppData\\Local', HOME: 'C:\\Users\\t' },
     platform: 'win32',
+    systemHome: 'C:\\Users\\t',
   });
   assert.ok('Path' in env);
   assert.ok(!('PATH' in env));

@@ -55,6 +55,7 @@ function build(setup: Setup) {
     cwd: win ? 'C:\\cwd' : '/cwd',
     env,
     execPath: win ? 'C:\\Program Files\\Palvo\\Palvo.exe' : '/opt/Palvo/palvo',
+    homeDir: '/home/u',
   };
   const files = createFileChecksDouble({ files: setup.files, dirs: setup.dirs, links: setup.links, caseInsensitive: win });
   const probe = createScriptedProbe(setup.probe);
@@ -75,7 +76,6 @@ function build(setup: Setup) {
       return setup.runtime ?? null;
     },
     files,
-    systemHome: '/home/u',
   });
   return { ladder, probe, log, calls };
 }
@@ -321,7 +321,7 @@ test('python descriptors from a source folder carry the backend environment', as
 
 test('the ladder reads the environment afresh at each call', async () => {
   const env: Record<string, string> = {};
-  const facts = { platform: 'linux' as const, isPackaged: false, isWsl: false, appRoot: '/dev/repo/desktop/app', cwd: '/cwd', env: {}, execPath: '/x' };
+  const facts = { platform: 'linux' as const, isPackaged: false, isWsl: false, appRoot: '/dev/repo/desktop/app', cwd: '/cwd', env: {}, execPath: '/x', homeDir: '/home/u' };
   const files = createFileChecksDouble(agent);
   const ladder = createLaunchLadder({
     facts,
@@ -345,7 +345,7 @@ test('real discovery: OSTREL_DESKTOP_OSTREL_ROOT naming the stand-in agent gives
   const project = mkdtempSync(join(tmpdir(), 'palvo-project-'));
   try {
     const env = { ...process.env, OSTREL_DESKTOP_OSTREL_ROOT: root, OSTREL_DESKTOP_PYTHON: '' };
-    const facts = { platform: 'linux' as const, isPackaged: true, isWsl: false, appRoot: process.cwd(), cwd: process.cwd(), env, execPath: process.execPath };
+    const facts = { platform: 'linux' as const, isPackaged: true, isWsl: false, appRoot: process.cwd(), cwd: process.cwd(), env, execPath: process.execPath, homeDir: '/home/u' };
     const ladder = createLaunchLadder({
       facts,
       executables: createExecutables({ facts, probe: createProbeRunner({ processes: nodeProcesses, platform: 'linux' }) }),
@@ -421,7 +421,7 @@ test('the environment the agent hands its tools runs a two-file Python project f
   const project = mkdtempSync(join(tmpdir(), 'palvo-project-'));
   try {
     const env = { ...process.env, OSTREL_DESKTOP_OSTREL_ROOT: root, OSTREL_DESKTOP_PYTHON: '' };
-    const facts = { platform: 'linux' as const, isPackaged: false, isWsl: false, appRoot: process.cwd(), cwd: process.cwd(), env, execPath: process.execPath };
+    const facts = { platform: 'linux' as const, isPackaged: false, isWsl: false, appRoot: process.cwd(), cwd: process.cwd(), env, execPath: process.execPath, homeDir: '/home/u' };
     const ladder = createLaunchLadder({
       facts,
       executables: createExecutables({ facts, probe: createProbeRunner({ processes: nodeProcesses, platform: 'linux' }) }),

@@ -6,6 +6,7 @@ import path from 'node:path';
 import type { Readable } from 'node:stream';
 import { MEDIA_PROTOCOL, STREAMABLE_MEDIA_EXTS, createMediaProtocol, mediaUrlToPath } from '../../../src/shell/boundary/media-scheme.js';
 import type { MediaSchemePort, SchemeHandler, SchemeResponse } from '../../../src/platform/port/media-scheme.js';
+import { HOST_PLACE } from '../../support/facts-builder.js';
 
 async function bodyText(body: Readable | null): Promise<string> {
   if (!body) return '';
@@ -50,7 +51,7 @@ test('the palvo-media scheme', async (t) => {
   symlinkSync(at('passwords'), at('shadow.mp4'));
 
   const { port, calls, handler } = portDouble();
-  const media = createMediaProtocol({ port, place: { platform: 'linux', cwd: root } });
+  const media = createMediaProtocol({ port, place: { ...HOST_PLACE, cwd: root } });
   media.registerPrivilegedScheme();
   media.registerMediaProtocol();
   assert.deepEqual(calls, [

@@ -45,7 +45,7 @@ function macShell() {
   let mw: ReturnType<typeof createMainWindow> | undefined;
   const features = createShellFeatures({
     facts: {
-      platform: 'darwin', arch: 'arm64', isPackaged: true, isWsl: false, env: {}, homeDir: '/Users/u', appRoot: '/app', resourcesPath: '/app',
+      platform: 'darwin', arch: 'arm64', isPackaged: true, isWsl: false, env: {}, homeDir: '/Users/u', tempDir: '/tmp', appRoot: '/app', resourcesPath: '/app',
       execPath: '/Applications/Palvo.app/Contents/MacOS/Palvo', appVersion: '0.1.0', cwd: '/', uid: 501,
     },
     isPackaged: true,

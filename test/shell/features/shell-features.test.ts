@@ -76,7 +76,7 @@ before(async () => {
   };
   features = createShellFeatures({
     facts: {
-      platform: 'linux', arch: 'x64', isPackaged: false, isWsl: false, env, homeDir: folder, appRoot: folder, resourcesPath: folder,
+      platform: 'linux', arch: 'x64', isPackaged: false, isWsl: false, env, homeDir: folder, tempDir: folder, appRoot: folder, resourcesPath: folder,
       execPath: '/opt/palvo/palvo', appVersion: '0.1.0', cwd: folder, uid: null,
     },
     isPackaged: false,
