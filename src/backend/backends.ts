@@ -1,15 +1,11 @@
 // The local backends as one object: the primary, the pool of per-profile backends, the front door
 // that routes a profile to one of them, and their quit. The app and the tests build them here alone.
-import type { LogSink } from '../core/log-types.js';
-import type { ProcessPort } from '../platform/port/processes.js';
 import { createBackendQuit, type BackendQuit } from './supervision/backend-quit.js';
 import { stopOwnedDashboard } from './launch/backend-ready.js';
-import type { BootProgressController } from './supervision/boot-progress.js';
-import type { BackendExitEvent, ConnectionWindowState, RemoteConnection } from './connection-types.js';
 import { createEnsureBackend, type EnsureBackend } from './supervision/ensure-backend.js';
 import { createOwnedStopPlatform, type OwnedStopPlatform } from './launch/owned-stop.js';
 import { createPoolBackendStart } from './supervision/pool-backend-start.js';
-import { createPrimaryBackend, type PrimaryBackend, type PrimaryBackendLimits } from './supervision/primary-backend.js';
+import { createPrimaryBackend, type PrimaryBackend, type PrimaryBackendLimits, type PrimaryBackendOptions } from './supervision/primary-backend.js';
 import { createProfilePool, type ProfilePool } from './supervision/profile-pool.js';
 import type { BackendDescriptor } from './launch/backend-descriptor.js';
 
@@ -25,30 +21,32 @@ export interface LaunchResolution {
   ensureRuntime(descriptor: BackendDescriptor): Promise<BackendDescriptor>;
 }
 
-export interface BackendsOptions {
-  platform: 'darwin' | 'win32' | 'linux';
-  /** The main process's environment: the first layer of every child's. */
-  env: Readonly<Record<string, string | undefined>>;
-  processes: ProcessPort;
-  log: LogSink;
-  boot: Pick<BootProgressController, 'advanceBootProgress' | 'updateBootProgress' | 'resetBootProgressForReconnect'>;
-  ostrelHome: string;
-  /** Remote gateway resolution for a profile; null when the profile runs locally. */
-  resolveRemote: (profile: string) => Promise<RemoteConnection | null>;
-  primaryProfileKey: () => string;
-  readActiveDesktopProfile: () => string | null;
+/** What the backends share with the primary's start; the owned-stop layer and the launch are made here. */
+export interface BackendsOptions
+  extends Pick<
+    PrimaryBackendOptions,
+    | 'platform'
+    | 'env'
+    | 'processes'
+    | 'log'
+    | 'boot'
+    | 'ostrelHome'
+    | 'resolveRemote'
+    | 'primaryProfileKey'
+    | 'readActiveDesktopProfile'
+    | 'bootstrapFailure'
+    | 'resolveOstrelCwd'
+    | 'resolveWebDist'
+    | 'pruneOldBundledRuntimes'
+    | 'recentLogLines'
+    | 'getWindowState'
+    | 'sendBackendExit'
+    | 'mark'
+  > {
   /** The launch of a pooled profile; the primary's too unless `primaryLaunch` differs. */
   launch: LaunchResolution;
   primaryLaunch?: LaunchResolution;
-  bootstrapFailure: () => Error | null;
-  resolveOstrelCwd: () => string;
-  resolveWebDist: () => string | null;
   account: AccountTokenReader;
-  pruneOldBundledRuntimes: (root: string | null) => void;
-  recentLogLines: (count: number) => string[];
-  getWindowState: () => ConnectionWindowState;
-  sendBackendExit: (payload: BackendExitEvent) => void;
-  mark?: (name: 'settings' | 'agent-spawned' | 'agent-ready') => void;
   pool: { maxBackends: number; idleMs: number; now?: () => number };
   /** Waits and stops; the pool's exit wait after its stop signal in `exitWaitMs`. */
   limits?: PrimaryBackendLimits & { exitWaitMs?: number };

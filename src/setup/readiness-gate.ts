@@ -10,7 +10,7 @@ import { fileExists } from '../core/settings-files.js';
 import { requestVenvRebuild } from './agent-installer.js';
 import { BOOTSTRAP_MARKER_NAME, STAGED_STAMP_NAME, VENV_READY_MARKER } from './bundled-runtime.js';
 import { createBootstrapMarker, type BootstrapMarker } from './bootstrap-marker.js';
-import { createRuntimePruning } from './runtime-pruning.js';
+import { createRuntimePruning, type RuntimePruningOptions } from './runtime-pruning.js';
 import { runBootstrap as realRunBootstrap } from './bootstrap-runner.js';
 import type { BootstrapEvent, BootstrapPlatform, BootstrapRunResult, InstallStampLike, MarkerPayload, RunBootstrapOptions, StageResult } from './bootstrap-runner.js';
 import { errorMessage, PersonError } from '../core/errors.js';
@@ -104,10 +104,8 @@ export function foldBootstrapEvent(state: BootstrapState, event: BootstrapEvent,
   }
 }
 
-export interface ReadinessGateOptions {
-  isPackaged: boolean;
-  platform: NodeJS.Platform;
-  ostrelHome: string;
+/** With what pruning old store runtimes needs (packaged builds), which the gate starts after a clean start. */
+export interface ReadinessGateOptions extends Omit<RuntimePruningOptions, 'log'> {
   /** SOURCE_REPO_ROOT, asked when a staged run starts; null when there is no safe source checkout. */
   sourceRepoRoot: () => string | null;
   desktopVersion: string;
@@ -133,14 +131,6 @@ export interface ReadinessGateOptions {
   /** Runner limits and group tracking, passed through. */
   runnerOptions: Pick<RunBootstrapOptions, 'killAfterMs' | 'pipeGraceMs' | 'groups' | 'spawn' | 'redact'>;
   gitForWindowsUrl?: string;
-  // Pruning (packaged builds)
-  store: string;
-  /** The user's home folder (the gateway's service files live there). */
-  userHome: string;
-  bundledSelectionInFlight?(): unknown;
-  venvBuildInFlight?(): unknown;
-  updateInFlight?(): boolean;
-  removeTree?: (target: string) => Promise<void>;
 }
 
 export interface ReadinessGate {
