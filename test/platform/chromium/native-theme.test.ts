@@ -93,8 +93,13 @@ test('under `system` the theme follows GNOME’s settings as they change', { ski
     });
     assert.ok(updates >= 1);
     assert.equal(applied.at(-1), 'dark');
-    await set('org.gnome.desktop.a11y.interface', 'high-contrast', 'true');
-    await waitFor(() => theme.shouldUseHighContrastColors());
+    // The accessibility schema has a monitor of its own, which may still be starting too: write the
+    // change again (from off to on, so each write is a change) until it has been seen.
+    await waitFor(async () => {
+      await set('org.gnome.desktop.a11y.interface', 'high-contrast', 'false');
+      await set('org.gnome.desktop.a11y.interface', 'high-contrast', 'true');
+      return theme.shouldUseHighContrastColors();
+    });
     // An explicit source wins over the desktop's preference.
     theme.setThemeSource('light');
     assert.equal(theme.shouldUseDarkColors(), false);
