@@ -64,6 +64,10 @@ describe('the staged installer in Chromium', { timeout: 150_000 }, () => {
       await app.evaluate(page, "document.getElementById('bootstrap-cancel').click(), true");
       const cancelled = await app.waitForTitle(/^Palvo — error: /, 30_000);
       assert.equal(cancelled.title, 'Palvo — error: Palvo setup was cancelled. Choose Retry to start it again.');
+      // The page redraws its setup view from a fresh snapshot after each event, a round trip that can
+      // land after the failed connection set the title: wait for the run to show as ended there.
+      const endDeadline = Date.now() + 10_000;
+      while ((await state())?.active !== false && Date.now() < endDeadline) await new Promise((r) => setTimeout(r, 100));
       const after = (await state())!;
       assert.deepEqual([after.stages.venv!.state, after.stages.venv!.error, after.active], ['failed', 'cancelled by user', false]);
       const shot = await app.send(page, 'Page.captureScreenshot', { format: 'png' });
