@@ -2,7 +2,7 @@
 // backend side launching real stand-in agents, then the app's own quit leaving no stand-in behind.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { ChildProcess } from 'node:child_process';
@@ -20,7 +20,7 @@ import { installBridge } from '../support/chat-page.js';
 import { createPlatformDouble } from '../support/platform-double.js';
 import type { PageTransportDouble } from '../support/page-transport-double.js';
 import type { WindowDouble } from '../support/window-double.js';
-import { guardLeaks } from '../support/leak-guard.js';
+import { childrenOfThisProcess, commandLine, guardLeaks } from '../support/leak-guard.js';
 
 guardLeaks();
 
@@ -101,16 +101,7 @@ async function callFixedTextChannels(side: PageSideTransport): Promise<void> {
 
 /** The shells the swept terminal channel started: this process's children running a shell. */
 function shellsOfThisProcess(): number[] {
-  return readdirSync('/proc').filter((name) => {
-    if (!/^\d+$/.test(name)) return false;
-    try {
-      const stat = readFileSync(`/proc/${name}/stat`, 'utf8');
-      const parent = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
-      return parent === process.pid && /(^|\/)(ba|z)?sh$/.test(readFileSync(`/proc/${name}/cmdline`, 'utf8').split('\0')[0] ?? '');
-    } catch {
-      return false;
-    }
-  }).map(Number);
+  return [...childrenOfThisProcess()].filter((pid) => /^\S*\/(ba|z)?sh( |$)/.test(commandLine(pid)));
 }
 
 const STANDIN_AGENT = path.resolve('standins/agent');

@@ -3,7 +3,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
-import { chmodSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, realpathSync, statSync, writeFileSync } from 'node:fs';
+import { chmodSync, mkdirSync, mkdtempSync, readdirSync, realpathSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { startApp, waitForNoLeftovers, type AppProcess, type PageTarget } from '../support/app-process.js';
@@ -13,6 +13,7 @@ import { waitFor } from '../support/wait-for.js';
 import { errorMessage } from '../../src/core/errors.js';
 import { guardLeaks } from '../support/leak-guard.js';
 import { within } from '../support/within.js';
+import { sessionMembers } from '../support/session-members.js';
 
 guardLeaks();
 
@@ -22,22 +23,6 @@ interface TerminalRecord {
   id: string;
   output: string;
   exit: { code: number; signal: number | null } | null;
-}
-
-/** The live processes of a terminal session (its leader's pid). */
-function sessionMembers(sid: number): number[] {
-  const found: number[] = [];
-  for (const name of readdirSync('/proc')) {
-    if (!/^\d+$/.test(name)) continue;
-    try {
-      const stat = readFileSync(`/proc/${name}/stat`, 'latin1');
-      const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-      if (fields[0] !== 'Z' && Number(fields[3]) === sid) found.push(Number(name));
-    } catch {
-      // gone meanwhile
-    }
-  }
-  return found;
 }
 
 /** A request's answer, or its failure's message, or "no answer" after `ms`. */

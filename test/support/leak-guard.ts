@@ -56,7 +56,7 @@ interface Opened {
 }
 
 /** Children as the kernel lists them for every thread of this process, zombies not yet reaped left out. */
-function childrenOfThisProcess(): Set<number> {
+export function childrenOfThisProcess(): Set<number> {
   const found = new Set<number>();
   let threads: string[] = [];
   try {
@@ -88,7 +88,8 @@ function isZombie(pid: number): boolean {
   }
 }
 
-function commandLine(pid: number): string {
+/** A process's command line, its words joined by spaces ("(gone)" once it has ended). */
+export function commandLine(pid: number): string {
   try {
     return readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0').filter(Boolean).join(' ').slice(0, 200) || '?';
   } catch {

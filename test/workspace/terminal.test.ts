@@ -1,6 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { chmodSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, realpathSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { chmodSync, mkdirSync, mkdtempSync, realpathSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { homedir, tmpdir } from 'node:os';
 import path from 'node:path';
 import { createExecutables } from '../../src/backend/launch/executables.js';
@@ -25,6 +25,7 @@ import {
 } from '../../src/workspace/terminal.js';
 import { waitFor } from '../support/wait-for.js';
 import { guardLeaks } from '../support/leak-guard.js';
+import { sessionMembers } from '../support/session-members.js';
 
 guardLeaks();
 
@@ -304,22 +305,6 @@ test('no library, a failed start, and events after the page is gone', async () =
   gone.get(5)!();
   assert.equal(terminal.disposeTerminalSession(s.id), false);
 });
-
-/** The live processes of a terminal session (its leader's pid), read from /proc. */
-function sessionMembers(sid: number): number[] {
-  const found: number[] = [];
-  for (const name of readdirSync('/proc')) {
-    if (!/^\d+$/.test(name)) continue;
-    try {
-      const stat = readFileSync(`/proc/${name}/stat`, 'latin1');
-      const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-      if (fields[0] !== 'Z' && Number(fields[3]) === sid) found.push(Number(name));
-    } catch {
-      // gone meanwhile
-    }
-  }
-  return found;
-}
 
 test('closing a shell that ignores HUP ends its whole session after the grace; nothing it prints after the close reaches the page', { timeout: 30_000 }, async () => {
   const { terminal, sent, exit, output } = realTerminal({}, { OSTREL_DESKTOP_SHELL: '/bin/bash' });
