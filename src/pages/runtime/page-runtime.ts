@@ -2,7 +2,7 @@
 // reach, announces each new document, carries calls, events and synchronous calls (their values
 // encoded by the page's codec, a big answer asked for part by part), asks the main process about
 // shortcut keys and reports right-clicks (window-input.ts), and runs the window's bridge.
-import { installWindowInput } from './window-input.js';
+import { installWindowInput, type InputRuntime } from './window-input.js';
 
 export interface PageRuntimeConfig {
   /** The global name Chromium exposes the binding under; removed from the page at once. */
@@ -239,16 +239,8 @@ export default function installPageRuntime(CONFIG: PageRuntimeConfig, pageValues
   }
 }
 
-interface SavedRequest {
-  doc: string;
-  XHR: typeof XMLHttpRequest;
-  xhrOpen: XMLHttpRequest['open'];
-  xhrSend: XMLHttpRequest['send'];
-  xhrHeader: XMLHttpRequest['setRequestHeader'];
-  responseText: (this: XMLHttpRequest) => string;
-  stringify: typeof JSON.stringify;
-  parse: typeof JSON.parse;
-}
+/** The request methods saved before the page's scripts run, as the input listeners use them too. */
+type SavedRequest = Omit<InputRuntime, 'call' | 'keyUrl'>;
 
 /** Maps the page's `palvo-media:` addresses onto the media server's base, asked for once at first use. */
 function mapMediaAddresses(mediaUrl: string, saved: SavedRequest): void {
