@@ -15,6 +15,7 @@ import type { HttpRequester, HttpResponse } from '../../platform/port/http-clien
 import { isNewerVersion } from '../version.js';
 import { REDIRECT_STATUSES, type ReleaseInfo } from './update-check.js';
 import { PersonError } from '../../core/errors.js';
+import { closePartialFile } from '../../core/partial-file.js';
 
 export const APP_BUNDLE = 'Palvo.app';
 export const CODESIGN = '/usr/bin/codesign';
@@ -254,12 +255,7 @@ export async function downloadVerified(options: DownloadVerifiedOptions): Promis
     return options.dest;
   } catch (error) {
     response.body.destroy();
-    // Closed first: a stream still opening its file would create it again after the removal.
-    if (out && !out.closed) {
-      const closed = new Promise<void>((resolve) => out!.once('close', () => resolve()));
-      out.destroy();
-      await closed;
-    }
+    await closePartialFile(out);
     await fs.remove(part).catch(() => undefined);
     throw plainly(error);
   }

@@ -10,6 +10,7 @@ import { BodyTooLargeError, HttpTimeoutError } from '../../core/http-body.js';
 import type { HttpResponse } from '../../platform/port/http-client.js';
 import { plainly } from './update-fetch.js';
 import { PersonError } from '../../core/errors.js';
+import { closePartialFile } from '../../core/partial-file.js';
 
 /** A download whose feed names no size, and whose answer no length, stops here. */
 export const DOWNLOAD_MAX_BYTES = 1024 * 1024 * 1024;
@@ -78,8 +79,7 @@ export async function downloadVerified(request: DownloadRequest): Promise<void> 
     }
     renameSync(partPath, finalPath);
   } catch (error) {
-    // A failed pipeline can settle while the file is still being opened; removed before that, it comes back.
-    if (!out.closed) await new Promise<void>((settle) => out.once('close', () => settle()));
+    await closePartialFile(out);
     rmSync(partPath, { force: true });
     throw plainly(idleMs, signal.aborted && !(error instanceof HttpTimeoutError) ? signal.reason : error);
   }
