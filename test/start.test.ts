@@ -33,10 +33,10 @@ async function waitFor(child: ChildProcess, pattern: RegExp): Promise<void> {
 
 test('the app starts, resolves its home, holds the lock against a second copy, logs and quits on SIGTERM', async (t) => {
   const ud = mkdtempSync(path.join(tmpdir(), 'palvo-start-'));
-  t.after(() => rmSync(ud, { recursive: true, force: true }));
   const env = { ...process.env, OSTREL_DESKTOP_USER_DATA_DIR: ud, PALVO_HOME: '' };
   const first = startShell(env);
   t.after(() => void first.child.kill('SIGKILL'));
+  t.after(() => rmSync(ud, { recursive: true, force: true }));
   await waitFor(first.child, /home folder /);
   const second = startShell(env, ['palvo://chat/1']);
   assert.equal(await second.exit, 0);

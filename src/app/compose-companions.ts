@@ -264,6 +264,8 @@ export function composeCompanions(options: ComposeCompanionsOptions): CompanionC
       : Promise.resolve();
     let loaded: Promise<void> = prepared;
     let shownItems = '';
+    // A hide asked while an open still waits for the page: that open shows nothing.
+    let openings = 0;
     return {
       isDestroyed: () => w.isDestroyed(),
       destroy: () => w.destroy(),
@@ -276,15 +278,21 @@ export function composeCompanions(options: ComposeCompanionsOptions): CompanionC
           .catch((error: unknown) => log(`[companion] the pet's menu could not be loaded: ${errorMessage(error)}`));
       },
       open(bounds) {
+        const opening = ++openings;
+        const current = () => opening === openings && !w.isDestroyed();
         void loaded.then(async () => {
-          if (w.isDestroyed()) return;
+          if (!current()) return;
           w.setBounds(bounds);
           if (await canShape()) void stacking?.setShape(w, roundedRects({ x: 0, y: 0, width: bounds.width, height: bounds.height }, 8));
+          if (!current()) return;
           w.show();
           w.focus();
         });
       },
-      hide: () => w.hide(),
+      hide: () => {
+        openings += 1;
+        w.hide();
+      },
       ownsPage: (sender) => {
         const s = sender as PageIdentity | null;
         return !!s && !w.isDestroyed() && s.windowId === w.id && s.pageId === w.page.id;

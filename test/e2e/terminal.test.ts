@@ -45,9 +45,9 @@ async function shellPid(app: AppProcess, page: PageTarget, id: string): Promise<
 
 test('a page runs a shell in the project folder; closing a window kills only its shells; backends start there too', { timeout: 55_000 }, async (t) => {
   const project = realpathSync(mkdtempSync(path.join(tmpdir(), 'palvo-e2e-project-')));
-  t.after(() => rmSync(project, { recursive: true, force: true }));
   const app = startApp({ env: { OSTREL_DESKTOP_SHELL: '/bin/bash', PALVO_TOKEN: 'never-in-a-shell', OSTREL_DESKTOP_CWD: project } });
   t.after(() => app.cleanup());
+  t.after(() => rmSync(project, { recursive: true, force: true }));
   try {
     const main = await app.waitForTitle(/^Palvo — (connected|error)/, 40_000);
     assert.equal(main.title, 'Palvo — connected');

@@ -180,15 +180,21 @@ export function startApp(
     leftovers: () => processesMarkedBy(root),
     async cleanup() {
       if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
-      for (const pid of processesMarkedBy(root)) {
-        try {
-          process.kill(pid, 'SIGKILL');
-        } catch {
-          // Already gone.
+      // Until none is left: a browser still starting a helper as it is killed leaves one that writes
+      // into its profile while the folder is being removed.
+      const deadline = Date.now() + 5_000;
+      for (let left = processesMarkedBy(root); left.length > 0 && Date.now() < deadline; left = processesMarkedBy(root)) {
+        for (const pid of left) {
+          try {
+            process.kill(pid, 'SIGKILL');
+          } catch {
+            // Already gone.
+          }
         }
+        await sleep(100);
       }
-      await sleep(200);
-      rmSync(root, { recursive: true, force: true });
+      await sleep(100);
+      rmSync(root, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 });
     },
   };
   return app;

@@ -35,6 +35,8 @@ export class ChromiumWindow implements RuntimeWindow {
   /** A resize came while the state could not be read: read once more afterwards. */
   private refreshAgain = false;
   private bounds: Rect;
+  /** Where the window is and how it shows, applied one step at a time in the order asked. */
+  private placed: Promise<unknown> = Promise.resolve();
   private title: string;
   private readonly hasOverlay: boolean;
   private shownReady = false;
@@ -221,12 +223,21 @@ export class ChromiumWindow implements RuntimeWindow {
     await this.placement?.setState(state);
   }
 
-  private later(what: string, step: () => Promise<unknown>): void {
-    void this.ready
+  private later(what: string, step: () => Promise<unknown>): Promise<void> {
+    return this.ready
       .then(() => (this.destroyed ? undefined : step()))
-      .catch((error: unknown) => {
-        if (!this.destroyed) this.state.log(`window ${this.id}: ${what} failed: ${errorMessage(error)}`);
-      });
+      .then(
+        () => undefined,
+        (error: unknown) => {
+          if (!this.destroyed) this.state.log(`window ${this.id}: ${what} failed: ${errorMessage(error)}`);
+        },
+      );
+  }
+
+  /** A show, hide, focus, move or state change: each waits for the one asked before it, so a hide asked
+   * right after a show is not undone by the show's bringing to the front. */
+  private inOrder(what: string, step: () => Promise<unknown>): void {
+    this.placed = this.placed.then(() => this.later(what, step));
   }
 
   private async applyBackground(color: string): Promise<void> {
@@ -286,7 +297,7 @@ export class ChromiumWindow implements RuntimeWindow {
   show(): void {
     this.visible = true;
     this.minimized = false;
-    this.later('show', async () => {
+    this.inOrder('show', async () => {
       await this.setState(this.fullScreen ? 'fullscreen' : 'normal');
       await this.pageImpl.page?.bringToFront();
     });
@@ -294,10 +305,10 @@ export class ChromiumWindow implements RuntimeWindow {
   hide(): void {
     this.visible = false;
     // App windows cannot be unmapped over CDP; minimised is the nearest hidden state.
-    this.later('hide', () => this.setState('minimized'));
+    this.inOrder('hide', () => this.setState('minimized'));
   }
   focus(): void {
-    this.later('focus', async () => {
+    this.inOrder('focus', async () => {
       await this.pageImpl.page?.bringToFront();
       this.setFocused(true);
     });
@@ -305,11 +316,11 @@ export class ChromiumWindow implements RuntimeWindow {
   restore(): void {
     this.minimized = false;
     this.visible = true;
-    this.later('restore', () => this.setState('normal'));
+    this.inOrder('restore', () => this.setState('normal'));
   }
   minimize(): void {
     this.minimized = true;
-    this.later('minimize', () => this.setState('minimized'));
+    this.inOrder('minimize', () => this.setState('minimized'));
   }
   close(): void {
     this.later('close', async () => this.pageImpl.page?.close({ runBeforeUnload: true }));
@@ -326,7 +337,7 @@ export class ChromiumWindow implements RuntimeWindow {
     this.bounds = { ...this.bounds, ...bounds };
     if (!this.placement) this.boundsAsked = true;
     const b = this.bounds;
-    this.later('set bounds', async () => this.placement?.setBounds(b));
+    this.inOrder('set bounds', async () => this.placement?.setBounds(b));
   }
   getTitle(): string {
     return this.title;
@@ -343,7 +354,7 @@ export class ChromiumWindow implements RuntimeWindow {
     this.fullScreen = on;
     this.events[on ? 'enter-full-screen' : 'leave-full-screen'].emit();
     this.ownStateChanges += 1;
-    this.later('full screen', async () => {
+    this.inOrder('full screen', async () => {
       try {
         await this.setState(on ? 'fullscreen' : 'normal');
       } finally {

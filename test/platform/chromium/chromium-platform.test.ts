@@ -35,7 +35,6 @@ test('the platform hands out each session’s hooks, the theme, and honest displ
 
 test('the cookie store is chosen by a background keyring search: no lookup, no unlock prompt, no entry made at launch', { skip: !executablePath }, async (t) => {
   const dir = mkdtempSync(join(tmpdir(), 'palvo-platform-keyring-'));
-  t.after(() => rmSync(dir, { recursive: true, force: true }));
   mkdirSync(join(dir, 'bin'));
   const calls = join(dir, 'calls');
   // A keyring whose entry is locked: search lists it, lookup would wait for the unlock prompt.
@@ -47,6 +46,7 @@ test('the cookie store is chosen by a background keyring search: no lookup, no u
   const env = { PATH: `${join(dir, 'bin')}:${process.env.PATH}`, HOME: dir, DBUS_SESSION_BUS_ADDRESS: 'unix:path=/nonexistent', DBUS_SYSTEM_BUS_ADDRESS: 'unix:path=/nonexistent' };
   const platform = createChromiumPlatform({ env, userDataDir: dir, uid: process.getuid?.() ?? null, log: createLogDouble() });
   t.after(() => platform.close());
+  t.after(() => rmSync(dir, { recursive: true, force: true }));
   assert.deepEqual(await platform.partitions.partition('ostrel-remote-oauth').cookies.get(), []);
   assert.deepEqual(readFileSync(calls, 'utf8').trim().split('\n'), ['search']);
   // The keyring answered, so the partition's cookies are kept on disk, sealed through it.

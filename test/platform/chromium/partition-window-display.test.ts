@@ -52,7 +52,6 @@ test('the sign-in window is an app window, and without a keyring its cookies sta
   });
   t.after(() => site.close());
   const dir = mkdtempSync(join(tmpdir(), 'palvo-partition-display-'));
-  t.after(() => rmSync(dir, { recursive: true, force: true }));
   const log = createLogDouble();
   useDisplay(t, display.name);
   const partitions = createChromiumPartitions({
@@ -64,6 +63,7 @@ test('the sign-in window is an app window, and without a keyring its cookies sta
     keepCookiesOnDisk: () => false,
   });
   t.after(() => partitions.close());
+  t.after(() => rmSync(dir, { recursive: true, force: true }));
 
   // This process's own memory profiles only: other test processes run partitions of the same name.
   const memoryFolders = () => (existsSync('/dev/shm') ? readdirSync('/dev/shm').filter((n) => n.startsWith(`palvo-ostrel-remote-oauth-${process.pid}-`)) : []);
@@ -114,11 +114,11 @@ test('a sign-in window opens while the windows it could be opened from are closi
   });
   t.after(() => site.close());
   const dir = mkdtempSync(join(tmpdir(), 'palvo-partition-closing-'));
-  t.after(() => rmSync(dir, { recursive: true, force: true }));
   const log = createLogDouble();
   useDisplay(t, display.name);
   const partitions = createChromiumPartitions({ executablePath: executablePath!, userDataDir: dir, headless: false, uid: process.getuid?.() ?? null, log, keepCookiesOnDisk: () => false });
   t.after(() => partitions.close());
+  t.after(() => rmSync(dir, { recursive: true, force: true }));
   const oauth = partitions.partition('ostrel-remote-oauth');
   const open = async (path = '/page') => {
     const win = await oauth.openWindow({ title: 'Sign in', width: 420, height: 380 });

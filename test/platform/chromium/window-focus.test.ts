@@ -76,4 +76,33 @@ describe('window focus under a window manager', { skip: !tools && 'needs Chromiu
     assert.ok(seen.includes('two blur') && seen.includes('one focus'), seen.join(', '));
     off();
   });
+
+  test('show, focus and hide asked for at once end hidden, in the order asked', { timeout: 60_000 }, async () => {
+    const w = await open('Order asked', 100);
+    const env = { ...process.env, DISPLAY: x.display };
+    const id = execFileSync('xdotool', ['search', '--name', '^Order asked$'], { env }).toString().trim().split('\n')[0];
+    // Shown on screen: what openbox maps; a minimised window is not among the visible ones.
+    const onScreen = () => execFileSync('xdotool', ['search', '--onlyvisible', '--name', '^Order asked$'], { env }).toString().includes(id);
+    const notOnScreen = () => {
+      try {
+        return !onScreen();
+      } catch {
+        return true;
+      }
+    };
+    for (let round = 0; round < 3; round += 1) {
+      // A menu opened and, before it has come up, closed again by the next press.
+      w.show();
+      w.focus();
+      w.hide();
+      await waitFor(notOnScreen, 10_000);
+      await new Promise((r) => setTimeout(r, 1_000));
+      assert.ok(notOnScreen(), `round ${round}: the window came back after the hide`);
+      assert.equal(w.isVisible(), false);
+      w.hide();
+      w.show();
+      await waitFor(() => !notOnScreen(), 10_000);
+    }
+    w.destroy();
+  });
 });
