@@ -76,12 +76,19 @@ export async function startXvfb(screen = '1400x900x24'): Promise<XServer> {
     async startWindowManager() {
       const openbox = findTool('openbox', process.env);
       if (!openbox) return false;
-      if (wm) return true;
+      if (wm && wm.exitCode === null && wm.signalCode === null) return true;
+      wm = null;
       const env = { ...process.env, DISPLAY: display };
-      wm = spawn(openbox, [], { env, stdio: 'ignore' });
       const wmctrl = findTool('wmctrl', process.env);
-      for (const deadline = Date.now() + 10_000; Date.now() < deadline; await new Promise((r) => setTimeout(r, 100))) {
-        if (wm.exitCode !== null) return false;
+      // A window manager that ends at once (a busy machine) is started once more.
+      let starts = 0;
+      for (const deadline = Date.now() + 15_000; Date.now() < deadline; await new Promise((r) => setTimeout(r, 100))) {
+        if (!wm || wm.exitCode !== null || wm.signalCode !== null) {
+          if (starts === 2) return false;
+          starts += 1;
+          wm = spawn(openbox, [], { env, stdio: 'ignore' });
+          continue;
+        }
         if (!wmctrl) return true;
         try {
           execFileSync(wmctrl, ['-m'], { env, stdio: 'ignore' });
