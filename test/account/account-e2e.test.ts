@@ -190,15 +190,18 @@ test('the sign-in page reaches the https handler through a private file: no comm
     // Until the run ends, no command line on this computer shows the state.
     const seen: string[] = [];
     const watch = setInterval(() => seen.push(...commandLinesHolding(state)), 10);
+    // The answer as the page first saw it: the agent then restarts on the service, and the page loads again.
+    let answer: unknown;
     try {
       await waitFor(async () => {
-        const s = (await app.evaluate(page, 'window.palvoStandIn')) as { lastSignin?: { ok: boolean } } | null;
-        return s?.lastSignin !== undefined;
+        const s = (await app.evaluate(page, 'window.palvoStandIn')) as { lastSignin?: unknown } | null;
+        answer = s?.lastSignin;
+        return answer !== undefined;
       }, 30_000);
     } finally {
       clearInterval(watch);
     }
-    assert.deepEqual(((await app.evaluate(page, 'window.palvoStandIn')) as { lastSignin?: unknown }).lastSignin, { ok: true, email: 'ada@example.com' });
+    assert.deepEqual(answer, { ok: true, email: 'ada@example.com' });
     assert.deepEqual(seen, []);
     const args = readFileSync(path.join(root, 'browser-args'), 'utf8').trim().split('\n');
     assert.equal(args.length, 1);

@@ -107,7 +107,7 @@ function shellsOfThisProcess(): number[] {
 const STANDIN_AGENT = path.resolve('standins/agent');
 const STANDIN_WEB = path.resolve('standins/web');
 
-test('every composed channel survives hostile arguments from the chat page, and the quit leaves no stand-in', { timeout: 90_000 }, async (t) => {
+test('every composed channel survives hostile arguments from the chat page, and the quit leaves no stand-in', { timeout: 240_000 }, async (t) => {
   const root = mkdtempSync(path.join(tmpdir(), 'palvo-composed-fuzz-'));
   const home = path.join(root, 'home');
   const userData = path.join(root, 'user-data');

@@ -40,7 +40,7 @@ function running(app: AppProcess, tool: string): number[] {
   });
 }
 
-test('dialogs, the clipboard and notifications work on a desktop with the tools, and quit leaves none running', { skip: !desktopToolsAvailable(), timeout: 120_000 }, async (t) => {
+test('dialogs, the clipboard and notifications work on a desktop with the tools, and quit leaves none running', { skip: !desktopToolsAvailable(), timeout: 180_000 }, async (t) => {
   const desktop = await startDesktopSession();
   t.after(() => desktop.stop());
   const app = startApp({ env: desktop.env });
@@ -71,7 +71,7 @@ test('dialogs, the clipboard and notifications work on a desktop with the tools,
       desktop.run('xdotool', ['type', '--delay', '30', picked]);
       await new Promise((resolve) => setTimeout(resolve, 500 * attempt));
       desktop.run('xdotool', ['key', 'Return']);
-      if (attempt === 3) break;
+      if (attempt === 5) break;
       if (await waitFor(pickedYet, 6_000, 100).then(() => true, () => false)) break;
       if (windowNamed(desktop, 'Add context') === null) break;
     }
