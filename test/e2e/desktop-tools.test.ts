@@ -52,7 +52,7 @@ test('dialogs, the clipboard and notifications work on a desktop with the tools,
     const page = main;
     const evaluate = (expression: string) => app.evaluate(page, expression);
 
-    // The "Add context" picker is zenity's file dialog; a person types a path and presses Enter.
+    // The "Add context" picker is zenity's file dialog; a person gives it a path and presses Enter.
     const picked = path.join(realpathSync(app.root), 'notes.txt');
     writeFileSync(picked, 'notes');
     await evaluate(`window.palvoStandIn.picked = null; window.ostrelDesktop.selectPaths({ multiple: false }).then((paths) => { window.palvoStandIn.picked = paths; }, (error) => { window.palvoStandIn.picked = String(error.message); }); true`);
@@ -60,15 +60,17 @@ test('dialogs, the clipboard and notifications work on a desktop with the tools,
     await until('the zenity dialog', () => (dialog = windowNamed(desktop, 'Add context')) !== null);
     await new Promise((resolve) => setTimeout(resolve, 800));
     desktop.screenshot('/tmp/palvo-desktop-dialog.png');
-    // Ctrl+L opens the location entry first, so no typed letter is lost while it appears. On a busy
-    // machine the entry can come up after the first letters: as a person would, type it again.
+    // Ctrl+L opens the location entry; the path is pasted, as a person may, so that a busy machine
+    // loses no letter of it to the entry's completion. An entry that came up late gets it again.
+    const pathFile = path.join(app.root, 'picked-path');
+    writeFileSync(pathFile, picked);
+    desktop.start('xclip', ['-selection', 'clipboard', '-i', pathFile]);
     const pickedYet = async () => (await evaluate('window.palvoStandIn.picked')) !== null;
     for (let attempt = 1; ; attempt++) {
       desktop.run('xdotool', ['windowactivate', '--sync', dialog!]);
       desktop.run('xdotool', ['key', 'ctrl+l']);
       await new Promise((resolve) => setTimeout(resolve, 500 * attempt));
-      desktop.run('xdotool', ['key', 'ctrl+a']);
-      desktop.run('xdotool', ['type', '--delay', '30', picked]);
+      desktop.run('xdotool', ['key', 'ctrl+a', 'ctrl+v']);
       await new Promise((resolve) => setTimeout(resolve, 500 * attempt));
       desktop.run('xdotool', ['key', 'Return']);
       if (attempt === 5) break;

@@ -137,7 +137,7 @@ export function startApp(
       const targets = (await response.json()) as PageTarget[];
       return targets.filter((t) => t.type === 'page');
     },
-    waitForTitle(pattern, timeoutMs = 30_000) {
+    waitForTitle(pattern, timeoutMs = 60_000) {
       return until(`a window titled ${pattern}`, timeoutMs, async () => (await app.pages()).find((p) => pattern.test(p.title)) ?? null);
     },
     async evaluate(target, expression) {

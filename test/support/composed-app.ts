@@ -46,11 +46,15 @@ export async function startComposedApp(t: Pick<TestContext, 'after'>, env: Recor
   const resources = path.join(root, 'resources');
   for (const dir of [home, resources]) mkdirSync(dir);
   const agents: ChildProcess[] = [];
+  // Every child's end, so the clean-up outwaits the probes the app was still running (a version
+  // check may take seconds on a busy machine).
+  const ends: Promise<unknown>[] = [];
   const starts: ComposedApp['starts'] = [];
   const processes: ProcessPort = {
     ...nodeProcesses,
     spawn: ((...args: Parameters<typeof nodeProcesses.spawn>) => {
       const child = (nodeProcesses.spawn as (...a: unknown[]) => ChildProcess)(...args);
+      ends.push(new Promise((resolve) => child.once('close', resolve)));
       const argv = [...((args[1] as string[] | undefined) ?? [])];
       starts.push({ command: String(args[0]), args: argv, sync: false });
       if (argv.includes('ostrel_cli.main')) agents.push(child);
@@ -92,6 +96,9 @@ export async function startComposedApp(t: Pick<TestContext, 'after'>, env: Recor
     await handle.ctx.log.dispose();
     // The system tools the app started for itself (link registration writes under the home folder).
     await waitFor(() => processesMarkedBy(root).length === 0, 10_000).catch(() => undefined);
+    let timer: NodeJS.Timeout | undefined;
+    await Promise.race([Promise.all(ends), new Promise((resolve) => (timer = setTimeout(resolve, 10_000)))]);
+    clearTimeout(timer);
     rmSync(root, { recursive: true, force: true, maxRetries: 10, retryDelay: 50 });
   });
   platform.app.becomeReady();

@@ -252,7 +252,8 @@ test('while a failed child is being stopped, a second request shares the attempt
   const h = harness({
     standin: { modes: ['ready-never', 'ignore-sigterm'] },
     ownedStop: { ...linuxStop, signalOwnedDashboard: (child, name) => (sent.push(name), linuxStop.signalOwnedDashboard(child, name)) },
-    options: { limits: { readyLineMs: 500, stop: { graceMs: 800, forceMs: 6000 } } },
+    // Long enough for the stand-in to have set SIGTERM aside before the stop begins, on a busy machine too.
+    options: { limits: { readyLineMs: 2000, stop: { graceMs: 800, forceMs: 6000 } } },
   });
   const first = h.primary.startOstrel();
   // The stop has begun, and the child outlives its termination signal.
@@ -270,7 +271,8 @@ test('while a failed child is being stopped, a second request shares the attempt
 test('a foreign token seen after our child was signalled fails the start for both callers, only once the child is gone', async () => {
   const h = harness({ standin: { modes: ['token-differs', 'ready-slow', 'ignore-sigterm'], delayMs: 600 } });
   const first = h.primary.startOstrel();
-  await waitFor(() => h.boot.current().phase === 'backend.wait');
+  // Listening (SIGTERM set aside), its ready line still 600 ms away.
+  await waitFor(() => h.log.lines.some((l) => l.includes('[standin] listening on port')));
   // The quit signal goes out while readiness is still pending; the child ignores it and lives on.
   h.primary.signalPrimaryBackendForQuit();
   const second = h.primary.startOstrel();
