@@ -323,7 +323,7 @@ export class ChromiumWindow implements RuntimeWindow {
     this.inOrder('minimize', () => this.setState('minimized'));
   }
   close(): void {
-    this.later('close', async () => this.pageImpl.page?.close({ runBeforeUnload: true }));
+    void this.later('close', async () => this.pageImpl.page?.close({ runBeforeUnload: true }));
   }
   destroy(): void {
     const page = this.pageImpl.page;
@@ -344,7 +344,7 @@ export class ChromiumWindow implements RuntimeWindow {
   }
   setTitle(title: string): void {
     this.title = title;
-    this.later('set title', async () => this.pageImpl.page?.evaluate((t) => ((globalThis as unknown as PageGlobals).document.title = t), title));
+    void this.later('set title', async () => this.pageImpl.page?.evaluate((t) => ((globalThis as unknown as PageGlobals).document.title = t), title));
   }
   isFullScreen(): boolean {
     return this.fullScreen;
@@ -378,7 +378,7 @@ export class ChromiumWindow implements RuntimeWindow {
     throw new PersonError('Window opacity is unavailable in this runtime.');
   }
   setBackgroundColor(color: string): void {
-    this.later('background colour', () => this.applyBackground(color));
+    void this.later('background colour', () => this.applyBackground(color));
   }
   on<K extends keyof WindowEvents>(event: K, listener: WindowEvents[K]): () => void {
     return this.events[event].add(listener as () => void);

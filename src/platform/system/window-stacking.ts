@@ -23,6 +23,8 @@ export interface SystemWindowStackingOptions {
   /** The X helper; without one only the wmctrl hints can be set. */
   helper?: XHelper;
   log?: (line: string) => void;
+  /** How long one search for a window may go on (tests). */
+  findWindowMs?: number;
 }
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
@@ -60,7 +62,7 @@ export function createSystemWindowStacking(options: SystemWindowStackingOptions)
 
   const search = async (window: PlatformWindow, restore: string | null): Promise<string | null> => {
     const mark = `palvo-window-${process.pid}-${window.id}-${++token}`;
-    const deadline = Date.now() + FIND_WINDOW_MS;
+    const deadline = Date.now() + (options.findWindowMs ?? FIND_WINDOW_MS);
     try {
       while (Date.now() < deadline && !window.isDestroyed()) {
         // Again on every try: a document may have set its own title meanwhile.
@@ -80,7 +82,11 @@ export function createSystemWindowStacking(options: SystemWindowStackingOptions)
   const remember = (window: PlatformWindow, lookup: Promise<string | null>) => {
     xids.set(window, lookup);
     void lookup.then((xid) => {
-      if (!xid) return;
+      // Not found (a busy machine may map a window late): the next ask searches again.
+      if (!xid) {
+        if (xids.get(window) === lookup) xids.delete(window);
+        return;
+      }
       found.set(window, xid);
       // What the helper keeps for a window ends with it.
       if (typeof window.on === 'function') window.on('closed', () => helper?.forget(xid));

@@ -63,6 +63,21 @@ describe('finding the pet window on the X display', () => {
     // A 50 ms step over the 5 s search makes at most 100 tries (the unbounded search made 177 in 10 s).
     assert.ok(spawned >= 1 && spawned <= 105, `${spawned} runs`);
   });
+
+  test('a window not found yet is searched for again at the next ask', async () => {
+    const dir = mkdtempSync(path.join(root, 'late-'));
+    const mapped = path.join(dir, 'mapped');
+    // Found only once the window is mapped, as a window mapped late on a busy machine.
+    writeFileSync(path.join(dir, 'xdotool'), `#!/bin/sh\n[ -e '${mapped}' ] || exit 1\necho 4242\n`);
+    writeFileSync(path.join(dir, 'wmctrl'), '#!/bin/sh\nexit 0\n');
+    for (const tool of ['xdotool', 'wmctrl']) chmodSync(path.join(dir, tool), 0o755);
+    const stacking = createSystemWindowStacking({ env: { PATH: dir, DISPLAY: ':0' }, findWindowMs: 200 });
+    const w = fakeWindow();
+    await stacking.prepare(w);
+    assert.deepEqual(await stacking.pinAbove(w), { ok: false, reason: 'unavailable', message: 'The window could not be found on the X display.' });
+    writeFileSync(mapped, '');
+    assert.deepEqual(await stacking.pinAbove(w), { ok: true, value: true });
+  });
 });
 
 describe('keeping a window on top with wmctrl', () => {
