@@ -271,8 +271,8 @@ test('while a failed child is being stopped, a second request shares the attempt
 test('a foreign token seen after our child was signalled fails the start for both callers, only once the child is gone', async () => {
   const h = harness({ standin: { modes: ['token-differs', 'ready-slow', 'ignore-sigterm'], delayMs: 600 } });
   const first = h.primary.startOstrel();
-  // Listening (SIGTERM set aside), its ready line still 600 ms away.
-  await waitFor(() => h.log.lines.some((l) => l.includes('[standin] listening on port')));
+  // The ready line read (SIGTERM is set aside before it), the readiness answer still 600 ms away.
+  await waitFor(() => h.boot.current().phase === 'backend.wait');
   // The quit signal goes out while readiness is still pending; the child ignores it and lives on.
   h.primary.signalPrimaryBackendForQuit();
   const second = h.primary.startOstrel();
