@@ -27,8 +27,6 @@ import type { OwnedChild, OwnedStopPlatform } from '../launch/owned-stop.js';
 import type { BackendDescriptor } from '../launch/backend-descriptor.js';
 import { errorMessage, PersonError } from '../../core/errors.js';
 
-export { START_FAILED_MESSAGE };
-export { CONNECTION_LOG_LINES, DASHBOARD_ARGS, layerBackendEnv, makeSessionToken, WITHHELD_ENV_NAMES } from '../launch/backend-launch.js';
 export const STOPPED_WHILE_STARTING_MESSAGE = 'Palvo stopped while it was starting. Choose Retry.';
 /** The refusal of every backend start once the app has begun to quit. */
 export const QUITTING_MESSAGE = 'Palvo is quitting.';
@@ -38,8 +36,6 @@ export const PRUNE_DELAY_MS = 2 * 60_000;
 export function primaryDashboardArgs(storedProfile: string | null): string[] {
   return storedProfile ? ['--profile', storedProfile, ...DASHBOARD_ARGS] : [...DASHBOARD_ARGS];
 }
-
-export { pipeChildOutputToLog } from '../launch/child-output-log.js';
 
 export interface ReadyBackendIdentity {
   process: SpawnedProcess;
