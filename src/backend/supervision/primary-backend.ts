@@ -1,5 +1,4 @@
-import type { LogSink } from '../../core/log-types.js';
-import type { ProcessPort, SpawnedProcess } from '../../platform/port/processes.js';
+import type { SpawnedProcess } from '../../platform/port/processes.js';
 import {
   CONNECTION_LOG_LINES,
   createBackendLauncher,
@@ -7,6 +6,7 @@ import {
   DASHBOARD_ARGS,
   localConnectionFields,
   type BackendLauncher,
+  type BackendLaunchOptions,
 } from '../launch/backend-launch.js';
 import {
   NOT_STOPPED_MESSAGE,
@@ -50,16 +50,9 @@ export interface PrimaryBackendLimits {
   pruneDelayMs?: number;
 }
 
-export interface PrimaryBackendOptions {
-  platform: 'darwin' | 'win32' | 'linux';
-  /** The main process's environment: the first layer of the child's. */
-  env: Readonly<Record<string, string | undefined>>;
-  processes: ProcessPort;
+export interface PrimaryBackendOptions extends BackendLaunchOptions {
   ownedStop: OwnedStopPlatform;
-  log: LogSink;
   boot: Pick<BootProgressController, 'advanceBootProgress' | 'updateBootProgress' | 'resetBootProgressForReconnect'>;
-  /** The home folder, given to the agent as `OSTREL_HOME`. */
-  ostrelHome: string;
   /** Remote gateway resolution for a profile; null when the profile runs locally. */
   resolveRemote: (profile: string) => Promise<RemoteConnection | null>;
   primaryProfileKey: () => string;
@@ -71,8 +64,6 @@ export interface PrimaryBackendOptions {
   ensureRuntime: (descriptor: BackendDescriptor) => Promise<BackendDescriptor>;
   /** The latched setup failure, or null. */
   bootstrapFailure: () => Error | null;
-  resolveOstrelCwd: () => string;
-  resolveWebDist: () => string | null;
   palvoToken: () => string;
   palvoTokenEnv: (token: string) => Promise<Record<string, string>>;
   pruneOldBundledRuntimes: (root: string | null) => void;
@@ -81,7 +72,6 @@ export interface PrimaryBackendOptions {
   getWindowState: () => ConnectionWindowState;
   /** Sends `ostrel:backend-exit` to the main window's page when it is alive. */
   sendBackendExit: (payload: BackendExitEvent) => void;
-  makeSessionToken?: () => string;
   limits?: PrimaryBackendLimits;
   /** Start-up marks: the connection settings read, the child spawned, and its ready line read. */
   mark?: (name: 'settings' | 'agent-spawned' | 'agent-ready') => void;
