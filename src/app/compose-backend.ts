@@ -70,7 +70,6 @@ export function composeDiscovery(ctx: Pick<ShellContext, 'facts' | 'platform'>):
 }
 
 export interface BackendComposition {
-  executables: Executables;
   ladder: LaunchLadder;
   gate: RuntimeGate;
   /** Runtime setup: the step runner and the packaged runtime store entry. */
@@ -281,7 +280,6 @@ export function composeBackend(options: BackendCompositionOptions): BackendCompo
   });
 
   return {
-    executables,
     ladder,
     gate,
     setup,

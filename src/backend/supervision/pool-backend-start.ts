@@ -1,8 +1,13 @@
 // The start of one pooled backend: the profile's remote gateway when it has one, else a local child
 // launched as the primary is, pinned to the profile, without boot screen or latched setup failure.
-import type { ProcessPort } from '../../platform/port/processes.js';
-import type { LogSink } from '../../core/log-types.js';
-import { CONNECTION_LOG_LINES, createBackendLauncher, createStartFailure, DASHBOARD_ARGS, localConnectionFields } from '../launch/backend-launch.js';
+import {
+  CONNECTION_LOG_LINES,
+  createBackendLauncher,
+  createStartFailure,
+  DASHBOARD_ARGS,
+  localConnectionFields,
+  type BackendLaunchOptions,
+} from '../launch/backend-launch.js';
 import { READINESS_TIMEOUT_MS, waitForOstrel } from '../launch/backend-ready.js';
 import type { BackendConnection, ConnectionWindowState, RemoteConnection } from '../connection-types.js';
 import { QUITTING_MESSAGE } from './primary-backend.js';
@@ -23,23 +28,14 @@ export function stoppedWhileStartingMessage(profile: string): string {
   return `Palvo backend for profile "${profile}" was stopped before it became ready.`;
 }
 
-export interface PoolBackendStartOptions {
-  platform: 'darwin' | 'win32' | 'linux';
-  env: Readonly<Record<string, string | undefined>>;
-  processes: ProcessPort;
-  log: LogSink;
-  ostrelHome: string;
+export interface PoolBackendStartOptions extends BackendLaunchOptions {
   resolveRemote: (profile: string) => Promise<RemoteConnection | null>;
   resolveDescriptor: (dashboardArgs: string[]) => Promise<BackendDescriptor>;
   ensureRuntime: (descriptor: BackendDescriptor) => Promise<BackendDescriptor>;
-  resolveOstrelCwd: () => string;
-  resolveWebDist: () => string | null;
   palvoToken: () => string;
   palvoTokenEnv: (token: string) => Promise<Record<string, string>>;
   recentLogLines: (count: number) => string[];
   getWindowState: () => ConnectionWindowState;
-  makeSessionToken?: () => string;
-  limits?: { readyLineMs?: number; readinessMs?: number; tokenFetchMs?: number };
 }
 
 export function createPoolBackendStart(options: PoolBackendStartOptions): StartPoolBackend {

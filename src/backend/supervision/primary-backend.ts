@@ -1,5 +1,4 @@
-import type { LogSink } from '../../core/log-types.js';
-import type { ProcessPort, SpawnedProcess } from '../../platform/port/processes.js';
+import type { SpawnedProcess } from '../../platform/port/processes.js';
 import {
   CONNECTION_LOG_LINES,
   createBackendLauncher,
@@ -7,6 +6,7 @@ import {
   DASHBOARD_ARGS,
   localConnectionFields,
   type BackendLauncher,
+  type BackendLaunchOptions,
 } from '../launch/backend-launch.js';
 import {
   NOT_STOPPED_MESSAGE,
@@ -27,8 +27,6 @@ import type { OwnedChild, OwnedStopPlatform } from '../launch/owned-stop.js';
 import type { BackendDescriptor } from '../launch/backend-descriptor.js';
 import { errorMessage, PersonError } from '../../core/errors.js';
 
-export { START_FAILED_MESSAGE };
-export { CONNECTION_LOG_LINES, DASHBOARD_ARGS, layerBackendEnv, makeSessionToken, WITHHELD_ENV_NAMES } from '../launch/backend-launch.js';
 export const STOPPED_WHILE_STARTING_MESSAGE = 'Palvo stopped while it was starting. Choose Retry.';
 /** The refusal of every backend start once the app has begun to quit. */
 export const QUITTING_MESSAGE = 'Palvo is quitting.';
@@ -38,8 +36,6 @@ export const PRUNE_DELAY_MS = 2 * 60_000;
 export function primaryDashboardArgs(storedProfile: string | null): string[] {
   return storedProfile ? ['--profile', storedProfile, ...DASHBOARD_ARGS] : [...DASHBOARD_ARGS];
 }
-
-export { pipeChildOutputToLog } from '../launch/child-output-log.js';
 
 export interface ReadyBackendIdentity {
   process: SpawnedProcess;
@@ -54,16 +50,9 @@ export interface PrimaryBackendLimits {
   pruneDelayMs?: number;
 }
 
-export interface PrimaryBackendOptions {
-  platform: 'darwin' | 'win32' | 'linux';
-  /** The main process's environment: the first layer of the child's. */
-  env: Readonly<Record<string, string | undefined>>;
-  processes: ProcessPort;
+export interface PrimaryBackendOptions extends BackendLaunchOptions {
   ownedStop: OwnedStopPlatform;
-  log: LogSink;
   boot: Pick<BootProgressController, 'advanceBootProgress' | 'updateBootProgress' | 'resetBootProgressForReconnect'>;
-  /** The home folder, given to the agent as `OSTREL_HOME`. */
-  ostrelHome: string;
   /** Remote gateway resolution for a profile; null when the profile runs locally. */
   resolveRemote: (profile: string) => Promise<RemoteConnection | null>;
   primaryProfileKey: () => string;
@@ -75,8 +64,6 @@ export interface PrimaryBackendOptions {
   ensureRuntime: (descriptor: BackendDescriptor) => Promise<BackendDescriptor>;
   /** The latched setup failure, or null. */
   bootstrapFailure: () => Error | null;
-  resolveOstrelCwd: () => string;
-  resolveWebDist: () => string | null;
   palvoToken: () => string;
   palvoTokenEnv: (token: string) => Promise<Record<string, string>>;
   pruneOldBundledRuntimes: (root: string | null) => void;
@@ -85,7 +72,6 @@ export interface PrimaryBackendOptions {
   getWindowState: () => ConnectionWindowState;
   /** Sends `ostrel:backend-exit` to the main window's page when it is alive. */
   sendBackendExit: (payload: BackendExitEvent) => void;
-  makeSessionToken?: () => string;
   limits?: PrimaryBackendLimits;
   /** Start-up marks: the connection settings read, the child spawned, and its ready line read. */
   mark?: (name: 'settings' | 'agent-spawned' | 'agent-ready') => void;

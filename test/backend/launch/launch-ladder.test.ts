@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { SAFE_PATH_STATEMENT, createExecutables } from '../../../src/backend/launch/executables.js';
 import { BOOTSTRAP_NEEDED_LABEL, LADDER_MESSAGES, createLaunchLadder } from '../../../src/backend/launch/launch-ladder.js';
-import { layerBackendEnv } from '../../../src/backend/supervision/primary-backend.js';
+import { layerBackendEnv } from '../../../src/backend/launch/backend-launch.js';
 import { createProbeRunner } from '../../../src/backend/launch/probe-runner.js';
 import type { BackendDescriptor } from '../../../src/backend/launch/backend-descriptor.js';
 import { nodeProcesses } from '../../../src/platform/node-processes.js';

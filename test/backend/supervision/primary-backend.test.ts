@@ -6,12 +6,8 @@ import { fetchJson } from '../../../src/backend/backend-http.js';
 import { createBootProgress, type BootProgress } from '../../../src/backend/supervision/boot-progress.js';
 import type { BackendExitEvent, RemoteConnection } from '../../../src/backend/connection-types.js';
 import { createOwnedStopPlatform, type OwnedStopPlatform } from '../../../src/backend/launch/owned-stop.js';
-import {
-  createPrimaryBackend,
-  pipeChildOutputToLog,
-  primaryDashboardArgs,
-  type PrimaryBackendOptions,
-} from '../../../src/backend/supervision/primary-backend.js';
+import { createPrimaryBackend, primaryDashboardArgs, type PrimaryBackendOptions } from '../../../src/backend/supervision/primary-backend.js';
+import { pipeChildOutputToLog } from '../../../src/backend/launch/child-output-log.js';
 import { createPoolBackendStart } from '../../../src/backend/supervision/pool-backend-start.js';
 import type { PoolBackendEntry } from '../../../src/backend/supervision/profile-pool.js';
 import type { BackendDescriptor } from '../../../src/backend/launch/backend-descriptor.js';
