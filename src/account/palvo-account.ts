@@ -19,7 +19,6 @@ import { createModelSetup, createSetupFailedMark, type SetupFailedMark } from '.
 import { sendPalvoFeedback, type FeedbackResult } from './palvo-feedback.js';
 
 export { PALVO_PAYLINKS, PALVO_PORTAL } from './account-pricing.js';
-export { SERVICE_REPLY_MAX_BYTES } from './account-service.js';
 export { BUSY_MESSAGE, LOGOUT_MAIN_WINDOW_ONLY, SIGNIN_GENERAL_FAILURE } from './account-signin.js';
 export { ACCOUNT_SAVE_FAILURE } from './account-store.js';
 export const VERIFY_INTERVAL_MS = 30_000;

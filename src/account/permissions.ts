@@ -8,7 +8,7 @@ import type { NotificationsPort } from '../platform/port/desktop.js';
 import { ProgramFailure, type ProgramRunner } from '../platform/port/processes.js';
 import type { CaptureSourcesPort, SystemPreferencesPort } from '../platform/port/system-preferences.js';
 import { ensurePrivateFolder } from '../core/folders.js';
-import { errorMessage } from '../core/errors.js';
+import { errorMessage, isRecord } from '../core/errors.js';
 
 export type PermissionStatus = 'granted' | 'denied' | 'unknown' | 'ask';
 
@@ -115,7 +115,7 @@ export function automationResult(error: unknown, stderr: unknown): PermissionSta
 }
 
 export function sanitizeSettings(value: unknown): PermissionSettings {
-  const source = typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Record<string, unknown>) : {};
+  const source = isRecord(value) ? value : {};
   return {
     onboarded: source.onboarded === true,
     defaultMode: (MODES as readonly unknown[]).includes(source.defaultMode) ? (source.defaultMode as PermissionMode) : DEFAULT_MODE,
@@ -285,7 +285,7 @@ export function createPermissions(options: PermissionsOptions) {
   function update(patch: unknown): PermissionsState {
     let merged: object = settings;
     try {
-      if (typeof patch === 'object' && patch !== null && !Array.isArray(patch)) merged = { ...settings, ...(patch as object) };
+      if (isRecord(patch)) merged = { ...settings, ...patch };
     } catch {
       // A patch that cannot be read changes nothing.
     }

@@ -4,6 +4,7 @@
 import { mkdirSync } from 'node:fs';
 import { fileExists, readJson, writeFileAtomic } from '../core/settings-files.js';
 import type { MarkerPayload } from './bootstrap-runner.js';
+import { isRecord } from '../core/errors.js';
 
 export const BOOTSTRAP_MARKER_SCHEMA_VERSION = 1;
 
@@ -33,10 +34,9 @@ export function createBootstrapMarker(options: BootstrapMarkerOptions) {
   const isBootstrapComplete = (): boolean => {
     try {
       const marker = readBootstrapMarker();
-      if (typeof marker !== 'object' || marker === null || Array.isArray(marker)) return false;
-      const m = marker as Record<string, unknown>;
-      if (m.schemaVersion !== BOOTSTRAP_MARKER_SCHEMA_VERSION) return false;
-      if (typeof m.pinnedCommit !== 'string' || m.pinnedCommit.length < 7) return false;
+      if (!isRecord(marker)) return false;
+      if (marker.schemaVersion !== BOOTSTRAP_MARKER_SCHEMA_VERSION) return false;
+      if (typeof marker.pinnedCommit !== 'string' || marker.pinnedCommit.length < 7) return false;
       return options.isOstrelSourceRoot(activeRoot) && fileExists(options.getVenvPython(venvRoot));
     } catch {
       return false;

@@ -5,7 +5,6 @@
 // failures and pruning sit beside it.
 import { randomUUID } from 'node:crypto';
 import { basename, dirname, isAbsolute, join, resolve } from 'node:path';
-import { readJson } from '../core/settings-files.js';
 import { errorMessage, isRecord, PersonError } from '../core/errors.js';
 import { REQUIRED_CONTRACT } from './python-contract.js';
 import {
@@ -37,11 +36,11 @@ import {
 import { SETUP_FAILED, SETUP_OFFLINE, UPDATE_OFFLINE } from './setup-failures.js';
 
 export * from './runtime-store.js';
-export { CONTRACT_CHECK_TIMEOUT_MS, CONTRACT_OUTPUT_MAX_CHARS, CONTRACT_PROGRAM, REQUIRED_CONTRACT, verifyPythonContract, type ContractCheckOptions } from './python-contract.js';
-export { fileHashes, hashOf, nodeRuntimeFileOps, ordinaryDirectory, type RuntimeFileOps } from './runtime-tree.js';
-export { SETUP_ENV_ALLOW_LIST, isolatedSetupEnv, type EnvRecord } from './setup-env.js';
+export { REQUIRED_CONTRACT, verifyPythonContract, type ContractCheckOptions } from './python-contract.js';
+export { fileHashes, nodeRuntimeFileOps } from './runtime-tree.js';
+export { isolatedSetupEnv } from './setup-env.js';
 export { NO_NETWORK_PHRASES, SETUP_FAILED, SETUP_OFFLINE, UPDATE_OFFLINE, looksOffline } from './setup-failures.js';
-export { GATEWAY_LAUNCHD_LABEL, GATEWAY_SYSTEMD_PREFIX, gatewayServiceTexts, pruneBundledRuntimes, removeTree, type PruneOptions } from './runtime-prune.js';
+export { GATEWAY_LAUNCHD_LABEL, gatewayServiceTexts, pruneBundledRuntimes, removeTree } from './runtime-prune.js';
 
 /** What `prepare` answers: true, "offline", false, or anything else (counted as not done). */
 export type PrepareAnswer = unknown;
@@ -63,10 +62,6 @@ export interface RuntimeSelectionOptions {
   /** File-operation seam; defaults to Node's. */
   fileOps?: Partial<RuntimeFileOps>;
 }
-
-
-/** The parsed content of a JSON file, or null on any read or parse error. */
-export { readJson };
 
 // ---- selection -----------------------------------------------------------------------------------
 

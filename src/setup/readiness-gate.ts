@@ -23,7 +23,6 @@ export const FILES_MISSING_MESSAGE = "Some of Palvo's files are missing. Choose 
 export const GIT_FOR_WINDOWS_URL = 'https://gitforwindows.org/';
 export const gitForWindowsMessage = (url: string = GIT_FOR_WINDOWS_URL): string =>
   `Palvo needs a free program called Git for Windows. Download it from ${url}, install it, then open Palvo again.`;
-export { BOOTSTRAP_MARKER_SCHEMA_VERSION } from './bootstrap-marker.js';
 export const BOOTSTRAP_LOG_RING_MAX = 500;
 
 export type StageEntryState = 'pending' | 'running' | 'succeeded' | 'skipped' | 'failed';
@@ -52,8 +51,6 @@ export interface BootstrapState {
   completedAt: number | null;
   unsupportedPlatform: { platform: string; activeRoot: string; installCommand: string; docsUrl: string } | null;
 }
-
-export type { BootstrapMarker } from './bootstrap-marker.js';
 
 export function initialBootstrapState(): BootstrapState {
   return { active: false, manifest: null, stages: {}, error: null, log: [], startedAt: null, completedAt: null, unsupportedPlatform: null };

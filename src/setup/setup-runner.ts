@@ -17,16 +17,7 @@ import {
 import type { InstallStep } from './uv-install-steps.js';
 import { errorMessage } from '../core/errors.js';
 
-export {
-  FAILURE_LOG_LINES,
-  INSTALL_STAGES,
-  STEP_KILL_AFTER_MS,
-  STEP_OUTPUT_MAX_CHARS,
-  STEP_PIPE_GRACE_MS,
-  pipeCoalescer,
-  windowsTreeKillArgs,
-  type SetupLimits,
-} from './setup-step.js';
+export { pipeCoalescer, windowsTreeKillArgs } from './setup-step.js';
 
 export const FIRST_RUN_MESSAGE = 'Setting up Palvo for the first time. This takes a few minutes.';
 export const OPTIONAL_STEP_MS = 90_000;

@@ -1,9 +1,9 @@
 // `updates.json` in the user-data folder: the branch the agent checkout update follows and the
 // install-automatically switch. Read with defaults, written whole.
-import { readFileSync } from 'node:fs';
 import path from 'node:path';
-import { writeFileAtomic } from '../../core/settings-files.js';
+import { readJson, writeFileAtomic } from '../../core/settings-files.js';
 import { ensurePrivateFolder } from '../../core/folders.js';
+import { isRecord } from '../../core/errors.js';
 
 export const DEFAULT_UPDATE_BRANCH = 'main';
 export const UPDATE_CONFIG_FILE = 'updates.json';
@@ -30,13 +30,8 @@ export function cleanUpdateBranch(value: unknown): string {
 
 /** The settings, never failing: a missing, unreadable or damaged file gives `main` and on. */
 export function readDesktopUpdateConfig(configPath: string): DesktopUpdateConfig {
-  let stored: unknown = null;
-  try {
-    stored = JSON.parse(readFileSync(configPath, 'utf8')) as unknown;
-  } catch {
-    stored = null;
-  }
-  const record = typeof stored === 'object' && stored !== null && !Array.isArray(stored) ? (stored as Record<string, unknown>) : {};
+  const stored = readJson(configPath);
+  const record = isRecord(stored) ? stored : {};
   return { branch: cleanUpdateBranch(record.branch), autoInstall: record.autoInstall !== false };
 }
 

@@ -17,8 +17,7 @@ import { isRecord, PersonError } from '../../core/errors.js';
 export const UPDATE_CLIENT_IDLE_MS = 30_000;
 /** A feed file is a few hundred bytes; anything this large is not one. */
 export const FEED_MAX_BYTES = 1024 * 1024;
-export { DOWNLOAD_MAX_BYTES, DOWNLOAD_STEP_BYTES } from './update-download.js';
-export { MAX_REDIRECTS } from './update-fetch.js';
+export { DOWNLOAD_STEP_BYTES } from './update-download.js';
 
 const requireCommonJs = createRequire(import.meta.url);
 /** The YAML reader, loaded at the first feed rather than at every start. */

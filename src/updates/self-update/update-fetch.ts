@@ -3,6 +3,7 @@
 import { HttpTimeoutError } from '../../core/http-body.js';
 import type { HttpRequester, HttpResponse } from '../../platform/port/http-client.js';
 import { PersonError } from '../../core/errors.js';
+import { REDIRECT_STATUSES } from '../release/update-check.js';
 
 export const MAX_REDIRECTS = 5;
 
@@ -29,7 +30,7 @@ export async function openFollowing(http: HttpRequester, url: URL, signal: Abort
     }
     const status = response.status;
     const location = response.headers.get('location');
-    if ([301, 302, 303, 307, 308].includes(status) && location) {
+    if (REDIRECT_STATUSES.has(status) && location) {
       response.body.destroy();
       if (hop >= MAX_REDIRECTS) throw new PersonError(`The update server redirected more than ${MAX_REDIRECTS} times for ${url.pathname}.`);
       const next = new URL(location, current);

@@ -3,6 +3,8 @@
 import { existsSync, lstatSync, mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { PRIVATE_FILE_MODE, ensurePrivateFolder } from '../../core/folders.js';
+import { readJson } from '../../core/settings-files.js';
+import { isRecord } from '../../core/errors.js';
 
 export const INSTALL_ID_FILE = 'install-id.txt';
 export const FRESH_REQUESTED_FILE = 'fresh-requested.txt';
@@ -56,12 +58,8 @@ export function isFreshRequested(resourcesPath: string): boolean {
 
 /** The marker, or null when missing, unreadable, not JSON, or not an object. */
 export function readInstallMarker(userData: string): Record<string, unknown> | null {
-  try {
-    const value = JSON.parse(readFileSync(path.join(userData, MARKER_FILE), 'utf8')) as unknown;
-    return typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Record<string, unknown>) : null;
-  } catch {
-    return null;
-  }
+  const value = readJson(path.join(userData, MARKER_FILE));
+  return isRecord(value) ? value : null;
 }
 
 /** A new id is fresh once (until recorded); without an id only a user-data folder with no trace of a run is. */

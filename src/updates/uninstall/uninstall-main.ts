@@ -13,7 +13,7 @@ import {
   uninstallArgsForMode,
   type CleanupScriptInput,
 } from './desktop-uninstall.js';
-import { errorMessage } from '../../core/errors.js';
+import { errorMessage, isRecord } from '../../core/errors.js';
 
 export const SUMMARY_TIMEOUT_MS = 8_000;
 export const UNINSTALL_QUIT_DELAY_MS = 800;
@@ -115,8 +115,8 @@ export function createDesktopUninstall(options: DesktopUninstallOptions): Deskto
           } catch {
             return fallback();
           }
-          if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) return fallback();
-          return { ...(parsed as Record<string, unknown>), running_app_path: options.removableAppPath() };
+          if (!isRecord(parsed)) return fallback();
+          return { ...parsed, running_app_path: options.removableAppPath() };
         },
         () => fallback(),
       );
