@@ -10,8 +10,7 @@ import { appendDesktopLogChunkSync, DESKTOP_LOG_BACKUP_COUNT, LOG_FILE_MODE, LOG
 import { inlinedCode } from './inlined-code.js';
 import type { LogSink } from './log-types.js';
 import { fileExists } from './settings-files.js';
-import { errorMessage } from './errors.js';
-import { PersonError } from './errors.js';
+import { errorMessage, PersonError } from './errors.js';
 
 export { DESKTOP_LOG_DISCARD_BYTES, DESKTOP_LOG_MAX_BYTES, planDesktopLogRotation } from './desktop-log-file.js';
 
