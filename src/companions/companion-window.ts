@@ -34,14 +34,10 @@ import type { StripMaskSource } from './pet-masks.js';
 import type { CompanionScreen, ManagerTimers, PetMenuFacility, PetWindow, PetWindowFacility, PetWindowSettings } from './pet-window.js';
 import { errorMessage, isRecord, PersonError } from '../core/errors.js';
 
-export { BADGE_TONES, DWELL_MS, SETTLE_MS, URGENT_STATES, badgeKey, cleanBadge } from './pet-activity.js';
 export const FADE_OUT_MS = 120;
 export const WARM_MS = 600_000;
-export { REQUESTED_MS, REQUESTED_ROWS_MAX, WELCOME_BACK_MS } from './pet-emotes.js';
 export const LEGACY_MOODS: Readonly<Record<string, ActivityState>> = { attention: 'needs-approval', idle: 'idle', working: 'working' };
 const REPIN_DELAY_MS = 250;
-
-export type { ChatTarget } from './pet-sessions.js';
 
 export interface CompanionPublicState extends CompanionState {
   state: ActivityState;

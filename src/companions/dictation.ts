@@ -20,8 +20,8 @@ import {
 } from './dictation-keys.js';
 import { errorMessage } from '../core/errors.js';
 
-export { ERROR_SHOWN_MS, PILL_HEIGHT, PILL_INSET, PILL_WIDTH } from './dictation-pill-window.js';
-export { FINISH_UNAVAILABLE_MESSAGE, MIC_DENIED_MESSAGE, MIC_UNDECIDED_MESSAGE } from './dictation-recording.js';
+export { PILL_HEIGHT, PILL_WIDTH } from './dictation-pill-window.js';
+export { MIC_DENIED_MESSAGE, MIC_UNDECIDED_MESSAGE } from './dictation-recording.js';
 export const PERMISSION_POLL_MS = 2000;
 export const PERMISSION_POLL_LIMIT_MS = 300_000;
 export const ACCESSIBILITY_PANE = 'x-apple.systempreferences:com.apple.preference.security?Privacy_Accessibility';
@@ -35,8 +35,8 @@ export interface DictationStatus extends DictationSettings {
   error: string;
 }
 
-export type { PillCommand, PillWindow, DictationTimers } from './dictation-pill-window.js';
-export type { FinishContext, MacPrivacy } from './dictation-recording.js';
+export type { PillCommand, PillWindow } from './dictation-pill-window.js';
+export type { FinishContext } from './dictation-recording.js';
 
 export interface DictationOptions {
   platform: string;

@@ -10,19 +10,9 @@ import { appendDesktopLogChunkSync, DESKTOP_LOG_BACKUP_COUNT, LOG_FILE_MODE, LOG
 import { inlinedCode } from './inlined-code.js';
 import type { LogSink } from './log-types.js';
 import { fileExists } from './settings-files.js';
-import { errorMessage } from './errors.js';
-import { PersonError } from './errors.js';
+import { errorMessage, PersonError } from './errors.js';
 
-export {
-  appendDesktopLogChunkSync,
-  DESKTOP_LOG_BACKUP_COUNT,
-  DESKTOP_LOG_DISCARD_BYTES,
-  DESKTOP_LOG_MAX_BYTES,
-  desktopLogBackupPath,
-  planDesktopLogRotation,
-  rotateDesktopLogIfNeededSync,
-  type RotationStep,
-} from './desktop-log-file.js';
+export { DESKTOP_LOG_DISCARD_BYTES, DESKTOP_LOG_MAX_BYTES, planDesktopLogRotation } from './desktop-log-file.js';
 
 export const LOG_PREFIX = '[ostrel] ';
 export const DESKTOP_LOG_FLUSH_MS = 120;

@@ -1,5 +1,4 @@
-import { errorMessage } from './errors.js';
-import { PersonError } from './errors.js';
+import { errorMessage, PersonError } from './errors.js';
 /** Codes a refusal of the path rules carries; a system code passes through unchanged. */
 export type PathErrorCode =
   | 'invalid-path'

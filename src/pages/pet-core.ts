@@ -2,13 +2,13 @@
 // the frame player (pet-player.ts), the badge and pill (pet-pill.ts) and the gestures (pet-gestures.ts).
 // The page gives it a view, timers and a decoder; Node tests give it doubles. Its imports are the
 // page's own modules, which the build joins before it into the page's one script.
-import { BURST, FRAME_PX, IDLE_FIRST, IDLE_LAST, IDLE_MIDDLE, ONCE, PLAYS, REST_MIN_MS, REST_SPREAD_MS, burstSteps, createDecodeCache, createPetPlayer, cssUrl, framePosition, idleHolds, pace, sequence } from './pet-player.js';
-import { DRAG_THRESHOLD, createPetGestures, movedPastThreshold } from './pet-gestures.js';
-import { BADGE_LEAVE_MS, PHRASES, PILL_LINGER_MS, TONES, badgeView, createPetPill, pillDecision } from './pet-pill.js';
+import { FRAME_PX, burstSteps, createPetPlayer, cssUrl, framePosition, idleHolds, sequence } from './pet-player.js';
+import { createPetGestures } from './pet-gestures.js';
+import { badgeView, createPetPill, pillDecision } from './pet-pill.js';
 import type { Current, PetEnv, PetPage, PetPointer } from './pet-page-types.js';
 
-export { BADGE_LEAVE_MS, BURST, DRAG_THRESHOLD, FRAME_PX, IDLE_FIRST, IDLE_LAST, IDLE_MIDDLE, ONCE, PHRASES, PILL_LINGER_MS, PLAYS, REST_MIN_MS, REST_SPREAD_MS, TONES, badgeView, burstSteps, createDecodeCache, cssUrl, framePosition, idleHolds, movedPastThreshold, pace, pillDecision, sequence };
-export type { BadgeView, Current, DecodeCache, Decoder, FramePlan, FrameReport, FrameStep, PetAreasReport, PetBridgeLike, PetEnv, PetMark, PetPage, PetPointer, PetRect, PetTimers, PetView, Sprites, Strip } from './pet-page-types.js';
+export { FRAME_PX, badgeView, burstSteps, cssUrl, framePosition, idleHolds, pillDecision, sequence };
+export type { BadgeView, PetBridgeLike, PetMark, Strip } from './pet-page-types.js';
 
 /** Hard pixels when the drawn size in device pixels exceeds a frame. */
 export const isPixelated = (size: number, ratio: number): boolean => size * (ratio > 0 ? ratio : 1) > FRAME_PX;
@@ -20,18 +20,6 @@ export function labelText(name: unknown, state: unknown, complete: boolean): str
 }
 
 // ---- the page ----
-
-
-
-
-
-
-
-
-
-
-
-
 
 export function createPetPage(env: PetEnv): PetPage {
   const { view, bridge } = env;

@@ -9,8 +9,6 @@ import { findTool, type Env } from './system-tools.js';
 import { X_HELPER_PROGRAM } from './x-helper-program.js';
 import { moveCommand, parseHelperLine, shapeCommand, type ShapeKind } from './x-helper-protocol.js';
 
-export type { ShapeKind } from './x-helper-protocol.js';
-
 export interface XCapabilities {
   /** The server has the SHAPE extension. */
   shape: boolean;
