@@ -6,12 +6,11 @@ import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { directoryExists } from '../src/core/settings-files.js';
-import { nodeProcesses } from '../src/platform/node-processes.js';
-import { createProgramRunner } from '../src/platform/program-runner.js';
 import { runGit } from '../src/updates/agent-update/git-runner.js';
 import { createStreamRunner } from '../src/updates/agent-update/in-app-update.js';
 import { createCheckoutUpdates } from '../src/updates/agent-update/update-status.js';
 import { createGitFixture } from '../test/support/git-fixture.js';
+import { realRun } from '../test/support/real-runner.js';
 import { figure } from './verdict.js';
 
 const fx = createGitFixture();
@@ -24,7 +23,7 @@ try {
     isPackaged: false,
     env: {},
     latestReleaseNotice: async () => ({ release: null, upToDate: true }),
-    git: (args, cwd) => runGit(args, { cwd, env: fx.env, run: createProgramRunner({ processes: nodeProcesses, platform: 'linux' }) }),
+    git: (args, cwd) => runGit(args, { cwd, env: fx.env, run: realRun }),
     directoryExists,
     log: () => undefined,
   });
@@ -60,7 +59,7 @@ try {
       return { stage: 'update', message: '', percent: null, error: null, at: 0, ...fields };
     },
     baseEnv: process.env,
-    run: createProgramRunner({ processes: nodeProcesses, platform: 'linux' }),
+    run: realRun,
   });
   const child = `const { performance } = require('node:perf_hooks'); let i = 0; const t = setInterval(() => { process.stdout.write('line ' + (performance.timeOrigin + performance.now()) + '\\n'); if (++i === 200) clearInterval(t); }, 5);`;
   await run(process.execPath, ['-e', child], { cwd: fx.root, env: {}, stage: 'update' });

@@ -3,6 +3,7 @@ import { readdirSync, readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { test } from 'node:test';
 import { createChildImageDecoder } from '../../src/platform/child-image-decoder.js';
+import { waitFor } from '../support/wait-for.js';
 import { guardLeaks } from '../support/leak-guard.js';
 
 guardLeaks();
@@ -32,13 +33,6 @@ const helpersWith = (marker: string): number =>
     }
   }).length;
 
-const until = async (check: () => boolean, ms: number) => {
-  const end = Date.now() + ms;
-  while (!check()) {
-    if (Date.now() > end) throw new Error('timed out');
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  }
-};
 
 test('the helper reads the alpha plane sharp reads here, refuses what does not decode or is over the cap, and answers each in turn', async () => {
   const maxPixels = 10_000 + Math.floor(Math.random() * 1000);
@@ -66,12 +60,12 @@ test('the helper reads the alpha plane sharp reads here, refuses what does not d
     assert.deepEqual([...answers[0]!.alpha], [114, 6, 154, 46, 194, 86]);
     assert.equal(answers[3], null);
     // The helper ends once idle, and a later picture starts another.
-    await until(() => helpersWith(String(maxPixels)) === 0, 5000);
+    await waitFor(() => helpersWith(String(maxPixels)) === 0, 5000, 20);
     assert.deepEqual(await decoder.toAlpha(cases[0]![1]), answers[0]);
   } finally {
     decoder.close();
   }
-  await until(() => helpersWith(String(maxPixels)) === 0, 5000);
+  await waitFor(() => helpersWith(String(maxPixels)) === 0, 5000, 20);
 });
 
 test('a helper that cannot start, or is closed mid-read, answers null', async () => {

@@ -14,6 +14,7 @@ import { main, type MainHandle } from '../../src/app/main.js';
 import { processesMarkedBy } from './app-process.js';
 import { killGroup } from './backend-standin.js';
 import { waitFor } from './wait-for.js';
+import { within } from './within.js';
 import { buildFacts } from './facts-builder.js';
 import { createPlatformDouble, type PlatformDouble } from './platform-double.js';
 import type { PageTransportDouble } from './page-transport-double.js';
@@ -96,9 +97,7 @@ export async function startComposedApp(t: Pick<TestContext, 'after'>, env: Recor
     await handle.ctx.log.dispose();
     // The system tools the app started for itself (link registration writes under the home folder).
     await waitFor(() => processesMarkedBy(root).length === 0, 10_000).catch(() => undefined);
-    let timer: NodeJS.Timeout | undefined;
-    await Promise.race([Promise.all(ends), new Promise((resolve) => (timer = setTimeout(resolve, 10_000)))]);
-    clearTimeout(timer);
+    await within(Promise.all(ends), 10_000, undefined);
     rmSync(root, { recursive: true, force: true, maxRetries: 10, retryDelay: 50 });
   });
   platform.app.becomeReady();
