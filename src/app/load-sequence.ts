@@ -127,8 +127,6 @@ export async function runLoadSequence<Modules, Channels extends ChannelRegistrat
   // The privileged media scheme must precede ready.
   made.mediaScheme.registerPrivilegedScheme();
 
-  // The main window, the pet and the module state of the other subsystems were made above.
-
   // Every channel of every subsystem.
   made.handlers.registerAllChannels();
 
