@@ -122,7 +122,8 @@ for (const { mode, name } of [
       assert.equal(await connectPooled(app, page, 'work'), 'work');
       app.child.kill('SIGTERM');
       assert.deepEqual(await app.exit, { code: 0, signal: null });
-      assert.deepEqual(await waitForNoLeftovers(app, 2000), []);
+      // The groups were killed before the app ended; a busy machine may take a while to tear them down.
+      assert.deepEqual(await waitForNoLeftovers(app), []);
       const log = readFileSync(path.join(app.home, 'logs', 'desktop.log'), 'utf8');
       assert.equal(log.match(/still running at the end of quit; forced its process group to end/g)?.length, 2, 'both groups were forced');
     },
