@@ -145,6 +145,11 @@ test('every composed channel survives hostile arguments from the chat page, and 
         OSTREL_DESKTOP_OSTREL_ROOT: STANDIN_AGENT,
         OSTREL_DESKTOP_WEB_DIST: STANDIN_WEB,
         PYTHONDONTWRITEBYTECODE: '1',
+        // The service and the release feed at a closed loopback port too: nothing leaves this machine,
+        // and no lookup of a real name is still pending when the sweep ends.
+        PALVO_GATEWAY_URL: 'http://127.0.0.1:9',
+        PALVO_SITE_URL: 'http://127.0.0.1:9',
+        PALVO_UPDATE_URL: 'https://127.0.0.1:9/downloads/latest.json',
       },
     }),
     services,
