@@ -5,7 +5,7 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { SAFE_PATH_STATEMENT, createExecutables } from '../../../src/backend/launch/executables.js';
-import { BOOTSTRAP_NEEDED_LABEL, LADDER_MESSAGES, createLaunchLadder } from '../../../src/backend/launch/launch-ladder.js';
+import { BOOTSTRAP_NEEDED_LABEL, LADDER_MESSAGES, createLaunchLadder, type LaunchLadderOptions } from '../../../src/backend/launch/launch-ladder.js';
 import { layerBackendEnv } from '../../../src/backend/launch/backend-launch.js';
 import { createProbeRunner } from '../../../src/backend/launch/probe-runner.js';
 import type { BackendDescriptor } from '../../../src/backend/launch/backend-descriptor.js';
@@ -340,23 +340,28 @@ test('the ladder reads the environment afresh at each call', async () => {
   assert.equal((await ladder.resolveOstrelBackend(DASH)).root, '/agent');
 });
 
+/** The ladder's answer, on the real executables, with OSTREL_DESKTOP_OSTREL_ROOT naming the stand-in agent. */
+async function resolveStandinAgent(project: string, over: { isPackaged: boolean; materialiseBundledAgent: LaunchLadderOptions['materialiseBundledAgent'] }) {
+  const env = { ...process.env, OSTREL_DESKTOP_OSTREL_ROOT: resolve('standins/agent'), OSTREL_DESKTOP_PYTHON: '' };
+  const facts = { platform: 'linux' as const, isPackaged: over.isPackaged, isWsl: false, appRoot: process.cwd(), cwd: process.cwd(), env, execPath: process.execPath, homeDir: '/home/u' };
+  const ladder = createLaunchLadder({
+    facts,
+    executables: createExecutables({ facts, probe: createProbeRunner({ processes: nodeProcesses, platform: 'linux' }) }),
+    rememberLog: () => {},
+    ostrelHome: () => join(project, 'home'),
+    sourceRepoRoot: () => null,
+    installStamp: () => null,
+    isBootstrapComplete: () => false,
+    materialiseBundledAgent: over.materialiseBundledAgent,
+  });
+  return ladder.resolveOstrelBackend(DASH);
+}
+
 test('real discovery: OSTREL_DESKTOP_OSTREL_ROOT naming the stand-in agent gives a python descriptor that runs it', async () => {
   const root = resolve('standins/agent');
   const project = mkdtempSync(join(tmpdir(), 'palvo-project-'));
   try {
-    const env = { ...process.env, OSTREL_DESKTOP_OSTREL_ROOT: root, OSTREL_DESKTOP_PYTHON: '' };
-    const facts = { platform: 'linux' as const, isPackaged: true, isWsl: false, appRoot: process.cwd(), cwd: process.cwd(), env, execPath: process.execPath, homeDir: '/home/u' };
-    const ladder = createLaunchLadder({
-      facts,
-      executables: createExecutables({ facts, probe: createProbeRunner({ processes: nodeProcesses, platform: 'linux' }) }),
-      rememberLog: () => {},
-      ostrelHome: () => join(project, 'home'),
-      sourceRepoRoot: () => null,
-      installStamp: () => null,
-      isBootstrapComplete: () => false,
-      materialiseBundledAgent: async () => assert.fail('no runtime selection for a named source'),
-    });
-    const descriptor = await ladder.resolveOstrelBackend(DASH);
+    const descriptor = await resolveStandinAgent(project, { isPackaged: true, materialiseBundledAgent: async () => assert.fail('no runtime selection for a named source') });
     assert.equal(descriptor.kind, 'python');
     assert.equal(descriptor.label, `Palvo source at ${root}`);
     assert.equal(descriptor.root, root);
@@ -417,22 +422,9 @@ test('the agent\'s own interpreter is guarded with -P where it takes it; nothing
 });
 
 test('the environment the agent hands its tools runs a two-file Python project from the project folder', async () => {
-  const root = resolve('standins/agent');
   const project = mkdtempSync(join(tmpdir(), 'palvo-project-'));
   try {
-    const env = { ...process.env, OSTREL_DESKTOP_OSTREL_ROOT: root, OSTREL_DESKTOP_PYTHON: '' };
-    const facts = { platform: 'linux' as const, isPackaged: false, isWsl: false, appRoot: process.cwd(), cwd: process.cwd(), env, execPath: process.execPath, homeDir: '/home/u' };
-    const ladder = createLaunchLadder({
-      facts,
-      executables: createExecutables({ facts, probe: createProbeRunner({ processes: nodeProcesses, platform: 'linux' }) }),
-      rememberLog: () => {},
-      ostrelHome: () => join(project, 'home'),
-      sourceRepoRoot: () => null,
-      installStamp: () => null,
-      isBootstrapComplete: () => false,
-      materialiseBundledAgent: async () => null,
-    });
-    const descriptor = await ladder.resolveOstrelBackend(DASH);
+    const descriptor = await resolveStandinAgent(project, { isPackaged: false, materialiseBundledAgent: async () => null });
     // What the agent's process gets, and so what every program it starts inherits.
     const agentEnv = layerBackendEnv({
       processEnv: process.env,

@@ -375,15 +375,17 @@ test('a burst of 100 calls from a page all answer, over a bounded set of sockets
   assert.ok(most > 0 && most <= BACKEND_MAX_SOCKETS, `${most} sockets open at once`);
 });
 
-test('session calls of profiles with their own gateway go to that gateway; the merged list survives a dead one', async () => {
-  const gateway = await startStandinGateway({
-    mode: 'token',
-    token: 'cloud-gateway-token',
-    env: { OSTREL_STANDIN_SESSIONS: JSON.stringify(rowsFor('default', 'g', [400, 150])) },
-  });
+/** A token gateway holding these session rows, stopped after the file, and remote settings to point at it. */
+async function tokenGateway(token: string, rows: unknown[]) {
+  const gateway = await startStandinGateway({ mode: 'token', token, env: { OSTREL_STANDIN_SESSIONS: JSON.stringify(rows) } });
   cleanups.push(() => gateway.stop());
   const remote = createRemoteSettings();
   cleanups.push(() => remote.remove());
+  return { gateway, remote };
+}
+
+test('session calls of profiles with their own gateway go to that gateway; the merged list survives a dead one', async () => {
+  const { gateway, remote } = await tokenGateway('cloud-gateway-token', rowsFor('default', 'g', [400, 150]));
   remote.write({
     profiles: {
       cloud: { mode: 'remote', url: gateway.baseUrl, authMode: 'token', token: plainSecret('cloud-gateway-token') },
@@ -439,14 +441,7 @@ test('session calls of profiles with their own gateway go to that gateway; the m
 
 /** One token gateway serving the whole app, with "work" and "default" sessions, and the proxy over it. */
 async function globalGatewayRig() {
-  const gateway = await startStandinGateway({
-    mode: 'token',
-    token: 'global-gateway-token',
-    env: { OSTREL_STANDIN_SESSIONS: JSON.stringify([...rowsFor('work', 'w', [300, 200]), ...rowsFor('default', 'd', [100])]) },
-  });
-  cleanups.push(() => gateway.stop());
-  const remote = createRemoteSettings();
-  cleanups.push(() => remote.remove());
+  const { gateway, remote } = await tokenGateway('global-gateway-token', [...rowsFor('work', 'w', [300, 200]), ...rowsFor('default', 'd', [100])]);
   remote.write({ mode: 'remote', remote: { url: gateway.baseUrl, authMode: 'token', token: plainSecret('global-gateway-token') } });
   const c = createConnections({ remote: (p) => remote.resolution.resolveRemoteBackend(p) });
   cleanups.push(() => c.dispose());
@@ -559,14 +554,7 @@ test('deleting a pooled profile, and the primary\'s: its whole group is gone bef
 });
 
 test('a DELETE of a profile served by its own gateway still reaches that gateway, and starts no local agent', async () => {
-  const gateway = await startStandinGateway({
-    mode: 'token',
-    token: 'cloud-gateway-token',
-    env: { OSTREL_STANDIN_SESSIONS: JSON.stringify(rowsFor('cloud', 'c', [300, 200])) },
-  });
-  cleanups.push(() => gateway.stop());
-  const remote = createRemoteSettings();
-  cleanups.push(() => remote.remove());
+  const { gateway, remote } = await tokenGateway('cloud-gateway-token', rowsFor('cloud', 'c', [300, 200]));
   remote.write({ profiles: { cloud: { mode: 'remote', url: gateway.baseUrl, authMode: 'token', token: plainSecret('cloud-gateway-token') } } });
   const c = createConnections({ remote: (p) => remote.resolution.resolveRemoteBackend(p) });
   cleanups.push(() => c.dispose());
