@@ -62,9 +62,7 @@ test('dialogs, the clipboard and notifications work on a desktop with the tools,
     desktop.screenshot('/tmp/palvo-desktop-dialog.png');
     // Ctrl+L opens the location entry; the path is pasted, as a person may, so that a busy machine
     // loses no letter of it to the entry's completion. An entry that came up late gets it again.
-    const pathFile = path.join(app.root, 'picked-path');
-    writeFileSync(pathFile, picked);
-    desktop.start('xclip', ['-selection', 'clipboard', '-i', pathFile]);
+    desktop.start('xclip', ['-selection', 'clipboard', '-i'], picked);
     const pickedYet = async () => (await evaluate('window.palvoStandIn.picked')) !== null;
     for (let attempt = 1; ; attempt++) {
       desktop.run('xdotool', ['windowactivate', '--sync', dialog!]);
@@ -83,10 +81,8 @@ test('dialogs, the clipboard and notifications work on a desktop with the tools,
     // The clipboard both ways: the page's text reaches xclip, xclip's picture reaches the page.
     assert.equal(await evaluate(`window.ostrelDesktop.writeClipboard('Palvo was here')`), true);
     assert.equal(desktop.run('xclip', ['-selection', 'clipboard', '-o']).toString(), 'Palvo was here');
-    const picture = path.join(app.root, 'picture.png');
-    writeFileSync(picture, PNG);
     // xclip serves the picture from the background until the desktop ends.
-    desktop.start('xclip', ['-selection', 'clipboard', '-t', 'image/png', '-i', picture]);
+    desktop.start('xclip', ['-selection', 'clipboard', '-t', 'image/png', '-i'], PNG);
     const saved = (await evaluate('window.ostrelDesktop.saveClipboardImage()')) as string;
     assert.deepEqual(readFileSync(saved), PNG);
 

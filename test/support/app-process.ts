@@ -59,13 +59,18 @@ async function until<T>(what: string, timeoutMs: number, probe: () => Promise<T 
   }
 }
 
-/** Processes whose environment contains `marker`, other than this one. */
+/**
+ * Processes whose environment or command line contains `marker`, other than this one. Chromium's
+ * zygote children (the network service, renderers) write their title over the environment, so only
+ * their command line (the profile folder) still names the run.
+ */
 export function processesMarkedBy(marker: string): number[] {
   const found: number[] = [];
   for (const name of readdirSync('/proc')) {
     if (!/^\d+$/.test(name) || Number(name) === process.pid) continue;
     try {
-      if (readFileSync(`/proc/${name}/environ`, 'latin1').includes(marker)) found.push(Number(name));
+      const marked = (file: string) => readFileSync(`/proc/${name}/${file}`, 'latin1').includes(marker);
+      if (marked('environ') || marked('cmdline')) found.push(Number(name));
     } catch {
       // Gone meanwhile, or not ours to read.
     }

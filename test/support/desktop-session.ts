@@ -19,8 +19,11 @@ export interface DesktopSession {
   env: Record<string, string>;
   /** Runs a tool on this desktop and answers its output. */
   run(tool: string, args: string[], input?: string | Buffer): Buffer;
-  /** Runs a tool that leaves a server behind (xclip -i) without reading its output. */
-  start(tool: string, args: string[]): void;
+  /**
+   * Runs a tool that leaves a server behind (xclip -i) without reading its output. What it serves
+   * comes on its input, so no path of the app's run folder marks it as one of the app's processes.
+   */
+  start(tool: string, args: string[], input: string | Buffer): void;
   /** The notifications dunst shows now. */
   displayedNotifications(): number;
   screenshot(file: string): void;
@@ -60,7 +63,8 @@ export async function startDesktopSession(): Promise<DesktopSession> {
       x,
       env,
       run,
-      start: (tool, args) => void execFileSync(findTool(tool, process.env)!, args, { env: full, stdio: 'ignore', timeout: 10_000 }),
+      start: (tool, args, input) =>
+        void execFileSync(findTool(tool, process.env)!, args, { env: full, input, stdio: ['pipe', 'ignore', 'ignore'], timeout: 10_000 }),
       displayedNotifications: () => Number(run('dunstctl', ['count', 'displayed']).toString().trim()),
       screenshot: (file) => void execFileSync(findTool('import', process.env)!, ['-display', x.display, '-window', 'root', file]),
       stop,
