@@ -225,14 +225,15 @@ test('a bomb named by 5,000 themes is inflated once, off the main thread; every 
 });
 
 test('the HTTPS client: redirects, statuses, size caps, idleness, only https', { timeout: 60_000 }, async () => {
-  const m = client(500);
+  // Only the stall is judged by a short idle limit: a busy machine can pause a 40 MiB transfer longer.
+  const m = client();
   const small = pkg([manifest([])]);
   market.setPackage('small.vsix', small);
   assert.deepEqual(await m.request(`${market.origin}/redirect/5/small.vsix`), small);
   await assert.rejects(m.request(`${market.origin}/redirect/6/small.vsix`), { message: 'Too many redirects.' });
   await assert.rejects(m.request(`${market.origin}/no-location`), { message: `Request failed (302) for ${market.origin}/no-location` });
   await assert.rejects(m.request(`${market.origin}/packages/none.vsix`), { message: `Request failed (404) for ${market.origin}/packages/none.vsix` });
-  await assert.rejects(m.request(`${market.origin}/stall`), { message: 'Request timed out.' });
+  await assert.rejects(client(500).request(`${market.origin}/stall`), { message: 'Request timed out.' });
   await assert.rejects(m.request(market.origin.replace('https:', 'http:') + '/packages/small.vsix'), /Only https addresses/);
 
   const exact = writeZipOfSize([manifest([{ label: 'Big', path: 't.json' }]), { name: 'extension/t.json', data: 'big' }].map((e) => (e.name === 'ext.json' ? { ...e, name: 'extension/package.json' } : e)), MAX_VSIX_BYTES);

@@ -131,9 +131,15 @@ test('no open within the connect time-out, a throwing client, no client', async 
   assert.deepEqual(await probeGatewayWebSocket('ws://x', {}), { ok: false, reason: 'WebSocket is not available in this runtime.' });
 });
 
-test('a socket that opens just before the connect time-out is judged by the grace period', async () => {
+test('a socket that opens just before the connect time-out is judged by the grace period', async (t) => {
+  // Mocked timers: on a busy machine a real 20 ms open can come after the real 40 ms time-out.
+  t.mock.timers.enable({ apis: ['setTimeout'] });
   const { Client } = scriptedClient((emit) => setTimeout(() => emit('open'), 20));
-  assert.deepEqual(await probeGatewayWebSocket('ws://x', { WebSocket: Client, connectTimeoutMs: 40, readyGraceMs: 60 }), { ok: true });
+  const result = probeGatewayWebSocket('ws://x', { WebSocket: Client, connectTimeoutMs: 40, readyGraceMs: 60 });
+  await new Promise(setImmediate);
+  t.mock.timers.tick(39);
+  t.mock.timers.tick(60);
+  assert.deepEqual(await result, { ok: true });
 });
 
 test('close reasons and error texts', () => {
