@@ -87,7 +87,8 @@ describe('private hand-off of the sign-in page', () => {
   it('hands the page over in a file only this user can read, and removes it on release', { skip: !findTool('gio', process.env) && 'needs gio' }, async () => {
     const args = join(root, 'browser-args');
     const browser = join(root, 'browser.sh');
-    writeFileSync(browser, `#!/bin/sh\nprintf '%s\\n' "$@" > '${args}'\n`);
+    // Written aside and moved in whole: the test may look between the file's creation and its write.
+    writeFileSync(browser, `#!/bin/sh\nprintf '%s\\n' "$@" > '${args}.part' && mv '${args}.part' '${args}'\n`);
     chmodSync(browser, 0o755);
     const h = handler('private', browser);
     const lines: string[] = [];

@@ -331,23 +331,27 @@ describe('output, process groups and the watched port', () => {
     const dir = tempHome('palvo-watched-');
     homes.push(dir);
     const pidFile = join(dir.dir, 'step.pid');
+    // Written once the watched spawn has returned, so the watcher was told of the step's group.
+    const spawned = join(dir.dir, 'spawned');
     writeFileSync(join(dir.dir, 'install.sh'), ''); // the runner runs only where an installer is
     const src = (p: string) => JSON.stringify(new URL(`../../src/${p}`, import.meta.url).href);
     const script = `
       import { startGroupWatcher, watchSupervisedGroups } from ${src('platform/system/group-watcher.ts')};
       import { nodeProcesses } from ${src('platform/node-processes.ts')};
       import { createSetupRunner } from ${src('setup/setup-runner.ts')};
+      import { writeFileSync } from 'node:fs';
       const processes = watchSupervisedGroups(nodeProcesses, startGroupWatcher({ graceMs: 300 }));
       const runner = createSetupRunner({
         platform: 'linux', arch: 'x64', tempDir: '/tmp', env: process.env, ostrelHome: ${JSON.stringify(dir.home)}, store: ${JSON.stringify(dir.store)},
         resourcesPath: null, rememberLog: () => {}, updateBootProgress: () => {}, onFinalQuit: () => () => {},
-        findVenvPython: () => null, spawn: processes.spawn,
+        findVenvPython: () => null,
+        spawn: (...a) => { const child = processes.spawn(...a); writeFileSync(${JSON.stringify(spawned)}, ''); return child; },
         steps: () => [{ command: '/bin/sh', args: ['-c', 'echo $$ > ${pidFile}; exec sleep 300'], env: {} }],
       });
       void runner.runAgentInstaller(${JSON.stringify(dir.dir)}, null);
       setInterval(() => {}, 1000);`;
     const app = spawn(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script], { cwd: join(import.meta.dirname, '..', '..'), stdio: 'ignore' });
-    await waitFor(() => existsSync(pidFile) && readFileSync(pidFile, 'utf8').trim() !== '', 30_000);
+    await waitFor(() => existsSync(spawned) && existsSync(pidFile) && readFileSync(pidFile, 'utf8').trim() !== '', 30_000);
     const step = Number(readFileSync(pidFile, 'utf8'));
     holders.push(step);
     app.kill('SIGKILL');

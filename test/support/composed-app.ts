@@ -97,7 +97,11 @@ export async function startComposedApp(t: Pick<TestContext, 'after'>, env: Recor
     await handle.ctx.log.dispose();
     // The system tools the app started for itself (link registration writes under the home folder).
     await waitFor(() => processesMarkedBy(root).length === 0, 10_000).catch(() => undefined);
-    await within(Promise.all(ends), 10_000, undefined);
+    // A launch still resolving when quit came may start one more probe meanwhile: wait for those too.
+    for (let waited = -1; waited !== ends.length; ) {
+      waited = ends.length;
+      await within(Promise.all(ends), 10_000, undefined);
+    }
     rmSync(root, { recursive: true, force: true, maxRetries: 10, retryDelay: 50 });
   });
   platform.app.becomeReady();
