@@ -98,7 +98,7 @@ export async function startComposedApp(t: Pick<TestContext, 'after'>, env: Recor
     // The system tools the app started for itself (link registration writes under the home folder).
     await waitFor(() => processesMarkedBy(root).length === 0, 10_000).catch(() => undefined);
     // A launch still resolving when quit came may start one more probe meanwhile: wait for those too.
-    for (let waited = -1; waited !== ends.length; ) {
+    for (let waited = -1, round = 0; waited !== ends.length && round < 5; round++) {
       waited = ends.length;
       await within(Promise.all(ends), 10_000, undefined);
     }
