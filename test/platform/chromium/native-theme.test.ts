@@ -86,8 +86,10 @@ test('under `system` the theme follows GNOME’s settings as they change', { ski
     assert.deepEqual(applied, ['light']);
     let updates = 0;
     theme.onUpdated(() => updates++);
-    // The monitor may still be starting: write until it has seen the change.
+    // The monitor may still be starting: write the change again (from the default to dark, so each
+    // write is a change it is told of) until it has been seen.
     await waitFor(async () => {
+      await set('org.gnome.desktop.interface', 'color-scheme', 'default');
       await set('org.gnome.desktop.interface', 'color-scheme', 'prefer-dark');
       return theme.shouldUseDarkColors();
     });
