@@ -317,6 +317,20 @@ describe('download steps', () => {
   });
 });
 
+/** Step groups over a scripted kill: the pids in `live` answer a probe, every real signal is recorded. */
+function probedGroups(pids: number[]) {
+  const sent: Array<[number, string | number]> = [];
+  const live = new Set(pids);
+  const groups = createStepGroups({
+    pollMs: 10,
+    kill: (pid, signal) => {
+      if (signal !== 0) sent.push([pid, signal]);
+      return live.has(pid);
+    },
+  });
+  return { sent, live, groups };
+}
+
 describe('output, process groups and the watched port', () => {
   it('a stage marker split across two reads still moves the boot screen', async () => {
     const t = harness({
@@ -359,15 +373,7 @@ describe('output, process groups and the watched port', () => {
   });
 
   it('a group is forced only while not proven gone: a late force never reaches a reused pid', async () => {
-    const sent: Array<[number, string | number]> = [];
-    const live = new Set([4001, 4002]);
-    const groups = createStepGroups({
-      pollMs: 10,
-      kill: (pid, signal) => {
-        if (signal !== 0) sent.push([pid, signal]);
-        return live.has(pid);
-      },
-    });
+    const { sent, live, groups } = probedGroups([4001, 4002]);
     groups.add(4001);
     groups.add(4002);
     live.delete(4001); // its last member ended
@@ -381,15 +387,7 @@ describe('output, process groups and the watched port', () => {
   });
 
   it('a pending force goes with its group: sent to one still there, dropped for one proven gone', async () => {
-    const sent: Array<[number, string | number]> = [];
-    const live = new Set([5001, 5002]);
-    const groups = createStepGroups({
-      pollMs: 10,
-      kill: (pid, signal) => {
-        if (signal !== 0) sent.push([pid, signal]);
-        return live.has(pid);
-      },
-    });
+    const { sent, live, groups } = probedGroups([5001, 5002]);
     groups.add(5001);
     groups.add(5002);
     groups.forceAfter(5001, 60_000);
