@@ -10,7 +10,7 @@ import { findTool } from '../../src/platform/system/system-tools.js';
 import { buildApp, startApp, type AppProcess, type PageTarget } from '../support/app-process.js';
 import { takePet, type Point } from '../support/pet-hand.js';
 import { waitFor } from '../support/wait-for.js';
-import { haveXvfb, startXvfb, type XServer } from '../support/xvfb.js';
+import { haveXvfb, searchWindows, startXvfb, type XServer } from '../support/xvfb.js';
 import { guardLeaks } from '../support/leak-guard.js';
 
 guardLeaks();
@@ -47,11 +47,12 @@ describe('floating windows under a window manager', { skip: !tools && 'needs Xvf
   const others: ChildProcess[] = [];
   const xdo = (...args: string[]) => execFileSync('xdotool', args, { env }).toString().trim();
   const active = () => xdo('getactivewindow');
+  const windowNamed = (pattern: string) => searchWindows(env, pattern)[0] ?? '';
   /** Another app's window, the one a person was typing in: its X window id once it is up and active. */
   const otherApp = async (title: string, geometry: string): Promise<string> => {
     others.push(spawn('xmessage', ['-title', title, '-geometry', geometry, '-bg', '#d8d8d8', ' '], { env, stdio: 'ignore' }));
     let id = '';
-    await until(`the window ${title}`, () => /^\d+$/.test((id = xdo('search', '--name', `^${title}$`).split('\n')[0])));
+    await until(`the window ${title}`, () => (id = windowNamed(`^${title}$`)) !== '');
     xdo('windowactivate', id);
     await until(`${title} active`, () => active() === id);
     // As a person would, press nothing in the very moment the window manager switches the focus.
@@ -146,7 +147,7 @@ describe('floating windows under a window manager', { skip: !tools && 'needs Xvf
     await app.evaluate(main, 'window.__replies = []; window.ostrelDesktop.statusPill.onReply((r) => window.__replies.push(r)); true');
     const pill = await page('/status-pill.html');
     const hints = (id: string) => execFileSync('xprop', ['-id', id, 'WM_HINTS'], { env }).toString();
-    const pillId = xdo('search', '--name', '^Palvo status$').split('\n')[0];
+    const pillId = windowNamed('^Palvo status$');
     assert.match(hints(pillId), /input focus: False/);
     // A click on the bar opens the card, which takes the focus for the reply box.
     xdo('mousemove', '700', '22', 'click', '1');
@@ -164,7 +165,7 @@ describe('floating windows under a window manager', { skip: !tools && 'needs Xvf
   test('a click beside the pet reaches the window below it', { timeout: 60_000 }, async () => {
     const pet = await page('/companion-window.html');
     const at = await place(pet);
-    const mainId = xdo('search', '--name', '^Palvo — (connected|error)$').split('\n')[0];
+    const mainId = windowNamed('^Palvo — (connected|error)$');
     const frame = JSON.parse(xdo('getwindowgeometry', '--shell', mainId).replace(/^(\w+)=(\d+)$/gm, '"$1":$2,').replace(/,\s*$/, '').replace(/^/, '{').concat('}')) as { X: number; Y: number; WIDTH: number; HEIGHT: number };
     // The pet stands over the main window (dragged there before).
     assert.ok(at.x > frame.X && at.x + at.w < frame.X + frame.WIDTH && at.y > frame.Y && at.y + at.h < frame.Y + frame.HEIGHT, JSON.stringify({ at, frame }));
@@ -251,7 +252,7 @@ describe('floating windows under a window manager', { skip: !tools && 'needs Xvf
     rightClick();
     await until('the menu open again', async () => (await menuState(menu)) === 'normal');
     // Above the pointer, where the menu does not cover the pet.
-    const mainId = xdo('search', '--name', '^Palvo — (connected|error)$').split('\n')[0];
+    const mainId = windowNamed('^Palvo — (connected|error)$');
     xdo('mousemove', String(c.x), String(c.y - 25), 'mousedown', '1');
     await until('the menu closed by a press on the pet', async () => (await menuState(menu)) === 'minimized');
     // The release makes it a click on the pet: its chat opens in the main window.

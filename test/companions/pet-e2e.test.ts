@@ -9,7 +9,7 @@ import { findTool } from '../../src/platform/system/system-tools.js';
 import { buildApp, startApp, type AppProcess, type PageTarget } from '../support/app-process.js';
 import { takePet } from '../support/pet-hand.js';
 import { waitFor } from '../support/wait-for.js';
-import { haveXvfb, startXvfb, type XServer } from '../support/xvfb.js';
+import { haveXvfb, searchWindows, startXvfb, type XServer } from '../support/xvfb.js';
 import { errorMessage } from '../../src/core/errors.js';
 import { guardLeaks } from '../support/leak-guard.js';
 
@@ -175,8 +175,7 @@ describe('the pet in the app', { skip: !tools && 'needs Xvfb, xdotool, xsetroot 
     const env = { ...process.env, DISPLAY: x.display };
     const pinned = () => {
       try {
-        const ids = execFileSync('xdotool', ['search', '--name', '^Vidu$'], { env }).toString().trim().split('\n');
-        return ids.some((id) => {
+        return searchWindows(env, '^Vidu$').some((id) => {
           const state = execFileSync('xprop', ['-id', id, '_NET_WM_STATE'], { env }).toString();
           return state.includes('_NET_WM_STATE_ABOVE') && state.includes('_NET_WM_STATE_SKIP_TASKBAR');
         });

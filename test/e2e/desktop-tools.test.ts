@@ -7,6 +7,7 @@ import { readFileSync, realpathSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { startApp, waitForNoLeftovers, type AppProcess, type PageTarget } from '../support/app-process.js';
 import { desktopToolsAvailable, startDesktopSession, type DesktopSession } from '../support/desktop-session.js';
+import { searchWindows } from '../support/xvfb.js';
 import { waitFor } from '../support/wait-for.js';
 import { errorMessage } from '../../src/core/errors.js';
 import { guardLeaks } from '../support/leak-guard.js';
@@ -22,11 +23,7 @@ async function until(what: string, check: () => boolean | Promise<boolean>, time
 
 /** The X window of a dialog by its title, or null. */
 function windowNamed(desktop: DesktopSession, title: string): string | null {
-  try {
-    return desktop.run('xdotool', ['search', '--name', `^${title}$`]).toString().trim().split('\n')[0] || null;
-  } catch {
-    return null;
-  }
+  return searchWindows({ ...process.env, ...desktop.env }, `^${title}$`)[0] ?? null;
 }
 
 /** The processes of this run still alive whose command is `tool`. */

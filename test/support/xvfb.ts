@@ -103,3 +103,23 @@ export async function startXvfb(screen = '1400x900x24'): Promise<XServer> {
     close: stop,
   };
 }
+
+/**
+ * The ids of the windows whose title matches `pattern` (xdotool's regular expression), none when
+ * there is none. xdotool walks the whole window tree, and a window that goes away during the walk
+ * ends the search with BadWindow: the walk is made again.
+ */
+export function searchWindows(env: NodeJS.ProcessEnv, pattern: string, options: { onlyVisible?: boolean } = {}): string[] {
+  const args = ['search', ...(options.onlyVisible ? ['--onlyvisible'] : []), '--name', pattern];
+  for (let attempt = 1; ; attempt += 1) {
+    try {
+      return execFileSync('xdotool', args, { env, stdio: ['ignore', 'pipe', 'pipe'] }).toString().split('\n').filter((id) => /^\d+$/.test(id));
+    } catch (error) {
+      const stderr = String((error as { stderr?: Buffer }).stderr ?? '');
+      if (/BadWindow/.test(stderr) && attempt < 20) continue;
+      // Nothing found: xdotool ends with 1 and says nothing.
+      if ((error as { status?: number }).status === 1 && stderr.trim() === '') return [];
+      throw error;
+    }
+  }
+}

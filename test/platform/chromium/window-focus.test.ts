@@ -13,7 +13,7 @@ import type { PlatformWindow } from '../../../src/platform/port/windows.js';
 import { findTool } from '../../../src/platform/system/system-tools.js';
 import { createLogDouble } from '../../support/log-double.js';
 import { waitFor } from '../../support/wait-for.js';
-import { haveXvfb, startXvfb, type XServer } from '../../support/xvfb.js';
+import { haveXvfb, searchWindows, startXvfb, type XServer } from '../../support/xvfb.js';
 import { guardLeaks } from '../../support/leak-guard.js';
 
 guardLeaks();
@@ -54,7 +54,7 @@ describe('window focus under a window manager', { skip: !tools && 'needs Chromiu
   };
   const activate = (title: string) => {
     const env = { ...process.env, DISPLAY: x.display };
-    const id = execFileSync('xdotool', ['search', '--name', `^${title}$`], { env }).toString().trim().split('\n')[0];
+    const [id] = searchWindows(env, `^${title}$`);
     execFileSync('xdotool', ['windowactivate', id], { env });
   };
 
@@ -80,16 +80,11 @@ describe('window focus under a window manager', { skip: !tools && 'needs Chromiu
   test('show, focus and hide asked for at once end hidden, in the order asked', { timeout: 60_000 }, async () => {
     const w = await open('Order asked', 100);
     const env = { ...process.env, DISPLAY: x.display };
-    const id = execFileSync('xdotool', ['search', '--name', '^Order asked$'], { env }).toString().trim().split('\n')[0];
+    const [id] = searchWindows(env, '^Order asked$');
+    assert.ok(id, 'the window is on the display');
     // Shown on screen: what openbox maps; a minimised window is not among the visible ones.
-    const onScreen = () => execFileSync('xdotool', ['search', '--onlyvisible', '--name', '^Order asked$'], { env }).toString().includes(id);
-    const notOnScreen = () => {
-      try {
-        return !onScreen();
-      } catch {
-        return true;
-      }
-    };
+    const onScreen = () => searchWindows(env, '^Order asked$', { onlyVisible: true }).includes(id);
+    const notOnScreen = () => !onScreen();
     for (let round = 0; round < 3; round += 1) {
       // A menu opened and, before it has come up, closed again by the next press.
       w.show();

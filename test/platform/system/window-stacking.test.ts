@@ -9,7 +9,7 @@ import { createSystemWindowStacking } from '../../../src/platform/system/window-
 import { findTool } from '../../../src/platform/system/system-tools.js';
 import { createXHelper } from '../../../src/platform/system/x-helper.js';
 import { waitFor } from '../../support/wait-for.js';
-import { haveXvfb, startXvfb } from '../../support/xvfb.js';
+import { haveXvfb, searchWindows, startXvfb } from '../../support/xvfb.js';
 import { guardLeaks } from '../../support/leak-guard.js';
 
 guardLeaks();
@@ -111,14 +111,7 @@ describe('keeping a window on top with wmctrl', () => {
     const helper = createXHelper({ env });
     try {
       let xid = '';
-      await waitFor(() => {
-        try {
-          xid = execFileSync('xdotool', ['search', '--name', '^palvo-pin-test$'], { env }).toString().trim().split('\n')[0];
-        } catch {
-          xid = '';
-        }
-        return /^\d+$/.test(xid);
-      }, 10_000, 50);
+      await waitFor(() => (xid = searchWindows(env, '^palvo-pin-test$')[0] ?? '') !== '', 10_000, 50);
       const { dir, lines } = tools(xid);
       const stacking = createSystemWindowStacking({ env: { ...env, PATH: `${dir}:${process.env.PATH}` }, helper });
       const w = fakeWindow();

@@ -7,7 +7,7 @@ import { createXHelper, type XHelper } from '../../../src/platform/system/x-help
 import { X_HELPER_PROGRAM } from '../../../src/platform/system/x-helper-program.js';
 import { findTool } from '../../../src/platform/system/system-tools.js';
 import { waitFor } from '../../support/wait-for.js';
-import { haveXvfb, startXvfb, type XServer } from '../../support/xvfb.js';
+import { haveXvfb, searchWindows, startXvfb, type XServer } from '../../support/xvfb.js';
 import { guardLeaks } from '../../support/leak-guard.js';
 
 guardLeaks();
@@ -52,14 +52,7 @@ describe('the X helper on a private X server', { skip: !tools && 'needs Xvfb, py
     env = { ...process.env, DISPLAY: x.display };
     // A plain white window of another client, 300 by 200 at (100, 100).
     window = spawn('xmessage', ['-title', 'palvo-shape-test', '-geometry', '300x200+100+100', '-bg', 'white', ' '], { env, stdio: 'ignore' });
-    await waitFor(() => {
-      try {
-        xid = sh('xdotool', 'search', '--name', '^palvo-shape-test$').trim().split('\n')[0];
-        return /^\d+$/.test(xid);
-      } catch {
-        return false;
-      }
-    }, 10_000, 50);
+    await waitFor(() => (xid = searchWindows(env, '^palvo-shape-test$')[0] ?? '') !== '', 10_000, 50);
     helper = createXHelper({ env });
   });
   after(async () => {
