@@ -218,6 +218,9 @@
   window.palvoStandIn.loads = loads;
   window.palvoStandIn.account = null;
   window.palvoStandIn.expiredEvents = 0;
+  // The last sign-in's answer outlives the reload that follows a sign-in, as the load count does.
+  var keptSignin = window.sessionStorage.getItem('palvoStandIn.lastSignin');
+  if (keptSignin) window.palvoStandIn.lastSignin = JSON.parse(keptSignin);
   var account = desktop.palvoAccount;
   var showAccount = function () {
     return account.get().then(function (summary) {
@@ -237,6 +240,7 @@
     show('account', 'Waiting for your browser');
     return account.signIn(method).then(function (answer) {
       window.palvoStandIn.lastSignin = answer;
+      window.sessionStorage.setItem('palvoStandIn.lastSignin', JSON.stringify(answer));
       if (answer.ok) showAccount();
       else show('account', answer.message);
       return answer;

@@ -190,7 +190,7 @@ test('the sign-in page reaches the https handler through a private file: no comm
     // Until the run ends, no command line on this computer shows the state.
     const seen: string[] = [];
     const watch = setInterval(() => seen.push(...commandLinesHolding(state)), 10);
-    // The answer as the page first saw it: the agent then restarts on the service, and the page loads again.
+    // The answer the page got; it is kept across the reload that follows the restart on the service.
     let answer: unknown;
     try {
       await waitFor(async () => {

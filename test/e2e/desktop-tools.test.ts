@@ -77,9 +77,11 @@ test('dialogs, the clipboard and notifications work on a desktop with the tools,
 
     // The clipboard both ways: the page's text reaches xclip, xclip's picture reaches the page.
     assert.equal(await evaluate(`window.ostrelDesktop.writeClipboard('Palvo was here')`), true);
-    assert.equal(desktop.run('xclip', ['-selection', 'clipboard', '-o']).toString(), 'Palvo was here');
+    // xclip takes the selection in the server it leaves behind: a read straight after may still get the old owner.
+    await until('the text on the clipboard', () => desktop.run('xclip', ['-selection', 'clipboard', '-o']).toString() === 'Palvo was here');
     // xclip serves the picture from the background until the desktop ends.
     desktop.start('xclip', ['-selection', 'clipboard', '-t', 'image/png', '-i'], PNG);
+    await until('the picture on the clipboard', () => desktop.run('xclip', ['-selection', 'clipboard', '-t', 'TARGETS', '-o']).toString().includes('image/png'));
     const saved = (await evaluate('window.ostrelDesktop.saveClipboardImage()')) as string;
     assert.deepEqual(readFileSync(saved), PNG);
 
